@@ -1,0 +1,75 @@
+// The runtime configuration a deployment puts beside index.html as config.json.
+
+export type DeviceType = 'android' | 'ios';
+
+export interface AppConfig {
+  serverUrl: string;
+  deviceType: DeviceType;
+  osVersion: string;
+  blobServiceUrl: string;
+  azureAccountName: string;
+  azureAccountKey: string;
+  azureContainer: string;
+  azureSasToken: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+function text(raw: Record<string, unknown>, key: string, required: boolean): string {
+  const value = raw[key];
+  if (value === undefined || value === null || value === '') {
+    if (required) throw new ConfigError(`"${key}" is missing`);
+    return '';
+  }
+  if (typeof value !== 'string') throw new ConfigError(`"${key}" must be a text`);
+  return value;
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** Checks a parsed config.json; throws ConfigError with a message a person can act on. */
+export function parseConfig(raw: unknown): AppConfig {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new ConfigError('the file must hold one JSON object');
+  }
+  const obj = raw as Record<string, unknown>;
+  const serverUrl = text(obj, 'serverUrl', true);
+  if (!isHttpUrl(serverUrl) || !serverUrl.endsWith('/')) {
+    throw new ConfigError('"serverUrl" must be an http(s) address ending with "/"');
+  }
+  const deviceType = text(obj, 'deviceType', true);
+  if (deviceType !== 'android' && deviceType !== 'ios') {
+    throw new ConfigError('"deviceType" must be "android" or "ios"');
+  }
+  const azureAccountName = text(obj, 'azureAccountName', true);
+  const azureContainer = text(obj, 'azureContainer', true);
+  const azureAccountKey = text(obj, 'azureAccountKey', false);
+  const azureSasToken = text(obj, 'azureSasToken', false).replace(/^\?/, '');
+  if (!azureAccountKey && !azureSasToken) {
+    throw new ConfigError('either "azureAccountKey" or "azureSasToken" is needed');
+  }
+  const blobServiceUrl =
+    text(obj, 'blobServiceUrl', false) || `https://${azureAccountName}.blob.core.windows.net`;
+  if (!isHttpUrl(blobServiceUrl)) {
+    throw new ConfigError('"blobServiceUrl" must be an http(s) address');
+  }
+  return {
+    serverUrl,
+    deviceType,
+    osVersion: text(obj, 'osVersion', false) || '0',
+    blobServiceUrl: blobServiceUrl.replace(/\/+$/, ''),
+    azureAccountName,
+    azureAccountKey,
+    azureContainer,
+    azureSasToken,
+  };
+}
