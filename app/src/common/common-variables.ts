@@ -2,6 +2,10 @@
 // navigation context through which one screen hands a selection to the next.
 import type { AppConfig, DeviceType } from './config';
 
+export const appTitle = 'ZEL Tarvik';
+/** The application id the phone builds are published under. */
+export const applicationId = 'zeltarvik.app';
+
 /** Fixed for one build; filled once from config.json at start-up. */
 export const buildConfig = {
   strDomainURL: '',

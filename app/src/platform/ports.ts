@@ -155,6 +155,8 @@ export interface BrowserPort {
 export interface ScreenPort {
   lockOrientation(orientation: 'portrait' | 'landscape'): Promise<void>;
   setStatusBarVisible(visible: boolean): Promise<void>;
+  /** Reports a video entering (true) or leaving (false) full screen. */
+  onFullScreenChange(listener: (fullScreen: boolean) => void): void;
 }
 
 export interface PushMessage {

@@ -1,0 +1,86 @@
+// Starts the stack the end-to-end tests run against: the web build served with its own
+// config.json, the reference server on a free port with a fresh data folder.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startStaticServer } from '../../tools/static-server';
+import { launchBrowser, newPhone } from './browser';
+import type { PhoneOptions } from './browser';
+
+export interface StackOptions {
+  deviceType?: 'android' | 'ios';
+  osVersion?: string;
+  /** Replaces config.json entirely (for the configuration checks). */
+  rawConfig?: string;
+}
+
+export interface Stack {
+  appUrl: string;
+  serverUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+const distDir = resolve(import.meta.dirname, '../dist');
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zel-e2e-'));
+  // Until a test needs the chapter server, requests go to a closed port.
+  const serverUrl = 'http://127.0.0.1:9/';
+  const config = {
+    serverUrl,
+    deviceType: options.deviceType ?? 'android',
+    osVersion: options.osVersion ?? '14',
+    blobServiceUrl: 'http://127.0.0.1:9/devstoreaccount1',
+    azureAccountName: 'devstoreaccount1',
+    azureAccountKey: Buffer.from('e2e-test-key-not-secret').toString('base64'),
+    azureContainer: 'zel',
+  };
+  const web = await startStaticServer({
+    root: distDir,
+    overrides: { '/config.json': options.rawConfig ?? JSON.stringify(config) },
+  });
+  return {
+    appUrl: web.url,
+    serverUrl,
+    dataDir,
+    async close() {
+      await web.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** Opens the app on a fresh phone and waits for the start-up to hand over to a screen. */
+export async function openApp(
+  browser: Browser,
+  stack: Stack,
+  options: PhoneOptions & { settings?: Record<string, string> } = {},
+): Promise<Phone> {
+  const context = await newPhone(browser, options);
+  if (options.settings) {
+    await context.addInitScript((settings: Record<string, string>) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
+    }, options.settings);
+  }
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  return { context, page };
+}
+
+export { launchBrowser };
+
+/** The name of the route shown in the main view. */
+export function currentPageName(page: Page): Promise<string | null> {
+  return page
+    .locator('.view-main > .page.page-current')
+    .getAttribute('data-name', { timeout: 10_000 });
+}

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import type { Stack } from './harness';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const signedIn = {
+  'key-usertoken-new': 'token-1',
+  'key-memberId': '7',
+  'key-firstname': 'Asha',
+  'key-lastname': 'Verma',
+  'key-membershipid': 'ZT-0007',
+};
+
+async function expectRoute(page: Page, name: string): Promise<void> {
+  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
+}
+
+function litTabs(page: Page): Promise<string[]> {
+  return page
+    .locator('#bottom-tabbar .tab-link.tab-link-active')
+    .evaluateAll((links) => links.map((link) => link.getAttribute('data-tab-name') ?? ''));
+}
+
+describe('start-up', () => {
+  test('a fresh install shows the login screen and makes it the root screen', async () => {
+    const { context, page } = await openApp(browser, stack);
+    await expectRoute(page, 'login');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('key-firstpage'))).toBe('login');
+    expect(await page.locator('#bottom-tabbar').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    await context.close();
+  });
+
+  test('a stored token opens the home screen with the member lines, and back offers to exit', async () => {
+    const { context, page } = await openApp(browser, stack, { settings: signedIn });
+    await expectRoute(page, 'home');
+    expect(await page.evaluate(() => localStorage.getItem('key-firstpage'))).toBe('home');
+    await expect.poll(() => page.locator('#home-member-name').textContent()).toBe('Asha Verma');
+    expect(await litTabs(page)).toEqual(['home']);
+
+    await page.keyboard.press('Escape');
+    const dialog = page.locator('.dialog.modal-in');
+    await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe('Do you want to exit the app');
+    await dialog.getByText('Cancel').click();
+    await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
+    await expectRoute(page, 'home');
+
+    await page.keyboard.press('Escape');
+    await page.locator('.dialog.modal-in').getByText('OK').click();
+    await expect.poll(() => page.locator('.app-exited-note').count()).toBe(1);
+    await context.close();
+  });
+
+  test.each([
+    ['missing', '', /configuration is not usable|cannot start/],
+    ['not JSON', '{ nope', /not valid JSON/],
+    ['without a server address', JSON.stringify({ deviceType: 'ios' }), /"serverUrl" is missing/],
+  ])('a %s config.json shows a clear message instead of a blank page', async (_label, raw, message) => {
+    const broken = await startStack({ rawConfig: raw });
+    const { context, page } = await openApp(browser, broken);
+    const box = page.locator('#startup-error');
+    await expect.poll(() => box.isVisible()).toBe(true);
+    expect(await box.textContent()).toMatch(message);
+    await context.close();
+    await broken.close();
+  });
+});
+
+describe('navigation', () => {
+  test('the tab highlight follows the route names and back steps through the history', async () => {
+    const { context, page } = await openApp(browser, stack, { settings: signedIn });
+    await expectRoute(page, 'home');
+
+    const steps: [string, string, string[]][] = [
+      ['events', 'events', ['events']],
+      ['directory', 'directory', ['directory']],
+      ['memberstory', 'memberstory', ['memberstory']],
+      ['home', 'home', ['home']],
+    ];
+    for (const [tab, route, lit] of steps) {
+      await page.locator(`#bottom-tabbar [data-tab-name="${tab}"]`).click();
+      await expectRoute(page, route);
+      await expect.poll(() => litTabs(page)).toEqual(lit);
+    }
+
+    // A menu entry whose screen has no tab leaves every tab unlit.
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await page.locator('#side-menu').getByText('Calendar', { exact: true }).click();
+    await expectRoute(page, 'calendar');
+    await expect.poll(() => litTabs(page)).toEqual([]);
+    await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(0);
+
+    // Back on a screen opened from home returns there.
+    await page.keyboard.press('Escape');
+    await expectRoute(page, 'home');
+    await context.close();
+  });
+
+  test('the go-home link of the events screen, the side menu entries and the open routes', async () => {
+    const { context, page } = await openApp(browser, stack, { settings: signedIn });
+    await expectRoute(page, 'home');
+    await page.locator('#bottom-tabbar [data-tab-name="events"]').click();
+    await expectRoute(page, 'events');
+    await page.locator('.page-current .go-home').click();
+    await expectRoute(page, 'home');
+
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    const entries = await page.locator('#side-menu .menu-list a').evaluateAll((links) =>
+      links.map((link) => link.textContent?.trim()),
+    );
+    expect(entries).toEqual([
+      'Dashboard', 'Events', 'Calendar', 'Directory', 'My Story', 'Excom', 'Alliances', 'Points', 'Policies',
+    ]);
+    const foot = await page.locator('#side-menu .menu-footer a').allTextContents();
+    expect(foot.map((text) => text.trim())).toEqual(['Notifications', 'Change Password', 'Logout']);
+    // Back closes the side menu before anything else.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(0);
+    await expectRoute(page, 'home');
+
+    const openRoutes: [string, string][] = [
+      ['/Feedback/', 'feedback'],
+      ['/RSVPList/', 'rsvp-list'],
+    ];
+    for (const [path, name] of openRoutes) {
+      await page.evaluate((p) => {
+        const link = document.createElement('a');
+        link.href = p;
+        document.querySelector('.page-current .page-content')?.append(link);
+        link.click();
+      }, path);
+      await expectRoute(page, name);
+    }
+    await context.close();
+  });
+});

@@ -1,0 +1,51 @@
+// Start-up: from the phone's ready signal to the first screen.
+import { navigateTo, registerScreen } from '../app';
+import { nsCommonFunction } from '../common/common-functions';
+import { buildConfig, navigation, strFirstPage, strUserToken } from '../common/common-variables';
+import { nsDatabase } from '../db/database';
+import { platform } from '../platform/platform';
+
+const { CommonError, DoNothing } = nsCommonFunction;
+
+/** The start-up sequence, in order; steps 2 to 4 do not hold up the first screen. */
+function OnDeviceReady(): void {
+  const { lifecycle, dates, settings } = platform();
+  lifecycle.hideSplash();
+
+  nsDatabase.DeleteDatabase(buildConfig.legacyDbName).catch(DoNothing);
+  nsDatabase.OpenDatabase().catch(CommonError);
+  nsDatabase.transaction(DoNothing, DoNothing, DoNothing);
+
+  dates
+    .getDatePattern()
+    .then((pattern) => {
+      navigation.strDatePattern = pattern;
+    })
+    .catch(DoNothing);
+
+  const token = settings.getItem(strUserToken) ?? '';
+  if (token === '') {
+    settings.setItem(strFirstPage, 'login');
+    navigateTo('/Login/');
+  } else {
+    settings.setItem(strFirstPage, 'home');
+    navigateTo('/Home/');
+  }
+}
+
+let initialized = false;
+
+/** Run once when the shell's initial page is set up. */
+function InitializeApp(): void {
+  if (initialized) return;
+  initialized = true;
+  const { lifecycle } = platform();
+  lifecycle.onBackKey(() => nsCommonFunction.BackKeyDown());
+  lifecycle.onReady(OnDeviceReady);
+}
+
+export const nsIndex = { InitializeApp, OnDeviceReady };
+
+export function registerIndexScreen(): void {
+  registerScreen('index', { init: InitializeApp });
+}

@@ -1,0 +1,29 @@
+// The side menu's own parts.
+import { getApp } from '../app';
+import { strEndYear, strStartYear } from '../common/common-variables';
+import { platform } from '../platform/platform';
+
+/** The committee years behind "Excom": "25 - 27" from 2025 and 2027. */
+export function excomYearsText(startYear: string | null, endYear: string | null): string {
+  if (!startYear) return '';
+  return `${startYear.substring(2, 4)} - ${(endYear ?? '').substring(2, 4)}`;
+}
+
+function ShowExcomYears(): void {
+  const { settings } = platform();
+  const el = getApp().el.querySelector('#menu-excom-years');
+  if (el) el.textContent = excomYearsText(settings.getItem(strStartYear), settings.getItem(strEndYear));
+}
+
+export const nsMenu = { ShowExcomYears };
+
+/** Wires the menu; `onLogout` runs for every "Logout" control. */
+export function registerMenu(onLogout: () => void): void {
+  for (const link of getApp().el.querySelectorAll('.link-logout')) {
+    link.addEventListener('click', (event) => {
+      event.preventDefault();
+      onLogout();
+    });
+  }
+  ShowExcomYears();
+}

@@ -1,0 +1,29 @@
+// Entry steps shared by the screens that light a bottom tab and ask the home screen to
+// redraw itself on its next visit.
+import { registerScreen } from '../app';
+import { nsCommonFunction } from '../common/common-functions';
+import { navigation } from '../common/common-variables';
+
+const clearingScreens = [
+  'calendar',
+  'directory',
+  'events',
+  'excom',
+  'memberstory',
+  'notifications',
+  'alliances',
+  'pastevents',
+  'points',
+  'policy',
+];
+
+export function registerSharedScreenSteps(): void {
+  for (const name of clearingScreens) {
+    registerScreen(name, {
+      beforeIn() {
+        nsCommonFunction.SelectActiveTabBottom();
+        navigation.blnHomePageInitiallyLoaded = false;
+      },
+    });
+  }
+}

@@ -1,0 +1,68 @@
+// Composition root: reads the configuration, picks the web adapters, registers every
+// screen controller and starts the page framework.
+import { createApp, setFaultReporter, startApp } from './app';
+import { registerHomeScreen } from './app/app-home';
+import { registerIndexScreen } from './app/app-index';
+import { registerMenu } from './app/app-menu';
+import { registerSharedScreenSteps } from './app/app-screens';
+import { nsCommonFunction } from './common/common-functions';
+import { applyConfig } from './common/common-variables';
+import { ConfigError, parseConfig } from './common/config';
+import type { AppConfig } from './common/config';
+import { setPlatform } from './platform/platform';
+import { createWebPlatform } from './platform/web';
+
+async function loadConfig(): Promise<AppConfig> {
+  let response: Response;
+  try {
+    response = await fetch('./config.json', { cache: 'no-store' });
+  } catch {
+    throw new ConfigError('config.json could not be read');
+  }
+  if (!response.ok) throw new ConfigError(`config.json is missing (HTTP ${response.status})`);
+  let raw: unknown;
+  try {
+    raw = await response.json();
+  } catch {
+    throw new ConfigError('config.json is not valid JSON');
+  }
+  return parseConfig(raw);
+}
+
+function showStartupError(error: unknown): void {
+  document.getElementById('splash')?.remove();
+  const box = document.getElementById('startup-error');
+  if (!box) return;
+  const title = document.createElement('h1');
+  title.textContent = 'ZEL Tarvik cannot start';
+  const detail = document.createElement('p');
+  detail.textContent =
+    error instanceof ConfigError
+      ? `The app's configuration is not usable: ${error.message}.`
+      : 'Something went wrong while starting the app.';
+  const hint = document.createElement('p');
+  hint.textContent = 'Please contact the chapter office.';
+  box.replaceChildren(title, detail, hint);
+  box.hidden = false;
+}
+
+async function main(): Promise<void> {
+  const config = await loadConfig();
+  applyConfig(config);
+  const app = createApp('#app');
+  setPlatform(createWebPlatform(app, config));
+  setFaultReporter(nsCommonFunction.CommonError);
+  // Nothing reaches the member as a stack trace; faults go to the shared handler.
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    nsCommonFunction.CommonError(event.reason);
+  });
+
+  registerIndexScreen();
+  registerHomeScreen();
+  registerSharedScreenSteps();
+  startApp();
+  registerMenu(nsCommonFunction.DoNothing);
+}
+
+main().catch(showStartupError);

@@ -1,0 +1,34 @@
+import type { DateServicePort } from '../ports';
+
+const formatter = (locale: string | undefined) =>
+  new Intl.DateTimeFormat(locale, { dateStyle: 'short' });
+
+/** Derives the short date pattern (en-US: "M/d/yy") from how the locale writes a sample day. */
+export function shortDatePattern(locale?: string): string {
+  // 2 January 2006: one-digit month and day show whether the locale pads them.
+  const parts = formatter(locale).formatToParts(new Date(2006, 0, 2));
+  return parts
+    .map((part) => {
+      switch (part.type) {
+        case 'month':
+          return part.value.length > 1 ? 'MM' : 'M';
+        case 'day':
+          return part.value.length > 1 ? 'dd' : 'd';
+        case 'year':
+          return part.value.length > 2 ? 'yyyy' : 'yy';
+        case 'literal':
+          return part.value;
+        default:
+          return '';
+      }
+    })
+    .join('');
+}
+
+export function createWebDates(osVersion: string, locale?: string): DateServicePort {
+  return {
+    getDatePattern: () => Promise.resolve(shortDatePattern(locale)),
+    dateToString: (date) => Promise.resolve(formatter(locale).format(date)),
+    osVersion: () => osVersion,
+  };
+}

@@ -1,0 +1,70 @@
+import type Framework7 from 'framework7/lite';
+import type { DialogsPort } from '../ports';
+import { escapeHtml } from './escape-html';
+
+/** The phone's native dialogs, drawn in the page so that buttons can be named. */
+export function createWebDialogs(app: Framework7): DialogsPort {
+  return {
+    alert(message, title, buttonName) {
+      return new Promise((resolve) => {
+        app.dialog
+          .create({
+            title: escapeHtml(title),
+            text: escapeHtml(message),
+            cssClass: 'native-dialog',
+            buttons: [{ text: escapeHtml(buttonName), strong: true }],
+            on: { closed: () => resolve() },
+          })
+          .open();
+      });
+    },
+    confirm(message, title, buttonLabels) {
+      return new Promise((resolve) => {
+        let pressed = 0;
+        const dialog = app.dialog.create({
+          title: escapeHtml(title),
+          text: escapeHtml(message),
+          cssClass: 'native-dialog',
+          verticalButtons: buttonLabels.length > 2,
+          buttons: buttonLabels.map((text, index) => ({
+            text: escapeHtml(text),
+            onClick: () => {
+              pressed = index + 1;
+            },
+          })),
+          on: { closed: () => resolve(pressed) },
+        });
+        dialog.open();
+      });
+    },
+    prompt(message, title, buttonLabels) {
+      return new Promise((resolve) => {
+        let result: string | null = null;
+        const dialog = app.dialog.create({
+          title: escapeHtml(title),
+          text: escapeHtml(message),
+          cssClass: 'native-dialog',
+          content:
+            '<div class="dialog-input-field input"><input type="text" class="dialog-input" aria-label="' +
+            escapeHtml(message) +
+            '"></div>',
+          buttons: buttonLabels.map((text, index) => ({
+            text: escapeHtml(text),
+            strong: index === 0,
+            onClick: (d) => {
+              if (index === 0) {
+                const input = d.el.querySelector<HTMLInputElement>('.dialog-input');
+                result = input?.value ?? '';
+              }
+            },
+          })),
+          on: {
+            opened: (d) => d.el.querySelector<HTMLInputElement>('.dialog-input')?.focus(),
+            closed: () => resolve(result),
+          },
+        });
+        dialog.open();
+      });
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import type { LifecyclePort } from '../ports';
+
+/** The phone's back key is the Escape key in a browser. */
+export function createWebLifecycle(doc: Document = document): LifecyclePort {
+  return {
+    onReady(listener) {
+      if (doc.readyState === 'loading') {
+        doc.addEventListener('DOMContentLoaded', () => listener(), { once: true });
+      } else {
+        queueMicrotask(listener);
+      }
+    },
+    onBackKey(listener) {
+      doc.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape' && !event.defaultPrevented) {
+          event.preventDefault();
+          listener();
+        }
+      });
+    },
+    exit() {
+      // A page cannot close itself unless script opened it; show the ended state instead.
+      window.close();
+      doc.body.classList.add('app-exited');
+      doc.body.replaceChildren();
+      const note = doc.createElement('p');
+      note.className = 'app-exited-note';
+      note.textContent = 'ZEL Tarvik has been closed.';
+      doc.body.append(note);
+    },
+    hideSplash() {
+      doc.getElementById('splash')?.remove();
+    },
+  };
+}

@@ -1,0 +1,17 @@
+// Services whose browser form comes with the features that first use them.
+
+function unavailable(service: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`${service} is not available in the web build yet`));
+}
+
+export const pendingMedia = {
+  scanFile: unavailable('The media gallery'),
+  savePhotoToAlbum: unavailable('The photo album'),
+};
+
+export const pendingCalendar = { createEvent: unavailable('The phone calendar') };
+
+export const pendingPush = {
+  init: () => undefined,
+  finish: () => undefined,
+};
