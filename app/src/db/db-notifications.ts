@@ -1,0 +1,21 @@
+// The chapter's notifications.
+import type { Tx } from './database';
+import {
+  newestChange,
+  storeRecords,
+  syncRequest,
+  type StoreTable,
+  type SyncRequest,
+} from './store';
+
+const store: StoreTable = { table: 'notifications', skip: ['authentication_token', 'member_id'] };
+
+export const nsNotificationOperations = {
+  RetriveLastModifiedDate(tx: Tx, sender: (request: SyncRequest) => void): void {
+    newestChange(tx, store.table, (updatedAt) => sender(syncRequest(updatedAt)));
+  },
+
+  InsertRecord(tx: Tx, records: unknown): void {
+    storeRecords(tx, store, records);
+  },
+};

@@ -1,0 +1,137 @@
+// The two operations every table shares: finding the newest stored change, and storing the
+// records a server answer carries (delete by key, then insert).
+import { strMemberId, strUserToken } from '../common/common-variables';
+import { platform } from '../platform/platform';
+import type { SqlRow, SqlValue } from '../platform/ports';
+import type { Tx } from './database';
+import { columnNames, quoteIdentifier, schema, type TableName } from './schema';
+
+/** What a table's synchronisation request carries. */
+export interface SyncRequest {
+  updated_at: string;
+  member_id: string | null;
+  authentication_token: string | null;
+}
+
+/** The theme is fetched before anyone is signed in, so it carries no member fields. */
+export interface ThemeSyncRequest {
+  updated_at: string;
+}
+
+export interface StoreTable {
+  table: TableName;
+  /** Record keys never written, even where the table has such a column. */
+  skip: readonly string[];
+}
+
+/** A server answer that cannot be stored; thrown inside the transaction so it rolls back. */
+export class InvalidAnswerError extends Error {
+  override name = 'InvalidAnswerError';
+}
+
+/** Reads the newest `updated_at` of a table: "" when the table is empty or holds "null". */
+export function newestChange(
+  tx: Tx,
+  table: TableName,
+  onNewest: (updatedAt: string) => void,
+): void {
+  tx.executeSql(
+    `SELECT MAX("updated_at") AS "newest" FROM ${quoteIdentifier(table)}`,
+    [],
+    (_tx, rs) => {
+      const newest = rs.rows[0]?.newest ?? null;
+      onNewest(newest === null || newest === 'null' ? '' : String(newest));
+    },
+  );
+}
+
+export function syncRequest(updatedAt: string): SyncRequest {
+  const { settings } = platform();
+  return {
+    updated_at: updatedAt,
+    member_id: settings.getItem(strMemberId),
+    authentication_token: settings.getItem(strUserToken),
+  };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A JSON value in its stored form; nested objects and arrays are kept as their JSON text. */
+function storedValue(value: unknown): SqlValue {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value))
+        throw new InvalidAnswerError('a record holds a number that is not finite');
+      return value;
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'undefined':
+      return null;
+    case 'object':
+      return value === null ? null : JSON.stringify(value);
+    default:
+      throw new InvalidAnswerError(`a record holds a value of type ${typeof value}`);
+  }
+}
+
+interface PreparedRecord {
+  key: SqlValue;
+  columns: string[];
+  values: SqlValue[];
+}
+
+function prepareRecords(store: StoreTable, records: unknown): PreparedRecord[] {
+  if (!Array.isArray(records)) {
+    throw new InvalidAnswerError(`the ${store.table} answer is not an array of records`);
+  }
+  const known = new Set(columnNames(store.table));
+  const skip = new Set(store.skip);
+  const key = schema[store.table].key;
+  return records.map((record: unknown, index) => {
+    if (!isPlainObject(record)) {
+      throw new InvalidAnswerError(`record ${index} of the ${store.table} answer is not an object`);
+    }
+    const columns: string[] = [];
+    const values: SqlValue[] = [];
+    // Keys the table has no column for are left out: failing on them would block every
+    // later synchronisation of the table, since its newest change could never advance.
+    for (const [name, value] of Object.entries(record)) {
+      if (skip.has(name) || !known.has(name)) continue;
+      columns.push(name);
+      values.push(storedValue(value));
+    }
+    return { key: storedValue(record[key]), columns, values };
+  });
+}
+
+/**
+ * Stores a server answer in the caller's transaction: all deletions by key first, then one
+ * insert per record with exactly the columns it carried. Every value and key is bound. An
+ * answer that is not an array of objects throws before any statement is issued.
+ */
+export function storeRecords(tx: Tx, store: StoreTable, records: unknown): void {
+  const prepared = prepareRecords(store, records);
+  const table = quoteIdentifier(store.table);
+  const deleteSql = `DELETE FROM ${table} WHERE ${quoteIdentifier(schema[store.table].key)} = ?`;
+  for (const record of prepared) {
+    tx.executeSql(deleteSql, [record.key]);
+  }
+  for (const record of prepared) {
+    // A record with no column of the table has nothing to store.
+    if (record.columns.length === 0) continue;
+    const names = record.columns.map(quoteIdentifier).join(', ');
+    const marks = record.columns.map(() => '?').join(', ');
+    tx.executeSql(`INSERT INTO ${table} (${names}) VALUES (${marks})`, record.values);
+  }
+}
+
+/** Rows of a query, typed as the table's records. */
+export function rowsAs<T>(rows: readonly SqlRow[]): T[] {
+  return rows as unknown as T[];
+}

@@ -1,0 +1,88 @@
+// The database port of the web build: requests to the SQLite worker (db.worker.ts).
+import type { DatabasePort, SqlBatchResult, SqlConnection, SqlStatement } from '../ports';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './db.worker';
+
+type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+export interface WebDatabaseOptions {
+  /** Where the prebuilt files are read from; the page's own address by default. */
+  baseUrl?: string;
+}
+
+class WorkerChannel {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (result: WorkerResult) => void; reject: (error: Error) => void }
+  >();
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const entry = this.waiting.get(response.id);
+      if (!entry) return;
+      this.waiting.delete(response.id);
+      if (response.ok) entry.resolve(response);
+      else entry.reject(new Error(response.message));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      // The worker could not start (or died): nothing waiting will ever be answered.
+      const error = new Error(`The database worker failed: ${event.message || 'unknown error'}`);
+      for (const entry of this.waiting.values()) entry.reject(error);
+      this.waiting.clear();
+      this.worker = undefined;
+      worker.terminate();
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  send(request: Request): Promise<WorkerResult> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      const message: WorkerRequest = { ...request, id };
+      worker.postMessage(message);
+    });
+  }
+}
+
+class WebConnection implements SqlConnection {
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly handle: number,
+  ) {}
+
+  async execBatch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
+    const { batch } = await this.channel.send({ op: 'execBatch', handle: this.handle, statements });
+    if (!batch) throw new Error('The database worker gave no result');
+    return batch;
+  }
+
+  async close(): Promise<void> {
+    await this.channel.send({ op: 'close', handle: this.handle });
+  }
+}
+
+export function createWebDatabase(options: WebDatabaseOptions = {}): DatabasePort {
+  const channel = new WorkerChannel();
+  const baseUrl = options.baseUrl ?? document.baseURI;
+  return {
+    async copyFromPrebuilt(name) {
+      const url = new URL(encodeURIComponent(name), baseUrl).href;
+      await channel.send({ op: 'copyFromPrebuilt', name, url });
+    },
+    async open(name) {
+      const { handle } = await channel.send({ op: 'open', name });
+      if (handle === undefined) throw new Error('The database worker gave no handle');
+      return new WebConnection(channel, handle);
+    },
+    async delete(name) {
+      await channel.send({ op: 'delete', name });
+    },
+  };
+}
