@@ -2,9 +2,14 @@
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
-const browserGlobals = ['window', 'localStorage', 'sessionStorage', 'fetch', 'indexedDB', 'navigator'].map(
-  (name) => ({ name, message: 'Browser services are reached through the platform ports.' }),
-);
+const browserGlobals = [
+  'window',
+  'localStorage',
+  'sessionStorage',
+  'fetch',
+  'indexedDB',
+  'navigator',
+].map((name) => ({ name, message: 'Browser services are reached through the platform ports.' }));
 
 export default tseslint.config(
   {
@@ -25,7 +30,10 @@ export default tseslint.config(
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
@@ -37,7 +45,14 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserGlobals],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*'], message: 'Only platform/native may use Capacitor.' }] },
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Only platform/native may use Capacitor.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -46,7 +61,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', '@capacitor-community/*'], message: 'Only platform/native may use Capacitor.' }] },
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Only platform/native may use Capacitor.',
+            },
+          ],
+        },
       ],
     },
   },

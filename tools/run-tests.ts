@@ -20,7 +20,14 @@ const outFile = join(outDir, 'report.json');
 
 const run = spawnSync(
   'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${outFile}`, ...process.argv.slice(2)],
+  [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${outFile}`,
+    ...process.argv.slice(2),
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 
@@ -31,7 +38,9 @@ try {
   if (report.numFailedTestSuites > 0 && report.numFailedTests === 0) {
     console.log(`${report.numFailedTestSuites} test files failed to run`);
   }
-  console.log(`${report.numPassedTests} passed, ${report.numFailedTests} failed, ${skipped} skipped`);
+  console.log(
+    `${report.numPassedTests} passed, ${report.numFailedTests} failed, ${skipped} skipped`,
+  );
   if (report.numPassedTests === 0) code = code || 1;
 } catch {
   console.log('0 passed, 1 failed');

@@ -46,7 +46,10 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
       const override = options.overrides?.[urlPath];
       if (override !== undefined) {
-        res.writeHead(200, { 'Content-Type': types[extname(urlPath)] ?? 'text/plain', 'Cache-Control': 'no-store' });
+        res.writeHead(200, {
+          'Content-Type': types[extname(urlPath)] ?? 'text/plain',
+          'Cache-Control': 'no-store',
+        });
         res.end(override);
         return;
       }
@@ -61,7 +64,9 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
         res.writeHead(200, {
           'Content-Type': types[extname(file)] ?? 'application/octet-stream',
           'Content-Length': info.size,
-          'Cache-Control': file.includes(`${sep}assets${sep}`) ? 'max-age=31536000, immutable' : 'no-cache',
+          'Cache-Control': file.includes(`${sep}assets${sep}`)
+            ? 'max-age=31536000, immutable'
+            : 'no-cache',
         });
         createReadStream(file).pipe(res);
       } catch {

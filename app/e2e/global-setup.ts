@@ -1,11 +1,37 @@
 import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
 
-/** The end-to-end tests run against the real web build. */
-export default function setup(): void {
-  if (process.env.E2E_SKIP_BUILD === '1') return;
-  execFileSync('npm', ['run', 'build', '-w', 'app'], {
-    cwd: resolve(import.meta.dirname, '../..'),
-    stdio: 'inherit',
-  });
+declare module 'vitest' {
+  export interface ProvidedContext {
+    distDir: string;
+  }
+}
+
+const root = resolve(import.meta.dirname, '../..');
+
+/**
+ * The end-to-end tests run against the real web build, made afresh into a folder of this
+ * run's own so that runs side by side never serve each other's half-written files.
+ */
+export default function setup(project: TestProject): () => void {
+  const given = process.env.E2E_DIST_DIR;
+  if (given) {
+    project.provide('distDir', resolve(given));
+    return () => undefined;
+  }
+  const distDir = mkdtempSync(join(tmpdir(), 'zel-dist-'));
+  execFileSync('npx', ['tsx', 'tools/build-db.ts'], { cwd: root, stdio: 'inherit' });
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: resolve(root, 'app'),
+      stdio: 'inherit',
+    },
+  );
+  project.provide('distDir', distDir);
+  return () => rmSync(distDir, { recursive: true, force: true });
 }

@@ -2,7 +2,8 @@
 // config.json, the reference server on a free port with a fresh data folder.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStaticServer } from '../../tools/static-server';
 import { launchBrowser, newPhone } from './browser';
@@ -22,8 +23,6 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-const distDir = resolve(import.meta.dirname, '../dist');
-
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zel-e2e-'));
   // Until a test needs the chapter server, requests go to a closed port.
@@ -38,7 +37,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     azureContainer: 'zel',
   };
   const web = await startStaticServer({
-    root: distDir,
+    root: inject('distDir'),
     overrides: { '/config.json': options.rawConfig ?? JSON.stringify(config) },
   });
   return {

@@ -36,7 +36,9 @@ describe('start-up', () => {
   test('a fresh install shows the login screen and makes it the root screen', async () => {
     const { context, page } = await openApp(browser, stack);
     await expectRoute(page, 'login');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('key-firstpage'))).toBe('login');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('key-firstpage')))
+      .toBe('login');
     expect(await page.locator('#bottom-tabbar').isVisible()).toBe(false);
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
     await context.close();
@@ -51,7 +53,9 @@ describe('start-up', () => {
 
     await page.keyboard.press('Escape');
     const dialog = page.locator('.dialog.modal-in');
-    await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe('Do you want to exit the app');
+    await expect
+      .poll(() => dialog.locator('.dialog-text').textContent())
+      .toBe('Do you want to exit the app');
     await dialog.getByText('Cancel').click();
     await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
     await expectRoute(page, 'home');
@@ -66,15 +70,18 @@ describe('start-up', () => {
     ['missing', '', /configuration is not usable|cannot start/],
     ['not JSON', '{ nope', /not valid JSON/],
     ['without a server address', JSON.stringify({ deviceType: 'ios' }), /"serverUrl" is missing/],
-  ])('a %s config.json shows a clear message instead of a blank page', async (_label, raw, message) => {
-    const broken = await startStack({ rawConfig: raw });
-    const { context, page } = await openApp(browser, broken);
-    const box = page.locator('#startup-error');
-    await expect.poll(() => box.isVisible()).toBe(true);
-    expect(await box.textContent()).toMatch(message);
-    await context.close();
-    await broken.close();
-  });
+  ])(
+    'a %s config.json shows a clear message instead of a blank page',
+    async (_label, raw, message) => {
+      const broken = await startStack({ rawConfig: raw });
+      const { context, page } = await openApp(browser, broken);
+      const box = page.locator('#startup-error');
+      await expect.poll(() => box.isVisible()).toBe(true);
+      expect(await box.textContent()).toMatch(message);
+      await context.close();
+      await broken.close();
+    },
+  );
 });
 
 describe('navigation', () => {
@@ -116,11 +123,19 @@ describe('navigation', () => {
     await expectRoute(page, 'home');
 
     await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
-    const entries = await page.locator('#side-menu .menu-list a').evaluateAll((links) =>
-      links.map((link) => link.textContent?.trim()),
-    );
+    const entries = await page
+      .locator('#side-menu .menu-list a')
+      .evaluateAll((links) => links.map((link) => link.textContent?.trim()));
     expect(entries).toEqual([
-      'Dashboard', 'Events', 'Calendar', 'Directory', 'My Story', 'Excom', 'Alliances', 'Points', 'Policies',
+      'Dashboard',
+      'Events',
+      'Calendar',
+      'Directory',
+      'My Story',
+      'Excom',
+      'Alliances',
+      'Points',
+      'Policies',
     ]);
     const foot = await page.locator('#side-menu .menu-footer a').allTextContents();
     expect(foot.map((text) => text.trim())).toEqual(['Notifications', 'Change Password', 'Logout']);

@@ -12,7 +12,8 @@ export function excomYearsText(startYear: string | null, endYear: string | null)
 function ShowExcomYears(): void {
   const { settings } = platform();
   const el = getApp().el.querySelector('#menu-excom-years');
-  if (el) el.textContent = excomYearsText(settings.getItem(strStartYear), settings.getItem(strEndYear));
+  if (el)
+    el.textContent = excomYearsText(settings.getItem(strStartYear), settings.getItem(strEndYear));
 }
 
 export const nsMenu = { ShowExcomYears };
