@@ -1,0 +1,311 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { loadSettings, SettingsError } from './config';
+import { parseCsv } from './csv';
+import { openDatabase, type ChapterDb } from './db';
+import {
+  createRecord,
+  createTheme,
+  deactivateMember,
+  InputError,
+  issuePassword,
+  listRegistrations,
+  reactivateMember,
+  sendPush,
+  setChapterSettings,
+  setEventReport,
+  setPoints,
+  updateRecord,
+} from './seed';
+import { specs, type SpecName } from './tables';
+
+const HELP = `Usage: npm run admin -w server -- <command> [arguments] [--field value ...]
+
+Records (fields are the record's field names; flags take true/false):
+  create <kind> --field value ...     kinds: ${Object.keys(specs).join(', ')}
+                                      (create member ... --issue-password prints a password)
+  update <kind> <id> --field value ...
+  import-members <file.csv> [--issue-passwords]
+                                      header row of member fields; "industry" (a name) and
+                                      "spouse.<field>" columns are allowed; all rows or none
+  set-report <event id> <file name>
+  set-points --member_id N --event_id N [--educational_events_score N] [--mini_retreat_score N]
+             [--main_retreat_score N] [--day_chair_score N] [--other_points N]
+  set-settings [--support_email ..] [--minimun_criteria_for_points ..] [--points_last_updated_on ..]
+               [--display_feedback_url_limit ..] [--cap_insurance_image ..] [--start_year ..]
+               [--end_year ..] [--allow_event_cancellation_limit ..]
+
+Members (a member is given by id or e-mail address):
+  issue-password <member> [--end-sessions]    prints a new password once; only its hash is kept
+  deactivate-member <member> [--remove-from-directory]
+  reactivate-member <member>
+  list-registrations <event id>
+  push <member> --message TEXT [--tab /Notifications/] [--tickerText TEXT]
+
+  migrate                              apply pending migrations and stop
+`;
+
+const POINT_FIELDS = [
+  'member_id',
+  'event_id',
+  'educational_events_score',
+  'mini_retreat_score',
+  'main_retreat_score',
+  'day_chair_score',
+  'other_points',
+];
+
+const SWITCHES = new Set([
+  'issue-password',
+  'issue-passwords',
+  'end-sessions',
+  'remove-from-directory',
+]);
+
+interface Parsed {
+  positional: string[];
+  fields: Map<string, string>;
+  switches: Set<string>;
+}
+
+function parseArgs(args: readonly string[]): Parsed {
+  const parsed: Parsed = { positional: [], fields: new Map(), switches: new Set() };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] ?? '';
+    if (!arg.startsWith('--')) {
+      parsed.positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
+    if (SWITCHES.has(name)) {
+      parsed.switches.add(name);
+    } else if (eq > 0) {
+      parsed.fields.set(name, arg.slice(eq + 1));
+    } else {
+      const value = args[i + 1];
+      if (value === undefined) throw new InputError(`--${name} needs a value`);
+      parsed.fields.set(name, value);
+      i++;
+    }
+  }
+  return parsed;
+}
+
+function kindOf(name: string | undefined): SpecName {
+  if (name === undefined || !(name in specs)) {
+    throw new InputError(`kind must be one of: ${Object.keys(specs).join(', ')}`);
+  }
+  return name as SpecName;
+}
+
+function positiveId(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d+$/.test(text) || Number(text) === 0) {
+    throw new InputError(`${what} must be a positive whole number`);
+  }
+  return Number(text);
+}
+
+function memberOf(db: ChapterDb, text: string | undefined): { id: number; label: string } {
+  if (text === undefined) throw new InputError('which member? give an id or an e-mail address');
+  const row = db.sql
+    .prepare(
+      /^\d+$/.test(text)
+        ? 'SELECT id, first_name, last_name, email FROM members WHERE id = ?'
+        : 'SELECT id, first_name, last_name, email FROM members WHERE email = ?',
+    )
+    .get(/^\d+$/.test(text) ? Number(text) : text) as
+    { id: number; first_name: string; last_name: string; email: string } | undefined;
+  if (row === undefined) throw new InputError(`no member ${text}`);
+  return { id: row.id, label: `${row.first_name} ${row.last_name} <${row.email}>`.trim() };
+}
+
+function importMembers(db: ChapterDb, file: string, issue: boolean, out: (line: string) => void) {
+  const rows = parseCsv(readFileSync(file, 'utf8'));
+  const [header, ...records] = rows;
+  if (header === undefined) throw new InputError('the file is empty');
+  const names = header.map((h) => h.trim());
+  const findIndustry = db.sql.prepare('SELECT id FROM industries WHERE name = ?').pluck();
+  const printed: string[] = [];
+  db.sql.transaction(() => {
+    records.forEach((cells, index) => {
+      const member: Record<string, string> = {};
+      const spouse: Record<string, string> = {};
+      let industry = '';
+      names.forEach((name, i) => {
+        const value = (cells[i] ?? '').trim();
+        if (value === '') return;
+        if (name === 'industry') industry = value;
+        else if (name.startsWith('spouse.')) spouse[name.slice(7)] = value;
+        else member[name] = value;
+      });
+      try {
+        if (industry !== '') {
+          const found = findIndustry.get(industry) as number | undefined;
+          member.industry_id = String(found ?? createRecord(db, 'industry', { name: industry }).id);
+        }
+        if (member.email === undefined || !/^[^\s@]+@[^\s@]+$/.test(member.email)) {
+          throw new InputError('email: an e-mail address is required');
+        }
+        const { id } = createRecord(db, 'member', member);
+        if (Object.keys(spouse).length > 0) {
+          createRecord(db, 'spouse', { ...spouse, member_id: String(id) });
+        }
+        const password = issue ? ` password ${issuePassword(db, id)}` : '';
+        printed.push(`member ${id} ${member.email}${password}`);
+      } catch (err) {
+        // Line numbers count the header as line 1.
+        throw new InputError(`line ${index + 2}: ${(err as Error).message}`);
+      }
+    });
+  })();
+  printed.forEach(out);
+  out(`imported ${printed.length} members`);
+}
+
+/** Runs one admin command on an open database; lines of output go to out. */
+export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: string) => void) {
+  const [command, ...rest] = argv;
+  const args = parseArgs(rest);
+  const fields = Object.fromEntries(args.fields);
+  const [first, second] = args.positional;
+  switch (command) {
+    case 'migrate':
+      out('database is up to date');
+      return;
+    case 'create': {
+      const kind = kindOf(first);
+      if (kind === 'theme') {
+        const { id } = createTheme(db, {
+          theme_image_url: fields.theme_image_url,
+          theme_video_url: fields.theme_video_url,
+          theme_status: fields.theme_status === undefined ? true : fields.theme_status === 'true',
+        });
+        out(`created theme ${id}`);
+        return;
+      }
+      const { id } = db.sql.transaction(() => {
+        const created = createRecord(db, kind, fields);
+        if (kind === 'member' && args.switches.has('issue-password')) {
+          out(`password (shown once): ${issuePassword(db, created.id)}`);
+        }
+        return created;
+      })();
+      out(`created ${kind} ${id}`);
+      return;
+    }
+    case 'update': {
+      const kind = kindOf(first);
+      updateRecord(db, kind, positiveId(second, 'id'), fields);
+      out(`updated ${kind} ${second}`);
+      return;
+    }
+    case 'import-members':
+      if (first === undefined) throw new InputError('which file?');
+      importMembers(db, first, args.switches.has('issue-passwords'), out);
+      return;
+    case 'set-report':
+      if (second === undefined) throw new InputError('which file name?');
+      setEventReport(db, positiveId(first, 'event id'), second);
+      out(`report of event ${first} set`);
+      return;
+    case 'set-points': {
+      const numbers: Record<string, number> = {};
+      for (const [name, value] of args.fields) {
+        if (!POINT_FIELDS.includes(name)) throw new InputError(`set-points: unknown field ${name}`);
+        const n = Number(value);
+        if (value.trim() === '' || !Number.isFinite(n))
+          throw new InputError(`${name}: not a number`);
+        numbers[name] = n;
+      }
+      setPoints(db, {
+        ...numbers,
+        member_id: positiveId(fields.member_id, 'member_id'),
+        event_id: positiveId(fields.event_id, 'event_id'),
+      });
+      out('points set');
+      return;
+    }
+    case 'set-settings':
+      setChapterSettings(db, fields);
+      out('settings set');
+      return;
+    case 'issue-password': {
+      const member = memberOf(db, first);
+      const password = issuePassword(db, member.id, {
+        endSessions: args.switches.has('end-sessions'),
+      });
+      out(`password for ${member.label} (member ${member.id}), shown once: ${password}`);
+      return;
+    }
+    case 'deactivate-member': {
+      const member = memberOf(db, first);
+      deactivateMember(db, member.id, {
+        removeFromDirectory: args.switches.has('remove-from-directory'),
+      });
+      out(`member ${member.id} deactivated; their sessions have ended`);
+      return;
+    }
+    case 'reactivate-member': {
+      const member = memberOf(db, first);
+      reactivateMember(db, member.id);
+      out(`member ${member.id} reactivated`);
+      return;
+    }
+    case 'list-registrations': {
+      const rows = listRegistrations(db, positiveId(first, 'event id'));
+      for (const r of rows) {
+        out(
+          [
+            r.id,
+            r.member_id,
+            `${r.first_name} ${r.last_name}`.trim(),
+            r.email,
+            `member ${r.member_attending}`,
+            `spouse ${r.spouse_attending}`,
+            `children ${r.no_of_children_attending}`,
+            `guests ${r.no_of_guests_attending}`,
+            r.special_request,
+          ].join('\t'),
+        );
+      }
+      out(`${rows.length} registrations`);
+      return;
+    }
+    case 'push': {
+      const member = memberOf(db, first);
+      if (!fields.message) throw new InputError('--message is required');
+      const { devices } = sendPush(db, member.id, {
+        message: fields.message,
+        tab: fields.tab,
+        tickerText: fields.tickerText,
+      });
+      out(`queued for ${devices} device(s) of member ${member.id}`);
+      return;
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+      out(HELP);
+      return;
+    default:
+      throw new InputError(`unknown command ${command}; see "help"`);
+  }
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  let db: ChapterDb | null = null;
+  try {
+    db = openDatabase(loadSettings().options.dataDir);
+    runAdmin(db, process.argv.slice(2), (line) => console.log(line));
+  } catch (err) {
+    const known =
+      err instanceof InputError ||
+      err instanceof SettingsError ||
+      (err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_'));
+    console.error(known ? `Error: ${err.message}` : err);
+    process.exitCode = 1;
+  } finally {
+    db?.close();
+  }
+}

@@ -1,0 +1,130 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { ChapterDb } from './db';
+import { formatStamp } from './time';
+
+/** Queued messages older than this are dropped rather than delivered late. */
+const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const HEARTBEAT_MS = 20_000;
+
+interface Pending {
+  id: number;
+  payload: string;
+}
+
+/**
+ * The development push channel: one server-sent events stream per registered device. Messages
+ * are queued in the database (so the admin command and seeding can send them from another
+ * process) and delivered while a stream is open.
+ */
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private timer: NodeJS.Timeout | null = null;
+  private lastBeat = 0;
+
+  constructor(
+    private readonly db: ChapterDb,
+    private readonly pollMs: number,
+  ) {}
+
+  isRegistered(deviceCode: string): boolean {
+    return (
+      this.db.sql.prepare('SELECT 1 FROM devices WHERE device_code = ?').get(deviceCode) !==
+      undefined
+    );
+  }
+
+  attach(deviceCode: string, res: ServerResponse): void {
+    let set = this.streams.get(deviceCode);
+    if (set === undefined) {
+      set = new Set();
+      this.streams.set(deviceCode, set);
+    }
+    set.add(res);
+    this.timer ??= setInterval(() => this.poll(), this.pollMs);
+    this.poll();
+  }
+
+  detach(deviceCode: string, res: ServerResponse): void {
+    const set = this.streams.get(deviceCode);
+    set?.delete(res);
+    if (set?.size === 0) this.streams.delete(deviceCode);
+    if (this.streams.size === 0 && this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  close(): void {
+    for (const [code, set] of this.streams) {
+      for (const res of set) {
+        res.end();
+        this.detach(code, res);
+      }
+    }
+  }
+
+  private poll(): void {
+    const now = this.db.now();
+    const cutoff = formatStamp(new Date(now.getTime() - MESSAGE_LIFETIME_MS));
+    const beat = now.getTime() - this.lastBeat >= HEARTBEAT_MS;
+    if (beat) this.lastBeat = now.getTime();
+    const pending = this.db.sql.prepare(
+      `SELECT id, payload FROM push_messages
+        WHERE device_code = ? AND delivered_at IS NULL AND created_at >= ? ORDER BY id`,
+    );
+    const delivered = this.db.sql.prepare('UPDATE push_messages SET delivered_at = ? WHERE id = ?');
+    for (const [code, set] of [...this.streams]) {
+      // The device left with its session (sign-out, withdrawn access): close its stream.
+      if (!this.isRegistered(code)) {
+        for (const res of [...set]) {
+          res.end();
+          this.detach(code, res);
+        }
+        continue;
+      }
+      for (const message of pending.all(code, cutoff) as Pending[]) {
+        for (const res of set) res.write(`data: ${message.payload}\n\n`);
+        delivered.run(formatStamp(now), message.id);
+      }
+      if (beat) for (const res of set) res.write(': ping\n\n');
+    }
+  }
+}
+
+export function registerPushStream(app: FastifyInstance, hub: PushHub): void {
+  app.get<{ Querystring: { device_code: string } }>(
+    '/api/push/stream',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['device_code'],
+          properties: { device_code: { type: 'string', minLength: 1, maxLength: 4096 } },
+        },
+      },
+    },
+    (request, reply) => {
+      const code = request.query.device_code;
+      // Only a device registered in a live session may listen: the code is its secret.
+      if (!hub.isRegistered(code)) {
+        return reply.code(404).send({ error: 'Unknown device' });
+      }
+      reply.hijack();
+      const res = reply.raw;
+      // Headers set so far (the CORS ones) would be lost with the hijack.
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) res.setHeader(name, value);
+      }
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      res.write('retry: 3000\n\n');
+      request.raw.on('close', () => hub.detach(code, res));
+      hub.attach(code, res);
+    },
+  );
+}

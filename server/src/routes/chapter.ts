@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { findSession } from '../auth';
+import { calendarFeed } from '../calendar';
+import type { Context } from '../context';
+import {
+  sessionSchema,
+  syncSchema,
+  themeSchema,
+  type Session,
+  type SyncBody,
+  type ThemeBody,
+} from '../schemas';
+import { readChapterSettings } from '../seed';
+import {
+  categorySpec,
+  industrySpec,
+  memberSpec,
+  notificationSpec,
+  offerSpec,
+  policySpec,
+  spouseSpec,
+  themeSpec,
+} from '../tables';
+import { registerSync, syncQuery } from './sync';
+
+/** The directory, alliances, notifications, policies, theme, settings and calendar paths. */
+export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+  registerSync(app, db, '/api/memberapi/getmemberswithstory', memberSpec);
+  registerSync(app, db, '/api/memberapi/getspousewithcard', spouseSpec);
+  registerSync(app, db, '/api/industryapi/getindustries', industrySpec);
+  registerSync(app, db, '/api/offerapi/getcategories', categorySpec);
+  registerSync(app, db, '/api/offerapi/getoffers', offerSpec);
+  registerSync(app, db, '/api/notificationsapi/getnotifications', notificationSpec);
+  registerSync(app, db, '/api/policyapi/getpolicy', policySpec);
+
+  // Asked before anyone signs in (the login screen shows the theme): no session needed.
+  const themes = syncQuery(db, themeSpec);
+  app.post<{ Body: ThemeBody }>(
+    '/api/themesettingapi/getthemesetting',
+    { schema: { body: themeSchema } },
+    (request) => themes.all(request.body.updated_at),
+  );
+
+  app.post<{ Body: Session }>(
+    '/api/settingsapi/getsettings',
+    { schema: { body: sessionSchema } },
+    (request) => {
+      const { member_id, authentication_token } = request.body;
+      return findSession(db, member_id, authentication_token) ? [readChapterSettings(db)] : [];
+    },
+  );
+
+  app.post<{ Body: SyncBody }>(
+    '/api/calendarapi/getcalendar',
+    { schema: { body: syncSchema } },
+    (request) => {
+      const { member_id, authentication_token } = request.body;
+      return findSession(db, member_id, authentication_token) ? calendarFeed(db) : [];
+    },
+  );
+}

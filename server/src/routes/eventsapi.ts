@@ -1,0 +1,228 @@
+import type { FastifyInstance } from 'fastify';
+import { findSession, parseId } from '../auth';
+import type { Context } from '../context';
+import {
+  attendeesSchema,
+  registerSchema,
+  syncSchema,
+  type AttendeesBody,
+  type RegisterBody,
+  type SyncBody,
+} from '../schemas';
+import { eventSpec, photoSpec } from '../tables';
+import { syncQuery } from './sync';
+
+const ATTENDING =
+  'r.member_attending + r.spouse_attending + r.no_of_children_attending + r.no_of_guests_attending';
+
+// An event's change stamp for one member includes that member's registration, so a changed
+// registration brings the event (with its is_registered) again.
+const EVENT_STAMP = "max(e.updated_at, coalesce(r.updated_at, ''))";
+
+const eventColumns = eventSpec.columns
+  .map((c) => {
+    if (c === 'is_registered') {
+      return `CASE WHEN r.id IS NOT NULL AND ${ATTENDING} > 0 THEN 'true' ELSE 'false' END AS is_registered`;
+    }
+    if (c === 'updated_at') return `${EVENT_STAMP} AS updated_at`;
+    return `e.${c}`;
+  })
+  .join(', ');
+
+interface Registration {
+  id: number;
+  member_attending: number;
+  spouse_attending: number;
+  no_of_children_attending: number;
+  no_of_guests_attending: number;
+}
+
+interface EventFlags {
+  event_status: string;
+  registrations_closed: string;
+  event_is_member_allowed: string;
+  event_is_spouse_allowed: string;
+  event_is_childrens_allowed: string;
+  event_is_others_allowed: string;
+}
+
+const count = (value: number | string): number =>
+  typeof value === 'number' ? value : Number.parseInt(value, 10);
+
+export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+  const events = db.sql.prepare(
+    `SELECT ${eventColumns}
+       FROM events e LEFT JOIN registrations r ON r.event_id = e.id AND r.member_id = ?
+      WHERE ${EVENT_STAMP} >= ?
+      ORDER BY ${EVENT_STAMP}, e.id`,
+  );
+  const photos = syncQuery(db, photoSpec);
+  const registrationOf = db.sql.prepare(
+    `SELECT id, member_attending, spouse_attending, no_of_children_attending,
+            no_of_guests_attending
+       FROM registrations WHERE event_id = ? AND member_id = ?`,
+  );
+
+  app.post<{ Body: SyncBody }>(
+    '/api/eventsapi/geteventswithregistrationflag',
+    { schema: { body: syncSchema } },
+    (request) => {
+      const { member_id, authentication_token, updated_at } = request.body;
+      const session = findSession(db, member_id, authentication_token);
+      return session ? events.all(session.memberId, updated_at) : [];
+    },
+  );
+
+  app.post<{ Body: SyncBody }>(
+    '/api/eventsapi/geteventphotos',
+    { schema: { body: syncSchema } },
+    (request) => {
+      const { member_id, authentication_token, updated_at } = request.body;
+      return findSession(db, member_id, authentication_token) ? photos.all(updated_at) : [];
+    },
+  );
+
+  app.post<{ Body: AttendeesBody }>(
+    '/api/eventsapi/geteventattendees',
+    { schema: { body: attendeesSchema } },
+    (request) => {
+      const { member_id, authentication_token, event_id } = request.body;
+      const session = findSession(db, member_id, authentication_token);
+      if (session === null) return [];
+      const row = registrationOf.get(parseId(event_id), session.memberId) as
+        Registration | undefined;
+      return row ? [row] : [];
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/api/eventsapi/eventregister',
+    { schema: { body: registerSchema } },
+    (request, reply) => {
+      const body = request.body;
+      const session = findSession(db, body.member_id, body.authentication_token);
+      if (session === null) return [];
+      const eventId = parseId(body.event_id);
+      const wanted = {
+        member_attending: count(body.member_attending),
+        spouse_attending: count(body.spouse_attending),
+        no_of_children_attending: count(body.no_of_children_attending),
+        no_of_guests_attending: count(body.no_of_guests_attending),
+      };
+      if (
+        wanted.member_attending > 1 ||
+        wanted.spouse_attending > 1 ||
+        wanted.no_of_children_attending > 10 ||
+        wanted.no_of_guests_attending > 10
+      ) {
+        return reply.code(400).send({ error: 'Attendee counts out of range' });
+      }
+      const total = Object.values(wanted).reduce((a, b) => a + b, 0);
+      const request_ = (body.special_request ?? '').trim();
+
+      return db.sql.transaction(() => {
+        const event = db.sql
+          .prepare(
+            `SELECT event_status, registrations_closed, event_is_member_allowed,
+                    event_is_spouse_allowed, event_is_childrens_allowed, event_is_others_allowed
+               FROM events WHERE id = ?`,
+          )
+          .get(eventId) as EventFlags | undefined;
+        if (event === undefined) return reply.code(404).send({ error: 'Unknown event' });
+        if (event.registrations_closed === 'true' || event.event_status !== 'true') {
+          return [{ Status: 'C' }];
+        }
+        const offered: [keyof typeof wanted, string][] = [
+          ['member_attending', event.event_is_member_allowed],
+          ['spouse_attending', event.event_is_spouse_allowed],
+          ['no_of_children_attending', event.event_is_childrens_allowed],
+          ['no_of_guests_attending', event.event_is_others_allowed],
+        ];
+        const refused = offered.find(([field, allowed]) => wanted[field] > 0 && allowed !== 'true');
+        if (refused) {
+          return reply.code(400).send({ error: `${refused[0]}: not offered for this event` });
+        }
+        const existing = registrationOf.get(eventId, session.memberId) as Registration | undefined;
+        const stamp = db.stamp();
+        const held =
+          existing !== undefined &&
+          existing.member_attending +
+            existing.spouse_attending +
+            existing.no_of_children_attending +
+            existing.no_of_guests_attending >
+            0;
+
+        if (body.Mode === 'I') {
+          if (held) return [{ Status: 'D' }];
+          if (total === 0) return reply.code(400).send({ error: 'No attendees' });
+        } else {
+          // An update changes the member's own registration for this event, and only that one.
+          const given = body.id === undefined || body.id === null ? null : parseId(body.id);
+          if (existing === undefined || (given !== null && given !== existing.id)) {
+            return [{ Status: 'N' }];
+          }
+        }
+        if (existing === undefined) {
+          db.sql
+            .prepare(
+              `INSERT INTO registrations (event_id, member_id, member_attending, spouse_attending,
+                 no_of_children_attending, no_of_guests_attending, special_request, created_at,
+                 updated_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              eventId,
+              session.memberId,
+              wanted.member_attending,
+              wanted.spouse_attending,
+              wanted.no_of_children_attending,
+              wanted.no_of_guests_attending,
+              request_,
+              stamp,
+              stamp,
+            );
+        } else {
+          // Also a cancellation (an update to no attendee) and a new registration after one.
+          db.sql
+            .prepare(
+              `UPDATE registrations SET member_attending = ?, spouse_attending = ?,
+                 no_of_children_attending = ?, no_of_guests_attending = ?, special_request = ?,
+                 updated_at = ?
+               WHERE id = ?`,
+            )
+            .run(
+              wanted.member_attending,
+              wanted.spouse_attending,
+              wanted.no_of_children_attending,
+              wanted.no_of_guests_attending,
+              request_,
+              stamp,
+              existing.id,
+            );
+        }
+        return [{ Status: 'Y' }];
+      })();
+    },
+  );
+
+  app.post<{ Body: SyncBody }>(
+    '/api/eventsapi/getpoints',
+    { schema: { body: syncSchema } },
+    (request) => {
+      const { member_id, authentication_token } = request.body;
+      const session = findSession(db, member_id, authentication_token);
+      if (session === null) return [];
+      // The whole list every time: the screen is redrawn from one answer.
+      return db.sql
+        .prepare(
+          `SELECT e.event_title, p.educational_events_score, p.mini_retreat_score,
+                  p.main_retreat_score, p.day_chair_score, p.other_points
+             FROM points p JOIN events e ON e.id = p.event_id
+            WHERE p.member_id = ?
+            ORDER BY e.start_time, e.id`,
+        )
+        .all(session.memberId);
+    },
+  );
+}

@@ -1,0 +1,227 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  createSession,
+  endSession,
+  findSession,
+  generatePassword,
+  hashPassword,
+  hashPasswordSync,
+  verifyPassword,
+  type Throttle,
+} from '../auth';
+import type { Context } from '../context';
+import {
+  changePasswordSchema,
+  forgotSchema,
+  loginSchema,
+  registerDeviceSchema,
+  sessionSchema,
+  type ChangePasswordBody,
+  type ForgotBody,
+  type LoginBody,
+  type RegisterDeviceBody,
+  type Session,
+} from '../schemas';
+import { formatStamp } from '../time';
+
+interface Credentials {
+  id: number;
+  first_name: string;
+  last_name: string;
+  membership_id: string;
+  email: string;
+  password_hash: string | null;
+  temp_password_hash: string | null;
+  temp_password_expires_at: string | null;
+}
+
+// Compared against when the address is unknown, so a miss costs as long as a wrong password.
+const DUMMY_HASH = hashPasswordSync('not a password of anyone');
+
+function tooMany(reply: FastifyReply, throttle: Throttle, address: string, client: string) {
+  return reply
+    .code(429)
+    .header('retry-after', String(throttle.retryAfter(address, client)))
+    .send({ error: 'Too many attempts; try again later' });
+}
+
+export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
+  const { db } = ctx;
+  const byEmail = db.sql.prepare(
+    `SELECT id, first_name, last_name, membership_id, email, password_hash, temp_password_hash,
+            temp_password_expires_at
+       FROM members WHERE email = ? AND active = 1 AND is_deleted = 'false'`,
+  );
+  const byId = db.sql.prepare(
+    `SELECT id, first_name, last_name, membership_id, email, password_hash, temp_password_hash,
+            temp_password_expires_at
+       FROM members WHERE id = ?`,
+  );
+
+  /** Which of the member's passwords this is: the own one, the pending temporary one, or none. */
+  async function check(member: Credentials | undefined, password: string) {
+    if (member === undefined || password === '') {
+      await verifyPassword(password, DUMMY_HASH);
+      return null;
+    }
+    if (await verifyPassword(password, member.password_hash ?? DUMMY_HASH)) return 'own';
+    const temp = member.temp_password_hash;
+    const expires = member.temp_password_expires_at;
+    if (temp !== null && expires !== null && expires > formatStamp(db.now())) {
+      if (await verifyPassword(password, temp)) return 'temporary';
+    }
+    return null;
+  }
+
+  app.post<{ Body: LoginBody }>(
+    '/api/loginapi/memberlogin',
+    { schema: { body: loginSchema } },
+    async (request, reply) => {
+      const email = request.body.email.trim();
+      const address = email.toLowerCase();
+      const client = request.ip;
+      const throttle = ctx.loginThrottle;
+      if (throttle.blocked(address, client)) return tooMany(reply, throttle, address, client);
+      // Counted before the slow check, so parallel guesses cannot all slip through.
+      throttle.record(address, client);
+      const member = byEmail.get(email) as Credentials | undefined;
+      const which = await check(member, request.body.secure_code);
+      if (member === undefined || which === null) return [];
+      throttle.succeeded(address, client);
+      const token = db.sql.transaction(() => {
+        if (which === 'temporary') {
+          // First use of the temporary password: it becomes the password, the old one ends.
+          db.sql
+            .prepare(
+              `UPDATE members SET password_hash = temp_password_hash, temp_password_hash = NULL,
+                      temp_password_expires_at = NULL WHERE id = ?`,
+            )
+            .run(member.id);
+        }
+        return createSession(db, member.id);
+      })();
+      return [
+        {
+          id: member.id,
+          authentication_token: token,
+          first_name: member.first_name,
+          last_name: member.last_name,
+          membership_id: member.membership_id,
+        },
+      ];
+    },
+  );
+
+  app.post<{ Body: ForgotBody }>(
+    '/api/loginapi/forgotpassword',
+    { schema: { body: forgotSchema } },
+    async (request, reply) => {
+      const email = request.body.email.trim();
+      const address = email.toLowerCase();
+      const client = request.ip;
+      const throttle = ctx.forgotThrottle;
+      if (throttle.blocked(address, client)) return tooMany(reply, throttle, address, client);
+      throttle.record(address, client);
+      const member = byEmail.get(email) as Credentials | undefined;
+      if (member === undefined) return [];
+      // A new password is mailed; the stored one is a hash and cannot be sent. The old
+      // password keeps working until the temporary one is used, so asking locks nobody out.
+      const temporary = generatePassword();
+      const hash = await hashPassword(temporary);
+      const hours = Math.round(ctx.temporaryPasswordMs / 3_600_000);
+      try {
+        await ctx.mail.send({
+          to: member.email,
+          subject: 'ZEL Tarvik: your temporary password',
+          text:
+            `Dear ${member.first_name},\n\n` +
+            `your temporary password for the ZEL Tarvik app is: ${temporary}\n\n` +
+            `It is valid for ${hours} hours. Sign in with it and choose your own password ` +
+            `under "Change Password". Until then your previous password keeps working.\n\n` +
+            `If you did not ask for a new password, you can ignore this message.\n`,
+        });
+      } catch (err) {
+        request.log.error({ err: String(err) }, 'password mail failed');
+        return reply.code(503).send({ error: 'The mail could not be sent; try again later' });
+      }
+      const expires = formatStamp(new Date(db.now().getTime() + ctx.temporaryPasswordMs));
+      db.sql
+        .prepare(
+          'UPDATE members SET temp_password_hash = ?, temp_password_expires_at = ? WHERE id = ?',
+        )
+        .run(hash, expires, member.id);
+      return [{ status: '1' }];
+    },
+  );
+
+  app.post<{ Body: Session }>(
+    '/api/loginapi/authenticatemember',
+    { schema: { body: sessionSchema } },
+    (request) => {
+      const { member_id, authentication_token } = request.body;
+      return [{ message: findSession(db, member_id, authentication_token) ? 'Y' : 'N' }];
+    },
+  );
+
+  app.post<{ Body: Session }>(
+    '/api/loginapi/logout',
+    { schema: { body: sessionSchema } },
+    (request) => {
+      // Ending a session that is already gone succeeds too: otherwise a member whose access was
+      // withdrawn could never sign out on the phone.
+      endSession(db, request.body.member_id, request.body.authentication_token);
+      return [{ status: '1' }];
+    },
+  );
+
+  app.post<{ Body: ChangePasswordBody }>(
+    '/api/loginapi/changepassword',
+    { schema: { body: changePasswordSchema } },
+    async (request, reply) => {
+      const body = request.body;
+      const session = findSession(db, body.member_id, body.authentication_token);
+      if (session === null) return [];
+      if (body.member_new_password.length < 5) {
+        return reply.code(400).send({ error: 'The new password needs 5 characters or more' });
+      }
+      const member = byId.get(session.memberId) as Credentials | undefined;
+      if ((await check(member, body.member_password)) === null) return [{ status: 'n' }];
+      const hash = await hashPassword(body.member_new_password);
+      db.sql
+        .prepare(
+          `UPDATE members SET password_hash = ?, temp_password_hash = NULL,
+                  temp_password_expires_at = NULL WHERE id = ?`,
+        )
+        .run(hash, session.memberId);
+      return [{ status: 'y' }];
+    },
+  );
+
+  app.post<{ Body: RegisterDeviceBody }>(
+    '/api/loginapi/registerdevice',
+    { schema: { body: registerDeviceSchema } },
+    (request) => {
+      const body = request.body;
+      const session = findSession(db, body.id, body.authentication_token);
+      if (session === null) return [];
+      // A code moves to the session that registers it last.
+      const row = db.sql
+        .prepare(
+          `INSERT INTO devices (device_code, device_type, member_id, session_id, updated_at)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (device_code) DO UPDATE SET device_type = excluded.device_type,
+             member_id = excluded.member_id, session_id = excluded.session_id,
+             updated_at = excluded.updated_at
+           RETURNING id`,
+        )
+        .get(
+          body.device_code,
+          body.device_type,
+          session.memberId,
+          session.sessionId,
+          formatStamp(db.now()),
+        ) as { id: number };
+      return [{ id: row.id, status: '1' }];
+    },
+  );
+}

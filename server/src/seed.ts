@@ -1,0 +1,566 @@
+/**
+ * Typed API to fill a chapter database: used by the admin command, the demo and the
+ * end-to-end tests. Every write sets `updated_at` (a fresh change stamp unless given), so the
+ * app's next synchronisation picks it up.
+ */
+import {
+  createSession as startSession,
+  endAllSessions,
+  generatePassword,
+  hashPasswordSync,
+} from './auth';
+import type { ChapterDb } from './db';
+import { InputError, specs, toStored, type SpecName, type TableSpec } from './tables';
+import { isDateText, isDay } from './time';
+
+export { InputError } from './tables';
+
+type Flag = boolean;
+
+interface Stamped {
+  /** Fixed id, when the caller needs one; otherwise the next free. */
+  id?: number;
+  /** Change stamp "yyyy-MM-dd HH:mm:ss.SSS"; a fresh one when absent. */
+  updated_at?: string;
+}
+
+export interface IndustryInput extends Stamped {
+  name: string;
+}
+
+export interface MemberInput extends Stamped {
+  email: string;
+  first_name: string;
+  last_name?: string;
+  membership_id?: string;
+  company_name?: string;
+  designation?: string;
+  zel_designation?: string;
+  industry_id?: number | null;
+  /** yyyy-MM-dd or "". */
+  date_of_birth?: string;
+  date_of_wedding_anniversary?: string;
+  tel?: string;
+  mobile?: string;
+  website?: string;
+  photo_file_name?: string;
+  photo_url?: string;
+  member_card?: string;
+  member_story?: string;
+  /** Sent as "y" / "n". */
+  member_is_excom?: Flag;
+  member_order?: number;
+  /** Removed from the directory. */
+  is_deleted?: Flag;
+  /** Stored as a slow salted hash only. */
+  password?: string;
+}
+
+export interface SpouseInput extends Stamped {
+  member_id: number;
+  first_name: string;
+  last_name?: string;
+  company_name?: string;
+  designation?: string;
+  zel_designation?: string;
+  date_of_birth?: string;
+  email_id?: string;
+  tel?: string;
+  mobile?: string;
+  photo_file_name?: string;
+  photo_url?: string;
+  spouse_card?: string;
+  spouse_is_excom?: Flag;
+  spouse_order?: number;
+  is_deleted?: Flag;
+}
+
+export interface EventInput extends Stamped {
+  event_title: string;
+  /** yyyy-MM-dd, optionally with a time; a one-day event has end_time equal to it (the default). */
+  start_time: string;
+  end_time?: string;
+  event_type?: string;
+  timings?: string;
+  venue?: string;
+  event_venue_map?: string;
+  event_information?: string;
+  e_invite_url?: string;
+  teaser_url?: string;
+  video_file_name?: string;
+  report_file_name?: string;
+  event_external_feedback_url?: string;
+  event_status?: Flag;
+  registrations_closed?: Flag;
+  feedback_given?: Flag;
+  event_is_member_allowed?: Flag;
+  event_is_spouse_allowed?: Flag;
+  event_is_childrens_allowed?: Flag;
+  event_is_others_allowed?: Flag;
+}
+
+export interface PhotoInput extends Stamped {
+  event_id: number;
+  image_url: string;
+  caption?: string;
+  photo_status?: Flag;
+  photo_order?: number;
+}
+
+export interface CategoryInput extends Stamped {
+  name: string;
+  cat_status?: Flag;
+}
+
+export interface OfferInput extends Stamped {
+  category_id: number;
+  company: string;
+  details?: string;
+  contact?: string;
+  photo_file_name?: string;
+  photo_url?: string;
+  /** Last valid day (yyyy-MM-dd...), or "" for no end. */
+  valid_up_to?: string;
+  offer_status?: Flag;
+  /** Defaults to the change stamp. */
+  created_at?: string;
+}
+
+export interface NotificationInput extends Stamped {
+  title: string;
+  description?: string;
+  created_at?: string;
+}
+
+export interface PolicyInput extends Stamped {
+  title: string;
+  /** "1": a document blob under policy/pdf/ (`file`); anything else: a web address (`url`). */
+  type?: string;
+  file?: string;
+  url?: string;
+  status?: Flag;
+  policy_order?: number;
+}
+
+export interface ThemeInput extends Omit<Stamped, 'id'> {
+  theme_id?: number;
+  theme_image_url?: string;
+  theme_video_url?: string;
+  /** Sent as "1" / "0". */
+  theme_status?: Flag;
+}
+
+type Values = Readonly<Record<string, unknown>>;
+
+function checkStamp(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !isDateText(value)) {
+    throw new InputError(`updated_at: ${JSON.stringify(value)} is not a date text`);
+  }
+  return value;
+}
+
+function columnsOf(spec: TableSpec, values: Values): Map<string, string | number | null> {
+  const out = new Map<string, string | number | null>();
+  for (const [column, value] of Object.entries(values)) {
+    if (value === undefined || column === 'updated_at' || column === spec.key) continue;
+    const kind = spec.kinds[column];
+    if (kind === undefined) throw new InputError(`${spec.name}: unknown field ${column}`);
+    out.set(column, toStored(kind, column, value));
+  }
+  return out;
+}
+
+function parseKey(spec: TableSpec, value: unknown): number | undefined {
+  if (value === undefined) return undefined;
+  const n = toStored('int', spec.key, value);
+  if (typeof n !== 'number' || n <= 0) throw new InputError(`${spec.key} must be a positive id`);
+  return n;
+}
+
+/** Inserts one record of a kind from field values (typed or command-line texts). */
+export function createRecord(db: ChapterDb, name: SpecName, values: Values): { id: number } {
+  const spec: TableSpec = specs[name];
+  const columns = columnsOf(spec, values);
+  for (const required of spec.required) {
+    if (!columns.has(required)) throw new InputError(`${spec.name}: ${required} is required`);
+  }
+  const key = parseKey(spec, values[spec.key]);
+  const stamp = checkStamp(values.updated_at) ?? db.stamp();
+  if (name === 'event' && !columns.has('end_time')) {
+    columns.set('end_time', columns.get('start_time') ?? null);
+  }
+  if ((name === 'offer' || name === 'notification') && !columns.has('created_at')) {
+    columns.set('created_at', stamp);
+  }
+  if (key !== undefined) columns.set(spec.key, key);
+  columns.set('updated_at', stamp);
+  const names = [...columns.keys()];
+  const result = db.sql
+    .prepare(
+      `INSERT INTO ${spec.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    )
+    .run(...columns.values());
+  return { id: Number(result.lastInsertRowid) };
+}
+
+/** Changes fields of one record; the record gets a new change stamp. */
+export function updateRecord(db: ChapterDb, name: SpecName, id: number, values: Values): void {
+  const spec: TableSpec = specs[name];
+  const columns = columnsOf(spec, values);
+  columns.set('updated_at', checkStamp(values.updated_at) ?? db.stamp());
+  const names = [...columns.keys()];
+  const result = db.sql
+    .prepare(
+      `UPDATE ${spec.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${spec.key} = ?`,
+    )
+    .run(...columns.values(), id);
+  if (result.changes === 0) throw new InputError(`${spec.name} ${id} does not exist`);
+}
+
+function inTransaction<T>(db: ChapterDb, body: () => T): T {
+  return db.sql.transaction(body)();
+}
+
+export function createIndustry(db: ChapterDb, input: IndustryInput): { id: number } {
+  return createRecord(db, 'industry', { ...input });
+}
+
+export function createMember(db: ChapterDb, input: MemberInput): { id: number } {
+  const { password, ...fields } = input;
+  if (!/^[^\s@]+@[^\s@]+$/.test(fields.email)) {
+    throw new InputError(`email: ${JSON.stringify(fields.email)} is not an e-mail address`);
+  }
+  return inTransaction(db, () => {
+    const created = createRecord(db, 'member', { ...fields, email: fields.email.trim() });
+    if (password !== undefined) setPassword(db, created.id, password);
+    return created;
+  });
+}
+
+export function createSpouse(db: ChapterDb, input: SpouseInput): { id: number } {
+  return createRecord(db, 'spouse', { ...input });
+}
+
+export function createEvent(db: ChapterDb, input: EventInput): { id: number } {
+  return createRecord(db, 'event', { ...input });
+}
+
+export function createPhoto(db: ChapterDb, input: PhotoInput): { id: number } {
+  return createRecord(db, 'photo', { ...input });
+}
+
+export function createCategory(db: ChapterDb, input: CategoryInput): { id: number } {
+  return createRecord(db, 'category', { ...input });
+}
+
+export function createOffer(db: ChapterDb, input: OfferInput): { id: number } {
+  return createRecord(db, 'offer', { ...input });
+}
+
+export function createNotification(db: ChapterDb, input: NotificationInput): { id: number } {
+  return createRecord(db, 'notification', { ...input });
+}
+
+export function createPolicy(db: ChapterDb, input: PolicyInput): { id: number } {
+  return createRecord(db, 'policy', { ...input });
+}
+
+/** Adds a theme; an active one (the default) makes every other theme inactive. */
+export function createTheme(db: ChapterDb, input: ThemeInput): { id: number } {
+  return inTransaction(db, () => {
+    const active = input.theme_status ?? true;
+    if (active) {
+      const others = db.sql
+        .prepare("SELECT theme_id FROM themes WHERE theme_status = '1'")
+        .pluck()
+        .all() as number[];
+      for (const id of others) updateRecord(db, 'theme', id, { theme_status: false });
+    }
+    return createRecord(db, 'theme', { ...input, theme_status: active });
+  });
+}
+
+export const updateIndustry = (db: ChapterDb, id: number, patch: Partial<IndustryInput>) =>
+  updateRecord(db, 'industry', id, patch);
+export const updateMember = (
+  db: ChapterDb,
+  id: number,
+  patch: Partial<Omit<MemberInput, 'password'>>,
+) => updateRecord(db, 'member', id, patch);
+export const updateSpouse = (db: ChapterDb, id: number, patch: Partial<SpouseInput>) =>
+  updateRecord(db, 'spouse', id, patch);
+export const updateEvent = (db: ChapterDb, id: number, patch: Partial<EventInput>) =>
+  updateRecord(db, 'event', id, patch);
+export const updatePhoto = (db: ChapterDb, id: number, patch: Partial<PhotoInput>) =>
+  updateRecord(db, 'photo', id, patch);
+export const updateCategory = (db: ChapterDb, id: number, patch: Partial<CategoryInput>) =>
+  updateRecord(db, 'category', id, patch);
+export const updateOffer = (db: ChapterDb, id: number, patch: Partial<OfferInput>) =>
+  updateRecord(db, 'offer', id, patch);
+export const updateNotification = (db: ChapterDb, id: number, patch: Partial<NotificationInput>) =>
+  updateRecord(db, 'notification', id, patch);
+export const updatePolicy = (db: ChapterDb, id: number, patch: Partial<PolicyInput>) =>
+  updateRecord(db, 'policy', id, patch);
+export const updateTheme = (db: ChapterDb, id: number, patch: Partial<ThemeInput>) =>
+  updateRecord(db, 'theme', id, patch);
+
+/** Sets the report document of an event (blob name under event-reports/). */
+export function setEventReport(db: ChapterDb, eventId: number, fileName: string): void {
+  updateEvent(db, eventId, { report_file_name: fileName });
+}
+
+function memberExists(db: ChapterDb, memberId: number): void {
+  const found = db.sql.prepare('SELECT 1 FROM members WHERE id = ?').get(memberId);
+  if (found === undefined) throw new InputError(`member ${memberId} does not exist`);
+}
+
+/** Stores the hash of a password the caller chose; ends any pending temporary password. */
+export function setPassword(db: ChapterDb, memberId: number, password: string): void {
+  if (password.length < 5) throw new InputError('password: 5 characters minimum');
+  memberExists(db, memberId);
+  db.sql
+    .prepare(
+      `UPDATE members SET password_hash = ?, temp_password_hash = NULL,
+              temp_password_expires_at = NULL WHERE id = ?`,
+    )
+    .run(hashPasswordSync(password), memberId);
+}
+
+/**
+ * Issues a new random password and returns it: the only time it exists in the clear.
+ * With endSessions, the member's phones are signed out as well.
+ */
+export function issuePassword(
+  db: ChapterDb,
+  memberId: number,
+  options: { endSessions?: boolean } = {},
+): string {
+  const password = generatePassword();
+  inTransaction(db, () => {
+    setPassword(db, memberId, password);
+    if (options.endSessions) endAllSessions(db, memberId);
+  });
+  return password;
+}
+
+/** Withdraws a member's access: sessions end; the member stays in the directory unless removed. */
+export function deactivateMember(
+  db: ChapterDb,
+  memberId: number,
+  options: { removeFromDirectory?: boolean } = {},
+): void {
+  inTransaction(db, () => {
+    memberExists(db, memberId);
+    db.sql.prepare('UPDATE members SET active = 0 WHERE id = ?').run(memberId);
+    endAllSessions(db, memberId);
+    if (options.removeFromDirectory) updateMember(db, memberId, { is_deleted: true });
+  });
+}
+
+export function reactivateMember(db: ChapterDb, memberId: number): void {
+  memberExists(db, memberId);
+  db.sql.prepare('UPDATE members SET active = 1 WHERE id = ?').run(memberId);
+}
+
+/** Starts a session without a password (tests and the demo); returns the token. */
+export function createSession(db: ChapterDb, memberId: number): string {
+  memberExists(db, memberId);
+  return startSession(db, memberId);
+}
+
+export interface ChapterSettings {
+  support_email: string;
+  minimun_criteria_for_points: string;
+  /** yyyy-MM-dd. */
+  points_last_updated_on: string;
+  /** Days after an event's end during which its feedback form is offered. */
+  display_feedback_url_limit: string;
+  cap_insurance_image: string;
+  start_year: string;
+  end_year: string;
+  /** Days before an event's start until which a registration may be changed. */
+  allow_event_cancellation_limit: string;
+}
+
+export const SETTING_NAMES: readonly (keyof ChapterSettings)[] = [
+  'support_email',
+  'minimun_criteria_for_points',
+  'points_last_updated_on',
+  'display_feedback_url_limit',
+  'cap_insurance_image',
+  'start_year',
+  'end_year',
+  'allow_event_cancellation_limit',
+];
+
+export function readChapterSettings(db: ChapterDb): ChapterSettings {
+  const rows = db.sql.prepare('SELECT name, value FROM chapter_settings').all() as {
+    name: string;
+    value: string;
+  }[];
+  const stored = new Map(rows.map((r) => [r.name, r.value]));
+  return Object.fromEntries(
+    SETTING_NAMES.map((name) => [name, stored.get(name) ?? '']),
+  ) as unknown as ChapterSettings;
+}
+
+export function setChapterSettings(
+  db: ChapterDb,
+  values: Partial<Record<keyof ChapterSettings, string | number>>,
+): void {
+  const write = db.sql.prepare(
+    'INSERT INTO chapter_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+  );
+  inTransaction(db, () => {
+    for (const [name, raw] of Object.entries(values)) {
+      if (raw === undefined) continue;
+      if (!(SETTING_NAMES as readonly string[]).includes(name)) {
+        throw new InputError(`unknown setting ${name}`);
+      }
+      const value = String(raw);
+      if (name === 'points_last_updated_on' && value !== '' && !isDay(value)) {
+        throw new InputError('points_last_updated_on must be yyyy-MM-dd');
+      }
+      if (
+        ['display_feedback_url_limit', 'allow_event_cancellation_limit'].includes(name) &&
+        value !== '' &&
+        !/^\d+$/.test(value)
+      ) {
+        throw new InputError(`${name} must be a whole number of days`);
+      }
+      if (['start_year', 'end_year'].includes(name) && value !== '' && !/^\d{4}$/.test(value)) {
+        throw new InputError(`${name} must be a four-digit year`);
+      }
+      write.run(name, value);
+    }
+  });
+}
+
+export interface PointsInput {
+  member_id: number;
+  event_id: number;
+  educational_events_score?: number;
+  mini_retreat_score?: number;
+  main_retreat_score?: number;
+  day_chair_score?: number;
+  other_points?: number;
+}
+
+const SCORES = [
+  'educational_events_score',
+  'mini_retreat_score',
+  'main_retreat_score',
+  'day_chair_score',
+  'other_points',
+] as const;
+
+/** Sets a member's points for one event (replacing earlier points for it). */
+export function setPoints(db: ChapterDb, input: PointsInput): void {
+  const scores = SCORES.map((name) => toStored('number', name, input[name] ?? 0));
+  db.sql
+    .prepare(
+      `INSERT INTO points (member_id, event_id, ${SCORES.join(', ')}, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (member_id, event_id) DO UPDATE SET
+         ${SCORES.map((s) => `${s} = excluded.${s}`).join(', ')}, updated_at = excluded.updated_at`,
+    )
+    .run(input.member_id, input.event_id, ...scores, db.stamp());
+}
+
+export interface RegistrationInput {
+  event_id: number;
+  member_id: number;
+  member_attending?: 0 | 1;
+  spouse_attending?: 0 | 1;
+  no_of_children_attending?: number;
+  no_of_guests_attending?: number;
+  special_request?: string;
+}
+
+/** Registers a member for an event (or replaces the registration), as the app would. */
+export function registerForEvent(db: ChapterDb, input: RegistrationInput): { id: number } {
+  const stamp = db.stamp();
+  const row = db.sql
+    .prepare(
+      `INSERT INTO registrations (event_id, member_id, member_attending, spouse_attending,
+         no_of_children_attending, no_of_guests_attending, special_request, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (event_id, member_id) DO UPDATE SET
+         member_attending = excluded.member_attending, spouse_attending = excluded.spouse_attending,
+         no_of_children_attending = excluded.no_of_children_attending,
+         no_of_guests_attending = excluded.no_of_guests_attending,
+         special_request = excluded.special_request, updated_at = excluded.updated_at
+       RETURNING id`,
+    )
+    .get(
+      input.event_id,
+      input.member_id,
+      input.member_attending ?? 1,
+      input.spouse_attending ?? 0,
+      input.no_of_children_attending ?? 0,
+      input.no_of_guests_attending ?? 0,
+      input.special_request ?? '',
+      stamp,
+      stamp,
+    ) as { id: number };
+  return { id: row.id };
+}
+
+export interface RegistrationRow {
+  id: number;
+  member_id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  member_attending: number;
+  spouse_attending: number;
+  no_of_children_attending: number;
+  no_of_guests_attending: number;
+  special_request: string;
+  updated_at: string;
+}
+
+/** Registrations of an event that still have attendees (a cancellation leaves none). */
+export function listRegistrations(db: ChapterDb, eventId: number): RegistrationRow[] {
+  return db.sql
+    .prepare(
+      `SELECT r.id, r.member_id, m.first_name, m.last_name, m.email, r.member_attending,
+              r.spouse_attending, r.no_of_children_attending, r.no_of_guests_attending,
+              r.special_request, r.updated_at
+         FROM registrations r JOIN members m ON m.id = r.member_id
+        WHERE r.event_id = ?
+          AND r.member_attending + r.spouse_attending + r.no_of_children_attending
+              + r.no_of_guests_attending > 0
+        ORDER BY m.first_name, m.last_name`,
+    )
+    .all(eventId) as RegistrationRow[];
+}
+
+export interface PushInput {
+  message: string;
+  /** Route of the screen to open, such as "/Notifications/"; may be empty. */
+  tab?: string;
+  tickerText?: string;
+}
+
+/** Queues a push message for every device a member registered in a live session. */
+export function sendPush(db: ChapterDb, memberId: number, push: PushInput): { devices: number } {
+  memberExists(db, memberId);
+  const payload = JSON.stringify({
+    message: push.message,
+    additionalData: { tab: push.tab ?? '', tickerText: push.tickerText ?? '' },
+  });
+  const codes = db.sql
+    .prepare('SELECT device_code FROM devices WHERE member_id = ?')
+    .pluck()
+    .all(memberId) as string[];
+  const insert = db.sql.prepare(
+    'INSERT INTO push_messages (device_code, payload, created_at) VALUES (?, ?, ?)',
+  );
+  const stamp = db.stamp();
+  inTransaction(db, () => {
+    for (const code of codes) insert.run(code, payload, stamp);
+  });
+  return { devices: codes.length };
+}

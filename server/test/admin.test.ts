@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin';
+import { openDatabase, type ChapterDb } from '../src/db';
+import { InputError, listRegistrations, registerForEvent } from '../src/seed';
+import { startServer, first } from './helpers';
+
+let dir: string;
+let db: ChapterDb;
+let lines: string[];
+const admin = (...argv: string[]) => runAdmin(db, argv, (l) => lines.push(l));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'chapter-admin-'));
+  db = openDatabase(dir);
+  lines = [];
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('admin command', () => {
+  it('creates records from field options, converting flags and checking dates', () => {
+    admin(
+      'create',
+      'event',
+      '--event_title',
+      'Gala',
+      '--start_time',
+      '2027-01-10',
+      '--registrations_closed',
+      'true',
+    );
+    const row = db.sql
+      .prepare('SELECT event_title, end_time, registrations_closed FROM events')
+      .get();
+    expect(row).toEqual({
+      event_title: 'Gala',
+      end_time: '2027-01-10',
+      registrations_closed: 'true',
+    });
+    expect(() =>
+      admin('create', 'event', '--event_title', 'X', '--start_time', '10/01/2027'),
+    ).toThrow(InputError);
+    expect(() =>
+      admin('create', 'event', '--event_title', 'X', '--start_time', '2027-01-10', '--bogus', '1'),
+    ).toThrow(/unknown field/);
+  });
+
+  it('imports members with industries and spouses, all rows or none', () => {
+    const csv = join(dir, 'members.csv');
+    writeFileSync(
+      csv,
+      'email,first_name,last_name,industry,date_of_birth,spouse.first_name\r\n' +
+        'anna@example.org,Anna,"Berg, Jr.",Banking,1980-03-05,Sam\r\n' +
+        'ben@example.org,Ben,Olsen,Banking,,\r\n',
+    );
+    admin('import-members', csv);
+    expect(
+      db.sql.prepare('SELECT first_name, last_name, industry_id FROM members ORDER BY id').all(),
+    ).toEqual([
+      { first_name: 'Anna', last_name: 'Berg, Jr.', industry_id: 1 },
+      { first_name: 'Ben', last_name: 'Olsen', industry_id: 1 },
+    ]);
+    expect(db.sql.prepare('SELECT member_id, first_name FROM spouses').all()).toEqual([
+      { member_id: 1, first_name: 'Sam' },
+    ]);
+
+    writeFileSync(
+      csv,
+      'email,first_name,date_of_birth\r\ncara@example.org,Cara,\r\ndan@example.org,Dan,1980-13-01\r\n',
+    );
+    expect(() => admin('import-members', csv)).toThrow(/line 3: date_of_birth/);
+    expect(
+      db.sql.prepare("SELECT count(*) FROM members WHERE email = 'cara@example.org'").pluck().get(),
+    ).toBe(0);
+  });
+
+  it('issues a password that is printed once and signs in', async () => {
+    admin('create', 'member', '--email', 'anna@example.org', '--first_name', 'Anna');
+    admin('issue-password', 'anna@example.org');
+    const password = /shown once: (\S+)$/.exec(lines.at(-1) ?? '')?.[1] ?? '';
+    expect(password).toHaveLength(12);
+    expect(JSON.stringify(db.sql.prepare('SELECT * FROM members').all())).not.toContain(password);
+    db.close();
+
+    const s = await startServer({ dataDir: dir });
+    try {
+      const res = await s.post('api/loginapi/memberlogin', {
+        email: 'anna@example.org',
+        secure_code: password,
+      });
+      expect(first(res.json).id).toBe(1);
+    } finally {
+      await s.app.close();
+      db = openDatabase(dir);
+    }
+  });
+
+  it('deactivates a member, lists registrations and queues pushes', () => {
+    admin('create', 'member', '--email', 'anna@example.org', '--first_name', 'Anna');
+    admin('create', 'event', '--event_title', 'Gala', '--start_time', '2027-01-10');
+    registerForEvent(db, { event_id: 1, member_id: 1, no_of_guests_attending: 2 });
+    admin('list-registrations', '1');
+    expect(lines.at(-2)).toContain('anna@example.org');
+    expect(lines.at(-1)).toBe('1 registrations');
+
+    admin('push', '1', '--message', 'Hello', '--tab', '/Notifications/');
+    expect(lines.at(-1)).toMatch(/queued for 0 device/);
+
+    admin('deactivate-member', 'anna@example.org');
+    expect(db.sql.prepare('SELECT active, is_deleted FROM members').get()).toEqual({
+      active: 0,
+      is_deleted: 'false',
+    });
+    expect(listRegistrations(db, 1)).toHaveLength(1);
+  });
+
+  it('sets chapter settings and points, refusing malformed values', () => {
+    admin(
+      'set-settings',
+      '--support_email',
+      'help@example.org',
+      '--allow_event_cancellation_limit',
+      '2',
+    );
+    expect(() => admin('set-settings', '--start_year', '26')).toThrow(/four-digit/);
+    admin('create', 'member', '--email', 'a@example.org', '--first_name', 'A');
+    admin('create', 'event', '--event_title', 'Gala', '--start_time', '2027-01-10');
+    admin('set-points', '--member_id', '1', '--event_id', '1', '--main_retreat_score', '2.5');
+    expect(db.sql.prepare('SELECT main_retreat_score FROM points').pluck().get()).toBe(2.5);
+    expect(() =>
+      admin('set-points', '--member_id', '1', '--event_id', '1', '--main_retreat_score', 'lots'),
+    ).toThrow();
+  });
+});

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from '../src/app';
+import type { ChapterDb } from '../src/db';
+import { createMember, createSession, type MemberInput } from '../src/seed';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: ChapterDb;
+  dataDir: string;
+  /** Moves the server's clock. */
+  clock: { set(iso: string): void; advance(ms: number): void };
+  post(path: string, body: unknown): Promise<{ status: number; json: unknown }>;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh data folder (a real SQLite file), with a clock the test moves. */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chapter-test-'));
+  let time = Date.parse('2026-12-23T10:15:30.123Z');
+  const app = await buildServer({ dataDir, logger: false, now: () => new Date(time), ...options });
+  return {
+    app,
+    db: app.chapterDb,
+    dataDir,
+    clock: {
+      set: (iso) => (time = Date.parse(iso)),
+      advance: (ms) => (time += ms),
+    },
+    async post(path, body) {
+      const res = await app.inject({ method: 'POST', url: `/${path}`, payload: body as object });
+      return { status: res.statusCode, json: res.json() };
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+/** A member with a live session, as the app holds it after sign-in (ids as texts). */
+export function signedIn(db: ChapterDb, input: Partial<MemberInput> = {}) {
+  counter++;
+  const { id } = createMember(db, {
+    email: `member${counter}@example.org`,
+    first_name: `First${counter}`,
+    last_name: `Last${counter}`,
+    ...input,
+  });
+  const token = createSession(db, id);
+  return { id, token, auth: { member_id: String(id), authentication_token: token } };
+}
+
+export function first(json: unknown): Record<string, unknown> {
+  if (!Array.isArray(json) || json.length === 0)
+    throw new Error(`no record in ${JSON.stringify(json)}`);
+  return json[0] as Record<string, unknown>;
+}

@@ -1,0 +1,440 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createCategory,
+  createEvent,
+  createIndustry,
+  createMember,
+  createNotification,
+  createOffer,
+  createPhoto,
+  createPolicy,
+  createSpouse,
+  createTheme,
+  registerForEvent,
+  setChapterSettings,
+  setPoints,
+  updateEvent,
+  updateOffer,
+} from '../src/seed';
+import { first, signedIn, startServer, type TestServer } from './helpers';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer();
+});
+afterEach(() => s.close());
+
+const DATE = /^\d{4}-\d{2}-\d{2}/;
+const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/;
+const FLAG = /^(true|false)$/;
+
+// The app stores every key of a record as a column of its table; an unknown key fails the batch.
+const COLUMNS = {
+  events: [
+    'id',
+    'event_title',
+    'event_type',
+    'start_time',
+    'end_time',
+    'timings',
+    'venue',
+    'event_venue_map',
+    'event_information',
+    'e_invite_url',
+    'teaser_url',
+    'video_file_name',
+    'report_file_name',
+    'event_external_feedback_url',
+    'event_status',
+    'registrations_closed',
+    'is_registered',
+    'feedback_given',
+    'event_is_member_allowed',
+    'event_is_spouse_allowed',
+    'event_is_childrens_allowed',
+    'event_is_others_allowed',
+    'updated_at',
+  ],
+  photos: ['id', 'event_id', 'image_url', 'caption', 'photo_status', 'photo_order', 'updated_at'],
+  categories: ['id', 'name', 'cat_status', 'updated_at'],
+  offers: [
+    'id',
+    'category_id',
+    'company',
+    'details',
+    'contact',
+    'photo_file_name',
+    'photo_url',
+    'valid_up_to',
+    'offer_status',
+    'created_at',
+    'updated_at',
+  ],
+  industries: ['id', 'name', 'updated_at'],
+  members: [
+    'id',
+    'first_name',
+    'last_name',
+    'membership_id',
+    'company_name',
+    'designation',
+    'zel_designation',
+    'industry_id',
+    'date_of_birth',
+    'date_of_wedding_anniversary',
+    'email',
+    'tel',
+    'mobile',
+    'website',
+    'photo_file_name',
+    'photo_url',
+    'member_card',
+    'member_story',
+    'member_is_excom',
+    'member_order',
+    'is_deleted',
+    'updated_at',
+  ],
+  spouses: [
+    'id',
+    'member_id',
+    'first_name',
+    'last_name',
+    'company_name',
+    'designation',
+    'zel_designation',
+    'date_of_birth',
+    'email_id',
+    'tel',
+    'mobile',
+    'photo_file_name',
+    'photo_url',
+    'spouse_card',
+    'spouse_is_excom',
+    'spouse_order',
+    'is_deleted',
+    'updated_at',
+  ],
+  notifications: ['id', 'title', 'description', 'created_at', 'updated_at'],
+  policy: ['id', 'title', 'type', 'file', 'url', 'status', 'policy_order', 'updated_at'],
+  zelthemesetting: ['theme_id', 'theme_image_url', 'theme_video_url', 'theme_status', 'updated_at'],
+} as const;
+
+function seedChapter() {
+  const industry = createIndustry(s.db, { name: 'Banking' });
+  const member = signedIn(s.db, {
+    industry_id: industry.id,
+    date_of_birth: '1980-03-05',
+    member_is_excom: true,
+    password: 'never-sent',
+  });
+  createSpouse(s.db, { member_id: member.id, first_name: 'Sam', email_id: 'sam@example.org' });
+  const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+  createPhoto(s.db, { event_id: event.id, image_url: 'p1.jpg', photo_order: 1 });
+  const category = createCategory(s.db, { name: 'Travel' });
+  createOffer(s.db, { category_id: category.id, company: 'Air', valid_up_to: '2027-06-30' });
+  createNotification(s.db, { title: 'Hello', description: 'Line 1\r\nLine 2' });
+  createPolicy(s.db, { title: 'Privacy', type: '1', file: 'privacy.pdf', policy_order: 1 });
+  createTheme(s.db, { theme_image_url: 'theme.jpg' });
+  return { member, event };
+}
+
+const SYNC_PATHS: [string, keyof typeof COLUMNS][] = [
+  ['api/eventsapi/geteventswithregistrationflag', 'events'],
+  ['api/eventsapi/geteventphotos', 'photos'],
+  ['api/offerapi/getcategories', 'categories'],
+  ['api/offerapi/getoffers', 'offers'],
+  ['api/industryapi/getindustries', 'industries'],
+  ['api/memberapi/getmemberswithstory', 'members'],
+  ['api/memberapi/getspousewithcard', 'spouses'],
+  ['api/notificationsapi/getnotifications', 'notifications'],
+  ['api/policyapi/getpolicy', 'policy'],
+];
+
+describe('synchronised paths', () => {
+  it.each(SYNC_PATHS)('%s answers records with exactly the columns of %s', async (path, table) => {
+    const { member } = seedChapter();
+    const res = await s.post(path, { updated_at: '', ...member.auth });
+    expect(res.status).toBe(200);
+    const record = first(res.json);
+    expect(Object.keys(record)).toEqual(COLUMNS[table]);
+    expect(record.updated_at).toMatch(STAMP);
+    for (const [key, value] of Object.entries(record)) {
+      if (
+        /(_status|^is_|_allowed$|registrations_closed|feedback_given)/.test(key) &&
+        table !== 'zelthemesetting'
+      ) {
+        expect(value, key).toMatch(FLAG);
+      }
+    }
+  });
+
+  it('the theme needs no session and answers its columns, "1" for the active theme', async () => {
+    createTheme(s.db, { theme_image_url: 'old.jpg' });
+    createTheme(s.db, { theme_image_url: 'new.jpg' });
+    const res = await s.post('api/themesettingapi/getthemesetting', { updated_at: '' });
+    const records = res.json as Record<string, unknown>[];
+    expect(records.map((r) => Object.keys(r))).toEqual([
+      COLUMNS.zelthemesetting,
+      COLUMNS.zelthemesetting,
+    ]);
+    expect(records.map((r) => [r.theme_image_url, r.theme_status])).toEqual([
+      ['old.jpg', '0'],
+      ['new.jpg', '1'],
+    ]);
+  });
+
+  it.each(SYNC_PATHS)('%s answers nothing without a live session', async (path) => {
+    const { member } = seedChapter();
+    for (const auth of [
+      { member_id: member.auth.member_id, authentication_token: 'forged' },
+      { member_id: member.auth.member_id },
+      { member_id: null, authentication_token: null },
+    ]) {
+      expect((await s.post(path, { updated_at: '', ...auth })).json).toEqual([]);
+    }
+  });
+
+  it('sends the value forms the screens compare', async () => {
+    const { member } = seedChapter();
+    const auth = { updated_at: '', ...member.auth };
+    const m = first((await s.post('api/memberapi/getmemberswithstory', auth)).json);
+    expect(m).toMatchObject({
+      member_is_excom: 'y',
+      is_deleted: 'false',
+      date_of_birth: '1980-03-05',
+    });
+    expect(JSON.stringify(m)).not.toContain('scrypt');
+    const e = first((await s.post('api/eventsapi/geteventswithregistrationflag', auth)).json);
+    // A one-day event sends the same text for start and end.
+    expect([e.start_time, e.end_time]).toEqual(['2027-01-10', '2027-01-10']);
+    const o = first((await s.post('api/offerapi/getoffers', auth)).json);
+    expect(o.created_at).toMatch(DATE);
+    const p = first((await s.post('api/policyapi/getpolicy', auth)).json);
+    expect(p).toMatchObject({ type: '1', status: 'true', file: 'privacy.pdf' });
+  });
+});
+
+describe('incremental answers', () => {
+  it('answers every record for "", and records at or after the time sent', async () => {
+    const member = signedIn(s.db);
+    const category = createCategory(s.db, { name: 'C' });
+    const a = createOffer(s.db, { category_id: category.id, company: 'A' });
+    s.clock.advance(1000);
+    const b = createOffer(s.db, { category_id: category.id, company: 'B' });
+    const ids = async (updated_at: string) =>
+      (
+        (await s.post('api/offerapi/getoffers', { updated_at, ...member.auth })).json as {
+          id: number;
+        }[]
+      ).map((r) => r.id);
+    const all = (await s.post('api/offerapi/getoffers', { updated_at: '', ...member.auth }))
+      .json as { updated_at: string }[];
+    expect(all).toHaveLength(2);
+    const newest = all[1]?.updated_at ?? '';
+    expect(await ids(newest)).toEqual([b.id]);
+    s.clock.advance(1);
+    updateOffer(s.db, a.id, { company: 'A2' });
+    expect(await ids(newest)).toEqual([b.id, a.id]);
+  });
+
+  it('never misses a change made in the same millisecond as the newest one held', async () => {
+    const member = signedIn(s.db);
+    const first_ = createNotification(s.db, { title: 'one' });
+    const held = (
+      await s.post('api/notificationsapi/getnotifications', { updated_at: '', ...member.auth })
+    ).json as { id: number; updated_at: string }[];
+    expect(held.map((r) => r.id)).toEqual([first_.id]);
+    // The clock has not moved: the second change carries the same stamp.
+    const second = createNotification(s.db, { title: 'two' });
+    const next = (
+      await s.post('api/notificationsapi/getnotifications', {
+        updated_at: held[0]?.updated_at,
+        ...member.auth,
+      })
+    ).json as { id: number }[];
+    expect(next.map((r) => r.id)).toContain(second.id);
+  });
+
+  it('never hands out a stamp earlier than one already sent when the clock steps back', async () => {
+    const member = signedIn(s.db);
+    createNotification(s.db, { title: 'one' });
+    const [held] = (
+      await s.post('api/notificationsapi/getnotifications', { updated_at: '', ...member.auth })
+    ).json as { updated_at: string }[];
+    s.clock.advance(-60_000);
+    const later = createNotification(s.db, { title: 'after the step' });
+    const next = (
+      await s.post('api/notificationsapi/getnotifications', {
+        updated_at: held?.updated_at,
+        ...member.auth,
+      })
+    ).json as { id: number }[];
+    expect(next.map((r) => r.id)).toContain(later.id);
+  });
+
+  it('sends an event again, with the asking member’s own flag, when that member’s registration changes', async () => {
+    const anna = signedIn(s.db);
+    const ben = signedIn(s.db);
+    const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    s.clock.advance(5);
+    createEvent(s.db, { event_title: 'Other', start_time: '2027-02-10' });
+    const sync = async (who: typeof anna, updated_at: string) =>
+      (await s.post('api/eventsapi/geteventswithregistrationflag', { updated_at, ...who.auth }))
+        .json as { id: number; is_registered: string; updated_at: string }[];
+    const before = await sync(anna, '');
+    const newest = before.at(-1)?.updated_at ?? '';
+    s.clock.advance(5);
+    registerForEvent(s.db, { event_id: event.id, member_id: anna.id });
+
+    const annaNext = await sync(anna, newest);
+    expect(annaNext.find((e) => e.id === event.id)?.is_registered).toBe('true');
+    // Ben's copy of the event has not changed: only the record at the newest stamp comes back.
+    const benNext = await sync(ben, newest);
+    expect(benNext.map((e) => [e.id, e.is_registered])).toEqual([[2, 'false']]);
+
+    // A cancellation (no attendee) turns the flag back.
+    s.clock.advance(5);
+    registerForEvent(s.db, { event_id: event.id, member_id: anna.id, member_attending: 0 });
+    const afterCancel = await sync(anna, annaNext.at(-1)?.updated_at ?? '');
+    expect(afterCancel.find((e) => e.id === event.id)?.is_registered).toBe('false');
+
+    // A change of the event itself reaches everyone.
+    s.clock.advance(5);
+    updateEvent(s.db, event.id, { venue: 'Hall' });
+    expect((await sync(ben, benNext.at(-1)?.updated_at ?? '')).map((e) => e.id)).toContain(
+      event.id,
+    );
+  });
+});
+
+describe('single-answer paths', () => {
+  it('chapter settings: one record of texts, empty texts before any are set', async () => {
+    const member = signedIn(s.db);
+    const empty = first((await s.post('api/settingsapi/getsettings', member.auth)).json);
+    expect(Object.values(empty).every((v) => v === '')).toBe(true);
+    setChapterSettings(s.db, {
+      support_email: 'help@example.org',
+      minimun_criteria_for_points: '40 points a year',
+      points_last_updated_on: '2026-12-01',
+      display_feedback_url_limit: 7,
+      cap_insurance_image: 'card.jpg',
+      start_year: '2026',
+      end_year: '2027',
+      allow_event_cancellation_limit: 2,
+    });
+    const res = await s.post('api/settingsapi/getsettings', member.auth);
+    expect(res.json).toEqual([
+      {
+        support_email: 'help@example.org',
+        minimun_criteria_for_points: '40 points a year',
+        points_last_updated_on: '2026-12-01',
+        display_feedback_url_limit: '7',
+        cap_insurance_image: 'card.jpg',
+        start_year: '2026',
+        end_year: '2027',
+        allow_event_cancellation_limit: '2',
+      },
+    ]);
+    expect(
+      (await s.post('api/settingsapi/getsettings', { member_id: member.auth.member_id })).json,
+    ).toEqual([]);
+  });
+
+  it('points: the member’s own records per event', async () => {
+    const anna = signedIn(s.db);
+    const ben = signedIn(s.db);
+    const e1 = createEvent(s.db, { event_title: 'Retreat', start_time: '2026-03-01' });
+    const e2 = createEvent(s.db, { event_title: 'Talk', start_time: '2026-05-01' });
+    setPoints(s.db, { member_id: anna.id, event_id: e2.id, educational_events_score: 1.5 });
+    setPoints(s.db, {
+      member_id: anna.id,
+      event_id: e1.id,
+      main_retreat_score: 2,
+      day_chair_score: 1,
+    });
+    setPoints(s.db, { member_id: ben.id, event_id: e1.id, other_points: 9 });
+    const res = await s.post('api/eventsapi/getpoints', { updated_at: '', ...anna.auth });
+    expect(res.json).toEqual([
+      {
+        event_title: 'Retreat',
+        educational_events_score: 0,
+        mini_retreat_score: 0,
+        main_retreat_score: 2,
+        day_chair_score: 1,
+        other_points: 0,
+      },
+      {
+        event_title: 'Talk',
+        educational_events_score: 1.5,
+        mini_retreat_score: 0,
+        main_retreat_score: 0,
+        day_chair_score: 0,
+        other_points: 0,
+      },
+    ]);
+    expect(
+      (await s.post('api/eventsapi/getpoints', { updated_at: '', member_id: anna.auth.member_id }))
+        .json,
+    ).toEqual([]);
+  });
+
+  it('calendar: events, birthdays and anniversaries in date order', async () => {
+    s.clock.set('2026-06-15T08:00:00.000Z');
+    const member = signedIn(s.db, {
+      first_name: 'Anna',
+      last_name: 'Berg',
+      date_of_birth: '1980-02-29',
+      date_of_wedding_anniversary: '2005-06-15',
+    });
+    createMember(s.db, {
+      email: 'gone@example.org',
+      first_name: 'Gone',
+      date_of_birth: '1970-01-01',
+      is_deleted: true,
+    });
+    const gala = createEvent(s.db, { event_title: 'Gala', start_time: '2026-06-15 19:00' });
+    createEvent(s.db, { event_title: 'Hidden', start_time: '2026-07-01', event_status: false });
+    const res = await s.post('api/calendarapi/getcalendar', { updated_at: '', ...member.auth });
+    const feed = res.json as Record<string, unknown>[];
+    expect(feed.slice(0, 3)).toEqual([
+      {
+        type: 'Birthday',
+        id: member.id,
+        title: "Anna Berg's Birthday",
+        full_date: '2026-02-28',
+        date: '2026-02-28T00:00:00',
+      },
+      {
+        type: 'Event',
+        id: gala.id,
+        title: 'Gala',
+        full_date: '2026-06-15',
+        date: '2026-06-15T00:00:00',
+      },
+      {
+        type: 'Anniversary',
+        id: member.id,
+        title: "Anna Berg's Wedding Anniversary",
+        full_date: '2026-06-15',
+        date: '2026-06-15T00:00:00',
+      },
+    ]);
+    // Next year too; 2028 is not in the window, the removed member and the inactive event never.
+    expect(feed.map((e) => e.full_date)).toEqual([
+      '2026-02-28',
+      '2026-06-15',
+      '2026-06-15',
+      '2027-02-28',
+      '2027-06-15',
+    ]);
+    expect(
+      (
+        await s.post('api/calendarapi/getcalendar', {
+          updated_at: '',
+          member_id: member.auth.member_id,
+        })
+      ).json,
+    ).toEqual([]);
+  });
+});
