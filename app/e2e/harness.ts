@@ -1,10 +1,14 @@
 // Starts the stack the end-to-end tests run against: the web build served with its own
 // config.json, the reference server on a free port with a fresh data folder.
+import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildServer } from '../../server/src/app';
+import type { ServerOptions } from '../../server/src/app';
+import type { ChapterDb } from '../../server/src/db';
 import { startStaticServer } from '../../tools/static-server';
 import { launchBrowser, newPhone } from './browser';
 import type { PhoneOptions } from './browser';
@@ -14,19 +18,24 @@ export interface StackOptions {
   osVersion?: string;
   /** Replaces config.json entirely (for the configuration checks). */
   rawConfig?: string;
+  /** Settings of the reference server beyond its data folder. */
+  server?: Omit<Partial<ServerOptions>, 'dataDir'>;
 }
 
 export interface Stack {
   appUrl: string;
   serverUrl: string;
   dataDir: string;
+  server: FastifyInstance;
+  /** The server's database, for seeding through server/src/seed.ts. */
+  chapterDb: ChapterDb;
   close(): Promise<void>;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zel-e2e-'));
-  // Until a test needs the chapter server, requests go to a closed port.
-  const serverUrl = 'http://127.0.0.1:9/';
+  const server = await buildServer({ logger: false, ...options.server, dataDir });
+  const serverUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
   const config = {
     serverUrl,
     deviceType: options.deviceType ?? 'android',
@@ -44,8 +53,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     appUrl: web.url,
     serverUrl,
     dataDir,
+    server,
+    chapterDb: server.chapterDb,
     async close() {
       await web.close();
+      await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
