@@ -3,6 +3,7 @@
 import { createApp, setFaultReporter, startApp } from './app';
 import { registerHomeScreen } from './app/app-home';
 import { registerIndexScreen } from './app/app-index';
+import { registerLoginScreen } from './app/app-login';
 import { registerMenu } from './app/app-menu';
 import { registerSharedScreenSteps } from './app/app-screens';
 import { nsCommonFunction } from './common/common-functions';
@@ -59,6 +60,8 @@ async function main(): Promise<void> {
   });
 
   registerIndexScreen();
+  registerLoginScreen();
+  nsCommonFunction.InstallExternalLinkHandler(document);
   registerHomeScreen();
   registerSharedScreenSteps();
   startApp();

@@ -39,8 +39,9 @@ let initialized = false;
 function InitializeApp(): void {
   if (initialized) return;
   initialized = true;
-  const { lifecycle } = platform();
+  const { lifecycle, screen } = platform();
   lifecycle.onBackKey(() => nsCommonFunction.BackKeyDown());
+  screen.onFullScreenChange((fullScreen) => nsCommonFunction.onFullScreenRotate(fullScreen));
   lifecycle.onReady(OnDeviceReady);
 }
 

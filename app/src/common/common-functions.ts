@@ -1,7 +1,9 @@
 // Shared functions of every screen.
 import { currentRouteName, getApp, mainView } from '../app';
+import type { FilePath, ToastPosition } from '../platform/ports';
 import { platform } from '../platform/platform';
-import { strFirstPage } from './common-variables';
+import { buildConfig, getDays, getMonths, navigation, strFirstPage } from './common-variables';
+import { handleExternalLinks, sanitizeRichText } from './sanitize';
 
 /** Does nothing; for hooks and completion handlers where nothing is to happen. */
 function DoNothing(): void {
@@ -65,9 +67,266 @@ function BackKeyDown(): void {
   mainView().router.back();
 }
 
+// ---- The request channel -------------------------------------------------------------
+
+/** What reaches an error handler: never the request body, which may hold a password. */
+export interface AjaxFailure {
+  kind: 'network' | 'http' | 'parse';
+  /** The HTTP status; 0 when no answer arrived. */
+  status: number;
+  message: string;
+}
+
+export type AjaxHook = () => void;
+export type AjaxErrorHandler = (failure: AjaxFailure) => void;
+
+/** Hooks and handlers never throw into the channel: a fault in one goes to CommonError. */
+function runSafely(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+function describe(reason: unknown): string {
+  return reason instanceof Error ? reason.message : String(reason);
+}
+
+/**
+ * Posts one JSON object to a path under the server's address and returns at once. The
+ * before-send hook runs before the request leaves; then the success handler (with the parsed
+ * answer and `extra`) or the error handler; then the completion hook, in both cases.
+ * Throws only when the request cannot be formed at all.
+ */
+function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
+  method: 'POST',
+  path: string,
+  request: object,
+  contentType: 'application/json',
+  beforeSend: AjaxHook,
+  complete: AjaxHook,
+  success: (answer: TAnswer, extra: TExtra) => void,
+  error: AjaxErrorHandler,
+  ...[extra]: TExtra extends undefined ? [extra?: TExtra] : [extra: TExtra]
+): void {
+  if (method !== 'POST') throw new Error(`Unsupported method: ${String(method)}`);
+  if (buildConfig.strDomainURL === '') throw new Error('The server address is not configured');
+  const url = buildConfig.strDomainURL + path;
+  const body = JSON.stringify(request);
+  const { http } = platform();
+
+  runSafely(beforeSend);
+  const fail = (failure: AjaxFailure): void => runSafely(() => error(failure));
+  let sent: Promise<void>;
+  try {
+    sent = http.post(url, body, contentType).then(
+      (response) => {
+        if (response.status < 200 || response.status > 299) {
+          fail({ kind: 'http', status: response.status, message: `HTTP ${response.status}` });
+          return;
+        }
+        let answer: unknown;
+        try {
+          answer = JSON.parse(response.text);
+        } catch {
+          fail({ kind: 'parse', status: response.status, message: 'The answer is not JSON' });
+          return;
+        }
+        runSafely(() => success(answer as TAnswer, extra as TExtra));
+      },
+      (reason: unknown) => fail({ kind: 'network', status: 0, message: describe(reason) }),
+    );
+  } catch (reason) {
+    // An HTTP client that throws instead of rejecting still ends in the error handler.
+    sent = Promise.resolve().then(() =>
+      fail({ kind: 'network', status: 0, message: describe(reason) }),
+    );
+  }
+  void sent.finally(() => runSafely(complete));
+}
+
+/** True for an answer without records: an empty array, an object without members, or no value. */
+function IsEmptyAnswer(answer: unknown): boolean {
+  if (Array.isArray(answer)) return answer.length === 0;
+  if (typeof answer === 'object' && answer !== null) return Object.keys(answer).length === 0;
+  return true;
+}
+
+/** The first record of an answer, when there is one. */
+function FirstRecord(answer: unknown): Record<string, unknown> | undefined {
+  if (!Array.isArray(answer)) return undefined;
+  const first: unknown = answer[0];
+  return typeof first === 'object' && first !== null && !Array.isArray(first)
+    ? (first as Record<string, unknown>)
+    : undefined;
+}
+
+/** The one busy indicator: shown once however many calls ask for it. */
+function ShowLoader(): void {
+  getApp().preloader.show();
+}
+
+/** One hide removes the indicator however many shows came before. */
+function HideLoader(): void {
+  getApp().preloader.hide();
+}
+
+/** Any connection counts, also one of unknown type; the server is not contacted. */
+function Isonline(): boolean {
+  return platform().network.connectionType() !== 'none';
+}
+
+function NoInternetConnectionMessage(): void {
+  ShowToastMessage('Your device is not connected to internet');
+}
+
+// ---- Toast and dates -----------------------------------------------------------------
+
+/** The phone's own toast, so that it stays across screen changes. */
+function ShowToastMessage(
+  message: string,
+  position?: ToastPosition | '',
+  durationMs?: number,
+): void {
+  platform().toast.show({
+    message,
+    position: position || 'center',
+    durationMs: durationMs !== undefined && durationMs > 0 ? durationMs : 5000,
+    addPixelsY: -40,
+  });
+}
+
+/** A server date ("2018-06-22", perhaps with a time after the day) in one of the display forms. */
+function GetDisplayDate(date: string | null | undefined, format: string): string {
+  if (date === null || date === undefined || date === '') return '';
+  const [year = '', month = '', rest = ''] = date.split('-');
+  const monthText = getMonths[month] ?? '';
+  switch (format) {
+    case 'Event':
+      return `${monthText} ${rest},  ${year}`;
+    case 'dd MMM':
+      return `${rest}-${monthText}`;
+    case 'dd-MMM-yyyy':
+      return `${rest.slice(0, 2)}-${monthText}-${year}`;
+    default:
+      return '';
+  }
+}
+
+/** The weekday of a server date followed by a comma ("Fri,"); "" when the text is no date. */
+function GetWeekDay(date: string | null | undefined): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(date ?? '');
+  if (!match) return '';
+  const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  if (Number.isNaN(day.getTime())) return '';
+  return `${getDays[day.getDay()] ?? ''},`;
+}
+
+// ---- Contact actions -----------------------------------------------------------------
+
+function SendEmail(address: string): void {
+  platform().contacts.email(address).catch(CommonError);
+}
+
+/** Dials at once, without the phone's choice of calling app. */
+function CallNumber(number: string): void {
+  platform().contacts.dial(number).catch(CommonError);
+}
+
+function SendSMS(number: string): void {
+  platform().contacts.sms(number).catch(CommonError);
+}
+
+function OpenWhatsApp(number: string): void {
+  platform().contacts.whatsapp(number).catch(CommonError);
+}
+
+/** Buttons of the call-or-SMS choice, in the order each platform shows them. */
+export const callSmsButtons = {
+  android: ['SMS', 'Close', 'Call'],
+  ios: ['SMS', 'Call', 'Close'],
+} as const;
+
+/** A tapped mobile number: remember it and ask whether to call or text it. */
+function SelectCallOrSMS(number: string): void {
+  navigation.strSelectedMobileNo = number;
+  platform()
+    .dialogs.confirm(
+      'What would you like to do ?',
+      'Select Action',
+      callSmsButtons[buildConfig.strDeviceType],
+    )
+    .then(onConfirmCallSMS)
+    .catch(CommonError);
+}
+
+/** The button pressed in the call-or-SMS choice, 1 for the first; 0 when dismissed. */
+function onConfirmCallSMS(buttonIndex: number): void {
+  const number = navigation.strSelectedMobileNo;
+  if (number === undefined || number === '') return;
+  const label = callSmsButtons[buildConfig.strDeviceType][buttonIndex - 1];
+  if (label === 'SMS') SendSMS(number);
+  else if (label === 'Call') CallNumber(number);
+}
+
+// ---- Media, full-screen video and rich text -------------------------------------------
+
+/** Downloads a picture into the target file, then lists it in the phone's gallery. */
+function DownloadPhotosFromGallery(target: FilePath, url: string, _name: string): void {
+  const { downloads, media } = platform();
+  downloads
+    .download(url, target)
+    .then(() => {
+      media.scanFile(target).catch(CommonError);
+      ShowToastMessage('Downloaded Successfully');
+    })
+    .catch(CommonError);
+}
+
+/** Android turns full-screen video to landscape without the status bar, and back. */
+function onFullScreenRotate(entering: boolean): void {
+  if (buildConfig.strDeviceType !== 'android') return;
+  const { screen } = platform();
+  screen.setStatusBarVisible(!entering).catch(CommonError);
+  screen.lockOrientation(entering ? 'landscape' : 'portrait').catch(CommonError);
+}
+
+/** Server rich text, sanitised, with every link marked to open outside the app. */
+function LinkifyContent(markup: string | null | undefined): string {
+  return sanitizeRichText(markup);
+}
+
+/** Hands taps on links marked by LinkifyContent to the phone's browser; installed once. */
+function InstallExternalLinkHandler(root: Document | HTMLElement): void {
+  handleExternalLinks(root, (url) => {
+    platform().browser.openExternal(url).catch(CommonError);
+  });
+}
+
 export const nsCommonFunction = {
   DoNothing,
   CommonError,
   SelectActiveTabBottom,
   BackKeyDown,
+  SendAjaxRequest,
+  IsEmptyAnswer,
+  FirstRecord,
+  ShowLoader,
+  HideLoader,
+  Isonline,
+  NoInternetConnectionMessage,
+  ShowToastMessage,
+  GetDisplayDate,
+  GetWeekDay,
+  SendEmail,
+  CallNumber,
+  SendSMS,
+  OpenWhatsApp,
+  SelectCallOrSMS,
+  onConfirmCallSMS,
+  DownloadPhotosFromGallery,
+  onFullScreenRotate,
+  LinkifyContent,
+  InstallExternalLinkHandler,
 };

@@ -2,6 +2,10 @@
 import type Framework7 from 'framework7/lite';
 import type { AppConfig } from '../../common/config';
 import type { Platform } from '../ports';
+import { createWebBrowser } from './web-browser';
+import { createWebContacts } from './web-contacts';
+import { createWebDownloads, createWebMedia } from './web-downloads';
+import { createWebScreen } from './web-screen';
 import { createWebDatabase } from './web-database';
 import { createWebDates } from './web-dates';
 import { createWebDialogs } from './web-dialogs';
@@ -9,15 +13,12 @@ import { createWebFiles } from './web-files';
 import { createWebHttp } from './web-http';
 import { createWebLifecycle } from './web-lifecycle';
 import { createWebNetwork } from './web-network';
-import { pendingCalendar, pendingMedia, pendingPush } from './web-pending';
+import { pendingCalendar, pendingPush } from './web-pending';
 import { createWebSettings } from './web-settings';
 import { createWebToast } from './web-toast';
 
 export function createWebPlatform(app: Framework7, config: AppConfig): Platform {
-  const handOff = (url: string): Promise<void> => {
-    window.open(url, '_blank');
-    return Promise.resolve();
-  };
+  const files = createWebFiles();
   return {
     settings: createWebSettings(),
     database: createWebDatabase(),
@@ -26,25 +27,13 @@ export function createWebPlatform(app: Framework7, config: AppConfig): Platform 
     dialogs: createWebDialogs(app),
     toast: createWebToast(app),
     dates: createWebDates(config.osVersion),
-    files: createWebFiles(),
-    downloads: { download: () => Promise.reject(new Error('Downloads are not available yet')) },
-    media: pendingMedia,
+    files,
+    downloads: createWebDownloads(files),
+    media: createWebMedia(files),
     calendar: pendingCalendar,
-    contacts: {
-      dial: (n) => handOff(`tel:${n}`),
-      sms: (n) => handOff(`sms:${n}`),
-      email: (a) => handOff(`mailto:${a}`),
-      whatsapp: (n) => handOff(`https://wa.me/${n.replace(/\D/g, '')}`),
-    },
-    browser: { openExternal: handOff, openInApp: handOff },
-    screen: {
-      lockOrientation: () => Promise.resolve(),
-      setStatusBarVisible: () => Promise.resolve(),
-      onFullScreenChange: (listener) =>
-        document.addEventListener('fullscreenchange', () =>
-          listener(document.fullscreenElement !== null),
-        ),
-    },
+    contacts: createWebContacts(),
+    browser: createWebBrowser(),
+    screen: createWebScreen(),
     push: pendingPush,
     lifecycle: createWebLifecycle(),
   };

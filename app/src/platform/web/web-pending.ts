@@ -4,11 +4,6 @@ function unavailable(service: string): () => Promise<never> {
   return () => Promise.reject(new Error(`${service} is not available in the web build yet`));
 }
 
-export const pendingMedia = {
-  scanFile: unavailable('The media gallery'),
-  savePhotoToAlbum: unavailable('The photo album'),
-};
-
 export const pendingCalendar = { createEvent: unavailable('The phone calendar') };
 
 export const pendingPush = {

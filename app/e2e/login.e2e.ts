@@ -1,0 +1,269 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { buildServer } from '../../server/src/app';
+import { createMember } from '../../server/src/seed';
+import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import type { Phone, Stack } from './harness';
+
+const member = {
+  email: 'asha.verma@example.com',
+  password: 'correct-horse-7',
+  first_name: 'Asha',
+  last_name: 'Verma',
+  membership_id: 'ZT-0007',
+};
+
+let browser: Browser;
+let server: FastifyInstance;
+let serverDir: string;
+let serverUrl: string;
+let stack: Stack;
+let memberId: number;
+
+beforeAll(async () => {
+  serverDir = await mkdtemp(join(tmpdir(), 'zel-e2e-server-'));
+  // Generous limits: these tests sign in and ask for passwords many times on purpose.
+  server = await buildServer({
+    dataDir: serverDir,
+    logger: false,
+    loginLimits: { perAddress: 1000, perClient: 1000 },
+    forgotLimits: { perAddress: 1000, perClient: 1000 },
+  });
+  memberId = createMember(server.chapterDb, member).id;
+  const address = await server.listen({ host: '127.0.0.1', port: 0 });
+  serverUrl = `${address}/`;
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startStack({
+      rawConfig: JSON.stringify({
+        serverUrl,
+        deviceType: 'android',
+        osVersion: '14',
+        blobServiceUrl: 'http://127.0.0.1:9/devstoreaccount1',
+        azureAccountName: 'devstoreaccount1',
+        azureAccountKey: Buffer.from('e2e-test-key-not-secret').toString('base64'),
+        azureContainer: 'zel',
+      }),
+    }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  await server?.close();
+  if (serverDir) await rm(serverDir, { recursive: true, force: true });
+});
+
+interface LoginPhone extends Phone {
+  /** Paths of the requests the app sent to the chapter server. */
+  sent: string[];
+}
+
+let phone: LoginPhone | undefined;
+
+beforeEach(async () => {
+  await phone?.context.close();
+  phone = undefined;
+});
+
+async function openLogin(): Promise<LoginPhone> {
+  const opened = await openApp(browser, stack);
+  const sent: string[] = [];
+  opened.page.on('request', (request) => {
+    if (request.url().startsWith(serverUrl)) sent.push(new URL(request.url()).pathname);
+  });
+  await expectRoute(opened.page, 'login');
+  phone = { ...opened, sent };
+  return phone;
+}
+
+async function expectRoute(page: Page, name: string): Promise<void> {
+  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
+}
+
+/** Texts of the toasts on screen that appeared since the last markToastsSeen. */
+function toasts(page: Page): Promise<string[]> {
+  return page
+    .locator('.zel-toast.modal-in:not([data-seen]) .toast-text')
+    .evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? ''));
+}
+
+async function markToastsSeen(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.querySelectorAll('.zel-toast').forEach((el) => el.setAttribute('data-seen', '')),
+  );
+}
+
+async function signIn(
+  page: Page,
+  user: string,
+  password: string,
+  how: 'tap' | 'enter' = 'tap',
+): Promise<void> {
+  await page.locator('#txtUserName').fill(user);
+  await page.locator('#txtPassword').fill(password);
+  if (how === 'tap') await page.locator('#btnLogin').click();
+  else await page.locator('#txtPassword').press('Enter');
+}
+
+const dialog = (page: Page) => page.locator('.dialog.modal-in');
+
+describe('signing in', () => {
+  test('a member signs in, the session is kept, and back on home offers to exit', async () => {
+    const { page, sent } = await openLogin();
+    expect(await page.locator('#txtUserName').getAttribute('placeholder')).toBe('Username (Email)');
+    expect(await page.locator('#txtPassword').getAttribute('type')).toBe('password');
+
+    await signIn(page, `  ${member.email.toUpperCase()}  `, member.password);
+    await expectRoute(page, 'home');
+    expect(sent).toContain('/api/loginapi/memberlogin');
+
+    const stored = await page.evaluate(() => ({ ...localStorage }));
+    expect(stored).toMatchObject({
+      'key-memberId': String(memberId),
+      'key-firstname': 'Asha',
+      'key-lastname': 'Verma',
+      'key-membershipid': 'ZT-0007',
+      'key-firstpage': 'home',
+    });
+    expect(stored['key-usertoken-new']).toMatch(/^\S{16,}$/);
+    await expect.poll(() => page.locator('#home-member-name').textContent()).toBe('Asha Verma');
+    expect(await page.locator('.preloader-modal').count()).toBe(0);
+
+    // The login screen is below home in the history, but back never leads there.
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => dialog(page).locator('.dialog-text').textContent())
+      .toBe('Do you want to exit the app');
+    await dialog(page).getByText('Cancel').click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await expectRoute(page, 'home');
+
+    // The token is kept across a restart: the app opens on home.
+    await page.reload();
+    await expectRoute(page, 'home');
+  });
+
+  test('every refusal shows its toast, and only the server refusal sends anything', async () => {
+    const { page, sent } = await openLogin();
+    const cases: [string, string, string, boolean][] = [
+      ['', '', 'Please enter your email id', false],
+      ['', 'secret', 'Please enter your email id', false],
+      // The e-mail field drops blanks at its ends, so blanks alone are an empty field.
+      ['   ', 'secret', 'Please enter your email id', false],
+      ['asha verma@example.com', 'secret', 'Please enter valid email id', false],
+      ['asha.verma@localhost', 'secret', 'Please enter valid email id', false],
+      ['asha.verma@example.com1', 'secret', 'Please enter valid email id', false],
+      [member.email, '', 'Please enter your valid password', false],
+      [member.email, 'wrong-password', 'Invalid email ID or Password. Please try again.', true],
+      ['nobody@example.com', 'secret', 'Invalid email ID or Password. Please try again.', true],
+    ];
+    for (const [user, password, message, reachesServer] of cases) {
+      await markToastsSeen(page);
+      sent.length = 0;
+      // Enter in the password field: the previous toast may still lie over the button.
+      await signIn(page, user, password, 'enter');
+      await expect.poll(() => toasts(page), { timeout: 10_000 }).toEqual([message]);
+      expect(sent, `${user} / ${password}`).toEqual(
+        reachesServer ? ['/api/loginapi/memberlogin'] : [],
+      );
+      await expectRoute(page, 'login');
+      // A refused sign-in keeps what was typed.
+      expect(await page.locator('#txtUserName').inputValue()).toBe(user.trim());
+    }
+    await expect.poll(() => page.locator('.preloader-modal').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('key-usertoken-new'))).toBeNull();
+  });
+
+  test('offline, sign-in says so and sends nothing', async () => {
+    const { page, context, sent } = await openLogin();
+    await context.setOffline(true);
+    await signIn(page, member.email, member.password);
+    await expect.poll(() => toasts(page)).toEqual(['Your device is not connected to internet']);
+    expect(sent).toEqual([]);
+    await expectRoute(page, 'login');
+  });
+
+  test('a failing server shows nothing and removes the busy indicator', async () => {
+    const { page } = await openLogin();
+    for (const failure of ['abort', 'status 500', 'not JSON'] as const) {
+      await page.unroute('**/api/loginapi/memberlogin');
+      await page.route('**/api/loginapi/memberlogin', (route) =>
+        failure === 'abort'
+          ? route.abort('connectionrefused')
+          : route.fulfill({
+              status: failure === 'status 500' ? 500 : 200,
+              contentType: 'text/html',
+              headers: { 'access-control-allow-origin': '*' },
+              body: '<h1>Bad gateway</h1>',
+            }),
+      );
+      await signIn(page, member.email, member.password);
+      await expect.poll(() => page.locator('.preloader-modal').count()).toBe(0);
+      expect(await toasts(page), failure).toEqual([]);
+      await expectRoute(page, 'login');
+    }
+  });
+});
+
+describe('the forgotten password', () => {
+  async function ask(page: Page, answer: string | null): Promise<void> {
+    await page.locator('#lnkForgotPassword').click();
+    await expect.poll(() => dialog(page).count()).toBe(1);
+    if (answer === null) {
+      await dialog(page).getByText('Cancel', { exact: true }).click();
+    } else {
+      await dialog(page).locator('input.dialog-input').fill(answer);
+      await dialog(page).getByText('OK', { exact: true }).click();
+    }
+    await expect.poll(() => dialog(page).count()).toBe(0);
+  }
+
+  test('the prompt, Cancel and an empty answer send nothing', async () => {
+    const { page, sent } = await openLogin();
+    await page.locator('#lnkForgotPassword').click();
+    await expect
+      .poll(() => dialog(page).locator('.dialog-title').textContent())
+      .toBe('Forgot Password?');
+    expect(await dialog(page).locator('.dialog-text').textContent()).toBe('Enter your email id');
+    const buttons = await dialog(page).locator('.dialog-button').allTextContents();
+    expect(buttons.map((b) => b.trim())).toEqual(['OK', 'Cancel']);
+    await dialog(page).getByText('Cancel', { exact: true }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await toasts(page)).toEqual([]);
+
+    await ask(page, '');
+    await expect.poll(() => toasts(page)).toEqual(['Please enter your registered email id.']);
+    expect(sent).toEqual([]);
+  });
+
+  test('a registered address gets its mail; an unknown one is told so', async () => {
+    const { page, sent } = await openLogin();
+    await ask(page, `  ${member.email}  `);
+    await expect
+      .poll(() => toasts(page), { timeout: 10_000 })
+      .toEqual(['Your password has been sent successfully to your registered Email ID.']);
+    expect(sent).toEqual(['/api/loginapi/forgotpassword']);
+    expect(await readdir(join(serverDir, 'outbox'))).toHaveLength(1);
+
+    await markToastsSeen(page);
+    await ask(page, 'nobody@example.com');
+    await expect
+      .poll(() => toasts(page), { timeout: 10_000 })
+      .toEqual(['Your Email ID is not registered with us.']);
+    await expect.poll(() => page.locator('.preloader-modal').count()).toBe(0);
+  });
+
+  test('offline, the forgotten password says so and sends nothing', async () => {
+    const { page, context, sent } = await openLogin();
+    await context.setOffline(true);
+    await ask(page, member.email);
+    await expect.poll(() => toasts(page)).toEqual(['Your device is not connected to internet']);
+    expect(sent).toEqual([]);
+  });
+});

@@ -1,0 +1,45 @@
+// Requests of the login screen: sign-in and the forgotten password.
+import { nsCommonFunction } from '../common/common-functions';
+
+const { SendAjaxRequest, ShowLoader, HideLoader, CommonError } = nsCommonFunction;
+
+export interface MemberLoginRequest {
+  email: string;
+  secure_code: string;
+}
+
+export interface ForgotPasswordRequest {
+  email: string;
+}
+
+/** Signs in; the member waits behind the busy indicator. Throws when it cannot be sent. */
+function MemberLogin(email: string, password: string, onSuccess: (answer: unknown) => void): void {
+  const request: MemberLoginRequest = { email: email.trim(), secure_code: password.trim() };
+  SendAjaxRequest(
+    'POST',
+    'api/loginapi/memberlogin',
+    request,
+    'application/json',
+    ShowLoader,
+    HideLoader,
+    onSuccess,
+    CommonError,
+  );
+}
+
+/** Asks the server to send the password to a registered address. */
+function ForgotPassword(email: string, onSuccess: (answer: unknown) => void): void {
+  const request: ForgotPasswordRequest = { email: email.trim() };
+  SendAjaxRequest(
+    'POST',
+    'api/loginapi/forgotpassword',
+    request,
+    'application/json',
+    ShowLoader,
+    HideLoader,
+    onSuccess,
+    CommonError,
+  );
+}
+
+export const nsLoginAPI = { MemberLogin, ForgotPassword };

@@ -1,0 +1,165 @@
+// The login screen: sign-in, the forgotten password, and the theme picture at its foot.
+import { navigateTo, registerScreen, type Page } from '../app';
+import { nsLoginAPI } from '../api/api-login';
+import { nsCommonFunction } from '../common/common-functions';
+import {
+  strFirstName,
+  strFirstPage,
+  strLastName,
+  strMemberId,
+  strMemberShipId,
+  strUserToken,
+} from '../common/common-variables';
+import { IsValidEmail } from '../common/email-rule';
+import { platform } from '../platform/platform';
+
+const { CommonError, FirstRecord, IsEmptyAnswer, Isonline, NoInternetConnectionMessage } =
+  nsCommonFunction;
+const toast = (message: string): void => nsCommonFunction.ShowToastMessage(message, 'center', 5000);
+
+/** A stored value as text; absent fields are stored as "". */
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function isRefusedId(id: unknown): boolean {
+  return id === undefined || id === null || id === '' || id === '0' || id === 0;
+}
+
+// ---- Theme picture (filled by the theme feature) --------------------------------------
+
+/** Refreshes the theme table from the server before the screen is shown. */
+function SyncThemeImageOnLogin(): void {
+  // The theme table and its request arrive with the theme feature; until then there is nothing
+  // to refresh and the picture area stays hidden.
+}
+
+/** Shows the active theme's picture at the foot of the screen. */
+function DisplayThemeLogin(): void {
+  // See SyncThemeImageOnLogin.
+}
+
+// ---- Sign-in -------------------------------------------------------------------------
+
+/** Runs the checks in order; the first that fails ends the tap with its toast. */
+function Login(userName: string, password: string): void {
+  if (userName === '') {
+    toast('Please enter your email id');
+    return;
+  }
+  const email = userName.trim();
+  if (!IsValidEmail(email)) {
+    toast('Please enter valid email id');
+    return;
+  }
+  if (password === '') {
+    toast('Please enter your valid password');
+    return;
+  }
+  if (!Isonline()) {
+    NoInternetConnectionMessage();
+    return;
+  }
+  try {
+    nsLoginAPI.MemberLogin(email, password, OnLoginSuccess);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    platform().dialogs.alert(reason, 'ZEL Tarvik', 'OK').catch(CommonError);
+  }
+}
+
+/** Keeps the session of an accepted sign-in and opens the home screen. */
+function OnLoginSuccess(answer: unknown): void {
+  const member = FirstRecord(answer);
+  if (IsEmptyAnswer(answer) || !member || isRefusedId(member.id)) {
+    toast('Invalid email ID or Password. Please try again.');
+    return;
+  }
+  const { settings } = platform();
+  settings.setItem(strUserToken, asText(member.authentication_token));
+  settings.setItem(strMemberId, asText(member.id));
+  settings.setItem(strFirstName, asText(member.first_name));
+  settings.setItem(strLastName, asText(member.last_name));
+  settings.setItem(strMemberShipId, asText(member.membership_id));
+  settings.setItem(strFirstPage, 'home');
+  navigateTo('/Home/');
+}
+
+// ---- Forgotten password --------------------------------------------------------------
+
+function ShowForgotPasswordPrompt(): void {
+  platform()
+    .dialogs.prompt('Enter your email id', 'Forgot Password?', ['OK', 'Cancel'])
+    .then((entered) => {
+      if (entered !== null) ForgotOk(entered);
+    })
+    .catch(CommonError);
+}
+
+/** OK of the forgotten-password prompt; the address is not held to the sign-in rule. */
+function ForgotOk(entered: string): void {
+  if (entered === '') {
+    toast('Please enter your registered email id.');
+    return;
+  }
+  if (!Isonline()) {
+    NoInternetConnectionMessage();
+    return;
+  }
+  try {
+    nsLoginAPI.ForgotPassword(entered, OnForgotPasswordSuccess);
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+function OnForgotPasswordSuccess(answer: unknown): void {
+  if (IsEmptyAnswer(answer)) {
+    toast('Your Email ID is not registered with us.');
+  } else {
+    toast('Your password has been sent successfully to your registered Email ID.');
+  }
+}
+
+// ---- Page events ---------------------------------------------------------------------
+
+function fieldValue(page: Page, id: string): string {
+  return page.el.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+}
+
+function BindLoginPage(page: Page): void {
+  const form = page.el.querySelector<HTMLFormElement>('#login-form');
+  // The Login button submits the form, so Enter in a field signs in as well.
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    Login(fieldValue(page, 'txtUserName'), fieldValue(page, 'txtPassword'));
+  });
+  page.el.querySelector('#lnkForgotPassword')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    ShowForgotPasswordPrompt();
+  });
+}
+
+function BeforeLoginPageIn(): void {
+  SyncThemeImageOnLogin();
+  DisplayThemeLogin();
+}
+
+export const nsLogin = {
+  IsValidEmail,
+  Login,
+  OnLoginSuccess,
+  ForgotOk,
+  OnForgotPasswordSuccess,
+  ShowForgotPasswordPrompt,
+  SyncThemeImageOnLogin,
+  DisplayThemeLogin,
+};
+
+/** The login layout serves "/Login/" and "/Logout/". */
+export function registerLoginScreen(): void {
+  for (const route of ['login', 'logout']) {
+    registerScreen(route, { init: BindLoginPage, beforeIn: BeforeLoginPageIn });
+  }
+}

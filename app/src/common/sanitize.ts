@@ -1,0 +1,72 @@
+// The one sanitiser for rich text that comes from the server (event descriptions, offer
+// details, notification bodies). Whatever it returns may be put into the page as markup.
+import DOMPurify from 'dompurify';
+import { safeExternalUrl } from './external-url';
+
+/** Class that the page framework's router leaves alone. */
+export const routerSkipClass = 'external';
+/** Class of links that the app's link handler hands to the phone's browser. */
+export const externalLinkClass = 'zel-external-link';
+
+// An instance of our own, so that the hook below applies to this helper only.
+const purifier = DOMPurify();
+
+function markLink(node: Node): void {
+  if (node.nodeName !== 'A') return;
+  const link = node as Element;
+  if (!link.hasAttribute('href')) return;
+  const href = safeExternalUrl(link.getAttribute('href'));
+  if (href === null) {
+    // Neither an in-app route nor a hand-off: the text stays, the link goes.
+    link.removeAttribute('href');
+    link.removeAttribute('target');
+    return;
+  }
+  link.classList.add(routerSkipClass, externalLinkClass);
+  link.setAttribute('target', '_blank');
+  const rel = new Set((link.getAttribute('rel') ?? '').split(/\s+/).filter(Boolean));
+  rel.add('noopener');
+  link.setAttribute('rel', [...rel].join(' '));
+}
+
+// Without a DOM the sanitiser is not set up at all (see sanitizeRichText).
+if (purifier.isSupported) purifier.addHook('afterSanitizeAttributes', markLink);
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/**
+ * Server markup made safe to show: scripts, handlers and unsafe addresses removed, and every
+ * remaining link marked to open outside the app.
+ */
+export function sanitizeRichText(markup: string | null | undefined): string {
+  if (markup === null || markup === undefined || markup === '') return '';
+  if (!purifier.isSupported) {
+    // Without a DOM the sanitiser would hand the markup back untouched; show it as text instead.
+    return escapeText(markup);
+  }
+  return purifier.sanitize(markup, { ADD_ATTR: ['target'] });
+}
+
+/**
+ * Sends taps on marked links to `open` instead of letting the page follow them; addresses that
+ * may not leave the app are dropped. Returns a function that removes the handler.
+ */
+export function handleExternalLinks(
+  root: Document | HTMLElement,
+  open: (url: string) => void,
+): () => void {
+  const onClick = (event: Event): void => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const link = target.closest(`a.${externalLinkClass}`);
+    if (!link) return;
+    event.preventDefault();
+    const url = safeExternalUrl(link.getAttribute('href'));
+    if (url !== null) open(url);
+  };
+  // Capture phase: before the page framework's router looks at the tap.
+  root.addEventListener('click', onClick, true);
+  return () => root.removeEventListener('click', onClick, true);
+}

@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  comparableDate,
+  isLaterDay,
+  isSameDay,
+  majorMinor,
+  monthFirstText,
+  needsConversion,
+  type DateRule,
+} from '../src/common/comparable-date';
+import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { nsCommonFunction } from '../src/common/common-functions';
+import { nsCalendarApp } from '../src/app/app-calendar';
+import { setPlatform } from '../src/platform/platform';
+import { createFakePlatform } from './fakes/platform';
+
+vi.mock('../src/app', () => import('./fakes/app-shell'));
+
+const { GetDisplayDate, GetWeekDay } = nsCommonFunction;
+
+describe('display dates', () => {
+  test.each([
+    ['2018-06-22', 'Event', 'Jun 22,  2018'],
+    ['2018-06-22', 'dd MMM', '22-Jun'],
+    ['2018-06-22', 'dd-MMM-yyyy', '22-Jun-2018'],
+    ['2018-06-22 18:30:00', 'Event', 'Jun 22 18:30:00,  2018'],
+    ['2018-06-22 18:30:00', 'dd MMM', '22 18:30:00-Jun'],
+    ['2018-06-22 18:30:00', 'dd-MMM-yyyy', '22-Jun-2018'],
+    ['2018-12-01', 'dd-MMM-yyyy', '01-Dec-2018'],
+    ['2018-06-22', 'yyyy-MM-dd', ''],
+    ['2018-6-22', 'dd-MMM-yyyy', '22--2018'],
+  ])('%s as %s is %j', (date, format, expected) => {
+    expect(GetDisplayDate(date, format)).toBe(expected);
+  });
+
+  test.each(['Event', 'dd MMM', 'dd-MMM-yyyy'])(
+    'an empty or missing date is "" as %s',
+    (format) => {
+      expect(GetDisplayDate('', format)).toBe('');
+      expect(GetDisplayDate(undefined, format)).toBe('');
+      expect(GetDisplayDate(null, format)).toBe('');
+    },
+  );
+
+  test('the one-day test compares the Event forms of start and end up to their ends', () => {
+    expect(GetDisplayDate('2018-06-22 09:00', 'Event')).not.toBe(
+      GetDisplayDate('2018-06-22 18:00', 'Event'),
+    );
+    expect(GetDisplayDate('2018-06-22', 'Event')).toBe(GetDisplayDate('2018-06-22', 'Event'));
+  });
+
+  test.each([
+    ['2018-06-22', 'Fri,'],
+    ['2018-06-22 18:30:00', 'Fri,'],
+    ['2024-02-29', 'Thu,'],
+    ['2026-12-27', 'Sun,'],
+    ['', ''],
+    ['22/06/2018', ''],
+  ])('the weekday of %j is %j', (date, expected) => {
+    expect(GetWeekDay(date)).toBe(expected);
+  });
+});
+
+const ios = (pattern: string): DateRule => ({ pattern, deviceType: 'ios', osVersion: '17.2' });
+const android = (pattern: string, osVersion: string): DateRule => ({
+  pattern,
+  deviceType: 'android',
+  osVersion,
+});
+const day = (y: number, m: number, d: number): Date => new Date(y, m - 1, d);
+
+describe('the comparable date', () => {
+  test.each([
+    ['5.1.1', 5.1],
+    ['10', 10],
+    ['6.0.1', 6],
+    ['5.10', 5.1],
+  ])('version %s reads as %d', (version, expected) => {
+    expect(majorMinor(version)).toBe(expected);
+  });
+
+  test.each([
+    ['android', '5.1.1', false],
+    ['android', '5.9', false],
+    ['android', '6.0', true],
+    ['android', '10', true],
+    ['ios', '5.0', true],
+  ] as const)('%s %s converts the phone text: %s', (deviceType, version, expected) => {
+    expect(needsConversion(deviceType, version)).toBe(expected);
+  });
+
+  test.each([
+    // [short text, rule, the day's year, month-first text, comparable day]
+    ['3/5/16', ios('M/d/yy'), 2016, '03/05/2016', day(2016, 3, 5)],
+    ['12/23/26', ios('M/d/yy'), 2026, '12/23/2026', day(2026, 12, 23)],
+    ['5/3/18', ios('d/M/yy'), 2018, '3/5/18', day(2018, 3, 5)],
+    ['23/12/2026', ios('dd/MM/yyyy'), 2026, '12/23/2026', day(2026, 12, 23)],
+    ['5/3/18', ios(''), 2018, '3/5/18', day(2018, 3, 5)],
+    ['5/3/18', android('d/M/yy', '5.1.1'), 2018, '5/3/18', day(2018, 5, 3)],
+    ['5/3/18', android('d/M/yy', '6.0'), 2018, '3/5/18', day(2018, 3, 5)],
+    ['3/5/16', android('M/d/yy', '14'), 2016, '03/05/2016', day(2016, 3, 5)],
+    ['05.03.24', ios('dd.MM.yy'), 2024, '05.03.24', null],
+    ['2024/03/05', ios('yyyy/MM/dd'), 2024, '03/2024/05', null],
+    ['23/12/2026', android('dd/MM/yyyy', '5.0'), 2026, '23/12/2026', null],
+    ['30/2/24', ios('d/M/yy'), 2024, '2/30/24', null],
+  ])('%s with %o (year %d)', (text, rule, year, monthFirst, expected) => {
+    expect(monthFirstText(text, rule, year)).toBe(monthFirst);
+    expect(comparableDate(text, rule, year)).toEqual(expected);
+  });
+
+  test('a later day of another year counts as later than today', () => {
+    const today = comparableDate('3/5/16', ios('M/d/yy'), 2016);
+    const event = comparableDate('1/2/18', ios('M/d/yy'), 2018);
+    expect(isLaterDay(event, today)).toBe(true);
+    expect(isLaterDay(today, event)).toBe(false);
+    expect(isSameDay(today, comparableDate('3/5/16', ios('M/d/yy'), 2016))).toBe(true);
+  });
+
+  test('with another separator no day is equal to or later than today', () => {
+    const rule = ios('dd.MM.yy');
+    const today = comparableDate('05.03.24', rule, 2024);
+    for (const other of [today, comparableDate('06.03.24', rule, 2024), day(2030, 1, 1)]) {
+      expect(isSameDay(other, today)).toBe(false);
+      expect(isLaterDay(other, today)).toBe(false);
+      expect(isLaterDay(today, other)).toBe(false);
+    }
+  });
+});
+
+describe('nsCalendarApp with the phone values', () => {
+  beforeEach(() => resetNavigation());
+
+  test('asks the phone to write the day and applies its pattern and the device rule', async () => {
+    const fake = createFakePlatform({ osVersion: '14' });
+    setPlatform(fake.platform);
+    buildConfig.strDeviceType = 'android';
+    // A day-first phone: the fake writes d/M/yy.
+    fake.dates.write = (d) =>
+      `${d.getDate()}/${d.getMonth() + 1}/${String(d.getFullYear()).slice(-2)}`;
+    navigation.strDatePattern = 'd/M/yy';
+    expect(await nsCalendarApp.GetComparableDate(day(2018, 3, 5))).toEqual(day(2018, 3, 5));
+
+    fake.dates.osVersion = '5.1';
+    expect(await nsCalendarApp.GetComparableDate(day(2018, 3, 5))).toEqual(day(2018, 5, 3));
+
+    navigation.strDatePattern = 'M/d/yy';
+    expect(nsCalendarApp.ChangeDateFormat('3/5/16', 2016)).toBe('03/05/2016');
+  });
+});

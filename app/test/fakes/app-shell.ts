@@ -1,0 +1,43 @@
+// Stand-in for src/app.ts in unit tests (vi.mock('../src/app', () => import('./fakes/app-shell'))):
+// records navigation, the busy indicator and screen registrations instead of running the page
+// framework.
+import type { ScreenController } from '../../src/app';
+
+export const shell = {
+  navigations: [] as string[],
+  /** "show" and "hide" of the busy indicator, in order. */
+  loader: [] as string[],
+  screens: new Map<string, ScreenController[]>(),
+  routeName: '',
+  reset(): void {
+    shell.navigations.length = 0;
+    shell.loader.length = 0;
+    shell.screens.clear();
+    shell.routeName = '';
+  },
+};
+
+export function registerScreen(routeName: string, controller: ScreenController): void {
+  shell.screens.set(routeName, [...(shell.screens.get(routeName) ?? []), controller]);
+}
+
+export function navigateTo(path: string): void {
+  shell.navigations.push(path);
+}
+
+export function currentRouteName(): string {
+  return shell.routeName;
+}
+
+export function getApp() {
+  return {
+    preloader: {
+      show: () => void shell.loader.push('show'),
+      hide: () => void shell.loader.push('hide'),
+    },
+  };
+}
+
+export function mainView(): never {
+  throw new Error('No main view in unit tests');
+}
