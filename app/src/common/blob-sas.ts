@@ -1,0 +1,123 @@
+// Read-only service SAS for one blob, signed on the phone. The Azure SDK cannot sign in a
+// browser, so this reproduces its shared-key blob SAS (same fields, same order, same encoding).
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+/** The SDK's default service version; the store must accept it. */
+export const sasVersion = '2026-04-06';
+
+/** How far before and after the moment of forming the address stays valid. */
+export const sasWindowMs = 100 * 60 * 1000;
+
+export class BlobSasError extends Error {
+  override name = 'BlobSasError';
+}
+
+export interface BlobReadSasInput {
+  accountName: string;
+  /** The account key as the portal gives it: Base64 of 64 bytes. */
+  accountKeyBase64: string;
+  container: string;
+  /** Blob name as stored (not URL-encoded). */
+  blobName: string;
+  now: Date;
+}
+
+export interface BlobReadUrlInput {
+  /** Blob service address without trailing "/", such as http://127.0.0.1:10000/devaccount. */
+  blobServiceUrl: string;
+  accountName: string;
+  /** Used only when no SAS token is configured. */
+  accountKeyBase64: string;
+  /** A read-only container SAS; when set, no key is used at all. */
+  sasToken: string;
+  container: string;
+  blobName: string;
+  now: Date;
+}
+
+/** UTC, seconds kept, milliseconds dropped (not rounded), as the SDK writes it. */
+function sasTime(moment: number): string {
+  const iso = new Date(moment).toISOString();
+  return `${iso.slice(0, 19)}Z`;
+}
+
+function decodeKey(base64: string): Uint8Array {
+  let binary: string;
+  try {
+    binary = atob(base64);
+  } catch {
+    throw new BlobSasError('The storage account key is not Base64 text');
+  }
+  if (binary.length === 0) throw new BlobSasError('The storage account key is empty');
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** The query text (without "?") of a read-only SAS for one blob, valid 100 minutes either side of `now`. */
+export function signBlobReadSas(input: BlobReadSasInput): string {
+  const { accountName, container, blobName, now } = input;
+  // Without a blob name the same fields would sign the whole container.
+  if (!blobName) throw new BlobSasError('A blob name is needed');
+  if (!accountName || !container) throw new BlobSasError('The account and container are needed');
+  const moment = now.getTime();
+  if (Number.isNaN(moment)) throw new BlobSasError('The clock gave no valid time');
+  const key = decodeKey(input.accountKeyBase64);
+
+  const permissions = 'r';
+  const startsOn = sasTime(moment - sasWindowMs);
+  const expiresOn = sasTime(moment + sasWindowMs);
+  const resource = 'b';
+  const stringToSign = [
+    permissions,
+    startsOn,
+    expiresOn,
+    `/blob/${accountName}/${container}/${blobName}`,
+    '', // stored access policy id
+    '', // IP range
+    '', // protocol
+    sasVersion,
+    resource,
+    '', // snapshot time
+    '', // encryption scope
+    '', // response Cache-Control
+    '', // response Content-Disposition
+    '', // response Content-Encoding
+    '', // response Content-Language
+    '', // response Content-Type
+  ].join('\n');
+  const signature = encodeBase64(hmac(sha256, key, new TextEncoder().encode(stringToSign)));
+
+  const query: [string, string][] = [
+    ['sv', sasVersion],
+    ['st', startsOn],
+    ['se', expiresOn],
+    ['sr', resource],
+    ['sp', permissions],
+    ['sig', signature],
+  ];
+  return query.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+}
+
+/** Each path segment encoded, the "/" between them kept; "'" escaped too, as the SDK's blob client does. */
+export function encodeBlobPath(blobName: string): string {
+  return blobName
+    .split('/')
+    .map((segment) => encodeURIComponent(segment).replace(/'/g, '%27'))
+    .join('/');
+}
+
+/** The blob's address with a read SAS: the configured container token, else one signed now. */
+export function blobReadUrl(input: BlobReadUrlInput): string {
+  const address = `${input.blobServiceUrl}/${input.container}/${encodeBlobPath(input.blobName)}`;
+  const token = input.sasToken.replace(/^\?/, '');
+  if (token) return `${address}?${token}`;
+  return `${address}?${signBlobReadSas(input)}`;
+}

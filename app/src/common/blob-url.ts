@@ -1,0 +1,56 @@
+// Signed read addresses of the app's blobs, formed locally whenever a screen renders.
+import { platform } from '../platform/platform';
+import { blobReadUrl } from './blob-sas';
+import { buildConfig } from './common-variables';
+
+/** Folder prefixes inside the container; a blob name is a prefix followed by a record's file name. */
+export const BlobFolder = {
+  CompanyLogo: 'company-logo/',
+  MemberPhoto: 'member-photo/',
+  SpousePhoto: 'spouse-photo/',
+  MembershipCard: 'membership-card/',
+  SpouseCard: 'spouse-card/',
+  CapInsuranceCard: 'cap-insurance-card/',
+  MemberStory: 'member-story/',
+  EventVideo: 'event-video/',
+  EventTeaser: 'event-teaser/',
+  EventEInvite: 'event-einvite/',
+  EventGallery: 'event-gallery/',
+  EventReports: 'event-reports/',
+  ThemeImage: 'theme-image/',
+  ThemeVideo: 'theme-video/',
+  PolicyPdf: 'policy/pdf/',
+} as const;
+
+export type BlobFolderPrefix = (typeof BlobFolder)[keyof typeof BlobFolder];
+
+/** Offline stand-ins from the app's own files. */
+export const imgMissingOffer = 'img/missing_offer.png';
+export const imgMissingProfile = 'img/missing_profile.png';
+
+/**
+ * The signed read address of a blob, valid 100 minutes either side of the phone's clock.
+ * Never looks at the network. A signing failure (a malformed key) gives the empty address,
+ * so the picture simply does not load instead of breaking the screen that renders it.
+ */
+export function GetImageUrl(blobName: string): string {
+  try {
+    return blobReadUrl({
+      blobServiceUrl: buildConfig.blobServiceUrl,
+      accountName: buildConfig.strAzureAccountName,
+      accountKeyBase64: buildConfig.strAccountKey,
+      sasToken: buildConfig.azureSasToken,
+      container: buildConfig.strAzureFolderName,
+      blobName,
+      now: new Date(),
+    });
+  } catch {
+    return '';
+  }
+}
+
+/** Online: the signed address of prefix + file name (an empty file name is not replaced). Offline: the fallback. */
+export function DirectBlobAddress(prefix: string, fileName: string, fallback: string): string {
+  if (platform().network.connectionType() === 'none') return fallback;
+  return GetImageUrl(prefix + fileName);
+}

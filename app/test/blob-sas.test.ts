@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto';
+import {
+  BlobSASPermissions,
+  ContainerClient,
+  StorageSharedKeyCredential,
+  generateBlobSASQueryParameters,
+} from '@azure/storage-blob';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { BlobSasError, blobReadUrl, signBlobReadSas } from '../src/common/blob-sas';
+import {
+  BlobFolder,
+  DirectBlobAddress,
+  GetImageUrl,
+  imgMissingOffer,
+} from '../src/common/blob-url';
+import { buildConfig } from '../src/common/common-variables';
+import { setPlatform } from '../src/platform/platform';
+import { createFakePlatform } from './fakes/platform';
+
+const accountName = 'zeltarvikmedia';
+const accountKey = randomBytes(64).toString('base64');
+const container = 'zel-media';
+const serviceUrl = `http://127.0.0.1:10000/${accountName}`;
+
+/** What the Azure SDK makes for the same blob and window: the oracle. */
+function sdkQuery(blobName: string, now: Date): string {
+  return generateBlobSASQueryParameters(
+    {
+      containerName: container,
+      blobName,
+      permissions: BlobSASPermissions.parse('r'),
+      startsOn: new Date(now.getTime() - 100 * 60_000),
+      expiresOn: new Date(now.getTime() + 100 * 60_000),
+    },
+    new StorageSharedKeyCredential(accountName, accountKey),
+  ).toString();
+}
+
+function sdkBlobUrl(blobName: string): string {
+  const credential = new StorageSharedKeyCredential(accountName, accountKey);
+  return new ContainerClient(`${serviceUrl}/${container}`, credential).getBlobClient(blobName).url;
+}
+
+const names = [
+  'member-photo/M1001.jpg',
+  'company-logo/Acme Traders & Sons.png',
+  'event-gallery/2026/Diwali night/IMG 0042 (1).jpg',
+  'member-photo/Jörg Müller – 東京.jpg',
+  'policy/pdf/Code of conduct #2 100%.pdf',
+  "spouse-photo/o'brien+plus=equal?.jpg",
+];
+
+describe('the read SAS for one blob', () => {
+  const now = new Date('2026-12-23T10:00:30.789Z');
+
+  test.each(names)('matches the SDK byte for byte for %s', (blobName) => {
+    expect(
+      signBlobReadSas({ accountName, accountKeyBase64: accountKey, container, blobName, now }),
+    ).toBe(sdkQuery(blobName, now));
+  });
+
+  test.each(names)('forms the same address as the SDK blob client for %s', (blobName) => {
+    const url = blobReadUrl({
+      blobServiceUrl: serviceUrl,
+      accountName,
+      accountKeyBase64: accountKey,
+      sasToken: '',
+      container,
+      blobName,
+      now,
+    });
+    expect(url).toBe(`${sdkBlobUrl(blobName)}?${sdkQuery(blobName, now)}`);
+  });
+
+  test('grants read of that one blob from 100 minutes before to 100 minutes after, in UTC', () => {
+    const url = new URL(
+      blobReadUrl({
+        blobServiceUrl: serviceUrl,
+        accountName,
+        accountKeyBase64: accountKey,
+        sasToken: '',
+        container,
+        blobName: 'event-teaser/gala.jpg',
+        now,
+      }),
+    );
+    expect(url.pathname).toBe(`/${accountName}/${container}/event-teaser/gala.jpg`);
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      st: '2026-12-23T08:20:30Z',
+      se: '2026-12-23T11:40:30Z',
+      sp: 'r',
+      sr: 'b',
+      sv: '2026-04-06',
+    });
+  });
+
+  test('a window across midnight and the new year matches the SDK too', () => {
+    const late = new Date('2026-12-31T23:30:05Z');
+    const query = new URLSearchParams(
+      signBlobReadSas({
+        accountName,
+        accountKeyBase64: accountKey,
+        container,
+        blobName: 'a.png',
+        now: late,
+      }),
+    );
+    expect([query.get('st'), query.get('se')]).toEqual([
+      '2026-12-31T21:50:05Z',
+      '2027-01-01T01:10:05Z',
+    ]);
+    expect(query.toString()).toBe(new URLSearchParams(sdkQuery('a.png', late)).toString());
+  });
+
+  test('refuses what it cannot sign soundly', () => {
+    const base = { accountName, accountKeyBase64: accountKey, container, blobName: 'a.png', now };
+    expect(() => signBlobReadSas({ ...base, blobName: '' })).toThrow(BlobSasError);
+    expect(() => signBlobReadSas({ ...base, accountKeyBase64: 'not base64!' })).toThrow(
+      BlobSasError,
+    );
+    expect(() => signBlobReadSas({ ...base, accountKeyBase64: '' })).toThrow(BlobSasError);
+    expect(() => signBlobReadSas({ ...base, now: new Date(Number.NaN) })).toThrow(BlobSasError);
+  });
+
+  test('with a container token configured, appends it and needs no key', () => {
+    const url = blobReadUrl({
+      blobServiceUrl: serviceUrl,
+      accountName,
+      accountKeyBase64: '',
+      sasToken: '?sv=2026-04-06&sr=c&sp=r&sig=abc%2B%3D',
+      container,
+      blobName: 'member-photo/A B.jpg',
+      now,
+    });
+    expect(url).toBe(
+      `${serviceUrl}/${container}/member-photo/A%20B.jpg?sv=2026-04-06&sr=c&sp=r&sig=abc%2B%3D`,
+    );
+  });
+});
+
+describe('the app-wide address helpers', () => {
+  const saved = { ...buildConfig };
+  let fake: ReturnType<typeof createFakePlatform>;
+
+  beforeEach(() => {
+    Object.assign(buildConfig, {
+      blobServiceUrl: serviceUrl,
+      strAzureAccountName: accountName,
+      strAccountKey: accountKey,
+      strAzureFolderName: container,
+      azureSasToken: '',
+    });
+    fake = createFakePlatform();
+    setPlatform(fake.platform);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-06-01T10:00:30Z'));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    Object.assign(buildConfig, saved);
+  });
+
+  test('GetImageUrl signs with the phone clock and the configured settings, online or not', () => {
+    const expected = `${sdkBlobUrl('member-story/s 1.mp4')}?${sdkQuery('member-story/s 1.mp4', new Date())}`;
+    expect(GetImageUrl('member-story/s 1.mp4')).toBe(expected);
+    fake.network.set('none');
+    expect(GetImageUrl('member-story/s 1.mp4')).toBe(expected);
+  });
+
+  test('GetImageUrl gives an empty address when the key cannot sign', () => {
+    buildConfig.strAccountKey = '%%%';
+    expect(GetImageUrl('member-photo/a.jpg')).toBe('');
+  });
+
+  test('the direct pattern signs online (an empty file name too) and falls back only offline', () => {
+    fake.network.set('cellular');
+    expect(DirectBlobAddress(BlobFolder.CompanyLogo, 'acme.png', imgMissingOffer)).toBe(
+      GetImageUrl('company-logo/acme.png'),
+    );
+    expect(DirectBlobAddress(BlobFolder.EventTeaser, '', '')).toBe(GetImageUrl('event-teaser/'));
+    fake.network.set('none');
+    expect(DirectBlobAddress(BlobFolder.CompanyLogo, 'acme.png', imgMissingOffer)).toBe(
+      imgMissingOffer,
+    );
+    expect(DirectBlobAddress(BlobFolder.EventTeaser, 'gala.jpg', '')).toBe('');
+  });
+});
