@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, SettingsError } from './config';
 import { parseCsv } from './csv';
+import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';
 import { openDatabase, type ChapterDb } from './db';
 import {
   createRecord,
@@ -296,12 +297,25 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   let db: ChapterDb | null = null;
   try {
-    db = openDatabase(loadSettings().options.dataDir);
+    const settings = loadSettings();
+    db = openDatabase(settings.options.dataDir);
     runAdmin(db, process.argv.slice(2), (line) => console.log(line));
+    // Phones get the queued messages through FCM now; development devices from their stream.
+    if (process.argv[2] === 'push' && settings.fcm) {
+      const sender = new FcmSender(readServiceAccount(settings.fcm.serviceAccountFile), {
+        apiUrl: settings.fcm.apiUrl,
+      });
+      const report = await deliverFcm(db, sender);
+      console.log(
+        `FCM: ${report.sent} sent, ${report.unregistered} unregistered, ` +
+          `${report.rejected} refused, ${report.pending} left queued`,
+      );
+    }
   } catch (err) {
     const known =
       err instanceof InputError ||
       err instanceof SettingsError ||
+      err instanceof FcmConfigError ||
       (err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_'));
     console.error(known ? `Error: ${err.message}` : err);
     process.exitCode = 1;

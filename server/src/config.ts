@@ -2,10 +2,18 @@ import { join, resolve } from 'node:path';
 import type { ServerOptions } from './app';
 import type { MailSettings } from './mail';
 
+export interface FcmSettings {
+  /** The Firebase service account's JSON file (a secret: its key signs the token requests). */
+  serviceAccountFile: string;
+  apiUrl: string;
+}
+
 export interface Settings {
   host: string;
   port: number;
   options: ServerOptions;
+  /** Phone push messages through FCM; null when FCM_SERVICE_ACCOUNT_FILE is not set. */
+  fcm: FcmSettings | null;
 }
 
 export class SettingsError extends Error {}
@@ -49,6 +57,15 @@ export function mailSettings(env: Env, dataDir: string): MailSettings {
   };
 }
 
+export function fcmSettings(env: Env): FcmSettings | null {
+  const file = env.FCM_SERVICE_ACCOUNT_FILE;
+  if (!file) return null;
+  return {
+    serviceAccountFile: resolve(file),
+    apiUrl: env.FCM_API_URL || 'https://fcm.googleapis.com',
+  };
+}
+
 /** The server's settings from the environment, with the documented defaults. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -66,5 +83,6 @@ export function loadSettings(env: Env = process.env): Settings {
       },
       temporaryPasswordHours: integer(env, 'TEMP_PASSWORD_HOURS', 24, 1, 24 * 30),
     },
+    fcm: fcmSettings(env),
   };
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { formatStamp, type Clock } from './time';
+import { formatStamp, parseStamp, type Clock } from './time';
 
 export type Sql = Database.Database;
 
@@ -56,14 +56,21 @@ function wrap(sql: Sql, now: Clock): ChapterDb {
     sql,
     now,
     stamp() {
+      // Strictly increasing: two changes in one millisecond still get stamps in their order,
+      // so "after the newest stamp held" misses nothing and repeats nothing.
       const next = formatStamp(now());
-      if (next > last) last = next;
+      last = next > last ? next : nextMillisecond(last);
       return last;
     },
     close() {
       sql.close();
     },
   };
+}
+
+function nextMillisecond(stamp: string): string {
+  const time = parseStamp(stamp);
+  return time === null ? formatStamp(new Date()) : formatStamp(new Date(time + 1));
 }
 
 /** Applies the numbered SQL files above the database's user_version, each in one transaction. */

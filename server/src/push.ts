@@ -4,7 +4,24 @@ import type { ChapterDb } from './db';
 import { formatStamp } from './time';
 
 /** Queued messages older than this are dropped rather than delivered late. */
-const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Device codes of the development channel (the web build's stream) begin with this; every
+ * other code is a phone's FCM registration token. Messages for both wait in one queue,
+ * push_messages: the stream delivers the first kind, deliverFcm (push-fcm.ts) the second.
+ */
+export const DEV_CODE_PREFIX = 'dev-';
+
+export function isDevChannelCode(code: string): boolean {
+  return code.startsWith(DEV_CODE_PREFIX);
+}
+
+/** A queued message as both channels deliver it. */
+export interface PushPayload {
+  message: string;
+  additionalData: { tab?: string; tickerText?: string };
+}
 const HEARTBEAT_MS = 20_000;
 
 interface Pending {

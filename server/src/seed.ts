@@ -10,6 +10,7 @@ import {
   hashPasswordSync,
 } from './auth';
 import type { ChapterDb } from './db';
+import type { PushPayload } from './push';
 import { InputError, specs, toStored, type SpecName, type TableSpec } from './tables';
 import { isDateText, isDay } from './time';
 
@@ -547,10 +548,11 @@ export interface PushInput {
 /** Queues a push message for every device a member registered in a live session. */
 export function sendPush(db: ChapterDb, memberId: number, push: PushInput): { devices: number } {
   memberExists(db, memberId);
+  // One queue for both channels: the development stream and FCM (push-fcm.ts deliverFcm).
   const payload = JSON.stringify({
     message: push.message,
     additionalData: { tab: push.tab ?? '', tickerText: push.tickerText ?? '' },
-  });
+  } satisfies PushPayload);
   const codes = db.sql
     .prepare('SELECT device_code FROM devices WHERE member_id = ?')
     .pluck()

@@ -216,7 +216,7 @@ describe('synchronised paths', () => {
 });
 
 describe('incremental answers', () => {
-  it('answers every record for "", and records at or after the time sent', async () => {
+  it('answers every record for "", and the records changed after the time sent', async () => {
     const member = signedIn(s.db);
     const category = createCategory(s.db, { name: 'C' });
     const a = createOffer(s.db, { category_id: category.id, company: 'A' });
@@ -232,10 +232,12 @@ describe('incremental answers', () => {
       .json as { updated_at: string }[];
     expect(all).toHaveLength(2);
     const newest = all[1]?.updated_at ?? '';
-    expect(await ids(newest)).toEqual([b.id]);
+    // Nothing changed since: an empty answer, so the app writes nothing.
+    expect(await ids(newest)).toEqual([]);
+    expect(await ids(all[0]?.updated_at ?? '')).toEqual([b.id]);
     s.clock.advance(1);
     updateOffer(s.db, a.id, { company: 'A2' });
-    expect(await ids(newest)).toEqual([b.id, a.id]);
+    expect(await ids(newest)).toEqual([a.id]);
   });
 
   it('never misses a change made in the same millisecond as the newest one held', async () => {
@@ -245,7 +247,7 @@ describe('incremental answers', () => {
       await s.post('api/notificationsapi/getnotifications', { updated_at: '', ...member.auth })
     ).json as { id: number; updated_at: string }[];
     expect(held.map((r) => r.id)).toEqual([first_.id]);
-    // The clock has not moved: the second change carries the same stamp.
+    // The clock has not moved: the second change still gets a later stamp.
     const second = createNotification(s.db, { title: 'two' });
     const next = (
       await s.post('api/notificationsapi/getnotifications', {
@@ -289,9 +291,9 @@ describe('incremental answers', () => {
 
     const annaNext = await sync(anna, newest);
     expect(annaNext.find((e) => e.id === event.id)?.is_registered).toBe('true');
-    // Ben's copy of the event has not changed: only the record at the newest stamp comes back.
+    // Ben's copy of the event has not changed: nothing comes back for him.
     const benNext = await sync(ben, newest);
-    expect(benNext.map((e) => [e.id, e.is_registered])).toEqual([[2, 'false']]);
+    expect(benNext).toEqual([]);
 
     // A cancellation (no attendee) turns the flag back.
     s.clock.advance(5);

@@ -54,7 +54,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
   const events = db.sql.prepare(
     `SELECT ${eventColumns}
        FROM events e LEFT JOIN registrations r ON r.event_id = e.id AND r.member_id = ?
-      WHERE ${EVENT_STAMP} >= ?
+      WHERE ${EVENT_STAMP} > ?
       ORDER BY ${EVENT_STAMP}, e.id`,
   );
   const photos = syncQuery(db, photoSpec);

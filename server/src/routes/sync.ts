@@ -6,13 +6,14 @@ import { syncSchema, type SyncBody } from '../schemas';
 import type { TableSpec } from '../tables';
 
 /**
- * Records changed at or after a stamp. "At" matters: a change made in the same millisecond as
- * the newest one the app holds must come too; the app replaces by key, so a repeat is harmless.
+ * Records changed after a stamp (every record for ""). Stamps are strictly increasing, so a
+ * change made in the same millisecond as the newest one the app holds still sorts after it,
+ * and a cycle with nothing changed gets empty answers.
  */
 export function syncQuery(db: ChapterDb, spec: TableSpec): Statement<[string], unknown> {
   return db.sql.prepare<[string], unknown>(
     `SELECT ${spec.columns.join(', ')} FROM ${spec.table}
-      WHERE updated_at >= ? ORDER BY updated_at, ${spec.key}`,
+      WHERE updated_at > ? ORDER BY updated_at, ${spec.key}`,
   );
 }
 

@@ -1,0 +1,252 @@
+// Push messages to phones through Firebase Cloud Messaging (HTTP v1), which reaches iOS through
+// APNs. The OAuth token comes from a service account: a JWT signed with its RSA key is traded
+// for an access token. The key is read from a file named by a setting and never logged.
+import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { ChapterDb } from './db';
+import { DEV_CODE_PREFIX, MESSAGE_LIFETIME_MS, type PushPayload } from './push';
+import { formatStamp } from './time';
+
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+export const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com';
+
+export class FcmConfigError extends Error {}
+
+export interface ServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: KeyObject;
+  tokenUri: string;
+}
+
+/** https, or plain http to this machine only (a test endpoint). */
+function checkEndpoint(value: string, what: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new FcmConfigError(`${what} is not an address`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new FcmConfigError(`${what} must be an https address`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+/** Reads and checks a service account file; messages name the problem, never the content. */
+export function readServiceAccount(file: string): ServiceAccount {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new FcmConfigError('FCM_SERVICE_ACCOUNT_FILE is not a readable JSON file');
+  }
+  const obj = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const field = (name: string): string => {
+    const value = obj[name];
+    if (typeof value !== 'string' || value === '') {
+      throw new FcmConfigError(`the service account file has no "${name}"`);
+    }
+    return value;
+  };
+  if (obj.type !== 'service_account') {
+    throw new FcmConfigError('the service account file is not of type "service_account"');
+  }
+  let privateKey: KeyObject;
+  try {
+    privateKey = createPrivateKey(field('private_key'));
+  } catch (error) {
+    if (error instanceof FcmConfigError) throw error;
+    throw new FcmConfigError('the service account file\'s "private_key" is not a private key');
+  }
+  return {
+    projectId: field('project_id'),
+    clientEmail: field('client_email'),
+    privateKey,
+    tokenUri: checkEndpoint(field('token_uri'), 'the service account\'s "token_uri"'),
+  };
+}
+
+const base64url = (data: string | Buffer): string => Buffer.from(data).toString('base64url');
+
+export type SendOutcome =
+  /** FCM took the message. */
+  | 'sent'
+  /** The token is no longer valid: the device is gone. */
+  | 'unregistered'
+  /** FCM refused this message for good. */
+  | 'rejected'
+  /** Try again later (rate limit, outage, network). */
+  | 'retry';
+
+export interface FcmSenderOptions {
+  apiUrl?: string;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+interface FcmError {
+  error?: { status?: string; details?: { errorCode?: string }[] };
+}
+
+export class FcmSender {
+  private readonly apiUrl: string;
+  private readonly fetch: typeof fetch;
+  private readonly now: () => number;
+  private token: { value: string; until: number } | null = null;
+
+  constructor(
+    private readonly account: ServiceAccount,
+    options: FcmSenderOptions = {},
+  ) {
+    this.apiUrl = checkEndpoint(options.apiUrl ?? DEFAULT_FCM_API_URL, 'FCM_API_URL');
+    this.fetch = options.fetch ?? fetch;
+    this.now = options.now ?? Date.now;
+  }
+
+  private assertion(): string {
+    const iat = Math.floor(this.now() / 1000);
+    const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
+    const claims = base64url(
+      JSON.stringify({
+        iss: this.account.clientEmail,
+        scope: SCOPE,
+        aud: this.account.tokenUri,
+        iat,
+        exp: iat + 3600,
+      }),
+    );
+    const signature = createSign('RSA-SHA256')
+      .update(`${header}.${claims}`)
+      .sign(this.account.privateKey);
+    return `${header}.${claims}.${base64url(signature)}`;
+  }
+
+  private async accessToken(): Promise<string> {
+    if (this.token && this.token.until > this.now()) return this.token.value;
+    const res = await this.fetch(this.account.tokenUri, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: this.assertion(),
+      }).toString(),
+    });
+    const body = (await res.json().catch(() => ({}))) as {
+      access_token?: unknown;
+      expires_in?: unknown;
+    };
+    if (!res.ok || typeof body.access_token !== 'string') {
+      throw new Error(`the FCM token request was refused (HTTP ${res.status})`);
+    }
+    const seconds = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    // A minute's margin, so that a token never expires on its way.
+    this.token = { value: body.access_token, until: this.now() + (seconds - 60) * 1000 };
+    return body.access_token;
+  }
+
+  /** Sends one message to one device; never throws. */
+  async send(deviceCode: string, payload: PushPayload): Promise<SendOutcome> {
+    let res: Response;
+    try {
+      const token = await this.accessToken();
+      res = await this.fetch(
+        `${this.apiUrl}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`,
+        {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ message: fcmMessage(deviceCode, payload) }),
+        },
+      );
+    } catch {
+      return 'retry';
+    }
+    if (res.ok) return 'sent';
+    const body = (await res.json().catch(() => ({}))) as FcmError;
+    const codes = (body.error?.details ?? []).map((d) => d.errorCode);
+    if (res.status === 404 || codes.includes('UNREGISTERED')) return 'unregistered';
+    if (res.status === 401) {
+      // The access token was withdrawn: fetch a new one next time.
+      this.token = null;
+      return 'retry';
+    }
+    if (res.status === 429 || res.status >= 500) return 'retry';
+    return 'rejected';
+  }
+}
+
+/** The FCM form of a message: shown by the phone when the app is not in front; data for the app. */
+export function fcmMessage(token: string, payload: PushPayload): Record<string, unknown> {
+  const { tab = '', tickerText = '' } = payload.additionalData;
+  return {
+    token,
+    notification: { title: tickerText || 'ZEL Tarvik', body: payload.message },
+    data: { message: payload.message, tab, tickerText },
+    android: { priority: 'HIGH' },
+    apns: { payload: { aps: { sound: 'default' } } },
+  };
+}
+
+export interface DeliveryReport {
+  sent: number;
+  unregistered: number;
+  rejected: number;
+  /** Left queued for a later delivery. */
+  pending: number;
+}
+
+interface Claimed {
+  id: number;
+  device_code: string;
+  payload: string;
+}
+
+/**
+ * Delivers the queued messages of phone devices (every device code outside the development
+ * channel) through FCM. Messages are claimed in the database first, so two processes never
+ * send the same one; those that could not be sent now go back to the queue.
+ */
+export async function deliverFcm(
+  db: ChapterDb,
+  sender: FcmSender,
+  limit = 500,
+): Promise<DeliveryReport> {
+  const report: DeliveryReport = { sent: 0, unregistered: 0, rejected: 0, pending: 0 };
+  const now = db.now();
+  const cutoff = formatStamp(new Date(now.getTime() - MESSAGE_LIFETIME_MS));
+  // Development devices are the stream's to deliver.
+  const claimed = db.sql
+    .prepare(
+      `UPDATE push_messages SET delivered_at = ?
+        WHERE id IN (SELECT m.id FROM push_messages m JOIN devices d ON d.device_code = m.device_code
+                      WHERE m.delivered_at IS NULL AND m.created_at >= ?
+                        AND substr(m.device_code, 1, length(?)) <> ?
+                      ORDER BY m.id LIMIT ?)
+        RETURNING id, device_code, payload`,
+    )
+    .all(formatStamp(now), cutoff, DEV_CODE_PREFIX, DEV_CODE_PREFIX, limit) as Claimed[];
+  const phones = claimed.sort((a, b) => a.id - b.id);
+  const release = db.sql.prepare('UPDATE push_messages SET delivered_at = NULL WHERE id = ?');
+  const forget = db.sql.prepare('DELETE FROM devices WHERE device_code = ?');
+  let stopped = false;
+  for (const m of phones) {
+    if (stopped) {
+      release.run(m.id);
+      report.pending++;
+      continue;
+    }
+    const outcome = await sender.send(m.device_code, JSON.parse(m.payload) as PushPayload);
+    if (outcome === 'sent') report.sent++;
+    else if (outcome === 'unregistered') {
+      forget.run(m.device_code);
+      report.unregistered++;
+    } else if (outcome === 'rejected') report.rejected++;
+    else {
+      stopped = true;
+      release.run(m.id);
+      report.pending++;
+    }
+  }
+  return report;
+}
