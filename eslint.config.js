@@ -40,7 +40,7 @@ export default tseslint.config(
   {
     // Feature code reaches the phone only through the ports handed in by main.ts.
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/platform/web/**', 'app/src/main.ts'],
+    ignores: ['app/src/platform/web/**', 'app/src/platform/native/**', 'app/src/main.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
       'no-restricted-imports': [

@@ -1,0 +1,5 @@
+package zeltarvik.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,35 @@
+import { App, type AppPlugin } from '@capacitor/app';
+import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { LifecyclePort } from '../ports';
+
+export type AppApi = Pick<AppPlugin, 'addListener' | 'exitApp'>;
+export type SplashApi = Pick<SplashScreenPlugin, 'hide'>;
+
+/** Back key, exit and splash screen of the phone. */
+export function createNativeLifecycle(
+  app: AppApi = App,
+  splash: SplashApi = SplashScreen,
+  doc: Document = document,
+): LifecyclePort {
+  return {
+    onReady(listener) {
+      // The plugins answer from the first script on; the page is what has to be ready.
+      if (doc.readyState === 'loading') {
+        doc.addEventListener('DOMContentLoaded', () => listener(), { once: true });
+      } else {
+        queueMicrotask(listener);
+      }
+    },
+    onBackKey(listener) {
+      // With a listener the phone no longer leaves the app on its own.
+      void app.addListener('backButton', () => listener());
+    },
+    exit() {
+      void app.exitApp().catch(() => undefined);
+    },
+    hideSplash() {
+      doc.getElementById('splash')?.remove();
+      void splash.hide().catch(() => undefined);
+    },
+  };
+}

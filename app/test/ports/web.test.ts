@@ -1,0 +1,49 @@
+// The port contracts on the web adapters where they run in Node, and on the unit tests' fakes.
+import { vi } from 'vitest';
+import { createWebBrowser } from '../../src/platform/web/web-browser';
+import { createWebContacts } from '../../src/platform/web/web-contacts';
+import { createWebDates } from '../../src/platform/web/web-dates';
+import { createWebSettings } from '../../src/platform/web/web-settings';
+import { createMemoryDatabase } from '../fakes/memory-database';
+import { createMemorySettings } from '../fakes/memory-settings';
+import { handOffContract } from './contacts.contract';
+import { databaseContract } from './database.contract';
+import { datesContract } from './dates.contract';
+import { settingsContract } from './settings.contract';
+
+/** localStorage's interface on a Map; `reopen` reads the same Map as the next page load. */
+function mapStorage(values = new Map<string, string>()): Storage {
+  return {
+    get length() {
+      return values.size;
+    },
+    key: (i) => [...values.keys()][i] ?? null,
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, String(value)),
+    removeItem: (key) => void values.delete(key),
+    clear: () => values.clear(),
+  };
+}
+
+settingsContract('web, on localStorage', () => {
+  const values = new Map<string, string>();
+  return Promise.resolve({
+    port: createWebSettings(mapStorage(values)),
+    reopen: () => Promise.resolve(createWebSettings(mapStorage(values))),
+  });
+});
+
+settingsContract('unit-test fake', () => Promise.resolve({ port: createMemorySettings() }));
+
+databaseContract('unit-test fake, on the web build’s batch runner', () => createMemoryDatabase(), {
+  closesHandlesOnDelete: false,
+  checksNames: false,
+});
+
+datesContract('web', (locale, osVersion) => Promise.resolve(createWebDates(osVersion, locale)));
+
+handOffContract('web, through window.open', () => {
+  const opened: string[] = [];
+  vi.stubGlobal('window', { open: (url: string) => void opened.push(url) });
+  return { opened, contacts: createWebContacts(), browser: createWebBrowser() };
+});
