@@ -1,26 +1,33 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { createMember, createSession } from '../../server/src/seed';
 import { currentPageName, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
 
 let browser: Browser;
 let stack: Stack;
+let signedIn: Record<string, string>;
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  const id = createMember(stack.chapterDb, {
+    email: 'asha.verma@example.com',
+    first_name: 'Asha',
+    last_name: 'Verma',
+    membership_id: 'ZT-0007',
+  }).id;
+  signedIn = {
+    'key-usertoken-new': createSession(stack.chapterDb, id),
+    'key-memberId': String(id),
+    'key-firstname': 'Asha',
+    'key-lastname': 'Verma',
+    'key-membershipid': 'ZT-0007',
+  };
 });
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-const signedIn = {
-  'key-usertoken-new': 'token-1',
-  'key-memberId': '7',
-  'key-firstname': 'Asha',
-  'key-lastname': 'Verma',
-  'key-membershipid': 'ZT-0007',
-};
 
 async function expectRoute(page: Page, name: string): Promise<void> {
   await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);

@@ -1,28 +1,294 @@
-// The home dashboard's controller.
-import { registerScreen } from '../app';
+// The home dashboard's controller: on every entry it takes today's date, draws its sections
+// from the local database when they are stale, checks the member's access, reads the chapter
+// settings and starts one synchronisation cycle.
+import { html, render } from 'lit-html';
+import { getApp, navigateTo, registerScreen } from '../app';
+import { nsCalendarApi } from '../api/api-calendar';
+import { nsDirectoryApi } from '../api/api-directory';
+import { nsEventAPI, nsEventPhotosAPI } from '../api/api-events';
+import { nsIndustryApi } from '../api/api-industry';
+import { nsCategoryAPI, nsOfferAPI } from '../api/api-offers';
+import { nsPointsApi } from '../api/api-points';
+import { nsSessionAPI } from '../api/api-session';
+import { nsThemeApi } from '../api/api-theme';
 import { nsCommonFunction } from '../common/common-functions';
-import { strFirstName, strLastName, strMemberShipId } from '../common/common-variables';
-import type { Page } from '../app';
+import {
+  navigation,
+  strFirstName,
+  strLastName,
+  strMemberId,
+  strMemberShipId,
+  strStartYear,
+  strSupportEmail,
+} from '../common/common-variables';
+import { syncRedraws } from '../common/sync-redraws';
+import { nsDatabase, type Tx } from '../db/database';
+import { nsCategoryOperations } from '../db/db-categories';
+import { nsDirectoryOperation } from '../db/db-directory';
+import { nsEventOperations } from '../db/db-events';
+import { nsIndustryOperation } from '../db/db-industries';
+import { nsOfferOperations } from '../db/db-offers';
+import { nsEventsPhotoOperations } from '../db/db-photos';
+import { nsThemeOperations } from '../db/db-theme';
 import { platform } from '../platform/platform';
+import { isKnownRoute } from '../routes';
+import '../styles/home.css';
+import { nsCalendarApp } from './app-calendar';
 import { nsMenu } from './app-menu';
 
-function DrawMemberLines(page: Page): void {
+const { CommonError, DoNothing, FirstRecord, Isonline, NoInternetConnectionMessage } =
+  nsCommonFunction;
+
+/** The newest home page; the sections are drawn into it. */
+let homePage: HTMLElement | undefined;
+
+/** Push registration, started once access is granted; the push feature installs it. */
+let startPushRegistration: () => void = DoNothing;
+
+export function setPushRegistration(start: () => void): void {
+  startPushRegistration = start;
+}
+
+function inTransaction(body: (tx: Tx) => void): void {
+  nsDatabase.transaction(body, CommonError, DoNothing);
+}
+
+// ---- Sections ------------------------------------------------------------------------
+
+function DrawMemberLines(): void {
   const { settings } = platform();
   const name = `${settings.getItem(strFirstName) ?? ''} ${settings.getItem(strLastName) ?? ''}`;
-  const nameEl = page.el.querySelector('#home-member-name');
-  const idEl = page.el.querySelector('#home-member-id');
+  const nameEl = homePage?.querySelector('#home-member-name');
+  const idEl = homePage?.querySelector('#home-member-id');
   if (nameEl) nameEl.textContent = name.trim();
   if (idEl) idEl.textContent = settings.getItem(strMemberShipId) ?? '';
 }
 
-export const nsHome = { DrawMemberLines };
+function GetUpcomingEventsLocallyHome(): void {
+  inTransaction((tx) => nsEventOperations.BindUpcomingEventsOnHome(tx, homePage));
+}
+
+function GetPastEventsLocallyHome(): void {
+  inTransaction((tx) => nsEventOperations.BindPastEventsOnHome(tx, homePage));
+}
+
+function GetOffersLocallyHome(): void {
+  inTransaction((tx) => nsOfferOperations.BindOffersOnHome(tx, homePage));
+}
+
+function DisplayThemeHome(): void {
+  inTransaction((tx) => nsThemeOperations.BindThemeOnHome(tx, homePage));
+}
+
+/** The side menu's member header, from the member's own row. */
+function GetUserDetailsFromLocalDatabase(): void {
+  const memberId = platform().settings.getItem(strMemberId) ?? '';
+  const header = getApp().el.querySelector<HTMLElement>('#menu-member-header');
+  inTransaction((tx) => nsDirectoryOperation.BindMemberDetailsOnHome(tx, memberId, header));
+}
+
+/** "For any information or queries write to us at:" and the stored address; hidden without one. */
+function ShowSupportLine(): void {
+  const line = homePage?.querySelector<HTMLElement>('#home-support');
+  if (!line) return;
+  const address = platform().settings.getItem(strSupportEmail) ?? '';
+  line.hidden = address === '';
+  render(
+    html`<b>For any information or queries write to us at:</b>
+      <a href="#" class="home-support-email" data-support-email=${address}>${address}</a>`,
+    line,
+  );
+}
+
+function EndPullToRefresh(): void {
+  const ptr = homePage?.querySelector<HTMLElement>('.ptr-content');
+  if (ptr) getApp().ptr.done(ptr);
+}
+
+// ---- The synchronisation cycle -------------------------------------------------------
+
+/** Nine requests, one per kind of record, each table's newest change read in its own transaction. */
+function StartSynchronisation(): void {
+  inTransaction((tx) => nsEventOperations.RetriveLastModifiedDate(tx, nsEventAPI.GetEventList));
+  inTransaction((tx) =>
+    nsEventsPhotoOperations.RetriveLastModifiedDate(tx, nsEventPhotosAPI.GetPhotoList),
+  );
+  inTransaction((tx) =>
+    nsCategoryOperations.RetriveLastModifiedDate(tx, nsCategoryAPI.GetCategoryList),
+  );
+  inTransaction((tx) => nsOfferOperations.RetriveLastModifiedDate(tx, nsOfferAPI.GetOfferList));
+  nsCalendarApi.WriteCalendarFile();
+  inTransaction((tx) =>
+    nsIndustryOperation.RetriveLastModifiedDate(tx, nsIndustryApi.GetIndustryList),
+  );
+  inTransaction((tx) =>
+    nsDirectoryOperation.RetriveLastModifiedDateMember(tx, nsDirectoryApi.GetMemberListForHome),
+  );
+  inTransaction((tx) =>
+    nsDirectoryOperation.RetriveLastModifiedDateSpouse(tx, nsDirectoryApi.GetSpouseList),
+  );
+  inTransaction((tx) => nsThemeOperations.RetriveLastModifiedDate(tx, nsThemeApi.GetThemeList));
+}
+
+/** Draws the stale sections from the local database, then synchronises when online. */
+function BindDataOnHomePageLocally(synchronise: boolean): void {
+  if (!navigation.blnHomePageInitiallyLoaded) {
+    DrawMemberLines();
+    GetUpcomingEventsLocallyHome();
+    GetPastEventsLocallyHome();
+    GetOffersLocallyHome();
+    DisplayThemeHome();
+    navigation.blnHomePageInitiallyLoaded = true;
+  }
+  EndPullToRefresh();
+  if (synchronise && Isonline()) StartSynchronisation();
+}
+
+/** Today's short date text from the phone: keep its comparable form, then draw and sync. */
+function onGlobalizationSuccess(shortText: string): void {
+  navigation._strCurrentDateOnHome = nsCalendarApp.MonthFirstText(
+    shortText,
+    new Date().getFullYear(),
+  );
+  BindDataOnHomePageLocally(true);
+}
+
+/** Without today's date nothing is drawn or synchronised on this entry. */
+function onGlobalizationError(): void {
+  platform().dialogs.alert('error', '', 'OK').catch(CommonError);
+}
+
+// ---- Access check --------------------------------------------------------------------
+
+function MemberAuthenticationCheck(): void {
+  if (!Isonline()) return;
+  try {
+    nsSessionAPI.AuthenticateMember(OnMemberAuthenticateSuccess);
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+function OnMemberAuthenticateSuccess(answer: unknown): void {
+  const first = FirstRecord(answer);
+  if (!first) return;
+  if (first.message === 'Y') {
+    startPushRegistration();
+    nsPointsApi.RetriveMinimumPoints();
+    return;
+  }
+  const { settings, dialogs } = platform();
+  const support = settings.getItem(strSupportEmail) ?? '';
+  dialogs
+    .alert(
+      `You do not have access to the ZEL app.\nPlease write to ${support} for further information.!`,
+      'ZEL Tarvik',
+      'OK',
+    )
+    .then(() => nsCommonFunction.userSignOut())
+    .catch(CommonError);
+}
+
+// ---- Page events ---------------------------------------------------------------------
+
+function pushTarget(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const extra: unknown = (data as { additionalData?: unknown }).additionalData;
+  if (typeof extra !== 'object' || extra === null) return undefined;
+  const tab: unknown = (extra as { tab?: unknown }).tab;
+  return typeof tab === 'string' ? tab : undefined;
+}
+
+function BeforeHomePageIn(page: HTMLElement): void {
+  homePage = page;
+  const { settings, dates } = platform();
+  dates
+    .dateToString(new Date())
+    .then(onGlobalizationSuccess, onGlobalizationError)
+    .catch(CommonError);
+  if ((settings.getItem(strStartYear) ?? '') !== '') nsMenu.ShowExcomYears();
+  if ((settings.getItem(strSupportEmail) ?? '') !== '') ShowSupportLine();
+  MemberAuthenticationCheck();
+  nsPointsApi.DisplaySupportEmail(ShowSupportLine);
+  nsCommonFunction.SelectActiveTabBottom();
+}
+
+function AfterHomePageIn(): void {
+  if (navigation.blnRedirect === 'y') {
+    navigation.blnRedirect = 'n';
+    const target = pushTarget(navigation.objDataPush);
+    // A target the app has no route for is not followed.
+    if (target !== undefined && isKnownRoute(target)) navigateTo(target);
+  }
+  GetUserDetailsFromLocalDatabase();
+}
+
+function openFromHome(path: string): void {
+  navigation.blnLoadedFromHome = true;
+  navigateTo(path);
+}
+
+/** The taps of the home sections, handled once for the whole page. */
+function OnHomeTap(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const tapped = target?.closest<HTMLElement>(
+    '[data-event-open], [data-past-event-open], [data-offer-open], [data-feedback-url], [data-support-email]',
+  );
+  if (!tapped) return;
+  event.preventDefault();
+  const { dataset } = tapped;
+  if (dataset.eventOpen !== undefined) {
+    navigation.event_detail_id = dataset.eventOpen;
+    openFromHome('/EventDetails/');
+  } else if (dataset.pastEventOpen !== undefined) {
+    navigation.event_detail_id = dataset.pastEventOpen;
+    openFromHome('/PastEventDetails/');
+  } else if (dataset.offerOpen !== undefined) {
+    navigation.strSelectedOfferId = dataset.offerOpen;
+    openFromHome('/AllianceDetails/');
+  } else if (dataset.feedbackUrl !== undefined) {
+    if (Isonline()) platform().browser.openExternal(dataset.feedbackUrl).catch(CommonError);
+    else NoInternetConnectionMessage();
+  } else if (dataset.supportEmail) {
+    nsCommonFunction.SendEmail(dataset.supportEmail);
+  }
+}
+
+function InitHomePage(page: HTMLElement): void {
+  page.addEventListener('click', OnHomeTap);
+  page
+    .querySelector('.ptr-content')
+    ?.addEventListener('ptr:refresh', () => BindDataOnHomePageLocally(true));
+}
+
+export const nsHome = {
+  DrawMemberLines,
+  GetUpcomingEventsLocallyHome,
+  GetPastEventsLocallyHome,
+  GetOffersLocallyHome,
+  DisplayThemeHome,
+  GetUserDetailsFromLocalDatabase,
+  ShowSupportLine,
+  BindDataOnHomePageLocally,
+  onGlobalizationSuccess,
+  onGlobalizationError,
+  MemberAuthenticationCheck,
+  OnMemberAuthenticateSuccess,
+  InitHomePage,
+  BeforeHomePageIn,
+  AfterHomePageIn,
+  OnHomeTap,
+};
 
 export function registerHomeScreen(): void {
+  syncRedraws.upcomingEvents = GetUpcomingEventsLocallyHome;
+  syncRedraws.pastEvent = GetPastEventsLocallyHome;
+  syncRedraws.offers = GetOffersLocallyHome;
+  syncRedraws.memberHeader = GetUserDetailsFromLocalDatabase;
+  syncRedraws.theme.home = DisplayThemeHome;
   registerScreen('home', {
-    beforeIn(page) {
-      nsCommonFunction.SelectActiveTabBottom();
-      DrawMemberLines(page);
-      nsMenu.ShowExcomYears();
-    },
+    init: (page) => InitHomePage(page.el),
+    beforeIn: (page) => BeforeHomePageIn(page.el),
+    afterIn: AfterHomePageIn,
   });
 }

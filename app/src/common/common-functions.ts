@@ -1,8 +1,17 @@
 // Shared functions of every screen.
-import { currentRouteName, getApp, mainView } from '../app';
+import { currentRouteName, getApp, mainView, navigateTo } from '../app';
+import { nsDatabase } from '../db/database';
 import type { FilePath, ToastPosition } from '../platform/ports';
 import { platform } from '../platform/platform';
-import { buildConfig, getDays, getMonths, navigation, strFirstPage } from './common-variables';
+import {
+  buildConfig,
+  getDays,
+  getMonths,
+  navigation,
+  strFirstPage,
+  strMemberId,
+  strUserToken,
+} from './common-variables';
 import { handleExternalLinks, sanitizeRichText } from './sanitize';
 
 /** Does nothing; for hooks and completion handlers where nothing is to happen. */
@@ -89,6 +98,17 @@ function runSafely(step: () => void): void {
   }
 }
 
+/**
+ * Which member's session a request belongs to. Sign-out moves it on, so that answers to
+ * requests sent before it are dropped instead of being stored for the next member.
+ */
+let sessionGeneration = 0;
+
+/** Drops the answers of every request in flight; their completion hooks still run. */
+function DropAnswersInFlight(): void {
+  sessionGeneration += 1;
+}
+
 function describe(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
@@ -115,6 +135,7 @@ function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
   const url = buildConfig.strDomainURL + path;
   const body = JSON.stringify(request);
   const { http } = platform();
+  const generation = sessionGeneration;
 
   runSafely(beforeSend);
   const fail = (failure: AjaxFailure): void => runSafely(() => error(failure));
@@ -133,6 +154,7 @@ function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
           fail({ kind: 'parse', status: response.status, message: 'The answer is not JSON' });
           return;
         }
+        if (generation !== sessionGeneration) return;
         runSafely(() => success(answer as TAnswer, extra as TExtra));
       },
       (reason: unknown) => fail({ kind: 'network', status: 0, message: describe(reason) }),
@@ -304,12 +326,63 @@ function InstallExternalLinkHandler(root: Document | HTMLElement): void {
   });
 }
 
+// ---- Sign-out ------------------------------------------------------------------------
+
+export interface LogoutRequest {
+  member_id: string | null;
+  authentication_token: string | null;
+}
+
+/** Every "Logout" control and the refusal of access. Offline nothing is sent or shown. */
+function userSignOut(): void {
+  if (!Isonline()) return;
+  const { settings } = platform();
+  const request: LogoutRequest = {
+    member_id: settings.getItem(strMemberId),
+    authentication_token: settings.getItem(strUserToken),
+  };
+  try {
+    SendAjaxRequest(
+      'POST',
+      'api/loginapi/logout',
+      request,
+      'application/json',
+      ShowLoader,
+      HideLoader,
+      OnUserSignOutSuccess,
+      CommonError,
+    );
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+/** Accepted: forget the member, return the database to the prebuilt copy, then the login screen. */
+function OnUserSignOutSuccess(answer: unknown): void {
+  if (FirstRecord(answer)?.status !== '1') {
+    ShowToastMessage('Something went wrong...please try again later');
+    return;
+  }
+  DropAnswersInFlight();
+  navigation.blnHomePageInitiallyLoaded = false;
+  const { settings } = platform();
+  settings.clear();
+  // The queue runs these in order: the open follows the delete whether or not it worked, and
+  // the empty transaction ends only once the fresh file is in place.
+  nsDatabase.DeleteDatabase(buildConfig.dbName).catch(DoNothing);
+  nsDatabase.OpenDatabase().catch(CommonError);
+  const toLogin = (): void => navigateTo('/Login/');
+  nsDatabase.transaction(DoNothing, toLogin, toLogin);
+  settings.setItem(strFirstPage, 'login');
+}
+
 export const nsCommonFunction = {
   DoNothing,
   CommonError,
   SelectActiveTabBottom,
   BackKeyDown,
   SendAjaxRequest,
+  DropAnswersInFlight,
   IsEmptyAnswer,
   FirstRecord,
   ShowLoader,
@@ -329,4 +402,6 @@ export const nsCommonFunction = {
   onFullScreenRotate,
   LinkifyContent,
   InstallExternalLinkHandler,
+  userSignOut,
+  OnUserSignOutSuccess,
 };

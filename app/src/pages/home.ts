@@ -9,12 +9,18 @@ export const homePage = pageLayout({
       <div class="home-member-name" id="home-member-name"></div>
       <div class="home-member-id" id="home-member-id"></div>
     </div>
-    <div class="home-theme" id="home-theme"></div>
-    <div class="block-title">Upcoming Events</div>
-    <div class="home-upcoming" id="home-upcoming-events"></div>
-    <div class="block-title">Past Event</div>
-    <div class="home-past" id="home-past-event"></div>
-    <div class="block-title">Alliances</div>
-    <div class="home-offers" id="home-offers"></div>
-    <div class="block home-support" id="home-support"></div>`,
+    <div class="home-theme" id="home-theme" hidden></div>
+    <section class="home-section" hidden>
+      <div class="block-title">Upcoming Events</div>
+      <div class="home-upcoming" id="home-upcoming-events"></div>
+    </section>
+    <section class="home-section" hidden>
+      <div class="block-title">Past Event</div>
+      <div class="home-past" id="home-past-event"></div>
+    </section>
+    <section class="home-section" hidden>
+      <div class="block-title">Alliances</div>
+      <div class="home-offers" id="home-offers"></div>
+    </section>
+    <div class="block home-support" id="home-support" hidden></div>`,
 });

@@ -1,0 +1,50 @@
+// The calendar feed: fetched whole once per cycle into a file of the persistent area.
+import { nsCommonFunction } from '../common/common-functions';
+import { syncRequest, type SyncRequest } from '../db/store';
+import type { FilePath } from '../platform/ports';
+import { platform } from '../platform/platform';
+
+const { SendAjaxRequest, DoNothing, CommonError, IsEmptyAnswer } = nsCommonFunction;
+
+export const calendarFile: FilePath = { area: 'data', path: 'calendar.txt' };
+
+/** The open calendar file; writing replaces its whole content. */
+export interface CalendarFileWriter {
+  write(text: string): Promise<void>;
+}
+
+/** Gets "calendar.txt", creating it empty when absent. */
+async function openCalendarFile(): Promise<CalendarFileWriter> {
+  const { files } = platform();
+  if (!(await files.exists(calendarFile))) await files.writeText(calendarFile, '');
+  return { write: (text) => files.writeText(calendarFile, text) };
+}
+
+/** Opens the file first: when it cannot be opened, nothing is sent. */
+function WriteCalendarFile(): void {
+  openCalendarFile()
+    .then((writer) => {
+      // The feed is fetched whole every time.
+      const request: SyncRequest = syncRequest('');
+      SendAjaxRequest(
+        'POST',
+        'api/calendarapi/getcalendar',
+        request,
+        'application/json',
+        DoNothing,
+        DoNothing,
+        OnGetCalendarSuccess,
+        CommonError,
+        writer,
+      );
+    })
+    .catch(CommonError);
+}
+
+/** An empty feed leaves the file as it was. */
+function OnGetCalendarSuccess(answer: unknown, writer: CalendarFileWriter): void {
+  if (IsEmptyAnswer(answer)) return;
+  writer.write(JSON.stringify(answer)).catch(CommonError);
+}
+
+export const nsCalendarApi = { WriteCalendarFile, OnGetCalendarSuccess };

@@ -1,0 +1,37 @@
+// The chapter's theme: fetched by the login screen and by the home screen's cycle.
+import { currentRouteName } from '../app';
+import { nsCommonFunction } from '../common/common-functions';
+import { syncRedraws } from '../common/sync-redraws';
+import { nsDatabase } from '../db/database';
+import { themeCacheFolder, nsThemeOperations } from '../db/db-theme';
+import type { ThemeSyncRequest } from '../db/store';
+import { platform } from '../platform/platform';
+import { PostSync } from './sync-channel';
+
+const { CommonError, DoNothing, IsEmptyAnswer } = nsCommonFunction;
+
+/** Carries `updated_at` only: the login screen asks before anyone is signed in. */
+function GetThemeList(request: ThemeSyncRequest): void {
+  PostSync('api/themesettingapi/getthemesetting', request, OnGetThemeListSuccess);
+}
+
+/**
+ * Stores the records, empties the cached theme pictures and shows the theme again on the home
+ * or login screen. The store is queued first, so the redraw's read already sees the new rows.
+ */
+function OnGetThemeListSuccess(answer: unknown): void {
+  if (IsEmptyAnswer(answer)) return;
+  nsDatabase.transaction(
+    (tx) => nsThemeOperations.InsertRecord(tx, answer),
+    CommonError,
+    DoNothing,
+  );
+  const { files } = platform();
+  files
+    .mkdir(themeCacheFolder)
+    .then(() => files.rmdir(themeCacheFolder))
+    .then(() => syncRedraws.theme[currentRouteName()]?.())
+    .catch(CommonError);
+}
+
+export const nsThemeApi = { GetThemeList, OnGetThemeListSuccess };

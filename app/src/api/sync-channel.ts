@@ -1,0 +1,36 @@
+// The two halves every synchronisation shares: a background post, and storing its answer.
+import { nsCommonFunction } from '../common/common-functions';
+import { nsDatabase, type Tx } from '../db/database';
+
+const { SendAjaxRequest, DoNothing, CommonError, IsEmptyAnswer } = nsCommonFunction;
+
+/** Posts a synchronisation request without the busy indicator. */
+export function PostSync(
+  path: string,
+  request: object,
+  onSuccess: (answer: unknown) => void,
+): void {
+  SendAjaxRequest(
+    'POST',
+    path,
+    request,
+    'application/json',
+    DoNothing,
+    DoNothing,
+    onSuccess,
+    CommonError,
+  );
+}
+
+/**
+ * Stores an answer in one transaction. The redraw runs after the commit, and only when the
+ * answer had records: an empty answer touches neither the database nor the screen.
+ */
+export function StoreAnswer(
+  answer: unknown,
+  insert: (tx: Tx, records: unknown) => void,
+  redraw: () => void = DoNothing,
+): void {
+  if (IsEmptyAnswer(answer)) return;
+  nsDatabase.transaction((tx) => insert(tx, answer), CommonError, redraw);
+}

@@ -1,0 +1,506 @@
+// The home screen's synchronisation cycle, access check and sign-out, on the real SQLite
+// engine with fake phone services and a scripted server.
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { nsHome, registerHomeScreen } from '../src/app/app-home';
+import { nsPointsApi } from '../src/api/api-points';
+import { nsCommonFunction } from '../src/common/common-functions';
+import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { nsDatabase } from '../src/db/database';
+import { setPlatform } from '../src/platform/platform';
+import type { HttpResponse, SqlRow } from '../src/platform/ports';
+import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
+import { createFakePlatform, flush, type FakePlatform, type HttpCall } from './fakes/platform';
+
+const shell = vi.hoisted(() => ({
+  navigations: [] as string[],
+  loader: [] as string[],
+  routeName: 'home',
+  ptrDone: 0,
+  excomYears: { textContent: '' },
+}));
+
+vi.mock('../src/app', () => ({
+  registerScreen: () => undefined,
+  navigateTo: (path: string) => void shell.navigations.push(path),
+  currentRouteName: () => shell.routeName,
+  mainView: () => ({ el: { querySelector: () => null } }),
+  getApp: () => ({
+    preloader: {
+      show: () => void shell.loader.push('show'),
+      hide: () => void shell.loader.push('hide'),
+    },
+    ptr: { done: () => void shell.ptrDone++ },
+    el: {
+      querySelector: (selector: string) =>
+        selector === '#menu-excom-years' ? shell.excomYears : null,
+    },
+  }),
+}));
+
+const server = 'https://chapter.example/';
+const session = {
+  'key-memberId': '7',
+  'key-usertoken-new': 'token-of-7',
+  'key-firstname': 'Asha',
+  'key-lastname': 'Verma',
+  'key-membershipid': 'ZT-0007',
+  'key-firstpage': 'home',
+};
+
+/** The cycle's paths in the order of its table. */
+const cyclePaths = [
+  'api/eventsapi/geteventswithregistrationflag',
+  'api/eventsapi/geteventphotos',
+  'api/offerapi/getcategories',
+  'api/offerapi/getoffers',
+  'api/calendarapi/getcalendar',
+  'api/industryapi/getindustries',
+  'api/memberapi/getmemberswithstory',
+  'api/memberapi/getspousewithcard',
+  'api/themesettingapi/getthemesetting',
+];
+
+let fake: FakePlatform;
+let database: MemoryDatabase;
+
+beforeAll(() => registerHomeScreen());
+
+beforeEach(async () => {
+  database = await createMemoryDatabase();
+  fake = createFakePlatform({ settings: session, database });
+  setPlatform(fake.platform);
+  buildConfig.strDomainURL = server;
+  resetNavigation();
+  Object.assign(shell, { navigations: [], loader: [], routeName: 'home', ptrDone: 0 });
+  shell.excomYears.textContent = '';
+  await nsDatabase.OpenDatabase();
+});
+
+afterEach(async () => {
+  // Let stray answers and transactions of a test end before the next one opens its database.
+  await settle();
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await flush();
+}
+
+function query(sql: string): SqlRow[] {
+  const rows: SqlRow[] = [];
+  void database.direct(buildConfig.dbName, (db) => {
+    db.exec({ sql, rowMode: 'object', callback: (row) => void rows.push(row as SqlRow) });
+  });
+  return rows;
+}
+
+async function seed(sql: string): Promise<void> {
+  await database.direct(buildConfig.dbName, (db) => db.exec(sql));
+}
+
+const pathOf = (call: HttpCall): string => call.url.slice(server.length);
+const bodyOf = (call: HttpCall): Record<string, unknown> =>
+  JSON.parse(call.body) as Record<string, unknown>;
+const json = (value: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(value) });
+
+/** Statements the database ran since `from` (a log position), without the transaction frame. */
+function statementsSince(from: number): string[] {
+  return database.log
+    .slice(from)
+    .flat()
+    .map((s) => s.sql)
+    .filter((sql) => !/^(BEGIN|COMMIT|ROLLBACK)$/.test(sql));
+}
+
+async function runCycle(): Promise<void> {
+  navigation.blnHomePageInitiallyLoaded = true;
+  nsHome.BindDataOnHomePageLocally(true);
+  await vi.waitFor(() => expect(fake.http.calls.length).toBeGreaterThanOrEqual(9));
+  await settle();
+}
+
+describe('the synchronisation cycle', () => {
+  test('sends nine requests, each table asking from its newest stored change', async () => {
+    await seed(`INSERT INTO events (id, updated_at) VALUES (1, '2026-03-01 10:00:00.000'),
+                  (2, '2026-03-04 08:00:00.000');
+                INSERT INTO members (id, updated_at) VALUES (7, '2026-02-01 00:00:00.000');
+                INSERT INTO zelthemesetting (theme_id, updated_at) VALUES (3, '2026-01-05 12:00:00.000');
+                INSERT INTO offers (id, updated_at) VALUES (4, 'null');`);
+    await runCycle();
+
+    const calls = fake.http.calls;
+    expect(calls).toHaveLength(9);
+    // The eight table requests leave in the table's order; the calendar as soon as its file is open.
+    const tables = calls.map(pathOf).filter((p) => p !== 'api/calendarapi/getcalendar');
+    expect(tables).toEqual(cyclePaths.filter((p) => p !== 'api/calendarapi/getcalendar'));
+    const bodies = Object.fromEntries(calls.map((c) => [pathOf(c), bodyOf(c)]));
+    const member = { member_id: '7', authentication_token: 'token-of-7' };
+    expect(bodies).toEqual({
+      'api/eventsapi/geteventswithregistrationflag': {
+        updated_at: '2026-03-04 08:00:00.000',
+        ...member,
+      },
+      'api/eventsapi/geteventphotos': { updated_at: '', ...member },
+      'api/offerapi/getcategories': { updated_at: '', ...member },
+      'api/offerapi/getoffers': { updated_at: '', ...member },
+      'api/calendarapi/getcalendar': { updated_at: '', ...member },
+      'api/industryapi/getindustries': { updated_at: '', ...member },
+      'api/memberapi/getmemberswithstory': { updated_at: '2026-02-01 00:00:00.000', ...member },
+      'api/memberapi/getspousewithcard': { updated_at: '', ...member },
+      // The theme carries no member fields.
+      'api/themesettingapi/getthemesetting': { updated_at: '2026-01-05 12:00:00.000' },
+    });
+  });
+
+  test('nothing changed: nine empty answers write nothing, redraw nothing, keep the calendar', async () => {
+    fake.files.set('data:calendar.txt', '[{"type":"Birthday","id":7}]');
+    fake.files.set('cache:Theme/old.jpg', 'picture');
+    fake.http.answerWith(() => json([]));
+    const from = database.log.length;
+    await runCycle();
+
+    expect(fake.http.calls.map(pathOf).sort()).toEqual([...cyclePaths].sort());
+    // Only the eight reads of the newest change ran: no store, no section query.
+    const statements = statementsSince(from);
+    expect(statements).toHaveLength(8);
+    for (const sql of statements) expect(sql).toMatch(/^SELECT MAX\("updated_at"\)/);
+    expect(fake.files.get('data:calendar.txt')).toBe('[{"type":"Birthday","id":7}]');
+    expect(fake.files.has('cache:Theme/old.jpg')).toBe(true);
+  });
+
+  test('each answer is stored on its own and redraws only its sections; a failing table keeps its data', async () => {
+    await seed(`INSERT INTO events (id, event_title, updated_at)
+                VALUES (1, 'Kept', '2026-03-01 10:00:00.000');`);
+    fake.files.set('cache:Theme/old.jpg', 'picture');
+    const answers: Record<string, HttpResponse | Error> = {
+      'api/eventsapi/geteventswithregistrationflag': { status: 500, text: 'down' },
+      'api/eventsapi/geteventphotos': json([
+        { id: 11, event_id: 1, photo_status: true, updated_at: '2026-03-02', member_id: 7 },
+      ]),
+      'api/offerapi/getcategories': json([{ id: 2, name: 'Travel', cat_status: 'true' }]),
+      'api/offerapi/getoffers': new Error('connection reset'),
+      'api/calendarapi/getcalendar': json([{ type: 'Event', id: 1, title: 'Kept' }]),
+      'api/industryapi/getindustries': json([{ id: 5, name: 'Textiles' }]),
+      'api/memberapi/getmemberswithstory': json([{ id: 7, first_name: 'Asha', status: '1' }]),
+      // An answer that is not JSON stores nothing.
+      'api/memberapi/getspousewithcard': '<html>' as unknown as HttpResponse,
+      'api/themesettingapi/getthemesetting': json([{ theme_id: 3, theme_status: '1' }]),
+    };
+    fake.http.answerWith((url) => {
+      const answer = answers[url.slice(server.length)];
+      if (typeof answer === 'string') return { status: 200, text: answer };
+      return answer ?? new Error('unexpected path');
+    });
+    const from = database.log.length;
+    await runCycle();
+
+    expect(query('SELECT id, event_title FROM events')).toEqual([{ id: 1, event_title: 'Kept' }]);
+    expect(query('SELECT id, event_id, photo_status FROM photos')).toEqual([
+      { id: 11, event_id: 1, photo_status: 'true' },
+    ]);
+    expect(query('SELECT id, name FROM categories')).toEqual([{ id: 2, name: 'Travel' }]);
+    expect(query('SELECT COUNT(*) AS n FROM offers')).toEqual([{ n: 0 }]);
+    expect(query('SELECT id, name FROM industries')).toEqual([{ id: 5, name: 'Textiles' }]);
+    expect(query('SELECT id, first_name FROM members')).toEqual([{ id: 7, first_name: 'Asha' }]);
+    expect(query('SELECT COUNT(*) AS n FROM spouses')).toEqual([{ n: 0 }]);
+    expect(query('SELECT theme_id, theme_status FROM zelthemesetting')).toEqual([
+      { theme_id: 3, theme_status: '1' },
+    ]);
+    expect(JSON.parse(fake.files.get('data:calendar.txt') as string)).toEqual([
+      { type: 'Event', id: 1, title: 'Kept' },
+    ]);
+    // New theme records empty the cached pictures.
+    expect(fake.files.has('cache:Theme/old.jpg')).toBe(false);
+
+    // Redraws: the past card (photos), the member header and the theme; not the upcoming
+    // cards (events failed) nor the offers strip (offers failed).
+    const reads = statementsSince(from).filter((sql) => !/^(SELECT MAX|DELETE|INSERT)/.test(sql));
+    expect(reads.map(sectionOf).sort()).toEqual(['member header', 'past event', 'theme']);
+
+    // The failed tables ask again from where they were.
+    fake.http.calls.length = 0;
+    fake.http.answerWith(() => json([]));
+    await runCycle();
+    const again = Object.fromEntries(fake.http.calls.map((c) => [pathOf(c), bodyOf(c)]));
+    expect(again['api/eventsapi/geteventswithregistrationflag']?.updated_at).toBe(
+      '2026-03-01 10:00:00.000',
+    );
+    expect(again['api/offerapi/getoffers']?.updated_at).toBe('');
+  });
+});
+
+function sectionOf(sql: string): string {
+  if (sql.includes('"photo_count"')) return 'past event';
+  if (sql.includes('"start_time" >=')) return 'upcoming events';
+  if (sql.includes('FROM "offers"')) return 'offers';
+  if (sql.includes('"zelthemesetting"')) return 'theme';
+  if (sql.includes('FROM "members"')) return 'member header';
+  return sql;
+}
+
+describe('the home entry', () => {
+  /** A page with only its pull-to-refresh element. */
+  function homePage(): { page: HTMLElement; ptr: EventTarget } {
+    const ptr = new EventTarget();
+    const page = Object.assign(new EventTarget(), {
+      querySelector: (selector: string) => (selector === '.ptr-content' ? ptr : null),
+    });
+    return { page: page as unknown as HTMLElement, ptr };
+  }
+
+  test('offline: drawn from the local tables, no request, the offline toast once', async () => {
+    fake.network.set('none');
+    navigation.strDatePattern = 'M/d/yy';
+    const { page, ptr } = homePage();
+    nsHome.InitHomePage(page);
+    const from = database.log.length;
+    nsHome.BeforeHomePageIn(page);
+    await settle();
+    expect(fake.http.calls).toHaveLength(0);
+    expect(fake.toasts.map((t) => t.message)).toEqual(['Your device is not connected to internet']);
+    expect(navigation.blnHomePageInitiallyLoaded).toBe(true);
+    expect(navigation._strCurrentDateOnHome).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    expect(statementsSince(from).map(sectionOf).sort()).toEqual([
+      'offers',
+      'past event',
+      'theme',
+      'upcoming events',
+    ]);
+    expect(shell.ptrDone).toBe(1);
+
+    // Pulling down offline ends the indicator at once and changes nothing.
+    const afterEntry = database.log.length;
+    ptr.dispatchEvent(new Event('ptr:refresh'));
+    await settle();
+    expect(shell.ptrDone).toBe(2);
+    expect(fake.http.calls).toHaveLength(0);
+    expect(statementsSince(afterEntry)).toEqual([]);
+  });
+
+  test('pull-to-refresh online runs a new cycle without redrawing the sections', async () => {
+    const { page, ptr } = homePage();
+    nsHome.InitHomePage(page);
+    nsHome.BeforeHomePageIn(page);
+    await vi.waitFor(() => expect(fake.http.calls.length).toBe(11));
+    await settle();
+    const from = database.log.length;
+    fake.http.calls.length = 0;
+    ptr.dispatchEvent(new Event('ptr:refresh'));
+    await vi.waitFor(() => expect(fake.http.calls).toHaveLength(9));
+    expect(statementsSince(from).every((sql) => sql.startsWith('SELECT MAX'))).toBe(true);
+  });
+
+  test('a failing date lookup shows "error" and neither draws nor synchronises', async () => {
+    fake.platform.dates.dateToString = () => Promise.reject(new Error('no date service'));
+    const from = database.log.length;
+    nsHome.BeforeHomePageIn(homePage().page);
+    await settle();
+    expect(fake.dialogs.calls).toEqual([
+      { kind: 'alert', message: 'error', title: '', buttons: ['OK'] },
+    ]);
+    expect(statementsSince(from)).toEqual([]);
+    // The access check and the support address are asked all the same.
+    expect(fake.http.calls.map(pathOf)).toEqual([
+      'api/loginapi/authenticatemember',
+      'api/settingsapi/getsettings',
+    ]);
+    expect(navigation.blnHomePageInitiallyLoaded).toBe(false);
+  });
+});
+
+describe('the access check', () => {
+  test('sends the member id with the token, and a granted access reads the chapter settings', async () => {
+    nsHome.MemberAuthenticationCheck();
+    const [check] = fake.http.calls;
+    expect(check && pathOf(check)).toBe('api/loginapi/authenticatemember');
+    expect(check && bodyOf(check)).toEqual({
+      member_id: '7',
+      authentication_token: 'token-of-7',
+    });
+    check?.respond(json([{ message: 'Y' }]));
+    await settle();
+    const settings = fake.http.calls[1];
+    expect(settings && pathOf(settings)).toBe('api/settingsapi/getsettings');
+    settings?.respond(
+      json([
+        {
+          support_email: 'office@zel.example',
+          minimun_criteria_for_points: '60 points',
+          points_last_updated_on: '2026-02-28',
+          display_feedback_url_limit: 7,
+          cap_insurance_image: 'cap.jpg',
+          start_year: '2025',
+          end_year: '2027',
+          allow_event_cancellation_limit: '3',
+        },
+      ]),
+    );
+    await settle();
+    const values = Object.fromEntries(
+      (fake.platform.settings as unknown as { values: Map<string, string> }).values,
+    );
+    expect(values).toMatchObject({
+      'key-supportemail': 'office@zel.example',
+      'key-points': '60 points',
+      'key-lastupdated': '2026-02-28',
+      'key-feedbackbuttondisable': '7',
+      'key-capinsuranceimage': 'cap.jpg',
+      'key-startyear': '2025',
+      'key-endyear': '2027',
+    });
+    // The cancellation limit belongs to the other read.
+    expect(values['key-eventcancellimit']).toBeUndefined();
+    expect(shell.excomYears.textContent).toBe('25 - 27');
+    expect(shell.loader).toEqual(['show', 'hide']);
+  });
+
+  test.each([
+    [
+      'with a support address',
+      'office@zel.example',
+      'You do not have access to the ZEL app.\nPlease write to office@zel.example for further information.!',
+    ],
+    [
+      'before any support address',
+      undefined,
+      'You do not have access to the ZEL app.\nPlease write to  for further information.!',
+    ],
+  ])('a refusal %s is told, then the member is signed out', async (_label, support, message) => {
+    if (support) fake.platform.settings.setItem('key-supportemail', support);
+    nsHome.MemberAuthenticationCheck();
+    fake.http.calls[0]?.respond(json([{ message: 'N' }]));
+    await settle();
+    expect(fake.dialogs.calls).toEqual([
+      { kind: 'alert', message, title: 'ZEL Tarvik', buttons: ['OK'] },
+    ]);
+    expect(fake.http.calls.map(pathOf)).toEqual([
+      'api/loginapi/authenticatemember',
+      'api/loginapi/logout',
+    ]);
+  });
+
+  test('offline nothing is asked; an empty answer does nothing', async () => {
+    fake.network.set('none');
+    nsHome.MemberAuthenticationCheck();
+    expect(fake.http.calls).toHaveLength(0);
+    fake.network.set('wifi');
+    nsHome.MemberAuthenticationCheck();
+    fake.http.calls[0]?.respond(json([]));
+    await settle();
+    expect(fake.http.calls).toHaveLength(1);
+    expect(fake.dialogs.calls).toEqual([]);
+  });
+
+  test('the support-address read stores its two values and redraws the line', async () => {
+    const shown = vi.fn();
+    nsPointsApi.DisplaySupportEmail(shown);
+    fake.http.calls[0]?.respond(
+      json([{ support_email: 'help@zel.example', allow_event_cancellation_limit: 2 }]),
+    );
+    await settle();
+    expect(fake.platform.settings.getItem('key-supportemail')).toBe('help@zel.example');
+    expect(fake.platform.settings.getItem('key-eventcancellimit')).toBe('2');
+    expect(fake.platform.settings.getItem('key-points')).toBeNull();
+    expect(shown).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sign-out', () => {
+  function settingsValues(): Record<string, string> {
+    return Object.fromEntries(
+      (fake.platform.settings as unknown as { values: Map<string, string> }).values,
+    );
+  }
+
+  test('accepted: only "key-firstpage" is left, the database is the prebuilt copy, then login', async () => {
+    await seed(`INSERT INTO events (id, updated_at) VALUES (1, '2026-03-01');`);
+    navigation.blnHomePageInitiallyLoaded = true;
+    nsCommonFunction.userSignOut();
+    const [logout] = fake.http.calls;
+    expect(logout && pathOf(logout)).toBe('api/loginapi/logout');
+    expect(logout && bodyOf(logout)).toEqual({
+      member_id: '7',
+      authentication_token: 'token-of-7',
+    });
+    logout?.respond(json([{ status: '1' }]));
+    await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
+    expect(settingsValues()).toEqual({ 'key-firstpage': 'login' });
+    expect(navigation.blnHomePageInitiallyLoaded).toBe(false);
+    expect(query('SELECT COUNT(*) AS n FROM events')).toEqual([{ n: 0 }]);
+    expect(shell.loader).toEqual(['show', 'hide']);
+  });
+
+  test('a failed delete does not stop it: the file opens again and the login screen follows', async () => {
+    const deleteFile = database.delete.bind(database);
+    database.delete = (name) => deleteFile(name).then(() => Promise.reject(new Error('busy')));
+    nsCommonFunction.OnUserSignOutSuccess([{ status: '1' }]);
+    await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
+    expect(settingsValues()).toEqual({ 'key-firstpage': 'login' });
+  });
+
+  test.each([
+    ['status "0"', json([{ status: '0' }]), ['Something went wrong...please try again later']],
+    ['an empty answer', json([]), ['Something went wrong...please try again later']],
+    ['a server error', { status: 500, text: 'down' }, []],
+  ])('refused by %s: the member stays signed in', async (_label, answer, toasts) => {
+    await seed(`INSERT INTO events (id, updated_at) VALUES (1, '2026-03-01');`);
+    nsCommonFunction.userSignOut();
+    fake.http.calls[0]?.respond(answer);
+    await settle();
+    expect(fake.toasts.map((t) => t.message)).toEqual(toasts);
+    expect(settingsValues()).toEqual(session);
+    expect(query('SELECT COUNT(*) AS n FROM events')).toEqual([{ n: 1 }]);
+    expect(shell.navigations).toEqual([]);
+    expect(shell.loader).toEqual(['show', 'hide']);
+  });
+
+  test('offline nothing is sent or shown', () => {
+    fake.network.set('none');
+    nsCommonFunction.userSignOut();
+    expect(fake.http.calls).toHaveLength(0);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  test("answers to requests sent before sign-out are not stored in the next member's database", async () => {
+    navigation.blnHomePageInitiallyLoaded = true;
+    nsHome.BindDataOnHomePageLocally(true);
+    await vi.waitFor(() => expect(fake.http.calls).toHaveLength(9));
+    const inFlight = [...fake.http.calls];
+
+    nsCommonFunction.userSignOut();
+    fake.http.calls.at(-1)?.respond(json([{ status: '1' }]));
+    await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
+
+    // The previous member's answers arrive late, registration flag and all.
+    for (const call of inFlight) {
+      const path = pathOf(call);
+      if (path === 'api/eventsapi/geteventswithregistrationflag') {
+        call.respond(json([{ id: 1, is_registered: 'true', updated_at: '2026-03-01' }]));
+      } else if (path === 'api/memberapi/getmemberswithstory') {
+        call.respond(json([{ id: 7, first_name: 'Asha', updated_at: '2026-03-01' }]));
+      } else if (path === 'api/calendarapi/getcalendar') {
+        call.respond(json([{ type: 'Birthday', id: 7, title: 'Asha Verma' }]));
+      } else {
+        call.respond(json([]));
+      }
+    }
+    await settle();
+    expect(query('SELECT COUNT(*) AS n FROM events')).toEqual([{ n: 0 }]);
+    expect(query('SELECT COUNT(*) AS n FROM members')).toEqual([{ n: 0 }]);
+    expect(fake.files.get('data:calendar.txt')).toBe('');
+
+    // The next member's own requests are stored as usual.
+    for (const [key, value] of Object.entries({ ...session, 'key-memberId': '8' })) {
+      fake.platform.settings.setItem(key, value);
+    }
+    fake.http.calls.length = 0;
+    fake.http.answerWith((url) =>
+      url.endsWith('geteventswithregistrationflag')
+        ? json([{ id: 2, is_registered: 'false', updated_at: '2026-03-02' }])
+        : json([]),
+    );
+    await runCycle();
+    expect(query('SELECT id, is_registered FROM events')).toEqual([
+      { id: 2, is_registered: 'false' },
+    ]);
+  });
+});
