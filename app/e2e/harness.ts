@@ -1,5 +1,6 @@
 // Starts the stack the end-to-end tests run against: the web build served with its own
-// config.json, the reference server on a free port with a fresh data folder.
+// config.json, the reference server on a free port with a fresh data folder and, when asked,
+// the blob emulator on a free port with an account and container of its own.
 import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app';
 import type { ServerOptions } from '../../server/src/app';
 import type { ChapterDb } from '../../server/src/db';
+import {
+  ensureContainer,
+  generateAccountKey,
+  startAzurite,
+  uploadBlob,
+} from '../../tools/blob/azurite';
+import type { AzuriteInstance, BlobAccount } from '../../tools/blob/azurite';
 import { startStaticServer } from '../../tools/static-server';
 import { launchBrowser, newPhone } from './browser';
 import type { PhoneOptions } from './browser';
@@ -20,6 +28,11 @@ export interface StackOptions {
   rawConfig?: string;
   /** Settings of the reference server beyond its data folder. */
   server?: Omit<Partial<ServerOptions>, 'dataDir'>;
+  /**
+   * Starts the blob emulator (about a second) and points config.json at its container, so
+   * pictures load through real signed addresses. Without it the blob settings lead nowhere.
+   */
+  blob?: boolean;
 }
 
 export interface Stack {
@@ -29,21 +42,69 @@ export interface Stack {
   server: FastifyInstance;
   /** The server's database, for seeding through server/src/seed.ts. */
   chapterDb: ChapterDb;
+  /** The emulator's account and container, when started with `blob`. */
+  blob: BlobAccount | undefined;
+  /** Stores a blob in the stack's container; only with `blob`. */
+  uploadBlob(blobName: string, data: Uint8Array | string, contentType: string): Promise<void>;
   close(): Promise<void>;
+}
+
+interface BlobStore {
+  account: BlobAccount;
+  stop(): Promise<void>;
+}
+
+async function startBlobStore(): Promise<BlobStore> {
+  const accountName = 'zeltarvike2e';
+  const accountKey = generateAccountKey();
+  const dir = await mkdtemp(join(tmpdir(), 'zel-e2e-blob-'));
+  let azurite: AzuriteInstance | undefined;
+  const stop = async (): Promise<void> => {
+    await azurite?.stop();
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    azurite = await startAzurite({ dataDir: dir, port: 0, accountName, accountKey });
+    const account: BlobAccount = {
+      url: azurite.url,
+      accountName,
+      accountKey,
+      container: 'zel-media',
+    };
+    await ensureContainer(account);
+    return { account, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zel-e2e-'));
-  const server = await buildServer({ logger: false, ...options.server, dataDir });
-  const serverUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
+  // The emulator starts while the server does.
+  const blobStore = options.blob ? startBlobStore() : undefined;
+  let server: FastifyInstance | undefined;
+  let serverUrl: string;
+  let blob: BlobStore | undefined;
+  try {
+    server = await buildServer({ logger: false, ...options.server, dataDir });
+    serverUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
+    blob = await blobStore;
+  } catch (error) {
+    await server?.close();
+    await (await blobStore?.catch(() => undefined))?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const config = {
     serverUrl,
     deviceType: options.deviceType ?? 'android',
     osVersion: options.osVersion ?? '14',
-    blobServiceUrl: 'http://127.0.0.1:9/devstoreaccount1',
-    azureAccountName: 'devstoreaccount1',
-    azureAccountKey: Buffer.from('e2e-test-key-not-secret').toString('base64'),
-    azureContainer: 'zel',
+    blobServiceUrl: blob?.account.url ?? 'http://127.0.0.1:9/devstoreaccount1',
+    azureAccountName: blob?.account.accountName ?? 'devstoreaccount1',
+    azureAccountKey:
+      blob?.account.accountKey ?? Buffer.from('e2e-test-key-not-secret').toString('base64'),
+    azureContainer: blob?.account.container ?? 'zel',
   };
   const web = await startStaticServer({
     root: inject('distDir'),
@@ -55,9 +116,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dataDir,
     server,
     chapterDb: server.chapterDb,
+    blob: blob?.account,
+    async uploadBlob(blobName, data, contentType) {
+      if (!blob) throw new Error('The stack was started without blob storage: pass blob: true');
+      await uploadBlob(blob.account, { blobName, data, contentType });
+    },
     async close() {
       await web.close();
       await server.close();
+      await blob?.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

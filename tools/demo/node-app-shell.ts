@@ -1,0 +1,39 @@
+// Stands in for app/src/app.ts when the app's store and request code runs in Node (the
+// prebuilt database filler): there is no page, so nothing is drawn and nobody waits behind
+// the busy indicator. Exports the same names so the app's modules link unchanged.
+
+function noPage(name: string): never {
+  throw new Error(`${name} needs the page framework, which does not run in Node`);
+}
+
+export function registerScreen(): void {
+  // Screens are never shown here.
+}
+
+export function setFaultReporter(): void {
+  // Faults surface through the filler's own error handling.
+}
+
+export function createApp(): never {
+  return noPage('createApp');
+}
+
+export function startApp(): never {
+  return noPage('startApp');
+}
+
+export function getApp(): { preloader: { show(): void; hide(): void } } {
+  return { preloader: { show: () => undefined, hide: () => undefined } };
+}
+
+export function mainView(): never {
+  return noPage('mainView');
+}
+
+export function currentRouteName(): string {
+  return '';
+}
+
+export function navigateTo(): never {
+  return noPage('navigateTo');
+}

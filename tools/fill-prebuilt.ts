@@ -1,0 +1,367 @@
+// Fills a prebuilt database from a chapter server with the app's own synchronisation code: for
+// each synchronised table the store module's newest-change read, the request the app posts and
+// the store module's InsertRecord, on better-sqlite3 instead of the browser's SQLite. A chapter
+// runs it before a release, so that a first start shows the chapter before the first sync.
+//
+//   PREBUILT_PASSWORD=... npx tsx tools/fill-prebuilt.ts --server URL --email E --out FILE
+//
+// The password may also be given with --password, but then it stays in the shell history.
+import { register } from 'node:module';
+import { resolve as resolvePath } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import type Database from 'better-sqlite3';
+import type { Tx } from '../app/src/db/database';
+import type {
+  Platform,
+  SqlBatchResult,
+  SqlConnection,
+  SqlResultSet,
+  SqlRow,
+} from '../app/src/platform/ports';
+import { buildPrebuiltDatabase } from './build-db';
+
+/** A better-sqlite3 handle behind the app's connection port. Closing leaves the handle open. */
+export function betterSqliteConnection(db: Database.Database): SqlConnection {
+  return {
+    execBatch(statements) {
+      const results: SqlResultSet[] = [];
+      for (const [index, { sql, params = [] }] of statements.entries()) {
+        try {
+          const statement = db.prepare(sql);
+          if (statement.reader) {
+            const rows = statement.all(...params) as SqlRow[];
+            results.push({ rows, rowsAffected: 0 });
+          } else {
+            results.push({ rows: [], rowsAffected: statement.run(...params).changes });
+          }
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          return Promise.resolve<SqlBatchResult>({ results, error: { index, message } });
+        }
+      }
+      return Promise.resolve<SqlBatchResult>({ results });
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+function unavailable(name: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`${name} is not available to the prebuilt filler`));
+}
+
+/** The phone's services as far as synchronisation needs them: settings, database, HTTP. */
+export function nodePlatform(db: Database.Database): Platform {
+  const settings = new Map<string, string>();
+  const connection = betterSqliteConnection(db);
+  const none = unavailable('this service');
+  return {
+    settings: {
+      getItem: (key) => settings.get(key) ?? null,
+      setItem: (key, value) => void settings.set(key, value),
+      clear: () => settings.clear(),
+    },
+    database: {
+      copyFromPrebuilt: () => Promise.resolve(),
+      open: () => Promise.resolve(connection),
+      delete: unavailable('Deleting the database'),
+    },
+    http: {
+      async post(url, body, contentType) {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': contentType },
+          body,
+        });
+        return { status: response.status, text: await response.text() };
+      },
+    },
+    network: { connectionType: () => 'ethernet', onChange: () => undefined },
+    dialogs: { alert: none, confirm: none, prompt: none },
+    toast: { show: () => undefined },
+    dates: {
+      getDatePattern: () => Promise.resolve('yyyy-MM-dd'),
+      dateToString: (date) => Promise.resolve(date.toISOString().slice(0, 10)),
+      osVersion: () => '0',
+    },
+    files: {
+      exists: none,
+      mkdir: none,
+      rmdir: none,
+      readText: none,
+      writeText: none,
+      writeBytes: none,
+      displayUrl: none,
+    },
+    downloads: { download: none },
+    media: { scanFile: none, savePhotoToAlbum: none },
+    calendar: { createEvent: none },
+    contacts: { dial: none, sms: none, email: none, whatsapp: none },
+    browser: { openExternal: none, openInApp: none },
+    screen: {
+      lockOrientation: none,
+      setStatusBarVisible: none,
+      onFullScreenChange: () => undefined,
+    },
+    push: { init: () => undefined, finish: () => undefined },
+    lifecycle: {
+      onReady: (listener) => listener(),
+      onBackKey: () => undefined,
+      exit: () => undefined,
+      hideSplash: () => undefined,
+    },
+  };
+}
+
+let shellInstalled = false;
+
+/**
+ * The request channel imports the page framework's set-up, which needs a browser: Node gets a
+ * stand-in without a page instead. Must run before the app's modules are first imported.
+ */
+function installNodeShell(): void {
+  if (shellInstalled) return;
+  shellInstalled = true;
+  const hooks = `
+    let from, to;
+    export function initialize(data) { from = data.from; to = data.to; }
+    export async function resolve(specifier, context, next) {
+      const result = await next(specifier, context);
+      return result.url.split('?')[0] === from ? { ...result, url: to } : result;
+    }`;
+  register(`data:text/javascript,${encodeURIComponent(hooks)}`, import.meta.url, {
+    data: {
+      from: new URL('../app/src/app.ts', import.meta.url).href,
+      to: new URL('./demo/node-app-shell.ts', import.meta.url).href,
+    },
+  });
+}
+
+export interface FillOptions {
+  /** The chapter server's base address. */
+  serverUrl: string;
+  email: string;
+  password: string;
+  /**
+   * Keep the signed-in member's own registration flags. Off by default: the prebuilt file goes
+   * to every member, and another member's "registered" would show on their phones.
+   */
+  keepRegistrations?: boolean;
+}
+
+/** Records stored per table. */
+export type FillReport = Record<string, number>;
+
+interface Post {
+  path: string;
+  body: object;
+}
+
+/** Signs in, synchronises every table into `db`, signs out (also after a failure). */
+export async function fillFromServer(
+  db: Database.Database,
+  options: FillOptions,
+): Promise<FillReport> {
+  installNodeShell();
+  const [{ setPlatform }, vars, { nsDatabase }, { nsCommonFunction }, stores] = await Promise.all([
+    import('../app/src/platform/platform'),
+    import('../app/src/common/common-variables'),
+    import('../app/src/db/database'),
+    import('../app/src/common/common-functions'),
+    Promise.all([
+      import('../app/src/db/db-events'),
+      import('../app/src/db/db-photos'),
+      import('../app/src/db/db-categories'),
+      import('../app/src/db/db-offers'),
+      import('../app/src/db/db-industries'),
+      import('../app/src/db/db-directory'),
+      import('../app/src/db/db-notifications'),
+      import('../app/src/db/db-policy'),
+      import('../app/src/db/db-theme'),
+    ]),
+  ]);
+  const [events, photos, categories, offers, industries, directory, notifications, policy, theme] =
+    stores;
+  const serverUrl = options.serverUrl.endsWith('/') ? options.serverUrl : `${options.serverUrl}/`;
+  vars.applyConfig({
+    serverUrl,
+    deviceType: 'android',
+    osVersion: '0',
+    blobServiceUrl: '',
+    azureAccountName: '',
+    azureAccountKey: '',
+    azureContainer: '',
+    azureSasToken: '',
+  });
+  const node = nodePlatform(db);
+  setPlatform(node);
+  await nsDatabase.OpenDatabase();
+
+  const post = ({ path, body }: Post): Promise<unknown> =>
+    new Promise((done, fail) => {
+      nsCommonFunction.SendAjaxRequest(
+        'POST',
+        path,
+        body,
+        'application/json',
+        nsCommonFunction.DoNothing,
+        nsCommonFunction.DoNothing,
+        (answer: unknown) => done(answer),
+        (failure) => fail(new Error(`${path}: ${failure.message}`)),
+      );
+    });
+  const transaction = (body: (tx: Tx) => void): Promise<void> =>
+    new Promise((done, fail) => nsDatabase.transaction(body, fail, done));
+
+  const signIn = await post({
+    path: 'api/loginapi/memberlogin',
+    body: { email: options.email.trim(), secure_code: options.password.trim() },
+  });
+  const session = nsCommonFunction.FirstRecord(signIn);
+  const memberId = session?.id;
+  const token = session?.authentication_token;
+  if ((typeof memberId !== 'number' && typeof memberId !== 'string') || typeof token !== 'string') {
+    throw new Error(`The server refused the sign-in of ${options.email}`);
+  }
+  node.settings.setItem(vars.strMemberId, String(memberId));
+  node.settings.setItem(vars.strUserToken, token);
+
+  // The store operations of each synchronised table, and the path the app posts its request to.
+  interface TableSync {
+    table: string;
+    path: string;
+    newest: (tx: Tx, sender: (request: object) => void) => void;
+    insert: (tx: Tx, records: unknown) => void;
+  }
+  const { nsEventOperations: ev } = events;
+  const { nsEventsPhotoOperations: ph } = photos;
+  const { nsCategoryOperations: ca } = categories;
+  const { nsOfferOperations: of } = offers;
+  const { nsIndustryOperation: ind } = industries;
+  const { nsDirectoryOperation: dir } = directory;
+  const { nsNotificationOperations: no } = notifications;
+  const { nsPolicyOperations: po } = policy;
+  const { nsThemeOperations: th } = theme;
+  const tables: TableSync[] = [
+    {
+      table: 'events',
+      path: 'api/eventsapi/geteventswithregistrationflag',
+      newest: (tx, send) => ev.RetriveLastModifiedDate(tx, send),
+      insert: (tx, records) => ev.InsertRecord(tx, records),
+    },
+    {
+      table: 'photos',
+      path: 'api/eventsapi/geteventphotos',
+      newest: (tx, send) => ph.RetriveLastModifiedDate(tx, send),
+      insert: (tx, records) => ph.InsertRecord(tx, records),
+    },
+    {
+      table: 'categories',
+      path: 'api/offerapi/getcategories',
+      newest: (tx, send) => ca.RetriveLastModifiedDate(tx, send),
+      insert: (tx, records) => ca.InsertRecord(tx, records),
+    },
+    {
+      table: 'offers',
+      path: 'api/offerapi/getoffers',
+      newest: (tx, send) => of.RetriveLastModifiedDate(tx, send),
+      insert: (tx, records) => of.InsertRecord(tx, records),
+    },
+    {
+      table: 'industries',
+      path: 'api/industryapi/getindustries',
+      newest: (tx, send) => ind.RetriveLastModifiedDate(tx, send),
+      insert: (tx, records) => ind.InsertRecord(tx, records),
+    },
+    {
+      table: 'members',
+      path: 'api/memberapi/getmemberswithstory',
+      newest: (tx, send) => dir.RetriveLastModifiedDateMember(tx, send),
+      insert: (tx, records) => dir.InsertRecordMember(tx, records),
+    },
+    {
+      table: 'spouses',
+      path: 'api/memberapi/getspousewithcard',
+      newest: (tx, send) => dir.RetriveLastModifiedDateSpouse(tx, send),
+      insert: (tx, records) => dir.InsertRecordSpouse(tx, records),
+    },
+    {
+      table: 'notifications',
+      path: 'api/notificationsapi/getnotifications',
+      newest: (tx, send) => no.RetriveLastModifiedDate(tx, send),
+      insert: (tx, records) => no.InsertRecord(tx, records),
+    },
+    {
+      table: 'policy',
+      path: 'api/policyapi/getpolicy',
+      newest: (tx, send) => po.RetriveLastModifiedDate(tx, send),
+      insert: (tx, records) => po.InsertRecord(tx, records),
+    },
+    {
+      table: 'zelthemesetting',
+      path: 'api/themesettingapi/getthemesetting',
+      newest: (tx, send) => th.RetriveLastModifiedDate(tx, send),
+      insert: (tx, records) => th.InsertRecord(tx, records),
+    },
+  ];
+
+  const report: FillReport = {};
+  try {
+    for (const { table, path, newest, insert } of tables) {
+      let body: object | undefined;
+      await transaction((tx) => newest(tx, (request) => (body = request)));
+      if (body === undefined) throw new Error(`No request was formed for ${table}`);
+      const answer = await post({ path, body });
+      if (!Array.isArray(answer)) throw new Error(`${path} answered something other than a list`);
+      if (answer.length > 0) await transaction((tx) => insert(tx, answer));
+      report[table] = answer.length;
+    }
+    if (!options.keepRegistrations)
+      db.prepare(`UPDATE "events" SET "is_registered" = 'false'`).run();
+  } finally {
+    await post({
+      path: 'api/loginapi/logout',
+      body: { member_id: String(memberId), authentication_token: token },
+    }).catch(() => undefined);
+    node.settings.clear();
+  }
+  return report;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      server: { type: 'string' },
+      email: { type: 'string' },
+      password: { type: 'string' },
+      out: { type: 'string' },
+    },
+  });
+  const password = values.password ?? process.env.PREBUILT_PASSWORD;
+  if (!values.server || !values.email || !values.out || !password) {
+    console.error(
+      'Usage: PREBUILT_PASSWORD=... npx tsx tools/fill-prebuilt.ts --server URL --email E --out FILE',
+    );
+    process.exit(2);
+  }
+  const out = resolvePath(values.out);
+  let report: FillReport = {};
+  await buildPrebuiltDatabase(out, async (db) => {
+    report = await fillFromServer(db, {
+      serverUrl: values.server ?? '',
+      email: values.email ?? '',
+      password,
+    });
+  });
+  const counts = Object.entries(report)
+    .map(([table, n]) => `${table} ${n}`)
+    .join(', ');
+  console.log(`Wrote ${out}: ${counts}`);
+}
+
+if (process.argv[1] && pathToFileURL(resolvePath(process.argv[1])).href === import.meta.url) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
