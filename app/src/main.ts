@@ -1,10 +1,13 @@
-// Composition root: reads the configuration, picks the web adapters, registers every
+// Composition root: reads the configuration, picks the web or phone adapters, registers every
 // screen controller and starts the page framework.
 import { createApp, setFaultReporter, startApp } from './app';
+import { registerChangePasswordScreen } from './app/app-changepassword';
 import { registerHomeScreen } from './app/app-home';
 import { registerIndexScreen } from './app/app-index';
 import { registerLoginScreen } from './app/app-login';
 import { registerMenu } from './app/app-menu';
+import { registerNotificationsScreen } from './app/app-notifications';
+import { registerPolicyScreen } from './app/app-policy';
 import { registerSharedScreenSteps } from './app/app-screens';
 import { nsCommonFunction } from './common/common-functions';
 import { applyConfig } from './common/common-variables';
@@ -51,7 +54,14 @@ async function main(): Promise<void> {
   const config = await loadConfig();
   applyConfig(config);
   const app = createApp('#app');
-  setPlatform(createWebPlatform(app, config));
+  // Phone builds (vite build --mode android|ios) load the Capacitor adapters; the web bundle
+  // carries none of them.
+  const phoneBuild = import.meta.env.MODE === 'android' || import.meta.env.MODE === 'ios';
+  setPlatform(
+    phoneBuild
+      ? await (await import('./platform/native')).createNativePlatform(app, config)
+      : createWebPlatform(app, config),
+  );
   setFaultReporter(nsCommonFunction.CommonError);
   // Nothing reaches the member as a stack trace; faults go to the shared handler.
   window.addEventListener('unhandledrejection', (event) => {
@@ -64,8 +74,11 @@ async function main(): Promise<void> {
   nsCommonFunction.InstallExternalLinkHandler(document);
   registerHomeScreen();
   registerSharedScreenSteps();
+  registerChangePasswordScreen();
+  registerNotificationsScreen();
+  registerPolicyScreen();
   startApp();
-  registerMenu(nsCommonFunction.DoNothing);
+  registerMenu(nsCommonFunction.userSignOut);
 }
 
 main().catch(showStartupError);

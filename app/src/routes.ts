@@ -3,6 +3,9 @@
 import { homePage } from './pages/home';
 import { indexPage } from './pages/index';
 import { loginPage } from './pages/login';
+import { changePasswordPage } from './pages/change-password';
+import { notificationsPage } from './pages/notifications';
+import { policyPage } from './pages/policy';
 import * as screens from './pages/screens';
 
 export interface RouteEntry {
@@ -28,9 +31,9 @@ export const routes: RouteEntry[] = [
   { path: '/Alliances/', name: 'alliances', content: screens.alliancesPage },
   { path: '/AllianceDetails/', name: 'alliancedetails', content: screens.allianceDetailsPage },
   { path: '/Points/', name: 'points', content: screens.pointsPage },
-  { path: '/Policy/', name: 'policy', content: screens.policyPage },
-  { path: '/Notifications/', name: 'notifications', content: screens.notificationsPage },
-  { path: '/Change-Password/', name: 'change-password', content: screens.changePasswordPage },
+  { path: '/Policy/', name: 'policy', content: policyPage },
+  { path: '/Notifications/', name: 'notifications', content: notificationsPage },
+  { path: '/Change-Password/', name: 'change-password', content: changePasswordPage },
   { path: '/RSVPList/', name: 'rsvp-list', content: screens.rsvpListPage },
 ];
 

@@ -1,7 +1,13 @@
-// The chapter's notifications.
+// The chapter's notifications: their store and the list drawn from it.
+import { html, render } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { nsCommonFunction } from '../common/common-functions';
 import type { Tx } from './database';
+import type { NotificationRecord } from './schema';
 import {
   newestChange,
+  rowsAs,
   storeRecords,
   syncRequest,
   type StoreTable,
@@ -10,6 +16,81 @@ import {
 
 const store: StoreTable = { table: 'notifications', skip: ['authentication_token', 'member_id'] };
 
+/** Orderings the list may be drawn in; the SQL for each is fixed text. */
+const orderings = {
+  newestFirst: `"created_at" DESC`,
+} as const;
+export type NotificationOrdering = keyof typeof orderings;
+
+export interface RowWindow {
+  /** Rows skipped from the first. */
+  offset: number;
+  count: number;
+}
+
+const bellIcon = html`<svg
+  class="icon-svg notification-bell"
+  viewBox="0 0 24 24"
+  aria-hidden="true"
+  focusable="false"
+>
+  <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" />
+  <path d="M10 20a2 2 0 0 0 4 0" />
+</svg>`;
+
+const chevronIcon = html`<svg
+  class="icon-svg notification-chevron"
+  viewBox="0 0 24 24"
+  aria-hidden="true"
+  focusable="false"
+>
+  <path d="M6 9l6 6 6-6" />
+</svg>`;
+
+/** The description as sanitised markup; each CR LF pair becomes a line break. */
+export function notificationBodyMarkup(description: string | null): string {
+  return nsCommonFunction.LinkifyContent((description ?? '').replaceAll('\r\n', '<br>'));
+}
+
+let drawCount = 0;
+
+function itemTemplate(row: NotificationRecord, bodyId: string) {
+  return html`<li class="notification-item">
+    <button type="button" class="notification-toggle" aria-expanded="false" aria-controls=${bodyId}>
+      ${bellIcon}
+      <span class="notification-lines">
+        <span class="notification-date"
+          >${nsCommonFunction.GetDisplayDate(row.created_at, 'dd-MMM-yyyy')}</span
+        >
+        <span class="notification-title">${row.title ?? ''}</span>
+      </span>
+      ${chevronIcon}
+    </button>
+    <div class="notification-body" id=${bodyId} hidden>
+      <p>${unsafeHTML(notificationBodyMarkup(row.description))}</p>
+    </div>
+  </li>`;
+}
+
+/** Replaces the list's content with the given rows, or the empty card when there are none. */
+export function drawNotificationList(
+  target: HTMLElement,
+  rows: readonly NotificationRecord[],
+): void {
+  drawCount += 1;
+  const draw = drawCount;
+  const content =
+    rows.length === 0
+      ? html`<div class="card notification-empty">
+          <div class="card-content card-content-padding">No notifications to display.</div>
+        </div>`
+      : html`<ul class="notification-list" role="list">
+          ${rows.map((row, index) => itemTemplate(row, `notification-body-${draw}-${index}`))}
+        </ul>`;
+  // Each draw builds fresh items, so every item starts closed.
+  render(keyed(draw, content), target);
+}
+
 export const nsNotificationOperations = {
   RetriveLastModifiedDate(tx: Tx, sender: (request: SyncRequest) => void): void {
     newestChange(tx, store.table, (updatedAt) => sender(syncRequest(updatedAt)));
@@ -17,5 +98,19 @@ export const nsNotificationOperations = {
 
   InsertRecord(tx: Tx, records: unknown): void {
     storeRecords(tx, store, records);
+  },
+
+  /** Draws the notifications of one window of the given ordering into the target. */
+  BindNotificationListLocally(
+    tx: Tx,
+    target: HTMLElement,
+    ordering: NotificationOrdering,
+    slice: RowWindow,
+  ): void {
+    tx.executeSql(
+      `SELECT * FROM "notifications" ORDER BY ${orderings[ordering]} LIMIT ? OFFSET ?`,
+      [slice.count, slice.offset],
+      (_tx, rs) => drawNotificationList(target, rowsAs<NotificationRecord>(rs.rows)),
+    );
   },
 };

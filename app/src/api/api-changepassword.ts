@@ -1,0 +1,43 @@
+// The password change request of the change-password screen.
+import { nsCommonFunction } from '../common/common-functions';
+import { strMemberId, strUserToken } from '../common/common-variables';
+import { platform } from '../platform/platform';
+
+const { SendAjaxRequest, ShowLoader, HideLoader, CommonError } = nsCommonFunction;
+
+export interface ChangePasswordRequest {
+  member_id: string | null;
+  member_password: string;
+  member_new_password: string;
+  authentication_token: string | null;
+}
+
+/**
+ * Asks the server to replace the password; the member waits behind the busy indicator. Both
+ * passwords travel without blanks at their ends. Throws when the request cannot be formed.
+ */
+function ChangePassword(
+  currentPassword: string,
+  newPassword: string,
+  onSuccess: (answer: unknown) => void,
+): void {
+  const { settings } = platform();
+  const request: ChangePasswordRequest = {
+    member_id: settings.getItem(strMemberId),
+    member_password: currentPassword.trim(),
+    member_new_password: newPassword.trim(),
+    authentication_token: settings.getItem(strUserToken),
+  };
+  SendAjaxRequest(
+    'POST',
+    'api/loginapi/changepassword',
+    request,
+    'application/json',
+    ShowLoader,
+    HideLoader,
+    onSuccess,
+    CommonError,
+  );
+}
+
+export const nsChangePasswordAPI = { ChangePassword };

@@ -1,0 +1,40 @@
+// The policies request of the policies screen, and the storing of its answer.
+import { nsCommonFunction } from '../common/common-functions';
+import { nsDatabase } from '../db/database';
+import { nsPolicyOperations } from '../db/db-policy';
+import type { SyncRequest } from '../db/store';
+import type { ScreenSyncHooks } from './api-notifications';
+
+const { SendAjaxRequest, DoNothing, CommonError, IsEmptyAnswer } = nsCommonFunction;
+
+/** Posts the request in the background; throws only when it cannot be formed. */
+function GetPoliciesList(request: SyncRequest, screen: ScreenSyncHooks): void {
+  SendAjaxRequest(
+    'POST',
+    'api/policyapi/getpolicy',
+    request,
+    'application/json',
+    DoNothing,
+    // The completion hook follows the answer and any failure alike: the indicator never stays.
+    () => screen.EndPullDown(),
+    OnGetPolicyListSuccess,
+    CommonError,
+    screen,
+  );
+}
+
+/**
+ * Stores the answer in one transaction; the list is drawn again only when it held records.
+ * The pull-down indicator is ended by the request's completion hook.
+ */
+function OnGetPolicyListSuccess(answer: unknown, screen: ScreenSyncHooks): void {
+  nsDatabase.transaction(
+    (tx) => nsPolicyOperations.InsertRecord(tx, answer),
+    CommonError,
+    () => {
+      if (!IsEmptyAnswer(answer)) screen.Redraw();
+    },
+  );
+}
+
+export const nsPolicyApi = { GetPoliciesList, OnGetPolicyListSuccess };
