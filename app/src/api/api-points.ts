@@ -1,4 +1,5 @@
-// The chapter settings: one call, read by two operations that keep different parts of it.
+// The member's attendance points, asked of the server on every visit, and the chapter
+// settings: one call, read by two operations that keep different parts of it.
 import { nsMenu } from '../app/app-menu';
 import { nsCommonFunction } from '../common/common-functions';
 import {
@@ -114,7 +115,137 @@ function OnRetriveSupportEmailSuccess(answer: unknown, show: ShowSettings = DoNo
   show();
 }
 
+// ---- Attendance points ---------------------------------------------------------------
+
+/** The five categories, in the order the screen shows them and adds an event's scores. */
+export const pointsCategories = [
+  'educational_events_score',
+  'mini_retreat_score',
+  'main_retreat_score',
+  'day_chair_score',
+  'other_points',
+] as const;
+
+export type PointsCategory = (typeof pointsCategories)[number];
+
+/** One event's points in one category: the score as the server sent it. */
+export interface PointsRow {
+  event_title: string;
+  points: string;
+}
+
+export interface CategoryPoints {
+  total: number;
+  rows: PointsRow[];
+}
+
+/** What the screen shows, always from one answer alone. */
+export interface PointsSummary {
+  categories: Record<PointsCategory, CategoryPoints>;
+  grandTotal: number;
+}
+
+export interface PointsRequest {
+  updated_at: '';
+  member_id: string | null;
+  authentication_token: string | null;
+}
+
+/** What the points screen hands in: where the answer is drawn, and the end of its pull-down. */
+export interface PointsHooks {
+  show(summary: PointsSummary): void;
+  /** Runs once the request has ended, whatever the outcome, and when nothing was sent. */
+  done(): void;
+}
+
+export function EmptyPointsSummary(): PointsSummary {
+  const categories = {} as Record<PointsCategory, CategoryPoints>;
+  for (const category of pointsCategories) categories[category] = { total: 0, rows: [] };
+  return { categories, grandTotal: 0 };
+}
+
+const decimalText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A score as a decimal number: missing, empty or anything that is no number counts as 0. */
+export function ScoreValue(score: unknown): number {
+  if (typeof score === 'number') return Number.isFinite(score) ? score : 0;
+  if (typeof score !== 'string') return 0;
+  const text = score.trim();
+  return decimalText.test(text) ? Number(text) : 0;
+}
+
+/** A total as a plain decimal: no trailing zeros, no float noise from adding fractions. */
+export function PointsText(total: number): string {
+  const rounded = Number(total.toFixed(6));
+  return String(Object.is(rounded, -0) ? 0 : rounded);
+}
+
+/** Totals and rows of one answer; records that are not objects are passed over. */
+export function SummarisePoints(records: readonly unknown[]): PointsSummary {
+  const summary = EmptyPointsSummary();
+  for (const record of records) {
+    if (typeof record !== 'object' || record === null) continue;
+    const fields = record as Record<string, unknown>;
+    const title = asText(fields.event_title);
+    for (const category of pointsCategories) {
+      const received = fields[category];
+      const value = ScoreValue(received);
+      const entry = summary.categories[category];
+      entry.total += value;
+      summary.grandTotal += value;
+      if (value !== 0) entry.rows.push({ event_title: title, points: asText(received).trim() });
+    }
+  }
+  return summary;
+}
+
+/** The member's points, asked afresh each time: nothing of them is kept on the phone. */
+function GetUserPoints(hooks: PointsHooks): void {
+  if (!Isonline()) {
+    NoInternetConnectionMessage();
+    hooks.done();
+    return;
+  }
+  const { settings } = platform();
+  const request: PointsRequest = {
+    updated_at: '',
+    member_id: settings.getItem(strMemberId),
+    authentication_token: settings.getItem(strUserToken),
+  };
+  const complete = (): void => {
+    HideLoader();
+    hooks.done();
+  };
+  try {
+    SendAjaxRequest(
+      'POST',
+      'api/eventsapi/getpoints',
+      request,
+      'application/json',
+      ShowLoader,
+      complete,
+      OnGetUserPointsSuccess,
+      CommonError,
+      hooks,
+    );
+  } catch (error) {
+    CommonError(error);
+    hooks.done();
+  }
+}
+
+/** Draws one answer whole, so totals never add up across answers. */
+function OnGetUserPointsSuccess(answer: unknown, hooks: PointsHooks): void {
+  if (!Array.isArray(answer)) {
+    CommonError(new Error('The points answer is not a list'));
+    return;
+  }
+  hooks.show(SummarisePoints(answer));
+}
+
 export const nsPointsApi = {
+  GetUserPoints,
+  OnGetUserPointsSuccess,
   RetriveMinimumPoints,
   OnRetriveMinimumPointsSuccess,
   DisplaySupportEmail,

@@ -1,0 +1,164 @@
+// The points screen: asked of the server on every entry and pull-down, drawn whole from one
+// answer. The tab marks and the home redraw flag are handled by app-screens.
+import { html, render } from 'lit-html';
+import { getApp, registerScreen, type Page } from '../app';
+import {
+  EmptyPointsSummary,
+  nsPointsApi,
+  PointsText,
+  type PointsHooks,
+  type PointsRow,
+  type PointsSummary,
+} from '../api/api-points';
+import { nsCommonFunction } from '../common/common-functions';
+import {
+  strLastUpdatedDate,
+  strMemberId,
+  strMinimumPoints,
+  strSupportEmail,
+} from '../common/common-variables';
+import { nsDatabase } from '../db/database';
+import { nsDirectoryOperation } from '../db/db-directory';
+import { platform } from '../platform/platform';
+import { pointsCategoryLabels } from '../pages/points';
+
+const { CommonError, DoNothing, GetDisplayDate, SendEmail } = nsCommonFunction;
+
+const rowsView = (rows: readonly PointsRow[]) =>
+  rows.length === 0
+    ? html`<p class="points-none">No points in this category.</p>`
+    : html`<table class="points-table">
+        <thead>
+          <tr>
+            <th scope="col">Event</th>
+            <th scope="col" class="points-col">Points</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows.map(
+            (row) =>
+              html`<tr>
+                <td>${row.event_title}</td>
+                <td class="points-col">${row.points}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>`;
+
+/** Every figure on the page, replaced together. */
+function DrawPoints(page: HTMLElement, summary: PointsSummary): void {
+  for (const [category] of pointsCategoryLabels) {
+    const item = page.querySelector(`[data-points-category="${category}"]`);
+    const total = item?.querySelector('[data-points-total]');
+    const rows = item?.querySelector<HTMLElement>('[data-points-rows]');
+    const figures = summary.categories[category];
+    if (total) total.textContent = PointsText(figures.total);
+    if (rows) render(rowsView(figures.rows), rows);
+  }
+  const grand = page.querySelector('#points-grand-total');
+  if (grand) grand.textContent = PointsText(summary.grandTotal);
+}
+
+function EndPullDown(page: HTMLElement): void {
+  const pullDown = page.querySelector<HTMLElement>('.ptr-content');
+  // Ending an indicator that is not running would leave the framework's closing state on it.
+  if (pullDown?.classList.contains('ptr-refreshing')) getApp().ptr.done(pullDown);
+}
+
+function hooksFor(page: HTMLElement): PointsHooks {
+  return {
+    show: (summary) => DrawPoints(page, summary),
+    done: () => EndPullDown(page),
+  };
+}
+
+/**
+ * The three lines from the stored chapter settings. On entry a value not stored keeps the
+ * line's first text; after a fresh read every line shows what the server sent.
+ */
+function ShowPointsLines(page: HTMLElement, storedOnly: boolean): void {
+  const { settings } = platform();
+  const value = (key: string): string | undefined => {
+    const stored = settings.getItem(key) ?? '';
+    return storedOnly && stored === '' ? undefined : stored;
+  };
+  const minimum = value(strMinimumPoints);
+  const minimumLine = page.querySelector('#points-minimum');
+  if (minimum !== undefined && minimumLine)
+    minimumLine.textContent = `Minimum criteria: ${minimum}`;
+  const updated = value(strLastUpdatedDate);
+  const updatedLine = page.querySelector('#points-last-updated');
+  if (updated !== undefined && updatedLine)
+    updatedLine.textContent = `Last updated on ${GetDisplayDate(updated, 'dd-MMM-yyyy')}`;
+  const support = value(strSupportEmail);
+  const supportLine = page.querySelector<HTMLElement>('#points-support');
+  if (support !== undefined && supportLine) {
+    if (!supportLine.dataset.drawn) {
+      supportLine.replaceChildren();
+      supportLine.dataset.drawn = 'true';
+    }
+    render(
+      html`For more information on attendance points, write to
+        <a href="#" class="points-support-email" data-support-email=${support}>${support}</a>`,
+      supportLine,
+    );
+  }
+}
+
+function GetUserDetailsFromLocalDatabase(page: HTMLElement): void {
+  const memberId = platform().settings.getItem(strMemberId) ?? '';
+  const header = page.querySelector<HTMLElement>('#points-member-header');
+  nsDatabase.transaction(
+    (tx) => nsDirectoryOperation.BindMemberDetailsOnPoints(tx, memberId, header),
+    CommonError,
+    DoNothing,
+  );
+}
+
+function BeforePointsPageIn(page: HTMLElement): void {
+  GetUserDetailsFromLocalDatabase(page);
+  nsPointsApi.GetUserPoints(hooksFor(page));
+  ShowPointsLines(page, true);
+  nsPointsApi.RetriveMinimumPoints(() => ShowPointsLines(page, false));
+}
+
+/** All five categories cleared at once, then a fresh answer asked for. */
+function OnPointsPullDown(page: HTMLElement): void {
+  DrawPoints(page, EmptyPointsSummary());
+  nsPointsApi.GetUserPoints(hooksFor(page));
+}
+
+function setExpanded(event: Event, open: boolean): void {
+  const item = event.target instanceof Element ? event.target.closest('.accordion-item') : null;
+  item?.querySelector('.points-toggle')?.setAttribute('aria-expanded', String(open));
+}
+
+function InitPointsPage(page: HTMLElement): void {
+  page.querySelector('.ptr-content')?.addEventListener('ptr:refresh', () => OnPointsPullDown(page));
+  page.addEventListener('accordion:open', (event) => setExpanded(event, true));
+  page.addEventListener('accordion:close', (event) => setExpanded(event, false));
+  page.addEventListener('click', (event) => {
+    const link =
+      event.target instanceof Element
+        ? event.target.closest<HTMLElement>('[data-support-email]')
+        : null;
+    if (!link) return;
+    event.preventDefault();
+    if (link.dataset.supportEmail) SendEmail(link.dataset.supportEmail);
+  });
+}
+
+export const nsPointsApp = {
+  GetUserDetailsFromLocalDatabase,
+  ShowPointsLines,
+  DrawPoints,
+  BeforePointsPageIn,
+  OnPointsPullDown,
+};
+
+export function registerPointsScreen(): void {
+  registerScreen('points', {
+    init: (page: Page) => InitPointsPage(page.el),
+    beforeIn: (page: Page) => BeforePointsPageIn(page.el),
+  });
+}

@@ -1,0 +1,91 @@
+// Push messages: the phone's push service is set up anew on every granted access check; the
+// chapter server learns the phone's address once per sign-in; a message may open a screen.
+import { navigateTo } from './app';
+import { nsCommonFunction } from './common/common-functions';
+import { buildConfig, navigation, strDeviceRegistered } from './common/common-variables';
+import type { PushMessage, PushOptions } from './platform/ports';
+import { platform } from './platform/platform';
+import { isKnownRoute } from './routes';
+
+const { CommonError, DoNothing } = nsCommonFunction;
+
+/** The registration event as it is kept in `objDataPush`. */
+export interface PushRegistration {
+  registrationId: string;
+}
+
+function pushOptions(): PushOptions {
+  return buildConfig.strDeviceType === 'ios'
+    ? { ios: { alert: true, badge: true, sound: true, clearBadge: true } }
+    : {};
+}
+
+/** A message's target, when it names a screen of the app; anything else leaves the app as it is. */
+function OpenPushTarget(tab: string | undefined): void {
+  if (tab !== undefined && tab !== '' && isKnownRoute(tab)) navigateTo(tab);
+}
+
+function tabOf(message: PushMessage): string {
+  const tab: unknown = message.additionalData.tab;
+  return typeof tab === 'string' ? tab : '';
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function OnRegistration(registrationId: string): void {
+  if ((platform().settings.getItem(strDeviceRegistered) ?? '') === '') {
+    nsCommonFunction.SaveDeviceKey(registrationId);
+  }
+  // Every set-up brings a registration event, also the one on the home entry that is about
+  // to follow a start message: that message must not be cancelled by it.
+  if (navigation.blnRedirect === 'y') return;
+  navigation.blnRedirect = 'n';
+  navigation.objDataPush = { registrationId } satisfies PushRegistration;
+}
+
+function OnNotification(message: PushMessage): void {
+  const data = message.additionalData;
+  const tab = tabOf(message);
+  if (data.coldstart === true) {
+    navigation.blnRedirect = 'y';
+    navigation.objDataPush = message;
+    // Android follows it at the next home entry; iOS opens it at once as well.
+    if (buildConfig.strDeviceType === 'ios') OpenPushTarget(tab);
+  } else if (data.foreground === true) {
+    if (tab !== '') navigation.setNavigateToForeground = tab;
+    platform()
+      .dialogs.confirm(message.message, text(data.tickerText), ['Navigate', 'Ignore'])
+      .then(OnForegroundChoice)
+      .catch(CommonError);
+  } else {
+    OpenPushTarget(tab);
+  }
+  platform().push.finish();
+}
+
+/** "Navigate" is the first button; "Ignore" and closing the dialog do nothing. */
+function OnForegroundChoice(button: number): void {
+  if (button !== 1) return;
+  navigation.blnHomePageInitiallyLoaded = false;
+  OpenPushTarget(navigation.setNavigateToForeground);
+}
+
+/** Each call replaces the earlier set-up, so one message is handled once. */
+function initialize(): void {
+  platform().push.init(pushOptions(), {
+    onRegistration: OnRegistration,
+    onNotification: OnNotification,
+    // Errors of the push service are not the member's concern.
+    onError: DoNothing,
+  });
+}
+
+export const appNotification = {
+  initialize,
+  OnRegistration,
+  OnNotification,
+  OnForegroundChoice,
+  OpenPushTarget,
+};
