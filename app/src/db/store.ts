@@ -29,7 +29,15 @@ export class InvalidAnswerError extends Error {
   override name = 'InvalidAnswerError';
 }
 
-/** Reads the newest `updated_at` of a table: "" when the table is empty or holds "null". */
+/** A change time as the server writes and accepts it: a text that begins yyyy-MM-dd. */
+const dateText = /^\d{4}-\d{2}-\d{2}/;
+
+/**
+ * Reads the newest `updated_at` of a table: "" when the table is empty, or when the newest is
+ * no date text ("null", a number, an object's JSON text). Such a value would be sent back on
+ * every cycle and refused, so the table could never catch up; asking for all records instead
+ * also replaces the broken one.
+ */
 export function newestChange(
   tx: Tx,
   table: TableName,
@@ -40,7 +48,7 @@ export function newestChange(
     [],
     (_tx, rs) => {
       const newest = rs.rows[0]?.newest ?? null;
-      onNewest(newest === null || newest === 'null' ? '' : String(newest));
+      onNewest(typeof newest === 'string' && dateText.test(newest) ? newest : '');
     },
   );
 }

@@ -1,0 +1,587 @@
+// Faults during the home screen's synchronisation, injected between the phone and the real
+// server: error statuses, bodies that are not JSON, objects for arrays, wrong value types, hung
+// requests, the network lost mid-cycle, two cycles at once and a sign-out mid-cycle. What was
+// stored is read back the way the app itself shows it: on screen, and through the newest stamp
+// each table asks with in the next cycle.
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  createCategory,
+  createEvent,
+  createIndustry,
+  createMember,
+  createOffer,
+  createPhoto,
+  createSession,
+  createSpouse,
+  createTheme,
+} from '../../server/src/seed';
+import { newPhone } from './browser';
+import { currentPageName, launchBrowser, startStack } from './harness';
+import type { Phone, Stack } from './harness';
+
+let browser: Browser;
+let stack: Stack;
+const member = { id: 0, email: 'asha.verma@example.com', password: 'correct-horse-7' };
+/** A session of the member's own, for reading the server's side of things from the test. */
+let probe = '';
+
+/** The cycle's paths and the table each one feeds ("" for the calendar file). */
+const cycle: Record<string, string> = {
+  'api/eventsapi/geteventswithregistrationflag': 'events',
+  'api/eventsapi/geteventphotos': 'photos',
+  'api/offerapi/getcategories': 'categories',
+  'api/offerapi/getoffers': 'offers',
+  'api/calendarapi/getcalendar': '',
+  'api/industryapi/getindustries': 'industries',
+  'api/memberapi/getmemberswithstory': 'members',
+  'api/memberapi/getspousewithcard': 'spouses',
+  'api/themesettingapi/getthemesetting': 'zelthemesetting',
+};
+const cyclePaths = Object.keys(cycle);
+const tablePaths = cyclePaths.filter((p) => cycle[p] !== '');
+const EVENTS = 'api/eventsapi/geteventswithregistrationflag';
+const PHOTOS = 'api/eventsapi/geteventphotos';
+const CATEGORIES = 'api/offerapi/getcategories';
+const OFFERS = 'api/offerapi/getoffers';
+const CALENDAR = 'api/calendarapi/getcalendar';
+const INDUSTRIES = 'api/industryapi/getindustries';
+const MEMBERS = 'api/memberapi/getmemberswithstory';
+const SPOUSES = 'api/memberapi/getspousewithcard';
+const THEME = 'api/themesettingapi/getthemesetting';
+const SETTINGS = 'api/settingsapi/getsettings';
+
+function day(offset: number): string {
+  const date = new Date();
+  date.setUTCDate(date.getUTCDate() + offset);
+  return date.toISOString().slice(0, 10);
+}
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startStack({ server: { loginLimits: { perAddress: 1000, perClient: 1000 } } }),
+  ]);
+  const db = stack.chapterDb;
+  const industry = createIndustry(db, { name: 'Textiles' }).id;
+  createIndustry(db, { name: 'Shipping' });
+  member.id = createMember(db, {
+    email: member.email,
+    password: member.password,
+    first_name: 'Asha',
+    last_name: 'Verma',
+    membership_id: 'ZT-0007',
+    industry_id: industry,
+  }).id;
+  probe = createSession(db, member.id);
+  createMember(db, { email: 'ravi.iyer@example.com', first_name: 'Ravi', last_name: 'Iyer' });
+  createSpouse(db, { member_id: member.id, first_name: 'Ravi', last_name: 'Verma' });
+  createEvent(db, {
+    event_title: 'Annual Business Summit',
+    start_time: `${day(6)} 10:00`,
+    event_status: true,
+  });
+  createEvent(db, {
+    event_title: 'Family Diwali Evening',
+    start_time: `${day(20)} 19:00`,
+    event_status: true,
+  });
+  const past = createEvent(db, {
+    event_title: 'Leadership Breakfast',
+    start_time: `${day(-3)} 08:00`,
+    event_status: true,
+  }).id;
+  createPhoto(db, { event_id: past, image_url: 'b1.jpg', photo_status: true });
+  const travel = createCategory(db, { name: 'Travel', cat_status: true }).id;
+  for (const company of ['Skyline Travels', 'Wellness Clinic', 'Harbour Hotels']) {
+    createOffer(db, { company, category_id: travel, offer_status: true, valid_up_to: day(60) });
+  }
+  createTheme(db, { theme_image_url: 'diwali.jpg' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+// ---- The tap between the phone and the server ------------------------------------------
+
+type RecordValue = Record<string, unknown>;
+
+/** What is done to one request of a path. */
+type Fault =
+  | { status: number; body?: string; contentType?: string }
+  | { change: (records: RecordValue[]) => unknown }
+  | 'hang'
+  | 'abort';
+
+interface Exchange {
+  path: string;
+  body: RecordValue;
+  /** The status the phone saw; 0 while open or when the request failed. */
+  status: number;
+  settled: boolean;
+}
+
+interface Held {
+  path: string;
+  /** Passes the request to the server after all. */
+  release(): Promise<void>;
+  /** Fails it as a lost network does. */
+  drop(): Promise<void>;
+}
+
+const cors = { 'access-control-allow-origin': '*' };
+
+class Tap {
+  readonly exchanges: Exchange[] = [];
+  readonly held: Held[] = [];
+  /** Faults by path; each applies to every request of the path until cleared. */
+  readonly faults = new Map<string, Fault>();
+
+  /** Set on the whole phone before its first page loads, so no request slips past. */
+  static async install(context: BrowserContext): Promise<Tap> {
+    const tap = new Tap();
+    await context.route(
+      (url) => url.href.startsWith(stack.serverUrl),
+      (route) => tap.handle(route),
+    );
+    return tap;
+  }
+
+  private async handle(route: Route): Promise<void> {
+    const request = route.request();
+    if (request.method() !== 'POST') return route.fallback();
+    const path = request.url().slice(stack.serverUrl.length);
+    const exchange: Exchange = {
+      path,
+      body: (request.postDataJSON() ?? {}) as RecordValue,
+      status: 0,
+      settled: false,
+    };
+    this.exchanges.push(exchange);
+    const fault = this.faults.get(path);
+    const settle = (status: number): void => {
+      exchange.status = status;
+      exchange.settled = true;
+    };
+    const pass = async (): Promise<void> => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+      settle(response.status());
+    };
+    const fail = async (): Promise<void> => {
+      await route.abort('internetdisconnected');
+      settle(0);
+    };
+    if (fault === undefined) return pass();
+    if (fault === 'abort') return fail();
+    if (fault === 'hang') {
+      // The server answers at once; the answer is held on its way back to the phone.
+      const answered = route.fetch();
+      answered.catch(() => undefined);
+      const deliver = async (): Promise<void> => {
+        const response = await answered;
+        await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+        settle(response.status());
+      };
+      this.held.push({ path, release: deliver, drop: fail });
+      return;
+    }
+    if ('change' in fault) {
+      const response = await route.fetch();
+      const records = (await response.json()) as RecordValue[];
+      await route.fulfill({
+        status: 200,
+        headers: cors,
+        contentType: 'application/json',
+        body: JSON.stringify(fault.change(records)),
+      });
+      return settle(200);
+    }
+    await route.fulfill({
+      status: fault.status,
+      headers: cors,
+      contentType: fault.contentType ?? 'application/json',
+      body: fault.body ?? '',
+    });
+    settle(fault.status);
+  }
+
+  of(path: string): Exchange[] {
+    return this.exchanges.filter((e) => e.path === path);
+  }
+
+  /** Waits until the path's n-th request has its answer (or failure). */
+  async settled(path: string, n: number): Promise<void> {
+    await expect
+      .poll(() => this.of(path).filter((e) => e.settled).length, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(n);
+  }
+
+  /** Waits until every path of cycle n (1 = the first since the tap was set) has its answer. */
+  async cycleDone(n: number, paths: readonly string[] = cyclePaths): Promise<void> {
+    for (const path of paths) await this.settled(path, n);
+  }
+
+  /** The updated_at each table path asked with in cycle n. */
+  asked(n: number): Record<string, unknown> {
+    return Object.fromEntries(tablePaths.map((p) => [p, this.of(p)[n - 1]?.body.updated_at]));
+  }
+
+  /**
+   * The login screen's own theme request comes and goes before anything is armed; cycles are
+   * counted from here on.
+   */
+  async loginScreenDone(since = 0): Promise<unknown> {
+    const request = () => this.exchanges.slice(since).find((e) => e.path === THEME && e.settled);
+    await expect.poll(() => request() !== undefined, { timeout: 15_000 }).toBe(true);
+    const asked = request()?.body.updated_at;
+    this.exchanges.length = 0;
+    return asked;
+  }
+
+  async releaseAll(): Promise<void> {
+    for (const held of this.held.splice(0).reverse()) await held.release();
+  }
+}
+
+interface FaultPhone extends Phone {
+  tap: Tap;
+  errors: string[];
+}
+
+/** A fresh phone signed in through the login screen, with the tap set before the first cycle. */
+async function signedInPhone(faults: Record<string, Fault> = {}): Promise<FaultPhone> {
+  const context = await newPhone(browser);
+  const tap = await Tap.install(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+  await page.goto(stack.appUrl);
+  await expectRoute(page, 'login');
+  await tap.loginScreenDone();
+  for (const [path, fault] of Object.entries(faults)) tap.faults.set(path, fault);
+  await signIn(page);
+  return { context, page, tap, errors };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator('#txtUserName').fill(member.email);
+  await page.locator('#txtPassword').fill(member.password);
+  await page.locator('#btnLogin').click();
+  await expectRoute(page, 'home');
+}
+
+async function expectRoute(page: Page, name: string): Promise<void> {
+  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
+}
+
+const home = (page: Page) => page.locator('.view-main > .page-current[data-name="home"]');
+
+/** A real downward swipe on the home screen: a new cycle. */
+async function pullDown(page: Page): Promise<void> {
+  // The busy indicator's backdrop would take the gesture.
+  await expect.poll(() => page.locator('.preloader-backdrop').count()).toBe(0);
+  const box = await home(page).locator('.page-content').boundingBox();
+  if (!box) throw new Error('No content to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 160;
+  const refreshed = home(page)
+    .locator('.ptr-content')
+    .evaluate(
+      (el) => new Promise<void>((resolve) => el.addEventListener('ptr:refresh', () => resolve())),
+    );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + step * 15 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await refreshed;
+}
+
+/** What the home screen shows of the synchronised tables. */
+async function shown(page: Page) {
+  const view = home(page);
+  return {
+    upcoming: await view.locator('#home-upcoming-events .home-event-title').allTextContents(),
+    past: await view.locator('#home-past-event .home-event-title').allTextContents(),
+    photosButton: await view.locator('#home-past-event [data-past-photos]').count(),
+    offers: await view.locator('#home-offers .home-offer').count(),
+  };
+}
+
+const complete = {
+  upcoming: ['Annual Business Summit', 'Family Diwali Evening'],
+  past: ['Leadership Breakfast'],
+  photosButton: 1,
+  offers: 3,
+};
+
+/** The newest stamp the server holds for a table path, as this member sees it. */
+async function serverNewest(path: string): Promise<string> {
+  const body =
+    path === THEME
+      ? { updated_at: '' }
+      : { updated_at: '', member_id: String(member.id), authentication_token: probe };
+  const res = await fetch(stack.serverUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const records = (await res.json()) as { updated_at: string }[];
+  return (
+    records
+      .map((r) => r.updated_at)
+      .sort()
+      .at(-1) ?? ''
+  );
+}
+
+async function allServerNewest(): Promise<Record<string, string>> {
+  const entries = await Promise.all(tablePaths.map(async (p) => [p, await serverNewest(p)]));
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+/**
+ * Runs one more cycle and checks that the phone has caught up: every table asks with the
+ * server's newest stamp and nothing is left to send.
+ */
+async function expectCaughtUp(phone: FaultPhone, n: number): Promise<void> {
+  await pullDown(phone.page);
+  await phone.tap.cycleDone(n);
+  expect(phone.tap.asked(n)).toEqual(await allServerNewest());
+  for (const path of tablePaths) {
+    const last = phone.tap.of(path)[n - 1];
+    expect(last?.status, path).toBe(200);
+  }
+  await expectHealthy(phone);
+}
+
+/** No busy indicator left, no pull-to-refresh spinning, no error surfaced, the screen drawn. */
+async function expectHealthy({ page, errors }: FaultPhone): Promise<void> {
+  await expect.poll(() => page.locator('.preloader-modal, .preloader-backdrop').count()).toBe(0);
+  await expect.poll(() => home(page).locator('.ptr-refreshing').count()).toBe(0);
+  expect(await home(page).locator('#home-member-name').textContent()).toBe('Asha Verma');
+  const text = await page.locator('body').innerText();
+  expect(text).not.toMatch(/\[object Object\]|TypeError|SyntaxError|Error:|\bat \S+ \(/);
+  expect(errors).toEqual([]);
+}
+
+// ---- The faults ---------------------------------------------------------------------------
+
+describe('broken answers', () => {
+  test('each fails only its own table, nothing is half-stored, and the next cycle catches up', async () => {
+    const phone = await signedInPhone({
+      [EVENTS]: { status: 500, body: '{"error":"Internal server error"}' },
+      [PHOTOS]: {
+        status: 200,
+        body: '<html><body>Bad gateway</body></html>',
+        contentType: 'text/html',
+      },
+      // One record where a list of records belongs.
+      [CATEGORIES]: { change: (records) => records[0] },
+      // A batch with a broken record in the middle: stored completely or not at all.
+      [OFFERS]: { change: (records) => [records[0], 'not a record', ...records.slice(1)] },
+      [SPOUSES]: { status: 200, body: 'null' },
+      [THEME]: { status: 503, body: '' },
+      [CALENDAR]: 'abort',
+    });
+    const { page, tap } = phone;
+    await tap.cycleDone(1);
+    // Members and industries were answered well and are stored; the others are untouched.
+    await expect
+      .poll(() => page.locator('#menu-member-header .menu-member-name').textContent())
+      .toBe('Asha Verma');
+    await page.waitForTimeout(300);
+    expect(await shown(page)).toEqual({ upcoming: [], past: [], photosButton: 0, offers: 0 });
+    await expectHealthy(phone);
+
+    tap.faults.clear();
+    await pullDown(page);
+    await tap.cycleDone(2);
+    const newest = await allServerNewest();
+    const asked = tap.asked(2);
+    // A failed table asks again from where it was; the others from what they stored.
+    for (const path of [EVENTS, PHOTOS, CATEGORIES, OFFERS, SPOUSES, THEME]) {
+      expect(asked[path], path).toBe(tap.asked(1)[path]);
+    }
+    expect(asked[INDUSTRIES]).toBe(newest[INDUSTRIES]);
+    expect(asked[MEMBERS]).toBe(newest[MEMBERS]);
+    await expect.poll(() => shown(page)).toEqual(complete);
+    await expectCaughtUp(phone, 3);
+    await phone.context.close();
+  });
+
+  test('wrong value types are stored as they come and shown as text; a stamp that is no date does not stop its table', async () => {
+    const phone = await signedInPhone({
+      [EVENTS]: {
+        change: (records) =>
+          records.map((r, i) =>
+            i === 0
+              ? {
+                  ...r,
+                  event_title: 4242,
+                  event_type: { nested: { deep: [1, 2] } },
+                  venue: [1, 'a'],
+                  teaser_url: 7,
+                }
+              : r,
+          ),
+      },
+      [OFFERS]: {
+        change: (records) =>
+          records.map((r, i) =>
+            i === 0 ? { ...r, company: 1234, details: { x: 1 }, photo_file_name: 77 } : r,
+          ),
+      },
+      [PHOTOS]: {
+        change: (records) => records.map((r) => ({ ...r, photo_status: true, caption: 5 })),
+      },
+      // Stamps of the wrong type: an object, and numbers throughout a table.
+      [INDUSTRIES]: {
+        change: (records) => records.map((r) => ({ ...r, updated_at: { $date: r.updated_at } })),
+      },
+      [MEMBERS]: {
+        change: (records) => records.map((r, i) => ({ ...r, updated_at: 20260101 + i })),
+      },
+      [SPOUSES]: {
+        change: (records) => records.map((r) => ({ ...r, updated_at: true, first_name: null })),
+      },
+    });
+    const { page, tap } = phone;
+    await tap.cycleDone(1);
+    await expect
+      .poll(() => shown(page))
+      .toEqual({ ...complete, upcoming: ['4242', 'Family Diwali Evening'] });
+    const offers = await home(page).locator('#home-offers .home-offer').allInnerTexts();
+    expect(offers.join(' ')).toContain('1234');
+    await expectHealthy(phone);
+
+    tap.faults.clear();
+    await pullDown(page);
+    await tap.cycleDone(2);
+    // Every request of the next cycle is one the server accepts.
+    for (const path of tablePaths) {
+      const second = tap.of(path)[1];
+      expect([path, second?.status, typeof second?.body.updated_at]).toEqual([path, 200, 'string']);
+    }
+    await expectCaughtUp(phone, 3);
+    await phone.context.close();
+  });
+});
+
+describe('requests that do not come back', () => {
+  test('a hung request holds only its own table; the busy indicator goes once it is released', async () => {
+    const phone = await signedInPhone({ [EVENTS]: 'hang', [SETTINGS]: 'hang' });
+    const { page, tap } = phone;
+    await tap.cycleDone(
+      1,
+      cyclePaths.filter((p) => p !== EVENTS),
+    );
+    await expect.poll(() => shown(page).then((s) => s.offers)).toBe(3);
+    expect((await shown(page)).upcoming).toEqual([]);
+    // The settings reads are ones the member waits for, behind the busy indicator. (Home reads
+    // them twice: the support address and, once access is granted, the rest.)
+    await expect
+      .poll(() => tap.held.map((h) => h.path).sort())
+      .toEqual([EVENTS, SETTINGS, SETTINGS].sort());
+
+    tap.faults.clear();
+    await tap.releaseAll();
+    await expect.poll(() => shown(page)).toEqual(complete);
+    await expectHealthy(phone);
+    await expectCaughtUp(phone, 2);
+    await phone.context.close();
+  });
+
+  test('the network lost mid-cycle: what arrived is kept, the rest is asked again once back', async () => {
+    const phone = await signedInPhone({ [EVENTS]: 'hang', [PHOTOS]: 'hang', [OFFERS]: 'hang' });
+    const { page, context, tap } = phone;
+    await tap.cycleDone(
+      1,
+      cyclePaths.filter((p) => ![EVENTS, PHOTOS, OFFERS].includes(p)),
+    );
+    await expect.poll(() => tap.held.length).toBe(3);
+    await context.setOffline(true);
+    for (const held of tap.held.splice(0)) await held.drop();
+    await tap.cycleDone(1);
+    const sentBefore = tap.exchanges.length;
+
+    // Offline a pull ends at once and sends nothing.
+    await pullDown(page);
+    await expect.poll(() => home(page).locator('.ptr-refreshing').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(tap.exchanges.length).toBe(sentBefore);
+    expect(await shown(page)).toEqual({ upcoming: [], past: [], photosButton: 0, offers: 0 });
+
+    await context.setOffline(false);
+    tap.faults.clear();
+    await pullDown(page);
+    await tap.cycleDone(2);
+    const asked = tap.asked(2);
+    for (const path of [EVENTS, PHOTOS, OFFERS]) expect(asked[path], path).toBe('');
+    expect(asked[MEMBERS]).toBe(await serverNewest(MEMBERS));
+    await expect.poll(() => shown(page)).toEqual(complete);
+    await expectCaughtUp(phone, 3);
+    await phone.context.close();
+  });
+
+  test('two cycles at once store each record once', async () => {
+    const hangAll = Object.fromEntries(cyclePaths.map((p) => [p, 'hang' as const]));
+    const phone = await signedInPhone(hangAll);
+    const { page, tap } = phone;
+    await expect.poll(() => tap.held.length).toBe(cyclePaths.length);
+    await pullDown(page);
+    await expect.poll(() => tap.held.length).toBe(2 * cyclePaths.length);
+    // Both cycles asked the same; their answers come back in the reverse order.
+    expect(tap.asked(2)).toEqual(tap.asked(1));
+    tap.faults.clear();
+    await tap.releaseAll();
+    await tap.cycleDone(2);
+    await expect.poll(() => shown(page)).toEqual(complete);
+    await page.waitForTimeout(300);
+    expect(await shown(page)).toEqual(complete);
+    await expectCaughtUp(phone, 3);
+    await phone.context.close();
+  });
+
+  test('answers that arrive after a sign-out are not stored for the next sign-in', async () => {
+    const hangAll = Object.fromEntries(cyclePaths.map((p) => [p, 'hang' as const]));
+    const phone = await signedInPhone({ ...hangAll, 'api/loginapi/logout': 'hang' });
+    const { page, tap } = phone;
+    await expect.poll(() => tap.held.length).toBe(cyclePaths.length);
+    const mark = tap.exchanges.length;
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await page.locator('#side-menu .link-logout').click();
+    await expect.poll(() => tap.held.length).toBe(cyclePaths.length + 1);
+    tap.faults.clear();
+    // The sign-out's answer first, then at once the cycle's, while the database is reset.
+    const logout = tap.held.findIndex((h) => h.path === 'api/loginapi/logout');
+    const [signOut] = tap.held.splice(logout, 1);
+    await signOut?.release();
+    await tap.releaseAll();
+    await expectRoute(page, 'login');
+    await expect.poll(() => page.locator('.preloader-modal, .preloader-backdrop').count()).toBe(0);
+    // The login screen asks for the theme on the fresh database: from its start.
+    expect(await tap.loginScreenDone(mark)).toBe('');
+    await page.waitForTimeout(300);
+
+    await signIn(page);
+    await tap.cycleDone(1);
+    // The fresh database is the prebuilt copy: every table asks from its start, but the theme,
+    // which the login screen has just stored.
+    expect(tap.asked(1)).toEqual({
+      ...Object.fromEntries(tablePaths.map((p) => [p, ''])),
+      [THEME]: await serverNewest(THEME),
+    });
+    await expect.poll(() => shown(page)).toEqual(complete);
+    await expectCaughtUp(phone, 2);
+    await phone.context.close();
+  });
+});
