@@ -200,6 +200,11 @@ describe('the synchronisation cycle', () => {
     const phone = watch(await openApp(browser, stack));
     const { page, sent } = phone;
     await expectRoute(page, 'login');
+    // The login screen refreshes the theme on entry; the cycle is what follows the sign-in.
+    await expect
+      .poll(() => sent.some((s) => s.path === 'api/themesettingapi/getthemesetting'))
+      .toBe(true);
+    sent.length = 0;
     await signIn(page);
 
     await expect.poll(() => cycleRequests(sent).length, { timeout: 15_000 }).toBe(9);

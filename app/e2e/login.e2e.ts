@@ -75,7 +75,11 @@ async function openLogin(): Promise<LoginPhone> {
   const opened = await openApp(browser, stack);
   const sent: string[] = [];
   opened.page.on('request', (request) => {
-    if (request.url().startsWith(serverUrl)) sent.push(new URL(request.url()).pathname);
+    // The login screen refreshes the theme on every entry; these tests watch the member's own calls.
+    const path = new URL(request.url()).pathname;
+    if (request.url().startsWith(serverUrl) && path !== '/api/themesettingapi/getthemesetting') {
+      sent.push(path);
+    }
   });
   await expectRoute(opened.page, 'login');
   phone = { ...opened, sent };

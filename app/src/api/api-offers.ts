@@ -28,4 +28,30 @@ function OnGetOfferListSuccess(answer: unknown): void {
   );
 }
 
-export const nsOfferAPI = { GetOfferList, OnGetOfferListSuccess };
+/** What the alliances screen does once an offers answer is stored. */
+export interface OfferPageHooks {
+  /** Draws the selected tab's list again and empties the others. */
+  RedrawSelectedTab(): void;
+}
+
+/** The alliances screen's own offers request, on the path of the cycle's. */
+function GetOfferListOnOfferPage(request: SyncRequest, screen: OfferPageHooks): void {
+  PostSync('api/offerapi/getoffers', request, (answer) =>
+    OnGetOfferListOnOfferPageSuccess(answer, screen),
+  );
+}
+
+function OnGetOfferListOnOfferPageSuccess(answer: unknown, screen: OfferPageHooks): void {
+  StoreAnswer(
+    answer,
+    (tx, records) => nsOfferOperations.InsertRecord(tx, records),
+    () => screen.RedrawSelectedTab(),
+  );
+}
+
+export const nsOfferAPI = {
+  GetOfferList,
+  OnGetOfferListSuccess,
+  GetOfferListOnOfferPage,
+  OnGetOfferListOnOfferPageSuccess,
+};

@@ -1,6 +1,7 @@
 // The login screen: sign-in, the forgotten password, and the theme picture at its foot.
 import { navigateTo, registerScreen, type Page } from '../app';
 import { nsLoginAPI } from '../api/api-login';
+import { nsThemeApi } from '../api/api-theme';
 import { nsCommonFunction } from '../common/common-functions';
 import {
   strFirstName,
@@ -11,10 +12,19 @@ import {
   strUserToken,
 } from '../common/common-variables';
 import { IsValidEmail } from '../common/email-rule';
+import { syncRedraws } from '../common/sync-redraws';
+import { nsDatabase } from '../db/database';
+import { nsThemeOperations } from '../db/db-theme';
 import { platform } from '../platform/platform';
 
-const { CommonError, FirstRecord, IsEmptyAnswer, Isonline, NoInternetConnectionMessage } =
-  nsCommonFunction;
+const {
+  CommonError,
+  DoNothing,
+  FirstRecord,
+  IsEmptyAnswer,
+  Isonline,
+  NoInternetConnectionMessage,
+} = nsCommonFunction;
 const toast = (message: string): void => nsCommonFunction.ShowToastMessage(message, 'center', 5000);
 
 /** A stored value as text; absent fields are stored as "". */
@@ -27,17 +37,32 @@ function isRefusedId(id: unknown): boolean {
   return id === undefined || id === null || id === '' || id === '0' || id === 0;
 }
 
-// ---- Theme picture (filled by the theme feature) --------------------------------------
+// ---- Theme picture ---------------------------------------------------------------------
 
-/** Refreshes the theme table from the server before the screen is shown. */
+/** The login page that is shown, or about to be. */
+let loginPage: HTMLElement | undefined;
+
+/**
+ * Refreshes the theme table from the server before the screen is shown. Sent without a
+ * connectivity test: offline the request simply fails.
+ */
 function SyncThemeImageOnLogin(): void {
-  // The theme table and its request arrive with the theme feature; until then there is nothing
-  // to refresh and the picture area stays hidden.
+  nsDatabase.OpenDatabase().catch(CommonError);
+  nsDatabase.transaction(
+    (tx) => nsThemeOperations.RetriveLastModifiedDate(tx, nsThemeApi.GetThemeList),
+    CommonError,
+    DoNothing,
+  );
 }
 
 /** Shows the active theme's picture at the foot of the screen. */
 function DisplayThemeLogin(): void {
-  // See SyncThemeImageOnLogin.
+  const target = loginPage?.querySelector<HTMLElement>('#login-theme');
+  nsDatabase.transaction(
+    (tx) => nsThemeOperations.BindThemeImageOnLogin(tx, target),
+    CommonError,
+    DoNothing,
+  );
 }
 
 // ---- Sign-in -------------------------------------------------------------------------
@@ -141,7 +166,8 @@ function BindLoginPage(page: Page): void {
   });
 }
 
-function BeforeLoginPageIn(): void {
+function BeforeLoginPageIn(page: Page): void {
+  loginPage = page.el;
   SyncThemeImageOnLogin();
   DisplayThemeLogin();
 }
@@ -160,6 +186,8 @@ export const nsLogin = {
 /** The login layout serves "/Login/" and "/Logout/". */
 export function registerLoginScreen(): void {
   for (const route of ['login', 'logout']) {
+    // A theme answer that arrives while this screen is shown draws its picture again.
+    syncRedraws.theme[route] = DisplayThemeLogin;
     registerScreen(route, { init: BindLoginPage, beforeIn: BeforeLoginPageIn });
   }
 }

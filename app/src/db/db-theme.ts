@@ -31,33 +31,54 @@ function cacheName(fileName: string): string {
 }
 
 /**
- * Shows a theme picture through the cache folder: online, a missing copy is downloaded first;
- * offline, the picture shows only when a copy is there. The picture itself always loads from a
- * fresh signed address.
+ * Makes sure a theme picture has been fetched into the cache folder: online, a missing copy is
+ * downloaded first; offline, only a copy already there counts. Resolves with a fresh signed
+ * address of the picture to show, or undefined when there is nothing to show (yet).
  */
-function DisplayHomePicture(fileName: string, target: HTMLElement, screen: 'Home' | 'Login'): void {
+async function FetchThemePicture(fileName: string): Promise<string | undefined> {
   const name = cacheName(fileName);
-  if (name === '' || name === '.' || name === '..') return;
+  if (name === '' || name === '.' || name === '..') return undefined;
   const { files, downloads } = platform();
   const local: FilePath = { area: 'cache', path: `${themeCacheFolder.path}/${name}` };
-  const show = (): void => {
-    const url = GetImageUrl(BlobFolder.ThemeImage + fileName);
-    if (screen === 'Home') {
-      renderInto(target, html`<img class="home-theme-picture" src=${url} alt="" />`);
+  const blobName = BlobFolder.ThemeImage + fileName;
+  await files.mkdir(themeCacheFolder);
+  if (!(await files.exists(local))) {
+    if (!nsCommonFunction.Isonline()) return undefined;
+    await downloads.download(GetImageUrl(blobName), local);
+  }
+  // The picture always loads from a newly signed address; the file only records the fetch.
+  return GetImageUrl(blobName);
+}
+
+/** The newest drawing of each theme target; a slower, older display must not overwrite it. */
+const latestDrawing = new WeakMap<HTMLElement, number>();
+let drawings = 0;
+
+function claimTarget(target: HTMLElement): number {
+  drawings += 1;
+  latestDrawing.set(target, drawings);
+  return drawings;
+}
+
+/**
+ * Shows a theme picture through the cache folder. On the home screen it replaces the theme
+ * block's content; on the login screen it fills and shows the picture at the foot. A failed
+ * download or file-system call leaves the target as it was.
+ */
+function DisplayHomePicture(fileName: string, target: HTMLElement, screen: 'Home' | 'Login'): void {
+  const drawing = claimTarget(target);
+  FetchThemePicture(fileName)
+    .then((url) => {
+      if (url === undefined || latestDrawing.get(target) !== drawing) return;
+      if (screen === 'Home') {
+        renderInto(target, html`<img class="home-theme-picture" src=${url} alt="Chapter theme" />`);
+        target.hidden = false;
+        return;
+      }
+      const picture = target.querySelector('img');
+      if (!picture) return;
+      picture.src = url;
       target.hidden = false;
-    } else if (target instanceof HTMLImageElement) {
-      target.src = url;
-      target.hidden = false;
-    }
-  };
-  files
-    .mkdir(themeCacheFolder)
-    .then(() => files.exists(local))
-    .then(async (cached) => {
-      if (cached) return show();
-      if (!nsCommonFunction.Isonline()) return;
-      await downloads.download(GetImageUrl(BlobFolder.ThemeImage + fileName), local);
-      show();
     })
     .catch(nsCommonFunction.CommonError);
 }
@@ -66,6 +87,23 @@ const store: StoreTable = { table: 'zelthemesetting', skip: ['authentication_tok
 
 export const nsThemeOperations = {
   DisplayHomePicture,
+  FetchThemePicture,
+
+  /**
+   * The active theme's picture at the foot of the login screen (`target` holds the picture);
+   * a theme without a picture hides it, and without an active theme nothing changes.
+   */
+  BindThemeImageOnLogin(tx: Tx, target: HTMLElement | null | undefined): void {
+    nsThemeOperations.ReadActiveTheme(tx, (theme) => {
+      if (!theme || !target) return;
+      if (present(theme.theme_image_url)) {
+        DisplayHomePicture(theme.theme_image_url, target, 'Login');
+      } else {
+        claimTarget(target);
+        target.hidden = true;
+      }
+    });
+  },
 
   /** The first stored theme marked active. */
   ReadActiveTheme(tx: Tx, onRow: (theme: ThemeRecord | undefined) => void): void {
@@ -79,6 +117,7 @@ export const nsThemeOperations = {
       if (!block) return;
       if (theme && present(theme.theme_video_url)) {
         const src = `${nsEventOperations.DisplayEventTeaser(theme.theme_video_url, BlobFolder.ThemeVideo)}#t=0.1`;
+        claimTarget(block);
         block.classList.add('home-theme-video-frame');
         block.hidden = false;
         renderInto(
@@ -102,6 +141,7 @@ export const nsThemeOperations = {
         DisplayHomePicture(theme.theme_image_url, block, 'Home');
         return;
       }
+      claimTarget(block);
       renderInto(block, html``);
       block.hidden = true;
     });

@@ -1,0 +1,36 @@
+// The alliance details screen: one offer in full, read from the local store on every entry.
+import { registerScreen, type Page } from '../app';
+import { nsCommonFunction } from '../common/common-functions';
+import { navigation } from '../common/common-variables';
+import { nsDatabase } from '../db/database';
+import { nsOfferOperations } from '../db/db-offers';
+
+const { CommonError, DoNothing } = nsCommonFunction;
+
+/**
+ * Opened from the home strip, the home screen keeps its cards when the member comes back;
+ * opened from anywhere else, it draws them again.
+ */
+function SetHomeRedrawFlags(): void {
+  if (navigation.blnLoadedFromHome) navigation.blnLoadedFromHome = false;
+  else navigation.blnHomePageInitiallyLoaded = false;
+}
+
+function BeforeAllianceDetailsPageIn(page: Page): void {
+  SetHomeRedrawFlags();
+  nsCommonFunction.SelectActiveTabBottom();
+  const body = page.el.querySelector<HTMLElement>('#alliance-details');
+  if (!body) return;
+  const offerId = String(navigation.strSelectedOfferId);
+  nsDatabase.transaction(
+    (tx) => nsOfferOperations.BindOffersOnDetailsPage(tx, offerId, body),
+    CommonError,
+    DoNothing,
+  );
+}
+
+export const nsAllianceDetails = { SetHomeRedrawFlags };
+
+export function registerAllianceDetailsScreen(): void {
+  registerScreen('alliancedetails', { beforeIn: BeforeAllianceDetailsPageIn });
+}

@@ -1,0 +1,189 @@
+// The alliances screen: one tab per active category after "All", each list drawn from the
+// local store when its tab is first selected, and the offers caught up on every entry. The
+// tab mark and the home redraw flag are handled by app-screens.
+import { getApp, navigateTo, registerScreen, type Page } from '../app';
+import { nsOfferAPI, type OfferPageHooks } from '../api/api-offers';
+import { nsCommonFunction } from '../common/common-functions';
+import { navigation } from '../common/common-variables';
+import { nsDatabase } from '../db/database';
+import { nsCategoryOperations } from '../db/db-categories';
+import { allCategories, nsOfferOperations } from '../db/db-offers';
+
+const { CommonError, DoNothing, Isonline } = nsCommonFunction;
+
+interface AlliancesScreen {
+  bar: HTMLElement;
+  tabs: HTMLElement;
+  idPrefix: string;
+  /** The tab bar is being built or has been built. */
+  built: boolean;
+}
+
+/** The alliances page that is shown, or about to be. */
+let shown: AlliancesScreen | undefined;
+const screens = new WeakMap<HTMLElement, AlliancesScreen>();
+let pagesMade = 0;
+
+/** The selected tab's category id; "0" for All. */
+let strSelectedCategoryTabMenuId = allCategories;
+
+function tabsOf(screen: AlliancesScreen): HTMLElement[] {
+  return [...screen.tabs.querySelectorAll<HTMLElement>('.alliance-tab')];
+}
+
+function listIn(tab: HTMLElement): HTMLElement | null {
+  return tab.querySelector<HTMLElement>('.offer-list');
+}
+
+function selectedTab(screen: AlliancesScreen): HTMLElement | undefined {
+  return tabsOf(screen).find((tab) => tab.dataset.categoryId === strSelectedCategoryTabMenuId);
+}
+
+/** Draws the selected tab's list (or All's) from the local store. */
+function GetOfferByCategory(): void {
+  const tab = shown && selectedTab(shown);
+  const list = tab && listIn(tab);
+  if (!list) return;
+  const categoryId = strSelectedCategoryTabMenuId;
+  nsDatabase.transaction(
+    (tx) => nsOfferOperations.BindOffersByCategory(tx, categoryId, list),
+    CommonError,
+    DoNothing,
+  );
+}
+
+/** After an offers answer: the selected list is drawn again, every other one emptied. */
+function RedrawSelectedTab(): void {
+  if (!shown) return;
+  GetOfferByCategory();
+  for (const tab of tabsOf(shown)) {
+    const list = listIn(tab);
+    if (list && tab.dataset.categoryId !== strSelectedCategoryTabMenuId) {
+      nsOfferOperations.EmptyOfferList(list);
+    }
+  }
+}
+
+const pageHooks: OfferPageHooks = { RedrawSelectedTab };
+
+function InitiateOfferSyncOnPage(): void {
+  if (!Isonline()) return;
+  nsDatabase.transaction(
+    (tx) =>
+      nsOfferOperations.RetriveLastModifiedDate(tx, (request) =>
+        nsOfferAPI.GetOfferListOnOfferPage(request, pageHooks),
+      ),
+    CommonError,
+    DoNothing,
+  );
+}
+
+function BuildTabs(screen: AlliancesScreen): void {
+  screen.built = true;
+  nsDatabase.transaction(
+    (tx) =>
+      nsCategoryOperations.BindCategoryInTabs(tx, screen, () => {
+        if (shown === screen) GetOfferByCategory();
+      }),
+    (error) => {
+      // A later entry tries again.
+      screen.built = false;
+      CommonError(error);
+    },
+    DoNothing,
+  );
+}
+
+function OnTabShow(event: Event): void {
+  const tab = event.target instanceof HTMLElement ? event.target : null;
+  if (!tab?.classList.contains('alliance-tab')) return;
+  strSelectedCategoryTabMenuId = tab.dataset.categoryId ?? allCategories;
+  for (const link of shown?.bar.querySelectorAll('.alliance-tab-link') ?? []) {
+    link.setAttribute('aria-selected', String(link.getAttribute('href') === `#${tab.id}`));
+  }
+  const list = listIn(tab);
+  if (list && !nsOfferOperations.IsListDrawn(list)) GetOfferByCategory();
+}
+
+function OnOfferTap(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const item = target?.closest<HTMLElement>('[data-offer-id]');
+  if (!item) return;
+  event.preventDefault();
+  navigation.strSelectedOfferId = item.dataset.offerId ?? '';
+  navigation.blnLoadedFromHome = false;
+  navigateTo('/AllianceDetails/');
+}
+
+function BindAlliancesPage(page: Page): void {
+  const el = page.el;
+  const bar = el.querySelector<HTMLElement>('.alliance-tabbar');
+  const tabs = el.querySelector<HTMLElement>('.alliance-tabs');
+  if (!bar || !tabs) return;
+  pagesMade += 1;
+  const screen: AlliancesScreen = {
+    bar,
+    tabs,
+    idPrefix: `alliance-tab-${pagesMade}`,
+    built: false,
+  };
+  screens.set(el, screen);
+  tabs.addEventListener('tab:show', OnTabShow);
+  tabs.addEventListener('click', OnOfferTap);
+
+  const searchbarEl = el.querySelector<HTMLElement>('.alliances-searchbar');
+  if (!searchbarEl) return;
+  const searchbar = getApp().searchbar.create({
+    el: searchbarEl,
+    searchContainer: tabs,
+    searchItem: 'li',
+    searchIn: '.offer-title-block',
+    expandable: true,
+  });
+  el.querySelector('.alliances-search-open')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    searchbar.enable();
+  });
+}
+
+function BeforeAlliancesPageIn(page: Page): void {
+  shown = screens.get(page.el);
+  strSelectedCategoryTabMenuId = allCategories;
+  if (!shown) return;
+  if (!shown.built) {
+    BuildTabs(shown);
+  } else {
+    const all = selectedTab(shown);
+    if (all) getApp().tab.show(all);
+  }
+  InitiateOfferSyncOnPage();
+}
+
+/** Lays out the home screen's offers carousel after its slides were replaced. */
+function LayOutHomeStrip(strip: HTMLElement): void {
+  const existing = (strip as HTMLElement & { swiper?: { update(): void } }).swiper;
+  if (existing) {
+    existing.update();
+    return;
+  }
+  getApp().swiper.create(strip, {
+    slidesPerView: 'auto',
+    spaceBetween: 12,
+    freeMode: true,
+    observer: true,
+    observeParents: true,
+  });
+}
+
+export const nsAppOffers = {
+  GetOfferByCategory,
+  RedrawSelectedTab,
+  InitiateOfferSyncOnPage,
+  LayOutHomeStrip,
+  /** The selected tab's category id. */
+  SelectedCategory: (): string => strSelectedCategoryTabMenuId,
+};
+
+export function registerAlliancesScreen(): void {
+  registerScreen('alliances', { init: BindAlliancesPage, beforeIn: BeforeAlliancesPageIn });
+}

@@ -1,0 +1,155 @@
+// The theme: its picture through the cache folder, the cache reset when theme records arrive
+// and the redraw on the screen that is shown, and the login screen's theme request.
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { nsThemeApi } from '../src/api/api-theme';
+import { nsLogin } from '../src/app/app-login';
+import { buildConfig } from '../src/common/common-variables';
+import { syncRedraws } from '../src/common/sync-redraws';
+import { nsDatabase } from '../src/db/database';
+import { nsThemeOperations } from '../src/db/db-theme';
+import type { ThemeRecord } from '../src/db/schema';
+import { setPlatform } from '../src/platform/platform';
+import type { HttpResponse } from '../src/platform/ports';
+import { run } from './db/harness';
+import { shell } from './fakes/app-shell';
+import { createMemoryDatabase } from './fakes/memory-database';
+import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
+
+vi.mock('../src/app', () => import('./fakes/app-shell'));
+
+const server = 'https://chapter.example/';
+let fake: FakePlatform;
+
+beforeEach(async () => {
+  fake = createFakePlatform({ database: await createMemoryDatabase() });
+  setPlatform(fake.platform);
+  shell.reset();
+  Object.assign(buildConfig, {
+    strDomainURL: server,
+    blobServiceUrl: 'http://127.0.0.1:10000/zeltarvikmedia',
+    strAzureAccountName: 'zeltarvikmedia',
+    strAccountKey: randomBytes(64).toString('base64'),
+    strAzureFolderName: 'zel-media',
+    azureSasToken: '',
+  });
+  await nsDatabase.OpenDatabase();
+});
+
+afterEach(async () => {
+  for (let i = 0; i < 20; i++) await flush();
+  syncRedraws.theme = {};
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await flush();
+}
+
+const downloads = (): unknown[][] => fake.callsOf('downloads');
+const blobOf = (url: string | undefined): string => (url ? new URL(url).pathname : '');
+
+describe('the theme picture through the cache folder', () => {
+  test('online and not cached: downloaded first, then shown; the next display downloads nothing', async () => {
+    const first = await nsThemeOperations.FetchThemePicture('diwali.jpg');
+    expect(blobOf(first)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
+    expect(new URL(first ?? '').searchParams.get('sp')).toBe('r');
+    expect(downloads()).toEqual([
+      [
+        'download',
+        expect.stringContaining('/theme-image/diwali.jpg?'),
+        { area: 'cache', path: 'Theme/diwali.jpg' },
+      ],
+    ]);
+    expect(fake.files.has('cache:Theme/diwali.jpg')).toBe(true);
+
+    const second = await nsThemeOperations.FetchThemePicture('diwali.jpg');
+    expect(blobOf(second)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
+    expect(downloads()).toHaveLength(1);
+  });
+
+  test.each([
+    ['offline, not cached: nothing to show', false, 'none', false],
+    ['offline, cached: shown from a signed address all the same', true, 'none', true],
+  ] as const)('%s', async (_name, cached, network, shown) => {
+    if (cached) fake.files.set('cache:Theme/diwali.jpg', 'picture');
+    fake.network.set(network);
+    const url = await nsThemeOperations.FetchThemePicture('diwali.jpg');
+    expect(url !== undefined).toBe(shown);
+    if (shown) expect(blobOf(url)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
+    expect(downloads()).toEqual([]);
+  });
+
+  test('a failed download shows nothing and leaves no file, so the next display tries again', async () => {
+    await expect(nsThemeOperations.FetchThemePicture('fail.jpg')).rejects.toThrow();
+    expect(fake.files.has('cache:Theme/fail.jpg')).toBe(false);
+    await expect(nsThemeOperations.FetchThemePicture('fail.jpg')).rejects.toThrow();
+    expect(downloads()).toHaveLength(2);
+  });
+
+  test('a file name with folders is kept inside the cache folder', async () => {
+    await nsThemeOperations.FetchThemePicture('../../secrets/x.jpg');
+    expect(downloads()[0]?.[2]).toEqual({ area: 'cache', path: 'Theme/x.jpg' });
+    expect(await nsThemeOperations.FetchThemePicture('..')).toBeUndefined();
+  });
+});
+
+describe('theme records from the server', () => {
+  const json = (value: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(value) });
+
+  /** Registers a redraw for a route that reads the active theme, as the real ones do. */
+  function watchRedraw(route: string): ThemeRecord[] {
+    const seen: ThemeRecord[] = [];
+    syncRedraws.theme[route] = () => {
+      void run((tx) =>
+        nsThemeOperations.ReadActiveTheme(tx, (theme) => {
+          if (theme) seen.push(theme);
+        }),
+      );
+    };
+    return seen;
+  }
+
+  test('on the login screen: the cache is emptied, then the new theme is drawn', async () => {
+    fake.files.set('cache:Theme/old.jpg', 'picture');
+    shell.routeName = 'login';
+    const seen = watchRedraw('login');
+    nsThemeApi.OnGetThemeListSuccess([
+      { theme_id: 4, theme_image_url: 'new.jpg', theme_status: '1', member_id: '7' },
+    ]);
+    await settle();
+    expect(fake.files.has('cache:Theme/old.jpg')).toBe(false);
+    // The redraw reads after the store, so it sees the record just received.
+    expect(seen.map((t) => [t.theme_id, t.theme_image_url])).toEqual([[4, 'new.jpg']]);
+  });
+
+  test('on another screen the cache is emptied and nothing is drawn', async () => {
+    fake.files.set('cache:Theme/old.jpg', 'picture');
+    shell.routeName = 'alliances';
+    const seen = [...watchRedraw('home'), ...watchRedraw('login')];
+    nsThemeApi.OnGetThemeListSuccess([{ theme_id: 4, theme_status: '1' }]);
+    await settle();
+    expect(fake.files.has('cache:Theme/old.jpg')).toBe(false);
+    expect(seen).toEqual([]);
+  });
+
+  test('an empty answer stores, removes and draws nothing', async () => {
+    fake.files.set('cache:Theme/old.jpg', 'picture');
+    shell.routeName = 'login';
+    let redraws = 0;
+    syncRedraws.theme.login = () => void redraws++;
+    nsThemeApi.OnGetThemeListSuccess([]);
+    await settle();
+    expect(fake.files.has('cache:Theme/old.jpg')).toBe(true);
+    expect(redraws).toBe(0);
+  });
+
+  test('the login screen asks for changes without member fields, also offline', async () => {
+    fake.network.set('none');
+    fake.http.answerWith(() => json([]));
+    nsLogin.SyncThemeImageOnLogin();
+    await vi.waitFor(() => expect(fake.http.calls).toHaveLength(1));
+    const [call] = fake.http.calls;
+    expect(call?.url).toBe(`${server}api/themesettingapi/getthemesetting`);
+    expect(JSON.parse(call?.body ?? '') as unknown).toEqual({ updated_at: '' });
+  });
+});
