@@ -1,7 +1,16 @@
 import type { DateServicePort } from '../ports';
 
-const formatter = (locale: string | undefined) =>
-  new Intl.DateTimeFormat(locale, { dateStyle: 'short' });
+// Building a formatter costs far more than using one; screens format hundreds of days.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: string | undefined): Intl.DateTimeFormat {
+  const key = locale ?? '';
+  let found = formatters.get(key);
+  if (!found) {
+    found = new Intl.DateTimeFormat(locale, { dateStyle: 'short' });
+    formatters.set(key, found);
+  }
+  return found;
+}
 
 /** Derives the short date pattern (en-US: "M/d/yy") from how the locale writes a sample day. */
 export function shortDatePattern(locale?: string): string {
