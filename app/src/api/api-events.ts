@@ -1,13 +1,33 @@
-// Event and gallery photo synchronisation of the home screen's cycle.
+// Events on the server: the event and photo synchronisations, the member's attendee record and
+// the registration.
+import { nsCommonFunction } from '../common/common-functions';
+import { strMemberId, strUserToken } from '../common/common-variables';
 import { syncRedraws } from '../common/sync-redraws';
-import { nsEventOperations } from '../db/db-events';
+import { nsDatabase } from '../db/database';
+import { eventDetailsState, nsEventOperations } from '../db/db-events';
 import { nsEventsPhotoOperations } from '../db/db-photos';
 import type { SyncRequest } from '../db/store';
+import { platform } from '../platform/platform';
 import { PostSync, StoreAnswer } from './sync-channel';
+
+const {
+  CommonError,
+  DoNothing,
+  FirstRecord,
+  HideLoader,
+  IsEmptyAnswer,
+  Isonline,
+  NoInternetConnectionMessage,
+  SendAjaxRequest,
+  ShowLoader,
+  ShowToastMessage,
+} = nsCommonFunction;
+
+const eventListPath = 'api/eventsapi/geteventswithregistrationflag';
 
 /** Changed events, each with the signed-in member's own registration flag. */
 function GetEventList(request: SyncRequest): void {
-  PostSync('api/eventsapi/geteventswithregistrationflag', request, OnGetEventListSuccess);
+  PostSync(eventListPath, request, OnGetEventListSuccess);
 }
 
 function OnGetEventListSuccess(answer: unknown): void {
@@ -21,7 +41,180 @@ function OnGetEventListSuccess(answer: unknown): void {
   );
 }
 
-export const nsEventAPI = { GetEventList, OnGetEventListSuccess };
+/** What the events screen does with its own event list answer. */
+export interface EventPageHooks {
+  /** Redraws the screen's upcoming list. */
+  BindUpcomingEvents(): void;
+}
+
+/** The events screen's sync: its end always hides the loader the refresh control showed. */
+function GetEventListOnEventPage(request: SyncRequest, hooks: EventPageHooks): void {
+  try {
+    SendAjaxRequest(
+      'POST',
+      eventListPath,
+      request,
+      'application/json',
+      DoNothing,
+      DoNothing,
+      OnGetEventListSuccessOnPage,
+      () => HideLoader(),
+      hooks,
+    );
+  } catch (error) {
+    HideLoader();
+    CommonError(error);
+  }
+}
+
+function OnGetEventListSuccessOnPage(answer: unknown, hooks: EventPageHooks): void {
+  if (IsEmptyAnswer(answer)) {
+    HideLoader();
+    return;
+  }
+  nsDatabase.transaction(
+    (tx) => nsEventOperations.InsertRecord(tx, answer),
+    (error) => {
+      HideLoader();
+      CommonError(error);
+    },
+    () => {
+      HideLoader();
+      hooks.BindUpcomingEvents();
+    },
+  );
+}
+
+// ---- Registration ----------------------------------------------------------------------
+
+/** Body of a registration, new ("I") or an update of the member's own one ("U"). */
+export interface RegisterRequest {
+  event_id: string;
+  no_of_attendees: 0;
+  member_attending: 0 | 1;
+  spouse_attending: 0 | 1;
+  no_of_children_attending: string;
+  no_of_guests_attending: string;
+  special_request: string;
+  member_id: string | null;
+  /** Sent so that the server can tell the member's own session from anyone naming the id. */
+  authentication_token: string | null;
+  Mode: 'I' | 'U';
+  id?: string | number;
+}
+
+/** What the popup holds when Confirm Registration is tapped. */
+export interface RegistrationChoice {
+  member: boolean;
+  spouse: boolean;
+  children: number;
+  other: number;
+  specialRequest: string;
+}
+
+function counter(value: number): string {
+  return String(Math.min(10, Math.max(0, Math.trunc(value))));
+}
+
+/** Builds the body from the popup's values and the screen's state. */
+function RegistrationBody(
+  choice: RegistrationChoice,
+  eventId: string,
+  updateFlag: '' | '1',
+  attendeeid: string | number | undefined,
+): RegisterRequest {
+  const { settings } = platform();
+  const body: RegisterRequest = {
+    event_id: eventId,
+    no_of_attendees: 0,
+    member_attending: choice.member ? 1 : 0,
+    spouse_attending: choice.spouse ? 1 : 0,
+    no_of_children_attending: counter(choice.children),
+    no_of_guests_attending: counter(choice.other),
+    special_request: choice.specialRequest.trim(),
+    member_id: settings.getItem(strMemberId),
+    authentication_token: settings.getItem(strUserToken),
+    Mode: updateFlag === '1' ? 'U' : 'I',
+  };
+  if (updateFlag === '1' && attendeeid !== undefined) body.id = attendeeid;
+  return body;
+}
+
+/** No box ticked and both counters at 0. */
+function HasNoAttendee(body: RegisterRequest): boolean {
+  return (
+    body.member_attending === 0 &&
+    body.spouse_attending === 0 &&
+    body.no_of_children_attending === '0' &&
+    body.no_of_guests_attending === '0'
+  );
+}
+
+/** What the details screen does with a registration answer. */
+export interface RegistrationHooks {
+  /** The screen's bottom bar, redrawn after "Y" and "D". */
+  bar(): HTMLElement | undefined;
+  /** "C": Registration Closed shown, Register Now hidden. */
+  ShowRegistrationClosed(): void;
+  ClosePopup(): void;
+}
+
+interface SentRegistration {
+  eventId: string;
+  hooks: RegistrationHooks;
+}
+
+/** Sends a registration; offline nothing is sent and nothing shown. */
+function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): void {
+  if (!Isonline()) return;
+  const sent: SentRegistration = { eventId: body.event_id, hooks };
+  try {
+    SendAjaxRequest(
+      'POST',
+      'api/eventsapi/eventregister',
+      body,
+      'application/json',
+      ShowLoader,
+      HideLoader,
+      OnMemberRegisterSuccess,
+      CommonError,
+      sent,
+    );
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+/** The answer always applies to the event of the request, whatever is on screen now. */
+function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void {
+  const status = FirstRecord(answer)?.Status;
+  const { eventId, hooks } = sent;
+  if (status === 'Y' || status === 'D') {
+    nsDatabase.transaction(
+      (tx) => nsEventOperations.UpdateRegistration(tx, eventId, hooks.bar()),
+      CommonError,
+      DoNothing,
+    );
+    ShowToastMessage(status === 'Y' ? 'You are registered for this event.' : 'Already registered');
+  } else if (status === 'C') {
+    hooks.ShowRegistrationClosed();
+    ShowToastMessage('Registrations for this event are closed.');
+  }
+  hooks.ClosePopup();
+}
+
+export const nsEventAPI = {
+  GetEventList,
+  OnGetEventListSuccess,
+  GetEventListOnEventPage,
+  OnGetEventListSuccessOnPage,
+  RegistrationBody,
+  HasNoAttendee,
+  RegisterMemberEvent,
+  OnMemberRegisterSuccess,
+};
+
+// ---- Photos ----------------------------------------------------------------------------
 
 function GetPhotoList(request: SyncRequest): void {
   PostSync('api/eventsapi/geteventphotos', request, OnGetEventPhotoListSuccess);
@@ -37,3 +230,80 @@ function OnGetEventPhotoListSuccess(answer: unknown): void {
 }
 
 export const nsEventPhotosAPI = { GetPhotoList, OnGetEventPhotoListSuccess };
+
+// ---- The attendee record ---------------------------------------------------------------
+
+export interface AttendeeRequest {
+  event_id: string;
+  member_id: string | null;
+  authentication_token: string | null;
+}
+
+/** The member's stored registration, read as whole numbers. */
+export interface AttendeeCounts {
+  member: boolean;
+  spouse: boolean;
+  children: number;
+  other: number;
+}
+
+/** Ticks and sets the popup in update mode. */
+export type FillAttendees = (counts: AttendeeCounts) => void;
+
+function wholeNumber(value: unknown): number {
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string'
+        ? Number.parseInt(value, 10)
+        : Number.NaN;
+  return Number.isFinite(number) ? Math.trunc(number) : 0;
+}
+
+/** Asks for the member's registration of the event shown; offline the toast only. */
+function BindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
+  if (!Isonline()) {
+    NoInternetConnectionMessage();
+    return;
+  }
+  const { settings } = platform();
+  const request: AttendeeRequest = {
+    event_id: eventId,
+    member_id: settings.getItem(strMemberId),
+    authentication_token: settings.getItem(strUserToken),
+  };
+  try {
+    SendAjaxRequest(
+      'POST',
+      'api/eventsapi/geteventattendees',
+      request,
+      'application/json',
+      ShowLoader,
+      HideLoader,
+      OnBindMemberAttendeeDetailsSuccess,
+      CommonError,
+      fill,
+    );
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+function OnBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees): void {
+  const first = FirstRecord(answer);
+  if (!first) return;
+  const id = first.id;
+  if (typeof id === 'number' || typeof id === 'string') eventDetailsState.attendeeid = id;
+  if (eventDetailsState.updateFlag !== '1') return;
+  fill({
+    member: wholeNumber(first.member_attending) > 0,
+    spouse: wholeNumber(first.spouse_attending) > 0,
+    children: wholeNumber(first.no_of_children_attending),
+    other: wholeNumber(first.no_of_guests_attending),
+  });
+}
+
+export const nsEventAttendeeAPI = {
+  BindMemberAttendeeDetails,
+  OnBindMemberAttendeeDetailsSuccess,
+};

@@ -20,6 +20,8 @@ export function saveAsBrowserFile(source: Blob | string, fileName: string): void
   link.href = href;
   link.download = fileName;
   link.rel = 'noopener';
+  // The page framework's router takes every other link's click (and cancels the download).
+  link.className = 'external';
   link.style.display = 'none';
   document.body.append(link);
   link.click();

@@ -1,0 +1,84 @@
+// The events screen: every upcoming event, drawn from the local store and caught up with the
+// server on each entry and from its refresh control. The tab mark and the home redraw flag
+// are handled by app-screens.
+import { navigateTo, registerScreen, type Page } from '../app';
+import { nsEventAPI } from '../api/api-events';
+import { nsCommonFunction } from '../common/common-functions';
+import { navigation } from '../common/common-variables';
+import { nsDatabase } from '../db/database';
+import { nsEventOperations } from '../db/db-events';
+
+const { CommonError, DoNothing, HideLoader, Isonline, ShowLoader } = nsCommonFunction;
+
+/** The events page shown, or about to be. */
+let shownList: HTMLElement | undefined;
+
+function BindUpcomingEvents(): void {
+  const list = shownList;
+  if (!list) return;
+  nsDatabase.transaction(
+    (tx) => nsEventOperations.BindUpcomingEventsOnEventPage(tx, list),
+    CommonError,
+    DoNothing,
+  );
+}
+
+/** The event sync with the screen's own answer handler. */
+function BindUpdatedEvents(): void {
+  nsDatabase.transaction(
+    (tx) =>
+      nsEventOperations.RetriveLastModifiedDate(tx, (request) =>
+        nsEventAPI.GetEventListOnEventPage(request, { BindUpcomingEvents }),
+      ),
+    (error) => {
+      HideLoader();
+      CommonError(error);
+    },
+    DoNothing,
+  );
+}
+
+/** The refresh control: the loader until the sync ends; offline it goes at once. */
+function InitiateEventSyncOnPage(): void {
+  ShowLoader();
+  if (!Isonline()) {
+    HideLoader();
+    return;
+  }
+  BindUpdatedEvents();
+}
+
+function OnEventsTap(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const tapped = target?.closest<HTMLElement>('[data-event-open], .events-refresh');
+  if (!tapped) return;
+  event.preventDefault();
+  if (tapped.classList.contains('events-refresh')) {
+    InitiateEventSyncOnPage();
+    return;
+  }
+  navigation.event_detail_id = tapped.dataset.eventOpen;
+  navigateTo('/EventDetails/');
+}
+
+function InitEventsPage(page: Page): void {
+  page.el.addEventListener('click', OnEventsTap);
+  // The navbar may be moved out of the page by the framework; its refresh control still counts.
+  page.el.querySelector('.events-refresh')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    InitiateEventSyncOnPage();
+  });
+}
+
+function AfterEventsPageIn(page: Page): void {
+  shownList = page.el.querySelector<HTMLElement>('#events-list') ?? undefined;
+  if (shownList && shownList.dataset.drawn !== 'true') BindUpcomingEvents();
+  if (Isonline()) BindUpdatedEvents();
+}
+
+export const nsEvents = { BindUpcomingEvents, BindUpdatedEvents, InitiateEventSyncOnPage };
+
+export function registerEventsScreen(): void {
+  registerScreen('events', { init: InitEventsPage, afterIn: AfterEventsPageIn });
+}

@@ -1,0 +1,37 @@
+// The past event details screen: one event from the local store with its "Photos" and "Report"
+// buttons (their taps are shared with the past cards, see common-events).
+import { registerScreen, type Page } from '../app';
+import { nsCommonEvents } from '../common/common-events';
+import { nsCommonFunction } from '../common/common-functions';
+import { navigation } from '../common/common-variables';
+import { nsDatabase } from '../db/database';
+import { nsEventOperations } from '../db/db-events';
+import { nsEventDetails } from './app-eventdetails';
+
+const { CommonError, DoNothing } = nsCommonFunction;
+
+function DisplayPastEventDetails(eventId: string, body: HTMLElement, bar: HTMLElement): void {
+  nsDatabase.transaction(
+    (tx) => nsEventOperations.GetPastEventDetails(tx, eventId, body, bar),
+    CommonError,
+    DoNothing,
+  );
+}
+
+function BeforePastEventDetailsPageIn(page: Page): void {
+  // Coming back from the gallery: the screen stays as drawn.
+  if (page.direction === 'backward') return;
+  nsEventDetails.SetHomeRedrawFlags();
+  const body = page.el.querySelector<HTMLElement>('.event-details');
+  const bar = page.el.querySelector<HTMLElement>('.past-event-buttons');
+  const eventId = navigation.event_detail_id;
+  if (!body || !bar || eventId === undefined) return;
+  DisplayPastEventDetails(eventId, body, bar);
+}
+
+export const nsPastEventDetails = { DisplayPastEventDetails };
+
+export function registerPastEventDetailsScreen(): void {
+  nsCommonEvents.InstallPastEventTaps(document);
+  registerScreen('pasteventdetails', { beforeIn: BeforePastEventDetailsPageIn });
+}
