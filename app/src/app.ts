@@ -1,6 +1,7 @@
 // The page framework's set-up: one app, one main view, page events handed to the screen
 // controllers registered by route name.
 import Framework7 from 'framework7/lite';
+import Accordion from 'framework7/components/accordion';
 import Dialog from 'framework7/components/dialog';
 import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
@@ -8,9 +9,19 @@ import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Toast from 'framework7/components/toast';
+import Tabs from 'framework7/components/tabs';
+import Searchbar from 'framework7/components/searchbar';
+import PhotoBrowser from 'framework7/components/photo-browser';
+import Stepper from 'framework7/components/stepper';
+import Checkbox from 'framework7/components/checkbox';
 import type { Router } from 'framework7/types';
 import type { View } from 'framework7/types';
+import type { Framework7Plugin } from 'framework7/types';
+import SwiperCore from 'swiper';
+import { FreeMode, Keyboard, Navigation, Virtual, Zoom } from 'swiper/modules';
+import type { SwiperOptions } from 'swiper/types';
 import 'framework7/css';
+import 'framework7/components/accordion/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/input/css';
 import 'framework7/components/panel/css';
@@ -18,11 +29,60 @@ import 'framework7/components/popup/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/pull-to-refresh/css';
 import 'framework7/components/toast/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/swiper/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/photo-browser/css';
+import 'framework7/components/stepper/css';
+import 'framework7/components/checkbox/css';
 import './styles/app.css';
 import { routes, routesWithoutTabbar } from './routes';
 import { appTitle } from './common/common-variables';
 
-Framework7.use([Dialog, Input, Panel, Popup, Preloader, PullToRefresh, Toast]);
+// The framework's own swiper component loads every swiper module and swiper's web components
+// (a quarter of the framework's weight here). Carousels are made with app.swiper.create, so
+// this stand-in gives the same create/get/destroy with only the modules in use: free mode
+// for the offers strip; keyboard, navigation, virtual slides and zoom for the photo browser.
+SwiperCore.use([FreeMode, Keyboard, Navigation, Virtual, Zoom]);
+type SwiperTarget = HTMLElement | string;
+type SwiperParams = SwiperOptions & { el?: SwiperTarget };
+const swiperOf = (el: SwiperTarget): SwiperCore | undefined => {
+  const found: (HTMLElement & { swiper?: SwiperCore }) | null =
+    typeof el === 'string' ? document.querySelector<HTMLElement>(el) : el;
+  return found?.swiper;
+};
+const Swiper = {
+  name: 'swiper',
+  static: { Swiper: SwiperCore },
+  create(this: Framework7) {
+    // The framework's types leave out create(params), which the photo browser uses.
+    (this as unknown as { swiper: unknown }).swiper = {
+      create: (el: SwiperTarget | SwiperParams, params?: SwiperOptions) =>
+        typeof el === 'string' || el instanceof HTMLElement
+          ? new SwiperCore(el, params)
+          : new SwiperCore(el.el ?? '.swiper', el),
+      get: (el: SwiperTarget = '.swiper') => swiperOf(el),
+      destroy: (el: SwiperTarget = '.swiper') => swiperOf(el)?.destroy(),
+    };
+  },
+} as unknown as Framework7Plugin;
+
+Framework7.use([
+  Accordion,
+  Dialog,
+  Input,
+  Panel,
+  Popup,
+  Preloader,
+  PullToRefresh,
+  Toast,
+  Searchbar,
+  Swiper,
+  PhotoBrowser,
+  Tabs,
+  Stepper,
+  Checkbox,
+]);
 
 export type Page = Router.Page;
 
@@ -101,6 +161,11 @@ export function createApp(root: string): Framework7 {
       },
     },
   });
+  // The framework works out a full colour scheme at start for every colour it holds (the
+  // .color-* classes): fifteen by default, most of the start-up time on a slow phone. No
+  // screen uses those classes, so only the primary colour is kept.
+  const colors = app.colors as Record<string, string | undefined>;
+  app.colors = { primary: colors.primary };
   return app;
 }
 

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import {
   createHash,
   randomBytes,
@@ -107,17 +108,26 @@ export function parseId(value: unknown): number | null {
 }
 
 /** The session of this token when it belongs to this member and the member may use the app. */
-export function findSession(db: ChapterDb, memberId: unknown, token: unknown): LiveSession | null {
-  const id = parseId(memberId);
-  if (id === null || typeof token !== 'string' || token === '') return null;
-  const row = db.sql
-    .prepare(
+// Every authenticated call runs this lookup: prepare it once per database.
+const sessionLookups = new WeakMap<ChapterDb, Statement<[string, number], LiveSession>>();
+
+function sessionLookup(db: ChapterDb): Statement<[string, number], LiveSession> {
+  let statement = sessionLookups.get(db);
+  if (!statement) {
+    statement = db.sql.prepare<[string, number], LiveSession>(
       `SELECT s.id AS sessionId, s.member_id AS memberId
          FROM sessions s JOIN members m ON m.id = s.member_id
         WHERE s.token_hash = ? AND s.member_id = ? AND m.active = 1 AND m.is_deleted = 'false'`,
-    )
-    .get(hashToken(token), id) as LiveSession | undefined;
-  return row ?? null;
+    );
+    sessionLookups.set(db, statement);
+  }
+  return statement;
+}
+
+export function findSession(db: ChapterDb, memberId: unknown, token: unknown): LiveSession | null {
+  const id = parseId(memberId);
+  if (id === null || typeof token !== 'string' || token === '') return null;
+  return sessionLookup(db).get(hashToken(token), id) ?? null;
 }
 
 export function endSession(db: ChapterDb, memberId: unknown, token: unknown): void {

@@ -66,6 +66,11 @@ async function closeConnection(): Promise<void> {
   if (open) await open.close();
 }
 
+/** A statement that only reads: a plain SELECT. */
+function isRead(sql: string): boolean {
+  return /^\s*SELECT\b/i.test(sql);
+}
+
 async function runTransaction(
   body: (tx: Tx) => void,
   onError: (e: unknown) => void,
@@ -90,16 +95,22 @@ async function runTransaction(
     body(tx);
     // Statements queued so far go in one batch. When none of them has a result handler
     // nothing more can be issued, so COMMIT rides along in the same round trip.
+    // BEGIN waits for the first statement that writes: work on the one handle runs one
+    // transaction at a time, so reads before it see what they would see inside it, and a
+    // transaction that only reads needs one round trip instead of two.
     for (;;) {
       const batch = pending.splice(0);
       const statements: SqlStatement[] = [];
-      if (!begun) statements.push({ sql: 'BEGIN' });
+      if (!begun && batch.some((p) => !isRead(p.statement.sql))) {
+        statements.push({ sql: 'BEGIN' });
+        begun = true;
+      }
       const offset = statements.length;
       statements.push(...batch.map((p) => p.statement));
       const commitNow = batch.every((p) => !p.onResult);
-      if (commitNow) statements.push({ sql: 'COMMIT' });
+      if (commitNow && begun) statements.push({ sql: 'COMMIT' });
+      if (statements.length === 0) break;
 
-      begun = true;
       const result = await conn.execBatch(statements);
       // Handlers of the statements that ran, in order, as if each ran on its own.
       for (const [i, p] of batch.entries()) {

@@ -46,6 +46,31 @@ describe('the transaction queue', () => {
     expect(h.query(`SELECT "id", "name" FROM "industries"`)).toEqual([{ id: 42, name: 'late' }]);
   });
 
+  it('opens the write transaction at the first write: reads alone take one round trip', async () => {
+    const h = await openHarness();
+    const before = h.database.log.length;
+    let newest: unknown;
+    const readOnly = await run((tx) =>
+      tx.executeSql(`SELECT MAX("updated_at") AS "n" FROM "industries"`, [], (_tx, rs) => {
+        newest = rs.rows[0]?.n;
+      }),
+    );
+    expect({ readOnly, newest }).toEqual({ readOnly: { completed: true }, newest: null });
+    expect(h.database.log.slice(before).map((batch) => batch.map((s) => s.sql))).toEqual([
+      [`SELECT MAX("updated_at") AS "n" FROM "industries"`],
+    ]);
+
+    // A write issued by a read's handler is still all-or-nothing with what follows it.
+    const failed = await run((tx) =>
+      tx.executeSql(`SELECT 1 AS "n"`, [], (tx2) => {
+        tx2.executeSql(`INSERT INTO "industries" ("id") VALUES (1)`);
+        tx2.executeSql(`INSERT INTO "no_such_table" VALUES (1)`);
+      }),
+    );
+    expect(failed.completed).toBe(false);
+    expect(h.query(`SELECT * FROM "industries"`)).toEqual([]);
+  });
+
   it('calls onComplete only after the commit', async () => {
     const h = await openHarness();
     let atCompletion: unknown;

@@ -1,0 +1,60 @@
+// The demo chapter the measurements run on, built with the demo's own tools into a temporary
+// folder: the reference server seeded with the generated chapter, and the web build with a
+// prebuilt database filled from that server by the app's own synchronisation code.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/app';
+import { generateDemoChapter, seedDemoChapter } from '../tools/demo/chapter';
+import type { DemoChapter } from '../tools/demo/chapter';
+import { buildDemoWeb } from '../tools/demo/web-build';
+
+export interface BenchChapter {
+  dir: string;
+  /** The web build; its zeltar_2022.db holds the whole demo chapter. */
+  webDir: string;
+  server: FastifyInstance;
+  serverUrl: string;
+  chapter: DemoChapter;
+  email: string;
+  password: string;
+  close(): Promise<void>;
+}
+
+const email = 'bench@zeltarvik.example';
+// A throwaway member of a throwaway chapter in a temporary folder.
+const password = 'bench-password-1';
+
+export async function buildBenchChapter(): Promise<BenchChapter> {
+  const dir = await mkdtemp(join(tmpdir(), 'zel-bench-'));
+  const server = await buildServer({
+    dataDir: join(dir, 'server'),
+    logger: false,
+    loginLimits: { perAddress: 1_000_000, perClient: 1_000_000 },
+  });
+  try {
+    const chapter = generateDemoChapter({ today: new Date(), demoEmail: email, withVideo: false });
+    seedDemoChapter(server.chapterDb, chapter, password);
+    const serverUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
+    const webDir = join(dir, 'web');
+    await buildDemoWeb(webDir, 'bench', { serverUrl, email, password }, () => undefined);
+    return {
+      dir,
+      webDir,
+      server,
+      serverUrl,
+      chapter,
+      email,
+      password,
+      async close() {
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
