@@ -1,8 +1,43 @@
-// Members and spouses of the home screen's cycle.
+// Members and spouses: the requests of the home screen's cycle and of the directory screens.
+import { nsCommonFunction } from '../common/common-functions';
 import { syncRedraws } from '../common/sync-redraws';
+import { nsDatabase } from '../db/database';
 import { nsDirectoryOperation } from '../db/db-directory';
 import type { SyncRequest } from '../db/store';
+import type { ScreenSyncHooks } from './api-notifications';
 import { PostSync, StoreAnswer } from './sync-channel';
+
+const { SendAjaxRequest, DoNothing, CommonError, IsEmptyAnswer } = nsCommonFunction;
+
+/** The directory screens' member request; throws only when it cannot be formed. */
+function GetMemberList(request: SyncRequest, screen: ScreenSyncHooks): void {
+  SendAjaxRequest(
+    'POST',
+    'api/memberapi/getmemberswithstory',
+    request,
+    'application/json',
+    DoNothing,
+    DoNothing,
+    OnGetMemberListSuccess,
+    (failure) => {
+      // The pull-down never stays, whether the answer came or not.
+      screen.EndPullDown();
+      CommonError(failure);
+    },
+    screen,
+  );
+}
+
+/** Ends the pull-down, stores the answer, and draws the directory again when it had records. */
+function OnGetMemberListSuccess(answer: unknown, screen: ScreenSyncHooks): void {
+  screen.EndPullDown();
+  if (IsEmptyAnswer(answer)) return;
+  nsDatabase.transaction(
+    (tx) => nsDirectoryOperation.InsertRecordMember(tx, answer),
+    CommonError,
+    () => screen.Redraw(),
+  );
+}
 
 function GetMemberListForHome(request: SyncRequest): void {
   PostSync('api/memberapi/getmemberswithstory', request, OnGetMemberListForHomeSuccess);
@@ -27,6 +62,8 @@ function OnGetSpouseListSuccess(answer: unknown): void {
 }
 
 export const nsDirectoryApi = {
+  GetMemberList,
+  OnGetMemberListSuccess,
   GetMemberListForHome,
   OnGetMemberListForHomeSuccess,
   GetSpouseList,

@@ -55,6 +55,15 @@ function decodeKey(base64: string): Uint8Array {
   return bytes;
 }
 
+// A list forms one address per item: key the HMAC once per account key and clone it.
+let keyedFor: { base64: string; mac: ReturnType<typeof hmac.create> } | undefined;
+function keyedHmac(base64: string): ReturnType<typeof hmac.create> {
+  if (keyedFor?.base64 !== base64) {
+    keyedFor = { base64, mac: hmac.create(sha256, decodeKey(base64)) };
+  }
+  return keyedFor.mac;
+}
+
 function encodeBase64(bytes: Uint8Array): string {
   let binary = '';
   for (const byte of bytes) binary += String.fromCharCode(byte);
@@ -69,7 +78,7 @@ export function signBlobReadSas(input: BlobReadSasInput): string {
   if (!accountName || !container) throw new BlobSasError('The account and container are needed');
   const moment = now.getTime();
   if (Number.isNaN(moment)) throw new BlobSasError('The clock gave no valid time');
-  const key = decodeKey(input.accountKeyBase64);
+  const keyed = keyedHmac(input.accountKeyBase64);
 
   const permissions = 'r';
   const startsOn = sasTime(moment - sasWindowMs);
@@ -93,7 +102,9 @@ export function signBlobReadSas(input: BlobReadSasInput): string {
     '', // response Content-Language
     '', // response Content-Type
   ].join('\n');
-  const signature = encodeBase64(hmac(sha256, key, new TextEncoder().encode(stringToSign)));
+  const signature = encodeBase64(
+    keyed.clone().update(new TextEncoder().encode(stringToSign)).digest(),
+  );
 
   const query: [string, string][] = [
     ['sv', sasVersion],

@@ -1,7 +1,34 @@
-// The directory: members and their spouses, and the signed-in member's header.
-import { html } from 'lit-html';
-import { BlobFolder, DirectBlobAddress, imgMissingProfile } from '../common/blob-url';
+// The directory: the member and spouse store, and the lists, popup and member block drawn
+// from it. Every value from outside is a bound parameter.
+import { html, render } from 'lit-html';
+import { BlobFolder, DirectBlobAddress, GetImageUrl, imgMissingProfile } from '../common/blob-url';
+import { strCapInsuranceImage } from '../common/common-variables';
+import { platform } from '../platform/platform';
 import type { Tx } from './database';
+import {
+  directoryItem,
+  directoryItemTemplate,
+  excomItem,
+  excomItemTemplate,
+  fullName,
+  memberBlockTemplate,
+  memberCardButtons,
+  memberPopupTemplate,
+  memberPopupView,
+  pointsHeaderTemplate,
+  storyItemTemplate,
+  storyVideoEntry,
+  text,
+  trimmed,
+  type DirectoryItem,
+  type DirectoryRow,
+  type ExcomRow,
+  type MemberPopupRow,
+  type MemberPopupView,
+  type PopupHost,
+  type StoryRow,
+  type StoryVideo,
+} from './directory-views';
 import { renderInto } from './home-sections';
 import type { MemberRecord } from './schema';
 import {
@@ -20,54 +47,274 @@ const members: StoreTable = {
 // A spouse's member_id names its member and is stored.
 const spouses: StoreTable = { table: 'spouses', skip: ['authentication_token'] };
 
-/** The signed-in member with the industry and the current spouse's card. */
-export type MemberDetails = MemberRecord & {
-  industry_name: string | null;
-  spouse_id: number | null;
-  spouse_card: string | null;
-};
+const current = 'false';
+const onCommittee = 'y';
 
-const memberDetailsSql = `SELECT m.*, i."name" AS "industry_name",
-    s."id" AS "spouse_id", s."spouse_card" AS "spouse_card"
+/**
+ * The first current spouse of member m (lowest row), so that a member with two current spouse
+ * records is still one row.
+ */
+const currentSpouseJoin = `LEFT JOIN "spouses" s ON s.rowid = (
+    SELECT s2.rowid FROM "spouses" s2
+    WHERE s2."member_id" = m."id" AND s2."is_deleted" = ?
+    ORDER BY s2.rowid LIMIT 1)`;
+
+/** Which members the directory lists. */
+export interface DirectoryFilter {
+  isDeleted: string;
+}
+
+/** Current members, by first name as the database orders text. */
+export const currentMembersByFirstName: DirectoryFilter = { isDeleted: current };
+
+const directorySql = `SELECT m."id" AS "id", m."first_name" AS "first_name",
+    m."last_name" AS "last_name", m."company_name" AS "company_name",
+    m."zel_designation" AS "zel_designation", m."photo_file_name" AS "photo_file_name",
+    i."name" AS "industry_name",
+    s."first_name" AS "spouse_first_name", s."last_name" AS "spouse_last_name"
   FROM "members" m
   LEFT JOIN "industries" i ON i."id" = m."industry_id"
-  LEFT JOIN "spouses" s ON s."member_id" = m."id" AND s."is_deleted" = 'false'
+  ${currentSpouseJoin}
+  WHERE m."is_deleted" = ?
+  ORDER BY m."first_name" ASC`;
+
+/** Committee members and spouses together, by their place in the committee. */
+const excomSql = `SELECT m."id" AS "id", m."first_name" AS "first_name",
+    m."last_name" AS "last_name", m."company_name" AS "company_name",
+    m."zel_designation" AS "zel_designation", i."name" AS "industry_name",
+    m."member_order" AS "order_value", m."photo_file_name" AS "photo_file_name", 'M' AS "kind"
+  FROM "members" m
+  LEFT JOIN "industries" i ON i."id" = m."industry_id"
+  WHERE m."is_deleted" = ? AND m."member_is_excom" = ?
+  UNION
+  SELECT s."member_id", s."first_name", s."last_name", s."company_name", s."zel_designation",
+    '-', s."spouse_order", s."photo_file_name", 'S'
+  FROM "spouses" s
+  WHERE s."is_deleted" = ? AND s."spouse_is_excom" = ?
+  ORDER BY "order_value" ASC`;
+
+/** Every member with a story, removed ones too: the stories stay watchable. */
+const storiesSql = `SELECT "first_name", "last_name", "photo_file_name", "company_name",
+    "member_story"
+  FROM "members"
+  WHERE TRIM(COALESCE("member_story", '')) <> ''
+  ORDER BY "first_name" ASC`;
+
+/** One member whatever its is_deleted, with the industry and the current spouse. */
+const memberPopupSql = `SELECT m.*, i."name" AS "industry_name",
+    s."id" AS "spouse_id", s."first_name" AS "spouse_first_name",
+    s."last_name" AS "spouse_last_name", s."designation" AS "spouse_designation",
+    s."company_name" AS "spouse_company_name", s."date_of_birth" AS "spouse_date_of_birth",
+    s."email_id" AS "spouse_email_id", s."mobile" AS "spouse_mobile", s."tel" AS "spouse_tel",
+    s."photo_file_name" AS "spouse_photo_file_name", s."spouse_card" AS "spouse_card"
+  FROM "members" m
+  LEFT JOIN "industries" i ON i."id" = m."industry_id"
+  ${currentSpouseJoin}
   WHERE m."id" = ?
   LIMIT 1`;
+
+/** A member with the industry and the current spouse's details and card. */
+export type MemberDetails = MemberRecord &
+  MemberPopupRow & {
+    spouse_card: string | null;
+  };
 
 /** A portrait's signed address; offline the placeholder. */
 function DisplayMemberImage(fileName: string | null, prefix: string): string {
   return DirectBlobAddress(prefix, fileName ?? '', imgMissingProfile);
 }
 
+/**
+ * The one list of story videos the viewer shows: the stories screen fills it, a directory
+ * popup with a story replaces it by that one story.
+ */
+export const _arrMemberStory: StoryVideo[] = [];
+
+function storyVideo(storyFile: string): StoryVideo {
+  return storyVideoEntry(GetImageUrl(BlobFolder.MemberStory + storyFile));
+}
+
+/** What the popup shows now, so that closing it can put the placeholders back. */
+const popupViews = new WeakMap<HTMLElement, MemberPopupView>();
+
+function readDirectory(
+  tx: Tx,
+  filter: DirectoryFilter,
+  onRows: (rows: DirectoryRow[]) => void,
+): void {
+  tx.executeSql(directorySql, [current, filter.isDeleted], (_tx, rs) =>
+    onRows(rowsAs<DirectoryRow>(rs.rows)),
+  );
+}
+
+function readExcom(tx: Tx, onRows: (rows: ExcomRow[]) => void): void {
+  tx.executeSql(excomSql, [current, onCommittee, current, onCommittee], (_tx, rs) =>
+    onRows(rowsAs<ExcomRow>(rs.rows)),
+  );
+}
+
+function readStories(tx: Tx, onRows: (rows: StoryRow[]) => void): void {
+  tx.executeSql(storiesSql, [], (_tx, rs) => onRows(rowsAs<StoryRow>(rs.rows)));
+}
+
+/** Items per group; a group off screen is neither styled nor laid out. */
+const groupSize = 50;
+
+/**
+ * Draws the items as the list's whole content, in one pass. They go in groups that the page
+ * skips while off screen, so that drawing and narrowing thousands stays light.
+ */
+export function drawDirectoryList(list: HTMLElement, items: readonly DirectoryItem[]): void {
+  const groups: (readonly DirectoryItem[])[] = [];
+  for (let start = 0; start < items.length; start += groupSize) {
+    groups.push(items.slice(start, start + groupSize));
+  }
+  renderInto(
+    list,
+    html`${groups.map(
+      (group) =>
+        html`<ul class="directory-group" style=${`--directory-rows: ${group.length}`}>
+          ${group.map(directoryItemTemplate)}
+        </ul>`,
+    )}`,
+  );
+}
+
+/** The drawn items of a directory list, in order. */
+export function directoryListItems(list: HTMLElement): HTMLElement[] {
+  return [...list.querySelectorAll<HTMLElement>('li.directory-item')];
+}
+
 export const nsDirectoryOperation = {
   DisplayMemberImage,
 
-  /** The member's own row; none when the directory does not hold it yet. */
+  ReadDirectory: readDirectory,
+  ReadExcom: readExcom,
+  ReadStories: readStories,
+
+  /** The member's row for the popup and the member block; none when not held. */
   ReadMemberDetails(
     tx: Tx,
     memberId: string,
     onRow: (member: MemberDetails | undefined) => void,
   ): void {
-    tx.executeSql(memberDetailsSql, [memberId], (_tx, rs) =>
+    tx.executeSql(memberPopupSql, [current, memberId], (_tx, rs) =>
       onRow(rowsAs<MemberDetails>(rs.rows)[0]),
     );
   },
 
-  /** Replaces the side menu's member header; without a row it stays as it was. */
+  /**
+   * Replaces the directory list with one item per member the filter lets through; hands the
+   * drawn items on (the search bar indexes them). A failed read leaves the list as it was.
+   */
+  BindDirectoryListLocally(
+    tx: Tx,
+    filter: DirectoryFilter,
+    list: HTMLElement,
+    onDrawn: (items: readonly DirectoryItem[]) => void = () => undefined,
+  ): void {
+    readDirectory(tx, filter, (rows) => {
+      const items = rows.map((row) =>
+        directoryItem(row, DisplayMemberImage(row.photo_file_name, BlobFolder.MemberPhoto)),
+      );
+      drawDirectoryList(list, items);
+      onDrawn(items);
+    });
+  },
+
+  /** Replaces the Excom list; members' and spouses' portraits come from their own folders. */
+  BindExcomListLocally(tx: Tx, list: HTMLElement): void {
+    readExcom(tx, (rows) => {
+      const items = rows.map((row) =>
+        excomItem(
+          row,
+          DisplayMemberImage(
+            row.photo_file_name,
+            row.kind === 'S' ? BlobFolder.SpousePhoto : BlobFolder.MemberPhoto,
+          ),
+        ),
+      );
+      renderInto(list, html`${items.map(excomItemTemplate)}`);
+    });
+  },
+
+  /**
+   * Ends the pull-down at once, then lists the stories and refills the viewer's list in the
+   * same order. Without stories the list stays as it was.
+   */
+  BindMemberStory(tx: Tx, list: HTMLElement, endPullDown: () => void): void {
+    endPullDown();
+    _arrMemberStory.length = 0;
+    readStories(tx, (rows) => {
+      const items = rows.map((row, position) => {
+        _arrMemberStory.push(storyVideo(text(row.member_story)));
+        return storyItemTemplate(
+          row,
+          position,
+          DisplayMemberImage(row.photo_file_name, BlobFolder.MemberPhoto),
+        );
+      });
+      if (items.length > 0) renderInto(list, html`${items}`);
+    });
+  },
+
+  /**
+   * Fills the popup for one member; every row is shown or hidden from this member's data.
+   * A member not held leaves the popup as it was.
+   */
+  BindMemberDetails(tx: Tx, memberId: string, host: PopupHost, popupBody: HTMLElement): void {
+    nsDirectoryOperation.ReadMemberDetails(tx, memberId, (row) => {
+      if (!row) return;
+      const view = memberPopupView(row, host, {
+        member: DisplayMemberImage(row.photo_file_name, BlobFolder.MemberPhoto),
+        spouse: DisplayMemberImage(row.spouse_photo_file_name, BlobFolder.SpousePhoto),
+      });
+      const story = trimmed(row.member_story);
+      if (view.member.story) _arrMemberStory.splice(0, _arrMemberStory.length, storyVideo(story));
+      popupViews.set(popupBody, view);
+      render(memberPopupTemplate(view), popupBody);
+    });
+  },
+
+  /** Draws the popup with the placeholder portraits (before any member, and after "Close"). */
+  ResetMemberPopupPortraits(popupBody: HTMLElement): void {
+    const view = popupViews.get(popupBody);
+    const reset: MemberPopupView | undefined = view && {
+      member: { ...view.member, photo: imgMissingProfile },
+      spouse: view.spouse && { ...view.spouse, photo: imgMissingProfile },
+    };
+    if (reset) popupViews.set(popupBody, reset);
+    render(memberPopupTemplate(reset), popupBody);
+  },
+
+  /** Replaces the side menu's member block; without a row it stays as it was. */
   BindMemberDetailsOnHome(tx: Tx, memberId: string, header: HTMLElement | null): void {
     nsDirectoryOperation.ReadMemberDetails(tx, memberId, (member) => {
       if (!member || !header) return;
-      const name = `${member.first_name ?? ''} ${member.last_name ?? ''}`.trim();
-      const photo = DisplayMemberImage(member.photo_file_name, BlobFolder.MemberPhoto);
+      const capInsurance = platform().settings.getItem(strCapInsuranceImage);
       renderInto(
         header,
-        html`<div class="menu-header-photo"><img src=${photo} alt="" width="60" /></div>
-          <div class="menu-header-text">
-            <div class="menu-member-name">${name}</div>
-            <div class="menu-member-id">${member.membership_id ?? ''}</div>
-          </div>
-          <div class="menu-card-buttons" id="menu-card-buttons"></div>`,
+        memberBlockTemplate(
+          fullName(member.first_name, member.last_name),
+          text(member.membership_id),
+          DisplayMemberImage(member.photo_file_name, BlobFolder.MemberPhoto),
+          memberCardButtons(member.member_card, member.spouse_card, capInsurance),
+        ),
+      );
+    });
+  },
+
+  /** The points screen's header: portrait, name and membership number. */
+  BindMemberDetailsOnPoints(tx: Tx, memberId: string, header: HTMLElement | null): void {
+    nsDirectoryOperation.ReadMemberDetails(tx, memberId, (member) => {
+      if (!member || !header) return;
+      renderInto(
+        header,
+        pointsHeaderTemplate(
+          fullName(member.first_name, member.last_name),
+          text(member.membership_id),
+          DisplayMemberImage(member.photo_file_name, BlobFolder.MemberPhoto),
+        ),
       );
     });
   },

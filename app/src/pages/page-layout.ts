@@ -8,6 +8,8 @@ export interface PageOptions {
   leftLink?: 'back' | 'home' | 'none';
   /** Classes added to the page element (for example "ptr-content" on the content). */
   pullToRefresh?: boolean;
+  /** Markup of a bar below the title (a search bar, for example). */
+  subnavbar?: string;
   body: string;
 }
 
@@ -28,7 +30,9 @@ export function pageLayout(options: PageOptions): string {
   const ptr = options.pullToRefresh
     ? ' ptr-content" data-ptr-distance="55"><div class="ptr-preloader"><div class="preloader"></div><div class="ptr-arrow"></div></div'
     : '"';
-  return `<div class="page" data-name="${options.name}">
+  const subnavbar = options.subnavbar ? `<div class="subnavbar">${options.subnavbar}</div>` : '';
+  const pageClass = options.subnavbar ? 'page page-with-subnavbar' : 'page';
+  return `<div class="${pageClass}" data-name="${options.name}">
   <div class="navbar">
     <div class="navbar-bg"></div>
     <div class="navbar-inner sliding">
@@ -36,18 +40,10 @@ export function pageLayout(options: PageOptions): string {
       <div class="title">${options.title}</div>
       <div class="right"></div>
     </div>
+    ${subnavbar}
   </div>
   <div class="page-content${ptr}>
     ${options.body}
   </div>
 </div>`;
-}
-
-/** A screen whose content a later release fills: its title and an empty block. */
-export function placeholderPage(name: string, title: string): string {
-  return pageLayout({
-    name,
-    title,
-    body: `<div class="block screen-body" data-screen-body="${name}"></div>`,
-  });
 }

@@ -1,0 +1,212 @@
+// The directory screen, the member popup it shares with the Excom and calendar screens, and
+// the member and spouse sync the directory screens start. Tab marks and the home redraw
+// flag are handled by app-screens.
+import type { Searchbar } from 'framework7/types';
+import { getApp, registerScreen, type Page } from '../app';
+import { nsDirectoryApi } from '../api/api-directory';
+import type { ScreenSyncHooks } from '../api/api-notifications';
+import { DirectBlobAddress, imgMissingProfile } from '../common/blob-url';
+import { nsCommonFunction } from '../common/common-functions';
+import { nsDatabase } from '../db/database';
+import {
+  currentMembersByFirstName,
+  directoryListItems,
+  nsDirectoryOperation,
+} from '../db/db-directory';
+import type { PopupHost } from '../db/directory-views';
+import { ensureMemberPopup } from '../pages/member-popup';
+import { platform } from '../platform/platform';
+import { DirectorySearchIndex } from './directory-search';
+import { OpenStoryViewer } from './story-viewer';
+
+const { CommonError, DoNothing, Isonline, SendEmail, CallNumber, SendSMS, OpenWhatsApp } =
+  nsCommonFunction;
+
+/** The directory page's list, once the page exists. */
+let directoryList: HTMLElement | undefined;
+const searchIndex = new DirectorySearchIndex();
+
+/** A portrait or card address; offline the placeholder. */
+function DisplayProfileImage(fileName: string | null | undefined, prefix: string): string {
+  return DirectBlobAddress(prefix, fileName ?? '', imgMissingProfile);
+}
+
+/** Ends the pull-down of whichever directory screen started the sync. */
+function EndPullDown(): void {
+  const app = getApp();
+  for (const el of app.el.querySelectorAll<HTMLElement>(
+    ['directory', 'excom', 'memberstory']
+      .map((name) => `.page[data-name="${name}"] .ptr-content.ptr-refreshing`)
+      .join(', '),
+  )) {
+    app.ptr.done(el);
+  }
+}
+
+function GetDirectoryListFromLocalDatabase(): void {
+  const list = directoryList;
+  if (!list) return;
+  nsDatabase.transaction(
+    (tx) =>
+      nsDirectoryOperation.BindDirectoryListLocally(tx, currentMembersByFirstName, list, (items) =>
+        searchIndex.reindex(
+          directoryListItems(list),
+          items.map((item) => item.searchText),
+        ),
+      ),
+    CommonError,
+    DoNothing,
+  );
+}
+
+const directoryHooks: ScreenSyncHooks = {
+  EndPullDown,
+  Redraw: GetDirectoryListFromLocalDatabase,
+};
+
+/** Members, then spouses, each from its newest change; offline only the pull-down ends. */
+function InitiateDirectorySyncOnPage(): void {
+  if (!Isonline()) {
+    EndPullDown();
+    return;
+  }
+  nsDatabase.transaction(
+    (tx) =>
+      nsDirectoryOperation.RetriveLastModifiedDateMember(tx, (request) =>
+        nsDirectoryApi.GetMemberList(request, directoryHooks),
+      ),
+    (error) => {
+      EndPullDown();
+      CommonError(error);
+    },
+    DoNothing,
+  );
+  nsDatabase.transaction(
+    (tx) => nsDirectoryOperation.RetriveLastModifiedDateSpouse(tx, nsDirectoryApi.GetSpouseList),
+    CommonError,
+    DoNothing,
+  );
+}
+
+// ---- The member popup ----------------------------------------------------------------
+
+function popupBody(): HTMLElement | null {
+  return memberPopup().querySelector<HTMLElement>('#member-popup-body');
+}
+
+let popupElement: HTMLElement | undefined;
+
+/** The shared popup, added to the app and wired on first use. */
+function memberPopup(): HTMLElement {
+  if (popupElement?.isConnected) return popupElement;
+  const popup = ensureMemberPopup(getApp().el);
+  popupElement = popup;
+  const body = popup.querySelector<HTMLElement>('#member-popup-body');
+  if (body) {
+    nsDirectoryOperation.ResetMemberPopupPortraits(body);
+    body.addEventListener('click', OnMemberPopupTap);
+  }
+  // However it closes ("Close" or the back key), the next member starts from placeholders.
+  popup.addEventListener('popup:closed', () => {
+    const closedBody = popupBody();
+    if (closedBody) nsDirectoryOperation.ResetMemberPopupPortraits(closedBody);
+  });
+  return popup;
+}
+
+/** Fills the popup for a member; the popup itself is opened by the tap. */
+function GetMemberDetails(memberId: string, host: PopupHost): void {
+  const body = popupBody();
+  if (!body) return;
+  nsDatabase.transaction(
+    (tx) => nsDirectoryOperation.BindMemberDetails(tx, memberId, host, body),
+    CommonError,
+    DoNothing,
+  );
+}
+
+/** Opens the member popup at once and fills it when the local read completes. */
+function OpenMemberPopup(memberId: string, host: PopupHost): void {
+  getApp().popup.open(memberPopup());
+  GetMemberDetails(memberId, host);
+}
+
+function OnMemberPopupTap(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const control = target?.closest<HTMLElement>('[data-action], .mp-email, .mp-website, .mp-story');
+  if (!control) return;
+  event.preventDefault();
+  const action = control.dataset.action;
+  const number = control.dataset.number ?? '';
+  if (action === 'call') CallNumber(number);
+  else if (action === 'sms') SendSMS(number);
+  else if (action === 'whatsapp') OpenWhatsApp(number);
+  else if (control.classList.contains('mp-email')) SendEmail(control.dataset.email ?? '');
+  else if (control.classList.contains('mp-website')) {
+    const address = control.dataset.website ?? '';
+    if (address !== '') platform().browser.openExternal(address).catch(CommonError);
+  } else if (control.classList.contains('mp-story')) OpenStoryViewer('popup', 0);
+}
+
+/** Taps on list items carrying a member id open the popup for the given host. */
+function OpenPopupOnItemTap(list: HTMLElement, host: PopupHost): void {
+  list.addEventListener('click', (event) => {
+    const link =
+      event.target instanceof Element
+        ? event.target.closest<HTMLElement>('[data-member-id]')
+        : null;
+    if (!link) return;
+    event.preventDefault();
+    OpenMemberPopup(link.dataset.memberId ?? '', host);
+  });
+}
+
+// ---- The directory screen ------------------------------------------------------------
+
+function InitDirectoryPage(page: Page): void {
+  const list = page.el.querySelector<HTMLElement>('#directory-list');
+  if (!list) return;
+  directoryList = list;
+  searchIndex.reset();
+  OpenPopupOnItemTap(list, 'directory');
+  page.el
+    .querySelector('.ptr-content')
+    ?.addEventListener('ptr:refresh', InitiateDirectorySyncOnPage);
+  const el = page.el.querySelector<HTMLElement>('.searchbar');
+  if (!el) return;
+  const searchbar: Searchbar.Searchbar = getApp().searchbar.create({
+    el,
+    searchContainer: list,
+    customSearch: true,
+    backdrop: false,
+    on: {
+      search(_sb, query) {
+        searchIndex.apply(query);
+      },
+    },
+  });
+  page.el.addEventListener('page:beforeremove', () => searchbar.destroy(), { once: true });
+}
+
+export const nsDirectoryApp = {
+  DisplayProfileImage,
+  GetDirectoryListFromLocalDatabase,
+  InitiateDirectorySyncOnPage,
+  GetMemberDetails,
+  OpenMemberPopup,
+  OpenPopupOnItemTap,
+  EndPullDown,
+};
+
+export function registerDirectoryScreen(): void {
+  registerScreen('directory', {
+    init: InitDirectoryPage,
+    beforeIn(page) {
+      directoryList = page.el.querySelector<HTMLElement>('#directory-list') ?? undefined;
+    },
+    afterIn() {
+      GetDirectoryListFromLocalDatabase();
+      InitiateDirectorySyncOnPage();
+    },
+  });
+}

@@ -1,0 +1,43 @@
+// The Excom screen: the committee from the local store, members and spouses in the
+// committee's order; a tap opens the shared member popup.
+import { registerScreen, type Page } from '../app';
+import { nsCommonFunction } from '../common/common-functions';
+import { nsDatabase } from '../db/database';
+import { nsDirectoryOperation } from '../db/db-directory';
+import { nsDirectoryApp } from './app-directory';
+
+const { CommonError, DoNothing } = nsCommonFunction;
+
+let excomList: HTMLElement | undefined;
+
+function GetExcomListFromLocalDatabase(): void {
+  const list = excomList;
+  if (!list) return;
+  nsDatabase.transaction(
+    (tx) => nsDirectoryOperation.BindExcomListLocally(tx, list),
+    CommonError,
+    DoNothing,
+  );
+}
+
+function InitExcomPage(page: Page): void {
+  const list = page.el.querySelector<HTMLElement>('#excom-list');
+  if (!list) return;
+  nsDirectoryApp.OpenPopupOnItemTap(list, 'excom');
+  // The sync does not redraw this list: changes show the next time the screen comes in.
+  page.el
+    .querySelector('.ptr-content')
+    ?.addEventListener('ptr:refresh', nsDirectoryApp.InitiateDirectorySyncOnPage);
+}
+
+export const nsExcomApp = { GetExcomListFromLocalDatabase };
+
+export function registerExcomScreen(): void {
+  registerScreen('excom', {
+    init: InitExcomPage,
+    beforeIn(page) {
+      excomList = page.el.querySelector<HTMLElement>('#excom-list') ?? undefined;
+    },
+    afterIn: GetExcomListFromLocalDatabase,
+  });
+}

@@ -1,0 +1,54 @@
+// The card buttons of the side menu's member block: each opens its card picture in the page
+// framework's stand-alone viewer.
+import { getApp } from '../app';
+import '../styles/directory.css';
+import { BlobFolder } from '../common/blob-url';
+import { navigation } from '../common/common-variables';
+import type { CardKind } from '../db/directory-views';
+import { nsDirectoryApp } from './app-directory';
+
+const cardFolders: Readonly<Record<CardKind, string>> = {
+  member: BlobFolder.MembershipCard,
+  spouse: BlobFolder.SpouseCard,
+  cap: BlobFolder.CapInsuranceCard,
+};
+
+/** Closes the menu and shows the one card, light theme, no toolbar. */
+function OpenCard(kind: CardKind, fileName: string): void {
+  const app = getApp();
+  app.panel.close('right');
+  const viewer = app.photoBrowser.create({
+    photos: [{ url: nsDirectoryApp.DisplayProfileImage(fileName, cardFolders[kind]) }],
+    type: 'standalone',
+    theme: 'light',
+    toolbar: false,
+    navbarShowCount: false,
+    popupCloseLinkText: 'Close',
+    swipeToClose: false,
+  });
+  viewer.on('closed', () => {
+    if (navigation.photoGallery === viewer) navigation.photoGallery = undefined;
+    viewer.destroy();
+  });
+  navigation.photoGallery = viewer;
+  viewer.open();
+}
+
+function isCardKind(value: string | undefined): value is CardKind {
+  return value === 'member' || value === 'spouse' || value === 'cap';
+}
+
+/** Wires the buttons of the member block, however often the block is drawn again. */
+export function registerMemberCards(): void {
+  const header = getApp().el.querySelector<HTMLElement>('#menu-member-header');
+  header?.addEventListener('click', (event) => {
+    const button =
+      event.target instanceof Element ? event.target.closest<HTMLElement>('[data-card]') : null;
+    const kind = button?.dataset.card;
+    if (!button || !isCardKind(kind)) return;
+    event.preventDefault();
+    OpenCard(kind, button.dataset.cardFile ?? '');
+  });
+}
+
+export const nsMemberCards = { OpenCard };

@@ -1,0 +1,53 @@
+// The stories screen: every member's story video from the local store; a tap plays it in the
+// full-screen viewer, from which the other stories are a swipe away.
+import { registerScreen, type Page } from '../app';
+import { nsCommonFunction } from '../common/common-functions';
+import { nsDatabase } from '../db/database';
+import { nsDirectoryOperation } from '../db/db-directory';
+import { nsDirectoryApp } from './app-directory';
+import { OpenStoryViewer } from './story-viewer';
+
+const { CommonError, DoNothing } = nsCommonFunction;
+
+let storyList: HTMLElement | undefined;
+
+function GetMemberStoriesFromLocalDatabase(): void {
+  const list = storyList;
+  if (!list) return;
+  nsDatabase.transaction(
+    (tx) => nsDirectoryOperation.BindMemberStory(tx, list, nsDirectoryApp.EndPullDown),
+    CommonError,
+    DoNothing,
+  );
+}
+
+function InitMemberStoryPage(page: Page): void {
+  const list = page.el.querySelector<HTMLElement>('#memberstory-list');
+  if (!list) return;
+  list.addEventListener('click', (event) => {
+    const link =
+      event.target instanceof Element
+        ? event.target.closest<HTMLElement>('[data-story-index]')
+        : null;
+    if (!link) return;
+    event.preventDefault();
+    OpenStoryViewer('page', Number(link.dataset.storyIndex ?? '0'));
+  });
+  page.el.querySelector('.ptr-content')?.addEventListener('ptr:refresh', () => {
+    nsDirectoryApp.InitiateDirectorySyncOnPage();
+    // Drawn again at once, which also ends the indicator; what the sync brings shows next time.
+    GetMemberStoriesFromLocalDatabase();
+  });
+}
+
+export const nsMemberStoryApp = { GetMemberStoriesFromLocalDatabase };
+
+export function registerMemberStoryScreen(): void {
+  registerScreen('memberstory', {
+    init: InitMemberStoryPage,
+    beforeIn(page) {
+      storyList = page.el.querySelector<HTMLElement>('#memberstory-list') ?? undefined;
+    },
+    afterIn: GetMemberStoriesFromLocalDatabase,
+  });
+}

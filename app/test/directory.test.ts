@@ -1,0 +1,473 @@
+// The directory's reads on the real SQLite engine (list, Excom, stories, popup, member block),
+// what each one shows of a member, the search over the drawn items, and the member sync of
+// the directory screens.
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { nsDirectoryApi } from '../src/api/api-directory';
+import type { ScreenSyncHooks } from '../src/api/api-notifications';
+import { foldSearchText, matchesWords, searchWords } from '../src/app/directory-search';
+import { buildConfig } from '../src/common/common-variables';
+import { nsDatabase, type Tx } from '../src/db/database';
+import { nsDirectoryOperation, currentMembersByFirstName } from '../src/db/db-directory';
+import type { MemberDetails } from '../src/db/db-directory';
+import {
+  directoryItem,
+  excomItem,
+  memberCardButtons,
+  memberPopupView,
+  storyVideoEntry,
+  websiteAddress,
+  type DirectoryRow,
+  type ExcomRow,
+  type StoryRow,
+} from '../src/db/directory-views';
+import { setPlatform } from '../src/platform/platform';
+import type { SqlRow, SqlValue } from '../src/platform/ports';
+import { openHarness, run, type Harness } from './db/harness';
+import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
+import { createFakePlatform, type FakePlatform } from './fakes/platform';
+
+vi.mock('../src/app', () => import('./fakes/app-shell'));
+
+async function insert(db: Harness, table: string, rows: Record<string, SqlValue>[]) {
+  await db.exec((sqlite) => {
+    for (const row of rows) {
+      const columns = Object.keys(row);
+      sqlite.exec({
+        sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        bind: Object.values(row),
+      });
+    }
+  });
+}
+
+async function read<T>(reader: (tx: Tx, done: (value: T) => void) => void): Promise<T> {
+  let result: T | undefined;
+  const outcome = await run((tx) => reader(tx, (value) => (result = value)));
+  expect(outcome.error).toBeUndefined();
+  return result as T;
+}
+
+const member = (id: number, first: string, extra: Record<string, SqlValue> = {}) => ({
+  id,
+  first_name: first,
+  last_name: `Last${id}`,
+  company_name: `Company ${id}`,
+  is_deleted: 'false',
+  ...extra,
+});
+
+const spouse = (id: number, memberId: number, first: string, extra: Record<string, SqlValue>) => ({
+  id,
+  member_id: memberId,
+  first_name: first,
+  is_deleted: 'false',
+  ...extra,
+});
+
+describe('the directory list', () => {
+  let db: Harness;
+  beforeEach(async () => {
+    db = await openHarness();
+    await insert(db, 'industries', [
+      { id: 1, name: 'Textiles' },
+      { id: 2, name: 'null' },
+    ]);
+    await insert(db, 'members', [
+      member(1, 'anil', { industry_id: 1, zel_designation: '  Chair  ' }),
+      member(2, 'Zara', { industry_id: 2, zel_designation: '   ' }),
+      member(3, 'Meera', { industry_id: 99 }),
+      member(4, 'Bhavin', { is_deleted: 'true' }),
+      member(5, 'Chetan', { industry_id: null }),
+      member(6, 'Devika'),
+    ]);
+    await insert(db, 'spouses', [
+      // A deleted record and the current one: only the current one counts.
+      spouse(10, 1, 'Old', { last_name: 'Formerwife', is_deleted: 'true' }),
+      spouse(11, 1, 'Priya', { last_name: 'Deshpande' }),
+      // A member whose only spouse record is deleted has no spouse.
+      spouse(12, 3, 'Gone', { last_name: 'Away', is_deleted: 'true' }),
+      // Two current records still give one item.
+      spouse(13, 6, 'Ira', { last_name: 'First' }),
+      spouse(14, 6, 'Una', { last_name: 'Second' }),
+    ]);
+  });
+
+  const list = () =>
+    read<DirectoryRow[]>((tx, done) =>
+      nsDirectoryOperation.ReadDirectory(tx, currentMembersByFirstName, done),
+    );
+
+  test('current members once each, by first name as stored text (capitals first)', async () => {
+    const rows = await list();
+    expect(rows.map((r) => r.first_name)).toEqual(['Chetan', 'Devika', 'Meera', 'Zara', 'anil']);
+  });
+
+  test('each item: office, industry and the current spouse kept for search only', async () => {
+    const items = new Map((await list()).map((r) => [r.first_name, directoryItem(r, 'p.png')]));
+    expect(items.get('anil')).toMatchObject({
+      id: '1',
+      name: 'anil Last1',
+      office: 'Chair',
+      industry: 'Textiles',
+      spouseName: 'Priya Deshpande',
+      searchText: 'anil Last1 (Chair) Company 1 Textiles Priya Deshpande',
+    });
+    // Blank office, the text "null" as industry, an unknown or no industry: no lines.
+    expect(items.get('Zara')).toMatchObject({ office: '', industry: '', spouseName: '' });
+    expect(items.get('Meera')).toMatchObject({ industry: '', spouseName: '' });
+    expect(items.get('Chetan')).toMatchObject({ industry: '' });
+    expect(items.get('Devika')?.spouseName).toBe('Ira First');
+    expect(items.get('anil')?.searchText).not.toContain('Formerwife');
+  });
+
+  test('a member removed by a later answer drops out of the next read', async () => {
+    await run((tx) =>
+      nsDirectoryOperation.InsertRecordMember(tx, [member(3, 'Meera', { is_deleted: 'true' })]),
+    );
+    expect((await list()).map((r) => r.id)).not.toContain(3);
+  });
+});
+
+describe('searching the drawn items', () => {
+  const text = foldSearchText('anil Last1 (Chair) Company 1 Textiles Priya Deshpande');
+  test.each([
+    ['shpan', true],
+    ['DESHPANDE', true],
+    ['  priya   chair ', true],
+    ['priya zara', false],
+    ['', true],
+    ['formerwife', false],
+  ])('"%s" matches: %s', (query, expected) => {
+    expect(matchesWords(text, searchWords(query))).toBe(expected);
+  });
+
+  test('accents fold both ways', () => {
+    expect(matchesWords(foldSearchText('José Núñez'), searchWords('jose nunez'))).toBe(true);
+    expect(matchesWords(foldSearchText('Jose Nunez'), searchWords('José'))).toBe(true);
+  });
+});
+
+describe('the Excom list', () => {
+  let db: Harness;
+  beforeEach(async () => {
+    db = await openHarness();
+    await insert(db, 'industries', [{ id: 1, name: 'Finance' }]);
+    await insert(db, 'members', [
+      member(1, 'Both', { member_is_excom: 'y', member_order: 20, industry_id: 1 }),
+      member(2, 'NotOn', { member_is_excom: 'n', member_order: 0 }),
+      member(3, 'Removed', { member_is_excom: 'y', member_order: 5, is_deleted: 'true' }),
+      member(4, 'Chair', { member_is_excom: 'y', member_order: 10, zel_designation: 'Chair' }),
+    ]);
+    await insert(db, 'spouses', [
+      spouse(11, 1, 'BothSpouse', { spouse_is_excom: 'y', spouse_order: 30 }),
+      spouse(12, 2, 'OnlySpouse', {
+        spouse_is_excom: 'y',
+        spouse_order: 15,
+        photo_file_name: 's.jpg',
+      }),
+      spouse(13, 4, 'RemovedSpouse', { spouse_is_excom: 'y', spouse_order: 1, is_deleted: 'true' }),
+      spouse(14, 4, 'NotOnSpouse', { spouse_is_excom: 'n', spouse_order: 2 }),
+    ]);
+  });
+
+  test('members and spouses on the committee, in its order, deleted records left out', async () => {
+    const rows = await read<ExcomRow[]>((tx, done) => nsDirectoryOperation.ReadExcom(tx, done));
+    const items = rows.map((r) => excomItem(r, r.kind));
+    expect(items.map((i) => [i.name.split(' ')[0], i.id, i.kind, i.industry])).toEqual([
+      ['Chair', '4', 'M', ''],
+      ['OnlySpouse', '2', 'S', '-'],
+      ['Both', '1', 'M', 'Finance'],
+      ['BothSpouse', '1', 'S', '-'],
+    ]);
+    expect(items[0]?.office).toBe('Chair');
+  });
+});
+
+describe('the stories list', () => {
+  test('every member with a story, removed ones too, by first name', async () => {
+    const db = await openHarness();
+    await insert(db, 'members', [
+      member(1, 'Ravi', { member_story: 'ravi.mp4' }),
+      member(2, 'Asha', { member_story: 'asha.mp4', is_deleted: 'true' }),
+      member(3, 'Kiran', { member_story: '' }),
+      member(4, 'Lata', { member_story: null }),
+      member(5, 'Mohan', { member_story: '   ' }),
+      member(6, 'Bina', { member_story: 'bina story.mp4' }),
+    ]);
+    const rows = await read<StoryRow[]>((tx, done) => nsDirectoryOperation.ReadStories(tx, done));
+    expect(rows.map((r) => [r.first_name, r.member_story])).toEqual([
+      ['Asha', 'asha.mp4'],
+      ['Bina', 'bina story.mp4'],
+      ['Ravi', 'ravi.mp4'],
+    ]);
+  });
+
+  test('a video slide escapes its address and starts at the frame at 0.1 s', () => {
+    const { html } = storyVideoEntry('https://blob/x.mp4?sv=1&sig=a"b<c');
+    expect(html).toContain('src="https://blob/x.mp4?sv=1&#38;sig=a&#34;b&#60;c#t=0.1"');
+    expect(html).toContain('preload="metadata"');
+    expect(html).toContain('controlslist="nodownload"');
+    expect(html).toContain('>Your device does not support video tag</video>');
+  });
+});
+
+describe('the member popup', () => {
+  let db: Harness;
+  beforeEach(async () => {
+    db = await openHarness();
+    await insert(db, 'industries', [{ id: 1, name: 'Retail' }]);
+    await insert(db, 'members', [
+      member(1, 'Birthday', {
+        date_of_birth: '1980-03-07',
+        membership_id: 'ZT-1',
+        mobile: '  +91 98200 12345  ',
+        industry_id: 1,
+        member_story: 'story.mp4',
+      }),
+      member(2, 'Both', {
+        date_of_birth: '1975-12-31',
+        date_of_wedding_anniversary: '2001-02-14',
+        membership_id: '   ',
+        website: 'www.both.example',
+      }),
+      member(3, 'Removed', { is_deleted: 'true', email: ' r@x.example ' }),
+      member(4, 'Widowed'),
+    ]);
+    await insert(db, 'spouses', [
+      spouse(11, 1, 'Sunita', {
+        last_name: 'Rao',
+        date_of_birth: '1982-11-05',
+        email_id: 'sunita@x.example',
+        mobile: '99',
+        spouse_card: 'sunita card.png',
+      }),
+      spouse(12, 4, 'Former', { is_deleted: 'true', spouse_card: 'old.png' }),
+    ]);
+  });
+
+  const details = (id: string) =>
+    read<MemberDetails | undefined>((tx, done) =>
+      nsDirectoryOperation.ReadMemberDetails(tx, id, done),
+    );
+  const photos = { member: 'm.png', spouse: 's.png' };
+
+  test('a birthday only, on its own; the spouse below with her own rows', async () => {
+    const row = await details('1');
+    const view = memberPopupView(row!, 'directory', photos);
+    expect(view.member).toMatchObject({
+      birthday: '07-Mar',
+      anniversary: '',
+      membership: 'ZT-1',
+      industry: 'Retail',
+      mobile: '+91 98200 12345',
+      email: '',
+      website: '',
+      tel: '',
+      story: true,
+    });
+    expect(view.spouse).toMatchObject({
+      name: 'Sunita Rao',
+      birthday: '05-Nov',
+      email: 'sunita@x.example',
+      mobile: '99',
+      photo: 's.png',
+    });
+  });
+
+  test('both dates, a blank membership number, and a website without a scheme', async () => {
+    const view = memberPopupView((await details('2'))!, 'directory', photos);
+    expect(view.member).toMatchObject({
+      birthday: '31-Dec',
+      anniversary: '14-Feb',
+      membership: '',
+      websiteHref: 'http://www.both.example/',
+      story: false,
+    });
+    expect(view.spouse).toBeNull();
+  });
+
+  test('a removed member still opens in full; a deleted spouse shows no spouse part', async () => {
+    const removed = await details('3');
+    expect(memberPopupView(removed!, 'excom', photos).member.email).toBe('r@x.example');
+    const widowed = await details('4');
+    expect(widowed?.spouse_id).toBeNull();
+    expect(memberPopupView(widowed!, 'calendar', photos).spouse).toBeNull();
+    expect(await details('999')).toBeUndefined();
+  });
+
+  test.each([
+    ['directory', true],
+    ['excom', false],
+    ['calendar', false],
+  ] as const)('the story row in the %s popup: %s', async (host, shown) => {
+    expect(memberPopupView((await details('1'))!, host, photos).member.story).toBe(shown);
+  });
+
+  test.each([
+    ['https://x.example/a?b=1', 'https://x.example/a?b=1'],
+    ['x.example', 'http://x.example/'],
+    ['javascript:alert(1)', null],
+    ['mailto:a@b.example', null],
+    ['', null],
+  ])('website %s leads to %s', (website, href) => {
+    expect(websiteAddress(website)).toBe(href);
+  });
+
+  test('the side menu gets the current spouse card only', async () => {
+    const withSpouse = await details('1');
+    expect(memberCardButtons('', withSpouse?.spouse_card, null)).toEqual([
+      { kind: 'spouse', label: 'Spouse Card', file: 'sunita card.png' },
+    ]);
+    const widowed = await details('4');
+    expect(memberCardButtons('', widowed?.spouse_card, '')).toEqual([]);
+  });
+});
+
+describe('the card buttons', () => {
+  test.each([
+    ['none at all', '', null, undefined, []],
+    [
+      'all three in order',
+      'm.png',
+      's.png',
+      'cap.png',
+      ['Member Card', 'Spouse Card', 'CAP Insurance'],
+    ],
+    ['blank names count as none', '  ', ' ', ' ', []],
+    ['insurance only', null, '', 'cap.png', ['CAP Insurance']],
+  ])('%s', (_label, memberCard, spouseCard, cap, labels) => {
+    expect(memberCardButtons(memberCard, spouseCard, cap).map((b) => b.label)).toEqual(labels);
+  });
+
+  test('a card name with blanks is kept whole', () => {
+    expect(memberCardButtons('my card 2.png', '', '')[0]?.file).toBe('my card 2.png');
+  });
+});
+
+describe('the directory screens member sync', () => {
+  let fake: FakePlatform;
+  let database: MemoryDatabase;
+
+  beforeEach(async () => {
+    database = await createMemoryDatabase();
+    fake = createFakePlatform({
+      settings: { 'key-memberId': '7', 'key-usertoken-new': 'tok-7' },
+      database,
+    });
+    setPlatform(fake.platform);
+    buildConfig.strDomainURL = 'https://chapter.example/';
+    await nsDatabase.OpenDatabase();
+  });
+
+  const rows = (sql: string): Promise<SqlRow[]> =>
+    database.direct(buildConfig.dbName, (db) => db.selectObjects(sql) as SqlRow[]);
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve) =>
+        nsDatabase.transaction(
+          () => undefined,
+          () => resolve(),
+          () => resolve(),
+        ),
+      );
+    }
+  }
+
+  function start(): string[] {
+    const log: string[] = [];
+    const hooks: ScreenSyncHooks = {
+      EndPullDown: () => log.push('end pull-down'),
+      Redraw: () => log.push('redraw'),
+    };
+    nsDatabase.transaction(
+      (tx) =>
+        nsDirectoryOperation.RetriveLastModifiedDateMember(tx, (request) =>
+          nsDirectoryApi.GetMemberList(request, hooks),
+        ),
+      (error) => log.push(`error ${String(error)}`),
+      () => undefined,
+    );
+    return log;
+  }
+
+  test('from an empty table: every member, stored without the session keys, then a redraw', async () => {
+    const log = start();
+    await settle();
+    expect(fake.http.calls.map((c) => c.url)).toEqual([
+      'https://chapter.example/api/memberapi/getmemberswithstory',
+    ]);
+    expect(JSON.parse(fake.http.calls[0]?.body ?? '')).toEqual({
+      updated_at: '',
+      member_id: '7',
+      authentication_token: 'tok-7',
+    });
+    fake.http.calls[0]?.respond({
+      status: 200,
+      text: JSON.stringify([
+        {
+          ...member(1, 'Asha'),
+          updated_at: '2026-01-02 10:00:00.000',
+          member_id: 7,
+          authentication_token: 'echo',
+          status: '1',
+        },
+      ]),
+    });
+    await settle();
+    expect(log).toEqual(['end pull-down', 'redraw']);
+    const stored = await rows('SELECT * FROM "members"');
+    expect(stored.map((r) => r.first_name)).toEqual(['Asha']);
+    expect(Object.keys(stored[0] ?? {})).not.toEqual(
+      expect.arrayContaining(['member_id', 'authentication_token', 'status']),
+    );
+
+    // The next request starts from the newest change held.
+    start();
+    await settle();
+    expect(JSON.parse(fake.http.calls[1]?.body ?? '')).toMatchObject({
+      updated_at: '2026-01-02 10:00:00.000',
+    });
+  });
+
+  test.each([
+    [
+      'no records',
+      (call: FakePlatform['http']['calls'][number]) => call.respond({ status: 200, text: '[]' }),
+    ],
+    [
+      'an error status',
+      (call: FakePlatform['http']['calls'][number]) => call.respond({ status: 500, text: '{}' }),
+    ],
+    [
+      'no answer at all',
+      (call: FakePlatform['http']['calls'][number]) => call.fail(new Error('offline')),
+    ],
+  ])('%s: the pull-down ends, nothing is stored or redrawn', async (_label, settleCall) => {
+    const log = start();
+    await settle();
+    const call = fake.http.calls[0];
+    expect(call).toBeDefined();
+    if (call) settleCall(call);
+    await settle();
+    expect(log).toEqual(['end pull-down']);
+    expect(await rows('SELECT * FROM "members"')).toEqual([]);
+  });
+
+  test('a spouse record keeps the member it belongs to', async () => {
+    nsDatabase.transaction(
+      (tx) => nsDirectoryOperation.RetriveLastModifiedDateSpouse(tx, nsDirectoryApi.GetSpouseList),
+      () => undefined,
+      () => undefined,
+    );
+    await settle();
+    fake.http.calls[0]?.respond({
+      status: 200,
+      text: JSON.stringify([{ ...spouse(3, 1, 'Priya', {}), authentication_token: 'echo' }]),
+    });
+    await settle();
+    expect(await rows('SELECT "id", "member_id", "first_name" FROM "spouses"')).toEqual([
+      { id: 3, member_id: 1, first_name: 'Priya' },
+    ]);
+  });
+});
