@@ -438,5 +438,26 @@ describe('single-answer paths', () => {
         })
       ).json,
     ).toEqual([]);
+
+    // A change of an event, a member or the year shows in the next answer.
+    s.clock.advance(1);
+    updateEvent(s.db, gala.id, { event_title: 'Summer Gala' });
+    const titles = async () =>
+      (
+        (await s.post('api/calendarapi/getcalendar', { updated_at: '', ...member.auth })).json as {
+          title: string;
+          full_date: string;
+        }[]
+      ).map((e) => `${e.full_date} ${e.title}`);
+    expect(await titles()).toContain('2026-06-15 Summer Gala');
+    s.clock.advance(1);
+    createMember(s.db, {
+      email: 'new@example.org',
+      first_name: 'Cleo',
+      date_of_birth: '1990-03-03',
+    });
+    expect(await titles()).toContain("2026-03-03 Cleo's Birthday");
+    s.clock.set('2027-01-02T08:00:00.000Z');
+    expect((await titles()).some((t) => t.startsWith('2028-02-29 Anna'))).toBe(true);
   });
 });

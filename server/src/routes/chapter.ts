@@ -51,12 +51,25 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
     },
   );
 
+  // The feed is the same for every member and changes only with events, members or the year:
+  // build and serialise it once per change rather than on every request.
+  const feedVersion = db.sql
+    .prepare(
+      `SELECT coalesce((SELECT max(updated_at) FROM events), '') || '|' ||
+              coalesce((SELECT max(updated_at) FROM members), '')`,
+    )
+    .pluck();
+  let feed: { version: string; json: string } | undefined;
+
   app.post<{ Body: SyncBody }>(
     '/api/calendarapi/getcalendar',
     { schema: { body: syncSchema } },
-    (request) => {
+    (request, reply) => {
       const { member_id, authentication_token } = request.body;
-      return findSession(db, member_id, authentication_token) ? calendarFeed(db) : [];
+      if (!findSession(db, member_id, authentication_token)) return [];
+      const version = `${db.now().getUTCFullYear()}|${String(feedVersion.get())}`;
+      if (feed?.version !== version) feed = { version, json: JSON.stringify(calendarFeed(db)) };
+      return reply.type('application/json; charset=utf-8').send(feed.json);
     },
   );
 }
