@@ -170,9 +170,10 @@ function OnVenueMapTap(address: string): void {
 /** Saves a gallery photo: into "ZEL Tarvik" on android (once), into the album on ios. */
 async function DownloadPhoto(url: string, name: string): Promise<void> {
   const { files, media } = platform();
+  // The record's name becomes a file name on the phone, on either platform: its base name only.
+  const fileName = LocalFileName(name);
+  if (fileName === '') return;
   if (buildConfig.strDeviceType === 'android') {
-    const fileName = LocalFileName(name);
-    if (fileName === '') return;
     await files.mkdir(photoSaveFolder);
     const target: FilePath = {
       area: photoSaveFolder.area,
@@ -185,7 +186,7 @@ async function DownloadPhoto(url: string, name: string): Promise<void> {
     nsCommonFunction.DownloadPhotosFromGallery(target, url, name);
     return;
   }
-  await media.savePhotoToAlbum(url, photoAlbum, name);
+  await media.savePhotoToAlbum(url, photoAlbum, fileName);
   ShowToastMessage('Downloaded Successfully');
 }
 
@@ -227,8 +228,17 @@ function PlaceDownloadButton(browser: PhotoBrowser.PhotoBrowser, list: GalleryEn
 /** Opens a gallery list in the dark photo browser, as a page of its own in the history. */
 function OpenGallery(list: GalleryEntry[]): void {
   if (list.length === 0) return;
+  // A slide's address and text alternative (its caption, else its place), escaped for markup.
+  const slideOf = (photo: string | { url?: string }, index: number) => ({
+    url: escapeAttribute(typeof photo === 'string' ? photo : (photo.url ?? '')),
+    alt: escapeAttribute(list[index]?.caption ?? `Photo ${index + 1} of ${list.length}`),
+  });
   const browser = getApp().photoBrowser.create({
-    photos: list.map((entry) => ({ url: entry.url, caption: entry.caption })),
+    // The viewer puts captions in as markup: a caption is the server's plain text.
+    photos: list.map((entry) => ({
+      url: entry.url,
+      caption: entry.caption === undefined ? undefined : escapeAttribute(entry.caption),
+    })),
     type: 'page',
     theme: 'dark',
     view: mainView(),
@@ -237,10 +247,13 @@ function OpenGallery(list: GalleryEntry[]): void {
     toolbar: false,
     swipeToClose: false,
     renderPhoto: (photo, index) => {
-      const entry = list[index];
-      const url = typeof photo === 'string' ? photo : (photo.url ?? '');
-      const alt = entry?.caption ?? `Photo ${index + 1} of ${list.length}`;
-      return `<div class="photo-browser-slide swiper-slide"><div class="photo-browser-zoom-container"><img src="${escapeAttribute(url)}" alt="${escapeAttribute(alt)}"></div></div>`;
+      const { url, alt } = slideOf(photo, index);
+      return `<div class="photo-browser-slide swiper-slide"><div class="photo-browser-zoom-container"><img src="${url}" alt="${alt}"></div></div>`;
+    },
+    // The viewer loads photos lazily by default, through a drawing of its own without text.
+    renderLazyPhoto: (photo, index) => {
+      const { url, alt } = slideOf(photo, index);
+      return `<div class="photo-browser-slide photo-browser-slide-lazy swiper-slide" data-swiper-slide-index="${index}"><div class="swiper-lazy-preloader"></div><span class="swiper-zoom-container"><img loading="lazy" src="${url}" alt="${alt}"></span></div>`;
     },
   });
   browser.on('opened', () => PlaceDownloadButton(browser, list));

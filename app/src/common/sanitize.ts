@@ -46,7 +46,9 @@ export function sanitizeRichText(markup: string | null | undefined): string {
     // Without a DOM the sanitiser would hand the markup back untouched; show it as text instead.
     return escapeText(markup);
   }
-  return purifier.sanitize(markup, { ADD_ATTR: ['target'] });
+  // A style element applies to the whole app, not just this text: one rule can blank every
+  // screen. A form's submit would take the app's own page to another address.
+  return purifier.sanitize(markup, { ADD_ATTR: ['target'], FORBID_TAGS: ['style', 'form'] });
 }
 
 /**

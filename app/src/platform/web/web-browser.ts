@@ -9,10 +9,26 @@ export function openOutside(address: string): Promise<void> {
   return Promise.resolve();
 }
 
+/** A file of the app's own file areas, as FileSystemPort.displayUrl gives it on the web. */
+function isOwnFileUrl(address: string): boolean {
+  try {
+    return address.startsWith('blob:') && new URL(address).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** A browser has no in-app browser: both open a new tab. */
 export function createWebBrowser(): BrowserPort {
   return {
     openExternal: openOutside,
-    openInApp: openOutside,
+    openInApp(address) {
+      // A downloaded copy (a report in the cache) is shown from the app's own files.
+      if (isOwnFileUrl(address)) {
+        window.open(address, '_blank');
+        return Promise.resolve();
+      }
+      return openOutside(address);
+    },
   };
 }
