@@ -1,0 +1,48 @@
+// Both phone builds run their whole chain here (database, web code for the platform, the
+// configuration from the environment, cap sync); only Gradle and Xcode are left to a machine
+// with their SDKs.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, test } from 'vitest';
+
+const root = resolve(import.meta.dirname, '../../..');
+const buildEnv = {
+  ...process.env,
+  ZEL_SERVER_URL: 'https://chapter.example.org/',
+  ZEL_AZURE_ACCOUNT_NAME: 'zelmedia',
+  ZEL_AZURE_CONTAINER: 'media',
+  ZEL_AZURE_SAS_TOKEN: 'sv=2022-11-02&sr=c&sp=r&sig=ci',
+};
+
+const webDirs = {
+  android: 'app/android/app/src/main/assets/public',
+  ios: 'app/ios/App/App/public',
+} as const;
+
+describe.sequential('phone builds', () => {
+  test.each(['android', 'ios'] as const)(
+    'the %s build syncs a web bundle of its own platform into the native project',
+    (platform) => {
+      execFileSync('npm', ['run', `build:${platform}`, '-w', 'app'], {
+        cwd: root,
+        env: buildEnv,
+        stdio: 'pipe',
+      });
+      const webDir = join(root, webDirs[platform]);
+      const config = JSON.parse(readFileSync(join(webDir, 'config.json'), 'utf8')) as Record<
+        string,
+        string
+      >;
+      expect(config).toMatchObject({
+        deviceType: platform,
+        serverUrl: 'https://chapter.example.org/',
+        azureSasToken: 'sv=2022-11-02&sr=c&sp=r&sig=ci',
+      });
+      expect(config.azureAccountKey ?? '').toBe('');
+      expect(existsSync(join(webDir, 'index.html'))).toBe(true);
+      expect(existsSync(join(webDir, 'assets/databases/zeltar_2022.db'))).toBe(true);
+    },
+    120_000,
+  );
+});
