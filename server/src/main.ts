@@ -1,14 +1,41 @@
 import { buildServer } from './app';
 import { loadSettings, SettingsError } from './config';
+import { deliverFcm, FcmSender, readServiceAccount } from './push-fcm';
+
+/** How often messages queued for phones are handed to FCM. */
+const FCM_DELIVERY_MS = 5_000;
 
 async function main(): Promise<void> {
-  const { host, port, options } = loadSettings();
+  const { host, port, options, fcm } = loadSettings();
   // Creates the data folder and applies the migrations before listening.
   const app = await buildServer(options);
   const address = await app.listen({ host, port });
   console.log(`Chapter server listening on ${address}/ (data in ${options.dataDir})`);
+
+  let delivery: NodeJS.Timeout | undefined;
+  if (fcm) {
+    const sender = new FcmSender(readServiceAccount(fcm.serviceAccountFile), {
+      apiUrl: fcm.apiUrl,
+    });
+    let busy = false;
+    delivery = setInterval(() => {
+      if (busy) return;
+      busy = true;
+      deliverFcm(app.chapterDb, sender)
+        .catch((err: unknown) => {
+          // The message only: the sender never puts the key into its errors.
+          console.error(`FCM delivery failed: ${err instanceof Error ? err.message : 'unknown'}`);
+        })
+        .finally(() => {
+          busy = false;
+        });
+    }, FCM_DELIVERY_MS);
+    console.log('Phone push messages go out through FCM');
+  }
+
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      clearInterval(delivery);
       void app.close().then(() => process.exit(0));
     });
   }
