@@ -107,6 +107,7 @@ export function nodePlatform(db: Database.Database): Platform {
     lifecycle: {
       onReady: (listener) => listener(),
       onBackKey: () => undefined,
+      onResume: () => undefined,
       exit: () => undefined,
       hideSplash: () => undefined,
     },

@@ -204,6 +204,10 @@ describe('the synchronisation cycle', () => {
     await expect
       .poll(() => sent.some((s) => s.path === 'api/themesettingapi/getthemesetting'))
       .toBe(true);
+    const loginTheme = sent.find((s) => s.path === 'api/themesettingapi/getthemesetting');
+    const loginThemeAnswer = ((await (await loginTheme?.request.response())?.json()) ?? []) as {
+      updated_at: string;
+    }[];
     sent.length = 0;
     await signIn(page);
 
@@ -220,8 +224,14 @@ describe('the synchronisation cycle', () => {
     );
     for (const { path, body } of requests) {
       const table = cycle[path] ?? '';
-      if (table === 'zelthemesetting') expect(body, path).toEqual({ updated_at: newest[table] });
-      else if (table === '') expect(body, path).toEqual({ updated_at: '', ...session });
+      if (table === 'zelthemesetting') {
+        // The login screen has stored the themes it was sent: the cycle asks from the newest.
+        const stored = loginThemeAnswer
+          .map((t) => t.updated_at)
+          .sort()
+          .at(-1);
+        expect(body, path).toEqual({ updated_at: stored ?? newest[table] });
+      } else if (table === '') expect(body, path).toEqual({ updated_at: '', ...session });
       else expect(body, path).toEqual({ updated_at: newest[table], ...session });
     }
     expect(sent.map((s) => s.path)).toEqual(

@@ -36,6 +36,7 @@ import 'framework7/components/photo-browser/css';
 import 'framework7/components/stepper/css';
 import 'framework7/components/checkbox/css';
 import './styles/app.css';
+import './styles/large-text.css';
 import { routes, routesWithoutTabbar } from './routes';
 import { appTitle } from './common/common-variables';
 

@@ -1,20 +1,36 @@
 // Composition root: reads the configuration, picks the web or phone adapters, registers every
 // screen controller and starts the page framework.
 import { createApp, setFaultReporter, startApp } from './app';
+import { registerAllianceDetailsScreen } from './app/app-alliancedetails';
+import { registerAlliancesScreen } from './app/app-alliances';
+import { registerCalendarScreen } from './app/app-calendar';
 import { registerChangePasswordScreen } from './app/app-changepassword';
-import { registerHomeScreen } from './app/app-home';
+import { registerDirectoryScreen } from './app/app-directory';
+import { registerEventDetailsScreen } from './app/app-eventdetails';
+import { registerEventsScreen } from './app/app-events';
+import { registerExcomScreen } from './app/app-excom';
+import { registerFeedbackScreen } from './app/app-feedback';
+import { registerMemberCards } from './app/app-membercards';
+import { registerMemberStoryScreen } from './app/app-memberstory';
+import { registerHomeScreen, setPushRegistration } from './app/app-home';
 import { registerIndexScreen } from './app/app-index';
 import { registerLoginScreen } from './app/app-login';
 import { registerMenu } from './app/app-menu';
 import { registerNotificationsScreen } from './app/app-notifications';
+import { registerPastEventDetailsScreen } from './app/app-pasteventdetails';
+import { registerPastEventsScreen } from './app/app-pastevents';
+import { registerPointsScreen } from './app/app-points';
 import { registerPolicyScreen } from './app/app-policy';
+import { registerRsvpListScreen } from './app/app-rsvplist';
 import { registerSharedScreenSteps } from './app/app-screens';
 import { nsCommonFunction } from './common/common-functions';
 import { applyConfig } from './common/common-variables';
 import { ConfigError, parseConfig } from './common/config';
+import { InstallBarFitting, InstallButtonKeys, InstallModalFocus } from './common/accessibility';
 import type { AppConfig } from './common/config';
 import { setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
+import { appNotification } from './push-notification';
 
 async function loadConfig(): Promise<AppConfig> {
   let response: Response;
@@ -63,6 +79,9 @@ async function main(): Promise<void> {
       : createWebPlatform(app, config),
   );
   setFaultReporter(nsCommonFunction.CommonError);
+  InstallModalFocus(app);
+  InstallButtonKeys(document);
+  InstallBarFitting(app);
   // Nothing reaches the member as a stack trace; faults go to the shared handler.
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
@@ -77,8 +96,23 @@ async function main(): Promise<void> {
   registerChangePasswordScreen();
   registerNotificationsScreen();
   registerPolicyScreen();
+  registerCalendarScreen();
+  registerDirectoryScreen();
+  registerExcomScreen();
+  registerMemberStoryScreen();
+  registerPointsScreen();
+  setPushRegistration(appNotification.initialize);
+  registerEventsScreen();
+  registerPastEventsScreen();
+  registerEventDetailsScreen();
+  registerPastEventDetailsScreen();
+  registerAlliancesScreen();
+  registerAllianceDetailsScreen();
+  registerRsvpListScreen();
+  registerFeedbackScreen();
   startApp();
   registerMenu(nsCommonFunction.userSignOut);
+  registerMemberCards();
 }
 
 main().catch(showStartupError);

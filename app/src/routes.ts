@@ -1,12 +1,24 @@
 // The route table of the main view. Route names are what the back key, the tab highlight
 // and the theme redraw compare against.
+import { alliancesPage } from './pages/alliances';
+import { calendarPage } from './pages/calendar';
+import { allianceDetailsPage } from './pages/alliancedetails';
+import { eventDetailsPage } from './pages/eventdetails';
+import { eventsPage } from './pages/events';
+import { feedbackPage } from './pages/feedback';
 import { homePage } from './pages/home';
+import { pastEventDetailsPage } from './pages/pasteventdetails';
+import { pastEventsPage } from './pages/pastevents';
 import { indexPage } from './pages/index';
 import { loginPage } from './pages/login';
 import { changePasswordPage } from './pages/change-password';
+import { directoryPage } from './pages/directory';
+import { excomPage } from './pages/excom';
+import { memberStoryPage } from './pages/memberstory';
 import { notificationsPage } from './pages/notifications';
+import { pointsPage } from './pages/points';
 import { policyPage } from './pages/policy';
-import * as screens from './pages/screens';
+import { rsvpListPage } from './pages/rsvp-list';
 
 export interface RouteEntry {
   path: string;
@@ -19,22 +31,22 @@ export const routes: RouteEntry[] = [
   { path: '/Login/', name: 'login', content: loginPage },
   { path: '/Logout/', name: 'logout', content: loginPage },
   { path: '/Home/', name: 'home', content: homePage },
-  { path: '/Feedback/', name: 'feedback', content: screens.feedbackPage },
-  { path: '/Events/', name: 'events', content: screens.eventsPage },
-  { path: '/PastEvents/', name: 'pastevents', content: screens.pastEventsPage },
-  { path: '/EventDetails/', name: 'eventdetails', content: screens.eventDetailsPage },
-  { path: '/PastEventDetails/', name: 'pasteventdetails', content: screens.pastEventDetailsPage },
-  { path: '/Calendar/', name: 'calendar', content: screens.calendarPage },
-  { path: '/Directory/', name: 'directory', content: screens.directoryPage },
-  { path: '/MemberStory/', name: 'memberstory', content: screens.memberStoryPage },
-  { path: '/Excom/', name: 'excom', content: screens.excomPage },
-  { path: '/Alliances/', name: 'alliances', content: screens.alliancesPage },
-  { path: '/AllianceDetails/', name: 'alliancedetails', content: screens.allianceDetailsPage },
-  { path: '/Points/', name: 'points', content: screens.pointsPage },
+  { path: '/Feedback/', name: 'feedback', content: feedbackPage },
+  { path: '/Events/', name: 'events', content: eventsPage },
+  { path: '/PastEvents/', name: 'pastevents', content: pastEventsPage },
+  { path: '/EventDetails/', name: 'eventdetails', content: eventDetailsPage },
+  { path: '/PastEventDetails/', name: 'pasteventdetails', content: pastEventDetailsPage },
+  { path: '/Calendar/', name: 'calendar', content: calendarPage },
+  { path: '/Directory/', name: 'directory', content: directoryPage },
+  { path: '/MemberStory/', name: 'memberstory', content: memberStoryPage },
+  { path: '/Excom/', name: 'excom', content: excomPage },
+  { path: '/Alliances/', name: 'alliances', content: alliancesPage },
+  { path: '/AllianceDetails/', name: 'alliancedetails', content: allianceDetailsPage },
+  { path: '/Points/', name: 'points', content: pointsPage },
   { path: '/Policy/', name: 'policy', content: policyPage },
   { path: '/Notifications/', name: 'notifications', content: notificationsPage },
   { path: '/Change-Password/', name: 'change-password', content: changePasswordPage },
-  { path: '/RSVPList/', name: 'rsvp-list', content: screens.rsvpListPage },
+  { path: '/RSVPList/', name: 'rsvp-list', content: rsvpListPage },
 ];
 
 /** Screens that show no bottom tab bar. */

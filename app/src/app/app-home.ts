@@ -2,7 +2,7 @@
 // from the local database when they are stale, checks the member's access, reads the chapter
 // settings and starts one synchronisation cycle.
 import { html, render } from 'lit-html';
-import { getApp, navigateTo, registerScreen } from '../app';
+import { currentRouteName, getApp, navigateTo, registerScreen } from '../app';
 import { nsCalendarApi } from '../api/api-calendar';
 import { nsDirectoryApi } from '../api/api-directory';
 import { nsEventAPI, nsEventPhotosAPI } from '../api/api-events';
@@ -33,6 +33,7 @@ import { nsThemeOperations } from '../db/db-theme';
 import { platform } from '../platform/platform';
 import { isKnownRoute } from '../routes';
 import '../styles/home.css';
+import { nsAppOffers } from './app-alliances';
 import { nsCalendarApp } from './app-calendar';
 import { nsMenu } from './app-menu';
 
@@ -73,7 +74,9 @@ function GetPastEventsLocallyHome(): void {
 }
 
 function GetOffersLocallyHome(): void {
-  inTransaction((tx) => nsOfferOperations.BindOffersOnHome(tx, homePage));
+  inTransaction((tx) =>
+    nsOfferOperations.BindOffersOnHome(tx, homePage, nsAppOffers.LayOutHomeStrip),
+  );
 }
 
 function DisplayThemeHome(): void {
@@ -223,6 +226,19 @@ function AfterHomePageIn(): void {
   GetUserDetailsFromLocalDatabase();
 }
 
+/**
+ * Back from the background while the home screen is shown: its whole entry again, as when the
+ * app is opened. The day may have changed meanwhile, so the sections are drawn again too.
+ * Other screens wait for the next home entry.
+ */
+function OnAppResume(): void {
+  // The home page shown is the one entered last.
+  if (currentRouteName() !== 'home' || !homePage) return;
+  navigation.blnHomePageInitiallyLoaded = false;
+  BeforeHomePageIn(homePage);
+  AfterHomePageIn();
+}
+
 function openFromHome(path: string): void {
   navigation.blnLoadedFromHome = true;
   navigateTo(path);
@@ -277,6 +293,7 @@ export const nsHome = {
   InitHomePage,
   BeforeHomePageIn,
   AfterHomePageIn,
+  OnAppResume,
   OnHomeTap,
 };
 
@@ -287,8 +304,19 @@ export function registerHomeScreen(): void {
   syncRedraws.memberHeader = GetUserDetailsFromLocalDatabase;
   syncRedraws.theme.home = DisplayThemeHome;
   registerScreen('home', {
-    init: (page) => InitHomePage(page.el),
+    init: (page) => {
+      watchResume();
+      InitHomePage(page.el);
+    },
     beforeIn: (page) => BeforeHomePageIn(page.el),
     afterIn: AfterHomePageIn,
   });
+}
+
+let resumeWatched = false;
+/** Listens for returns to the foreground once the phone's services exist (first home page). */
+function watchResume(): void {
+  if (resumeWatched) return;
+  resumeWatched = true;
+  platform().lifecycle.onResume(OnAppResume);
 }

@@ -8,10 +8,12 @@ import {
   getDays,
   getMonths,
   navigation,
+  strDeviceRegistered,
   strFirstPage,
   strMemberId,
   strUserToken,
 } from './common-variables';
+import type { DeviceType } from './config';
 import { handleExternalLinks, sanitizeRichText } from './sanitize';
 
 /** Does nothing; for hooks and completion handlers where nothing is to happen. */
@@ -326,6 +328,48 @@ function InstallExternalLinkHandler(root: Document | HTMLElement): void {
   });
 }
 
+// ---- Device registration -------------------------------------------------------------
+
+export interface RegisterDeviceRequest {
+  device_code: string;
+  authentication_token: string | null;
+  device_type: DeviceType;
+  id: string | null;
+}
+
+/** Tells the chapter server the phone's push address; offline nothing is sent. */
+function SaveDeviceKey(registrationId: string): void {
+  if (!Isonline()) return;
+  const { settings } = platform();
+  const request: RegisterDeviceRequest = {
+    device_code: registrationId,
+    authentication_token: settings.getItem(strUserToken),
+    device_type: buildConfig.strDeviceType,
+    id: settings.getItem(strMemberId),
+  };
+  try {
+    SendAjaxRequest(
+      'POST',
+      'api/loginapi/registerdevice',
+      request,
+      'application/json',
+      ShowLoader,
+      HideLoader,
+      OnRegisterDeviceSuccess,
+      CommonError,
+    );
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+/** Any record means the server keeps the registration: not sent again until sign-out. */
+function OnRegisterDeviceSuccess(answer: unknown): void {
+  if (Array.isArray(answer) && answer.length > 0) {
+    platform().settings.setItem(strDeviceRegistered, 'Y');
+  }
+}
+
 // ---- Sign-out ------------------------------------------------------------------------
 
 export interface LogoutRequest {
@@ -402,6 +446,8 @@ export const nsCommonFunction = {
   onFullScreenRotate,
   LinkifyContent,
   InstallExternalLinkHandler,
+  SaveDeviceKey,
+  OnRegisterDeviceSuccess,
   userSignOut,
   OnUserSignOutSuccess,
 };

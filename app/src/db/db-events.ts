@@ -57,6 +57,20 @@ const pastOfYearSql = `SELECT e.*, ${photoCount}
     AND e."start_time" < date('now')
   ORDER BY e."start_time" DESC`;
 
+// The member's own registrations among the events screen's events.
+const registeredSql = `SELECT * FROM "events"
+  WHERE "start_time" >= date('now') AND "event_status" = 'true' AND "is_registered" = 'true'
+  ORDER BY "start_time" ASC`;
+
+// Past events with a feedback address that ended no earlier than the given day. The day is
+// only a loose bound (wide enough for any time zone); the feedback rule decides each card.
+const feedbackCandidatesSql = `SELECT e.*, ${photoCount}
+  FROM "events" e
+  WHERE e."event_status" = 'true' AND e."start_time" < date('now')
+    AND e."event_external_feedback_url" IS NOT NULL AND e."event_external_feedback_url" <> ''
+    AND e."end_time" >= date('now', ?)
+  ORDER BY e."end_time" DESC, e."id" DESC`;
+
 const eventByIdSql = `SELECT * FROM "events" WHERE "id" = ?`;
 const pastEventByIdSql = `SELECT e.*, ${photoCount} FROM "events" e WHERE e."id" = ?`;
 const isUpcomingSql = `SELECT COUNT(*) AS "n" FROM "events"
@@ -224,6 +238,9 @@ function messageCard(text: string) {
     <div class="card-content card-content-padding">${text}</div>
   </div>`;
 }
+
+/** The feedback screen's text while no event takes feedback. */
+export const noFeedbackText = 'There is no event to give feedback on at the moment.';
 
 /** A whole number of days from a setting; null when absent or not a number. */
 export function SettingDays(text: string | null): number | null {
@@ -471,6 +488,27 @@ export const nsEventOperations = {
     tx.executeSql(upcomingSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
   },
 
+  /** The member's registered active events from today on, soonest first. */
+  ReadRegisteredUpcomingEvents(tx: Tx, onRows: (events: EventRecord[]) => void): void {
+    tx.executeSql(registeredSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
+  },
+
+  /**
+   * Past events that may still take feedback, latest ended first; none while the chapter's
+   * feedback days are not set.
+   */
+  ReadFeedbackCandidates(tx: Tx, onRows: (events: PastEventRow[]) => void): void {
+    const days = SettingDays(platform().settings.getItem(strFeedBackButtonDisable));
+    if (days === null) {
+      onRows([]);
+      return;
+    }
+    // Today in UTC may be a day ahead of the phone's today, and the end day is the phone's.
+    tx.executeSql(feedbackCandidatesSql, [`-${days + 2} days`], (_tx, rs) =>
+      onRows(rowsAs<PastEventRow>(rs.rows)),
+    );
+  },
+
   /** The years of events up to the current one, newest first. */
   ReadPastYears(tx: Tx, onYears: (years: string[]) => void): void {
     tx.executeSql(pastYearsSql, [], (_tx, rs) =>
@@ -540,6 +578,50 @@ export const nsEventOperations = {
       );
       list.dataset.drawn = 'true';
     });
+  },
+
+  /** The member's registrations as the events screen's cards; a message card without any. */
+  BindRegisteredEvents(tx: Tx, list: HTMLElement): void {
+    nsEventOperations.ReadRegisteredUpcomingEvents(tx, (events) => {
+      renderInto(
+        list,
+        events.length > 0
+          ? html`${events.map(upcomingCard)}`
+          : messageCard('You have not registered for any upcoming event.'),
+      );
+      list.dataset.drawn = 'true';
+    });
+  },
+
+  /**
+   * The past cards whose feedback window is open against the kept today, in order; each
+   * card's window is known before the next is taken. A message card without any.
+   */
+  BindFeedbackEvents(tx: Tx, list: HTMLElement, todayText: string, onDrawn: () => void): void {
+    nsEventOperations.ReadFeedbackCandidates(tx, (events) => {
+      nsEventOperations
+        .BindFeedbackEventsInLoop(events, list, todayText)
+        .then(onDrawn)
+        .catch(CommonError);
+    });
+  },
+
+  async BindFeedbackEventsInLoop(
+    events: PastEventRow[],
+    list: HTMLElement,
+    todayText: string,
+  ): Promise<void> {
+    // A later drawing (after a sync) wins over one still deciding its windows.
+    const turn = String(Number(list.dataset.turn ?? '0') + 1);
+    list.dataset.turn = turn;
+    const cards: TemplateResult[] = [];
+    for (const event of events) {
+      const open = await IsFeedbackWindowOpen(event.end_time, todayText).catch(() => false);
+      if (open) cards.push(pastCard(event, true));
+    }
+    if (list.dataset.turn !== turn) return;
+    renderInto(list, cards.length > 0 ? html`${cards}` : messageCard(noFeedbackText));
+    list.dataset.drawn = 'true';
   },
 
   /** Hands the past years on to the screen, which builds one tab per year. */

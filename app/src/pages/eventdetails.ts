@@ -17,9 +17,9 @@ const bar = `<div class="toolbar toolbar-bottom event-details-bar">
 const stepper = (
   label: string,
 ): string => `<div class="stepper stepper-fill stepper-round" data-counter="${label}">
-          <div class="stepper-button-minus" role="button" aria-label="Fewer ${label}"></div>
+          <div class="stepper-button-minus" role="button" tabindex="0" aria-label="Fewer ${label}"></div>
           <div class="stepper-input-wrap"><input type="text" value="0" readonly tabindex="-1" aria-label="${label}" /></div>
-          <div class="stepper-button-plus" role="button" aria-label="More ${label}"></div>
+          <div class="stepper-button-plus" role="button" tabindex="0" aria-label="More ${label}"></div>
         </div>`;
 
 const checkbox = (key: string, label: string): string => `<li data-attendee="${key}">

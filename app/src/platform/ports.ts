@@ -191,6 +191,8 @@ export interface LifecyclePort {
   /** Runs the listener once the phone's services are ready. */
   onReady(listener: () => void): void;
   onBackKey(listener: () => void): void;
+  /** Runs the listener each time the app comes back to the foreground from the background. */
+  onResume(listener: () => void): void;
   exit(): void;
   hideSplash(): void;
 }

@@ -5,7 +5,7 @@ import type { LifecyclePort } from '../ports';
 export type AppApi = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 export type SplashApi = Pick<SplashScreenPlugin, 'hide'>;
 
-/** Back key, exit and splash screen of the phone. */
+/** Back key, return to the foreground, exit and splash screen of the phone. */
 export function createNativeLifecycle(
   app: AppApi = App,
   splash: SplashApi = SplashScreen,
@@ -23,6 +23,18 @@ export function createNativeLifecycle(
     onBackKey(listener) {
       // With a listener the phone no longer leaves the app on its own.
       void app.addListener('backButton', () => listener());
+    },
+    onResume(listener) {
+      // Only a return from the background counts, not an active report at launch.
+      let inBackground = false;
+      void app.addListener('appStateChange', ({ isActive }) => {
+        if (!isActive) {
+          inBackground = true;
+        } else if (inBackground) {
+          inBackground = false;
+          listener();
+        }
+      });
     },
     exit() {
       void app.exitApp().catch(() => undefined);

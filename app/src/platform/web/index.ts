@@ -13,7 +13,8 @@ import { createWebFiles } from './web-files';
 import { createWebHttp } from './web-http';
 import { createWebLifecycle } from './web-lifecycle';
 import { createWebNetwork } from './web-network';
-import { pendingCalendar, pendingPush } from './web-pending';
+import { createWebCalendar } from './web-calendar';
+import { createWebPush } from './web-push';
 import { createWebSettings } from './web-settings';
 import { createWebToast } from './web-toast';
 
@@ -30,11 +31,11 @@ export function createWebPlatform(app: Framework7, config: AppConfig): Platform 
     files,
     downloads: createWebDownloads(files),
     media: createWebMedia(files),
-    calendar: pendingCalendar,
+    calendar: createWebCalendar(),
     contacts: createWebContacts(),
     browser: createWebBrowser(),
     screen: createWebScreen(),
-    push: pendingPush,
+    push: createWebPush(config.serverUrl),
     lifecycle: createWebLifecycle(),
   };
 }

@@ -18,6 +18,18 @@ export function createWebLifecycle(doc: Document = document): LifecyclePort {
         }
       });
     },
+    onResume(listener) {
+      // Only a hidden page that shows again counts, not the first showing.
+      let hidden = doc.visibilityState === 'hidden';
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'hidden') {
+          hidden = true;
+        } else if (hidden && doc.visibilityState === 'visible') {
+          hidden = false;
+          listener();
+        }
+      });
+    },
     exit() {
       // A page cannot close itself unless script opened it; show the ended state instead.
       window.close();

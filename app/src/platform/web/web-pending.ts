@@ -5,8 +5,3 @@ function unavailable(service: string): () => Promise<never> {
 }
 
 export const pendingCalendar = { createEvent: unavailable('The phone calendar') };
-
-export const pendingPush = {
-  init: () => undefined,
-  finish: () => undefined,
-};

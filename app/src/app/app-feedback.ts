@@ -1,0 +1,88 @@
+// The events that still take feedback: the past cards whose feedback window is open, each with
+// its "Feedback" button, drawn from the local store and caught up with the server on each entry.
+import { navigateTo, registerScreen, type Page } from '../app';
+import { nsEventAPI } from '../api/api-events';
+import { nsCommonFunction } from '../common/common-functions';
+import { navigation } from '../common/common-variables';
+import { nsDatabase } from '../db/database';
+import { nsEventOperations } from '../db/db-events';
+import { platform } from '../platform/platform';
+import { nsCalendarApp } from './app-calendar';
+
+const { CommonError, DoNothing, Isonline, NoInternetConnectionMessage } = nsCommonFunction;
+
+/** Today's comparable date, taken on each entry, for the feedback windows. */
+let _strCurrentDate = '';
+
+function BindFeedbackEvents(list: HTMLElement): void {
+  nsDatabase.transaction(
+    (tx) => nsEventOperations.BindFeedbackEvents(tx, list, _strCurrentDate, DoNothing),
+    CommonError,
+    DoNothing,
+  );
+}
+
+function SyncFeedbackEvents(list: HTMLElement): void {
+  nsDatabase.transaction(
+    (tx) =>
+      nsEventOperations.RetriveLastModifiedDate(tx, (request) =>
+        nsEventAPI.GetEventListOnEventPage(request, {
+          BindUpcomingEvents: () => BindFeedbackEvents(list),
+        }),
+      ),
+    CommonError,
+    DoNothing,
+  );
+}
+
+/** The card's taps as on the past events screen; Photos and Report are handled app-wide. */
+function OnFeedbackTap(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const tapped = target?.closest<HTMLElement>('[data-past-event-open], [data-feedback-url]');
+  if (!tapped) return;
+  event.preventDefault();
+  const { pastEventOpen, feedbackUrl } = tapped.dataset;
+  if (pastEventOpen !== undefined) {
+    navigation.event_detail_id = pastEventOpen;
+    navigateTo('/PastEventDetails/');
+  } else if (feedbackUrl !== undefined) {
+    if (Isonline()) platform().browser.openExternal(feedbackUrl).catch(CommonError);
+    else NoInternetConnectionMessage();
+  }
+}
+
+function InitFeedbackPage(page: Page): void {
+  page.el.addEventListener('click', OnFeedbackTap);
+}
+
+function BeforeFeedbackPageIn(): void {
+  // No tab stands for this screen.
+  nsCommonFunction.SelectActiveTabBottom();
+  navigation.blnHomePageInitiallyLoaded = false;
+}
+
+/** Takes today's date, then draws; a window may have closed since the last entry. */
+function AfterFeedbackPageIn(page: Page): void {
+  const list = page.el.querySelector<HTMLElement>('.feedback-list');
+  if (!list) return;
+  platform()
+    .dates.dateToString(new Date())
+    .then((shortText) => {
+      _strCurrentDate = nsCalendarApp.MonthFirstText(shortText, new Date().getFullYear());
+    })
+    .catch(CommonError)
+    .finally(() => {
+      BindFeedbackEvents(list);
+      if (Isonline()) SyncFeedbackEvents(list);
+    });
+}
+
+export const nsFeedback = { BindFeedbackEvents, SyncFeedbackEvents };
+
+export function registerFeedbackScreen(): void {
+  registerScreen('feedback', {
+    init: InitFeedbackPage,
+    beforeIn: BeforeFeedbackPageIn,
+    afterIn: AfterFeedbackPageIn,
+  });
+}
