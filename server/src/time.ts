@@ -14,7 +14,9 @@ export function formatStamp(d: Date): string {
 
 /** Milliseconds of a stamp written by formatStamp (or a shorter date text), or null. */
 export function parseStamp(text: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/.exec(text);
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?)?$/.exec(
+    text,
+  );
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', sec = '0', ms = '0'] = m;
   return Date.UTC(+y!, +mo! - 1, +d!, +h, +mi, +sec, +ms.padEnd(3, '0'));
