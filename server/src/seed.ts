@@ -161,32 +161,32 @@ function checkStamp(value: unknown): string | undefined {
   return value;
 }
 
-function columnsOf(spec: TableSpec, values: Values): Map<string, string | number | null> {
+function columnsOf(shape: TableSpec, values: Values): Map<string, string | number | null> {
   const out = new Map<string, string | number | null>();
   for (const [column, value] of Object.entries(values)) {
-    if (value === undefined || column === 'updated_at' || column === spec.key) continue;
-    const kind = spec.kinds[column];
-    if (kind === undefined) throw new InputError(`${spec.name}: unknown field ${column}`);
+    if (value === undefined || column === 'updated_at' || column === shape.key) continue;
+    const kind = shape.kinds[column];
+    if (kind === undefined) throw new InputError(`${shape.name}: unknown field ${column}`);
     out.set(column, toStored(kind, column, value));
   }
   return out;
 }
 
-function parseKey(spec: TableSpec, value: unknown): number | undefined {
+function parseKey(shape: TableSpec, value: unknown): number | undefined {
   if (value === undefined) return undefined;
-  const n = toStored('int', spec.key, value);
-  if (typeof n !== 'number' || n <= 0) throw new InputError(`${spec.key} must be a positive id`);
+  const n = toStored('int', shape.key, value);
+  if (typeof n !== 'number' || n <= 0) throw new InputError(`${shape.key} must be a positive id`);
   return n;
 }
 
 /** Inserts one record of a kind from field values (typed or command-line texts). */
 export function createRecord(db: ChapterDb, name: SpecName, values: Values): { id: number } {
-  const spec: TableSpec = specs[name];
-  const columns = columnsOf(spec, values);
-  for (const required of spec.required) {
-    if (!columns.has(required)) throw new InputError(`${spec.name}: ${required} is required`);
+  const shape: TableSpec = specs[name];
+  const columns = columnsOf(shape, values);
+  for (const required of shape.required) {
+    if (!columns.has(required)) throw new InputError(`${shape.name}: ${required} is required`);
   }
-  const key = parseKey(spec, values[spec.key]);
+  const key = parseKey(shape, values[shape.key]);
   const stamp = checkStamp(values.updated_at) ?? db.stamp();
   if (name === 'event' && !columns.has('end_time')) {
     columns.set('end_time', columns.get('start_time') ?? null);
@@ -194,12 +194,12 @@ export function createRecord(db: ChapterDb, name: SpecName, values: Values): { i
   if ((name === 'offer' || name === 'notification') && !columns.has('created_at')) {
     columns.set('created_at', stamp);
   }
-  if (key !== undefined) columns.set(spec.key, key);
+  if (key !== undefined) columns.set(shape.key, key);
   columns.set('updated_at', stamp);
   const names = [...columns.keys()];
   const result = db.sql
     .prepare(
-      `INSERT INTO ${spec.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      `INSERT INTO ${shape.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
     )
     .run(...columns.values());
   return { id: Number(result.lastInsertRowid) };
@@ -207,16 +207,16 @@ export function createRecord(db: ChapterDb, name: SpecName, values: Values): { i
 
 /** Changes fields of one record; the record gets a new change stamp. */
 export function updateRecord(db: ChapterDb, name: SpecName, id: number, values: Values): void {
-  const spec: TableSpec = specs[name];
-  const columns = columnsOf(spec, values);
+  const shape: TableSpec = specs[name];
+  const columns = columnsOf(shape, values);
   columns.set('updated_at', checkStamp(values.updated_at) ?? db.stamp());
   const names = [...columns.keys()];
   const result = db.sql
     .prepare(
-      `UPDATE ${spec.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${spec.key} = ?`,
+      `UPDATE ${shape.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${shape.key} = ?`,
     )
     .run(...columns.values(), id);
-  if (result.changes === 0) throw new InputError(`${spec.name} ${id} does not exist`);
+  if (result.changes === 0) throw new InputError(`${shape.name} ${id} does not exist`);
 }
 
 function inTransaction<T>(db: ChapterDb, body: () => T): T {

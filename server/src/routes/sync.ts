@@ -10,10 +10,10 @@ import type { TableSpec } from '../tables';
  * change made in the same millisecond as the newest one the app holds still sorts after it,
  * and a cycle with nothing changed gets empty answers.
  */
-export function syncQuery(db: ChapterDb, spec: TableSpec): Statement<[string], unknown> {
+export function syncQuery(db: ChapterDb, shape: TableSpec): Statement<[string], unknown> {
   return db.sql.prepare<[string], unknown>(
-    `SELECT ${spec.columns.join(', ')} FROM ${spec.table}
-      WHERE updated_at > ? ORDER BY updated_at, ${spec.key}`,
+    `SELECT ${shape.columns.join(', ')} FROM ${shape.table}
+      WHERE updated_at > ? ORDER BY updated_at, ${shape.key}`,
   );
 }
 
@@ -22,9 +22,9 @@ export function registerSync(
   app: FastifyInstance,
   db: ChapterDb,
   path: string,
-  spec: TableSpec,
+  shape: TableSpec,
 ): void {
-  const query = syncQuery(db, spec);
+  const query = syncQuery(db, shape);
   app.post<{ Body: SyncBody }>(path, { schema: { body: syncSchema } }, (request) => {
     const { member_id, authentication_token, updated_at } = request.body;
     return findSession(db, member_id, authentication_token) ? query.all(updated_at) : [];
