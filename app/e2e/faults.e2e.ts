@@ -19,6 +19,7 @@ import {
 import { newPhone } from './browser';
 import { currentPageName, launchBrowser, startStack } from './harness';
 import type { Phone, Stack } from './harness';
+import { pullDown as swipeDown } from './gestures';
 
 let browser: Browser;
 let stack: Stack;
@@ -279,30 +280,11 @@ async function expectRoute(page: Page, name: string): Promise<void> {
 
 const home = (page: Page) => page.locator('.view-main > .page-current[data-name="home"]');
 
-/** A real downward swipe on the home screen: a new cycle. */
+/** A real downward swipe on the screen: a refresh. */
 async function pullDown(page: Page): Promise<void> {
   // The busy indicator's backdrop would take the gesture.
   await expect.poll(() => page.locator('.preloader-backdrop').count()).toBe(0);
-  const box = await home(page).locator('.page-content').boundingBox();
-  if (!box) throw new Error('No content to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 160;
-  const refreshed = home(page)
-    .locator('.ptr-content')
-    .evaluate(
-      (el) => new Promise<void>((resolve) => el.addEventListener('ptr:refresh', () => resolve())),
-    );
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + step * 15 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await refreshed;
+  await swipeDown(page, home(page));
 }
 
 /** What the home screen shows of the synchronised tables. */

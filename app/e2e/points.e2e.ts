@@ -10,6 +10,7 @@ import {
 } from '../../server/src/seed';
 import { currentPageName, launchBrowser, openApp, startStack } from './harness';
 import type { Phone, Stack } from './harness';
+import { pullDown as swipeDown } from './gestures';
 
 let browser: Browser;
 let stack: Stack;
@@ -107,28 +108,9 @@ function rowsOf(page: Page, label: string): Promise<string[][]> {
     );
 }
 
-/** A real downward swipe on the content, as a finger does it. */
+/** A real downward swipe on the screen: a refresh. */
 async function pullDown(page: Page): Promise<void> {
-  const box = await screen(page).locator('.page-content').boundingBox();
-  if (!box) throw new Error('No content to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 160;
-  const refreshed = screen(page)
-    .locator('.ptr-content')
-    .evaluate(
-      (el) => new Promise<void>((resolve) => el.addEventListener('ptr:refresh', () => resolve())),
-    );
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + step * 15 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await refreshed;
+  await swipeDown(page, screen(page));
 }
 
 const dialog = (page: Page) => page.locator('.dialog.modal-in');

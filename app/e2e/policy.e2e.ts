@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createMember, createPolicy, createSession, updateRecord } from '../../server/src/seed';
 import { currentPageName, launchBrowser, openApp, startStack } from './harness';
 import type { Phone, Stack } from './harness';
+import { pullDown as swipeDown } from './gestures';
 
 let browser: Browser;
 let stack: Stack;
@@ -81,29 +82,9 @@ const titles = (page: Page): Promise<string[]> =>
     .locator('.policy-row')
     .evaluateAll((rows) => rows.map((row) => row.textContent?.trim() ?? ''));
 
-/** A real downward swipe on the list, as a finger does it; resolves once it started a refresh. */
+/** A real downward swipe on the screen: a refresh. */
 async function pullDown(page: Page): Promise<void> {
-  const box = await screen(page).locator('.page-content').boundingBox();
-  if (!box) throw new Error('No content to pull');
-  const x = box.x + box.width / 2;
-  // Below the title bar, which lies over the top of the content.
-  const y = box.y + 160;
-  const refreshed = screen(page)
-    .locator('.ptr-content')
-    .evaluate(
-      (el) => new Promise<void>((resolve) => el.addEventListener('ptr:refresh', () => resolve())),
-    );
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + step * 15 }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await refreshed;
+  await swipeDown(page, screen(page));
 }
 
 describe('the policies screen', () => {
