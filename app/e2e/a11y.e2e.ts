@@ -424,6 +424,8 @@ describe('focus around windows', () => {
       // The member popup from the directory, closed with the back key.
       await go(page, '/Directory/', 'directory');
       const member = current(page).locator('.directory-link').nth(1);
+      // Groups of the list are laid out when first shown: wait until the row has its text.
+      await expect.poll(async () => (await member.innerText()).trim()).not.toBe('');
       const name = (await member.innerText()).trim().replace(/\s+/g, ' ');
       await member.focus();
       await page.keyboard.press('Enter');
