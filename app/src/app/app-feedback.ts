@@ -1,6 +1,6 @@
 // The events that still take feedback: the past cards whose feedback window is open, each with
 // its "Feedback" button, drawn from the local store and caught up with the server on each entry.
-import { navigateTo, registerScreen, type Page } from '../app';
+import { registerScreen, type Page } from '../app';
 import { nsEventAPI } from '../api/api-events';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
@@ -8,8 +8,9 @@ import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
 import { platform } from '../platform/platform';
 import { nsCalendarApp } from './app-calendar';
+import { nsPastEvents } from './app-pastevents';
 
-const { CommonError, DoNothing, Isonline, NoInternetConnectionMessage } = nsCommonFunction;
+const { CommonError, DoNothing, Isonline } = nsCommonFunction;
 
 /** Today's comparable date, taken on each entry, for the feedback windows. */
 let _strCurrentDate = '';
@@ -35,24 +36,9 @@ function SyncFeedbackEvents(list: HTMLElement): void {
   );
 }
 
-/** The card's taps as on the past events screen; Photos and Report are handled app-wide. */
-function OnFeedbackTap(event: Event): void {
-  const target = event.target instanceof Element ? event.target : null;
-  const tapped = target?.closest<HTMLElement>('[data-past-event-open], [data-feedback-url]');
-  if (!tapped) return;
-  event.preventDefault();
-  const { pastEventOpen, feedbackUrl } = tapped.dataset;
-  if (pastEventOpen !== undefined) {
-    navigation.event_detail_id = pastEventOpen;
-    navigateTo('/PastEventDetails/');
-  } else if (feedbackUrl !== undefined) {
-    if (Isonline()) platform().browser.openExternal(feedbackUrl).catch(CommonError);
-    else NoInternetConnectionMessage();
-  }
-}
-
 function InitFeedbackPage(page: Page): void {
-  page.el.addEventListener('click', OnFeedbackTap);
+  // The cards' taps are the past events screen's; Photos and Report are handled app-wide.
+  page.el.addEventListener('click', nsPastEvents.OnPastEventsTap);
 }
 
 function BeforeFeedbackPageIn(): void {

@@ -127,6 +127,8 @@ function AfterPastEventsPageIn(page: Page): void {
 export const nsPastEvents = {
   FetchPastYears,
   GetPastEventListByYear,
+  /** A past card's own taps (its title, its Feedback button); other screens reuse them. */
+  OnPastEventsTap,
   /** The selected year, "0" before any. */
   SelectedPastYear: (): string => strSelectedPastYear,
 };
