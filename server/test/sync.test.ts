@@ -16,6 +16,7 @@ import {
   updateEvent,
   updateOffer,
 } from '../src/seed';
+import { schema, tableNames, type TableName } from '../../app/src/db/schema';
 import { first, signedIn, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -28,97 +29,10 @@ const DATE = /^\d{4}-\d{2}-\d{2}/;
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/;
 const FLAG = /^(true|false)$/;
 
-// The app stores every key of a record as a column of its table; an unknown key fails the batch.
-const COLUMNS = {
-  events: [
-    'id',
-    'event_title',
-    'event_type',
-    'start_time',
-    'end_time',
-    'timings',
-    'venue',
-    'event_venue_map',
-    'event_information',
-    'e_invite_url',
-    'teaser_url',
-    'video_file_name',
-    'report_file_name',
-    'event_external_feedback_url',
-    'event_status',
-    'registrations_closed',
-    'is_registered',
-    'feedback_given',
-    'event_is_member_allowed',
-    'event_is_spouse_allowed',
-    'event_is_childrens_allowed',
-    'event_is_others_allowed',
-    'updated_at',
-  ],
-  photos: ['id', 'event_id', 'image_url', 'caption', 'photo_status', 'photo_order', 'updated_at'],
-  categories: ['id', 'name', 'cat_status', 'updated_at'],
-  offers: [
-    'id',
-    'category_id',
-    'company',
-    'details',
-    'contact',
-    'photo_file_name',
-    'photo_url',
-    'valid_up_to',
-    'offer_status',
-    'created_at',
-    'updated_at',
-  ],
-  industries: ['id', 'name', 'updated_at'],
-  members: [
-    'id',
-    'first_name',
-    'last_name',
-    'membership_id',
-    'company_name',
-    'designation',
-    'zel_designation',
-    'industry_id',
-    'date_of_birth',
-    'date_of_wedding_anniversary',
-    'email',
-    'tel',
-    'mobile',
-    'website',
-    'photo_file_name',
-    'photo_url',
-    'member_card',
-    'member_story',
-    'member_is_excom',
-    'member_order',
-    'is_deleted',
-    'updated_at',
-  ],
-  spouses: [
-    'id',
-    'member_id',
-    'first_name',
-    'last_name',
-    'company_name',
-    'designation',
-    'zel_designation',
-    'date_of_birth',
-    'email_id',
-    'tel',
-    'mobile',
-    'photo_file_name',
-    'photo_url',
-    'spouse_card',
-    'spouse_is_excom',
-    'spouse_order',
-    'is_deleted',
-    'updated_at',
-  ],
-  notifications: ['id', 'title', 'description', 'created_at', 'updated_at'],
-  policy: ['id', 'title', 'type', 'file', 'url', 'status', 'policy_order', 'updated_at'],
-  zelthemesetting: ['theme_id', 'theme_image_url', 'theme_video_url', 'theme_status', 'updated_at'],
-} as const;
+// Every synchronised record carries exactly the columns of the app's own table.
+const COLUMNS = Object.fromEntries(
+  tableNames.map((table) => [table, Object.keys(schema[table].columns)]),
+) as Record<TableName, string[]>;
 
 function seedChapter() {
   const industry = createIndustry(s.db, { name: 'Banking' });
