@@ -45,6 +45,12 @@ const handles = new Map<number, OpenFile>();
 let nextHandle = 1;
 let engine: Promise<Engine> | undefined;
 
+// Only "opfs-sahpool" is used. The package would otherwise also set up its "opfs" storage
+// where the page is cross-origin isolated, starting a second worker and waiting for it.
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  disable: { vfs: { opfs: true, 'opfs-wl': true } },
+};
+
 function start(): Promise<Engine> {
   engine ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
