@@ -20,6 +20,8 @@ interface Traffic {
   requestBytes: number;
   responseBytes: number;
   byPath: Map<string, number>;
+  /** Response bytes as sent, compressed where the server compressed them. */
+  wireByPath: Map<string, number>;
   /** Statements that reached the engine, other than reads and transaction control. */
   writes: number;
   rowsChanged: number;
@@ -31,6 +33,7 @@ const emptyTraffic = (): Traffic => ({
   requestBytes: 0,
   responseBytes: 0,
   byPath: new Map(),
+  wireByPath: new Map(),
   writes: 0,
   rowsChanged: 0,
   statements: 0,
@@ -70,7 +73,8 @@ function countingHttp(traffic: () => Traffic, onAnswer: () => void): HttpPort {
     async post(url, body, contentType) {
       const response = await fetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': contentType },
+        // As a phone's web view asks.
+        headers: { 'Content-Type': contentType, 'Accept-Encoding': 'gzip, deflate, br' },
         body,
       });
       const text = await response.text();
@@ -81,6 +85,8 @@ function countingHttp(traffic: () => Traffic, onAnswer: () => void): HttpPort {
       seen.responseBytes += Buffer.byteLength(text);
       const path = new URL(url).pathname.slice(1);
       seen.byPath.set(path, (seen.byPath.get(path) ?? 0) + bytes);
+      const sent = Number(response.headers.get('content-length') ?? Buffer.byteLength(text));
+      seen.wireByPath.set(path, (seen.wireByPath.get(path) ?? 0) + Buffer.byteLength(body) + sent);
       // The app's handler runs after this answer is handed back.
       setTimeout(onAnswer, 0);
       return { status: response.status, text };
@@ -201,6 +207,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
   const seen = first.traffic;
   const bytes = seen.requestBytes + seen.responseBytes;
   const calendarBytes = seen.byPath.get('api/calendarapi/getcalendar') ?? 0;
+  const calendarWire = seen.wireByPath.get('api/calendarapi/getcalendar') ?? 0;
   const cycleMedian = median(cycleTimes);
   const tripMedian = median(tripTimes);
   const perPath = [...seen.byPath]
@@ -227,7 +234,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
       },
       {
         metric: 'nothing-changed cycle: bytes, calendar (sent whole)',
-        app: `${count(calendarBytes)} B`,
+        app: `${count(calendarBytes)} B (${count(calendarWire)} B sent)`,
         baseline: '—',
         ratio: undefined,
         goal: 'report',
@@ -252,7 +259,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
     ],
     notes: [
       `The home screen's cycle (nsHome.BindDataOnHomePageLocally with the sections already drawn) in Node against the reference server on loopback holding the demo chapter (${chapter.chapter.members.length} members); the local database is the demo's prebuilt file, filled from that server by the app's own synchronisation, on the SQLite WASM engine in memory.`,
-      `Bytes are request plus response bodies (UTF-8), per path: ${perPath}. The calendar request always sends updated_at "" and gets the whole feed back: that is how the calendar is fetched, so it is reported apart from the eight table paths, whose goal is "small" (taken as at most 2 KiB together, headers not counted).`,
+      `Bytes are request plus response bodies (UTF-8), per path: ${perPath}. The calendar request always sends updated_at "" and gets the whole feed back: that is how the calendar is fetched, so it is reported apart, with the bytes sent gzip-compressed to a client that accepts it (the request asks as a web view does), from the eight table paths, whose goal is "small" (taken as at most 2 KiB together, headers not counted).`,
       `Writes: statements other than SELECT and transaction control that reached the engine, counted by a wrapping connection (${count(seen.statements)} statements in all, ${count(seen.rowsChanged)} rows changed). The calendar file is written by the calendar feed's own rule, not the database.`,
       `Time: from the start of the cycle until every answer was handled and the transactions it queued had committed; the baseline is one POST of the events path with the same envelope, answered empty. Cycle runs (ms): ${cycleTimes.map((v) => v.toFixed(1)).join(', ')}; round trips (ms): ${tripTimes.map((v) => v.toFixed(2)).join(', ')}.`,
     ],

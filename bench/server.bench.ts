@@ -43,7 +43,11 @@ async function load(target: LoadTarget, item: Load): Promise<Result> {
   return autocannon({
     url: `${target.url}${item.path}`,
     method: item.method,
-    headers: item.body ? { 'content-type': 'application/json' } : {},
+    // Every request asks as a phone's web view does, the health route's too.
+    headers: {
+      'accept-encoding': 'gzip, deflate, br',
+      ...(item.body ? { 'content-type': 'application/json' } : {}),
+    },
     body: item.body ? JSON.stringify(item.body) : undefined,
     connections: CONNECTIONS,
     duration: DURATION,
@@ -100,7 +104,7 @@ export async function measureServer(): Promise<BenchResult> {
       rows,
       notes: [
         `autocannon ${CONNECTIONS} connections for ${DURATION} s per path, on loopback, against the server in a process of its own holding the demo chapter (${target.members} members). Baseline: the same server's GET /api/health, an empty answer.`,
-        `Synchronisation bodies are what a phone that already holds everything sends (its newest updated_at per table; the calendar always ""), so the eight table paths answer "[]" and the calendar its whole feed.`,
+        `Synchronisation bodies are what a phone that already holds everything sends (its newest updated_at per table; the calendar always ""), so the eight table paths answer "[]" and the calendar its whole feed (gzip, as every request accepts it like a phone's web view).`,
         `Sign-in checks a salted scrypt hash on every request and writes a session: it is slow on purpose, so the goal does not apply; the throttle was raised for the run (loginLimits), the hash left as it is.`,
         `Per path: ${details.join('; ')}.`,
         faults.length > 0

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createCategory,
@@ -221,6 +222,14 @@ describe('incremental answers', () => {
     expect((await sync(ben, benNext.at(-1)?.updated_at ?? '')).map((e) => e.id)).toContain(
       event.id,
     );
+
+    // Both the event and Anna's registration changed since her last answer: the event comes once.
+    s.clock.advance(5);
+    registerForEvent(s.db, { event_id: event.id, member_id: anna.id });
+    const both = await sync(anna, afterCancel.at(-1)?.updated_at ?? '');
+    expect(both.filter((e) => e.id === event.id)).toEqual([
+      expect.objectContaining({ is_registered: 'true', venue: 'Hall' }),
+    ]);
   });
 });
 
@@ -373,5 +382,34 @@ describe('single-answer paths', () => {
     expect(await titles()).toContain("2026-03-03 Cleo's Birthday");
     s.clock.set('2027-01-02T08:00:00.000Z');
     expect((await titles()).some((t) => t.startsWith('2028-02-29 Anna'))).toBe(true);
+  });
+
+  it('calendar: gzip for a client that accepts it, the same feed as the plain answer', async () => {
+    const member = signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-02-29' });
+    createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    const ask = (encoding?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/calendarapi/getcalendar',
+        headers: encoding === undefined ? {} : { 'accept-encoding': encoding },
+        payload: { updated_at: '', ...member.auth },
+      });
+    const plain = await ask();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const feed: unknown = plain.json();
+    expect(feed).toEqual(expect.arrayContaining([expect.objectContaining({ title: 'Gala' })]));
+    for (const [header, gzipped] of [
+      ['gzip, deflate, br', true],
+      ['br;q=1.0, GZIP;q=0.5', true],
+      ['*', true],
+      ['gzip;q=0', false],
+      ['deflate', false],
+      ['identity', false],
+    ] as const) {
+      const res = await ask(header);
+      expect(res.headers['content-encoding'], header).toBe(gzipped ? 'gzip' : undefined);
+      const body = gzipped ? gunzipSync(res.rawPayload).toString('utf8') : res.payload;
+      expect(JSON.parse(body), header).toEqual(feed);
+    }
   });
 });

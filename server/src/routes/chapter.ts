@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { gzipSync } from 'node:zlib';
 import { findSession } from '../auth';
 import { calendarFeed } from '../calendar';
 import type { Context } from '../context';
@@ -22,6 +23,17 @@ import {
   themeSpec,
 } from '../tables';
 import { registerSync, syncQuery } from './sync';
+
+/** Whether an Accept-Encoding header allows gzip (not refused with q=0). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((part) => {
+    const [coding = '', ...params] = part.trim().toLowerCase().split(';');
+    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
 
 /** The directory, alliances, notifications, policies, theme, settings and calendar paths. */
 export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
@@ -59,7 +71,7 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
               coalesce((SELECT max(updated_at) FROM members), '')`,
     )
     .pluck();
-  let feed: { version: string; json: string } | undefined;
+  let feed: { version: string; json: string; gzip: Buffer } | undefined;
 
   app.post<{ Body: SyncBody }>(
     '/api/calendarapi/getcalendar',
@@ -68,8 +80,17 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
       const { member_id, authentication_token } = request.body;
       if (!findSession(db, member_id, authentication_token)) return [];
       const version = `${db.now().getUTCFullYear()}|${String(feedVersion.get())}`;
-      if (feed?.version !== version) feed = { version, json: JSON.stringify(calendarFeed(db)) };
-      return reply.type('application/json; charset=utf-8').send(feed.json);
+      if (feed?.version !== version) {
+        const json = JSON.stringify(calendarFeed(db));
+        feed = { version, json, gzip: gzipSync(json) };
+      }
+      // The whole feed goes to every phone on every cycle; phones accept gzip, and it is
+      // compressed once per change rather than per request.
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        return reply.header('content-encoding', 'gzip').send(feed.gzip);
+      }
+      return reply.send(feed.json);
     },
   );
 }

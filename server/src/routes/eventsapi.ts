@@ -51,10 +51,16 @@ const count = (value: number | string): number =>
 
 export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
-  const events = db.sql.prepare(
+  // The stamp is past the time sent when the event or the member's registration changed
+  // after it: two range reads on their updated_at indexes, rather than a comparison of the
+  // combined stamp on every event.
+  const events = db.sql.prepare<{ member: number; since: string }, unknown>(
     `SELECT ${eventColumns}
-       FROM events e LEFT JOIN registrations r ON r.event_id = e.id AND r.member_id = ?
-      WHERE ${EVENT_STAMP} > ?
+       FROM events e LEFT JOIN registrations r ON r.event_id = e.id AND r.member_id = :member
+      WHERE e.id IN (SELECT id FROM events WHERE updated_at > :since
+                     UNION ALL
+                     SELECT event_id FROM registrations
+                      WHERE member_id = :member AND updated_at > :since)
       ORDER BY ${EVENT_STAMP}, e.id`,
   );
   const photos = syncQuery(db, photoSpec);
@@ -70,7 +76,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
     (request) => {
       const { member_id, authentication_token, updated_at } = request.body;
       const session = findSession(db, member_id, authentication_token);
-      return session ? events.all(session.memberId, updated_at) : [];
+      return session ? events.all({ member: session.memberId, since: updated_at }) : [];
     },
   );
 
