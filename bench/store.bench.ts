@@ -168,7 +168,7 @@ export async function measureStore(): Promise<BenchResult> {
     ],
     notes: [
       `Engine: the official SQLite WASM build, in Node, on its in-memory file system (the browser's worker adds a structured clone of the batch, not measured here). The records are the reference server's own answer to a first members synchronisation of a chapter of ${MEMBERS.toLocaleString('en-US')} members made from the demo generator's member records.`,
-      `App: nsDirectoryOperation.InsertRecordMember inside nsDatabase.transaction, from the parsed answer to the commit (delete by key, then insert, every value bound). Raw: one prepared INSERT of the same ${columns.length} columns, bound and stepped per row between BEGIN and COMMIT, on an empty table of the same schema; its rows are converted before the clock starts.`,
+      `App: nsDirectoryOperation.InsertRecordMember inside nsDatabase.transaction, from the parsed answer to the commit (the keys deleted 500 to a statement, then one insert per record, every value bound). Raw: one prepared INSERT of the same ${columns.length} columns, bound and stepped per row between BEGIN and COMMIT, on an empty table of the same schema; its rows are converted before the clock starts.`,
       `Runs (ms): app ${list(appTimes)}; raw ${list(rawTimes)}.`,
     ],
   };

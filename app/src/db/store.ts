@@ -118,24 +118,40 @@ function prepareRecords(store: StoreTable, records: unknown): PreparedRecord[] {
   });
 }
 
+/** Keys per deleting statement: well under the engine's limit of bound values. */
+const DELETE_GROUP = 500;
+
 /**
- * Stores a server answer in the caller's transaction: all deletions by key first, then one
- * insert per record with exactly the columns it carried. Every value and key is bound. An
+ * Stores a server answer in the caller's transaction: all deletions by key first (in groups),
+ * then one insert per record with exactly the columns it carried. Every value and key is bound. An
  * answer that is not an array of objects throws before any statement is issued.
  */
 export function storeRecords(tx: Tx, store: StoreTable, records: unknown): void {
   const prepared = prepareRecords(store, records);
   const table = quoteIdentifier(store.table);
-  const deleteSql = `DELETE FROM ${table} WHERE ${quoteIdentifier(schema[store.table].key)} = ?`;
-  for (const record of prepared) {
-    tx.executeSql(deleteSql, [record.key]);
+  const keyColumn = quoteIdentifier(schema[store.table].key);
+  // The keys go in groups, one statement per group rather than one per record.
+  for (let start = 0; start < prepared.length; start += DELETE_GROUP) {
+    const keys = prepared.slice(start, start + DELETE_GROUP).map((record) => record.key);
+    tx.executeSql(
+      `DELETE FROM ${table} WHERE ${keyColumn} IN (${keys.map(() => '?').join(', ')})`,
+      keys,
+    );
   }
+  // Records of one answer mostly carry the same keys: one statement text per set of columns.
+  const insertTexts = new Map<string, string>();
   for (const record of prepared) {
     // A record with no column of the table has nothing to store.
     if (record.columns.length === 0) continue;
-    const names = record.columns.map(quoteIdentifier).join(', ');
-    const marks = record.columns.map(() => '?').join(', ');
-    tx.executeSql(`INSERT INTO ${table} (${names}) VALUES (${marks})`, record.values);
+    const signature = record.columns.join('\u0000');
+    let sql = insertTexts.get(signature);
+    if (sql === undefined) {
+      const names = record.columns.map(quoteIdentifier).join(', ');
+      const marks = record.columns.map(() => '?').join(', ');
+      sql = `INSERT INTO ${table} (${names}) VALUES (${marks})`;
+      insertTexts.set(signature, sql);
+    }
+    tx.executeSql(sql, record.values);
   }
 }
 

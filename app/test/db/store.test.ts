@@ -51,6 +51,28 @@ describe('store records', () => {
     ]);
   });
 
+  it('replaces and adds records of an answer larger than one group of deleted keys', async () => {
+    const h = await openHarness();
+    // Stored: every third id of 1..1201, each to be replaced; the rest arrive new.
+    const stored = Array.from({ length: 401 }, (_, i) => offer(3 * i + 1, { company: 'Old' }));
+    await run((tx) => nsOfferOperations.InsertRecord(tx, stored));
+    const answer = Array.from({ length: 1201 }, (_, i) =>
+      offer(i + 1, { company: `New ${i + 1}` }),
+    );
+    await run((tx) => nsOfferOperations.InsertRecord(tx, answer));
+    expect(
+      h.query(`SELECT COUNT(*) AS "n", MIN("id") AS "lo", MAX("id") AS "hi" FROM "offers"`),
+    ).toEqual([{ n: 1201, lo: 1, hi: 1201 }]);
+    expect(h.query(`SELECT COUNT(*) AS "n" FROM "offers" WHERE "company" = 'Old'`)).toEqual([
+      { n: 0 },
+    ]);
+    expect(h.query(`SELECT "company" FROM "offers" WHERE "id" IN (500, 501, 1201)`)).toEqual([
+      { company: 'New 500' },
+      { company: 'New 501' },
+      { company: 'New 1201' },
+    ]);
+  });
+
   it('stores values as they come: texts, numbers, NULL, flags as "true"/"false"', async () => {
     const h = await openHarness();
     await run((tx) =>
