@@ -1,6 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import {
-  createHash,
+  hash,
   randomBytes,
   randomInt,
   scrypt,
@@ -80,7 +80,8 @@ export function generatePassword(length = 12): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call per authenticated request: the one-shot form makes no hash object.
+  return hash('sha256', token, 'hex');
 }
 
 /** Starts a session and returns its token (256 random bits); only its hash is kept. */
