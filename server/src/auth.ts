@@ -1,12 +1,5 @@
 import type { Statement } from 'better-sqlite3';
-import {
-  hash,
-  randomBytes,
-  randomInt,
-  scrypt,
-  scryptSync,
-  timingSafeEqual,
-} from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ChapterDb } from './db';
 import { formatStamp } from './time';
 
@@ -108,17 +101,38 @@ export function parseId(value: unknown): number | null {
   return null;
 }
 
-/** The session of this token when it belongs to this member and the member may use the app. */
-// Every authenticated call runs this lookup: prepare it once per database.
-const sessionLookups = new WeakMap<ChapterDb, Statement<[string, number], LiveSession>>();
+/** The session row of a token when it belongs to this member and the member may use the app. */
+const liveSessionFrom = `FROM sessions s JOIN members m ON m.id = s.member_id
+  WHERE s.token_hash = :token_hash AND s.member_id = :member_id
+    AND m.active = 1 AND m.is_deleted = 'false'`;
 
-function sessionLookup(db: ChapterDb): Statement<[string, number], LiveSession> {
+/**
+ * A condition that holds when the :token_hash and :member_id bound with the statement are a
+ * live session (see sessionParams). The synchronised reads check the session in their own
+ * statement: one read of the database per request instead of two.
+ */
+export const LIVE_SESSION = `EXISTS (SELECT 1 ${liveSessionFrom})`;
+
+export interface SessionParams {
+  token_hash: string;
+  member_id: number;
+}
+
+/** The values LIVE_SESSION is bound with, or null when the request cannot hold a session. */
+export function sessionParams(memberId: unknown, token: unknown): SessionParams | null {
+  const id = parseId(memberId);
+  if (id === null || typeof token !== 'string' || token === '') return null;
+  return { token_hash: hashToken(token), member_id: id };
+}
+
+// Every authenticated call runs this lookup: prepare it once per database.
+const sessionLookups = new WeakMap<ChapterDb, Statement<SessionParams, LiveSession>>();
+
+function sessionLookup(db: ChapterDb): Statement<SessionParams, LiveSession> {
   let statement = sessionLookups.get(db);
   if (!statement) {
-    statement = db.sql.prepare<[string, number], LiveSession>(
-      `SELECT s.id AS sessionId, s.member_id AS memberId
-         FROM sessions s JOIN members m ON m.id = s.member_id
-        WHERE s.token_hash = ? AND s.member_id = ? AND m.active = 1 AND m.is_deleted = 'false'`,
+    statement = db.sql.prepare<SessionParams, LiveSession>(
+      `SELECT s.id AS sessionId, s.member_id AS memberId ${liveSessionFrom}`,
     );
     sessionLookups.set(db, statement);
   }
@@ -126,9 +140,8 @@ function sessionLookup(db: ChapterDb): Statement<[string, number], LiveSession> 
 }
 
 export function findSession(db: ChapterDb, memberId: unknown, token: unknown): LiveSession | null {
-  const id = parseId(memberId);
-  if (id === null || typeof token !== 'string' || token === '') return null;
-  return sessionLookup(db).get(hashToken(token), id) ?? null;
+  const params = sessionParams(memberId, token);
+  return params ? (sessionLookup(db).get(params) ?? null) : null;
 }
 
 export function endSession(db: ChapterDb, memberId: unknown, token: unknown): void {

@@ -226,6 +226,19 @@ describe('member paths refuse a caller without a live session of that member', (
     expect(own.json).toEqual([]);
   });
 
+  it('a session left behind by a member no longer let in reads nothing', async () => {
+    // Sessions that outlived the member's access (ending them is the admin command's job).
+    const inactive = signedIn(s.db, { email: 'inactive@example.org' });
+    s.db.sql.prepare('UPDATE members SET active = 0 WHERE id = ?').run(inactive.id);
+    const removed = signedIn(s.db, { email: 'removed@example.org', is_deleted: true });
+    for (const who of [inactive, removed]) {
+      for (const { path, body, refused, writes } of memberPaths()) {
+        if (writes) continue;
+        expect((await s.post(path, body(who.auth))).json, path).toEqual(refused);
+      }
+    }
+  });
+
   it("an attacker's own session cannot change the victim's registration by its id", async () => {
     const before = victimState();
     const victimRegistration = s.db.sql

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { gzipSync } from 'node:zlib';
-import { findSession } from '../auth';
+import { findSession, LIVE_SESSION, sessionParams, type SessionParams } from '../auth';
 import { calendarFeed } from '../calendar';
 import type { Context } from '../context';
 import {
@@ -65,21 +65,22 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
 
   // The feed is the same for every member and changes only with events, members or the year:
   // build and serialise it once per change rather than on every request.
-  const feedVersion = db.sql
-    .prepare(
-      `SELECT coalesce((SELECT max(updated_at) FROM events), '') || '|' ||
-              coalesce((SELECT max(updated_at) FROM members), '')`,
-    )
-    .pluck();
+  // The session check and the feed's version in one read.
+  const feedVersion = db.sql.prepare<SessionParams, { live: number; version: string }>(
+    `SELECT ${LIVE_SESSION} AS live,
+            coalesce((SELECT max(updated_at) FROM events), '') || '|' ||
+            coalesce((SELECT max(updated_at) FROM members), '') AS version`,
+  );
   let feed: { version: string; json: string; gzip: Buffer } | undefined;
 
   app.post<{ Body: SyncBody }>(
     '/api/calendarapi/getcalendar',
     { schema: { body: syncSchema } },
     (request, reply) => {
-      const { member_id, authentication_token } = request.body;
-      if (!findSession(db, member_id, authentication_token)) return [];
-      const version = `${db.now().getUTCFullYear()}|${String(feedVersion.get())}`;
+      const session = sessionParams(request.body.member_id, request.body.authentication_token);
+      const current = session ? feedVersion.get(session) : undefined;
+      if (!current?.live) return [];
+      const version = `${db.now().getUTCFullYear()}|${current.version}`;
       if (feed?.version !== version) {
         const json = JSON.stringify(calendarFeed(db));
         feed = { version, json, gzip: gzipSync(json) };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { findSession, parseId } from '../auth';
+import { findSession, LIVE_SESSION, parseId, sessionParams, type SessionParams } from '../auth';
 import type { Context } from '../context';
 import {
   attendeesSchema,
@@ -10,7 +10,7 @@ import {
   type SyncBody,
 } from '../schemas';
 import { eventSpec, photoSpec } from '../tables';
-import { syncQuery } from './sync';
+import { signedInSyncQuery } from './sync';
 
 const ATTENDING =
   'r.member_attending + r.spouse_attending + r.no_of_children_attending + r.no_of_guests_attending';
@@ -53,17 +53,18 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
   // The stamp is past the time sent when the event or the member's registration changed
   // after it: two range reads on their updated_at indexes, rather than a comparison of the
-  // combined stamp on every event.
-  const events = db.sql.prepare<{ member: number; since: string }, unknown>(
+  // combined stamp on every event. The session's member is the member_id it is bound with.
+  const events = db.sql.prepare<SessionParams & { since: string }, unknown>(
     `SELECT ${eventColumns}
-       FROM events e LEFT JOIN registrations r ON r.event_id = e.id AND r.member_id = :member
+       FROM events e LEFT JOIN registrations r ON r.event_id = e.id AND r.member_id = :member_id
       WHERE e.id IN (SELECT id FROM events WHERE updated_at > :since
                      UNION ALL
                      SELECT event_id FROM registrations
-                      WHERE member_id = :member AND updated_at > :since)
+                      WHERE member_id = :member_id AND updated_at > :since)
+        AND ${LIVE_SESSION}
       ORDER BY ${EVENT_STAMP}, e.id`,
   );
-  const photos = syncQuery(db, photoSpec);
+  const photos = signedInSyncQuery(db, photoSpec);
   const registrationOf = db.sql.prepare(
     `SELECT id, member_attending, spouse_attending, no_of_children_attending,
             no_of_guests_attending
@@ -75,8 +76,8 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
     { schema: { body: syncSchema } },
     (request) => {
       const { member_id, authentication_token, updated_at } = request.body;
-      const session = findSession(db, member_id, authentication_token);
-      return session ? events.all({ member: session.memberId, since: updated_at }) : [];
+      const session = sessionParams(member_id, authentication_token);
+      return session ? events.all({ ...session, since: updated_at }) : [];
     },
   );
 
@@ -85,7 +86,8 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
     { schema: { body: syncSchema } },
     (request) => {
       const { member_id, authentication_token, updated_at } = request.body;
-      return findSession(db, member_id, authentication_token) ? photos.all(updated_at) : [];
+      const session = sessionParams(member_id, authentication_token);
+      return session ? photos.all({ ...session, since: updated_at }) : [];
     },
   );
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Statement } from 'better-sqlite3';
-import { findSession } from '../auth';
+import { LIVE_SESSION, sessionParams, type SessionParams } from '../auth';
 import type { ChapterDb } from '../db';
 import { syncSchema, type SyncBody } from '../schemas';
 import type { TableSpec } from '../tables';
@@ -17,16 +17,28 @@ export function syncQuery(db: ChapterDb, shape: TableSpec): Statement<[string], 
   );
 }
 
-/** A synchronised path: the member's session, then the changed records of one table. */
+/** The same records for a live session only; bound with :since and the session's values. */
+export function signedInSyncQuery(
+  db: ChapterDb,
+  shape: TableSpec,
+): Statement<SessionParams & { since: string }, unknown> {
+  return db.sql.prepare<SessionParams & { since: string }, unknown>(
+    `SELECT ${shape.columns.join(', ')} FROM ${shape.table}
+      WHERE updated_at > :since AND ${LIVE_SESSION} ORDER BY updated_at, ${shape.key}`,
+  );
+}
+
+/** A synchronised path: the changed records of one table, for a member's live session. */
 export function registerSync(
   app: FastifyInstance,
   db: ChapterDb,
   path: string,
   shape: TableSpec,
 ): void {
-  const query = syncQuery(db, shape);
+  const query = signedInSyncQuery(db, shape);
   app.post<{ Body: SyncBody }>(path, { schema: { body: syncSchema } }, (request) => {
     const { member_id, authentication_token, updated_at } = request.body;
-    return findSession(db, member_id, authentication_token) ? query.all(updated_at) : [];
+    const session = sessionParams(member_id, authentication_token);
+    return session ? query.all({ ...session, since: updated_at }) : [];
   });
 }
