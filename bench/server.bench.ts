@@ -8,7 +8,9 @@ import autocannon, { type Result } from 'autocannon';
 import { count, ms, perSecond, type BenchResult, type BenchRow } from './lib';
 import { syncPaths, type LoadTarget } from './server-process';
 
-const DURATION = 5;
+const DURATION = 2;
+/** Baseline-then-path runs per path. */
+const PAIRS = 3;
 const CONNECTIONS = 50;
 
 interface Load {
@@ -75,19 +77,35 @@ export async function measureServer(): Promise<BenchResult> {
     ];
     // A short warm-up, so the first measured path does not pay for the server's first requests.
     await autocannon({ url: `${target.url}api/health`, connections: 10, duration: 1 });
-    const baseline = await load(target, health);
     const rows: BenchRow[] = [];
     const details: string[] = [];
     const faults: string[] = [];
     const describe = (name: string, result: Result): string =>
       `${name} ${perSecond(result.requests.average)}, p50 ${ms(result.latency.p50)}, p99 ${ms(result.latency.p99)}`;
-    details.push(describe('health', baseline));
     for (const item of loads) {
-      const result = await load(target, item);
-      const ratio = result.requests.average / baseline.requests.average;
-      const bad = result.errors + result.timeouts + result.non2xx;
-      if (bad > 0)
-        faults.push(`${item.name}: ${count(bad)} failed of ${count(result.requests.total)}`);
+      // Each run of a path comes right after a run of the baseline, so a change in the
+      // machine's other load shifts both sides of its ratio alike; the median pair is shown.
+      const pairs: { baseline: Result; result: Result; ratio: number }[] = [];
+      for (let run = 0; run < PAIRS; run++) {
+        const baseline = await load(target, health);
+        const result = await load(target, item);
+        pairs.push({
+          baseline,
+          result,
+          ratio: result.requests.average / baseline.requests.average,
+        });
+      }
+      pairs.sort((a, b) => a.ratio - b.ratio);
+      const { baseline, result, ratio } = pairs[Math.floor(PAIRS / 2)] ?? pairs[0]!;
+      const worstP99 = Math.max(...pairs.map((p) => p.result.latency.p99));
+      const bad = pairs.reduce(
+        (n, p) => n + p.result.errors + p.result.timeouts + p.result.non2xx,
+        0,
+      );
+      if (bad > 0) {
+        const total = pairs.reduce((n, p) => n + p.result.requests.total, 0);
+        faults.push(`${item.name}: ${count(bad)} failed of ${count(total)}`);
+      }
       const isSignIn = item.name === 'sign-in';
       rows.push({
         metric: `server ${item.name}: req/s, p99`,
@@ -95,18 +113,20 @@ export async function measureServer(): Promise<BenchResult> {
         baseline: `${perSecond(baseline.requests.average)}, ${ms(baseline.latency.p99)}`,
         ratio,
         goal: isSignIn ? 'n/a (slow hash)' : '>= 0.50x, p99 < 20 ms',
-        pass: isSignIn ? undefined : bad === 0 && ratio >= 0.5 && result.latency.p99 < 20,
+        pass: isSignIn ? undefined : bad === 0 && ratio >= 0.5 && worstP99 < 20,
       });
-      details.push(describe(item.name, result));
+      details.push(
+        `${item.name}: ratios ${pairs.map((p) => p.ratio.toFixed(2)).join(', ')}; median pair ${describe('health', baseline)} / ${describe(item.name, result)}; worst p99 ${ms(worstP99)}`,
+      );
     }
     return {
       title: 'Reference server under load',
       rows,
       notes: [
-        `autocannon ${CONNECTIONS} connections for ${DURATION} s per path, on loopback, against the server in a process of its own holding the demo chapter (${target.members} members). Baseline: the same server's GET /api/health, an empty answer.`,
+        `autocannon ${CONNECTIONS} connections for ${DURATION} s per run, on loopback, against the server in a process of its own holding the demo chapter (${target.members} members). Baseline: the same server's GET /api/health, an empty answer. Each path is run ${PAIRS} times, each time right after a baseline run; the table shows the pair with the median ratio, and a path passes when that ratio is met and its worst p99 over the runs is under 20 ms.`,
         `Synchronisation bodies are what a phone that already holds everything sends (its newest updated_at per table; the calendar always ""), so the eight table paths answer "[]" and the calendar its whole feed (gzip, as every request accepts it like a phone's web view).`,
         `Sign-in checks a salted scrypt hash on every request and writes a session: it is slow on purpose, so the goal does not apply; the throttle was raised for the run (loginLimits), the hash left as it is.`,
-        `Per path: ${details.join('; ')}.`,
+        `Per path: ${details.join('. ')}.`,
         faults.length > 0
           ? `Failed requests (errors, timeouts or non-2xx): ${faults.join('; ')}.`
           : 'Every request of every run was answered with 2xx.',
