@@ -1,6 +1,6 @@
-// The directory with 2,000 members in Chromium at a phone's size, CPU throttled 4x: drawing the
-// list and narrowing it at each keystroke, the app's code against a plain list of the same
-// items drawn in the same page and run. `npx tsx bench/directory.bench.ts` prints the table.
+// The directory with 2,000 members in Chromium at a phone's size: drawing the list and narrowing
+// it at each keystroke, the app's code against a plain list of the same items drawn in the same
+// page and run, CPU throttled 4x (phone-like) and at this machine's own speed. `npx tsx bench/directory.bench.ts` prints the table.
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,25 +9,35 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, newPhone } from '../app/e2e/browser';
 import { startStaticServer } from '../tools/static-server';
-import { median, ms, renderTable, type BenchResult } from './lib';
+import { median, ms, renderTable, type BenchResult, type BenchRow } from './lib';
 
 const MEMBERS = 2000;
+/** Phone-like: the CPU slowed down four times. */
 const THROTTLE = 4;
+/** The issue's frame on this machine, at its own speed. */
+const FRAME_MS = 16;
+const RATIO_GOAL = 1.5;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+interface Change {
+  workMs: number;
+  paintedMs: number;
+}
 
 interface Figures {
   count: number;
-  idleFrameMs: number[];
+  idle: Change[];
   itemsMs: number;
   renderMs: number;
   indexMs: number;
   signMs: number;
-  appDrawMs: number;
-  appRedrawMs: number;
-  plainDrawMs: number;
-  appKeystrokeMs: number[];
-  frameworkKeystrokeMs: number[];
-  plainKeystrokeMs: number[];
+  appDraw: Change;
+  appRedraw: Change;
+  plainDraw: Change;
+  appKeystrokes: Change[];
+  indexKeystrokes: Change[];
+  frameworkKeystrokes: Change[];
+  plainKeystrokes: Change[];
 }
 
 async function buildPage(outDir: string): Promise<void> {
@@ -48,12 +58,12 @@ async function addPortraits(outDir: string): Promise<void> {
   for (let i = 1; i <= MEMBERS; i++) await copyFile(portrait, join(folder, `member-${i}.jpg`));
 }
 
-async function onePass(browser: Browser, url: string): Promise<Figures> {
+async function onePass(browser: Browser, url: string, rate: number): Promise<Figures> {
   const context = await newPhone(browser);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url);
     await page.waitForFunction(() => 'runDirectoryBench' in window);
     return await page.evaluate(
@@ -68,6 +78,37 @@ async function onePass(browser: Browser, url: string): Promise<Figures> {
   }
 }
 
+/** Medians over the runs of one CPU speed. */
+function summarise(runs: readonly Figures[]) {
+  const med = (pick: (f: Figures) => number): number => median(runs.map(pick));
+  // The member types every keystroke: per run the slowest, then the median over the runs.
+  const slowest = (pick: (f: Figures) => Change[], part: keyof Change): number =>
+    med((f) => Math.max(...pick(f).map((c) => c[part])));
+  const typical = (pick: (f: Figures) => Change[], part: keyof Change): number =>
+    med((f) => median(pick(f).map((c) => c[part])));
+  return { med, slowest, typical };
+}
+
+function row(
+  metric: string,
+  app: number,
+  baseline: number | undefined,
+  goal: string = 'report',
+  pass: boolean | undefined = undefined,
+): BenchRow {
+  return {
+    metric,
+    app: ms(app),
+    baseline: baseline === undefined ? '—' : ms(baseline),
+    ratio: baseline === undefined ? undefined : app / baseline,
+    goal,
+    pass,
+  };
+}
+
+const ratioRow = (metric: string, app: number, baseline: number): BenchRow =>
+  row(metric, app, baseline, `<= ${RATIO_GOAL.toFixed(2)}x`, app / baseline <= RATIO_GOAL);
+
 export async function measureDirectory(): Promise<BenchResult> {
   const dir = await mkdtemp(join(tmpdir(), 'zel-bench-directory-'));
   let browser: Browser | undefined;
@@ -77,110 +118,108 @@ export async function measureDirectory(): Promise<BenchResult> {
     await addPortraits(dir);
     server = await startStaticServer({ root: dir });
     browser = await launchBrowser();
-    const runs: Figures[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await onePass(browser, server.url));
-    const med = (pick: (f: Figures) => number): number => median(runs.map(pick));
-    // Per run, the slowest keystroke; then the median over the runs.
-    const worst = (pick: (f: Figures) => number[]): number => med((f) => Math.max(...pick(f)));
-    const typical = (pick: (f: Figures) => number[]): number => med((f) => median(pick(f)));
-    const draw = med((f) => f.appDrawMs);
-    const plainDraw = med((f) => f.plainDrawMs);
-    const key = typical((f) => f.appKeystrokeMs);
-    const keyWorst = worst((f) => f.appKeystrokeMs);
-    const plainKey = typical((f) => f.plainKeystrokeMs);
-    const plainKeyWorst = worst((f) => f.plainKeystrokeMs);
-    const frameworkKey = typical((f) => f.frameworkKeystrokeMs);
-    // A keystroke shows smoothly when it is painted by the frame after the next one at latest.
-    const idle = typical((f) => f.idleFrameMs);
-    const smooth = 2 * idle;
+    const phone: Figures[] = [];
+    const machine: Figures[] = [];
+    // Alternated, so that a spell of other load on the machine falls on both.
+    for (let i = 0; i < RUNS; i++) {
+      phone.push(await onePass(browser, server.url, THROTTLE));
+      machine.push(await onePass(browser, server.url, 1));
+    }
+    const p = summarise(phone);
+    const m = summarise(machine);
+    const appKeys = (f: Figures) => f.appKeystrokes;
+    const plainKeys = (f: Figures) => f.plainKeystrokes;
+    const frameworkKeys = (f: Figures) => f.frameworkKeystrokes;
+    const idle = (f: Figures) => f.idle;
+    const machineSlowest = m.slowest(appKeys, 'paintedMs');
+    const phoneTag = `${THROTTLE}x CPU`;
     return {
       title: `Directory (${MEMBERS.toLocaleString('en-US')} members)`,
       rows: [
-        {
-          metric: `draw the list, to painted (${THROTTLE}x CPU, median of ${RUNS})`,
-          app: ms(draw),
-          baseline: ms(plainDraw),
-          ratio: draw / plainDraw,
-          goal: '<= 3.00x',
-          pass: draw / plainDraw <= 3,
-        },
-        {
-          metric: 'draw again after a sync (same rows)',
-          app: ms(med((f) => f.appRedrawMs)),
-          baseline: ms(plainDraw),
-          ratio: med((f) => f.appRedrawMs) / plainDraw,
-          goal: 'report',
-          pass: undefined,
-        },
-        {
-          metric: '  of which: items with their signed addresses (script)',
-          app: ms(med((f) => f.itemsMs)),
-          baseline: '—',
-          ratio: undefined,
-          goal: 'report',
-          pass: undefined,
-        },
-        {
-          metric: '  of which: lit-html pass (script)',
-          app: ms(med((f) => f.renderMs)),
-          baseline: '—',
-          ratio: undefined,
-          goal: 'report',
-          pass: undefined,
-        },
-        {
-          metric: '  of which: search index (script)',
-          app: ms(med((f) => f.indexMs)),
-          baseline: '—',
-          ratio: undefined,
-          goal: 'report',
-          pass: undefined,
-        },
-        {
-          metric: `  ${MEMBERS} signed portrait addresses alone`,
-          app: ms(med((f) => f.signMs)),
-          baseline: '—',
-          ratio: undefined,
-          goal: 'report',
-          pass: undefined,
-        },
-        {
-          metric: 'keystroke to painted, median keystroke',
-          app: ms(key),
-          baseline: ms(plainKey),
-          ratio: key / plainKey,
-          goal: `<= ${smooth.toFixed(1)} ms (2 frames)`,
-          pass: key <= smooth,
-        },
-        {
-          metric: 'keystroke to painted, slowest keystroke',
-          app: ms(keyWorst),
-          baseline: ms(plainKeyWorst),
-          ratio: keyWorst / plainKeyWorst,
-          goal: '<= 2.00x',
-          pass: keyWorst / plainKeyWorst <= 2,
-        },
-        {
-          metric: 'an empty change to painted (the frame itself)',
-          app: ms(idle),
-          baseline: ms(idle),
-          ratio: 1,
-          goal: 'report',
-          pass: undefined,
-        },
-        {
-          metric: "keystroke with the framework's built-in search instead",
-          app: ms(frameworkKey),
-          baseline: ms(plainKey),
-          ratio: frameworkKey / plainKey,
-          goal: 'report',
-          pass: undefined,
-        },
+        ratioRow(
+          `draw the list, to painted (${phoneTag}, median of ${RUNS})`,
+          p.med((f) => f.appDraw.paintedMs),
+          p.med((f) => f.plainDraw.paintedMs),
+        ),
+        row(
+          `draw again after a sync, same rows (${phoneTag})`,
+          p.med((f) => f.appRedraw.paintedMs),
+          p.med((f) => f.plainDraw.paintedMs),
+        ),
+        row(
+          '  of which: items with their signed addresses (script)',
+          p.med((f) => f.itemsMs),
+          undefined,
+        ),
+        row(
+          '  of which: lit-html pass (script)',
+          p.med((f) => f.renderMs),
+          undefined,
+        ),
+        row(
+          '  of which: search index (script)',
+          p.med((f) => f.indexMs),
+          undefined,
+        ),
+        row(
+          `  ${MEMBERS} signed portrait addresses alone`,
+          p.med((f) => f.signMs),
+          undefined,
+        ),
+        ratioRow(
+          `keystroke to painted, slowest keystroke (${phoneTag})`,
+          p.slowest(appKeys, 'paintedMs'),
+          p.slowest(plainKeys, 'paintedMs'),
+        ),
+        ratioRow(
+          `keystroke to painted, median keystroke (${phoneTag})`,
+          p.typical(appKeys, 'paintedMs'),
+          p.typical(plainKeys, 'paintedMs'),
+        ),
+        row(
+          `  the same, median, the index alone without the field and search bar (${phoneTag})`,
+          p.typical((f) => f.indexKeystrokes, 'paintedMs'),
+          p.typical(plainKeys, 'paintedMs'),
+        ),
+        row(
+          `keystroke, script+style+layout only, slowest keystroke (${phoneTag})`,
+          p.slowest(appKeys, 'workMs'),
+          p.slowest(plainKeys, 'workMs'),
+        ),
+        row(
+          `keystroke to painted, slowest, framework's built-in search (${phoneTag})`,
+          p.slowest(frameworkKeys, 'paintedMs'),
+          p.slowest(plainKeys, 'paintedMs'),
+        ),
+        row(`an empty change to painted (${phoneTag})`, p.typical(idle, 'paintedMs'), undefined),
+        row(
+          'keystroke to painted, slowest keystroke (no throttling)',
+          machineSlowest,
+          m.slowest(plainKeys, 'paintedMs'),
+          `< ${FRAME_MS} ms (one frame)`,
+          machineSlowest < FRAME_MS,
+        ),
+        row(
+          'keystroke to painted, median keystroke (no throttling)',
+          m.typical(appKeys, 'paintedMs'),
+          m.typical(plainKeys, 'paintedMs'),
+        ),
+        row(
+          'keystroke, script+style+layout only, slowest keystroke (no throttling)',
+          m.slowest(appKeys, 'workMs'),
+          m.slowest(plainKeys, 'workMs'),
+        ),
+        row(
+          'draw the list, to painted (no throttling)',
+          m.med((f) => f.appDraw.paintedMs),
+          m.med((f) => f.plainDraw.paintedMs),
+        ),
       ],
       notes: [
-        `Chromium, 390x844 phone context, CPU throttled ${THROTTLE}x (Emulation.setCPUThrottlingRate); ${RUNS} fresh pages, medians. Each figure runs from the change to the end of the next painted frame (requestAnimationFrame, then a task).`,
-        `App: the directory's own item builder, lit-html templates, stylesheet and search index (bench/directory-page), one signed read address per portrait as the screen forms them. Baseline: the same items and addresses as a plain <ul> built with createElement, filtered by a loop over the same texts.`,
-        `Keystrokes type "deshp" and delete it again, one letter at a time.`,
+        `Chromium, 390x844 phone context; ${RUNS} fresh pages CPU throttled ${THROTTLE}x (Emulation.setCPUThrottlingRate, phone-like) and ${RUNS} at this machine's own speed, alternated; medians over the runs. The ratios are graded on the throttled runs, the one-frame goal on the unthrottled ones.`,
+        'Every change is made at the start of a frame (in requestAnimationFrame), as a keystroke\'s handler runs before the frame that shows it. "to painted" runs until a task after that same frame: the script, style, layout and paint the frame must fit, with no wait for the frame to begin; it is the graded figure. "script+style+layout only" stops where a layout figure has been read; it misses the second layout pass the browser makes in the frame for groups that come on screen (content-visibility), so it is shown for the split only.',
+        'A keystroke sets the field\'s value and fires its input event, as the browser does, into the screen\'s own search bar, wired as the screen wires it, in the field the member has tapped. Keystrokes type "deshp" and delete it again, one letter at a time; every keystroke counts, so the one-frame goal is graded on the slowest of each run (the median over the runs); the ratio is graded on the slowest and on the median keystroke.',
+        `App: the directory screen's layout, item builder, lit-html templates, stylesheet and search index (bench/directory-page), one signed read address per portrait as the screen forms them. Baseline: the same items and addresses as a plain <ul> built with createElement under a plain search field in the same scrolling content, filtered on the field's input event by a loop over the same texts setting \`hidden\` on the items that change.`,
       ],
     };
   } finally {

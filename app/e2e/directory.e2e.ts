@@ -161,6 +161,9 @@ const shownNames = (page: Page) =>
     .locator('.directory-item:not(.hidden-by-searchbar) .directory-name')
     .allTextContents();
 
+/** What the member actually sees, whatever hides the rest. */
+const visibleItems = (page: Page) => screen(page, 'directory').locator('.directory-item:visible');
+
 async function openPopupFor(page: Page, name: string, route = 'directory'): Promise<void> {
   await screen(page, route).locator('.directory-link', { hasText: name }).first().click();
   await expect.poll(() => popup(page).locator('.mp-name').first().textContent()).toContain(name);
@@ -195,8 +198,10 @@ describe('the directory', () => {
     // The deleted spouse record is not searched.
     await search.fill('kapoorwala');
     await expect.poll(() => shownNames(page)).toEqual([]);
+    await expect.poll(() => visibleItems(page).count()).toBe(0);
     await screen(page, 'directory').locator('.searchbar-disable-button').click();
     await expect.poll(() => shownNames(page).then((n) => n.length)).toBe(5);
+    await expect.poll(() => visibleItems(page).count()).toBe(5);
     await expect.poll(() => search.inputValue()).toBe('');
     expect(
       await screen(page, 'directory').locator('.directory-item', { hasText: 'Meera' }).innerText(),

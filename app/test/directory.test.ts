@@ -4,7 +4,12 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsDirectoryApi } from '../src/api/api-directory';
 import type { ScreenSyncHooks } from '../src/api/api-notifications';
-import { foldSearchText, matchesWords, searchWords } from '../src/app/directory-search';
+import {
+  DirectorySearchIndex,
+  foldSearchText,
+  matchesWords,
+  searchWords,
+} from '../src/app/directory-search';
 import { buildConfig } from '../src/common/common-variables';
 import { nsDatabase, type Tx } from '../src/db/database';
 import { nsDirectoryOperation, currentMembersByFirstName } from '../src/db/db-directory';
@@ -144,6 +149,73 @@ describe('searching the drawn items', () => {
   test('accents fold both ways', () => {
     expect(matchesWords(foldSearchText('José Núñez'), searchWords('jose nunez'))).toBe(true);
     expect(matchesWords(foldSearchText('Jose Nunez'), searchWords('José'))).toBe(true);
+  });
+});
+
+/** Just what the index reads and writes of the drawn groups and items. */
+class FakeElement {
+  hidden = false;
+  readonly classes = new Set<string>();
+  readonly properties = new Map<string, string>();
+  readonly classList = {
+    contains: (name: string) => this.classes.has(name),
+    toggle: (name: string, on: boolean) => {
+      if (on) this.classes.add(name);
+      else this.classes.delete(name);
+      return on;
+    },
+  };
+  readonly style = {
+    setProperty: (name: string, value: string) => void this.properties.set(name, value),
+  };
+  constructor(readonly parentElement: FakeElement | null = null) {}
+}
+
+describe('the search index over drawn groups', () => {
+  // Two groups as the list draws them: Anil and Bela, then Chetan and Dev.
+  function drawn() {
+    const groups = [new FakeElement(), new FakeElement()];
+    const items = [0, 0, 1, 1].map((g) => new FakeElement(groups[g]));
+    const index = new DirectorySearchIndex();
+    index.reindex(items as unknown as HTMLElement[], [
+      'Anil Shah',
+      'Bela Rao',
+      'Chetan Shah',
+      'Dev Iyer',
+    ]);
+    const shown = () => items.map((item) => !item.classes.has('hidden-by-searchbar'));
+    // Per group: hidden whole, or how many of its rows show.
+    const rows = () =>
+      groups.map((g) => (g.hidden ? 'hidden' : g.properties.get('--directory-rows')));
+    return { groups, items, index, shown, rows };
+  }
+
+  test('items out of the query are hidden, a group without a match whole, and clearing brings all back', () => {
+    const { index, shown, rows } = drawn();
+    expect(index.apply('shah')).toBe(2);
+    expect(shown()).toEqual([true, false, true, false]);
+    expect(rows()).toEqual(['1', '1']);
+    expect(index.apply('iyer')).toBe(1);
+    expect(shown()).toEqual([false, false, false, true]);
+    expect(rows()).toEqual(['hidden', '1']);
+    expect(index.apply('')).toBe(4);
+    expect(shown()).toEqual([true, true, true, true]);
+    expect(rows()).toEqual(['2', '2']);
+  });
+
+  test('a redraw keeps the typed query and recounts groups the redraw reused', () => {
+    const { items, index, shown, rows } = drawn();
+    index.apply('iyer');
+    expect(rows()).toEqual(['hidden', '1']);
+    // The same elements drawn again with new texts, as after a sync.
+    index.reindex(items as unknown as HTMLElement[], [
+      'Anil Iyer',
+      'Bela Rao',
+      'Chetan Shah',
+      'Dev Rao',
+    ]);
+    expect(shown()).toEqual([true, false, false, false]);
+    expect(rows()).toEqual(['1', 'hidden']);
   });
 });
 

@@ -1,10 +1,14 @@
 // The directory's drawing and search, run in the page on 2,000 members: the app's own code
-// (its templates, stylesheet, signed addresses and search index), the page framework's
-// built-in search over the same items, and a plain list of the same items without either.
+// (its screen layout, templates, stylesheet, signed addresses, search bar wiring and index),
+// the page framework's built-in search over the same items, and a plain list of the same
+// items without either, in the same scrolling content.
 import Framework7 from 'framework7/lite';
+import Input from 'framework7/components/input';
 import Searchbar from 'framework7/components/searchbar';
 import 'framework7/css';
+import 'framework7/components/input/css';
 import 'framework7/components/searchbar/css';
+import 'framework7/components/pull-to-refresh/css';
 import '../../app/src/styles/app.css';
 import '../../app/src/styles/directory.css';
 import { DirectorySearchIndex } from '../../app/src/app/directory-search';
@@ -19,10 +23,12 @@ import {
   type DirectoryItem,
   type DirectoryRow,
 } from '../../app/src/db/directory-views';
+import { directoryPage } from '../../app/src/pages/directory';
 import { setPlatform } from '../../app/src/platform/platform';
 import type { Platform } from '../../app/src/platform/ports';
 
-Framework7.use([Searchbar]);
+// The components the app has that take part in a keystroke.
+Framework7.use([Input, Searchbar]);
 
 const firstNames = [
   'Aarav',
@@ -67,16 +73,39 @@ function rows(count: number): DirectoryRow[] {
   }));
 }
 
-const frame = (): Promise<void> =>
+/** What one change costs, made at the start of a frame. */
+interface Change {
+  /** The change through a forced style and layout: the work the frame must fit. */
+  workMs: number;
+  /** The change until that same frame has been painted (a task after it). */
+  paintedMs: number;
+}
+
+const nextFrame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-/** Time of a change until the frame that shows it has been laid out and painted. */
-async function untilPainted(change: () => void): Promise<number> {
-  await frame();
-  const start = performance.now();
-  change();
-  await frame();
-  return performance.now() - start;
+/**
+ * Makes the change at the start of a frame, as a keystroke's handler runs before the frame that
+ * shows it, so that the time to painted holds the frame's own work and no wait for it.
+ */
+async function inFrame(change: () => void, scroller: HTMLElement): Promise<Change> {
+  await nextFrame();
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      change();
+      // Reading a layout figure makes the browser bring style and layout up to date now.
+      void scroller.scrollHeight;
+      const workMs = performance.now() - start;
+      setTimeout(() => resolve({ workMs, paintedMs: performance.now() - start }), 0);
+    });
+  });
+}
+
+async function typing(search: (query: string) => void, scroller: HTMLElement): Promise<Change[]> {
+  const changes: Change[] = [];
+  for (const query of typed) changes.push(await inFrame(() => search(query), scroller));
+  return changes;
 }
 
 function plainList(container: HTMLElement, items: readonly DirectoryItem[]): HTMLElement[] {
@@ -84,11 +113,13 @@ function plainList(container: HTMLElement, items: readonly DirectoryItem[]): HTM
   const lis = items.map((item) => {
     const li = document.createElement('li');
     const img = document.createElement('img');
-    img.src = item.photo;
+    // Lazy before the address, or the browser fetches every portrait at once.
+    img.loading = 'lazy';
+    img.decoding = 'async';
     img.width = 100;
     img.height = 100;
     img.alt = '';
-    img.loading = 'lazy';
+    img.src = item.photo;
     const name = document.createElement('div');
     name.textContent = item.name;
     const company = document.createElement('div');
@@ -99,7 +130,10 @@ function plainList(container: HTMLElement, items: readonly DirectoryItem[]): HTM
     return li;
   });
   ul.append(...lis);
-  container.replaceChildren(ul);
+  const field = document.createElement('input');
+  field.type = 'search';
+  field.placeholder = 'Search';
+  container.replaceChildren(field, ul);
   return lis;
 }
 
@@ -107,23 +141,45 @@ const typed = ['d', 'de', 'des', 'desh', 'deshp', 'desh', 'des', 'de', 'd', ''];
 
 interface DirectoryFigures {
   count: number;
-  idleFrameMs: number[];
+  idle: Change[];
   itemsMs: number;
   renderMs: number;
   indexMs: number;
   /** Forming the signed portrait addresses alone. */
   signMs: number;
-  appDrawMs: number;
-  appRedrawMs: number;
-  plainDrawMs: number;
-  appKeystrokeMs: number[];
-  frameworkKeystrokeMs: number[];
-  plainKeystrokeMs: number[];
+  appDraw: Change;
+  appRedraw: Change;
+  plainDraw: Change;
+  appKeystrokes: Change[];
+  indexKeystrokes: Change[];
+  frameworkKeystrokes: Change[];
+  plainKeystrokes: Change[];
+}
+
+function searchbarOf(page: HTMLElement): HTMLElement {
+  const el = page.querySelector<HTMLElement>('.searchbar');
+  if (!el) throw new Error('no search bar');
+  return el;
+}
+
+/** What the browser does on a keystroke in the field: a new value, then an input event. */
+function typeInto(field: HTMLInputElement): (query: string) => void {
+  return (query) => {
+    field.value = query;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
 }
 
 async function run(count: number): Promise<DirectoryFigures> {
-  const content = document.getElementById('content');
-  if (!content) throw new Error('no content');
+  const view = document.getElementById('view');
+  if (!view) throw new Error('no view');
+  // The directory screen's own layout: navigation bar, search bar, pull-down content, list.
+  view.innerHTML = directoryPage;
+  const page = view.querySelector<HTMLElement>('.page');
+  const content = view.querySelector<HTMLElement>('.page-content');
+  const list = view.querySelector<HTMLElement>('#directory-list');
+  if (!page || !content || !list) throw new Error('no directory page');
+  page.classList.add('page-current');
   const app = new Framework7({ el: '#app', theme: 'ios' });
   // The runner serves a portrait at every member's blob address.
   buildConfig.blobServiceUrl = `${location.origin}/blob`;
@@ -135,15 +191,13 @@ async function run(count: number): Promise<DirectoryFigures> {
 
   const data = rows(count);
 
-  // The app: rows to items (one signed address each) to one lit-html pass, then the index.
   const signStart = performance.now();
   const photos = data.map((row) =>
     nsDirectoryOperation.DisplayMemberImage(row.photo_file_name, 'member-photo/'),
   );
   const signMs = performance.now() - signStart;
 
-  content.innerHTML = '<div class="list media-list directory-list no-chevron" id="app-list"></div>';
-  const list = document.getElementById('app-list') as HTMLElement;
+  // The app: rows to items (one signed address each) to one lit-html pass, then the index.
   const index = new DirectorySearchIndex();
   let items: DirectoryItem[] = [];
   const script = { items: 0, render: 0, index: 0 };
@@ -166,60 +220,77 @@ async function run(count: number): Promise<DirectoryFigures> {
     script.render = t2 - t1;
     script.index = performance.now() - t2;
   };
-  const appDrawMs = await untilPainted(appDraw);
+  const firstDraw = await inFrame(appDraw, content);
   const firstScript = { ...script };
-  const appRedrawMs = await untilPainted(appDraw);
-  // What waiting for the next painted frame costs with no change at all.
-  const idleFrameMs: number[] = [];
-  for (let i = 0; i < 5; i++) idleFrameMs.push(await untilPainted(() => undefined));
-  const appKeystrokeMs: number[] = [];
-  for (const query of typed) appKeystrokeMs.push(await untilPainted(() => index.apply(query)));
+  const redraw = await inFrame(appDraw, content);
+  // What a frame costs with no change at all.
+  const idle: Change[] = [];
+  for (let i = 0; i < 5; i++) idle.push(await inFrame(() => undefined, content));
+
+  // Typing into the screen's search bar, wired as the screen wires it; the member has tapped
+  // into the field first.
+  const searchbar = app.searchbar.create({
+    el: searchbarOf(page),
+    searchContainer: list,
+    customSearch: true,
+    backdrop: false,
+    on: {
+      search(_sb, query) {
+        index.apply(query);
+      },
+    },
+  });
+  searchbar.enable();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const field = searchbarOf(page).querySelector('input');
+  if (!field) throw new Error('no search field');
+  const appKeystrokes = await typing(typeInto(field), content);
+  searchbar.destroy();
+  // The same keystrokes straight into the index, without the search bar's own work.
+  const indexKeystrokes = await typing((query) => index.apply(query), content);
 
   // The framework's own search over the same drawn items.
-  const form = document.createElement('form');
-  form.className = 'searchbar';
-  form.innerHTML =
-    '<div class="searchbar-inner"><div class="searchbar-input-wrap"><input type="search" /></div></div>';
-  content.prepend(form);
-  const searchbar = app.searchbar.create({
-    el: form,
+  const builtIn = app.searchbar.create({
+    el: searchbarOf(page),
     searchContainer: list,
     searchIn: '.item-title',
     backdrop: false,
   });
-  const frameworkKeystrokeMs: number[] = [];
-  for (const query of typed)
-    frameworkKeystrokeMs.push(await untilPainted(() => searchbar.search(query)));
-  searchbar.destroy();
+  builtIn.enable();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const frameworkKeystrokes = await typing(typeInto(field), content);
+  builtIn.destroy();
 
-  // The same items in a plain list: no framework, no templates, no signing.
+  // The same items in a plain list in the same place: no framework, no templates, no signing.
   const plainItems = data.map((row, i) => directoryItem(row, photos[i] ?? ''));
-  const plainMs = await untilPainted(() => plainList(content, plainItems));
-  const lis = [...content.querySelectorAll('li')];
-  const plainKeystrokeMs: number[] = [];
-  for (const query of typed) {
-    plainKeystrokeMs.push(
-      await untilPainted(() => {
-        const q = query.toLowerCase();
-        lis.forEach((li, i) => {
-          li.hidden = !(plainItems[i]?.searchText.toLowerCase().includes(q) ?? false);
-        });
-      }),
-    );
-  }
+  let lis: HTMLElement[] = [];
+  const plainDraw = await inFrame(() => (lis = plainList(content, plainItems)), content);
+  const plainTexts = plainItems.map((item) => item.searchText.toLowerCase());
+  const plainField = content.querySelector('input');
+  if (!plainField) throw new Error('no plain search field');
+  plainField.addEventListener('input', () => {
+    const q = plainField.value.toLowerCase();
+    lis.forEach((li, i) => {
+      const hide = !(plainTexts[i]?.includes(q) ?? false);
+      // Only the items that change: setting the same value again still restyles.
+      if (li.hidden !== hide) li.hidden = hide;
+    });
+  });
+  const plainKeystrokes = await typing(typeInto(plainField), content);
   return {
     count,
-    idleFrameMs,
+    idle,
     itemsMs: firstScript.items,
     renderMs: firstScript.render,
     indexMs: firstScript.index,
     signMs,
-    appDrawMs,
-    appRedrawMs,
-    plainDrawMs: plainMs,
-    appKeystrokeMs,
-    frameworkKeystrokeMs,
-    plainKeystrokeMs,
+    appDraw: firstDraw,
+    appRedraw: redraw,
+    plainDraw,
+    appKeystrokes,
+    indexKeystrokes,
+    frameworkKeystrokes,
+    plainKeystrokes,
   };
 }
 

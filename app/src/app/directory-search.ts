@@ -26,12 +26,21 @@ const hiddenClass = 'hidden-by-searchbar';
 /** How many items of a group show; the group's estimated height while it is off screen. */
 const rowsProperty = '--directory-rows';
 
+/** The items of one drawn group, and how many of them show now. */
+interface Group {
+  el: HTMLElement;
+  /** Index of its first item and one past its last, in the drawn order. */
+  start: number;
+  end: number;
+  shown: number;
+}
+
 export class DirectorySearchIndex {
   private items: HTMLElement[] = [];
   private texts: string[] = [];
   private hidden: boolean[] = [];
-  /** The element each item sits in: items are drawn in groups the page skips off screen. */
-  private groups: (HTMLElement | null)[] = [];
+  /** Items are drawn in groups that the page skips off screen; items without one stand alone. */
+  private groups: Group[] = [];
   private query = '';
 
   /** A new page: no items, nothing typed. */
@@ -48,33 +57,40 @@ export class DirectorySearchIndex {
     this.items = [...items];
     this.texts = texts.map(foldSearchText);
     this.hidden = this.items.map((item) => item.classList.contains(hiddenClass));
-    this.groups = this.items.map((item) => item.parentElement);
+    this.groups = [];
+    this.items.forEach((item, i) => {
+      const el = item.parentElement;
+      const last = this.groups.at(-1);
+      if (el && last?.el === el) last.end = i + 1;
+      else if (el) this.groups.push({ el, start: i, end: i + 1, shown: -1 });
+    });
     this.apply(this.query);
   }
 
-  /** Shows the items that match the query and hides the others; returns how many show. */
+  /**
+   * Shows the items that match the query and hides the others; returns how many show.
+   * Only the items whose state changes are touched, and a group without a match is hidden
+   * whole, so that the page neither styles nor lays out what nobody sees.
+   */
   apply(query: string): number {
     this.query = query;
     const words = searchWords(query);
     let shown = 0;
-    const shownPerGroup = new Map<HTMLElement, number>();
     for (let i = 0; i < this.items.length; i++) {
       const hide = words.length > 0 && !matchesWords(this.texts[i] ?? '', words);
-      const group = this.groups[i];
-      if (group && !shownPerGroup.has(group)) shownPerGroup.set(group, 0);
-      if (!hide) {
-        shown += 1;
-        if (group) shownPerGroup.set(group, (shownPerGroup.get(group) ?? 0) + 1);
-      }
+      if (!hide) shown += 1;
       if (hide !== this.hidden[i]) {
         this.hidden[i] = hide;
         this.items[i]?.classList.toggle(hiddenClass, hide);
       }
     }
-    for (const [group, rows] of shownPerGroup) {
-      const value = String(rows);
-      if (group.style.getPropertyValue(rowsProperty) !== value)
-        group.style.setProperty(rowsProperty, value);
+    for (const group of this.groups) {
+      let rows = 0;
+      for (let i = group.start; i < group.end; i++) if (!this.hidden[i]) rows += 1;
+      if (rows === group.shown) continue;
+      group.shown = rows;
+      group.el.hidden = rows === 0;
+      if (rows > 0) group.el.style.setProperty(rowsProperty, String(rows));
     }
     return shown;
   }
