@@ -41,7 +41,7 @@ async function startServer(): Promise<{ target: LoadTarget; stop(): Promise<void
   };
 }
 
-async function load(target: LoadTarget, item: Load): Promise<Result> {
+async function load(target: LoadTarget, item: Load, duration = DURATION): Promise<Result> {
   return autocannon({
     url: `${target.url}${item.path}`,
     method: item.method,
@@ -52,7 +52,7 @@ async function load(target: LoadTarget, item: Load): Promise<Result> {
     },
     body: item.body ? JSON.stringify(item.body) : undefined,
     connections: CONNECTIONS,
-    duration: DURATION,
+    duration,
   });
 }
 
@@ -75,8 +75,11 @@ export async function measureServer(): Promise<BenchResult> {
         body: { email: target.email, secure_code: target.password },
       },
     ];
-    // A short warm-up, so the first measured path does not pay for the server's first requests.
-    await autocannon({ url: `${target.url}api/health`, connections: 10, duration: 1 });
+    // A warm-up of every route, so that the first path measured does not pay for compiling the
+    // server's request handling (the slow sign-in needs no more than its first runs).
+    for (const item of [health, ...loads.filter((l) => l.name !== 'sign-in')]) {
+      await load(target, item, 1);
+    }
     const rows: BenchRow[] = [];
     const details: string[] = [];
     const faults: string[] = [];
