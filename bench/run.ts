@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
+import { format, resolveConfig } from 'prettier';
 import { findChromium } from '../app/e2e/browser';
 import { measureBundle } from './bundle.bench';
 import { measureColdStart } from './cold-start.bench';
@@ -146,7 +147,10 @@ async function main(): Promise<void> {
       '',
       ...sections,
     ].join('\n');
-    writeFileSync(join(import.meta.dirname, 'RESULTS.md'), text);
+    // Written as the repository's formatter would, so the lint run stays clean.
+    const file = join(import.meta.dirname, 'RESULTS.md');
+    const options = await resolveConfig(file);
+    writeFileSync(file, await format(text, { ...options, filepath: file }));
     console.log('Wrote bench/RESULTS.md');
   }
 }
