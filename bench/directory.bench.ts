@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser, newPhone } from '../app/e2e/browser';
 import { startStaticServer } from '../tools/static-server';
+import type { Change, DirectoryFigures as Figures } from './directory-page/figures';
 import { median, ms, renderTable, type BenchResult, type BenchRow } from './lib';
 
 const MEMBERS = 2000;
@@ -18,27 +19,6 @@ const THROTTLE = 4;
 const FRAME_MS = 16;
 const RATIO_GOAL = 1.5;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-interface Change {
-  workMs: number;
-  paintedMs: number;
-}
-
-interface Figures {
-  count: number;
-  idle: Change[];
-  itemsMs: number;
-  renderMs: number;
-  indexMs: number;
-  signMs: number;
-  appDraw: Change;
-  appRedraw: Change;
-  plainDraw: Change;
-  appKeystrokes: Change[];
-  indexKeystrokes: Change[];
-  frameworkKeystrokes: Change[];
-  plainKeystrokes: Change[];
-}
 
 async function buildPage(outDir: string): Promise<void> {
   await build({

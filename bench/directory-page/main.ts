@@ -26,6 +26,7 @@ import {
 import { directoryPage } from '../../app/src/pages/directory';
 import { setPlatform } from '../../app/src/platform/platform';
 import type { Platform } from '../../app/src/platform/ports';
+import type { Change, DirectoryFigures } from './figures';
 
 // The components the app has that take part in a keystroke.
 Framework7.use([Input, Searchbar]);
@@ -74,13 +75,6 @@ function rows(count: number): DirectoryRow[] {
 }
 
 /** What one change costs, made at the start of a frame. */
-interface Change {
-  /** The change through a forced style and layout: the work the frame must fit. */
-  workMs: number;
-  /** The change until that same frame has been painted (a task after it). */
-  paintedMs: number;
-}
-
 const nextFrame = (): Promise<void> =>
   new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
@@ -138,23 +132,6 @@ function plainList(container: HTMLElement, items: readonly DirectoryItem[]): HTM
 }
 
 const typed = ['d', 'de', 'des', 'desh', 'deshp', 'desh', 'des', 'de', 'd', ''];
-
-interface DirectoryFigures {
-  count: number;
-  idle: Change[];
-  itemsMs: number;
-  renderMs: number;
-  indexMs: number;
-  /** Forming the signed portrait addresses alone. */
-  signMs: number;
-  appDraw: Change;
-  appRedraw: Change;
-  plainDraw: Change;
-  appKeystrokes: Change[];
-  indexKeystrokes: Change[];
-  frameworkKeystrokes: Change[];
-  plainKeystrokes: Change[];
-}
 
 function searchbarOf(page: HTMLElement): HTMLElement {
   const el = page.querySelector<HTMLElement>('.searchbar');

@@ -1,0 +1,26 @@
+// What the directory page measures, shared by the page and the runner that reads it.
+
+/** One change to the page, timed two ways. */
+export interface Change {
+  /** The change through a forced style and layout: the work the frame must fit. */
+  workMs: number;
+  /** The change until that same frame has been painted (a task after it). */
+  paintedMs: number;
+}
+
+export interface DirectoryFigures {
+  count: number;
+  idle: Change[];
+  itemsMs: number;
+  renderMs: number;
+  indexMs: number;
+  /** Forming the signed portrait addresses alone. */
+  signMs: number;
+  appDraw: Change;
+  appRedraw: Change;
+  plainDraw: Change;
+  appKeystrokes: Change[];
+  indexKeystrokes: Change[];
+  frameworkKeystrokes: Change[];
+  plainKeystrokes: Change[];
+}
