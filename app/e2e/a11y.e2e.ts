@@ -11,7 +11,7 @@ import { generateDemoChapter, seedDemoChapter } from '../../tools/demo/chapter';
 import type { DemoChapter } from '../../tools/demo/chapter';
 import { renderMedia } from '../../tools/demo/media';
 import { demoDefaults } from '../../tools/demo/settings';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
 const axeSource = readFileSync(
@@ -59,10 +59,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe(name);
-}
 
 const current = (page: Page) => page.locator('.view-main > .page-current');
 const openPopup = (page: Page) => page.locator('.popup.modal-in');

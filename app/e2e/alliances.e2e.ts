@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { companyLogo } from '../../tools/blob/media';
 import { createCategory, createMember, createOffer, createSession } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Stack } from './harness';
 
 let browser: Browser;
@@ -89,10 +89,6 @@ function settings(): Record<string, string> {
     'key-lastname': 'Verma',
     'key-membershipid': 'ZT-0007',
   };
-}
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
 }
 
 const current = (page: Page, name: string): Locator =>

@@ -19,7 +19,7 @@ import {
   type Seeded,
   type Watch,
 } from './bad-data-fixtures';
-import { currentPageName, launchBrowser, startStack } from './harness';
+import { launchBrowser, startStack, expectRoute } from './harness';
 import type { Stack } from './harness';
 
 type DeviceType = 'android' | 'ios';
@@ -80,10 +80,6 @@ async function signedIn(deviceType: DeviceType): Promise<Tour> {
     .poll(() => home(page).locator('#home-upcoming-events').textContent(), { timeout: 15_000 })
     .toContain(hostile('event-title'));
   return { page, watch, close: () => context.close() };
-}
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe(name);
 }
 
 const current = (page: Page) => page.locator('.view-main > .page-current');

@@ -11,7 +11,7 @@ import {
   sendPush,
   setChapterSettings,
 } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { currentPageName, launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
 let browser: Browser;
@@ -94,10 +94,6 @@ interface Sent {
 
 interface WatchedPhone extends Phone {
   sent: Sent[];
-}
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe(name);
 }
 
 const current = (page: Page) => page.locator('.view-main > .page-current');

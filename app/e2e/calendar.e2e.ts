@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { calendarFeed } from '../../server/src/calendar';
 import { createEvent, createMember, createSession, createSpouse } from '../../server/src/seed';
 import { newPhone } from './browser';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
 let browser: Browser;
@@ -83,10 +83,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
-}
 
 /** The calendar file in the browser's file area; "" when absent. */
 function calendarFileText(page: Page): Promise<string> {

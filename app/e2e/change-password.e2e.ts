@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createMember, createSession } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
 const member = {
@@ -36,10 +36,6 @@ afterAll(async () => {
 interface PasswordPhone extends Phone {
   /** Paths of the requests the app sent to the chapter server. */
   sent: string[];
-}
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
 }
 
 async function openChangePassword(): Promise<PasswordPhone> {

@@ -11,7 +11,7 @@ import {
   setChapterSettings,
   updateMember,
 } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openRecordingHandOffs, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
 let browser: Browser;
@@ -123,27 +123,11 @@ interface DirectoryPhone extends Phone {
   opened: () => Promise<string[]>;
 }
 
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
-}
-
 async function openSignedIn(sessionFor = session): Promise<DirectoryPhone> {
-  const phone = await openApp(browser, stack, { settings: sessionFor });
-  await phone.context.addInitScript(() => {
-    const opened: string[] = [];
-    Object.defineProperty(window, 'e2eOpened', { value: opened });
-    window.open = (url?: string | URL, target?: string) => {
-      opened.push(`${String(url)} ${target ?? ''}`);
-      return null;
-    };
-  });
-  await expectRoute(phone.page, 'home');
-  await phone.page.reload();
-  await expectRoute(phone.page, 'home');
+  const phone = await openRecordingHandOffs(browser, stack, sessionFor);
   return {
     ...phone,
-    opened: () =>
-      phone.page.evaluate(() => (window as unknown as { e2eOpened: string[] }).e2eOpened),
+    opened: async () => (await phone.handOffs()).map((h) => `${h.url} ${h.target}`),
   };
 }
 

@@ -16,7 +16,7 @@ import {
   updateEvent,
 } from '../../server/src/seed';
 import { eventTeaser, galleryPhoto, reportPdf } from '../../tools/blob/media';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
 let browser: Browser;
@@ -148,10 +148,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe(name);
-}
 
 const current = (page: Page) => page.locator('.view-main > .page-current');
 

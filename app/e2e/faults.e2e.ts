@@ -17,7 +17,7 @@ import {
   createTheme,
 } from '../../server/src/seed';
 import { newPhone } from './browser';
-import { currentPageName, launchBrowser, startStack } from './harness';
+import { launchBrowser, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 import { pullDown as swipeDown } from './gestures';
 
@@ -272,10 +272,6 @@ async function signIn(page: Page): Promise<void> {
   await page.locator('#txtPassword').fill(member.password);
   await page.locator('#btnLogin').click();
   await expectRoute(page, 'home');
-}
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
 }
 
 const home = (page: Page) => page.locator('.view-main > .page-current[data-name="home"]');

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app';
 import type { ServerOptions } from '../../server/src/app';
@@ -161,4 +161,52 @@ export function currentPageName(page: Page): Promise<string | null> {
   return page
     .locator('.view-main > .page.page-current')
     .getAttribute('data-name', { timeout: 10_000 });
+}
+
+/** Waits until the main view shows the named route. */
+export async function expectRoute(page: Page, name: string): Promise<void> {
+  await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe(name);
+}
+
+/** An address the app handed to window.open, with its target. */
+export interface HandOff {
+  url: string;
+  target: string;
+}
+
+export interface RecordingPhone extends Phone {
+  /** What window.open was given, in order; nothing was opened. */
+  handOffs(): Promise<HandOff[]>;
+}
+
+/**
+ * Opens the app with the stored settings on the home screen, with window.open recording its
+ * addresses instead of opening them. `watch` is given the page before the reload that puts
+ * the recorder in place, so it sees that reload's requests too.
+ */
+export async function openRecordingHandOffs(
+  browser: Browser,
+  stack: Stack,
+  settings: Record<string, string>,
+  watch?: (page: Page) => void,
+): Promise<RecordingPhone> {
+  const phone = await openApp(browser, stack, { settings });
+  await phone.context.addInitScript(() => {
+    const handOffs: { url: string; target: string }[] = [];
+    Object.defineProperty(window, 'e2eHandOffs', { value: handOffs });
+    window.open = (url?: string | URL, target?: string) => {
+      handOffs.push({ url: String(url), target: target ?? '' });
+      return null;
+    };
+  });
+  watch?.(phone.page);
+  await expectRoute(phone.page, 'home');
+  // The init script applies from the next document on.
+  await phone.page.reload();
+  await expectRoute(phone.page, 'home');
+  return {
+    ...phone,
+    handOffs: () =>
+      phone.page.evaluate(() => (window as unknown as { e2eHandOffs: HandOff[] }).e2eHandOffs),
+  };
 }

@@ -17,7 +17,7 @@ import {
   deactivateMember,
   setChapterSettings,
 } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
 let browser: Browser;
@@ -158,10 +158,6 @@ function watch(phone: Phone): HomePhone {
     });
   });
   return { ...phone, sent };
-}
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
 }
 
 function cycleRequests(sent: Sent[]): Sent[] {

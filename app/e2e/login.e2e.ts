@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { createMember } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
 const member = {
@@ -84,10 +84,6 @@ async function openLogin(): Promise<LoginPhone> {
   await expectRoute(opened.page, 'login');
   phone = { ...opened, sent };
   return phone;
-}
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
 }
 
 /** Texts of the toasts on screen that appeared since the last markToastsSeen. */

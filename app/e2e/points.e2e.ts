@@ -8,7 +8,7 @@ import {
   setChapterSettings,
   setPoints,
 } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { currentPageName, launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 import { pullDown as swipeDown } from './gestures';
 
@@ -58,10 +58,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
-}
 
 /** Signed in on the home screen, once the member's own row has come with the first sync. */
 async function openSignedIn(): Promise<Phone & { requests: (path: string) => number }> {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createMember, createPolicy, createSession, updateRecord } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openRecordingHandOffs, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 import { pullDown as swipeDown } from './gestures';
 
@@ -40,33 +40,17 @@ interface PolicyPhone extends Phone {
 }
 
 async function openSignedIn(): Promise<PolicyPhone> {
-  const phone = await openApp(browser, stack, { settings: session });
-  await phone.context.addInitScript(() => {
-    const opened: [string, string][] = [];
-    Object.defineProperty(window, 'e2eOpened', { value: opened });
-    window.open = (url?: string | URL, target?: string) => {
-      opened.push([String(url), target ?? '']);
-      return null;
-    };
-  });
   let requests = 0;
-  phone.page.on('request', (request) => {
-    if (request.url().endsWith('/api/policyapi/getpolicy')) requests += 1;
-  });
-  await expectRoute(phone.page, 'home');
-  // The init script applies from the next document on.
-  await phone.page.reload();
-  await expectRoute(phone.page, 'home');
+  const phone = await openRecordingHandOffs(browser, stack, session, (page) =>
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/policyapi/getpolicy')) requests += 1;
+    }),
+  );
   return {
     ...phone,
     requests: () => requests,
-    opened: () =>
-      phone.page.evaluate(() => (window as unknown as { e2eOpened: [string, string][] }).e2eOpened),
+    opened: async () => (await phone.handOffs()).map((h): [string, string] => [h.url, h.target]),
   };
-}
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
 }
 
 const screen = (page: Page) => page.locator('.page[data-name="policy"].page-current');

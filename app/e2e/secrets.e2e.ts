@@ -17,7 +17,7 @@ import { createCategory, createEvent, createMember, createOffer } from '../../se
 import { startStaticServer, type StaticServer } from '../../tools/static-server';
 import { configFromEnvironment, writePhoneAssets } from '../src/platform/native/build-assets';
 import { launchBrowser, newPhone } from './browser';
-import { currentPageName } from './harness';
+import { expectRoute } from './harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const member = { email: 'asha.verma@example.com', password: 'correct-horse-7' };
@@ -107,10 +107,6 @@ interface Sent {
   url: string;
   headers: Record<string, string>;
   body: string;
-}
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
 }
 
 function toasts(page: Page): Promise<string[]> {

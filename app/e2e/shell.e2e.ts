@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createMember, createSession } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Stack } from './harness';
 
 let browser: Browser;
@@ -28,10 +28,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 10_000 }).toBe(name);
-}
 
 function litTabs(page: Page): Promise<string[]> {
   return page

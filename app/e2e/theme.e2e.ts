@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { themePicture } from '../../tools/blob/media';
 import { createMember, createSession, createTheme } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Stack } from './harness';
 
 let browser: Browser;
@@ -21,10 +21,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe(name);
-}
 
 /** The picture's blob path and natural width (0 until it has loaded). */
 function picture(img: Locator): Promise<{ blob: string; width: number }> {
