@@ -31,6 +31,8 @@ export interface ServerOptions {
   pushPollMs?: number;
   /** Largest request body in bytes. */
   bodyLimit?: number;
+  /** How long remembered reads may miss a write by another process (the admin command). */
+  rememberMs?: number;
 }
 
 declare module 'fastify' {
@@ -57,7 +59,7 @@ function isTransport(mail: MailSettings | MailTransport): mail is MailTransport 
 /** The chapter server, ready for inject() or listen(); closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const db = openDatabase(options.dataDir, now);
+  const db = openDatabase(options.dataDir, { now, rememberMs: options.rememberMs });
   const mailOption = options.mail ?? {
     transport: 'file',
     outboxDir: join(options.dataDir, 'outbox'),

@@ -139,6 +139,17 @@ function sessionLookup(db: ChapterDb): Statement<SessionParams, LiveSession> {
   return statement;
 }
 
+/**
+ * Whether the values are a live session, remembered as ChapterDb.remember does: a session
+ * ended here is refused at once, one ended by another process within its remember time.
+ */
+export function isLiveSession(db: ChapterDb, params: SessionParams): boolean {
+  return db.remember(
+    `session:${params.member_id}:${params.token_hash}`,
+    () => sessionLookup(db).get(params) !== undefined,
+  );
+}
+
 export function findSession(db: ChapterDb, memberId: unknown, token: unknown): LiveSession | null {
   const params = sessionParams(memberId, token);
   return params ? (sessionLookup(db).get(params) ?? null) : null;

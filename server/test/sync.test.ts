@@ -11,12 +11,14 @@ import {
   createPolicy,
   createSpouse,
   createTheme,
+  deactivateMember,
   registerForEvent,
   setChapterSettings,
   setPoints,
   updateEvent,
   updateOffer,
 } from '../src/seed';
+import { openDatabase } from '../src/db';
 import { schema, tableNames, type TableName } from '../../app/src/db/schema';
 import { first, signedIn, startServer, type TestServer } from './helpers';
 
@@ -411,5 +413,95 @@ describe('single-answer paths', () => {
       const body = gzipped ? gunzipSync(res.rawPayload).toString('utf8') : res.payload;
       expect(JSON.parse(body), header).toEqual(feed);
     }
+  });
+});
+
+describe('answers kept in memory', () => {
+  const REMEMBER_MS = 150;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('sees writes made through another connection, as the admin command makes them, within the remember time', async () => {
+    await s.close();
+    s = await startServer({ rememberMs: REMEMBER_MS });
+    const member = signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-05-05' });
+    const category = createCategory(s.db, { name: 'C' });
+    const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    createTheme(s.db, { theme_image_url: 'theme.jpg' });
+    const ask = async (path: string, updated_at: string) =>
+      (await s.post(path, { updated_at, ...member.auth })).json as {
+        id?: number;
+        title?: string;
+        updated_at?: string;
+      }[];
+    const paths = {
+      offers: 'api/offerapi/getoffers',
+      events: 'api/eventsapi/geteventswithregistrationflag',
+      theme: 'api/themesettingapi/getthemesetting',
+      calendar: 'api/calendarapi/getcalendar',
+    };
+    const held: Record<string, string> = {};
+    for (const [name, path] of Object.entries(paths)) {
+      const all = await ask(path, '');
+      held[name] = all.map((r) => r.updated_at ?? '').reduce((a, b) => (a > b ? a : b), '');
+      if (name !== 'calendar') expect(await ask(path, held[name] ?? '')).toEqual([]);
+    }
+
+    const other = openDatabase(s.dataDir, { now: () => new Date('2027-01-01T00:00:00.000Z') });
+    try {
+      const offer = createOffer(other, { category_id: category.id, company: 'Late' });
+      registerForEvent(other, { event_id: event.id, member_id: member.id });
+      createTheme(other, { theme_image_url: 'new.jpg' });
+      const picnic = createEvent(other, { event_title: 'Picnic', start_time: '2027-03-01' });
+      await pause(REMEMBER_MS + 50);
+
+      expect((await ask(paths.offers, held.offers ?? '')).map((r) => r.id)).toEqual([offer.id]);
+      expect((await ask(paths.events, held.events ?? '')).map((r) => r.id)).toEqual([
+        event.id,
+        picnic.id,
+      ]);
+      expect(await ask(paths.theme, held.theme ?? '')).toHaveLength(2);
+      expect((await ask(paths.calendar, '')).map((r) => r.title)).toContain('Picnic');
+
+      // Access withdrawn by another process ends within the same time.
+      deactivateMember(other, member.id);
+      await pause(REMEMBER_MS + 50);
+      expect(await ask(paths.calendar, '')).toEqual([]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('sees this server’s own writes at once: a new record, a registration, a session ended', async () => {
+    await s.close();
+    s = await startServer({ rememberMs: 60_000 });
+    const member = signedIn(s.db);
+    createCategory(s.db, { name: 'C' });
+    const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    const newest = async (path: string) =>
+      ((await s.post(path, { updated_at: '', ...member.auth })).json as { updated_at: string }[])
+        .map((r) => r.updated_at)
+        .reduce((a, b) => (a > b ? a : b), '');
+    const since = await newest('api/offerapi/getcategories');
+    const eventsSince = await newest('api/eventsapi/geteventswithregistrationflag');
+    s.clock.advance(1);
+    createCategory(s.db, { name: 'D' });
+    registerForEvent(s.db, { event_id: event.id, member_id: member.id });
+    const categories = (
+      await s.post('api/offerapi/getcategories', { updated_at: since, ...member.auth })
+    ).json as { name: string }[];
+    expect(categories.map((c) => c.name)).toEqual(['D']);
+    const events = (
+      await s.post('api/eventsapi/geteventswithregistrationflag', {
+        updated_at: eventsSince,
+        ...member.auth,
+      })
+    ).json as { id: number; is_registered: string }[];
+    expect(events).toEqual([expect.objectContaining({ id: event.id, is_registered: 'true' })]);
+
+    const calendar = () =>
+      s.post('api/calendarapi/getcalendar', { updated_at: '', ...member.auth });
+    expect((await calendar()).json).not.toEqual([]);
+    deactivateMember(s.db, member.id);
+    expect((await calendar()).json).toEqual([]);
   });
 });

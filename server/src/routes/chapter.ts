@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { gzipSync } from 'node:zlib';
-import { findSession, LIVE_SESSION, sessionParams, type SessionParams } from '../auth';
+import { findSession, isLiveSession, sessionParams } from '../auth';
 import { calendarFeed } from '../calendar';
 import type { Context } from '../context';
 import {
@@ -22,7 +22,7 @@ import {
   spouseSpec,
   themeSpec,
 } from '../tables';
-import { registerSync, syncQuery } from './sync';
+import { nothingAfter, registerSync, syncQuery } from './sync';
 
 /** Whether an Accept-Encoding header allows gzip (not refused with q=0). */
 export function acceptsGzip(header: string | undefined): boolean {
@@ -51,7 +51,10 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: ThemeBody }>(
     '/api/themesettingapi/getthemesetting',
     { schema: { body: themeSchema } },
-    (request) => themes.all(request.body.updated_at),
+    (request) => {
+      const since = request.body.updated_at;
+      return nothingAfter(db, since, themeSpec.table) ? [] : themes.all(since);
+    },
   );
 
   app.post<{ Body: Session }>(
@@ -65,12 +68,12 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
 
   // The feed is the same for every member and changes only with events, members or the year:
   // build and serialise it once per change rather than on every request.
-  // The session check and the feed's version in one read.
-  const feedVersion = db.sql.prepare<SessionParams, { live: number; version: string }>(
-    `SELECT ${LIVE_SESSION} AS live,
-            coalesce((SELECT max(updated_at) FROM events), '') || '|' ||
-            coalesce((SELECT max(updated_at) FROM members), '') AS version`,
-  );
+  const feedVersion = db.sql
+    .prepare<[], string>(
+      `SELECT coalesce((SELECT max(updated_at) FROM events), '') || '|' ||
+              coalesce((SELECT max(updated_at) FROM members), '')`,
+    )
+    .pluck();
   let feed: { version: string; json: string; gzip: Buffer } | undefined;
 
   app.post<{ Body: SyncBody }>(
@@ -78,9 +81,9 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
     { schema: { body: syncSchema } },
     (request, reply) => {
       const session = sessionParams(request.body.member_id, request.body.authentication_token);
-      const current = session ? feedVersion.get(session) : undefined;
-      if (!current?.live) return [];
-      const version = `${db.now().getUTCFullYear()}|${current.version}`;
+      if (!session || !isLiveSession(db, session)) return [];
+      const stamps = db.remember('calendar', () => feedVersion.get() ?? '');
+      const version = `${db.now().getUTCFullYear()}|${stamps}`;
       if (feed?.version !== version) {
         const json = JSON.stringify(calendarFeed(db));
         feed = { version, json, gzip: gzipSync(json) };

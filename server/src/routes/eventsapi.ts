@@ -10,7 +10,7 @@ import {
   type SyncBody,
 } from '../schemas';
 import { eventSpec, photoSpec } from '../tables';
-import { signedInSyncQuery } from './sync';
+import { registerSync } from './sync';
 
 const ATTENDING =
   'r.member_attending + r.spouse_attending + r.no_of_children_attending + r.no_of_guests_attending';
@@ -64,7 +64,14 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
         AND ${LIVE_SESSION}
       ORDER BY ${EVENT_STAMP}, e.id`,
   );
-  const photos = signedInSyncQuery(db, photoSpec);
+  // The newest stamp of the events as a member sees them: an event's or that member's
+  // registration's, whichever is later.
+  const newestForMember = db.sql
+    .prepare<[number], string>(
+      `SELECT max(coalesce((SELECT max(updated_at) FROM events), ''),
+                  coalesce((SELECT max(updated_at) FROM registrations WHERE member_id = ?), ''))`,
+    )
+    .pluck();
   const registrationOf = db.sql.prepare(
     `SELECT id, member_attending, spouse_attending, no_of_children_attending,
             no_of_guests_attending
@@ -76,20 +83,19 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
     { schema: { body: syncSchema } },
     (request) => {
       const { member_id, authentication_token, updated_at } = request.body;
+      // Nothing new when neither the events nor this member's registrations changed since.
+      const id = parseId(member_id);
+      if (id === null) return [];
+      if (updated_at >= db.remember(`events:${id}`, () => newestForMember.get(id) ?? '')) {
+        return [];
+      }
       const session = sessionParams(member_id, authentication_token);
-      return session ? events.all({ ...session, since: updated_at }) : [];
+      if (!session) return [];
+      return events.all({ ...session, since: updated_at });
     },
   );
 
-  app.post<{ Body: SyncBody }>(
-    '/api/eventsapi/geteventphotos',
-    { schema: { body: syncSchema } },
-    (request) => {
-      const { member_id, authentication_token, updated_at } = request.body;
-      const session = sessionParams(member_id, authentication_token);
-      return session ? photos.all({ ...session, since: updated_at }) : [];
-    },
-  );
+  registerSync(app, db, '/api/eventsapi/geteventphotos', photoSpec);
 
   app.post<{ Body: AttendeesBody }>(
     '/api/eventsapi/geteventattendees',

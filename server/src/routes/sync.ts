@@ -28,6 +28,15 @@ export function signedInSyncQuery(
   );
 }
 
+/**
+ * Whether nothing in the tables changed after a stamp: then every reader, signed in or not,
+ * gets no records, and the database need not be read. Stamps are ASCII texts, which compare
+ * in JavaScript as SQLite compares them.
+ */
+export function nothingAfter(db: ChapterDb, since: string, ...tables: string[]): boolean {
+  return tables.every((table) => since >= db.newest(table));
+}
+
 /** A synchronised path: the changed records of one table, for a member's live session. */
 export function registerSync(
   app: FastifyInstance,
@@ -38,6 +47,7 @@ export function registerSync(
   const query = signedInSyncQuery(db, shape);
   app.post<{ Body: SyncBody }>(path, { schema: { body: syncSchema } }, (request) => {
     const { member_id, authentication_token, updated_at } = request.body;
+    if (nothingAfter(db, updated_at, shape.table)) return [];
     const session = sessionParams(member_id, authentication_token);
     return session ? query.all({ ...session, since: updated_at }) : [];
   });
