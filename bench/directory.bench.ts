@@ -111,6 +111,7 @@ export async function measureDirectory(): Promise<BenchResult> {
     const plainKeys = (f: Figures) => f.plainKeystrokes;
     const frameworkKeys = (f: Figures) => f.frameworkKeystrokes;
     const idle = (f: Figures) => f.idle;
+    const slowestScreen = (f: Figures['appScroll']) => Math.max(...f.screens);
     const machineSlowest = m.slowest(appKeys, 'paintedMs');
     const phoneTag = `${THROTTLE}x CPU`;
     return {
@@ -171,6 +172,16 @@ export async function measureDirectory(): Promise<BenchResult> {
           p.slowest(frameworkKeys, 'paintedMs'),
           p.slowest(plainKeys, 'paintedMs'),
         ),
+        row(
+          `scroll a screen at a time down the list narrowed to "d", slowest frame (${phoneTag})`,
+          p.med((f) => slowestScreen(f.appScroll)),
+          p.med((f) => slowestScreen(f.plainScroll)),
+        ),
+        row(
+          `  one jump far down the narrowed list, that frame (${phoneTag})`,
+          p.med((f) => f.appScroll.jump),
+          p.med((f) => f.plainScroll.jump),
+        ),
         row(`an empty change to painted (${phoneTag})`, p.typical(idle, 'paintedMs'), undefined),
         row(
           'keystroke to painted, slowest keystroke (no throttling)',
@@ -190,6 +201,16 @@ export async function measureDirectory(): Promise<BenchResult> {
           m.slowest(plainKeys, 'workMs'),
         ),
         row(
+          'scroll a screen at a time down the narrowed list, slowest frame (no throttling)',
+          m.med((f) => slowestScreen(f.appScroll)),
+          m.med((f) => slowestScreen(f.plainScroll)),
+        ),
+        row(
+          '  one jump far down the narrowed list, that frame (no throttling)',
+          m.med((f) => f.appScroll.jump),
+          m.med((f) => f.plainScroll.jump),
+        ),
+        row(
           'draw the list, to painted (no throttling)',
           m.med((f) => f.appDraw.paintedMs),
           m.med((f) => f.plainDraw.paintedMs),
@@ -199,6 +220,7 @@ export async function measureDirectory(): Promise<BenchResult> {
         `Chromium, 390x844 phone context; ${RUNS} fresh pages CPU throttled ${THROTTLE}x (Emulation.setCPUThrottlingRate, phone-like) and ${RUNS} at this machine's own speed, alternated; medians over the runs. The ratios are graded on the throttled runs, the one-frame goal on the unthrottled ones.`,
         'Every change is made at the start of a frame (in requestAnimationFrame), as a keystroke\'s handler runs before the frame that shows it. "to painted" runs until a task after that same frame: the script, style, layout and paint the frame must fit, with no wait for the frame to begin; it is the graded figure. "script+style+layout only" stops where a layout figure has been read; it misses the second layout pass the browser makes in the frame for groups that come on screen (content-visibility), so it is shown for the split only.',
         'A keystroke sets the field\'s value and fires its input event, as the browser does, into the screen\'s own search bar, wired as the screen wires it, in the field the member has tapped. Keystrokes type "deshp" and delete it again, one letter at a time; every keystroke counts, so the one-frame goal is graded on the slowest of each run (the median over the runs); the ratio is graded on the slowest and on the median keystroke.',
+        'The search brings only the groups in view or within a screen of it up to date, and their portraits load only then; the items of the others follow when the page is idle, and their portraits as they come near, in the scroll event of the frame that brings them there. The scroll rows time that work: with "d" typed, the content is scrolled 0.9 of a screen at a time twelve times and then jumps to 70% of its height, each frame from its scroll event until painted (the slowest of the twelve per run, then the median over the runs).',
         `App: the directory screen's layout, item builder, lit-html templates, stylesheet and search index (bench/directory-page), one signed read address per portrait as the screen forms them. Baseline: the same items and addresses as a plain <ul> built with createElement under a plain search field in the same scrolling content, filtered on the field's input event by a loop over the same texts setting \`hidden\` on the items that change.`,
       ],
     };

@@ -411,3 +411,61 @@ describe('the member cards of the side menu', () => {
     await other.context.close();
   });
 });
+
+describe('a long directory', () => {
+  /** The names on screen: the rows drawn within the scrolling content's box. */
+  const onScreen = (page: Page) =>
+    screen(page, 'directory')
+      .locator('.page-content')
+      .evaluate((content) => {
+        const view = content.getBoundingClientRect();
+        return [...content.querySelectorAll<HTMLElement>('.directory-item')]
+          .filter((item) => {
+            if (!item.checkVisibility()) return false;
+            const box = item.getBoundingClientRect();
+            return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+          })
+          .map((item) => item.querySelector('.directory-name')?.textContent ?? '');
+      });
+
+  test('a far match is drawn up to date once scrolled to; clearing there shows every row', async () => {
+    // Sixty members found by "early" at the top of the list, one far down among others.
+    for (let i = 0; i < 300; i++) {
+      createMember(stack.chapterDb, {
+        email: `long${i}@example.com`,
+        first_name: `Member${String(i).padStart(3, '0')}`,
+        last_name: i < 60 || i === 290 ? 'Early' : 'Later',
+        company_name: 'Long Works',
+      });
+    }
+    const { page, context } = await openSignedIn();
+    await openDirectory(page);
+    const list = screen(page, 'directory');
+    await expect.poll(() => list.locator('.directory-item').count()).toBe(305);
+    const search = list.locator('.searchbar input');
+    await search.click();
+    await search.fill('early');
+    await expect.poll(() => onScreen(page)).toContain('Member000 Early');
+    expect((await onScreen(page)).every((name) => name.endsWith('Early'))).toBe(true);
+
+    // Scrolled to the end: the far match, drawn with its portrait, and no other member.
+    const content = list.locator('.page-content');
+    await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => onScreen(page)).toContain('Member290 Early');
+    expect((await onScreen(page)).every((name) => name.endsWith('Early'))).toBe(true);
+    const far = list.locator('.directory-item', { hasText: 'Member290' }).locator('img');
+    expect(await far.getAttribute('src')).toMatch(/member-photo|missing_profile/);
+
+    // Cleared down there: the list has every row's height at once, and the rows in view at its
+    // end are every member's again.
+    await list.locator('.searchbar .input-clear-button').click();
+    await expect.poll(() => search.inputValue()).toBe('');
+    expect(await content.evaluate((el) => el.scrollHeight)).toBeGreaterThan(305 * 124);
+    await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => onScreen(page)).toContain('Member299 Later');
+    const names = await onScreen(page);
+    expect(names).toContain('Zubin Shah');
+    expect(names.filter((name) => name.endsWith('Later')).length).toBeGreaterThan(2);
+    await context.close();
+  });
+});

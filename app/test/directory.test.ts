@@ -152,11 +152,24 @@ describe('searching the drawn items', () => {
   });
 });
 
+/** A portrait as the list draws it: its address waits in data-src. */
+class FakePortrait {
+  src = '';
+  readonly dataset: { src?: string };
+  constructor(address: string) {
+    this.dataset = { src: address };
+  }
+  removeAttribute(name: string): void {
+    if (name === 'data-src') delete this.dataset.src;
+  }
+}
+
 /** Just what the index reads and writes of the drawn groups and items. */
 class FakeElement {
-  hidden = false;
   readonly classes = new Set<string>();
   readonly properties = new Map<string, string>();
+  readonly children: FakeElement[] = [];
+  portrait: FakePortrait | null = null;
   readonly classList = {
     contains: (name: string) => this.classes.has(name),
     toggle: (name: string, on: boolean) => {
@@ -168,54 +181,174 @@ class FakeElement {
   readonly style = {
     setProperty: (name: string, value: string) => void this.properties.set(name, value),
   };
-  constructor(readonly parentElement: FakeElement | null = null) {}
+  constructor(readonly parentElement: FakeElement | null = null) {
+    parentElement?.children.push(this);
+  }
+  /** The portrait still waiting for its address, in this element or below. */
+  querySelector(selector: string): FakePortrait | null {
+    expect(selector).toBe('img[data-src]');
+    const own = this.portrait?.dataset.src !== undefined ? this.portrait : null;
+    return own ?? this.children.map((child) => child.querySelector(selector)).find(Boolean) ?? null;
+  }
+}
+
+/** Items of 124 px in groups of the given names; each group's height follows its row count. */
+function drawnGroups(names: string[][]) {
+  const groups = names.map(() => new FakeElement());
+  const items = names.flatMap((group, g) =>
+    group.map(() => {
+      const item = new FakeElement(groups[g]);
+      item.portrait = new FakePortrait(`photo-${g}`);
+      return item;
+    }),
+  );
+  const index = new DirectorySearchIndex();
+  const shown = () => items.map((item) => !item.classes.has('hidden-by-searchbar'));
+  const rows = () => groups.map((g) => g.properties.get('--directory-rows'));
+  // Per item: whether its portrait has its address.
+  const loaded = () => items.map((item) => item.portrait?.src !== '');
+  const reindex = (texts = names.flat()) => index.reindex(items as unknown as HTMLElement[], texts);
+  return { groups, items, index, shown, rows, loaded, reindex };
 }
 
 describe('the search index over drawn groups', () => {
   // Two groups as the list draws them: Anil and Bela, then Chetan and Dev.
-  function drawn() {
-    const groups = [new FakeElement(), new FakeElement()];
-    const items = [0, 0, 1, 1].map((g) => new FakeElement(groups[g]));
-    const index = new DirectorySearchIndex();
-    index.reindex(items as unknown as HTMLElement[], [
-      'Anil Shah',
-      'Bela Rao',
-      'Chetan Shah',
-      'Dev Iyer',
-    ]);
-    const shown = () => items.map((item) => !item.classes.has('hidden-by-searchbar'));
-    // Per group: hidden whole, or how many of its rows show.
-    const rows = () =>
-      groups.map((g) => (g.hidden ? 'hidden' : g.properties.get('--directory-rows')));
-    return { groups, items, index, shown, rows };
-  }
+  const two = [
+    ['Anil Shah', 'Bela Rao'],
+    ['Chetan Shah', 'Dev Iyer'],
+  ];
 
-  test('items out of the query are hidden, a group without a match whole, and clearing brings all back', () => {
-    const { index, shown, rows } = drawn();
+  test('without a screen to follow: every item at once; a group without a match has no rows', () => {
+    const { index, shown, rows, reindex } = drawnGroups(two);
+    reindex();
     expect(index.apply('shah')).toBe(2);
     expect(shown()).toEqual([true, false, true, false]);
     expect(rows()).toEqual(['1', '1']);
     expect(index.apply('iyer')).toBe(1);
     expect(shown()).toEqual([false, false, false, true]);
-    expect(rows()).toEqual(['hidden', '1']);
+    expect(rows()).toEqual(['0', '1']);
     expect(index.apply('')).toBe(4);
     expect(shown()).toEqual([true, true, true, true]);
     expect(rows()).toEqual(['2', '2']);
   });
 
   test('a redraw keeps the typed query and recounts groups the redraw reused', () => {
-    const { items, index, shown, rows } = drawn();
+    const { index, shown, rows, reindex } = drawnGroups(two);
+    reindex();
     index.apply('iyer');
-    expect(rows()).toEqual(['hidden', '1']);
+    expect(rows()).toEqual(['0', '1']);
     // The same elements drawn again with new texts, as after a sync.
-    index.reindex(items as unknown as HTMLElement[], [
-      'Anil Iyer',
-      'Bela Rao',
-      'Chetan Shah',
-      'Dev Rao',
-    ]);
+    reindex(['Anil Iyer', 'Bela Rao', 'Chetan Shah', 'Dev Rao']);
     expect(shown()).toEqual([true, false, false, false]);
-    expect(rows()).toEqual(['1', 'hidden']);
+    expect(rows()).toEqual(['1', '0']);
+  });
+
+  describe('following the screen', () => {
+    // Six groups of two rows; the search "x" keeps one row of each.
+    const six = [0, 1, 2, 3, 4, 5].map((g) => [`Member ${g}a x`, `Member ${g}b`]);
+
+    function onScreen() {
+      const drawn = drawnGroups(six);
+      const view = { top: 0, height: 100, room: 1000 };
+      const frames: (() => void)[] = [];
+      const idle: ((timeLeft: () => number) => void)[] = [];
+      drawn.index.follow({
+        visible: () => ({ ...view }),
+        height: (group) =>
+          Number((group as unknown as FakeElement).properties.get('--directory-rows') ?? 2) * 124,
+        nextFrame: (check) => void frames.push(check),
+        whenIdle: (work) => void idle.push(work),
+      });
+      drawn.reindex();
+      return { ...drawn, view, frames, idle };
+    }
+
+    test('a keystroke brings the groups near the screen up to date, every row count at once', () => {
+      const { index, shown, rows, loaded, frames } = onScreen();
+      // Drawn: the first group fills the screen (0-248 px), the next starts past a screen;
+      // only the rows brought up to date have their portraits.
+      expect(loaded()).toEqual([true, true, ...Array<boolean>(10).fill(false)]);
+      expect(index.apply('x')).toBe(6);
+      expect(rows()).toEqual(['1', '1', '1', '1', '1', '1']);
+      // Now one row each: the second group (124-248 px) is within a screen, the rest wait.
+      expect(shown()).toEqual([true, false, true, false, ...Array<boolean>(8).fill(true)]);
+      expect(loaded()).toEqual([true, true, true, false, ...Array<boolean>(8).fill(false)]);
+      // The frame after checks again, as laid out: nothing more is near.
+      expect(frames).toHaveLength(1);
+      frames.shift()?.();
+      expect(shown().slice(4)).toEqual(Array<boolean>(8).fill(true));
+    });
+
+    test('when the page is idle the far groups’ items follow the search, their portraits still wait', () => {
+      const { index, shown, loaded, idle } = onScreen();
+      index.apply('x');
+      expect(shown().slice(4)).toEqual(Array<boolean>(8).fill(true));
+      // No time left: nothing is done, and the work asks to run again.
+      idle.shift()?.(() => 0);
+      expect(shown().slice(4)).toEqual(Array<boolean>(8).fill(true));
+      expect(idle).toHaveLength(1);
+      idle.shift()?.(() => 50);
+      expect(shown()).toEqual(Array.from({ length: 12 }, (_, i) => i % 2 === 0));
+      expect(loaded().slice(4)).toEqual(Array<boolean>(8).fill(false));
+      expect(idle).toHaveLength(0);
+    });
+
+    test('scrolling brings the groups coming near up to date, and only those', () => {
+      const { index, shown, loaded, view, rows } = onScreen();
+      index.apply('x');
+      // Scrolled to 500 px: the groups from 372 px on are within a screen, the third is not.
+      view.top = 500;
+      index.syncNear();
+      expect(shown()).toEqual([
+        ...[true, false, true, false],
+        ...[true, true],
+        ...[true, false, true, false, true, false],
+      ]);
+      expect(loaded()).toEqual([
+        true,
+        true,
+        true,
+        false,
+        false,
+        false,
+        ...[true, false, true, false, true, false],
+      ]);
+      // Clearing there: two rows each again, so 500 px is in the second and third groups,
+      // which show both at once; the others wait with their rows counted.
+      index.apply('');
+      expect(shown()).toEqual([
+        ...[true, false],
+        ...[true, true, true, true],
+        ...[true, false, true, false, true, false],
+      ]);
+      expect(rows()).toEqual(['2', '2', '2', '2', '2', '2']);
+    });
+
+    test('a list not laid out waits; an empty group near the screen hides its rows', () => {
+      const { index, shown, loaded, view, rows } = onScreen();
+      view.height = 0;
+      const hidden = {
+        visible: () => undefined,
+        height: () => 0,
+        nextFrame: () => undefined,
+        whenIdle: () => undefined,
+      };
+      index.follow(hidden);
+      index.apply('member 0');
+      expect(rows()).toEqual(['2', '0', '0', '0', '0', '0']);
+      expect(shown()).toEqual(Array<boolean>(12).fill(true));
+      index.follow({
+        visible: () => ({ top: 0, height: 300, room: 0 }),
+        height: (group) =>
+          Number((group as unknown as FakeElement).properties.get('--directory-rows')) * 124,
+        nextFrame: () => undefined,
+        whenIdle: () => undefined,
+      });
+      index.syncNear();
+      // The empty groups, all at 248 px, are hidden row by row; their portraits need not load.
+      expect(shown()).toEqual([true, true, ...Array<boolean>(10).fill(false)]);
+      expect(loaded()).toEqual([true, true, ...Array<boolean>(10).fill(false)]);
+    });
   });
 });
 

@@ -8,6 +8,14 @@ export interface Change {
   paintedMs: number;
 }
 
+/** Scroll frames through a narrowed list, each from its scroll event until painted. */
+export interface Scroll {
+  /** A screen at a time down from the top. */
+  screens: number[];
+  /** One jump from there to far down the list. */
+  jump: number;
+}
+
 export interface DirectoryFigures {
   count: number;
   idle: Change[];
@@ -23,4 +31,6 @@ export interface DirectoryFigures {
   indexKeystrokes: Change[];
   frameworkKeystrokes: Change[];
   plainKeystrokes: Change[];
+  appScroll: Scroll;
+  plainScroll: Scroll;
 }

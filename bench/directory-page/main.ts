@@ -11,7 +11,7 @@ import 'framework7/components/searchbar/css';
 import 'framework7/components/pull-to-refresh/css';
 import '../../app/src/styles/app.css';
 import '../../app/src/styles/directory.css';
-import { DirectorySearchIndex } from '../../app/src/app/directory-search';
+import { DirectorySearchIndex, followScroller } from '../../app/src/app/directory-search';
 import { buildConfig } from '../../app/src/common/common-variables';
 import {
   directoryListItems,
@@ -26,7 +26,7 @@ import {
 import { directoryPage } from '../../app/src/pages/directory';
 import { setPlatform } from '../../app/src/platform/platform';
 import type { Platform } from '../../app/src/platform/ports';
-import type { Change, DirectoryFigures } from './figures';
+import type { Change, DirectoryFigures, Scroll } from './figures';
 
 // The components the app has that take part in a keystroke.
 Framework7.use([Input, Searchbar]);
@@ -102,6 +102,39 @@ async function typing(search: (query: string) => void, scroller: HTMLElement): P
   return changes;
 }
 
+/**
+ * Scrolls the content by some pixels and times that frame, from its scroll event (where the
+ * app brings groups coming near up to date) until it has been painted.
+ */
+async function scrollFrame(scroller: HTMLElement, to: number): Promise<number> {
+  await nextFrame();
+  return new Promise((resolve) => {
+    document.addEventListener(
+      'scroll',
+      () => {
+        const start = performance.now();
+        setTimeout(() => resolve(performance.now() - start), 0);
+      },
+      { capture: true, once: true },
+    );
+    scroller.scrollTop = to;
+  });
+}
+
+/** Down the narrowed list a screen at a time, then one jump far down; back to the top. */
+async function scrolling(search: (query: string) => void, scroller: HTMLElement): Promise<Scroll> {
+  search(scrollQuery);
+  await nextFrame();
+  const step = Math.round(scroller.clientHeight * 0.9);
+  const screens: number[] = [];
+  for (let i = 1; i <= 12; i++) screens.push(await scrollFrame(scroller, i * step));
+  const jump = await scrollFrame(scroller, Math.round(scroller.scrollHeight * 0.7));
+  await scrollFrame(scroller, 0);
+  search('');
+  await nextFrame();
+  return { screens, jump };
+}
+
 function plainList(container: HTMLElement, items: readonly DirectoryItem[]): HTMLElement[] {
   const ul = document.createElement('ul');
   const lis = items.map((item) => {
@@ -132,6 +165,8 @@ function plainList(container: HTMLElement, items: readonly DirectoryItem[]): HTM
 }
 
 const typed = ['d', 'de', 'des', 'desh', 'deshp', 'desh', 'des', 'de', 'd', ''];
+/** What stays typed while the list is scrolled. */
+const scrollQuery = 'd';
 
 function searchbarOf(page: HTMLElement): HTMLElement {
   const el = page.querySelector<HTMLElement>('.searchbar');
@@ -176,6 +211,7 @@ async function run(count: number): Promise<DirectoryFigures> {
 
   // The app: rows to items (one signed address each) to one lit-html pass, then the index.
   const index = new DirectorySearchIndex();
+  const unfollow = followScroller(index, list, content);
   let items: DirectoryItem[] = [];
   const script = { items: 0, render: 0, index: 0 };
   const appDraw = () => {
@@ -222,9 +258,13 @@ async function run(count: number): Promise<DirectoryFigures> {
   const field = searchbarOf(page).querySelector('input');
   if (!field) throw new Error('no search field');
   const appKeystrokes = await typing(typeInto(field), content);
+  const appScroll = await scrolling(typeInto(field), content);
   searchbar.destroy();
   // The same keystrokes straight into the index, without the search bar's own work.
   const indexKeystrokes = await typing((query) => index.apply(query), content);
+  // The framework's search below works on every item: bring them all up to date first.
+  unfollow();
+  index.apply('');
 
   // The framework's own search over the same drawn items.
   const builtIn = app.searchbar.create({
@@ -254,6 +294,7 @@ async function run(count: number): Promise<DirectoryFigures> {
     });
   });
   const plainKeystrokes = await typing(typeInto(plainField), content);
+  const plainScroll = await scrolling(typeInto(plainField), content);
   return {
     count,
     idle,
@@ -268,6 +309,8 @@ async function run(count: number): Promise<DirectoryFigures> {
     indexKeystrokes,
     frameworkKeystrokes,
     plainKeystrokes,
+    appScroll,
+    plainScroll,
   };
 }
 

@@ -16,7 +16,7 @@ import {
 import type { PopupHost } from '../db/directory-views';
 import { ensureMemberPopup } from '../pages/member-popup';
 import { platform } from '../platform/platform';
-import { DirectorySearchIndex } from './directory-search';
+import { DirectorySearchIndex, followScroller } from './directory-search';
 import { OpenStoryViewer } from './story-viewer';
 
 const { CommonError, DoNothing, Isonline, SendEmail, CallNumber, SendSMS, OpenWhatsApp } =
@@ -185,7 +185,16 @@ function InitDirectoryPage(page: Page): void {
       },
     },
   });
-  page.el.addEventListener('page:beforeremove', () => searchbar.destroy(), { once: true });
+  const content = page.el.querySelector<HTMLElement>('.page-content');
+  const unfollow = content ? followScroller(searchIndex, list, content) : undefined;
+  page.el.addEventListener(
+    'page:beforeremove',
+    () => {
+      searchbar.destroy();
+      unfollow?.();
+    },
+    { once: true },
+  );
 }
 
 export const nsDirectoryApp = {

@@ -71,23 +71,28 @@ export function directoryItem(row: DirectoryRow, photo: string): DirectoryItem {
 
 /**
  * One item of the directory and Excom lists. Every line is always there and hidden when empty:
- * one flat template per item keeps a list of thousands quick to draw.
+ * one flat template per item keeps a list of thousands quick to draw. A portrait drawn
+ * `deferred` carries its address in data-src, for the list to load once its group comes near.
  */
-function listItem(item: {
-  id: string;
-  name: string;
-  office: string;
-  company: string;
-  industry: string;
-  photo: string;
-  spouseName?: string;
-}): TemplateResult {
+function listItem(
+  item: {
+    id: string;
+    name: string;
+    office: string;
+    company: string;
+    industry: string;
+    photo: string;
+    spouseName?: string;
+  },
+  deferred = false,
+): TemplateResult {
   return html`<li class="directory-item">
     <a href="#" class="item-link item-content directory-link" data-member-id=${item.id}>
       <div class="item-media">
         <img
           class="directory-photo"
-          src=${item.photo}
+          src=${deferred ? nothing : item.photo}
+          data-src=${deferred ? item.photo : nothing}
           alt=""
           width="100"
           height="100"
@@ -112,8 +117,12 @@ function listItem(item: {
   </li>`;
 }
 
+/**
+ * A directory item: its portrait is loaded by the list's search index when its group comes
+ * near the screen, so that thousands of portraits far off add nothing to a frame.
+ */
 export function directoryItemTemplate(item: DirectoryItem): TemplateResult {
-  return listItem(item);
+  return listItem(item, true);
 }
 
 // ---- Excom list ----------------------------------------------------------------------
