@@ -196,6 +196,11 @@ export async function measureDirectory(): Promise<BenchResult> {
           m.typical(plainKeys, 'paintedMs'),
         ),
         row(
+          '  the same, slowest, the index alone without the field and search bar (no throttling)',
+          m.slowest((f) => f.indexKeystrokes, 'paintedMs'),
+          m.slowest(plainKeys, 'paintedMs'),
+        ),
+        row(
           'keystroke, script+style+layout only, slowest keystroke (no throttling)',
           m.slowest(appKeys, 'workMs'),
           m.slowest(plainKeys, 'workMs'),
