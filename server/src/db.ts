@@ -70,7 +70,19 @@ function wrap(sql: Sql, options: DatabaseOptions): ChapterDb {
   sql.pragma('foreign_keys = ON');
   sql.pragma('busy_timeout = 5000');
   migrate(sql);
-  let last = newestStamp(sql);
+  const newestOf = new Map<string, Database.Statement<[], string | null>>();
+  for (const table of STAMPED_TABLES) {
+    newestOf.set(
+      table,
+      sql.prepare<[], string | null>(`SELECT max(updated_at) FROM ${table}`).pluck(),
+    );
+  }
+  // Stamps start after the newest one held, so that none sorts behind a record already sent.
+  let last = '';
+  for (const statement of newestOf.values()) {
+    const newest = statement.get() ?? '';
+    if (newest > last) last = newest;
+  }
 
   // Under load a statement costs a request far more than it does alone; most requests of a
   // phone ask what changed since what it holds, and the answer is nearly always nothing. The
@@ -96,13 +108,6 @@ function wrap(sql: Sql, options: DatabaseOptions): ChapterDb {
     remembered.set(key, value);
     return value;
   };
-  const newestOf = new Map<string, Database.Statement<[], string | null>>();
-  for (const table of STAMPED_TABLES) {
-    newestOf.set(
-      table,
-      sql.prepare<[], string | null>(`SELECT max(updated_at) FROM ${table}`).pluck(),
-    );
-  }
 
   return {
     sql,
@@ -149,15 +154,4 @@ export function migrate(sql: Sql): number {
     version = number;
   }
   return version;
-}
-
-function newestStamp(sql: Sql): string {
-  let newest = '';
-  for (const table of STAMPED_TABLES) {
-    const row = sql.prepare(`SELECT max(updated_at) AS m FROM ${table}`).get() as {
-      m: string | null;
-    };
-    if (row.m !== null && row.m > newest) newest = row.m;
-  }
-  return newest;
 }

@@ -29,12 +29,12 @@ export function signedInSyncQuery(
 }
 
 /**
- * Whether nothing in the tables changed after a stamp: then every reader, signed in or not,
+ * Whether nothing in the table changed after a stamp: then every reader, signed in or not,
  * gets no records, and the database need not be read. Stamps are ASCII texts, which compare
  * in JavaScript as SQLite compares them.
  */
-export function nothingAfter(db: ChapterDb, since: string, ...tables: string[]): boolean {
-  return tables.every((table) => since >= db.newest(table));
+export function nothingAfter(db: ChapterDb, since: string, table: string): boolean {
+  return since >= db.newest(table);
 }
 
 /** A synchronised path: the changed records of one table, for a member's live session. */
