@@ -456,8 +456,8 @@ describe('a long directory', () => {
     const far = list.locator('.directory-item', { hasText: 'Member290' }).locator('img');
     expect(await far.getAttribute('src')).toMatch(/member-photo|missing_profile/);
 
-    // Cleared down there: the list has every row's height at once, and the rows in view at its
-    // end are every member's again.
+    // Cleared down there: every row above the screen takes its height at once, those the page
+    // had laid out with fewer rows too, and the rows in view at the end are every member's.
     await list.locator('.searchbar .input-clear-button').click();
     await expect.poll(() => search.inputValue()).toBe('');
     expect(await content.evaluate((el) => el.scrollHeight)).toBeGreaterThan(305 * 124);

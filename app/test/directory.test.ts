@@ -180,6 +180,7 @@ class FakeElement {
   };
   readonly style = {
     setProperty: (name: string, value: string) => void this.properties.set(name, value),
+    getPropertyValue: (name: string) => this.properties.get(name) ?? '',
   };
   constructor(readonly parentElement: FakeElement | null = null) {
     parentElement?.children.push(this);
@@ -194,7 +195,12 @@ class FakeElement {
 
 /** Items of 124 px in groups of the given names; each group's height follows its row count. */
 function drawnGroups(names: string[][]) {
-  const groups = names.map(() => new FakeElement());
+  // Drawn with every row, as the list draws them.
+  const groups = names.map((group) => {
+    const el = new FakeElement();
+    el.properties.set('--directory-rows', String(group.length));
+    return el;
+  });
   const items = names.flatMap((group, g) =>
     group.map(() => {
       const item = new FakeElement(groups[g]);
@@ -251,32 +257,61 @@ describe('the search index over drawn groups', () => {
       const drawn = drawnGroups(six);
       const view = { top: 0, height: 100, room: 1000 };
       const frames: (() => void)[] = [];
+      const painted: (() => void)[] = [];
       const idle: ((timeLeft: () => number) => void)[] = [];
+      const relaidOut: number[] = [];
       drawn.index.follow({
         visible: () => ({ ...view }),
         height: (group) =>
-          Number((group as unknown as FakeElement).properties.get('--directory-rows') ?? 2) * 124,
+          Number((group as unknown as FakeElement).properties.get('--directory-rows')) * 124,
         nextFrame: (check) => void frames.push(check),
+        afterPaint: (work) => void painted.push(work),
         whenIdle: (work) => void idle.push(work),
+        settle: () => undefined,
+        relayout: (groups) =>
+          void relaidOut.push(
+            ...groups.map((g) => drawn.groups.indexOf(g as unknown as FakeElement)),
+          ),
       });
       drawn.reindex();
-      return { ...drawn, view, frames, idle };
+      // The first drawing's portraits, once it has been painted.
+      painted.shift()?.();
+      return { ...drawn, view, frames, painted, idle, relaidOut };
     }
 
-    test('a keystroke brings the groups near the screen up to date, every row count at once', () => {
-      const { index, shown, rows, loaded, frames } = onScreen();
+    test('a keystroke brings the groups near the screen up to date, their portraits once painted', () => {
+      const { index, shown, rows, loaded, frames, painted, idle } = onScreen();
       // Drawn: the first group fills the screen (0-248 px), the next starts past a screen;
-      // only the rows brought up to date have their portraits.
+      // only the rows near it have their portraits.
       expect(loaded()).toEqual([true, true, ...Array<boolean>(10).fill(false)]);
       expect(index.apply('x')).toBe(6);
-      expect(rows()).toEqual(['1', '1', '1', '1', '1', '1']);
-      // Now one row each: the second group (124-248 px) is within a screen, the rest wait.
+      // Now one row each: the second group (124-248 px) is within a screen. The groups below
+      // it keep their items and their row counts for now.
       expect(shown()).toEqual([true, false, true, false, ...Array<boolean>(8).fill(true)]);
+      expect(rows()).toEqual(['1', '1', '2', '2', '2', '2']);
+      // The second group's portrait waits until the frame has been painted.
+      expect(loaded()).toEqual([true, true, ...Array<boolean>(10).fill(false)]);
+      painted.shift()?.();
       expect(loaded()).toEqual([true, true, true, false, ...Array<boolean>(8).fill(false)]);
       // The frame after checks again, as laid out: nothing more is near.
       expect(frames).toHaveLength(1);
       frames.shift()?.();
       expect(shown().slice(4)).toEqual(Array<boolean>(8).fill(true));
+      // When idle, the rest follow the search.
+      idle.shift()?.(() => 50);
+      expect(rows()).toEqual(['1', '1', '1', '1', '1', '1']);
+    });
+
+    test('scrolled down, the groups above take their row counts at once', () => {
+      const { index, rows, shown, view } = onScreen();
+      // At 600 px: the view is in the third group (496-744 px).
+      view.top = 600;
+      index.syncNear();
+      index.apply('x');
+      // One row each: 600 px is now in the fifth group (496-620 px). Every count above it is
+      // exact, so what shows there is what the list holds at 600 px.
+      expect(rows()).toEqual(['1', '1', '1', '1', '1', '1']);
+      expect(shown().slice(8)).toEqual([true, false, true, false]);
     });
 
     test('when the page is idle the far groups’ items follow the search, their portraits still wait', () => {
@@ -293,35 +328,52 @@ describe('the search index over drawn groups', () => {
       expect(idle).toHaveLength(0);
     });
 
+    test('a group laid out before, now skipped, is laid out again to take its new height', () => {
+      const { index, view, idle, relaidOut, groups } = onScreen();
+      const drawnOnce = (g: number) => {
+        index.drawnChanged(groups[g] as unknown as Element, true);
+        index.drawnChanged(groups[g] as unknown as Element, false);
+      };
+      // The page kept the fourth group's height from when it was drawn. Below the screen, it
+      // is laid out again when idle; the others below were never laid out and need not be.
+      drawnOnce(3);
+      index.apply('x');
+      expect(relaidOut).toEqual([]);
+      idle.shift()?.(() => 50);
+      expect(relaidOut).toEqual([3]);
+      // At 600 px a kept height above the screen would move what is on it: the first group and
+      // the fourth, both above it now, are laid out again at once.
+      drawnOnce(0);
+      view.top = 600;
+      index.apply('');
+      expect(relaidOut).toEqual([3, 0, 3]);
+    });
+
     test('scrolling brings the groups coming near up to date, and only those', () => {
       const { index, shown, loaded, view, rows } = onScreen();
       index.apply('x');
-      // Scrolled to 500 px: the groups from 372 px on are within a screen, the third is not.
-      view.top = 500;
+      // Scrolled to 300 px while the groups from 248 px on still have two rows each: the
+      // second to fourth are within a screen, and as they shrink the fifth comes near too.
+      view.top = 300;
       index.syncNear();
       expect(shown()).toEqual([
-        ...[true, false, true, false],
+        ...[true, false, true, false, true, false, true, false, true, false],
         ...[true, true],
-        ...[true, false, true, false, true, false],
       ]);
+      // A scroll loads the portraits of the rows coming near at once.
       expect(loaded()).toEqual([
-        true,
-        true,
-        true,
-        false,
-        false,
-        false,
-        ...[true, false, true, false, true, false],
+        ...[true, true, true, false, true, false, true, false, true, false],
+        ...[false, false],
       ]);
-      // Clearing there: two rows each again, so 500 px is in the second and third groups,
-      // which show both at once; the others wait with their rows counted.
+      expect(rows()).toEqual(['1', '1', '1', '1', '1', '2']);
+      // Clearing there: two rows each again, so 300 px is in the second group and the first
+      // three show both rows at once; those below keep their counts until idle.
       index.apply('');
       expect(shown()).toEqual([
-        ...[true, false],
-        ...[true, true, true, true],
-        ...[true, false, true, false, true, false],
+        ...[true, true, true, true, true, true],
+        ...[true, false, true, false, true, true],
       ]);
-      expect(rows()).toEqual(['2', '2', '2', '2', '2', '2']);
+      expect(rows()).toEqual(['2', '2', '2', '1', '1', '2']);
     });
 
     test('a list not laid out waits; an empty group near the screen hides its rows', () => {
@@ -331,7 +383,10 @@ describe('the search index over drawn groups', () => {
         visible: () => undefined,
         height: () => 0,
         nextFrame: () => undefined,
+        afterPaint: () => undefined,
         whenIdle: () => undefined,
+        settle: () => undefined,
+        relayout: () => undefined,
       };
       index.follow(hidden);
       index.apply('member 0');
@@ -342,7 +397,10 @@ describe('the search index over drawn groups', () => {
         height: (group) =>
           Number((group as unknown as FakeElement).properties.get('--directory-rows')) * 124,
         nextFrame: () => undefined,
+        afterPaint: (work) => work(),
         whenIdle: () => undefined,
+        settle: () => undefined,
+        relayout: () => undefined,
       });
       index.syncNear();
       // The empty groups, all at 248 px, are hidden row by row; their portraits need not load.

@@ -157,8 +157,11 @@ function readStories(tx: Tx, onRows: (rows: StoryRow[]) => void): void {
   tx.executeSql(storiesSql, [], (_tx, rs) => onRows(rowsAs<StoryRow>(rs.rows)));
 }
 
-/** Items per group; a group off screen is neither styled nor laid out. */
-const groupSize = 50;
+/**
+ * Items per group; a group off screen is neither styled nor laid out. Small groups keep what a
+ * keystroke restyles near the screen to about what shows there.
+ */
+const groupSize = 20;
 
 /**
  * Draws the items as the list's whole content, in one pass. They go in groups that the page
