@@ -321,7 +321,9 @@ describe('the synchronisation cycle', () => {
     await expect.poll(() => toasts(page)).toEqual(['Your device is not connected to internet']);
     await page.waitForTimeout(1000);
     expect(await toasts(page)).toEqual(['Your device is not connected to internet']);
-    expect(sent).toEqual([]);
+    // Nothing from the screens or the sync. The push channel's stream, which the browser
+    // reconnects by itself once the network drops, may try again in this time.
+    expect(sent.filter((s) => !s.path.startsWith('api/push/stream'))).toEqual([]);
     // Offline the event pictures have no address; the strip shows the placeholder logos.
     expect(
       await view
