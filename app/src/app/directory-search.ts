@@ -83,7 +83,10 @@ interface Group {
   /** Index of its first item and one past its last, in the drawn order. */
   start: number;
   end: number;
-  /** The row count the page has, and so the height it gives the group while skipping it. */
+  /**
+   * The row count the page has: while it skips a group it has never laid out, the group's
+   * height is that many rows'.
+   */
   shown: number;
   /** The row count the query wants. */
   rows: number;
