@@ -449,6 +449,30 @@ describe('the registration answer', () => {
     },
   );
 
+  test.each([
+    ['Y', 'Your registration has been cancelled.', 'false', ['register', 'calendar']],
+    ['D', 'Already registered', 'true', ['update', 'calendar']],
+  ])('a cancellation answered "%s": %s', async (status, toast, stored, bar) => {
+    await database.direct(buildConfig.dbName, (db) =>
+      db.exec(`UPDATE events SET is_registered = 'true' WHERE id IN (12, 13)`),
+    );
+    eventDetailsState.updateFlag = '1';
+    eventDetailsState.attendeeid = 55;
+    const view = fakeScreen({});
+    fake.http.answerWith(() => json([{ Status: status }]));
+    nsCommonEvents.OnConfirmRegistrationTap(view.screen);
+    await settle();
+    shell.confirms[0]?.ok();
+    await settle();
+    expect(query('SELECT id, is_registered FROM events ORDER BY id')).toEqual([
+      { id: 12, is_registered: stored },
+      { id: 13, is_registered: 'true' },
+    ]);
+    expect(view.shown()).toEqual(bar);
+    expect(toastTexts()).toEqual([toast]);
+    expect(shell.popups).toEqual(['close']);
+  });
+
   test('"C" shows Registration Closed and stores nothing', async () => {
     const view = await answer('C');
     expect(view.shown()).toEqual(['closed', 'calendar']);

@@ -439,7 +439,7 @@ describe('sign-out', () => {
 
   test.each([
     ['status "0"', json([{ status: '0' }]), ['Something went wrong...please try again later']],
-    ['an empty answer', json([]), ['Something went wrong...please try again later']],
+    ['an empty answer', json([]), []],
     ['a server error', { status: 500, text: 'down' }, []],
   ])('refused by %s: the member stays signed in', async (_label, answer, toasts) => {
     await seed(`INSERT INTO events (id, updated_at) VALUES (1, '2026-03-01');`);

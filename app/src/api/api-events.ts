@@ -161,13 +161,19 @@ export interface RegistrationHooks {
 
 interface SentRegistration {
   eventId: string;
+  /** An update to no attendee: the member gives up the registration. */
+  cancellation: boolean;
   hooks: RegistrationHooks;
 }
 
 /** Sends a registration; offline nothing is sent and nothing shown. */
 function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): void {
   if (!Isonline()) return;
-  const sent: SentRegistration = { eventId: body.event_id, hooks };
+  const sent: SentRegistration = {
+    eventId: body.event_id,
+    cancellation: body.Mode === 'U' && HasNoAttendee(body),
+    hooks,
+  };
   try {
     SendAjaxRequest(
       'POST',
@@ -189,7 +195,14 @@ function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
 function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void {
   const status = FirstRecord(answer)?.Status;
   const { eventId, hooks } = sent;
-  if (status === 'Y' || status === 'D') {
+  if (status === 'Y' && sent.cancellation) {
+    nsDatabase.transaction(
+      (tx) => nsEventOperations.CancelRegistration(tx, eventId, hooks.bar()),
+      CommonError,
+      DoNothing,
+    );
+    ShowToastMessage('Your registration has been cancelled.');
+  } else if (status === 'Y' || status === 'D') {
     nsDatabase.transaction(
       (tx) => nsEventOperations.UpdateRegistration(tx, eventId, hooks.bar()),
       CommonError,

@@ -7,6 +7,7 @@ import { nsDirectoryApi } from '../api/api-directory';
 import type { ScreenSyncHooks } from '../api/api-notifications';
 import { DirectBlobAddress, imgMissingProfile } from '../common/blob-url';
 import { nsCommonFunction } from '../common/common-functions';
+import { onSignOut } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
 import {
   currentMembersByFirstName,
@@ -208,6 +209,12 @@ export const nsDirectoryApp = {
 };
 
 export function registerDirectoryScreen(): void {
+  onSignOut(() => {
+    searchIndex.reset();
+    nsDirectoryOperation.ForgetMemberViews(
+      popupElement?.querySelector<HTMLElement>('#member-popup-body') ?? null,
+    );
+  });
   registerScreen('directory', {
     init: InitDirectoryPage,
     beforeIn(page) {

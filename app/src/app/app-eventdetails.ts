@@ -5,8 +5,9 @@ import { nsEventAttendeeAPI } from '../api/api-events';
 import { nsCommonEvents, type RegistrationScreen } from '../common/common-events';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
+import { onSignOut } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
-import { nsEventOperations, type EventDetailsView } from '../db/db-events';
+import { nsEventOperations, ResetEventDetailsState, type EventDetailsView } from '../db/db-events';
 
 const { CommonError } = nsCommonFunction;
 
@@ -102,6 +103,8 @@ function BeforeEventDetailsPageIn(page: Page): void {
 export const nsEventDetails = { DisplayEventDetails, SetHomeRedrawFlags };
 
 export function registerEventDetailsScreen(): void {
+  // The next member's registrations are asked for afresh.
+  onSignOut(ResetEventDetailsState);
   registerScreen('eventdetails', {
     init: InitEventDetailsPage,
     beforeIn: BeforeEventDetailsPageIn,

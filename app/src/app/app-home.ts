@@ -21,6 +21,7 @@ import {
   strStartYear,
   strSupportEmail,
 } from '../common/common-variables';
+import { onSignOut } from '../common/sign-out-resets';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase, type Tx } from '../db/database';
 import { nsCategoryOperations } from '../db/db-categories';
@@ -42,6 +43,13 @@ const { CommonError, DoNothing, FirstRecord, Isonline, NoInternetConnectionMessa
 
 /** The newest home page; the sections are drawn into it. */
 let homePage: HTMLElement | undefined;
+
+/**
+ * Home pages whose sections have been drawn. The page framework builds a new home page when
+ * the member comes back through a tab or a menu entry, or when it had dropped the old one from
+ * its history: such a page is always drawn, whatever the redraw flag says.
+ */
+const drawnPages = new WeakSet<HTMLElement>();
 
 /** Push registration, started once access is granted; the push feature installs it. */
 let startPushRegistration: () => void = DoNothing;
@@ -133,14 +141,19 @@ function StartSynchronisation(): void {
   inTransaction((tx) => nsThemeOperations.RetriveLastModifiedDate(tx, nsThemeApi.GetThemeList));
 }
 
-/** Draws the stale sections from the local database, then synchronises when online. */
+/**
+ * Draws the sections from the local database when the page has not been drawn yet or another
+ * screen marked them stale; then synchronises when online.
+ */
 function BindDataOnHomePageLocally(synchronise: boolean): void {
-  if (!navigation.blnHomePageInitiallyLoaded) {
+  const page = homePage;
+  if (page && (!navigation.blnHomePageInitiallyLoaded || !drawnPages.has(page))) {
     DrawMemberLines();
     GetUpcomingEventsLocallyHome();
     GetPastEventsLocallyHome();
     GetOffersLocallyHome();
     DisplayThemeHome();
+    drawnPages.add(page);
     navigation.blnHomePageInitiallyLoaded = true;
   }
   EndPullToRefresh();
@@ -303,6 +316,11 @@ export function registerHomeScreen(): void {
   syncRedraws.offers = GetOffersLocallyHome;
   syncRedraws.memberHeader = GetUserDetailsFromLocalDatabase;
   syncRedraws.theme.home = DisplayThemeHome;
+  onSignOut(() =>
+    nsDirectoryOperation.ClearMemberDetailsOnHome(
+      getApp().el.querySelector<HTMLElement>('#menu-member-header'),
+    ),
+  );
   registerScreen('home', {
     init: (page) => {
       watchResume();

@@ -1,6 +1,7 @@
 // The side menu's own parts.
 import { getApp } from '../app';
 import { strEndYear, strStartYear } from '../common/common-variables';
+import { onSignOut } from '../common/sign-out-resets';
 import { platform } from '../platform/platform';
 
 /** The committee years behind "Excom": "25 - 27" from 2025 and 2027. */
@@ -27,4 +28,6 @@ export function registerMenu(onLogout: () => void): void {
     });
   }
   ShowExcomYears();
+  // The settings store is empty by then: no years are shown until the next member's arrive.
+  onSignOut(ShowExcomYears);
 }

@@ -15,6 +15,7 @@ import {
 } from './common-variables';
 import type { DeviceType } from './config';
 import { handleExternalLinks, sanitizeRichText } from './sanitize';
+import { RunSignOutResets } from './sign-out-resets';
 
 /** Does nothing; for hooks and completion handlers where nothing is to happen. */
 function DoNothing(): void {
@@ -403,6 +404,8 @@ function userSignOut(): void {
 
 /** Accepted: forget the member, return the database to the prebuilt copy, then the login screen. */
 function OnUserSignOutSuccess(answer: unknown): void {
+  // An answer without a record says nothing either way.
+  if (IsEmptyAnswer(answer)) return;
   if (FirstRecord(answer)?.status !== '1') {
     ShowToastMessage('Something went wrong...please try again later');
     return;
@@ -411,6 +414,8 @@ function OnUserSignOutSuccess(answer: unknown): void {
   navigation.blnHomePageInitiallyLoaded = false;
   const { settings } = platform();
   settings.clear();
+  // The member header, card buttons and whatever else the screens hold of the member.
+  RunSignOutResets(CommonError);
   // The queue runs these in order: the open follows the delete whether or not it worked, and
   // the empty transaction ends only once the fresh file is in place.
   nsDatabase.DeleteDatabase(buildConfig.dbName).catch(DoNothing);

@@ -307,6 +307,19 @@ export const nsDirectoryOperation = {
     });
   },
 
+  /** Empties the member popup and the stories' viewer list (at sign-out). */
+  ForgetMemberViews(popupBody: HTMLElement | null): void {
+    _arrMemberStory.length = 0;
+    if (!popupBody) return;
+    popupViews.delete(popupBody);
+    render(memberPopupTemplate(undefined), popupBody);
+  },
+
+  /** The side menu's member block with nobody in it: no name, number, portrait or cards. */
+  ClearMemberDetailsOnHome(header: HTMLElement | null): void {
+    if (header) renderInto(header, memberBlockTemplate('', '', imgMissingProfile, []));
+  },
+
   /** The points screen's header: portrait, name and membership number. */
   BindMemberDetailsOnPoints(tx: Tx, memberId: string, header: HTMLElement | null): void {
     nsDirectoryOperation.ReadMemberDetails(tx, memberId, (member) => {

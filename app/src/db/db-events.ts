@@ -358,15 +358,25 @@ export interface EventDetailsView {
 }
 
 /** Values the details screen keeps for its taps and for the attendee request. */
-export const eventDetailsState = {
-  /** The event drawn last. */
-  eventid: undefined as string | undefined,
-  /** "1" while the popup is in update mode. */
-  updateFlag: '' as '' | '1',
-  attendeeid: undefined as string | number | undefined,
-  addToCalendarEventTitle: '',
-  addToCalendarStartDate: '',
-};
+function initialEventDetailsState() {
+  return {
+    /** The event drawn last. */
+    eventid: undefined as string | undefined,
+    /** "1" while the popup is in update mode. */
+    updateFlag: '' as '' | '1',
+    /** The member's registration for that event. */
+    attendeeid: undefined as string | number | undefined,
+    addToCalendarEventTitle: '',
+    addToCalendarStartDate: '',
+  };
+}
+
+export const eventDetailsState = initialEventDetailsState();
+
+/** Back to the launch values: nothing of a signed-out member's registration is kept. */
+export function ResetEventDetailsState(): void {
+  Object.assign(eventDetailsState, initialEventDetailsState());
+}
 
 function infoRow(kind: 'timings' | 'venue', text: string, extra: TemplateResult | typeof nothing) {
   const icon =
@@ -758,6 +768,12 @@ export const nsEventOperations = {
   /** Marks the member as registered, then redraws the bar from the record as it now is. */
   UpdateRegistration(tx: Tx, eventId: string, bar: HTMLElement | undefined): void {
     tx.executeSql(`UPDATE "events" SET "is_registered" = 'true' WHERE "id" = ?`, [eventId]);
+    nsEventOperations.GetRegistrationStatus(tx, eventId, bar);
+  },
+
+  /** Marks the member as no longer registered, then redraws the bar from the record. */
+  CancelRegistration(tx: Tx, eventId: string, bar: HTMLElement | undefined): void {
+    tx.executeSql(`UPDATE "events" SET "is_registered" = 'false' WHERE "id" = ?`, [eventId]);
     nsEventOperations.GetRegistrationStatus(tx, eventId, bar);
   },
 

@@ -543,7 +543,12 @@ export function memberBlockTemplate(
 ): TemplateResult {
   return html`<div class="menu-header-top">
       <div class="menu-header-photo">
-        <img src=${photo} alt=${`Portrait of ${name.trim()}`} width="60" height="60" />
+        <img
+          src=${photo}
+          alt=${name.trim() === '' ? '' : `Portrait of ${name.trim()}`}
+          width="60"
+          height="60"
+        />
       </div>
       <div class="menu-header-text">
         <div class="menu-member-name">${name}</div>
