@@ -37,6 +37,7 @@ import 'framework7/components/stepper/css';
 import 'framework7/components/checkbox/css';
 import './styles/app.css';
 import './styles/large-text.css';
+import { indexPage } from './pages/index';
 import { routes, routesWithoutTabbar } from './routes';
 import { appTitle } from './common/common-variables';
 
@@ -173,6 +174,9 @@ export function createApp(root: string): Framework7 {
 /** Starts the framework and sets up the main view on its initial "index" page. */
 export function startApp(): void {
   const instance = getApp();
+  // The shell's page is in place before the view starts, so the view takes it as it is rather
+  // than loading "/", which leads to the login screen once the app runs.
+  document.querySelector('#main-view')?.insertAdjacentHTML('afterbegin', indexPage);
   instance.init();
   view = instance.views.create('#main-view', {
     main: true,

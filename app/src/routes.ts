@@ -1,5 +1,6 @@
 // The route table of the main view. Route names are what the back key, the tab highlight
 // and the theme redraw compare against.
+import type { Router } from 'framework7/types';
 import { alliancesPage } from './pages/alliances';
 import { calendarPage } from './pages/calendar';
 import { allianceDetailsPage } from './pages/alliancedetails';
@@ -9,7 +10,6 @@ import { feedbackPage } from './pages/feedback';
 import { homePage } from './pages/home';
 import { pastEventDetailsPage } from './pages/pasteventdetails';
 import { pastEventsPage } from './pages/pastevents';
-import { indexPage } from './pages/index';
 import { loginPage } from './pages/login';
 import { changePasswordPage } from './pages/change-password';
 import { directoryPage } from './pages/directory';
@@ -20,14 +20,22 @@ import { pointsPage } from './pages/points';
 import { policyPage } from './pages/policy';
 import { rsvpListPage } from './pages/rsvp-list';
 
-export interface RouteEntry {
-  path: string;
-  name: string;
-  content: string;
+export type RouteEntry = { path: string; name: string } & (
+  { content: string } | { redirect: (ctx: Router.RouteCallbackCtx) => void }
+);
+
+/**
+ * "/" once the app runs: going there shows the login screen. The shell's own page is never
+ * loaded again, also not as the page behind the first screen.
+ */
+function toLogin({ direction, resolve, reject }: Router.RouteCallbackCtx): void {
+  if (direction === 'forward') (resolve as (url: string) => void)('/Login/');
+  else (reject as () => void)();
 }
 
 export const routes: RouteEntry[] = [
-  { path: '/', name: 'index', content: indexPage },
+  // The shell's own page is set up by the view itself (see startApp).
+  { path: '/', name: 'index', redirect: toLogin },
   { path: '/Login/', name: 'login', content: loginPage },
   { path: '/Logout/', name: 'logout', content: loginPage },
   { path: '/Home/', name: 'home', content: homePage },

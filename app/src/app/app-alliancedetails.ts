@@ -17,8 +17,8 @@ function SetHomeRedrawFlags(): void {
 }
 
 function BeforeAllianceDetailsPageIn(page: Page): void {
+  // The tab highlight stays as the screen before it left it.
   SetHomeRedrawFlags();
-  nsCommonFunction.SelectActiveTabBottom();
   const body = page.el.querySelector<HTMLElement>('#alliance-details');
   if (!body) return;
   const offerId = String(navigation.strSelectedOfferId);

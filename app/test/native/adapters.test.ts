@@ -2,7 +2,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
 import type { ActionPerformed, PushNotificationSchema } from '@capacitor/push-notifications';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildConfig } from '../../src/common/common-variables';
 import { ConfigError } from '../../src/common/config';
 import { nsDatabase } from '../../src/db/database';
@@ -17,7 +17,6 @@ import { createNativeMedia, type MediaApi } from '../../src/platform/native/nati
 import { createNativeNetwork } from '../../src/platform/native/native-network';
 import { createNativePush, type PushApi } from '../../src/platform/native/native-push';
 import { loadNativeSettings } from '../../src/platform/native/native-settings';
-import { createNativeToast } from '../../src/platform/native/native-toast';
 import { setPlatform } from '../../src/platform/platform';
 import type { DialogsPort, Platform, PushMessage } from '../../src/platform/ports';
 import { fakeFilesystem } from './fakes/filesystem';
@@ -161,23 +160,6 @@ describe('native dialogs', () => {
     const typed = setUp({ prompt: { value: 'a@b.org', cancelled: false } });
     expect(await typed.dialogs.prompt('E-mail', 'Forgot', ['Send', 'Cancel'])).toBe('a@b.org');
     expect(await setUp({}).dialogs.prompt('E-mail', 'Forgot', ['Send', 'Cancel'])).toBeNull();
-  });
-});
-
-describe('native toast', () => {
-  it.each([
-    [5000, 'long'],
-    [3000, 'long'],
-    [2000, 'short'],
-  ])('shows %i ms as the phone’s %s toast at the given position', (durationMs, duration) => {
-    const show = vi.fn(() => Promise.resolve());
-    createNativeToast({ show }).show({
-      message: 'Hi',
-      durationMs,
-      position: 'center',
-      addPixelsY: -40,
-    });
-    expect(show).toHaveBeenCalledWith({ text: 'Hi', duration, position: 'center' });
   });
 });
 

@@ -5,6 +5,7 @@ import type Framework7 from 'framework7/lite';
 import type { AppConfig } from '../../common/config';
 import type { Platform } from '../ports';
 import { createWebDialogs } from '../web/web-dialogs';
+import { createWebToast } from '../web/web-toast';
 import { createNativeBrowser } from './native-browser';
 import { createNativeCalendar } from './native-calendar';
 import { createNativeContacts } from './native-contacts';
@@ -20,7 +21,6 @@ import { createNativeNetwork } from './native-network';
 import { createNativePush } from './native-push';
 import { createNativeScreen } from './native-screen';
 import { loadNativeSettings } from './native-settings';
-import { createNativeToast } from './native-toast';
 
 /**
  * The external area. Android no longer lets apps write to the root of shared storage; the
@@ -52,7 +52,9 @@ export async function createNativePlatform(app: Framework7, config: AppConfig): 
     http: createNativeHttp(),
     network,
     dialogs: createNativeDialogs(createWebDialogs(app)),
-    toast: createNativeToast(),
+    // The page's toast: the phone's own knows only two durations and neither the offset nor
+    // the look the app's messages have.
+    toast: createWebToast(app),
     dates,
     files,
     downloads: createNativeDownloads(files),
