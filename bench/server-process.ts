@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     dataDir: dir,
     logger: false,
     loginLimits: { perAddress: 10_000_000, perClient: 10_000_000 },
+    // One session stands in for the 50 connections' phones: its own limit is out of the way.
+    syncLimit: { max: 1_000_000_000 },
   });
   const chapter = generateDemoChapter({ today: new Date(), demoEmail: email, withVideo: false });
   seedDemoChapter(server.chapterDb, chapter, password);

@@ -1,9 +1,12 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { Throttle, type ThrottleLimits } from './auth';
 import type { Context } from './context';
-import { openDatabase, type ChapterDb } from './db';
+import { checkDatabase, openDatabase, storageFault, type ChapterDb } from './db';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
 import { PushHub, registerPushStream } from './push';
 import { registerChapterApi } from './routes/chapter';
@@ -19,8 +22,23 @@ export interface ServerOptions {
   logger?: boolean;
   /** Clock for change stamps, expiry and the calendar (tests). */
   now?: Clock;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * The reverse proxies whose X-Forwarded-For is believed: their addresses or ranges, or the
+   * number of proxy hops in front of the server. The client address is the nearest one not
+   * written by a trusted proxy. Default: none (the socket's address).
+   */
+  trustProxy?: false | number | readonly string[];
+  /**
+   * Origins whose pages may call the server (CORS). Default: the phone app's own origins;
+   * the web build's origin is added by the WEB_ORIGIN setting.
+   */
+  corsOrigins?: readonly (string | RegExp)[];
+  /** Time limits for a client's headers, its whole request, and a silent connection. */
+  timeouts?: Partial<Timeouts>;
+  /** Requests per session (or client without one) on the synchronised paths in a window. */
+  syncLimit?: Partial<RateLimitSettings>;
+  /** Device codes one session may register, and push streams it may hold open. */
+  pushLimits?: Partial<PushLimits>;
   /** Sign-in attempts per e-mail address and per client address in a window. */
   loginLimits?: Partial<ThrottleLimits>;
   /** Forgotten-password requests per e-mail address and per client address in a window. */
@@ -41,16 +59,85 @@ declare module 'fastify' {
   }
 }
 
+export interface Timeouts {
+  headersMs: number;
+  requestMs: number;
+  idleMs: number;
+}
+
+export interface RateLimitSettings {
+  max: number;
+  windowMs: number;
+}
+
+export interface PushLimits {
+  devicesPerSession: number;
+  streamsPerSession: number;
+}
+
 export const DEFAULT_LOGIN_LIMITS: ThrottleLimits = {
   perAddress: 5,
   perClient: 50,
+  perAccount: 100,
   windowMs: 15 * 60_000,
+  accountBackoff: true,
+  maxKeys: 100_000,
 };
 export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
   perAddress: 3,
   perClient: 20,
+  perAccount: 3,
   windowMs: 60 * 60_000,
+  accountBackoff: false,
+  maxKeys: 100_000,
 };
+// A phone's cycle asks each synchronised path once; sixty cycles a minute is far beyond use.
+export const DEFAULT_SYNC_LIMIT: RateLimitSettings = { max: 600, windowMs: 60_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
+export const DEFAULT_PUSH_LIMITS: PushLimits = { devicesPerSession: 5, streamsPerSession: 3 };
+
+/** What the phone app's web view is served from: Capacitor on iOS and on Android. */
+export const APP_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+
+/** The synchronised paths a phone asks on every cycle (see the per-session limit). */
+const SYNC_PATHS = new Set([
+  '/api/eventsapi/geteventswithregistrationflag',
+  '/api/eventsapi/geteventphotos',
+  '/api/eventsapi/getpoints',
+  '/api/memberapi/getmemberswithstory',
+  '/api/memberapi/getspousewithcard',
+  '/api/industryapi/getindustries',
+  '/api/offerapi/getcategories',
+  '/api/offerapi/getoffers',
+  '/api/notificationsapi/getnotifications',
+  '/api/policyapi/getpolicy',
+  '/api/themesettingapi/getthemesetting',
+  '/api/calendarapi/getcalendar',
+]);
+
+/** The session a synchronised request names; '' for none (the theme, before sign-in). */
+function syncKey(request: FastifyRequest): string {
+  const body = request.body as { member_id?: unknown; authentication_token?: unknown } | null;
+  const token = body?.authentication_token;
+  return typeof token === 'string' && token !== '' ? `${String(body?.member_id)}:${token}` : '';
+}
+
+/**
+ * Fastify's form of the trusted proxies. A hop count trusts that many nearest hops whatever
+ * they are (the server must be reachable through the proxies only); addresses and ranges are
+ * checked against each hop.
+ */
+function trustedProxies(
+  setting: ServerOptions['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined || setting === false) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return [...setting];
+}
 
 function isTransport(mail: MailSettings | MailTransport): mail is MailTransport {
   return typeof (mail as MailTransport).send === 'function';
@@ -73,7 +160,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     loginThrottle: new Throttle({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock),
     forgotThrottle: new Throttle({ ...DEFAULT_FORGOT_LIMITS, ...options.forgotLimits }, clock),
     temporaryPasswordMs: (options.temporaryPasswordHours ?? 24) * 3_600_000,
+    pushLimits: { ...DEFAULT_PUSH_LIMITS, ...options.pushLimits },
   };
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const syncLimit = { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit };
 
   const app = Fastify({
     logger: options.logger
@@ -88,7 +178,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
         }
       : false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedProxies(options.trustProxy),
+    // A client that trickles its headers or body, or goes silent, lets go of its connection.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -97,7 +194,52 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // JSON only: a body of any other type is refused with 415.
   app.removeContentTypeParser(['text/plain']);
 
-  await app.register(cors, { origin: '*', methods: ['GET', 'POST'] });
+  await app.register(cors, {
+    origin: [...(options.corsOrigins ?? APP_ORIGINS)],
+    methods: ['GET', 'POST'],
+  });
+  // An API answers JSON only: nothing in it may run, be framed or be sniffed as a page.
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+    // Pages of the app's own origins read the answers through CORS.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // Large answers (a first synchronisation) go compressed to clients that accept it; the
+  // calendar sends its own gzip, which the plugin leaves as it is.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+
+  // One session asking the synchronised paths over and over would slow everyone's answers.
+  app.addHook('onRoute', (route) => {
+    if (!SYNC_PATHS.has(route.url)) return;
+    route.config = {
+      ...(route.config as object),
+      rateLimit: {
+        max: syncLimit.max,
+        timeWindow: syncLimit.windowMs,
+        hook: 'preHandler',
+        keyGenerator: syncKey,
+        // Without a session there is nothing to hold back: the paths answer nothing, the
+        // theme is the same small answer for everyone.
+        allowList: (_request: FastifyRequest, key: string) => key === '',
+      },
+    };
+  });
+  await app.register(rateLimit, {
+    global: false,
+    cache: 20_000,
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      error: `Too many requests; try again in ${Math.ceil(context.ttl / 1000)} s`,
+    }),
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -105,6 +247,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    const fault = storageFault(error);
+    if (fault !== null) {
+      // A full or read-only disk is the operator's to fix: one line, no stack trace.
+      request.log.error(`storage: ${fault}`);
+      return reply.code(503).send({ error: 'The server cannot store data now; try again later' });
+    }
     request.log.error(error);
     return reply.code(500).send({ error: 'Internal server error' });
   });
@@ -116,10 +264,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerEventsApi(app, ctx);
   registerChapterApi(app, ctx);
 
-  const hub = new PushHub(db, options.pushPollMs ?? 250);
+  const hub = new PushHub(db, options.pushPollMs ?? 250, ctx.pushLimits.streamsPerSession);
   registerPushStream(app, hub);
 
-  app.get('/api/health', () => [{ status: 'ok' }]);
+  app.get('/api/health', (request, reply) => {
+    const problem = checkDatabase(db);
+    if (problem === null) return [{ status: 'ok' }];
+    request.log.error(`health: ${problem}`);
+    return reply.code(503).send([{ status: 'error', error: problem }]);
+  });
 
   // Open streams would keep close() waiting.
   app.addHook('preClose', (done) => {

@@ -168,72 +168,156 @@ export function endAllSessions(db: ChapterDb, memberId: number): void {
 }
 
 export interface ThrottleLimits {
-  /** Attempts counted per key within the window before it is refused. */
+  /** Attempts for one e-mail address from one client address within the window. */
   perAddress: number;
+  /** Attempts from one client address, whatever the e-mail address. */
   perClient: number;
+  /** Attempts for one e-mail address from all client addresses together. */
+  perAccount: number;
   windowMs: number;
+  /**
+   * Past perAccount: false refuses everyone until the window has passed; true refuses only
+   * clients with failures of their own, for a wait that doubles with each further attempt,
+   * so that guesses from elsewhere cannot lock the member out.
+   */
+  accountBackoff: boolean;
+  /** Keys remembered per kind; the least recently used go first. */
+  maxKeys: number;
+}
+
+interface Window {
+  count: number;
+  start: number;
+  last: number;
 }
 
 /**
- * Counts attempts per e-mail address and per client address in a sliding window. Memory is
- * bounded: old entries go when the table grows.
+ * Attempts per key in a fixed window, for at most maxKeys keys: each attempt costs one map
+ * lookup and at most one eviction, however many keys an attacker makes.
+ */
+class WindowCounts {
+  private readonly entries = new Map<string, Window>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly maxKeys: number,
+    private readonly now: () => number,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: string): Window | undefined {
+    const entry = this.entries.get(key);
+    if (entry !== undefined && this.now() - entry.start >= this.windowMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  count(key: string): number {
+    return this.get(key)?.count ?? 0;
+  }
+
+  add(key: string): void {
+    const now = this.now();
+    const entry = this.get(key) ?? { count: 0, start: now, last: now };
+    entry.count++;
+    entry.last = now;
+    // Re-inserted, so the map's order is the order of use and its first key the least recent.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > this.maxKeys) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+  }
+
+  undo(key: string): void {
+    const entry = this.get(key);
+    if (entry === undefined) return;
+    entry.count--;
+    if (entry.count <= 0) this.entries.delete(key);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  /** Milliseconds until the key's window ends. */
+  remaining(key: string): number {
+    const entry = this.get(key);
+    return entry === undefined ? 0 : entry.start + this.windowMs - this.now();
+  }
+}
+
+/**
+ * Counts attempts per e-mail address and client address together, per client address, and
+ * per e-mail address from everywhere (see ThrottleLimits).
  */
 export class Throttle {
-  private readonly hits = new Map<string, number[]>();
+  private readonly pairs: WindowCounts;
+  private readonly clients: WindowCounts;
+  private readonly accounts: WindowCounts;
 
   constructor(
     private readonly limits: ThrottleLimits,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.pairs = new WindowCounts(limits.windowMs, limits.maxKeys, now);
+    this.clients = new WindowCounts(limits.windowMs, limits.maxKeys, now);
+    this.accounts = new WindowCounts(limits.windowMs, limits.maxKeys, now);
+  }
 
-  /** Whether either key has used up its attempts. */
+  /** Keys held, per kind (for tests of the bound). */
+  get sizes(): { pairs: number; clients: number; accounts: number } {
+    return { pairs: this.pairs.size, clients: this.clients.size, accounts: this.accounts.size };
+  }
+
+  /** Whether an attempt now would be refused. */
   blocked(address: string, client: string): boolean {
-    return (
-      this.count(`a:${address}`) >= this.limits.perAddress ||
-      this.count(`c:${client}`) >= this.limits.perClient
-    );
+    return this.retryAfter(address, client) > 0;
   }
 
+  /** Counted before the slow check, so that parallel guesses cannot all slip through. */
   record(address: string, client: string): void {
-    this.add(`a:${address}`);
-    this.add(`c:${client}`);
+    this.pairs.add(pair(address, client));
+    this.clients.add(client);
+    this.accounts.add(address);
   }
 
-  /** A success clears the address and does not count against the client. */
+  /** A success clears the pair and does not count against the client or the account. */
   succeeded(address: string, client: string): void {
-    this.hits.delete(`a:${address}`);
-    this.live(`c:${client}`).pop();
+    this.pairs.delete(pair(address, client));
+    this.clients.undo(client);
+    this.accounts.undo(address);
   }
 
-  /** Seconds until the oldest counted attempt of either key leaves the window. */
+  /** Seconds until an attempt would be let through; 0 when it would be now. */
   retryAfter(address: string, client: string): number {
-    const oldest = [this.live(`a:${address}`)[0], this.live(`c:${client}`)[0]].filter(
-      (t): t is number => t !== undefined,
-    );
-    if (oldest.length === 0) return 0;
-    return Math.max(1, Math.ceil((Math.min(...oldest) + this.limits.windowMs - this.now()) / 1000));
+    const { perAddress, perClient, perAccount, accountBackoff } = this.limits;
+    let waitMs = 0;
+    const key = pair(address, client);
+    if (this.pairs.count(key) >= perAddress) waitMs = this.pairs.remaining(key);
+    if (this.clients.count(client) >= perClient) {
+      waitMs = Math.max(waitMs, this.clients.remaining(client));
+    }
+    const account = this.accounts.get(address);
+    if (account !== undefined && account.count >= perAccount) {
+      if (!accountBackoff) {
+        waitMs = Math.max(waitMs, this.accounts.remaining(address));
+      } else if (this.clients.count(client) > 0) {
+        const excess = Math.min(account.count - perAccount, 30);
+        const delay = Math.min(1000 * 2 ** excess, this.limits.windowMs);
+        waitMs = Math.max(waitMs, account.last + delay - this.now());
+      }
+    }
+    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
   }
+}
 
-  private live(key: string): number[] {
-    const cutoff = this.now() - this.limits.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > cutoff);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list;
-  }
-
-  private count(key: string): number {
-    return this.live(key).length;
-  }
-
-  private add(key: string): void {
-    if (this.hits.size > 50_000) this.prune();
-    const list = this.live(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-  }
-
-  private prune(): void {
-    for (const key of [...this.hits.keys()]) this.live(key);
-  }
+function pair(address: string, client: string): string {
+  return `${address}\n${client}`;
 }

@@ -1,5 +1,6 @@
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import type { ServerOptions } from './app';
+import { APP_ORIGINS, type ServerOptions } from './app';
 import type { MailSettings } from './mail';
 
 export interface FcmSettings {
@@ -66,6 +67,79 @@ export function fcmSettings(env: Env): FcmSettings | null {
   };
 }
 
+// Names the proxy-address library knows for the loopback and private ranges.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrRange(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The proxies whose X-Forwarded-For is believed: a hop count, or addresses and ranges. "true"
+ * is refused: it would believe whatever address a client writes into the header.
+ */
+export function trustProxySetting(env: Env): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError('TRUST_PROXY as a hop count must be from 0 to 10');
+    return hops;
+  }
+  if (raw === 'true') {
+    throw new SettingsError(
+      'TRUST_PROXY=true would believe any client-written address: give the proxy addresses or ranges (for example 127.0.0.1,10.0.0.0/8) or the number of proxies in front (1)',
+    );
+  }
+  const entries = raw
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const bad = entries.find((e) => !isAddressOrRange(e));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY: "${bad}" is not an address, a range (a.b.c.d/n) or a hop count`,
+    );
+  }
+  return entries;
+}
+
+function origin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name}: "${value}" is not an origin such as https://app.example.org`);
+  }
+  // An origin has no path: "https://app.example.org/" is taken as its origin, a path is not.
+  if (url.origin === 'null' && url.protocol !== 'capacitor:') {
+    throw new SettingsError(`${name}: "${value}" is not an http(s) origin`);
+  }
+  if (url.pathname !== '/' && url.pathname !== '') {
+    throw new SettingsError(`${name}: "${value}" has a path; an origin is scheme, host and port`);
+  }
+  return url.protocol === 'capacitor:' ? `capacitor://${url.host}` : url.origin;
+}
+
+/** The origins whose pages may call the server: CORS_ORIGINS, or the app's and WEB_ORIGIN. */
+export function corsOrigins(env: Env): string[] {
+  const list = (name: string) =>
+    (env[name] ?? '')
+      .split(',')
+      .map((e) => e.trim())
+      .filter(Boolean)
+      .map((e) => origin(name, e));
+  const explicit = list('CORS_ORIGINS');
+  if (explicit.length > 0) return explicit;
+  return [...APP_ORIGINS, ...list('WEB_ORIGIN')];
+}
+
 /** The server's settings from the environment, with the documented defaults. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -76,11 +150,14 @@ export function loadSettings(env: Env = process.env): Settings {
       dataDir,
       mail: mailSettings(env, dataDir),
       logger: flag(env, 'LOG', true),
-      trustProxy: flag(env, 'TRUST_PROXY', false),
+      trustProxy: trustProxySetting(env),
+      corsOrigins: corsOrigins(env),
       loginLimits: {
         perAddress: integer(env, 'LOGIN_LIMIT_PER_ADDRESS', 5, 1),
         perClient: integer(env, 'LOGIN_LIMIT_PER_CLIENT', 50, 1),
+        perAccount: integer(env, 'LOGIN_LIMIT_PER_ACCOUNT', 100, 1),
       },
+      syncLimit: { max: integer(env, 'SYNC_LIMIT_PER_MINUTE', 600, 1) },
       temporaryPasswordHours: integer(env, 'TEMP_PASSWORD_HOURS', 24, 1, 24 * 30),
     },
     fcm: fcmSettings(env),

@@ -1,3 +1,4 @@
+import type { PushLimits } from './app';
 import type { Throttle } from './auth';
 import type { ChapterDb } from './db';
 import type { MailTransport } from './mail';
@@ -9,4 +10,5 @@ export interface Context {
   loginThrottle: Throttle;
   forgotThrottle: Throttle;
   temporaryPasswordMs: number;
+  pushLimits: PushLimits;
 }

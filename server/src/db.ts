@@ -1,5 +1,14 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatStamp, parseStamp, type Clock } from './time';
@@ -51,10 +60,130 @@ const STAMPED_TABLES = [
   'points',
 ];
 
-/** Opens (creating when absent) the database file in dataDir and applies pending migrations. */
+/** A data folder or database file the server will not start on; the message is one line. */
+export class DatabaseFileError extends Error {
+  override name = 'DatabaseFileError';
+}
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+function fileHeader(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(SQLITE_HEADER.length);
+    const read = readSync(fd, buffer, 0, buffer.length, 0);
+    return buffer.subarray(0, read).toString('latin1');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Opens (creating when absent) the database file in dataDir and applies pending migrations.
+ * The folder and the file are the server's user's only: they hold members' details and
+ * password hashes. A file that is not a chapter database is refused rather than taken for
+ * an empty chapter.
+ */
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): ChapterDb {
-  mkdirSync(dataDir, { recursive: true });
-  return wrap(new Database(join(dataDir, DB_FILE_NAME)), options);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, DB_FILE_NAME);
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    const header = fileHeader(file);
+    if (header.length === 0) {
+      throw new DatabaseFileError(
+        `${file} is empty, not a chapter database (delete it to start an empty chapter)`,
+      );
+    }
+    if (header !== SQLITE_HEADER) {
+      throw new DatabaseFileError(`${file} is not an SQLite database`);
+    }
+  } else {
+    // Created owner-only before SQLite opens it: its journal files take the same mode.
+    closeSync(openSync(file, 'wx', 0o600));
+  }
+  let sql: Sql;
+  try {
+    sql = new Database(file);
+  } catch (error) {
+    throw new DatabaseFileError(
+      `${file} cannot be opened: ${storageFault(error) ?? String(error)}`,
+    );
+  }
+  try {
+    checkChapterSchema(sql, file);
+    return wrap(sql, options);
+  } catch (error) {
+    sql.close();
+    const fault = storageFault(error);
+    throw fault === null ? error : new DatabaseFileError(`${file}: ${fault}`);
+  }
+}
+
+/** Refuses an SQLite file made by something else, or by a newer server. */
+function checkChapterSchema(sql: Sql, file: string): void {
+  let version: number;
+  let tables: string[];
+  try {
+    version = Number(sql.pragma('user_version', { simple: true }));
+    tables = sql
+      .prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table'")
+      .pluck()
+      .all();
+  } catch (error) {
+    throw new DatabaseFileError(
+      `${file} cannot be read as a database: ${storageFault(error) ?? (error instanceof Error ? error.message : String(error))}`,
+    );
+  }
+  if (version === 0 && tables.length > 0) {
+    throw new DatabaseFileError(
+      `${file} is an SQLite database of another program, not a chapter database`,
+    );
+  }
+  if (version > 0 && !tables.includes('members')) {
+    throw new DatabaseFileError(`${file} is not a chapter database (it has no members table)`);
+  }
+  const latest = latestMigration();
+  if (version > latest) {
+    throw new DatabaseFileError(
+      `${file} was made by a newer version of the server (schema ${version}, this one knows ${latest})`,
+    );
+  }
+}
+
+/**
+ * What a storage error means in a few words, for a full or read-only disk and its kin; null
+ * for any other error.
+ */
+export function storageFault(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return null;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'the disk is full';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EROFS')
+    return 'the disk or file is read-only';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_PERM') return 'permission denied';
+  if (code.startsWith('SQLITE_IOERR')) return 'a disk input/output error';
+  if (code.startsWith('SQLITE_CANTOPEN')) return 'the database file cannot be opened';
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') return 'the database file is damaged';
+  return null;
+}
+
+// Prepared once per database: health is asked often by start-up scripts and monitors.
+const healthChecks = new WeakMap<Sql, Database.Statement<[], number>>();
+
+/** Null when the database answers a read of its schema, else what went wrong. */
+export function checkDatabase(db: ChapterDb): string | null {
+  try {
+    let check = healthChecks.get(db.sql);
+    if (check === undefined) {
+      check = db.sql.prepare<[], number>('SELECT count(*) FROM sqlite_schema').pluck();
+      healthChecks.set(db.sql, check);
+    }
+    return (check.get() ?? 0) > 0 ? null : 'the database has no tables';
+  } catch (error) {
+    return storageFault(error) ?? (error instanceof Error ? error.message : 'unknown error');
+  }
 }
 
 /** An in-memory database, for tests. */
@@ -136,12 +265,20 @@ function nextMillisecond(stamp: string): string {
   return time === null ? formatStamp(new Date()) : formatStamp(new Date(time + 1));
 }
 
+function migrationFiles(): string[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort();
+}
+
+function latestMigration(): number {
+  return Math.max(0, ...migrationFiles().map((f) => Number.parseInt(f, 10)));
+}
+
 /** Applies the numbered SQL files above the database's user_version, each in one transaction. */
 export function migrate(sql: Sql): number {
   const current = Number(sql.pragma('user_version', { simple: true }));
-  const files = readdirSync(MIGRATIONS_DIR)
-    .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .sort();
+  const files = migrationFiles();
   let version = current;
   for (const file of files) {
     const number = Number.parseInt(file, 10);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import net from 'node:net';
@@ -75,8 +75,17 @@ export function formatMessage(from: string, message: MailMessage, date = new Dat
 function writeToOutbox(dir: string, from: string, message: MailMessage): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-  // The message may hold a temporary password: readable by the server's user only.
-  writeFileSync(join(dir, name), formatMessage(from, message), { mode: 0o600, flag: 'wx' });
+  const text = formatMessage(from, message);
+  // Written under another name and renamed when whole: a full disk leaves no empty or cut
+  // message in the outbox. It may hold a temporary password: the server's user's only.
+  const part = join(dir, `.${name}.part`);
+  try {
+    writeFileSync(part, text, { mode: 0o600, flag: 'wx' });
+    renameSync(part, join(dir, name));
+  } catch (error) {
+    rmSync(part, { force: true });
+    throw error;
+  }
 }
 
 export interface OutboxMail extends MailMessage {

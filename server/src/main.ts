@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import { loadSettings, SettingsError } from './config';
+import { DatabaseFileError, storageFault } from './db';
 import { deliverFcm, FcmSender, readServiceAccount } from './push-fcm';
 
 /** How often messages queued for phones are handed to FCM. */
@@ -41,7 +42,17 @@ async function main(): Promise<void> {
   }
 }
 
+/** One line for what the operator can fix (a setting, the data folder, the disk). */
+function startFailure(err: unknown): string | null {
+  if (err instanceof SettingsError) return `Setting error: ${err.message}`;
+  if (err instanceof DatabaseFileError) return `Cannot start: ${err.message}`;
+  const fault = storageFault(err);
+  if (fault === null) return null;
+  const path = (err as { path?: unknown }).path;
+  return `Cannot start: ${fault}${typeof path === 'string' ? ` (${path})` : ''}`;
+}
+
 main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Setting error: ${err.message}` : err);
+  console.error(startFailure(err) ?? err);
   process.exit(1);
 });

@@ -36,35 +36,60 @@ interface Pending {
  */
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** Open streams per session, and the session each stream was opened for. */
+  private readonly perSession = new Map<number, number>();
+  private readonly sessionOf = new WeakMap<ServerResponse, number>();
   private timer: NodeJS.Timeout | null = null;
   private lastBeat = 0;
 
   constructor(
     private readonly db: ChapterDb,
     private readonly pollMs: number,
+    private readonly streamsPerSession = Infinity,
   ) {}
 
-  isRegistered(deviceCode: string): boolean {
-    return (
-      this.db.sql.prepare('SELECT 1 FROM devices WHERE device_code = ?').get(deviceCode) !==
-      undefined
-    );
+  /** The session a device code is registered in, or null. */
+  sessionOfDevice(deviceCode: string): number | null {
+    const row = this.db.sql
+      .prepare<[string], { session_id: number }>(
+        'SELECT session_id FROM devices WHERE device_code = ?',
+      )
+      .get(deviceCode);
+    return row?.session_id ?? null;
   }
 
-  attach(deviceCode: string, res: ServerResponse): void {
+  isRegistered(deviceCode: string): boolean {
+    return this.sessionOfDevice(deviceCode) !== null;
+  }
+
+  /** Whether the session may open one more stream. */
+  hasRoom(sessionId: number): boolean {
+    return (this.perSession.get(sessionId) ?? 0) < this.streamsPerSession;
+  }
+
+  attach(deviceCode: string, res: ServerResponse, sessionId: number): void {
     let set = this.streams.get(deviceCode);
     if (set === undefined) {
       set = new Set();
       this.streams.set(deviceCode, set);
     }
     set.add(res);
+    this.sessionOf.set(res, sessionId);
+    this.perSession.set(sessionId, (this.perSession.get(sessionId) ?? 0) + 1);
     this.timer ??= setInterval(() => this.poll(), this.pollMs);
     this.poll();
   }
 
   detach(deviceCode: string, res: ServerResponse): void {
     const set = this.streams.get(deviceCode);
-    set?.delete(res);
+    if (set?.delete(res)) {
+      const session = this.sessionOf.get(res);
+      if (session !== undefined) {
+        const left = (this.perSession.get(session) ?? 1) - 1;
+        if (left > 0) this.perSession.set(session, left);
+        else this.perSession.delete(session);
+      }
+    }
     if (set?.size === 0) this.streams.delete(deviceCode);
     if (this.streams.size === 0 && this.timer !== null) {
       clearInterval(this.timer);
@@ -124,8 +149,12 @@ export function registerPushStream(app: FastifyInstance, hub: PushHub): void {
     (request, reply) => {
       const code = request.query.device_code;
       // Only a device registered in a live session may listen: the code is its secret.
-      if (!hub.isRegistered(code)) {
+      const session = hub.sessionOfDevice(code);
+      if (session === null) {
         return reply.code(404).send({ error: 'Unknown device' });
+      }
+      if (!hub.hasRoom(session)) {
+        return reply.code(429).send({ error: 'Too many open streams for this session' });
       }
       reply.hijack();
       const res = reply.raw;
@@ -141,7 +170,7 @@ export function registerPushStream(app: FastifyInstance, hub: PushHub): void {
       });
       res.write('retry: 3000\n\n');
       request.raw.on('close', () => hub.detach(code, res));
-      hub.attach(code, res);
+      hub.attach(code, res, session);
     },
   );
 }

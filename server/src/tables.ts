@@ -24,6 +24,20 @@ export interface TableSpec {
   readonly columns: readonly string[];
   readonly kinds: Readonly<Record<string, Kind>>;
   readonly required: readonly string[];
+  /**
+   * For a record removed from the directory: the columns still sent as they are; the others
+   * go out blank.
+   */
+  readonly removedKeeps?: readonly string[];
+}
+
+/** A column's blank value in a removed record, by its kind: what an empty field holds. */
+export function blankOf(kind: Kind | undefined): string {
+  if (kind === 'int' || kind === 'number') return 'NULL';
+  if (kind === 'yn') return "'n'";
+  if (kind === 'flag') return "'false'";
+  if (kind === 'one') return "'0'";
+  return "''";
 }
 
 const text = (names: string[]): Record<string, Kind> =>
@@ -91,6 +105,18 @@ export const memberSpec: TableSpec = {
     is_deleted: 'flag',
   },
   required: ['email', 'first_name'],
+  // The stories screen lists removed members who have a story, with name, portrait and
+  // company; their contact details, dates and card no longer go to every member.
+  removedKeeps: [
+    'id',
+    'first_name',
+    'last_name',
+    'company_name',
+    'photo_file_name',
+    'member_story',
+    'is_deleted',
+    'updated_at',
+  ],
 };
 
 export const spouseSpec: TableSpec = {

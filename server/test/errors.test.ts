@@ -111,18 +111,18 @@ describe('other requests', () => {
     expect(res.status).toBe(400);
   });
 
-  it('answers requests from another origin (the web build)', async () => {
+  it("answers requests from the phone app's origin", async () => {
     const res = await s.app.inject({
       method: 'OPTIONS',
       url: '/api/offerapi/getoffers',
       headers: {
-        origin: 'http://localhost:5173',
+        origin: 'capacitor://localhost',
         'access-control-request-method': 'POST',
         'access-control-request-headers': 'content-type',
       },
     });
     expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
   });
 
   it('an out-of-range registration writes nothing', async () => {

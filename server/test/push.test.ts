@@ -59,11 +59,11 @@ describe('development push channel', () => {
     sendPush(s.db, member.id, { message: 'Queued', tab: '/Events/', tickerText: 'ZEL' });
 
     const res = await fetch(`${base}/api/push/stream?device_code=dev-a`, {
-      headers: { origin: 'http://localhost:5173' },
+      headers: { origin: 'https://localhost' },
     });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
     const reading = readEvents(res, 2);
     setTimeout(() => sendPush(s.db, member.id, { message: 'Live', tab: '/Notifications/' }), 50);
     expect(await reading).toEqual([

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   createSession,
+  endAllSessions,
   endSession,
   findSession,
   generatePassword,
@@ -90,13 +91,15 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       throttle.succeeded(address, client);
       const token = db.sql.transaction(() => {
         if (which === 'temporary') {
-          // First use of the temporary password: it becomes the password, the old one ends.
+          // First use of the temporary password: it becomes the password, the old one ends,
+          // and so does every session signed in with the old one (a reset after a theft).
           db.sql
             .prepare(
               `UPDATE members SET password_hash = temp_password_hash, temp_password_hash = NULL,
                       temp_password_expires_at = NULL WHERE id = ?`,
             )
             .run(member.id);
+          endAllSessions(db, member.id);
         }
         return createSession(db, member.id);
       })();
@@ -185,14 +188,28 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
         return reply.code(400).send({ error: 'The new password needs 5 characters or more' });
       }
       const member = byId.get(session.memberId) as Credentials | undefined;
+      // Guesses of the current password count as sign-in guesses: a stolen session is no
+      // way around the sign-in limits.
+      const address = (member?.email ?? '').toLowerCase();
+      const client = request.ip;
+      const throttle = ctx.loginThrottle;
+      if (throttle.blocked(address, client)) return tooMany(reply, throttle, address, client);
+      throttle.record(address, client);
       if ((await check(member, body.member_password)) === null) return [{ status: 'n' }];
+      throttle.succeeded(address, client);
       const hash = await hashPassword(body.member_new_password);
-      db.sql
-        .prepare(
-          `UPDATE members SET password_hash = ?, temp_password_hash = NULL,
-                  temp_password_expires_at = NULL WHERE id = ?`,
-        )
-        .run(hash, session.memberId);
+      db.sql.transaction(() => {
+        db.sql
+          .prepare(
+            `UPDATE members SET password_hash = ?, temp_password_hash = NULL,
+                    temp_password_expires_at = NULL WHERE id = ?`,
+          )
+          .run(hash, session.memberId);
+        // The member's other sessions end; the one making the change goes on.
+        db.sql
+          .prepare('DELETE FROM sessions WHERE member_id = ? AND id <> ?')
+          .run(session.memberId, session.sessionId);
+      })();
       return [{ status: 'y' }];
     },
   );
@@ -204,6 +221,28 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const body = request.body;
       const session = findSession(db, body.id, body.authentication_token);
       if (session === null) return [];
+      const held = db.sql
+        .prepare<[string], { member_id: number; session_id: number }>(
+          'SELECT member_id, session_id FROM devices WHERE device_code = ?',
+        )
+        .get(body.device_code);
+      if (held?.session_id !== session.sessionId) {
+        // A phone registers a new code when the push service renews it: the session keeps its
+        // newest few, so a session cannot gather codes (and streams) without end.
+        db.sql
+          .prepare(
+            `DELETE FROM devices WHERE id IN (SELECT id FROM devices WHERE session_id = ?
+               ORDER BY updated_at DESC, id DESC LIMIT -1 OFFSET ?)`,
+          )
+          .run(session.sessionId, ctx.pushLimits.devicesPerSession - 1);
+      }
+      if (held !== undefined && held.member_id !== session.memberId) {
+        // The code is the device's secret: another member holding it is worth a look.
+        request.log.warn(
+          { fromMember: held.member_id, toMember: session.memberId },
+          'device code moved to another member',
+        );
+      }
       // A code moves to the session that registers it last.
       const row = db.sql
         .prepare(

@@ -3,7 +3,20 @@ import type { Statement } from 'better-sqlite3';
 import { LIVE_SESSION, sessionParams, type SessionParams } from '../auth';
 import type { ChapterDb } from '../db';
 import { syncSchema, type SyncBody } from '../schemas';
-import type { TableSpec } from '../tables';
+import { blankOf, type TableSpec } from '../tables';
+
+/** The record's columns; a removed record's (see removedKeeps) with the rest blank. */
+function selectList(shape: TableSpec): string {
+  const keeps = shape.removedKeeps;
+  if (keeps === undefined) return shape.columns.join(', ');
+  return shape.columns
+    .map((column) =>
+      keeps.includes(column)
+        ? column
+        : `CASE WHEN is_deleted = 'true' THEN ${blankOf(shape.kinds[column])} ELSE ${column} END AS ${column}`,
+    )
+    .join(', ');
+}
 
 /**
  * Records changed after a stamp (every record for ""). Stamps are strictly increasing, so a
@@ -12,7 +25,7 @@ import type { TableSpec } from '../tables';
  */
 export function syncQuery(db: ChapterDb, shape: TableSpec): Statement<[string], unknown> {
   return db.sql.prepare<[string], unknown>(
-    `SELECT ${shape.columns.join(', ')} FROM ${shape.table}
+    `SELECT ${selectList(shape)} FROM ${shape.table}
       WHERE updated_at > ? ORDER BY updated_at, ${shape.key}`,
   );
 }
@@ -23,7 +36,7 @@ export function signedInSyncQuery(
   shape: TableSpec,
 ): Statement<SessionParams & { since: string }, unknown> {
   return db.sql.prepare<SessionParams & { since: string }, unknown>(
-    `SELECT ${shape.columns.join(', ')} FROM ${shape.table}
+    `SELECT ${selectList(shape)} FROM ${shape.table}
       WHERE updated_at > :since AND ${LIVE_SESSION} ORDER BY updated_at, ${shape.key}`,
   );
 }
