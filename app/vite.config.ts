@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { transform, type Selector } from 'lightningcss';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** Whether a selector applies under the Material theme's root class only (".md …"). */
 function underMaterialTheme(selector: Selector): boolean {
@@ -65,11 +66,91 @@ function withoutUnusedSqliteWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+/** The app's navy (--zel-blue in styles/app.css), also the splash screen's background. */
+const navy = '#0b2a5b';
+
+/**
+ * The web build's service worker and manifest. The worker is generated: it only precaches the
+ * build and keeps a network-first copy of config.json, so there is no hand-written worker code
+ * to keep in step with the library. Nothing else is routed, so every other request (the
+ * chapter server, signed blob addresses, wherever they are) goes to the network untouched.
+ */
+function installableWebApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    // Registered by platform/web/service-worker.ts, which asks before taking a new build.
+    injectRegister: false,
+    registerType: 'prompt',
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    // The icons are in the glob below with every other picture.
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'ZEL Tarvik',
+      short_name: 'ZEL Tarvik',
+      description: "The chapter members' app: events, directory, calendar and offers.",
+      lang: 'en',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: navy,
+      background_color: navy,
+      icons: [
+        { src: 'icons/pwa-64x64.png', sizes: '64x64', type: 'image/png' },
+        { src: 'icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: 'icons/maskable-icon-512x512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      // The whole build: page, scripts, styles, the SQLite WebAssembly and its worker,
+      // pictures and the prebuilt database. config.json is not part of a build.
+      globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,db}'],
+      // A file over the limit would be left out silently and the app would not start offline.
+      maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+      // The app's one page is precached as index.html and at the folder's address; any other
+      // navigation (a document on the chapter server, say) is not the app's to answer.
+      navigateFallback: null,
+      // A new build waits until the member agrees or every window of the old one is closed.
+      skipWaiting: false,
+      // The first worker takes the page it was installed from at once, so that its first
+      // visit already leaves a copy of config.json for starting offline.
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // Fresh from the network whenever there is one, so a changed deployment is seen at
+          // the next online start; the kept copy is only for starting with no network.
+          urlPattern: ({ url, request }) =>
+            request.method === 'GET' &&
+            url.origin === self.location.origin &&
+            url.pathname === new URL('config.json', self.location.href).pathname,
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'zel-config',
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
+export default defineConfig(({ mode }) => ({
   root: import.meta.dirname,
   // Relative addresses, so the built app works from any folder it is served from.
   base: './',
-  plugins: [frameworkStandIns()],
+  plugins: [
+    frameworkStandIns(),
+    // The phone builds carry their files inside the shell: no service worker, no manifest.
+    ...(mode === 'android' || mode === 'ios' ? [] : installableWebApp()),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -82,4 +163,4 @@ export default defineConfig({
     format: 'es',
     plugins: () => [withoutUnusedSqliteWorker()],
   },
-});
+}));

@@ -28,7 +28,7 @@ import { applyConfig } from './common/common-variables';
 import { ConfigError, parseConfig } from './common/config';
 import { InstallBarFitting, InstallButtonKeys, InstallModalFocus } from './common/accessibility';
 import type { AppConfig } from './common/config';
-import { setPlatform } from './platform/platform';
+import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 import { appNotification } from './push-notification';
 
@@ -66,13 +66,35 @@ function showStartupError(error: unknown): void {
   box.hidden = false;
 }
 
+// Phone builds (vite build --mode android|ios) load the Capacitor adapters; the web bundle
+// carries none of them.
+const phoneBuild = import.meta.env.MODE === 'android' || import.meta.env.MODE === 'ios';
+
+let screensReady: () => void = () => undefined;
+const started = new Promise<void>((resolve) => (screensReady = resolve));
+
+/** A new web build is waiting: the member chooses when to restart into it. */
+async function askToRestart(): Promise<boolean> {
+  await started;
+  const pressed = await platform().dialogs.confirm(
+    'A new version of ZEL Tarvik is ready. Restart the app now to use it?',
+    'Update ready',
+    ['Later', 'Restart'],
+  );
+  return pressed === 2;
+}
+
 async function main(): Promise<void> {
+  // First, so that a start that fails still leaves the worker registered. The development
+  // server has no worker.
+  if (!phoneBuild && import.meta.env.PROD) {
+    import('./platform/web/service-worker')
+      .then(({ registerServiceWorker }) => registerServiceWorker(askToRestart))
+      .catch(() => undefined);
+  }
   const config = await loadConfig();
   applyConfig(config);
   const app = createApp('#app');
-  // Phone builds (vite build --mode android|ios) load the Capacitor adapters; the web bundle
-  // carries none of them.
-  const phoneBuild = import.meta.env.MODE === 'android' || import.meta.env.MODE === 'ios';
   setPlatform(
     phoneBuild
       ? await (await import('./platform/native')).createNativePlatform(app, config)
@@ -113,6 +135,7 @@ async function main(): Promise<void> {
   startApp();
   registerMenu(nsCommonFunction.userSignOut);
   registerMemberCards();
+  screensReady();
 }
 
 main().catch(showStartupError);

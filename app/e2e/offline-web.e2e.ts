@@ -1,0 +1,507 @@
+// The web build as an installable app: after one visit online it starts with no network from
+// its service worker, a new build at the same address is taken whole once the member agrees,
+// its manifest makes it installable, and nothing of the chapter server or the blob store is
+// ever answered from the worker's caches.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import {
+  createCategory,
+  createEvent,
+  createIndustry,
+  createMember,
+  createOffer,
+  createSession,
+} from '../../server/src/seed';
+import { startStaticServer } from '../../tools/static-server';
+import type { StaticServer } from '../../tools/static-server';
+import { findChromium, newPhone } from './browser';
+import { expectRoute, launchBrowser, startStack } from './harness';
+import type { Stack } from './harness';
+
+const appDir = resolve(import.meta.dirname, '..');
+
+let browser: Browser;
+let stack: Stack;
+let configText: string;
+/** The web build under test, served at one address whichever build it serves. */
+let web: StaticServer;
+let appUrl: string;
+let nextDist: string | undefined;
+
+const member = { email: 'lena.marsh@example.com', password: 'tidal-lantern-4', id: 0 };
+
+/** The UTC day `offset` days from today, as yyyy-MM-dd. */
+function day(offset: number): string {
+  const date = new Date();
+  date.setUTCDate(date.getUTCDate() + offset);
+  return date.toISOString().slice(0, 10);
+}
+
+async function serve(root: string, port = 0): Promise<StaticServer> {
+  return startStaticServer({ root, port, overrides: { '/config.json': configText } });
+}
+
+/** Serves another build at the same address (same origin, so the same service worker). */
+async function switchBuild(root: string): Promise<void> {
+  const port = Number(new URL(appUrl).port);
+  await web.close();
+  web = await serve(root, port);
+  expect(web.url).toBe(appUrl);
+}
+
+/**
+ * A second, real build of the app: the same sources and build settings, with a mark in its
+ * page and in its script so that a page can tell which build each part came from.
+ */
+async function buildNext(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'e2e-next-build',
+        transform(code, id) {
+          if (!id.replaceAll('\\', '/').endsWith('/src/main.ts')) return null;
+          return { code: `${code}\ndocument.documentElement.dataset.build = 'next';\n`, map: null };
+        },
+        transformIndexHtml: (html) =>
+          html.replace('<title>', '<meta name="zel-build" content="next" />\n    <title>'),
+      },
+    ],
+  });
+}
+
+interface Seen {
+  url: string;
+  status: number;
+  fromWorker: boolean;
+}
+
+/** Every answer the context's pages and its service worker receive. */
+function record(context: BrowserContext): Seen[] {
+  const seen: Seen[] = [];
+  context.on('response', (response: Response) => {
+    seen.push({
+      url: response.url(),
+      status: response.status(),
+      fromWorker: response.fromServiceWorker(),
+    });
+  });
+  return seen;
+}
+
+/** The chapter server's and the blob store's answers were all real network answers. */
+function expectNoRemoteFromCaches(seen: Seen[]): void {
+  const remote = seen.filter(
+    (s) => s.url.startsWith(stack.serverUrl) || s.url.startsWith(stack.blob?.url ?? '\0'),
+  );
+  // The checks below mean something only if the server and the blob store were reached.
+  expect(remote.some((s) => s.url.startsWith(stack.serverUrl))).toBe(true);
+  expect(remote.some((s) => s.url.startsWith(stack.blob?.url ?? '\0') && s.status === 200)).toBe(
+    true,
+  );
+  expect(remote.filter((s) => s.fromWorker)).toEqual([]);
+}
+
+/** Every address held in the origin's caches, by cache name. */
+function cachedAddresses(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const all: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      all[name] = (await cache.keys()).map((request) => request.url);
+    }
+    return all;
+  });
+}
+
+function expectOnlyOwnFilesCached(cached: Record<string, string[]>): void {
+  const urls = Object.values(cached).flat();
+  expect(urls.length).toBeGreaterThan(10);
+  for (const url of urls) {
+    expect(url.startsWith(appUrl), url).toBe(true);
+    expect(url.startsWith(stack.serverUrl), url).toBe(false);
+    expect(url.startsWith(stack.blob?.url ?? '\0'), url).toBe(false);
+    expect(url, url).not.toMatch(/[?&]sig=/);
+  }
+}
+
+/**
+ * Resolves once the page's service worker is active (its precache complete) and controls the
+ * page, and a copy of config.json is kept: what one visit online leaves for an offline start.
+ */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await expect
+    .poll(async () => Object.values(await cachedAddresses(page)).flat())
+    .toContain(new URL('config.json', appUrl).href);
+}
+
+async function pictureLoaded(
+  page: Page,
+  selector: string,
+): Promise<{ src: string; width: number }> {
+  const img = page.locator(selector).first();
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete)).toBe(true);
+  return img.evaluate((el: HTMLImageElement) => ({
+    src: el.getAttribute('src') ?? '',
+    width: el.naturalWidth,
+  }));
+}
+
+const current = (page: Page, name: string) =>
+  page.locator(`.view-main > .page.page-current[data-name="${name}"]`);
+
+async function signIn(page: Page): Promise<void> {
+  await expectRoute(page, 'login');
+  await page.locator('#txtUserName').fill(member.email);
+  await page.locator('#txtPassword').fill(member.password);
+  await page.locator('#btnLogin').click();
+  await expectRoute(page, 'home');
+}
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startStack({
+      blob: true,
+      // The build is served below on a port of its own, not the harness's.
+      server: { corsOrigins: [/^http:\/\/127\.0\.0\.1:\d+$/] },
+    }),
+  ]);
+  const db = stack.chapterDb;
+  const industry = createIndustry(db, { name: 'Shipping' }).id;
+  member.id = createMember(db, {
+    email: member.email,
+    password: member.password,
+    first_name: 'Lena',
+    last_name: 'Marsh',
+    membership_id: 'ZT-0031',
+    company_name: 'Marsh Freight',
+    industry_id: industry,
+    photo_file_name: 'lena.png',
+    date_of_birth: `1980-${day(2).slice(5)}`,
+  }).id;
+  createMember(db, {
+    email: 'omar.quill@example.com',
+    first_name: 'Omar',
+    last_name: 'Quill',
+    company_name: 'Quill Print',
+    industry_id: industry,
+  });
+  createEvent(db, {
+    event_title: 'Harbour Night',
+    event_type: 'Social',
+    start_time: `${day(5)} 19:00`,
+    end_time: `${day(5)} 22:00`,
+    event_status: true,
+  });
+  const travel = createCategory(db, { name: 'Travel', cat_status: true }).id;
+  createOffer(db, {
+    company: 'Skyline Travels',
+    category_id: travel,
+    photo_file_name: 'skyline.png',
+    offer_status: true,
+    valid_up_to: day(60),
+  });
+  const picture = await readFile(join(appDir, 'public/icons/pwa-64x64.png'));
+  await stack.uploadBlob('company-logo/skyline.png', picture, 'image/png');
+  await stack.uploadBlob('member-photo/lena.png', picture, 'image/png');
+
+  // The harness serves the build with this stack's config.json; the same config is served
+  // here by a server of the test's own, so that a second build can take its place.
+  configText = await (await fetch(`${stack.appUrl}config.json`)).text();
+  web = await serve(inject('distDir'));
+  appUrl = web.url;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  await stack?.close();
+  if (nextDist) await rm(nextDist, { recursive: true, force: true });
+});
+
+describe('the installable web build', () => {
+  test('after one visit online it starts with no network and shows the chapter from the phone', async () => {
+    const context = await newPhone(browser);
+    const seen = record(context);
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await signIn(page);
+    const home = current(page, 'home');
+    await expect.poll(() => home.locator('#home-offers .home-offer').count()).toBe(1);
+    // Online the offer's logo comes from the blob store through its signed address.
+    expect((await pictureLoaded(page, '#home-offers img')).src).toContain(stack.blob?.url);
+    await expect.poll(() => home.locator('#home-upcoming-events .home-event-card').count()).toBe(1);
+    await workerReady(page);
+
+    await context.setOffline(true);
+    // The network is gone for the worker as well: a request it passes on fails.
+    expect(
+      await page.evaluate(
+        (url) =>
+          fetch(url, { method: 'POST' }).then(
+            () => 'answered',
+            () => 'failed',
+          ),
+        `${stack.serverUrl}api/loginapi/authenticatemember`,
+      ),
+    ).toBe('failed');
+
+    const reloaded = await page.reload();
+    expect(reloaded?.fromServiceWorker()).toBe(true);
+    await expectRoute(page, 'home');
+    await expect.poll(() => home.locator('#home-offers .home-offer').count()).toBe(1);
+    await expect
+      .poll(() => home.locator('#home-upcoming-events .home-event-title').allTextContents())
+      .toEqual(['Harbour Night']);
+    expect(await pictureLoaded(page, '#home-offers img')).toEqual({
+      src: 'img/missing_offer.png',
+      width: expect.any(Number) as number,
+    });
+    expect((await pictureLoaded(page, '#home-offers img')).width).toBeGreaterThan(0);
+    await page.screenshot({ path: '/tmp/zel-offline-web-home.png' });
+
+    // The member closes the app and opens it again from its icon, still with no network.
+    await page.close();
+    const manifest = JSON.parse(
+      await readFile(join(inject('distDir'), 'manifest.webmanifest'), 'utf8'),
+    ) as { start_url: string };
+    const again = await context.newPage();
+    await again.goto(new URL(manifest.start_url, appUrl).href);
+    await expectRoute(again, 'home');
+    await expect
+      .poll(() =>
+        current(again, 'home').locator('#home-upcoming-events .home-event-title').allTextContents(),
+      )
+      .toEqual(['Harbour Night']);
+    await again.screenshot({ path: '/tmp/zel-offline-web-dashboard.png' });
+
+    await again.locator('#bottom-tabbar [data-tab-name="events"]').click();
+    await expectRoute(again, 'events');
+    await expect.poll(() => current(again, 'events').innerText()).toContain('Harbour Night');
+    await again.screenshot({ path: '/tmp/zel-offline-web-events.png' });
+
+    await again.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(again, 'directory');
+    const directory = current(again, 'directory');
+    await expect
+      .poll(() => directory.locator('.directory-name').allTextContents())
+      .toEqual(
+        expect.arrayContaining([expect.stringContaining('Lena'), expect.stringContaining('Omar')]),
+      );
+    const photo = await pictureLoaded(
+      again,
+      '.page-current[data-name="directory"] .directory-photo[src]',
+    );
+    expect(photo.src).toBe('img/missing_profile.png');
+    expect(photo.width).toBeGreaterThan(0);
+    await again.screenshot({ path: '/tmp/zel-offline-web-directory.png' });
+
+    await again.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await again.locator('#side-menu').getByText('Calendar', { exact: true }).click();
+    await expectRoute(again, 'calendar');
+    await expect
+      .poll(() => current(again, 'calendar').locator('.calendar-row').count())
+      .toBeGreaterThan(0);
+    await again.screenshot({ path: '/tmp/zel-offline-web-calendar.png' });
+
+    const cached = await cachedAddresses(again);
+    expectOnlyOwnFilesCached(cached);
+    // The build itself, the database's engine and the prebuilt database among it.
+    const own = Object.values(cached)
+      .flat()
+      .map((url) => url.slice(appUrl.length).split('?')[0]);
+    expect(own).toEqual(
+      expect.arrayContaining([
+        'index.html',
+        'img/missing_offer.png',
+        'img/missing_profile.png',
+        'zeltar_2022.db',
+        expect.stringMatching(/^assets\/sqlite3-.*\.wasm$/),
+        expect.stringMatching(/^assets\/db\.worker-.*\.js$/),
+        'config.json',
+      ]),
+    );
+    expectNoRemoteFromCaches(seen);
+    await context.close();
+  });
+
+  test('config.json comes from the network whenever there is one', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await expectRoute(page, 'login');
+    await workerReady(page);
+    await page.reload();
+    await expectRoute(page, 'login');
+    // A deployment changes its configuration: the next online start reads the new one.
+    const changed = {
+      ...(JSON.parse(configText) as Record<string, unknown>),
+      serverUrl: 'ftp://x/',
+    };
+    const saved = configText;
+    configText = JSON.stringify(changed);
+    try {
+      await switchBuild(inject('distDir'));
+      await page.reload();
+      await expect.poll(() => page.locator('#startup-error').innerText()).toContain('serverUrl');
+    } finally {
+      configText = saved;
+      await switchBuild(inject('distDir'));
+    }
+    await page.reload();
+    await expectRoute(page, 'login');
+    await context.close();
+  });
+
+  test('the manifest makes the app installable and its icons load', async () => {
+    // A profile on disk: Chromium installs nothing from an incognito window.
+    const profile = await mkdtemp(join(tmpdir(), 'zel-e2e-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await expectRoute(page, 'login');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href ?? '', appUrl).href;
+    const answer = await page.request.get(manifestUrl);
+    expect(answer.headers()['content-type']).toBe('application/manifest+json');
+    const manifest = (await answer.json()) as {
+      name: string;
+      display: string;
+      start_url: string;
+      scope: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'ZEL Tarvik',
+      display: 'standalone',
+      theme_color: await page.locator('meta[name="theme-color"]').getAttribute('content'),
+      background_color: '#0b2a5b',
+    });
+    // The start address is the first screen, inside the worker's scope.
+    expect(new URL(manifest.start_url, manifestUrl).href).toBe(appUrl);
+    expect(new URL(manifest.scope, manifestUrl).href).toBe(appUrl);
+    const purposes = manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`);
+    expect(purposes).toEqual(
+      expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+    );
+    for (const icon of manifest.icons) {
+      const size = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return `${img.naturalWidth}x${img.naturalHeight}`;
+      }, new URL(icon.src, manifestUrl).href);
+      expect(size, icon.src).toBe(icon.sizes);
+    }
+
+    // What the browser itself makes of it: no parse errors, nothing that stops an install.
+    await workerReady(page);
+    const cdp = await context.newCDPSession(page);
+    const parsed = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+    expect(parsed.url).toBe(manifestUrl);
+    expect(parsed.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  test('a new build at the same address waits, is announced, and is taken whole', async () => {
+    nextDist = await mkdtemp(join(tmpdir(), 'zel-dist-next-'));
+    await buildNext(nextDist);
+    const context = await newPhone(browser);
+    await context.addInitScript(
+      (settings: Record<string, string>) => {
+        if (localStorage.getItem('key-usertoken-new')) return;
+        for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
+      },
+      {
+        'key-usertoken-new': createSession(stack.chapterDb, member.id),
+        'key-memberId': String(member.id),
+        'key-firstname': 'Lena',
+        'key-lastname': 'Marsh',
+        'key-membershipid': 'ZT-0031',
+      },
+    );
+    const seen = record(context);
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await expectRoute(page, 'home');
+    await workerReady(page);
+    // A start wholly from the worker's copy of the first build.
+    await page.reload();
+    await expectRoute(page, 'home');
+
+    /** Which build the page, its script and its styles came from. */
+    const parts = () =>
+      page.evaluate(() => ({
+        page: document.querySelector('meta[name="zel-build"]')?.getAttribute('content') ?? 'first',
+        script: document.documentElement.dataset.build ?? 'first',
+        scriptFile: document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '',
+        styleFile: document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')?.href ?? '',
+      }));
+    const first = await parts();
+    expect(first).toMatchObject({ page: 'first', script: 'first' });
+
+    await switchBuild(nextDist);
+    const dialog = page.locator('.dialog.modal-in');
+    // The next start finds the new build; the running one goes on until the member agrees.
+    await page.reload();
+    await expectRoute(page, 'home');
+    await expect.poll(() => dialog.locator('.dialog-title').textContent()).toBe('Update ready');
+    expect(await parts()).toEqual(first);
+    await page.screenshot({ path: '/tmp/zel-update-ready.png' });
+    await dialog.getByText('Later', { exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    // Not yet: a reload is still the first build throughout, and asks again.
+    await page.reload();
+    await expectRoute(page, 'home');
+    expect(await parts()).toEqual(first);
+    await expect.poll(() => dialog.locator('.dialog-title').textContent()).toBe('Update ready');
+    const navigated = page.waitForEvent('framenavigated');
+    await dialog.getByText('Restart', { exact: true }).click();
+    await navigated;
+    await expectRoute(page, 'home');
+    await expect.poll(() => parts().then((p) => [p.page, p.script])).toEqual(['next', 'next']);
+    const next = await parts();
+    expect(next.scriptFile).not.toBe(first.scriptFile);
+
+    // The old build's files are gone from the caches; the new one starts offline as a whole.
+    const cached = Object.values(await cachedAddresses(page)).flat();
+    expect(cached.some((url) => url.startsWith(first.scriptFile))).toBe(false);
+    expect(cached.some((url) => url.startsWith(next.scriptFile))).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await expectRoute(page, 'home');
+    expect(await parts()).toEqual(next);
+    await expect.poll(() => dialog.count()).toBe(0);
+    expectOnlyOwnFilesCached(await cachedAddresses(page));
+    expect(seen.some((s) => s.url.startsWith(stack.serverUrl))).toBe(true);
+    expect(seen.filter((s) => s.url.startsWith(stack.serverUrl) && s.fromWorker)).toEqual([]);
+    await context.close();
+    await switchBuild(inject('distDir'));
+  });
+});
