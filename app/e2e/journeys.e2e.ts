@@ -1,0 +1,643 @@
+// Journeys across screens as a member makes them, on both device types against the reference
+// server: every screen reached from each of its entries shows its content, and going back shows
+// the screen before it drawn; a sign-out followed by another member's sign-in shows only the new
+// member's data; one event registered, updated, cancelled and registered again.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createCategory,
+  createEvent,
+  createMember,
+  createNotification,
+  createOffer,
+  createPhoto,
+  createPolicy,
+  createSession,
+  createSpouse,
+  createTheme,
+  registerForEvent,
+  sendPush,
+  setChapterSettings,
+  setPoints,
+} from '../../server/src/seed';
+import {
+  companyLogo,
+  eventTeaser,
+  galleryPhoto,
+  portrait,
+  themePicture,
+} from '../../tools/blob/media';
+import { expectRoute, launchBrowser, openApp, startStack } from './harness';
+import type { Phone, Stack } from './harness';
+
+/** The UTC day `offset` days from today, as yyyy-MM-dd. */
+function day(offset: number): string {
+  const date = new Date();
+  date.setUTCDate(date.getUTCDate() + offset);
+  return date.toISOString().slice(0, 10);
+}
+
+const current = (page: Page) => page.locator('.view-main > .page-current');
+const popup = (page: Page) => page.locator('.popup.modal-in');
+const dialog = (page: Page) => page.locator('.dialog.modal-in');
+const menuHeader = (page: Page) => page.locator('#menu-member-header');
+
+/** The newest toast on screen. */
+function lastToast(page: Page): Promise<string | undefined> {
+  return page
+    .locator('.zel-toast .toast-text')
+    .evaluateAll((els) => els.at(-1)?.textContent?.trim());
+}
+
+// ---- What each screen shows once drawn -----------------------------------------------------
+
+type Screen =
+  | 'home'
+  | 'events'
+  | 'pastevents'
+  | 'eventdetails'
+  | 'pasteventdetails'
+  | 'photos'
+  | 'calendar'
+  | 'directory'
+  | 'memberstory'
+  | 'excom'
+  | 'member-popup'
+  | 'alliances'
+  | 'alliancedetails'
+  | 'points'
+  | 'policy'
+  | 'notifications'
+  | 'change-password'
+  | 'login';
+
+/** The route each screen is shown under (the popup stands over the screen that opened it). */
+const routeOf: Partial<Record<Screen, string>> = { photos: 'photo-browser-page' };
+
+/** Parts that are there only once the screen's content came from the local store. */
+const shows: Record<Screen, readonly string[]> = {
+  home: [
+    '#home-member-name:not(:empty)',
+    '#home-upcoming-events .home-event-card',
+    '#home-past-event .home-event-card',
+    '#home-offers .home-offer',
+    '#home-theme:not([hidden])',
+  ],
+  events: ['.home-event-line'],
+  pastevents: ['.past-year-link', '.tab-active .home-event-line'],
+  eventdetails: ['.event-details-title:not(:empty)', '.event-details-bar [data-bar]:not([hidden])'],
+  pasteventdetails: ['.event-details-title:not(:empty)', '[data-past-photos]'],
+  photos: ['.photo-browser-total:not(:empty)'],
+  calendar: ['.calendar-row'],
+  directory: ['#directory-list .directory-item'],
+  memberstory: ['#memberstory-list .directory-item'],
+  excom: ['#excom-list .directory-item'],
+  'member-popup': [],
+  alliances: ['.offer-item'],
+  alliancedetails: ['.alliance-company:not(:empty)'],
+  points: ['#points-member-header .item-title:not(:empty)', '.points-table'],
+  policy: ['#policy-list .policy-row'],
+  notifications: ['#notification-list .notification-item'],
+  'change-password': ['#change-password-form input'],
+  login: ['#login-form'],
+};
+
+/** The bottom tab each screen lights; screens left out leave the highlight as it was. */
+const lights: Partial<Record<Screen, string>> = {
+  home: 'home',
+  events: 'events',
+  pastevents: 'events',
+  directory: 'directory',
+  memberstory: 'memberstory',
+  excom: '',
+  calendar: '',
+  notifications: '',
+  alliances: '',
+  points: '',
+  policy: '',
+};
+
+function litTab(page: Page): Promise<string> {
+  return page
+    .locator('#bottom-tabbar .tab-link-active')
+    .evaluateAll((links) => links.map((l) => l.getAttribute('data-tab-name') ?? '').join(','));
+}
+
+async function expectDrawn(page: Page, screen: Screen): Promise<void> {
+  if (screen === 'member-popup') {
+    await expect.poll(() => popup(page).locator('#member-popup-name').textContent()).toBeTruthy();
+    return;
+  }
+  await expectRoute(page, routeOf[screen] ?? screen);
+  await expect.poll(() => popup(page).count(), { message: 'no popup is left open' }).toBe(0);
+  for (const part of shows[screen]) {
+    await expect
+      .poll(() => current(page).locator(part).count(), { message: `${screen}: ${part}` })
+      .toBeGreaterThan(0);
+  }
+}
+
+// ---- How the member gets there ---------------------------------------------------------------
+
+type Action =
+  | { tab: 'home' | 'events' | 'directory' | 'memberstory' }
+  | { menu: string }
+  | { tap: string }
+  | { key: 'Escape' }
+  | { link: 'back' | 'go-home' }
+  | { closePopup: true };
+
+interface Step {
+  do: Action;
+  see: Screen;
+}
+
+async function act(page: Page, action: Action): Promise<void> {
+  if ('tab' in action) {
+    await page.locator(`#bottom-tabbar [data-tab-name="${action.tab}"]`).click();
+  } else if ('menu' in action) {
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await page.locator('#side-menu a', { hasText: action.menu }).first().click();
+  } else if ('tap' in action) {
+    await current(page).locator(action.tap).first().click();
+  } else if ('key' in action) {
+    await page.keyboard.press(action.key);
+  } else if ('closePopup' in action) {
+    await popup(page).locator('.popup-close').click();
+  } else {
+    await current(page).locator(`.navbar .link.${action.link}`).click();
+  }
+}
+
+const tab = (name: 'home' | 'events' | 'directory' | 'memberstory'): Action => ({ tab: name });
+const menu = (entry: string): Action => ({ menu: entry });
+const tap = (selector: string): Action => ({ tap: selector });
+const back: Action = { key: 'Escape' };
+const backLink: Action = { link: 'back' };
+const goHome: Action = { link: 'go-home' };
+
+const offerOfStrip = tap('#home-offers .home-offer');
+const pastCardTitle = tap('#home-past-event [data-past-event-open]');
+/** An upcoming card, on home or the events screen. */
+const upcomingCard = tap('[data-event-open] .home-event-title');
+const photos = tap('[data-past-photos]');
+
+interface Journey {
+  name: string;
+  steps: Step[];
+  /** A picture of the last screen, for people to look at. */
+  screenshot?: string;
+}
+
+const steps = (...pairs: [Action, Screen][]): Step[] => pairs.map(([a, s]) => ({ do: a, see: s }));
+
+/** Every screen of the side menu, from home and back to it. */
+const menuEntries: [string, Screen][] = [
+  ['Dashboard', 'home'],
+  ['Events', 'events'],
+  ['Calendar', 'calendar'],
+  ['Directory', 'directory'],
+  ['My Story', 'memberstory'],
+  ['Excom', 'excom'],
+  ['Alliances', 'alliances'],
+  ['Points', 'points'],
+  ['Policies', 'policy'],
+  ['Notifications', 'notifications'],
+  ['Change Password', 'change-password'],
+];
+
+const journeys: Journey[] = [
+  {
+    name: 'home → an offer of the strip → the Home tab',
+    steps: steps([offerOfStrip, 'alliancedetails'], [tab('home'), 'home']),
+    screenshot: 'home-after-offer',
+  },
+  {
+    name: 'home → Menu → Change Password → the Home tab',
+    steps: steps([menu('Change Password'), 'change-password'], [tab('home'), 'home']),
+    screenshot: 'home-after-change-password',
+  },
+  {
+    name: 'home → the past event → Photos → back → back',
+    steps: steps(
+      [pastCardTitle, 'pasteventdetails'],
+      [photos, 'photos'],
+      [back, 'pasteventdetails'],
+      [backLink, 'home'],
+    ),
+    screenshot: 'home-after-photos',
+  },
+  {
+    name: 'the home cards and back to home, by the back link and the back key',
+    steps: steps(
+      [upcomingCard, 'eventdetails'],
+      [backLink, 'home'],
+      [pastCardTitle, 'pasteventdetails'],
+      [back, 'home'],
+      [offerOfStrip, 'alliancedetails'],
+      [back, 'home'],
+    ),
+  },
+  {
+    name: 'the tab bar, each tab in turn, then back through them',
+    steps: steps(
+      [tab('events'), 'events'],
+      [tab('directory'), 'directory'],
+      [tab('memberstory'), 'memberstory'],
+      [back, 'directory'],
+      [back, 'events'],
+      [back, 'home'],
+      [tab('memberstory'), 'memberstory'],
+      [tab('home'), 'home'],
+    ),
+  },
+  {
+    name: 'every entry of the side menu, back to home after each',
+    steps: menuEntries.flatMap(([entry, screen]): Step[] =>
+      screen === 'home'
+        ? steps([menu(entry), 'home'])
+        : steps([menu(entry), screen], [back, 'home']),
+    ),
+  },
+  {
+    name: 'the event screens: upcoming, past, their details and the go-home link',
+    steps: steps(
+      [tab('events'), 'events'],
+      [upcomingCard, 'eventdetails'],
+      [back, 'events'],
+      [tap('.event-list-switch a[href="/PastEvents/"]'), 'pastevents'],
+      [tap('.tab-active [data-past-event-open]'), 'pasteventdetails'],
+      [photos, 'photos'],
+      [back, 'pasteventdetails'],
+      [back, 'pastevents'],
+      [goHome, 'home'],
+      [menu('Events'), 'events'],
+      [goHome, 'home'],
+    ),
+  },
+  {
+    name: 'the member popup over the directory, Excom and the stories',
+    steps: steps(
+      [tab('directory'), 'directory'],
+      [tap('.directory-link'), 'member-popup'],
+      [back, 'directory'],
+      [menu('Excom'), 'excom'],
+      [tap('.directory-link'), 'member-popup'],
+      [{ closePopup: true }, 'excom'],
+      [back, 'directory'],
+      [backLink, 'home'],
+    ),
+  },
+  {
+    name: 'alliances: a category, an offer and back to the list, then home',
+    steps: steps(
+      [menu('Alliances'), 'alliances'],
+      [tap('.tab-active .offer-link'), 'alliancedetails'],
+      [backLink, 'alliances'],
+      [tap('.offer-link'), 'alliancedetails'],
+      [back, 'alliances'],
+      [backLink, 'home'],
+    ),
+  },
+];
+
+// ---- The chapter -------------------------------------------------------------------------------
+
+interface Person {
+  id: number;
+  email: string;
+  first: string;
+  last: string;
+  membershipId: string;
+}
+
+const password = 'journey-pass-42';
+
+async function seedChapter(stack: Stack): Promise<{ asha: Person; ravi: Person; gala: number }> {
+  const db = stack.chapterDb;
+  const png = (name: string, data: Uint8Array) => stack.uploadBlob(name, data, 'image/png');
+  const person = (first: string, last: string, extra: Record<string, unknown>): Person => {
+    const email = `${first.toLowerCase()}@example.com`;
+    const membershipId = `ZT-${first.toUpperCase()}`;
+    const { id } = createMember(db, {
+      email,
+      password,
+      first_name: first,
+      last_name: last,
+      membership_id: membershipId,
+      company_name: `${last} & Co`,
+      date_of_birth: `1980-${day(3).slice(5)}`,
+      ...extra,
+    });
+    return { id, email, first, last, membershipId };
+  };
+  const asha = person('Asha', 'Verma', {
+    member_card: 'asha-card.png',
+    photo_file_name: 'asha.png',
+    member_story: 'asha-story.mp4',
+    member_is_excom: 'y',
+    member_order: 1,
+  });
+  const ravi = person('Ravi', 'Shah', { photo_file_name: 'ravi.png' });
+  await png('member-photo/asha.png', portrait({ name: 'Asha Verma', look: 'f' }));
+  await png('member-photo/ravi.png', portrait({ name: 'Ravi Shah', look: 'm' }));
+  createSpouse(db, { member_id: asha.id, first_name: 'Karan', spouse_card: 'karan-card.png' });
+
+  const allowAll = {
+    event_is_member_allowed: true,
+    event_is_spouse_allowed: true,
+    event_is_childrens_allowed: true,
+    event_is_others_allowed: true,
+  };
+  const gala = createEvent(db, {
+    event_title: 'Charity Gala',
+    event_type: 'Social Evening',
+    start_time: `${day(20)} 19:00`,
+    teaser_url: 'gala.png',
+    event_status: true,
+    ...allowAll,
+  }).id;
+  createEvent(db, {
+    event_title: 'Business Summit',
+    start_time: `${day(30)} 10:00`,
+    event_status: true,
+    ...allowAll,
+  });
+  const past = createEvent(db, {
+    event_title: 'Leadership Breakfast',
+    start_time: `${day(-3)} 08:00`,
+    end_time: `${day(-3)} 10:00`,
+    event_status: true,
+  }).id;
+  await png('event-teaser/gala.png', eventTeaser({ title: 'Charity Gala', dateText: 'SOON' }));
+  for (const [order, image] of ['b1.png', 'b2.png'].entries()) {
+    createPhoto(db, { event_id: past, image_url: image, photo_status: true, photo_order: order });
+    await png(`event-gallery/${image}`, galleryPhoto(image, 320, 240));
+  }
+  // Asha's: a registration and her points.
+  registerForEvent(db, { event_id: gala, member_id: asha.id });
+  setPoints(db, { member_id: asha.id, event_id: past, educational_events_score: 2 });
+
+  const travel = createCategory(db, { name: 'Travel', cat_status: true }).id;
+  for (const company of ['Skyline Travels', 'Harbour Hotels']) {
+    const logo = `${company.split(' ')[0]?.toLowerCase() ?? ''}.png`;
+    createOffer(db, {
+      company,
+      category_id: travel,
+      offer_status: true,
+      valid_up_to: day(60),
+      photo_file_name: logo,
+    });
+    await png(`company-logo/${logo}`, companyLogo({ company }));
+  }
+  createTheme(db, { theme_image_url: 'chapter.png' });
+  await png('theme-image/chapter.png', themePicture());
+  createNotification(db, { title: 'Chapter meeting moved' });
+  createPolicy(db, { title: 'Code of conduct', url: 'https://example.org/conduct', status: true });
+  setChapterSettings(db, {
+    support_email: 'office@zel-tarvik.example',
+    start_year: '2025',
+    end_year: '2027',
+    cap_insurance_image: 'cap.png',
+    allow_event_cancellation_limit: 2,
+  });
+  return { asha, ravi, gala };
+}
+
+// ---- The journeys, on each device type --------------------------------------------------------
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
+  let stack: Stack;
+  let chapter: Awaited<ReturnType<typeof seedChapter>>;
+
+  beforeAll(async () => {
+    stack = await startStack({
+      deviceType,
+      blob: true,
+      server: { loginLimits: { perAddress: 1000, perClient: 1000 } },
+    });
+    chapter = await seedChapter(stack);
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  /** A phone on which the member is signed in, on home once the first cycle has drawn it. */
+  async function signedIn(who: Person): Promise<Phone> {
+    const phone = await openApp(browser, stack, {
+      settings: {
+        'key-usertoken-new': createSession(stack.chapterDb, who.id),
+        'key-memberId': String(who.id),
+        'key-firstname': who.first,
+        'key-lastname': who.last,
+        'key-membershipid': who.membershipId,
+      },
+    });
+    await expectDrawn(phone.page, 'home');
+    return phone;
+  }
+
+  it.each(journeys)('$name', async ({ steps: path, screenshot }) => {
+    const { page, context } = await signedIn(chapter.asha);
+    try {
+      let lit = await litTab(page);
+      expect(lit).toBe('home');
+      for (const [index, step] of path.entries()) {
+        await act(page, step.do);
+        await expectDrawn(page, step.see);
+        lit = lights[step.see] ?? lit;
+        await expect
+          .poll(() => litTab(page), { message: `step ${index + 1}: the lit tab` })
+          .toBe(lit);
+      }
+      if (screenshot) {
+        // Pictures of the dashboard after the three ways back that used to leave it blank.
+        await page.screenshot({ path: `/tmp/zel-journey-${screenshot}-${deviceType}.png` });
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a push message naming "/" lands on the login screen', async () => {
+    const { page, context } = await signedIn(chapter.ravi);
+    try {
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('key-deviceRegistered-new')), {
+          timeout: 15_000,
+        })
+        .toBe('Y');
+      sendPush(stack.chapterDb, chapter.ravi.id, { message: 'Sign in', tab: '/' });
+      await expect
+        .poll(() => dialog(page).locator('.dialog-text').textContent(), { timeout: 15_000 })
+        .toBe('Sign in');
+      await dialog(page).getByText('Navigate', { exact: true }).click();
+      await expectDrawn(page, 'login');
+      await page.keyboard.press('Escape');
+      await expectDrawn(page, 'home');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("after sign-out and another member's sign-in, every screen shows only the new member", async () => {
+    const { asha, ravi } = chapter;
+    const { page, context } = await signedIn(asha);
+    const cards = () =>
+      menuHeader(page)
+        .locator('[data-card]')
+        .evaluateAll((buttons) => buttons.map((b) => b.textContent?.trim()));
+    try {
+      await expect
+        .poll(() => menuHeader(page).locator('.menu-member-name').textContent())
+        .toBe('Asha Verma');
+      await expect.poll(cards).toEqual(['Member Card', 'Spouse Card', 'CAP Insurance']);
+      await expect.poll(() => page.locator('#menu-excom-years').textContent()).toBe('25 - 27');
+
+      await act(page, menu('Logout'));
+      await expectDrawn(page, 'login');
+      expect((await menuHeader(page).innerText()).trim()).toBe('');
+      expect(await menuHeader(page).locator('img').getAttribute('src')).not.toContain('asha');
+      expect(await cards()).toEqual([]);
+      expect(await page.locator('#menu-excom-years').textContent()).toBe('');
+
+      // The members' answer is held back: until it comes, the header has nobody in it.
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/memberapi/getmemberswithstory', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await current(page).locator('#txtUserName').fill(ravi.email);
+      await current(page).locator('#txtPassword').fill(password);
+      await current(page).locator('#btnLogin').click();
+      await expectRoute(page, 'home');
+      await expect
+        .poll(() => current(page).locator('#home-member-name').textContent())
+        .toBe('Ravi Shah');
+      await expect
+        .poll(() => current(page).locator('#home-member-id').textContent())
+        .toBe(ravi.membershipId);
+      await expect.poll(() => page.locator('#menu-excom-years').textContent()).toBe('25 - 27');
+      expect((await menuHeader(page).innerText()).trim()).toBe('');
+      expect(await cards()).toEqual([]);
+      release();
+      await expect
+        .poll(() => menuHeader(page).locator('.menu-member-name').textContent())
+        .toBe('Ravi Shah');
+      expect(await menuHeader(page).innerText()).not.toContain('Asha');
+      // The chapter's insurance card is everyone's; the member and spouse cards were Asha's.
+      expect(await cards()).toEqual(['CAP Insurance']);
+      await page.unroute('**/api/memberapi/getmemberswithstory');
+
+      // Points: Ravi's header, none of Asha's points.
+      await act(page, menu('Points'));
+      await expectRoute(page, 'points');
+      await expect
+        .poll(() => current(page).locator('#points-member-header .item-title').textContent())
+        .toBe('Ravi Shah');
+      await expect.poll(() => current(page).locator('.points-table').count()).toBe(0);
+      expect(await current(page).innerText()).not.toContain('Leadership Breakfast');
+      await act(page, back);
+      await expectDrawn(page, 'home');
+
+      // Asha's registration is not Ravi's.
+      await act(page, tab('events'));
+      await expectDrawn(page, 'events');
+      await current(page).locator('.home-event-title', { hasText: 'Charity Gala' }).click();
+      await expectDrawn(page, 'eventdetails');
+      await expect.poll(() => registrationBar(page)).toEqual(['Register Now', 'Add to Calendar']);
+      await act(page, back);
+      await expectDrawn(page, 'events');
+
+      // The member popup opens with Ravi's directory, and nothing of Asha's last look.
+      await act(page, tab('directory'));
+      await expectDrawn(page, 'directory');
+      await current(page).locator('.directory-link', { hasText: 'Ravi' }).click();
+      await expect
+        .poll(() => popup(page).locator('#member-popup-name').textContent())
+        .toContain('Ravi Shah');
+      await act(page, back);
+      await expectDrawn(page, 'directory');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('register, update, cancel and register again for one event', async () => {
+    const { page, context } = await signedIn(chapter.ravi);
+    const registerPopup = page.locator('.event-register-popup.modal-in');
+    const attendee = (who: string) => registerPopup.locator(`[data-attendee="${who}"]`);
+    const confirm = async (toast: string, bar: string[]): Promise<void> => {
+      await registerPopup.locator('.register-confirm').click();
+      await expect.poll(() => lastToast(page)).toBe(toast);
+      await expect.poll(() => registerPopup.count()).toBe(0);
+      await expect.poll(() => registrationBar(page)).toEqual(bar);
+    };
+    try {
+      await act(page, tab('events'));
+      await expectDrawn(page, 'events');
+      await current(page).locator('.home-event-title', { hasText: 'Business Summit' }).click();
+      await expectDrawn(page, 'eventdetails');
+      await expect.poll(() => registrationBar(page)).toEqual(['Register Now', 'Add to Calendar']);
+
+      await current(page).locator('[data-bar="register"]').click();
+      await attendee('member').locator('label').click();
+      await confirm('You are registered for this event.', [
+        'Update Registration',
+        'Add to Calendar',
+      ]);
+
+      await current(page).locator('[data-bar="update"]').click();
+      await expect.poll(() => attendee('member').locator('input').isChecked()).toBe(true);
+      await attendee('other').locator('.stepper-button-plus').click();
+      await confirm('You are registered for this event.', [
+        'Update Registration',
+        'Add to Calendar',
+      ]);
+
+      await current(page).locator('[data-bar="update"]').click();
+      await expect.poll(() => attendee('other').locator('input').inputValue()).toBe('1');
+      await attendee('member').locator('label').click();
+      await attendee('other').locator('.stepper-button-minus').click();
+      await registerPopup.locator('.register-confirm').click();
+      await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+      await expect.poll(() => lastToast(page)).toBe('Your registration has been cancelled.');
+      await expect.poll(() => registrationBar(page)).toEqual(['Register Now', 'Add to Calendar']);
+
+      // Back and in again: drawn from the stored record, which says the same.
+      await act(page, back);
+      await expectDrawn(page, 'events');
+      await current(page).locator('.home-event-title', { hasText: 'Business Summit' }).click();
+      await expect.poll(() => registrationBar(page)).toEqual(['Register Now', 'Add to Calendar']);
+
+      await current(page).locator('[data-bar="register"]').click();
+      await attendee('member').locator('label').click();
+      await confirm('You are registered for this event.', [
+        'Update Registration',
+        'Add to Calendar',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+function registrationBar(page: Page): Promise<string[]> {
+  return current(page)
+    .locator('.event-details-bar [data-bar]:not([hidden])')
+    .evaluateAll((els) =>
+      els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+    );
+}
