@@ -2,7 +2,7 @@
 // its service worker, a new build at the same address is taken whole once the member agrees,
 // its manifest makes it installable, and nothing of the chapter server or the blob store is
 // ever answered from the worker's caches.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -74,6 +74,17 @@ async function buildNext(outDir: string): Promise<void> {
           html.replace('<title>', '<meta name="zel-build" content="next" />\n    <title>'),
       },
     ],
+  });
+}
+
+/** The build of a phone shell, as vite build --mode android|ios makes it. */
+async function buildPhone(outDir: string, mode: 'android' | 'ios'): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: join(appDir, 'vite.config.ts'),
+    mode,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
   });
 }
 
@@ -504,4 +515,37 @@ describe('the installable web build', () => {
     await context.close();
     await switchBuild(inject('distDir'));
   });
+
+  test.each(['android', 'ios'] as const)(
+    'the %s build has neither the worker nor the manifest',
+    async (mode) => {
+      const outDir = await mkdtemp(join(tmpdir(), `zel-dist-${mode}-`));
+      try {
+        await buildPhone(outDir, mode);
+        const files = (await readdir(outDir, { recursive: true })).map(String);
+        expect(files).toContain('index.html');
+        expect(files.filter((f) => /(^|\/)(sw|workbox-[^/]*)\.js$|\.webmanifest$/.test(f))).toEqual(
+          [],
+        );
+        const page = await readFile(join(outDir, 'index.html'), 'utf8');
+        expect(page).not.toContain('rel="manifest"');
+        // Nor the code that registers a worker and asks about updates, which the web build has.
+        const web = inject('distDir');
+        const webScripts = (await readdir(join(web, 'assets'))).filter((f) => f.endsWith('.js'));
+        const registration = await Promise.all(
+          webScripts.map(async (f) =>
+            (await readFile(join(web, 'assets', f), 'utf8')).includes('SKIP_WAITING'),
+          ),
+        );
+        expect(registration).toContain(true);
+        for (const script of files.filter((f) => f.endsWith('.js'))) {
+          expect(await readFile(join(outDir, script), 'utf8'), script).not.toContain(
+            'SKIP_WAITING',
+          );
+        }
+      } finally {
+        await rm(outDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
