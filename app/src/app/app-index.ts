@@ -42,6 +42,7 @@ function InitializeApp(): void {
   const { lifecycle, screen } = platform();
   lifecycle.onBackKey(() => nsCommonFunction.BackKeyDown());
   screen.onFullScreenChange((fullScreen) => nsCommonFunction.onFullScreenRotate(fullScreen));
+  nsCommonFunction.InstallVideoTapToggle(document);
   lifecycle.onReady(OnDeviceReady);
 }
 

@@ -317,6 +317,22 @@ function onFullScreenRotate(entering: boolean): void {
   screen.lockOrientation(entering ? 'landscape' : 'portrait').catch(CommonError);
 }
 
+/**
+ * A tap on a video's picture plays or pauses it. The tap lands on the layer drawn over the
+ * picture, never on the video, so the native controls below it cannot toggle it a second time;
+ * the play starts within the tap, as phones require. Installed once.
+ */
+function InstallVideoTapToggle(root: Document | HTMLElement): void {
+  root.addEventListener('click', (event) => {
+    const layer = event.target instanceof Element ? event.target.closest('.video-tap') : null;
+    const video = layer?.parentElement?.querySelector('video');
+    if (!video) return;
+    event.preventDefault();
+    if (video.paused || video.ended) video.play().catch(DoNothing);
+    else video.pause();
+  });
+}
+
 /** Server rich text, sanitised, with every link marked to open outside the app. */
 function LinkifyContent(markup: string | null | undefined): string {
   return sanitizeRichText(markup);
@@ -451,6 +467,7 @@ export const nsCommonFunction = {
   onFullScreenRotate,
   LinkifyContent,
   InstallExternalLinkHandler,
+  InstallVideoTapToggle,
   SaveDeviceKey,
   OnRegisterDeviceSuccess,
   userSignOut,

@@ -117,18 +117,27 @@ export function LocalFileName(fileName: string): string {
   return name === '.' || name === '..' ? '' : name;
 }
 
+/**
+ * Lies over a video's picture, above its native controls, and takes the taps that play or
+ * pause it (InstallVideoTapToggle), so the controls never see the same tap as well.
+ */
+export const videoTapLayer = html`<div class="video-tap" aria-hidden="true"></div>`;
+
 function eventVideo(fileName: string) {
   const src = `${DisplayEventTeaser(fileName, BlobFolder.EventVideo)}#t=0.1`;
-  return html`<video
-    class="home-event-video"
-    src=${src}
-    controls
-    controlslist="nodownload"
-    preload="metadata"
-    playsinline
-  >
-    Your device does not support video tag
-  </video>`;
+  return html`<div class="video-frame">
+    <video
+      class="home-event-video"
+      src=${src}
+      controls
+      controlslist="nodownload"
+      preload="metadata"
+      playsinline
+    >
+      Your device does not support video tag
+    </video>
+    ${videoTapLayer}
+  </div>`;
 }
 
 function eventPicture(src: string, event: EventRecord, opens: boolean) {

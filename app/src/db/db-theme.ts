@@ -5,7 +5,7 @@ import { nsCommonFunction } from '../common/common-functions';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
-import { nsEventOperations } from './db-events';
+import { nsEventOperations, videoTapLayer } from './db-events';
 import { renderInto } from './home-sections';
 import type { ThemeRecord } from './schema';
 import {
@@ -123,15 +123,16 @@ export const nsThemeOperations = {
         renderInto(
           block,
           html`<video
-            class="home-theme-video"
-            src=${src}
-            controls
-            controlslist="nodownload"
-            preload="metadata"
-            playsinline
-          >
-            Your device does not support video tag
-          </video>`,
+              class="home-theme-video"
+              src=${src}
+              controls
+              controlslist="nodownload"
+              preload="metadata"
+              playsinline
+            >
+              Your device does not support video tag
+            </video>
+            ${videoTapLayer}`,
         );
         return;
       }

@@ -193,7 +193,7 @@ export function storyVideoEntry(address: string): StoryVideo {
   return {
     html: `<div class="story-video-frame"><video class="story-video" src="${escapeAttribute(
       `${address}#t=0.1`,
-    )}" controls controlslist="nodownload" disablepictureinpicture preload="metadata" playsinline>Your device does not support video tag</video></div>`,
+    )}" controls controlslist="nodownload" disablepictureinpicture preload="metadata" playsinline>Your device does not support video tag</video><div class="video-tap" aria-hidden="true"></div></div>`,
   };
 }
 
