@@ -1,8 +1,9 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import helmet from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Throttle, type ThrottleLimits } from './auth';
 import type { Context } from './context';
@@ -103,22 +104,6 @@ export const APP_ORIGINS: readonly string[] = [
   'http://localhost',
 ];
 
-/** The synchronised paths a phone asks on every cycle (see the per-session limit). */
-const SYNC_PATHS = new Set([
-  '/api/eventsapi/geteventswithregistrationflag',
-  '/api/eventsapi/geteventphotos',
-  '/api/eventsapi/getpoints',
-  '/api/memberapi/getmemberswithstory',
-  '/api/memberapi/getspousewithcard',
-  '/api/industryapi/getindustries',
-  '/api/offerapi/getcategories',
-  '/api/offerapi/getoffers',
-  '/api/notificationsapi/getnotifications',
-  '/api/policyapi/getpolicy',
-  '/api/themesettingapi/getthemesetting',
-  '/api/calendarapi/getcalendar',
-]);
-
 /** The session a synchronised request names; '' for none (the theme, before sign-in). */
 function syncKey(request: FastifyRequest): string {
   const body = request.body as { member_id?: unknown; authentication_token?: unknown } | null;
@@ -137,6 +122,19 @@ function trustedProxies(
   if (setting === undefined || setting === false) return false;
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return [...setting];
+}
+
+/** The headers a helmet middleware sets, which depend on its options only. */
+function headersOf(
+  middleware: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void,
+): [string, string][] {
+  const headers: [string, string][] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => void headers.push([name, value]),
+    removeHeader: () => undefined,
+  };
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
+  return headers;
 }
 
 function isTransport(mail: MailSettings | MailTransport): mail is MailTransport {
@@ -161,6 +159,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     forgotThrottle: new Throttle({ ...DEFAULT_FORGOT_LIMITS, ...options.forgotLimits }, clock),
     temporaryPasswordMs: (options.temporaryPasswordHours ?? 24) * 3_600_000,
     pushLimits: { ...DEFAULT_PUSH_LIMITS, ...options.pushLimits },
+    // Set once the rate-limit plugin is registered, before any route.
+    overSyncLimit: () => Promise.resolve(false),
   };
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const syncLimit = { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit };
@@ -198,48 +198,56 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: [...(options.corsOrigins ?? APP_ORIGINS)],
     methods: ['GET', 'POST'],
   });
-  // An API answers JSON only: nothing in it may run, be framed or be sniffed as a page.
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
-    },
-    // Pages of the app's own origins read the answers through CORS.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  // An API answers JSON only: nothing in it may run, be framed or be sniffed as a page. The
+  // headers are the same for every answer, so they are taken from helmet once: the Fastify
+  // wrapper builds helmet's middleware again for every request, which cost the synchronised
+  // paths two fifths of their throughput; a JSON API needs only the headers that apply to it.
+  const fixedHeaders = headersOf(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+      },
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'deny' },
+      // Headers for pages and downloads, not for JSON read through CORS.
+      crossOriginOpenerPolicy: false,
+      crossOriginResourcePolicy: false,
+      originAgentCluster: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    }),
+  );
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of fixedHeaders) raw.setHeader(name, value);
+    done();
   });
   // Large answers (a first synchronisation) go compressed to clients that accept it; the
   // calendar sends its own gzip, which the plugin leaves as it is.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
-  // One session asking the synchronised paths over and over would slow everyone's answers.
-  app.addHook('onRoute', (route) => {
-    if (!SYNC_PATHS.has(route.url)) return;
-    route.config = {
-      ...(route.config as object),
-      rateLimit: {
-        max: syncLimit.max,
-        timeWindow: syncLimit.windowMs,
-        hook: 'preHandler',
-        keyGenerator: syncKey,
-        // Without a session there is nothing to hold back: the paths answer nothing, the
-        // theme is the same small answer for everyone.
-        allowList: (_request: FastifyRequest, key: string) => key === '',
-      },
-    };
+  // One session asking the synchronised paths for whole tables over and over would slow
+  // everyone's answers. Counted only for answers with records: the nothing-changed answer of a
+  // phone's cycle stays as cheap as it was.
+  await app.register(rateLimit, { global: false, cache: 20_000 });
+  const limiter = app.createRateLimit({
+    max: syncLimit.max,
+    timeWindow: syncLimit.windowMs,
+    keyGenerator: syncKey,
   });
-  await app.register(rateLimit, {
-    global: false,
-    cache: 20_000,
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: context.statusCode,
-      error: `Too many requests; try again in ${Math.ceil(context.ttl / 1000)} s`,
-    }),
-  });
+  ctx.overSyncLimit = async (request, reply) => {
+    if (syncKey(request) === '') return false;
+    const result = await limiter(request);
+    if (result.isAllowed || !result.isExceeded) return false;
+    await reply
+      .code(429)
+      .header('retry-after', String(Math.max(1, result.ttlInSeconds)))
+      .send({ error: 'Too many requests; try again later' });
+    return true;
+  };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {

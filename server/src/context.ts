@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PushLimits } from './app';
 import type { Throttle } from './auth';
 import type { ChapterDb } from './db';
@@ -11,4 +12,9 @@ export interface Context {
   forgotThrottle: Throttle;
   temporaryPasswordMs: number;
   pushLimits: PushLimits;
+  /**
+   * Counts a synchronised request that will answer records against its session's limit;
+   * true when it was over the limit and has been answered 429.
+   */
+  overSyncLimit: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
 }

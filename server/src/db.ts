@@ -177,10 +177,10 @@ export function checkDatabase(db: ChapterDb): string | null {
   try {
     let check = healthChecks.get(db.sql);
     if (check === undefined) {
-      check = db.sql.prepare<[], number>('SELECT count(*) FROM sqlite_schema').pluck();
+      check = db.sql.prepare<[], number>('SELECT 1 FROM sqlite_schema LIMIT 1').pluck();
       healthChecks.set(db.sql, check);
     }
-    return (check.get() ?? 0) > 0 ? null : 'the database has no tables';
+    return check.get() === 1 ? null : 'the database has no tables';
   } catch (error) {
     return storageFault(error) ?? (error instanceof Error ? error.message : 'unknown error');
   }

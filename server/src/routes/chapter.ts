@@ -38,13 +38,13 @@ export function acceptsGzip(header: string | undefined): boolean {
 /** The directory, alliances, notifications, policies, theme, settings and calendar paths. */
 export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
-  registerSync(app, db, '/api/memberapi/getmemberswithstory', memberSpec);
-  registerSync(app, db, '/api/memberapi/getspousewithcard', spouseSpec);
-  registerSync(app, db, '/api/industryapi/getindustries', industrySpec);
-  registerSync(app, db, '/api/offerapi/getcategories', categorySpec);
-  registerSync(app, db, '/api/offerapi/getoffers', offerSpec);
-  registerSync(app, db, '/api/notificationsapi/getnotifications', notificationSpec);
-  registerSync(app, db, '/api/policyapi/getpolicy', policySpec);
+  registerSync(app, ctx, '/api/memberapi/getmemberswithstory', memberSpec);
+  registerSync(app, ctx, '/api/memberapi/getspousewithcard', spouseSpec);
+  registerSync(app, ctx, '/api/industryapi/getindustries', industrySpec);
+  registerSync(app, ctx, '/api/offerapi/getcategories', categorySpec);
+  registerSync(app, ctx, '/api/offerapi/getoffers', offerSpec);
+  registerSync(app, ctx, '/api/notificationsapi/getnotifications', notificationSpec);
+  registerSync(app, ctx, '/api/policyapi/getpolicy', policySpec);
 
   // Asked before anyone signs in (the login screen shows the theme): no session needed.
   const themes = syncQuery(db, themeSpec);
@@ -79,9 +79,10 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: SyncBody }>(
     '/api/calendarapi/getcalendar',
     { schema: { body: syncSchema } },
-    (request, reply) => {
+    async (request, reply) => {
       const session = sessionParams(request.body.member_id, request.body.authentication_token);
       if (!session || !isLiveSession(db, session)) return [];
+      if (await ctx.overSyncLimit(request, reply)) return reply;
       const stamps = db.remember('calendar', () => feedVersion.get() ?? '');
       const version = `${db.now().getUTCFullYear()}|${stamps}`;
       if (feed?.version !== version) {

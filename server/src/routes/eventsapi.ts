@@ -81,7 +81,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: SyncBody }>(
     '/api/eventsapi/geteventswithregistrationflag',
     { schema: { body: syncSchema } },
-    (request) => {
+    (request, reply) => {
       const { member_id, authentication_token, updated_at } = request.body;
       // Nothing new when neither the events nor this member's registrations changed since.
       const id = parseId(member_id);
@@ -91,11 +91,13 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
       }
       const session = sessionParams(member_id, authentication_token);
       if (!session) return [];
-      return events.all({ ...session, since: updated_at });
+      return ctx
+        .overSyncLimit(request, reply)
+        .then((refused) => (refused ? reply : events.all({ ...session, since: updated_at })));
     },
   );
 
-  registerSync(app, db, '/api/eventsapi/geteventphotos', photoSpec);
+  registerSync(app, ctx, '/api/eventsapi/geteventphotos', photoSpec);
 
   app.post<{ Body: AttendeesBody }>(
     '/api/eventsapi/geteventattendees',
@@ -223,10 +225,11 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: SyncBody }>(
     '/api/eventsapi/getpoints',
     { schema: { body: syncSchema } },
-    (request) => {
+    async (request, reply) => {
       const { member_id, authentication_token } = request.body;
       const session = findSession(db, member_id, authentication_token);
       if (session === null) return [];
+      if (await ctx.overSyncLimit(request, reply)) return reply;
       // The whole list every time: the screen is redrawn from one answer.
       return db.sql
         .prepare(

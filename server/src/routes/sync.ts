@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { LIVE_SESSION, sessionParams, type SessionParams } from '../auth';
+import type { Context } from '../context';
 import type { ChapterDb } from '../db';
 import { syncSchema, type SyncBody } from '../schemas';
 import { blankOf, type TableSpec } from '../tables';
@@ -53,15 +54,20 @@ export function nothingAfter(db: ChapterDb, since: string, table: string): boole
 /** A synchronised path: the changed records of one table, for a member's live session. */
 export function registerSync(
   app: FastifyInstance,
-  db: ChapterDb,
+  ctx: Context,
   path: string,
   shape: TableSpec,
 ): void {
+  const { db } = ctx;
   const query = signedInSyncQuery(db, shape);
-  app.post<{ Body: SyncBody }>(path, { schema: { body: syncSchema } }, (request) => {
+  // Not async: the nothing-changed answer, nearly every request, costs no promise.
+  app.post<{ Body: SyncBody }>(path, { schema: { body: syncSchema } }, (request, reply) => {
     const { member_id, authentication_token, updated_at } = request.body;
     if (nothingAfter(db, updated_at, shape.table)) return [];
     const session = sessionParams(member_id, authentication_token);
-    return session ? query.all({ ...session, since: updated_at }) : [];
+    if (!session) return [];
+    return ctx
+      .overSyncLimit(request, reply)
+      .then((refused) => (refused ? reply : query.all({ ...session, since: updated_at })));
   });
 }
