@@ -694,7 +694,7 @@ describe('the report', () => {
     expect(fake.callsOf('downloads')).toHaveLength(0);
   });
 
-  test('ios: downloaded into the cache anew at every tap, then opened in the in-app browser', async () => {
+  test('ios: downloaded into the cache anew at every tap, then shown by the document viewer', async () => {
     buildConfig.strDeviceType = 'ios';
     await openReport('8');
     await openReport('8');
@@ -706,8 +706,8 @@ describe('the report', () => {
     ]);
     expect(String(downloads[0]?.[1])).toContain(`/${BlobFolder.EventReports}summit-report.pdf?`);
     expect(fake.callsOf('browser')).toEqual([
-      ['openInApp', 'fake-file:cache:summit-report.pdf'],
-      ['openInApp', 'fake-file:cache:summit-report.pdf'],
+      ['openDocument', { area: 'cache', path: 'summit-report.pdf' }],
+      ['openDocument', { area: 'cache', path: 'summit-report.pdf' }],
     ]);
   });
 

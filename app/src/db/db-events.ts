@@ -466,9 +466,8 @@ function UserPDFNotExistsInCatche(fileName: string, local: FilePath): Promise<vo
   return platform().downloads.download(GetImageUrl(BlobFolder.EventReports + fileName), local);
 }
 
-async function UserPDFExistsInCatche(local: FilePath): Promise<void> {
-  const { files, browser } = platform();
-  await browser.openInApp(await files.displayUrl(local));
+function UserPDFExistsInCatche(local: FilePath): Promise<void> {
+  return platform().browser.openDocument(local);
 }
 
 /** Downloads a report into the cache afresh on every opening, then opens the local copy. */

@@ -148,8 +148,13 @@ export interface ContactsPort {
 export interface BrowserPort {
   /** Hands an address to the phone's own handler for it. */
   openExternal(url: string): Promise<void>;
-  /** Opens an address in the in-app browser without an address bar. */
+  /** Opens a web address in the in-app browser without an address bar. */
   openInApp(url: string): Promise<void>;
+  /**
+   * Shows a downloaded document of the app's own file areas without leaving the app: the
+   * phone's own document viewer (QuickLook on iOS); on the web, a new tab on the app's copy.
+   */
+  openDocument(file: FilePath): Promise<void>;
 }
 
 export interface ScreenPort {

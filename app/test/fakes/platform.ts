@@ -163,6 +163,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     browser: {
       openExternal: record('browser', 'openExternal'),
       openInApp: record('browser', 'openInApp'),
+      openDocument: (file) =>
+        fileStore.has(key(file))
+          ? record('browser', 'openDocument')(file)
+          : Promise.reject(new Error(`No file ${key(file)}`)),
     },
     screen: {
       lockOrientation: record('screen', 'lockOrientation'),

@@ -61,6 +61,10 @@ handOffContract('native, through the system and the in-app browser', () => {
   return {
     opened,
     contacts: createNativeContacts(open),
-    browser: createNativeBrowser({ open: () => Promise.resolve() }, open, 'https://localhost'),
+    browser: createNativeBrowser(
+      { exists: () => Promise.resolve(false), uriOf: () => Promise.reject(new Error('no files')) },
+      { open: () => Promise.resolve() },
+      open,
+    ),
   };
 });

@@ -1,5 +1,5 @@
 // The port contracts on the web adapters where they run in Node, and on the unit tests' fakes.
-import { vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWebBrowser } from '../../src/platform/web/web-browser';
 import { createWebContacts } from '../../src/platform/web/web-contacts';
 import { createWebDates } from '../../src/platform/web/web-dates';
@@ -45,5 +45,24 @@ datesContract('web', (locale, osVersion) => Promise.resolve(createWebDates(osVer
 handOffContract('web, through window.open', () => {
   const opened: string[] = [];
   vi.stubGlobal('window', { open: (url: string) => void opened.push(url) });
-  return { opened, contacts: createWebContacts(), browser: createWebBrowser() };
+  const files = { displayUrl: () => Promise.reject(new Error('No files here')) };
+  return { opened, contacts: createWebContacts(), browser: createWebBrowser(files) };
+});
+
+describe('web documents', () => {
+  it('opens the file area copy of a downloaded document in a new tab, and nothing without one', async () => {
+    const opened: [string, string][] = [];
+    vi.stubGlobal('window', { open: (url: string, target: string) => opened.push([url, target]) });
+    const report = { area: 'cache', path: 'report.pdf' } as const;
+    const browser = createWebBrowser({
+      displayUrl: (file) =>
+        file.path === report.path
+          ? Promise.resolve('blob:https://app.example/1234')
+          : Promise.reject(new Error('No file')),
+    });
+    await browser.openDocument(report);
+    await expect(browser.openDocument({ area: 'cache', path: 'none.pdf' })).rejects.toThrow();
+    expect(opened).toEqual([['blob:https://app.example/1234', '_blank']]);
+    vi.unstubAllGlobals();
+  });
 });

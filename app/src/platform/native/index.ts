@@ -61,7 +61,7 @@ export async function createNativePlatform(app: Framework7, config: AppConfig): 
     media: createNativeMedia(files, config.deviceType),
     calendar: createNativeCalendar(),
     contacts: createNativeContacts(),
-    browser: createNativeBrowser(),
+    browser: createNativeBrowser(files),
     screen: createNativeScreen(),
     push: createNativePush(),
     lifecycle: createNativeLifecycle(),

@@ -1,26 +1,18 @@
+import { FileOpener, type FileOpenerPlugin } from '@capacitor-community/file-opener';
 import { Browser, type BrowserPlugin } from '@capacitor/browser';
 import { safeExternalUrl } from '../../common/external-url';
 import type { BrowserPort } from '../ports';
+import type { NativeFiles } from './native-files';
 import { systemOpen, type SystemOpen } from './system-open';
 
 export type BrowserApi = Pick<BrowserPlugin, 'open'>;
-
-const localFilePath = '/_capacitor_file_/';
-
-/** A file of the app's own areas as the web view serves it (see FileSystemPort.displayUrl). */
-function appFileUrl(address: string, origin: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.origin === origin && url.pathname.startsWith(localFilePath) ? url.href : null;
-  } catch {
-    return null;
-  }
-}
+export type FileOpenerApi = Pick<FileOpenerPlugin, 'open'>;
 
 export function createNativeBrowser(
+  files: Pick<NativeFiles, 'exists' | 'uriOf'>,
   browser: BrowserApi = Browser,
   open: SystemOpen = systemOpen,
-  origin: string = window.location.origin,
+  opener: FileOpenerApi = FileOpener,
 ): BrowserPort {
   return {
     openExternal(address) {
@@ -30,15 +22,17 @@ export function createNativeBrowser(
       return Promise.resolve();
     },
     async openInApp(address) {
-      const local = appFileUrl(address, origin);
-      if (local !== null) {
-        // The phone's in-app browser shows web pages only; the web view shows the app's files.
-        window.open(local, '_blank');
-        return;
-      }
       const url = safeExternalUrl(address);
       if (url === null || !/^https?:/.test(url)) throw new Error('Refused address');
       await browser.open({ url, presentationStyle: 'fullscreen' });
+    },
+    async openDocument(file) {
+      // The web view cannot show a file of the app's own (iOS hands its address to the system,
+      // where no app opens it): the phone's document viewer does, over the app. The viewer
+      // takes the document's kind from its name.
+      if (!(await files.exists(file)))
+        throw new Error(`There is no file ${file.area}:${file.path}`);
+      await opener.open({ filePath: await files.uriOf(file), openWithDefault: true });
     },
   };
 }

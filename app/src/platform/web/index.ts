@@ -33,7 +33,7 @@ export function createWebPlatform(app: Framework7, config: AppConfig): Platform 
     media: createWebMedia(files),
     calendar: createWebCalendar(),
     contacts: createWebContacts(),
-    browser: createWebBrowser(),
+    browser: createWebBrowser(files),
     screen: createWebScreen(),
     push: createWebPush(config.serverUrl),
     lifecycle: createWebLifecycle(),

@@ -1,5 +1,5 @@
 import { safeExternalUrl } from '../../common/external-url';
-import type { BrowserPort } from '../ports';
+import type { BrowserPort, FileSystemPort } from '../ports';
 
 /** Hands an address to the browser's own handler; refused addresses never leave the app. */
 export function openOutside(address: string): Promise<void> {
@@ -9,26 +9,13 @@ export function openOutside(address: string): Promise<void> {
   return Promise.resolve();
 }
 
-/** A file of the app's own file areas, as FileSystemPort.displayUrl gives it on the web. */
-function isOwnFileUrl(address: string): boolean {
-  try {
-    return address.startsWith('blob:') && new URL(address).origin === window.location.origin;
-  } catch {
-    return false;
-  }
-}
-
-/** A browser has no in-app browser: both open a new tab. */
-export function createWebBrowser(): BrowserPort {
+/** A browser has no in-app browser: both open a new tab; a document opens from the file area. */
+export function createWebBrowser(files: Pick<FileSystemPort, 'displayUrl'>): BrowserPort {
   return {
     openExternal: openOutside,
-    openInApp(address) {
-      // A downloaded copy (a report in the cache) is shown from the app's own files.
-      if (isOwnFileUrl(address)) {
-        window.open(address, '_blank');
-        return Promise.resolve();
-      }
-      return openOutside(address);
+    openInApp: openOutside,
+    async openDocument(file) {
+      window.open(await files.displayUrl(file), '_blank');
     },
   };
 }
