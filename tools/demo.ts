@@ -6,7 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app';
+import { APP_ORIGINS, buildServer } from '../server/src/app';
 import { setPassword, updateMember } from '../server/src/seed';
 import { ensureContainer, startAzurite } from './blob/azurite';
 import type { AzuriteInstance, BlobAccount } from './blob/azurite';
@@ -24,6 +24,7 @@ import {
 } from './demo/state';
 import type { DemoState } from './demo/state';
 import { buildDemoWeb, isBuildCurrent, webBuildHash } from './demo/web-build';
+import { DEMO_SAS_RENEW_MS, demoWebConfig } from './demo/web-config';
 import { startStaticServer } from './static-server';
 
 /** A failure a person can act on: printed without a stack trace. */
@@ -152,12 +153,20 @@ async function main(): Promise<void> {
   await ensureContainer(blob);
   watchAzurite(azurite);
 
-  const server = await buildServer({ dataDir: paths.server, logger: false });
+  const publicHost = browserHost(settings.host);
+  // The page may be opened by the printed address or as localhost.
+  const appOrigins = [...new Set([publicHost, 'localhost', '127.0.0.1'])].map(
+    (host) => `http://${host}:${settings.appPort}`,
+  );
+  const server = await buildServer({
+    dataDir: paths.server,
+    logger: false,
+    corsOrigins: [...APP_ORIGINS, ...appOrigins],
+  });
   stops.push(() => server.close());
   const firstRun = state === undefined;
   state = ensureChapter(server, settings, state);
   applySignIn(server, settings, state);
-  const publicHost = browserHost(settings.host);
   await server.listen({ host: settings.host, port: settings.serverPort });
   const serverUrl = `http://${publicHost}:${settings.serverPort}/`;
   if (firstRun) console.log(`  chapter written: ${state.members} members (${seconds(started)})`);
@@ -199,15 +208,12 @@ async function main(): Promise<void> {
     const records = Object.values(report).reduce((sum, n) => sum + n, 0);
     console.log(`  web app built, prebuilt database: ${records} records (${seconds(started)})`);
   }
-  writePrivateJson(join(paths.web, 'config.json'), {
-    serverUrl,
-    deviceType: 'android',
-    osVersion: '14',
-    blobServiceUrl: azurite.url,
-    azureAccountName: account.accountName,
-    azureAccountKey: account.accountKey,
-    azureContainer: account.container,
-  });
+  const writeConfig = () =>
+    writePrivateJson(join(paths.web, 'config.json'), demoWebConfig(serverUrl, blob, new Date()));
+  writeConfig();
+  // A page loaded later reads the renewed token; one left open reloads to get it.
+  const renew = setInterval(writeConfig, DEMO_SAS_RENEW_MS);
+  stops.push(() => Promise.resolve(clearInterval(renew)));
 
   const web = await startStaticServer({
     root: paths.web,

@@ -4,8 +4,11 @@
 // runs it before a release, so that a first start shows the chapter before the first sync.
 //
 //   PREBUILT_PASSWORD=... npx tsx tools/fill-prebuilt.ts --server URL --email E --out FILE
+//     [--with-members]
 //
 // The password may also be given with --password, but then it stays in the shell history.
+// The file is served to anyone who can load the app, so members and spouses (contact details,
+// birthdays) are left out unless --with-members asks for them in a build kept private.
 import { register } from 'node:module';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -97,7 +100,7 @@ export function nodePlatform(db: Database.Database): Platform {
     media: { scanFile: none, savePhotoToAlbum: none },
     calendar: { createEvent: none },
     contacts: { dial: none, sms: none, email: none, whatsapp: none },
-    browser: { openExternal: none, openInApp: none },
+    browser: { openExternal: none, openInApp: none, openDocument: none },
     screen: {
       lockOrientation: none,
       setStatusBarVisible: none,
@@ -148,7 +151,15 @@ export interface FillOptions {
    * to every member, and another member's "registered" would show on their phones.
    */
   keepRegistrations?: boolean;
+  /**
+   * Also fill members and spouses. Off by default: the file is served with the app to anyone
+   * who can reach it, signed in or not; only a build kept private may carry them.
+   */
+  withMembers?: boolean;
 }
+
+/** The tables that hold people's contact details, birthdays and cards. */
+export const PEOPLE_TABLES: readonly string[] = ['members', 'spouses'];
 
 /** Records stored per table. */
 export type FillReport = Record<string, number>;
@@ -309,6 +320,7 @@ export async function fillFromServer(
   const report: FillReport = {};
   try {
     for (const { table, path, newest, insert } of tables) {
+      if (!options.withMembers && PEOPLE_TABLES.includes(table)) continue;
       let body: object | undefined;
       await transaction((tx) => newest(tx, (request) => (body = request)));
       if (body === undefined) throw new Error(`No request was formed for ${table}`);
@@ -336,12 +348,13 @@ async function main(): Promise<void> {
       email: { type: 'string' },
       password: { type: 'string' },
       out: { type: 'string' },
+      'with-members': { type: 'boolean', default: false },
     },
   });
   const password = values.password ?? process.env.PREBUILT_PASSWORD;
   if (!values.server || !values.email || !values.out || !password) {
     console.error(
-      'Usage: PREBUILT_PASSWORD=... npx tsx tools/fill-prebuilt.ts --server URL --email E --out FILE',
+      'Usage: PREBUILT_PASSWORD=... npx tsx tools/fill-prebuilt.ts --server URL --email E --out FILE [--with-members]',
     );
     process.exit(2);
   }
@@ -352,6 +365,7 @@ async function main(): Promise<void> {
       serverUrl: values.server ?? '',
       email: values.email ?? '',
       password,
+      withMembers: values['with-members'],
     });
   });
   const counts = Object.entries(report)

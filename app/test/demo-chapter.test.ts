@@ -297,6 +297,7 @@ describe('the demo chapter on the reference server', () => {
         email: demoEmail,
         password: demoPassword,
         keepRegistrations: true,
+        withMembers: true,
       });
     });
     const expected = {
@@ -338,16 +339,28 @@ describe('the demo chapter on the reference server', () => {
     // The filler's session has ended; a wrong password fails with a clear error.
     expect(sessions()).toBe(sessionsBefore);
 
-    // For a release the file goes to every member: the filler's own registrations stay out.
+    // For a release the file goes to anyone who loads the app: the filler's own registrations
+    // and every member's and spouse's details stay out.
     const shared = join(dir, 'shared.db');
+    let sharedReport: Record<string, number> = {};
     await buildPrebuiltDatabase(shared, async (db) => {
-      await fillFromServer(db, { serverUrl, email: demoEmail, password: demoPassword });
+      sharedReport = await fillFromServer(db, {
+        serverUrl,
+        email: demoEmail,
+        password: demoPassword,
+      });
     });
     const sharedDb = new Database(shared, { readonly: true });
     try {
       expect(
         sharedDb.prepare(`SELECT is_registered, COUNT(*) AS n FROM events GROUP BY 1`).all(),
       ).toEqual([{ is_registered: 'false', n: chapter.events.length }]);
+      expect(sharedReport).not.toHaveProperty('members');
+      for (const table of ['members', 'spouses']) {
+        expect(sharedDb.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get(), table).toEqual({
+          n: 0,
+        });
+      }
     } finally {
       sharedDb.close();
     }

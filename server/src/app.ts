@@ -21,6 +21,8 @@ export interface ServerOptions {
   /** Mail settings, or a ready transport; default: the file outbox in dataDir/outbox. */
   mail?: MailSettings | MailTransport;
   logger?: boolean;
+  /** Where the log goes instead of standard output (tests read it); turns the log on. */
+  logStream?: { write(line: string): void };
   /** Clock for change stamps, expiry and the calendar (tests). */
   now?: Clock;
   /**
@@ -166,18 +168,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const syncLimit = { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit };
 
   const app = Fastify({
-    logger: options.logger
-      ? {
-          // Query strings can carry a device code: log the path only. Bodies are never logged.
-          serializers: {
-            req: (req: { method: string; url: string; ip?: string }) => ({
-              method: req.method,
-              url: req.url.split('?')[0],
-              ip: req.ip,
-            }),
-          },
-        }
-      : false,
+    logger:
+      options.logger || options.logStream
+        ? {
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Query strings can carry a device code: log the path only. Bodies are never logged.
+            serializers: {
+              req: (req: { method: string; url: string; ip?: string }) => ({
+                method: req.method,
+                url: req.url.split('?')[0],
+                ip: req.ip,
+              }),
+            },
+          }
+        : false,
     trustProxy: trustedProxies(options.trustProxy),
     // A client that trickles its headers or body, or goes silent, lets go of its connection.
     requestTimeout: timeouts.requestMs,

@@ -192,11 +192,14 @@ interface Window {
 }
 
 /**
- * Attempts per key in a fixed window, for at most maxKeys keys: each attempt costs one map
- * lookup and at most one eviction, however many keys an attacker makes.
+ * Attempts per key in a fixed window, for at most maxKeys keys: each attempt costs a map
+ * lookup or two, however many keys an attacker makes. Keys live in two generations; when the
+ * newer is full the older is dropped whole, so keys unused for a generation are forgotten
+ * first (a map that evicts one key at a time slows down as its deleted slots pile up).
  */
 class WindowCounts {
-  private readonly entries = new Map<string, Window>();
+  private current = new Map<string, Window>();
+  private previous = new Map<string, Window>();
 
   constructor(
     private readonly windowMs: number,
@@ -205,13 +208,19 @@ class WindowCounts {
   ) {}
 
   get size(): number {
-    return this.entries.size;
+    return this.current.size + this.previous.size;
   }
 
   get(key: string): Window | undefined {
-    const entry = this.entries.get(key);
-    if (entry !== undefined && this.now() - entry.start >= this.windowMs) {
-      this.entries.delete(key);
+    let entry = this.current.get(key);
+    if (entry === undefined) {
+      entry = this.previous.get(key);
+      if (entry === undefined) return undefined;
+      this.previous.delete(key);
+      this.put(key, entry);
+    }
+    if (this.now() - entry.start >= this.windowMs) {
+      this.current.delete(key);
       return undefined;
     }
     return entry;
@@ -223,15 +232,12 @@ class WindowCounts {
 
   add(key: string): void {
     const now = this.now();
-    const entry = this.get(key) ?? { count: 0, start: now, last: now };
-    entry.count++;
-    entry.last = now;
-    // Re-inserted, so the map's order is the order of use and its first key the least recent.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > this.maxKeys) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
+    const entry = this.get(key);
+    if (entry === undefined) {
+      this.put(key, { count: 1, start: now, last: now });
+    } else {
+      entry.count++;
+      entry.last = now;
     }
   }
 
@@ -239,17 +245,26 @@ class WindowCounts {
     const entry = this.get(key);
     if (entry === undefined) return;
     entry.count--;
-    if (entry.count <= 0) this.entries.delete(key);
+    if (entry.count <= 0) this.current.delete(key);
   }
 
   delete(key: string): void {
-    this.entries.delete(key);
+    this.current.delete(key);
+    this.previous.delete(key);
   }
 
   /** Milliseconds until the key's window ends. */
   remaining(key: string): number {
     const entry = this.get(key);
     return entry === undefined ? 0 : entry.start + this.windowMs - this.now();
+  }
+
+  private put(key: string, entry: Window): void {
+    if (this.current.size >= Math.max(1, Math.floor(this.maxKeys / 2))) {
+      this.previous = this.current;
+      this.current = new Map();
+    }
+    this.current.set(key, entry);
   }
 }
 

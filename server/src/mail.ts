@@ -32,7 +32,17 @@ export type MailSettings =
 
 export function createTransport(settings: MailSettings): MailTransport {
   if (settings.transport === 'file') {
-    return { send: (m) => Promise.resolve(writeToOutbox(settings.outboxDir, settings.from, m)) };
+    // A failed write rejects like a failed SMTP send, rather than throwing at the call.
+    return {
+      send: (m) => {
+        try {
+          writeToOutbox(settings.outboxDir, settings.from, m);
+          return Promise.resolve();
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      },
+    };
   }
   return { send: (m) => sendSmtp(settings, m) };
 }

@@ -6,7 +6,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { BlobServiceClient, StorageSharedKeyCredential } from '@azure/storage-blob';
+import {
+  BlobServiceClient,
+  ContainerSASPermissions,
+  generateBlobSASQueryParameters,
+  SASProtocol,
+  StorageSharedKeyCredential,
+} from '@azure/storage-blob';
 
 export interface AzuriteOptions {
   /** Folder for the emulator's data; created when absent. */
@@ -190,4 +196,30 @@ export async function uploadBlob(account: BlobAccount, upload: UploadOptions): P
     .getContainerClient(account.container)
     .getBlockBlobClient(upload.blobName)
     .uploadData(body, { blobHTTPHeaders: { blobContentType: upload.contentType } });
+}
+
+export interface ReadSasOptions {
+  now: Date;
+  /** How long the token is good for from `now`. */
+  lifetimeMs: number;
+}
+
+/**
+ * A container SAS that reads blobs by name and nothing else (no listing, writing or deleting),
+ * for a web build that must not hold the account key. It starts a few minutes early, so that
+ * a browser whose clock is a little behind still gets its pictures.
+ */
+export function containerReadSas(account: BlobAccount, options: ReadSasOptions): string {
+  const start = options.now.getTime();
+  return generateBlobSASQueryParameters(
+    {
+      containerName: account.container,
+      permissions: ContainerSASPermissions.parse('r'),
+      startsOn: new Date(start - 5 * 60_000),
+      expiresOn: new Date(start + options.lifetimeMs),
+      // The emulator speaks plain http on loopback; a real account would be https only.
+      protocol: account.url.startsWith('https:') ? SASProtocol.Https : SASProtocol.HttpsAndHttp,
+    },
+    new StorageSharedKeyCredential(account.accountName, account.accountKey),
+  ).toString();
 }
