@@ -404,6 +404,13 @@ async function seedChapter(stack: Stack): Promise<{ asha: Person; ravi: Person; 
   return { asha, ravi, gala };
 }
 
+const quickTransitions = `*, *::before, *::after {
+  animation-duration: 1ms !important;
+  animation-delay: 0s !important;
+  transition-duration: 1ms !important;
+  transition-delay: 0s !important;
+}`;
+
 // ---- The journeys, on each device type --------------------------------------------------------
 
 let browser: Browser;
@@ -444,6 +451,8 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
         'key-membershipid': who.membershipId,
       },
     });
+    // Screen changes as quick as the framework allows: the journeys take many of them.
+    await phone.page.addStyleTag({ content: quickTransitions });
     await expectDrawn(phone.page, 'home');
     return phone;
   }
