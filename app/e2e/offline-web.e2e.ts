@@ -30,7 +30,7 @@ let configText: string;
 /** The web build under test, served at one address whichever build it serves. */
 let web: StaticServer;
 let appUrl: string;
-let nextDist: string | undefined;
+const laterDists: string[] = [];
 
 const member = { email: 'lena.marsh@example.com', password: 'tidal-lantern-4', id: 0 };
 
@@ -54,10 +54,12 @@ async function switchBuild(root: string): Promise<void> {
 }
 
 /**
- * A second, real build of the app: the same sources and build settings, with a mark in its
+ * Another real build of the app: the same sources and build settings, with a label in its
  * page and in its script so that a page can tell which build each part came from.
  */
-async function buildNext(outDir: string): Promise<void> {
+async function buildLabelled(label: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), `zel-dist-${label}-`));
+  laterDists.push(outDir);
   const { build } = await import('vite');
   await build({
     configFile: join(appDir, 'vite.config.ts'),
@@ -68,13 +70,17 @@ async function buildNext(outDir: string): Promise<void> {
         name: 'e2e-next-build',
         transform(code, id) {
           if (!id.replaceAll('\\', '/').endsWith('/src/main.ts')) return null;
-          return { code: `${code}\ndocument.documentElement.dataset.build = 'next';\n`, map: null };
+          return {
+            code: `${code}\ndocument.documentElement.dataset.build = '${label}';\n`,
+            map: null,
+          };
         },
         transformIndexHtml: (html) =>
-          html.replace('<title>', '<meta name="zel-build" content="next" />\n    <title>'),
+          html.replace('<title>', `<meta name="zel-build" content="${label}" />\n    <title>`),
       },
     ],
   });
+  return outDir;
 }
 
 /** The build of a phone shell, as vite build --mode android|ios makes it. */
@@ -241,7 +247,7 @@ afterAll(async () => {
   await browser?.close();
   await web?.close();
   await stack?.close();
-  if (nextDist) await rm(nextDist, { recursive: true, force: true });
+  for (const dir of laterDists) await rm(dir, { recursive: true, force: true });
 });
 
 describe('the installable web build', () => {
@@ -257,19 +263,34 @@ describe('the installable web build', () => {
     expect((await pictureLoaded(page, '#home-offers img')).src).toContain(stack.blob?.url);
     await expect.poll(() => home.locator('#home-upcoming-events .home-event-card').count()).toBe(1);
     await workerReady(page);
-
-    await context.setOffline(true);
-    // The network is gone for the worker as well: a request it passes on fails.
-    expect(
-      await page.evaluate(
-        (url) =>
-          fetch(url, { method: 'POST' }).then(
-            () => 'answered',
+    /** What a GET of the address gives the page: its status, or "failed" with no answer. */
+    const get = (url: string) =>
+      page.evaluate(
+        (address) =>
+          fetch(address).then(
+            (r) => String(r.status),
             () => 'failed',
           ),
-        `${stack.serverUrl}api/loginapi/authenticatemember`,
-      ),
-    ).toBe('failed');
+        url,
+      );
+    // A chapter server on the app's own origin (behind the same host, say) is not the
+    // worker's to answer either: only the build's own addresses are.
+    const sameOrigin = [
+      `${appUrl}api/eventsapi/geteventswithregistrationflag`,
+      `${appUrl}event-reports/breakfast.pdf`,
+      `${appUrl}img/not-in-the-build.png`,
+    ];
+    for (const url of sameOrigin) expect(await get(url), url).toBe('404');
+
+    await context.setOffline(true);
+    // The network is gone for the worker as well: what it passes on fails.
+    for (const url of [...sameOrigin, `${stack.serverUrl}api/settingsapi/getsettings`]) {
+      expect(await get(url), url).toBe('failed');
+    }
+    // A document opened from such an address is not given the app's page instead.
+    const opened = await context.newPage();
+    await expect(opened.goto(sameOrigin[1] ?? '')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    await opened.close();
 
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
@@ -440,8 +461,7 @@ describe('the installable web build', () => {
   });
 
   test('a new build at the same address waits, is announced, and is taken whole', async () => {
-    nextDist = await mkdtemp(join(tmpdir(), 'zel-dist-next-'));
-    await buildNext(nextDist);
+    const [second, third] = await Promise.all([buildLabelled('second'), buildLabelled('third')]);
     const context = await newPhone(browser);
     await context.addInitScript(
       (settings: Record<string, string>) => {
@@ -457,7 +477,7 @@ describe('the installable web build', () => {
       },
     );
     const seen = record(context);
-    const page = await context.newPage();
+    let page = await context.newPage();
     await page.goto(appUrl);
     await expectRoute(page, 'home');
     await workerReady(page);
@@ -473,42 +493,69 @@ describe('the installable web build', () => {
         scriptFile: document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '',
         styleFile: document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')?.href ?? '',
       }));
+    const labels = async () => {
+      const { page: fromPage, script } = await parts();
+      return [fromPage, script];
+    };
+    const dialog = () => page.locator('.dialog.modal-in');
+    const announced = () =>
+      expect.poll(() => dialog().locator('.dialog-title').textContent()).toBe('Update ready');
     const first = await parts();
     expect(first).toMatchObject({ page: 'first', script: 'first' });
 
-    await switchBuild(nextDist);
-    const dialog = page.locator('.dialog.modal-in');
+    await switchBuild(second);
     // The next start finds the new build; the running one goes on until the member agrees.
     await page.reload();
     await expectRoute(page, 'home');
-    await expect.poll(() => dialog.locator('.dialog-title').textContent()).toBe('Update ready');
+    await announced();
     expect(await parts()).toEqual(first);
     await page.screenshot({ path: '/tmp/zel-update-ready.png' });
-    await dialog.getByText('Later', { exact: true }).click();
-    await expect.poll(() => dialog.count()).toBe(0);
-
+    await dialog().getByText('Later', { exact: true }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
     // Not yet: a reload is still the first build throughout, and asks again.
     await page.reload();
     await expectRoute(page, 'home');
     expect(await parts()).toEqual(first);
-    await expect.poll(() => dialog.locator('.dialog-title').textContent()).toBe('Update ready');
+    await announced();
+    await dialog().getByText('Later', { exact: true }).click();
+
+    // The member closes the app: opened again, it is the new build throughout, asking nothing.
+    await page.close();
+    page = await context.newPage();
+    await page.goto(appUrl);
+    await expectRoute(page, 'home');
+    expect(await labels()).toEqual(['second', 'second']);
+    await page.waitForTimeout(500);
+    expect(await dialog().count()).toBe(0);
+    const secondParts = await parts();
+
+    await switchBuild(third);
+    await page.reload();
+    await expectRoute(page, 'home');
+    await announced();
+    expect(await parts()).toEqual(secondParts);
     const navigated = page.waitForEvent('framenavigated');
-    await dialog.getByText('Restart', { exact: true }).click();
+    await dialog().getByText('Restart', { exact: true }).click();
     await navigated;
     await expectRoute(page, 'home');
-    await expect.poll(() => parts().then((p) => [p.page, p.script])).toEqual(['next', 'next']);
-    const next = await parts();
-    expect(next.scriptFile).not.toBe(first.scriptFile);
+    await expect.poll(labels).toEqual(['third', 'third']);
+    const thirdParts = await parts();
+    expect(new Set([first.scriptFile, secondParts.scriptFile, thirdParts.scriptFile]).size).toBe(3);
 
-    // The old build's files are gone from the caches; the new one starts offline as a whole.
+    // The old builds' files are gone from the caches; the new one starts offline as a whole.
     const cached = Object.values(await cachedAddresses(page)).flat();
-    expect(cached.some((url) => url.startsWith(first.scriptFile))).toBe(false);
-    expect(cached.some((url) => url.startsWith(next.scriptFile))).toBe(true);
+    const held = (file: string) => cached.some((url) => url.startsWith(file));
+    expect([first, secondParts, thirdParts].map((p) => held(p.scriptFile))).toEqual([
+      false,
+      false,
+      true,
+    ]);
     await context.setOffline(true);
     await page.reload();
     await expectRoute(page, 'home');
-    expect(await parts()).toEqual(next);
-    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await parts()).toEqual(thirdParts);
+    await page.waitForTimeout(500);
+    expect(await dialog().count()).toBe(0);
     expectOnlyOwnFilesCached(await cachedAddresses(page));
     expect(seen.some((s) => s.url.startsWith(stack.serverUrl))).toBe(true);
     expect(seen.filter((s) => s.url.startsWith(stack.serverUrl) && s.fromWorker)).toEqual([]);

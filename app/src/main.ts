@@ -85,9 +85,9 @@ async function askToRestart(): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  // First, so that a start that fails still leaves the worker registered. The development
-  // server has no worker.
-  if (!phoneBuild && import.meta.env.PROD) {
+  // First, so that a start that fails still leaves the worker registered. (The development
+  // server has no worker: registering it fails quietly.)
+  if (!phoneBuild) {
     import('./platform/web/service-worker')
       .then(({ registerServiceWorker }) => registerServiceWorker(askToRestart))
       .catch(() => undefined);

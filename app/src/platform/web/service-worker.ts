@@ -2,41 +2,69 @@
 // whole build so that the app starts with no network. A new build waits beside the running
 // one and is taken only when the member agrees, or by itself once every window of the old
 // build is closed; the page and the worker never mix two builds.
-import { Workbox } from 'workbox-window';
 
 /** Asks the member whether to restart into the new build now; resolves true to restart. */
 export type AskToRestart = () => Promise<boolean>;
 
+/** The message the generated worker answers with skipWaiting(). */
+const takeOver = { type: 'SKIP_WAITING' };
+
 export function registerServiceWorker(askToRestart: AskToRestart): void {
   // Browsers without service workers, or a page that is not a secure context, run as before.
   if (!('serviceWorker' in navigator)) return;
-  const workbox = new Workbox('./sw.js', { scope: './' });
+  const workers = navigator.serviceWorker;
+  let controlled = workers.controller !== null;
   let asking = false;
 
-  // Also fired at start when a build left waiting by an earlier visit is still there.
-  workbox.addEventListener('waiting', () => {
-    if (asking) return;
+  /** A new build is installed and waiting behind the running one. */
+  const offer = (registration: ServiceWorkerRegistration): void => {
+    const waiting = registration.waiting;
+    // The very first worker has nothing running before it and takes over by itself.
+    if (!waiting || !registration.active || asking) return;
     asking = true;
     askToRestart()
       .then((restart) => {
-        if (restart) workbox.messageSkipWaiting();
+        if (restart) waiting.postMessage(takeOver);
       })
       .catch(() => undefined)
       .finally(() => {
         asking = false;
       });
-  });
-  workbox.addEventListener('controlling', (event) => {
+  };
+  const follow = (registration: ServiceWorkerRegistration, worker: ServiceWorker | null): void => {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') offer(registration);
+    });
+  };
+
+  workers.addEventListener('controllerchange', () => {
     // The new build took over (here or in another window of the app): this page is still the
     // old one, so it starts again from the new build's files.
-    if (event.isUpdate) {
+    if (controlled) {
       window.location.reload();
       return;
     }
+    controlled = true;
     // The first visit read config.json before there was a worker; read through the worker
     // now, it leaves the copy that a start with no network needs.
     fetch('./config.json', { cache: 'no-store' }).catch(() => undefined);
   });
-  // Without a worker the app still runs online; nothing to tell the member.
-  workbox.register().catch(() => undefined);
+
+  const register = async (): Promise<void> => {
+    const registration = await workers.register('./sw.js', { scope: './' });
+    // Left waiting by an earlier visit, found while this page loaded, or found from now on.
+    offer(registration);
+    follow(registration, registration.installing);
+    registration.addEventListener('updatefound', () =>
+      follow(registration, registration.installing),
+    );
+    // Each start looks for a new build itself rather than leave it to the browser, which may
+    // let a start go by without looking.
+    await registration.update();
+  };
+  // Without a worker the app still runs online; nothing to tell the member. Registered once
+  // the page has loaded, so that filling the worker's cache does not slow the first start.
+  const start = () => void register().catch(() => undefined);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }
