@@ -472,7 +472,12 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
       }
       if (screenshot) {
         // Pictures of the dashboard after the three ways back that used to leave it blank.
-        await page.screenshot({ path: `/tmp/zel-journey-${screenshot}-${deviceType}.png` });
+        const name = `/tmp/zel-journey-${screenshot}-${deviceType}`;
+        await page.screenshot({ path: `${name}.png` });
+        await current(page)
+          .locator('.page-content')
+          .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await page.screenshot({ path: `${name}-bottom.png` });
       }
     } finally {
       await context.close();
