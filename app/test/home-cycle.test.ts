@@ -289,6 +289,27 @@ describe('the home entry', () => {
     expect(statementsSince(from).every((sql) => sql.startsWith('SELECT MAX'))).toBe(true);
   });
 
+  test('a page not drawn yet is drawn whatever the flag says; the same page again is left as drawn', async () => {
+    fake.network.set('none');
+    const sectionsDrawn = async (page: HTMLElement): Promise<string[]> => {
+      const from = database.log.length;
+      nsHome.BeforeHomePageIn(page);
+      await settle();
+      return statementsSince(from).map(sectionOf).sort();
+    };
+    const all = ['offers', 'past event', 'theme', 'upcoming events'];
+    const first = homePage().page;
+    expect(await sectionsDrawn(first)).toEqual(all);
+    expect(navigation.blnHomePageInitiallyLoaded).toBe(true);
+    // Back to the same page from a detail opened on it.
+    expect(await sectionsDrawn(first)).toEqual([]);
+    // The framework built a new home page (a tab, a menu entry, a page it had dropped).
+    expect(await sectionsDrawn(homePage().page)).toEqual(all);
+    // Another screen marked the sections stale.
+    navigation.blnHomePageInitiallyLoaded = false;
+    expect(await sectionsDrawn(first)).toEqual(all);
+  });
+
   test('a failing date lookup shows "error" and neither draws nor synchronises', async () => {
     fake.platform.dates.dateToString = () => Promise.reject(new Error('no date service'));
     const from = database.log.length;
