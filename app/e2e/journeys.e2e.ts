@@ -142,7 +142,7 @@ async function expectDrawn(page: Page, screen: Screen): Promise<void> {
 type Action =
   | { tab: 'home' | 'events' | 'directory' | 'memberstory' }
   | { menu: string }
-  | { tap: string }
+  | { tap: string; text?: string }
   | { key: 'Escape' }
   | { link: 'back' | 'go-home' }
   | { closePopup: true };
@@ -159,7 +159,8 @@ async function act(page: Page, action: Action): Promise<void> {
     await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
     await page.locator('#side-menu a', { hasText: action.menu }).first().click();
   } else if ('tap' in action) {
-    await current(page).locator(action.tap).first().click();
+    const target = current(page).locator(action.tap, { hasText: action.text });
+    await target.first().click();
   } else if ('key' in action) {
     await page.keyboard.press(action.key);
   } else if ('closePopup' in action) {
@@ -171,7 +172,7 @@ async function act(page: Page, action: Action): Promise<void> {
 
 const tab = (name: 'home' | 'events' | 'directory' | 'memberstory'): Action => ({ tab: name });
 const menu = (entry: string): Action => ({ menu: entry });
-const tap = (selector: string): Action => ({ tap: selector });
+const tap = (selector: string, text?: string): Action => ({ tap: selector, text });
 const back: Action = { key: 'Escape' };
 const backLink: Action = { link: 'back' };
 const goHome: Action = { link: 'go-home' };
@@ -286,6 +287,19 @@ const journeys: Journey[] = [
       [{ closePopup: true }, 'excom'],
       [back, 'directory'],
       [backLink, 'home'],
+    ),
+  },
+  {
+    name: 'the calendar: an event, a past event and a birthday, and back to it',
+    steps: steps(
+      [menu('Calendar'), 'calendar'],
+      [tap('.calendar-row', 'Charity Gala'), 'eventdetails'],
+      [back, 'calendar'],
+      [tap('.calendar-row', 'Leadership Breakfast'), 'pasteventdetails'],
+      [backLink, 'calendar'],
+      [tap('.calendar-row', 'Asha'), 'member-popup'],
+      [back, 'calendar'],
+      [back, 'home'],
     ),
   },
   {
