@@ -1,6 +1,7 @@
 // The demo's stack end to end: the demo chapter (small) on the reference server, its media in
-// the blob emulator, the web build in Chromium. The demo member signs in and the pictures load
-// through signed addresses.
+// the blob emulator, the web build in Chromium with a read-only container token as the demo
+// gives it (no account key). The demo member signs in, the pictures load through the token,
+// and the screens visited raise no content security policy violation.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDemoChapter, seedDemoChapter } from '../../tools/demo/chapter';
@@ -20,7 +21,10 @@ let stack: Stack;
 let chapter: DemoChapter;
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack({ blob: true })]);
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startStack({ blob: true, blobAuth: 'sas' }),
+  ]);
   chapter = generateDemoChapter({ today: new Date(), demoEmail, members: 12 });
   seedDemoChapter(stack.chapterDb, chapter, demoPassword);
   const media = chapter.media.filter((m) => shownFirst.some((p) => m.blobName.startsWith(p)));
@@ -54,7 +58,28 @@ describe('the demo', () => {
     const blob = stack.blob;
     if (!blob) throw new Error('The stack has no blob storage');
     const { page, context } = await openApp(browser, stack);
+    // Violations reach the console; the page's own event catches those the console may not.
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text()))
+        violations.push(message.text());
+    });
+    await context.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (event) =>
+        console.error(`Refused to load: ${event.violatedDirective} ${event.blockedURI}`),
+      ),
+    );
+    // Again with the listeners in place from the first script on.
+    await page.reload();
     try {
+      const config = (await (await fetch(`${stack.appUrl}config.json`)).json()) as Record<
+        string,
+        string
+      >;
+      expect(config).not.toHaveProperty('azureAccountKey');
+      expect(JSON.stringify(config)).not.toContain(blob.accountKey);
+      const sasToken = config.azureSasToken ?? '';
+      expect(sasToken).toMatch(/(^|&)sp=r(&|$)/);
       await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe('login');
       await page.locator('#txtUserName').fill(demoEmail);
       await page.locator('#txtPassword').fill(demoPassword);
@@ -64,25 +89,22 @@ describe('the demo', () => {
         .poll(() => page.locator('#home-member-name').textContent())
         .toBe('Nadia Castell');
 
-      // The app's own signer, with the account the app was configured with.
+      // The app's own address builder, with the token the app was configured with.
       const demo = chapter.members[0];
-      const signed = (blobName: string, now = new Date()) =>
+      const signed = (blobName: string) =>
         blobReadUrl({
           blobServiceUrl: blob.url,
           accountName: blob.accountName,
-          accountKeyBase64: blob.accountKey,
-          sasToken: '',
+          accountKeyBase64: '',
+          sasToken,
           container: blob.container,
           blobName,
-          now,
+          now: new Date(),
         });
       const portrait = `member-photo/${demo?.photo_file_name ?? ''}`;
       expect(await pictureWidth(page, signed(portrait))).toBe(256);
-      // Refused without a signature, and once the window has passed.
+      // Refused without the token.
       expect(await pictureWidth(page, signed(portrait).split('?')[0] ?? '')).toBe(0);
-      expect(await pictureWidth(page, signed(portrait, new Date(Date.now() - 3 * 3_600_000)))).toBe(
-        0,
-      );
 
       // The screens' own pictures from the emulator have loaded.
       await expect
@@ -98,6 +120,14 @@ describe('the demo', () => {
           { timeout: 15_000 },
         )
         .toBeGreaterThan(0);
+
+      // The screens with media, a worker and the calendar raise no policy violation.
+      for (const tab of ['events', 'directory', 'memberstory', 'home']) {
+        await page.locator(`#bottom-tabbar [data-tab-name="${tab}"]`).click();
+        await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe(tab);
+      }
+      await page.waitForTimeout(1000);
+      expect(violations).toEqual([]);
     } finally {
       await context.close();
     }

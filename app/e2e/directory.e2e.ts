@@ -302,7 +302,7 @@ describe('the member popup', () => {
 });
 
 describe('Excom and stories', () => {
-  test('the committee in its order; a spouse of a removed member opens that member in full', async () => {
+  test('the committee in its order; a spouse of a removed member opens that member, whose details the server no longer sends', async () => {
     const { page, context } = await openSignedIn();
     await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
     await page.locator('#side-menu a[data-menu="excom"]').click();
@@ -321,8 +321,9 @@ describe('Excom and stories', () => {
     await expect
       .poll(() => popup(page).locator('.mp-name').first().textContent())
       .toBe('Gopal Former');
+    // A removed member's record comes with the name and company only: no birthday, no e-mail.
     const rows = await visibleRows(page);
-    expect(rows.member).toEqual(['mp-birthday', 'mp-email']);
+    expect(rows.member).toEqual([]);
     expect(rows.spouse).toEqual([]);
     await popup(page).locator('.member-popup-close').click();
 

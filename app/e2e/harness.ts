@@ -11,6 +11,7 @@ import { buildServer } from '../../server/src/app';
 import type { ServerOptions } from '../../server/src/app';
 import type { ChapterDb } from '../../server/src/db';
 import {
+  containerReadSas,
   ensureContainer,
   generateAccountKey,
   startAzurite,
@@ -33,7 +34,15 @@ export interface StackOptions {
    * pictures load through real signed addresses. Without it the blob settings lead nowhere.
    */
   blob?: boolean;
+  /**
+   * How the page signs blob addresses: with the account key (each blob signed in the page),
+   * or with a read-only container token as the demo's build carries it. Default: the key.
+   */
+  blobAuth?: 'key' | 'sas';
 }
+
+/** The web build's origins on loopback: the server lets their pages call it. */
+export const LOOPBACK_ORIGINS = [/^http:\/\/127\.0\.0\.1:\d+$/];
 
 export interface Stack {
   appUrl: string;
@@ -87,7 +96,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let serverUrl: string;
   let blob: BlobStore | undefined;
   try {
-    server = await buildServer({ logger: false, ...options.server, dataDir });
+    server = await buildServer({
+      logger: false,
+      corsOrigins: LOOPBACK_ORIGINS,
+      ...options.server,
+      dataDir,
+    });
     serverUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
     blob = await blobStore;
   } catch (error) {
@@ -96,14 +110,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
+  const signing =
+    blob && options.blobAuth === 'sas'
+      ? {
+          azureSasToken: containerReadSas(blob.account, {
+            now: new Date(),
+            lifetimeMs: 3_600_000,
+          }),
+        }
+      : {
+          azureAccountKey:
+            blob?.account.accountKey ?? Buffer.from('e2e-test-key-not-secret').toString('base64'),
+        };
   const config = {
     serverUrl,
     deviceType: options.deviceType ?? 'android',
     osVersion: options.osVersion ?? '14',
     blobServiceUrl: blob?.account.url ?? 'http://127.0.0.1:9/devstoreaccount1',
     azureAccountName: blob?.account.accountName ?? 'devstoreaccount1',
-    azureAccountKey:
-      blob?.account.accountKey ?? Buffer.from('e2e-test-key-not-secret').toString('base64'),
+    ...signing,
     azureContainer: blob?.account.container ?? 'zel',
   };
   const web = await startStaticServer({

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { createMember } from '../../server/src/seed';
-import { launchBrowser, openApp, startStack, expectRoute } from './harness';
+import { launchBrowser, LOOPBACK_ORIGINS, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
 const member = {
@@ -31,7 +31,8 @@ beforeAll(async () => {
     dataDir: serverDir,
     logger: false,
     loginLimits: { perAddress: 1000, perClient: 1000 },
-    forgotLimits: { perAddress: 1000, perClient: 1000 },
+    forgotLimits: { perAddress: 1000, perClient: 1000, perAccount: 1000 },
+    corsOrigins: LOOPBACK_ORIGINS,
   });
   memberId = createMember(server.chapterDb, member).id;
   const address = await server.listen({ host: '127.0.0.1', port: 0 });

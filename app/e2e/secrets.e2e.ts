@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,11 +37,33 @@ function day(offset: number): string {
   return date.toISOString().slice(0, 10);
 }
 
-/** The server's own entry point with its default request log, on a free loopback port. */
-async function startServerProcess(dir: string): Promise<typeof server> {
+/** A port free on loopback now, for a server whose address must be known before it starts. */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createNetServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/**
+ * The server's own entry point with its default request log, on a free loopback port, letting
+ * the web build's origin call it.
+ */
+async function startServerProcess(dir: string, webOrigin: string): Promise<typeof server> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dir, HOST: '127.0.0.1', PORT: '0', LOG: 'true' },
+    env: {
+      ...process.env,
+      DATA_DIR: dir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG: 'true',
+      WEB_ORIGIN: webOrigin,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -79,9 +102,14 @@ beforeAll(async () => {
   } finally {
     db.close();
   }
-  [browser, server] = await Promise.all([launchBrowser(), startServerProcess(dataDir)]);
+  const webPort = await freePort();
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startServerProcess(dataDir, `http://127.0.0.1:${webPort}`),
+  ]);
   web = await startStaticServer({
     root: inject('distDir'),
+    port: webPort,
     overrides: {
       '/config.json': JSON.stringify({
         serverUrl: server.url,

@@ -463,36 +463,44 @@ describe('the hardening review, attack by attack', () => {
   });
 
   describe('3. X-Forwarded-For written by the client', () => {
-    it('was believed whole (every spoofed entry a new client, the limit never met); now only the configured proxy is, and the per-client limit holds', async () => {
-      const t = await startServer({
-        trustProxy: ['127.0.0.1'],
-        loginLimits: { perAddress: 100, perClient: 4, perAccount: 1000 },
-      });
-      try {
-        const statuses: number[] = [];
-        for (let i = 0; i < 6; i++) {
-          // The client writes a fresh address each time; the proxy appends the real one.
-          const res = await call(
+    it.each([
+      // A hop count believes the nearest hop whoever it is: for a server reachable through its
+      // proxies only, where a direct client cannot occur.
+      ['its address', ['127.0.0.1'], 200],
+      ['a hop count', 1, 429],
+    ] as const)(
+      'was believed whole (every spoofed entry a new client, the limit never met); now only the proxy given by %s is, and the per-client limit holds',
+      async (_how, trustProxy, directStatus) => {
+        const t = await startServer({
+          trustProxy,
+          loginLimits: { perAddress: 100, perClient: 4, perAccount: 1000 },
+        });
+        try {
+          const statuses: number[] = [];
+          for (let i = 0; i < 6; i++) {
+            // The client writes a fresh address each time; the proxy appends the real one.
+            const res = await call(
+              t,
+              'api/loginapi/memberlogin',
+              { email: `x${i}@example.org`, secure_code: 'guess' },
+              { ip: '127.0.0.1', forwardedFor: `10.9.9.${i}, 203.0.113.9` },
+            );
+            statuses.push(res.status);
+          }
+          expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+          // With addresses, a client reaching the server directly is its socket address.
+          const direct = await call(
             t,
             'api/loginapi/memberlogin',
-            { email: `x${i}@example.org`, secure_code: 'guess' },
-            { ip: '127.0.0.1', forwardedFor: `10.9.9.${i}, 203.0.113.9` },
+            { email: 'y@example.org', secure_code: 'guess' },
+            { ip: '198.51.100.7', forwardedFor: '203.0.113.9' },
           );
-          statuses.push(res.status);
+          expect(direct.status).toBe(directStatus);
+        } finally {
+          await t.close();
         }
-        expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
-        // A client reaching the server directly is its socket address, whatever it writes.
-        const direct = await call(
-          t,
-          'api/loginapi/memberlogin',
-          { email: 'y@example.org', secure_code: 'guess' },
-          { ip: '198.51.100.7', forwardedFor: '203.0.113.9' },
-        );
-        expect(direct.status).toBe(200);
-      } finally {
-        await t.close();
-      }
-    });
+      },
+    );
 
     it.each([
       ['', false],
