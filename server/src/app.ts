@@ -224,9 +224,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       xXssProtection: false,
     }),
   );
+  const securityHeaders = Object.fromEntries(fixedHeaders);
+  // On the reply rather than the raw response: Fastify then writes them with its own headers.
   app.addHook('onRequest', (_request, reply, done) => {
-    const raw = reply.raw;
-    for (const [name, value] of fixedHeaders) raw.setHeader(name, value);
+    reply.headers(securityHeaders);
     done();
   });
   // Large answers (a first synchronisation) go compressed to clients that accept it; the
