@@ -189,14 +189,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([
-    launchBrowser(),
-    startStack({
-      blob: true,
-      // The build is served below on a port of its own, not the harness's.
-      server: { corsOrigins: [/^http:\/\/127\.0\.0\.1:\d+$/] },
-    }),
-  ]);
+  [browser, stack] = await Promise.all([launchBrowser(), startStack({ blob: true })]);
   const db = stack.chapterDb;
   const industry = createIndustry(db, { name: 'Shipping' }).id;
   member.id = createMember(db, {
@@ -481,6 +474,8 @@ describe('the installable web build', () => {
     await page.goto(appUrl);
     await expectRoute(page, 'home');
     await workerReady(page);
+    // The first worker had nothing to replace: nothing was asked.
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     // A start wholly from the worker's copy of the first build.
     await page.reload();
     await expectRoute(page, 'home');
