@@ -230,9 +230,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.headers(securityHeaders);
     done();
   });
-  // Large answers (a first synchronisation) go compressed to clients that accept it; the
-  // calendar sends its own gzip, which the plugin leaves as it is.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  // Answers with records (a first synchronisation: hundreds of kilobytes) go compressed to
+  // clients that accept it, through reply.compress in the synchronised paths: a hook on every
+  // answer would cost the nothing-changed answer, nearly every request, a sixth of its time.
+  await app.register(compress, { global: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   // One session asking the synchronised paths for whole tables over and over would slow
   // everyone's answers. Counted only for answers with records: the nothing-changed answer of a

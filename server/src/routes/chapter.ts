@@ -22,7 +22,7 @@ import {
   spouseSpec,
   themeSpec,
 } from '../tables';
-import { nothingAfter, registerSync, syncQuery } from './sync';
+import { nothingAfter, registerSync, sendRecords, syncQuery } from './sync';
 
 /** Whether an Accept-Encoding header allows gzip (not refused with q=0). */
 export function acceptsGzip(header: string | undefined): boolean {
@@ -51,9 +51,9 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: ThemeBody }>(
     '/api/themesettingapi/getthemesetting',
     { schema: { body: themeSchema } },
-    (request) => {
+    (request, reply) => {
       const since = request.body.updated_at;
-      return nothingAfter(db, since, themeSpec.table) ? [] : themes.all(since);
+      return nothingAfter(db, since, themeSpec.table) ? [] : sendRecords(reply, themes.all(since));
     },
   );
 

@@ -10,7 +10,7 @@ import {
   type SyncBody,
 } from '../schemas';
 import { eventSpec, photoSpec } from '../tables';
-import { registerSync } from './sync';
+import { registerSync, sendRecords } from './sync';
 
 const ATTENDING =
   'r.member_attending + r.spouse_attending + r.no_of_children_attending + r.no_of_guests_attending';
@@ -93,7 +93,9 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
       if (!session) return [];
       return ctx
         .overSyncLimit(request, reply)
-        .then((refused) => (refused ? reply : events.all({ ...session, since: updated_at })));
+        .then((refused) =>
+          refused ? reply : sendRecords(reply, events.all({ ...session, since: updated_at })),
+        );
     },
   );
 

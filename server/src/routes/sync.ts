@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { LIVE_SESSION, sessionParams, type SessionParams } from '../auth';
 import type { Context } from '../context';
@@ -51,6 +51,16 @@ export function nothingAfter(db: ChapterDb, since: string, table: string): boole
   return since >= db.newest(table);
 }
 
+/**
+ * The records of a synchronised answer as JSON, compressed when the client accepts it and the
+ * text is large enough to gain from it; an empty answer goes out as it is.
+ */
+export function sendRecords(reply: FastifyReply, records: unknown[]): FastifyReply | unknown[] {
+  if (records.length === 0) return records;
+  reply.type('application/json; charset=utf-8').compress(JSON.stringify(records));
+  return reply;
+}
+
 /** A synchronised path: the changed records of one table, for a member's live session. */
 export function registerSync(
   app: FastifyInstance,
@@ -68,6 +78,8 @@ export function registerSync(
     if (!session) return [];
     return ctx
       .overSyncLimit(request, reply)
-      .then((refused) => (refused ? reply : query.all({ ...session, since: updated_at })));
+      .then((refused) =>
+        refused ? reply : sendRecords(reply, query.all({ ...session, since: updated_at })),
+      );
   });
 }
