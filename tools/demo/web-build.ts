@@ -17,6 +17,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { buildPrebuiltDatabase } from '../build-db';
 import { fillFromServer } from '../fill-prebuilt';
 import type { FillOptions, FillReport } from '../fill-prebuilt';
+import { updatePrecacheRevision } from '../precache-revision';
 
 const root = resolve(import.meta.dirname, '../..');
 const appDir = join(root, 'app');
@@ -32,6 +33,7 @@ const inputs = [
   'package-lock.json',
   'tools/build-db.ts',
   'tools/fill-prebuilt.ts',
+  'tools/precache-revision.ts',
   'tools/demo/node-app-shell.ts',
 ];
 
@@ -110,6 +112,7 @@ export async function buildDemoWeb(
     // Only the demo member uses this build, so its registrations may stay.
     report = await fillFromServer(db, { ...fill, keepRegistrations: true });
   });
+  updatePrecacheRevision(join(next, 'zeltar_2022.db'));
   writeFileSync(join(next, HASH_FILE), `${hash}\n`);
   rmSync(webDir, { recursive: true, force: true });
   renameSync(next, webDir);
