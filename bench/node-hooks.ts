@@ -20,7 +20,7 @@ export function installNodeHooks(): void {
     }`;
   register(`data:text/javascript,${encodeURIComponent(hooks)}`, import.meta.url, {
     data: {
-      from: new URL('../app/src/app.ts', import.meta.url).href,
+      from: new URL('../app/src/page-framework.ts', import.meta.url).href,
       to: new URL('../tools/demo/node-app-shell.ts', import.meta.url).href,
     },
   });

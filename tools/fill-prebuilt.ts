@@ -135,7 +135,7 @@ function installNodeShell(): void {
     }`;
   register(`data:text/javascript,${encodeURIComponent(hooks)}`, import.meta.url, {
     data: {
-      from: new URL('../app/src/app.ts', import.meta.url).href,
+      from: new URL('../app/src/page-framework.ts', import.meta.url).href,
       to: new URL('./demo/node-app-shell.ts', import.meta.url).href,
     },
   });

@@ -16,7 +16,7 @@ import { openDatabase } from '../../server/src/db';
 import { readOutbox } from '../../server/src/mail';
 import { createCategory, createEvent, createMember, createOffer } from '../../server/src/seed';
 import { startStaticServer, type StaticServer } from '../../tools/static-server';
-import { configFromEnvironment, writePhoneAssets } from '../src/platform/native/build-assets';
+import { configFromEnvironment, writePhoneAssets } from '../../tools/native-assets';
 import { launchBrowser, newPhone } from './browser';
 import { expectRoute } from './harness';
 

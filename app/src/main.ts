@@ -1,6 +1,6 @@
 // Composition root: reads the configuration, picks the web or phone adapters, registers every
 // screen controller and starts the page framework.
-import { createApp, setFaultReporter, startApp } from './app';
+import { createApp, setFaultReporter, startApp } from './page-framework';
 import { registerAllianceDetailsScreen } from './app/app-alliancedetails';
 import { registerAlliancesScreen } from './app/app-alliances';
 import { registerCalendarScreen } from './app/app-calendar';

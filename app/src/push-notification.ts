@@ -1,6 +1,6 @@
 // Push messages: the phone's push service is set up anew on every granted access check; the
 // chapter server learns the phone's address once per sign-in; a message may open a screen.
-import { navigateTo } from './app';
+import { navigateTo } from './page-framework';
 import { nsCommonFunction } from './common/common-functions';
 import { buildConfig, navigation, strDeviceRegistered } from './common/common-variables';
 import type { PushMessage, PushOptions } from './platform/ports';

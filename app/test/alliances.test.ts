@@ -14,7 +14,7 @@ import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-databa
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 import { run } from './db/harness';
 
-vi.mock('../src/app', () => import('./fakes/app-shell'));
+vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 const server = 'https://chapter.example/';
 let fake: FakePlatform;

@@ -14,7 +14,7 @@ import { buildConfig, navigation, resetNavigation } from '../src/common/common-v
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 
-vi.mock('../src/app', () => import('./fakes/app-shell'));
+vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 // Two-digit years stand for the current year on some patterns, so fixtures live in it.
 const year = new Date().getFullYear();

@@ -4,7 +4,7 @@ import { buildConfig, navigation, resetNavigation } from '../src/common/common-v
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 
-vi.mock('../src/app', () => import('./fakes/app-shell'));
+vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 let fake: FakePlatform;
 

@@ -14,7 +14,7 @@ import { nsCalendarApp } from '../src/app/app-calendar';
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform } from './fakes/platform';
 
-vi.mock('../src/app', () => import('./fakes/app-shell'));
+vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 const { GetDisplayDate, GetWeekDay } = nsCommonFunction;
 

@@ -20,7 +20,7 @@ import { demoDefaults, DemoSettingsError, loadDemoSettings } from '../../tools/d
 import { fillFromServer } from '../../tools/fill-prebuilt';
 
 // The request channel imports the page framework; the filler runs without a page.
-vi.mock('../src/app', () => import('../../tools/demo/node-app-shell'));
+vi.mock('../src/page-framework', () => import('../../tools/demo/node-app-shell'));
 
 const { DEMO_EMAIL: demoEmail, DEMO_PASSWORD: demoPassword } = demoDefaults;
 const DAY = 86_400_000;

@@ -31,7 +31,7 @@ import { openHarness, run, type Harness } from './db/harness';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, type FakePlatform } from './fakes/platform';
 
-vi.mock('../src/app', () => import('./fakes/app-shell'));
+vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 async function insert(db: Harness, table: string, rows: Record<string, SqlValue>[]) {
   await db.exec((sqlite) => {

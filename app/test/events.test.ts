@@ -31,7 +31,7 @@ const shell = vi.hoisted(() => ({
   steppers: new Map<unknown, number>(),
 }));
 
-vi.mock('../src/app', () => ({
+vi.mock('../src/page-framework', () => ({
   registerScreen: () => undefined,
   navigateTo: () => undefined,
   currentRouteName: () => 'eventdetails',

@@ -19,7 +19,7 @@ const shell = vi.hoisted(() => ({
   excomYears: { textContent: '' },
 }));
 
-vi.mock('../src/app', () => ({
+vi.mock('../src/page-framework', () => ({
   registerScreen: () => undefined,
   navigateTo: (path: string) => void shell.navigations.push(path),
   currentRouteName: () => shell.routeName,

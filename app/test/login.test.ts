@@ -5,7 +5,7 @@ import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 
-vi.mock('../src/app', () => import('./fakes/app-shell'));
+vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 let fake: FakePlatform;
 

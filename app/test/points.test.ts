@@ -12,7 +12,7 @@ import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 
-vi.mock('../src/app', () => import('./fakes/app-shell'));
+vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 /** Totals and rows of one category, with the totals as the screen writes them. */
 function category(summary: PointsSummary, name: PointsCategory) {

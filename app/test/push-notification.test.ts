@@ -10,7 +10,7 @@ import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 
 const shell = vi.hoisted(() => ({ navigations: [] as string[] }));
 
-vi.mock('../src/app', () => ({
+vi.mock('../src/page-framework', () => ({
   registerScreen: () => undefined,
   navigateTo: (path: string) => void shell.navigations.push(path),
   currentRouteName: () => 'home',

@@ -5,7 +5,7 @@ import { setPlatform } from '../src/platform/platform';
 import type { ConnectionType } from '../src/platform/ports';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 
-vi.mock('../src/app', () => import('./fakes/app-shell'));
+vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 const { SendAjaxRequest, Isonline } = nsCommonFunction;
 

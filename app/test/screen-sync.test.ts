@@ -13,7 +13,7 @@ import type { SqlRow } from '../src/platform/ports';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, type FakePlatform } from './fakes/platform';
 
-vi.mock('../src/app', () => import('./fakes/app-shell'));
+vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 interface Feature {
   table: string;

@@ -16,7 +16,7 @@ import { shell } from './fakes/app-shell';
 import { createMemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 
-vi.mock('../src/app', () => import('./fakes/app-shell'));
+vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 const server = 'https://chapter.example/';
 let fake: FakePlatform;

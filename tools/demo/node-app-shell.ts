@@ -1,4 +1,4 @@
-// Stands in for app/src/app.ts when the app's store and request code runs in Node (the
+// Stands in for app/src/page-framework.ts when the app's store and request code runs in Node (the
 // prebuilt database filler): there is no page, so nothing is drawn and nobody waits behind
 // the busy indicator. Exports the same names so the app's modules link unchanged.
 

@@ -1,5 +1,5 @@
 // The chapter's theme: fetched by the login screen and by the home screen's cycle.
-import { currentRouteName } from '../app';
+import { currentRouteName } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';

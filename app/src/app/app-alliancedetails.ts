@@ -1,5 +1,5 @@
 // The alliance details screen: one offer in full, read from the local store on every entry.
-import { registerScreen, type Page } from '../app';
+import { registerScreen, type Page } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';

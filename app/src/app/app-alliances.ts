@@ -1,7 +1,7 @@
 // The alliances screen: one tab per active category after "All", each list drawn from the
 // local store when its tab is first selected, and the offers caught up on every entry. The
 // tab mark and the home redraw flag are handled by app-screens.
-import { getApp, navigateTo, registerScreen, type Page } from '../app';
+import { getApp, navigateTo, registerScreen, type Page } from '../page-framework';
 import { nsOfferAPI, type OfferPageHooks } from '../api/api-offers';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';

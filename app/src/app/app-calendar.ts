@@ -1,7 +1,7 @@
 // The calendar screen's controller. Its date rules are shared with the home and past events
 // screens, which compare days with today through the phone's own short date text.
 import { html, render, svg, type SVGTemplateResult } from 'lit-html';
-import { navigateTo, registerScreen, type Page } from '../app';
+import { navigateTo, registerScreen, type Page } from '../page-framework';
 import { calendarFile } from '../api/api-calendar';
 import {
   CalendarDateLine,

@@ -1,5 +1,5 @@
 // The change-password screen: the checks of a tap, in order, and the two answers.
-import { getApp, registerScreen, type Page } from '../app';
+import { getApp, registerScreen, type Page } from '../page-framework';
 import { nsChangePasswordAPI } from '../api/api-changepassword';
 import { nsCommonFunction } from '../common/common-functions';
 import '../styles/change-password.css';

@@ -2,7 +2,7 @@
 // the member and spouse sync the directory screens start. Tab marks and the home redraw
 // flag are handled by app-screens.
 import type { Searchbar } from 'framework7/types';
-import { getApp, registerScreen, type Page } from '../app';
+import { getApp, registerScreen, type Page } from '../page-framework';
 import { nsDirectoryApi } from '../api/api-directory';
 import type { ScreenSyncHooks } from '../api/api-notifications';
 import { DirectBlobAddress, imgMissingProfile } from '../common/blob-url';

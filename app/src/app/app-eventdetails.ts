@@ -1,6 +1,6 @@
 // The event details screen: one event from the local store, its registration bar and popup,
 // Add to Calendar and the venue's map pin.
-import { getApp, registerScreen, type Page } from '../app';
+import { getApp, registerScreen, type Page } from '../page-framework';
 import { nsEventAttendeeAPI } from '../api/api-events';
 import { nsCommonEvents, type RegistrationScreen } from '../common/common-events';
 import { nsCommonFunction } from '../common/common-functions';

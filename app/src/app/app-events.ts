@@ -1,7 +1,7 @@
 // The events screen: every upcoming event, drawn from the local store and caught up with the
 // server on each entry and from its refresh control. The tab mark and the home redraw flag
 // are handled by app-screens.
-import { navigateTo, registerScreen, type Page } from '../app';
+import { navigateTo, registerScreen, type Page } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';

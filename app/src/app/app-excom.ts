@@ -1,6 +1,6 @@
 // The Excom screen: the committee from the local store, members and spouses in the
 // committee's order; a tap opens the shared member popup.
-import { registerScreen, type Page } from '../app';
+import { registerScreen, type Page } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { nsDatabase } from '../db/database';
 import { nsDirectoryOperation } from '../db/db-directory';

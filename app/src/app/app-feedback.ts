@@ -1,6 +1,6 @@
 // The events that still take feedback: the past cards whose feedback window is open, each with
 // its "Feedback" button, drawn from the local store and caught up with the server on each entry.
-import { registerScreen, type Page } from '../app';
+import { registerScreen, type Page } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';

@@ -2,7 +2,7 @@
 // from the local database when they are stale, checks the member's access, reads the chapter
 // settings and starts one synchronisation cycle.
 import { html, render } from 'lit-html';
-import { currentRouteName, getApp, navigateTo, registerScreen } from '../app';
+import { currentRouteName, getApp, navigateTo, registerScreen } from '../page-framework';
 import { nsCalendarApi } from '../api/api-calendar';
 import { nsDirectoryApi } from '../api/api-directory';
 import { nsEventAPI, nsEventPhotosAPI } from '../api/api-events';

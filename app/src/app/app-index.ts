@@ -1,5 +1,5 @@
 // Start-up: from the phone's ready signal to the first screen.
-import { navigateTo, registerScreen } from '../app';
+import { navigateTo, registerScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { buildConfig, navigation, strFirstPage, strUserToken } from '../common/common-variables';
 import { nsDatabase } from '../db/database';

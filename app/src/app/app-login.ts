@@ -1,5 +1,5 @@
 // The login screen: sign-in, the forgotten password, and the theme picture at its foot.
-import { navigateTo, registerScreen, type Page } from '../app';
+import { navigateTo, registerScreen, type Page } from '../page-framework';
 import { nsLoginAPI } from '../api/api-login';
 import { nsThemeApi } from '../api/api-theme';
 import { nsCommonFunction } from '../common/common-functions';

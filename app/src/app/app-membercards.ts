@@ -1,6 +1,6 @@
 // The card buttons of the side menu's member block: each opens its card picture in the page
 // framework's stand-alone viewer.
-import { getApp } from '../app';
+import { getApp } from '../page-framework';
 import '../styles/directory.css';
 import { BlobFolder } from '../common/blob-url';
 import { navigation } from '../common/common-variables';

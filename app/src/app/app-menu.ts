@@ -1,5 +1,5 @@
 // The side menu's own parts.
-import { getApp } from '../app';
+import { getApp } from '../page-framework';
 import { strEndYear, strStartYear } from '../common/common-variables';
 import { onSignOut } from '../common/sign-out-resets';
 import { platform } from '../platform/platform';

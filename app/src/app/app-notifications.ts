@@ -1,6 +1,6 @@
 // The notifications screen: drawn from the local store, caught up with the server on every
 // entry and pull-down. The tab marks and the home redraw flag are handled by app-screens.
-import { getApp, registerScreen, type Page } from '../app';
+import { getApp, registerScreen, type Page } from '../page-framework';
 import { nsNotificationApi, type ScreenSyncHooks } from '../api/api-notifications';
 import { nsCommonFunction } from '../common/common-functions';
 import { nsDatabase } from '../db/database';

@@ -1,7 +1,7 @@
 // The past events screen: one tab per year, newest first, each year's list built when its tab
 // is first shown. The selected year lasts as long as the app runs. The tab mark and the home
 // redraw flag are handled by app-screens.
-import { getApp, navigateTo, registerScreen, type Page } from '../app';
+import { getApp, navigateTo, registerScreen, type Page } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';

@@ -1,7 +1,7 @@
 // The points screen: asked of the server on every entry and pull-down, drawn whole from one
 // answer. The tab marks and the home redraw flag are handled by app-screens.
 import { html, render } from 'lit-html';
-import { getApp, registerScreen, type Page } from '../app';
+import { getApp, registerScreen, type Page } from '../page-framework';
 import {
   EmptyPointsSummary,
   nsPointsApi,

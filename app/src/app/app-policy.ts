@@ -1,7 +1,7 @@
 // The policies screen: drawn from the local store and caught up with the server on every
 // entry and pull-down; a row opens its document or page outside the app. The tab marks and
 // the home redraw flag are handled by app-screens.
-import { getApp, registerScreen, type Page } from '../app';
+import { getApp, registerScreen, type Page } from '../page-framework';
 import type { ScreenSyncHooks } from '../api/api-notifications';
 import { nsPolicyApi } from '../api/api-policy';
 import { nsCommonFunction } from '../common/common-functions';

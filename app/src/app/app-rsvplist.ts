@@ -1,6 +1,6 @@
 // The member's own registrations: the upcoming events they are registered for, as the events
 // screen's cards, drawn from the local store and caught up with the server on each entry.
-import { navigateTo, registerScreen, type Page } from '../app';
+import { navigateTo, registerScreen, type Page } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';

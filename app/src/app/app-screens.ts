@@ -1,6 +1,6 @@
 // Entry steps shared by the screens that light a bottom tab and ask the home screen to
 // redraw itself on its next visit.
-import { registerScreen } from '../app';
+import { registerScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 

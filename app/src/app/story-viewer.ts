@@ -1,6 +1,6 @@
 // The page framework's video viewer over the story list, from the stories screen and from a
 // directory popup's story row.
-import { getApp } from '../app';
+import { getApp } from '../page-framework';
 import { _arrMemberStory } from '../db/db-directory';
 
 /**

@@ -2,7 +2,7 @@
 // and the gallery, photo download and report taps of past events (home card, year tabs and the
 // past details screen).
 import type { PhotoBrowser } from 'framework7/types';
-import { getApp, mainView } from '../app';
+import { getApp, mainView } from '../page-framework';
 import {
   nsEventAPI,
   nsEventAttendeeAPI,

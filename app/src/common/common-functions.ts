@@ -1,5 +1,5 @@
 // Shared functions of every screen.
-import { currentRouteName, getApp, mainView, navigateTo } from '../app';
+import { currentRouteName, getApp, mainView, navigateTo } from '../page-framework';
 import { nsDatabase } from '../db/database';
 import type { FilePath, ToastPosition } from '../platform/ports';
 import { platform } from '../platform/platform';

@@ -1,7 +1,7 @@
-// Stand-in for src/app.ts in unit tests (vi.mock('../src/app', () => import('./fakes/app-shell'))):
+// Stand-in for src/page-framework.ts in unit tests (vi.mock('../src/page-framework', () => import('./fakes/app-shell'))):
 // records navigation, the busy indicator and screen registrations instead of running the page
 // framework.
-import type { ScreenController } from '../../src/app';
+import type { ScreenController } from '../../src/page-framework';
 
 export const shell = {
   navigations: [] as string[],

@@ -7,7 +7,7 @@ import { buildConfig } from '../../src/common/common-variables';
 import { ConfigError } from '../../src/common/config';
 import { nsDatabase } from '../../src/db/database';
 import { createStatements } from '../../src/db/schema';
-import { configFromEnvironment } from '../../src/platform/native/build-assets';
+import { configFromEnvironment } from '../../../tools/native-assets';
 import { createNativeCalendar } from '../../src/platform/native/native-calendar';
 import { createNativeDatabase } from '../../src/platform/native/native-database';
 import { createNativeDialogs, type DialogApi } from '../../src/platform/native/native-dialogs';

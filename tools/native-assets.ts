@@ -4,8 +4,13 @@
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildConfig } from '../../common/common-variables';
-import { ConfigError, parseConfig, type AppConfig, type DeviceType } from '../../common/config';
+import { buildConfig } from '../app/src/common/common-variables';
+import {
+  ConfigError,
+  parseConfig,
+  type AppConfig,
+  type DeviceType,
+} from '../app/src/common/config';
 
 /** The environment variable of each configuration key; deviceType follows the platform. */
 export const environmentKeys = {
@@ -53,12 +58,12 @@ export function writePhoneAssets(distDir: string, config: AppConfig): void {
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const platform = process.argv[2];
   if (platform !== 'android' && platform !== 'ios') {
-    console.error('Usage: build-assets.ts android|ios');
+    console.error('Usage: native-assets.ts android|ios');
     process.exit(2);
   }
   try {
     const config = configFromEnvironment(process.env, platform);
-    writePhoneAssets(fileURLToPath(new URL('../../../dist', import.meta.url)), config);
+    writePhoneAssets(fileURLToPath(new URL('../app/dist', import.meta.url)), config);
     console.log(`Phone assets for ${platform} written to dist/ (server ${config.serverUrl})`);
   } catch (error) {
     console.error(
