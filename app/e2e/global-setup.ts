@@ -30,6 +30,8 @@ export default function setup(project: TestProject): () => void {
     {
       cwd: resolve(root, 'app'),
       stdio: 'inherit',
+      // The test runner's NODE_ENV would make a development build; members get production.
+      env: { ...process.env, NODE_ENV: 'production' },
     },
   );
   project.provide('distDir', distDir);
