@@ -1,0 +1,20 @@
+// The chapter server's paths other than the synchronised tables' (those are in
+// db/sync-tables.ts), without the leading slash. The server and the tools import this file, so
+// it imports nothing.
+export const serverPaths = {
+  memberLogin: 'api/loginapi/memberlogin',
+  forgotPassword: 'api/loginapi/forgotpassword',
+  authenticateMember: 'api/loginapi/authenticatemember',
+  logout: 'api/loginapi/logout',
+  changePassword: 'api/loginapi/changepassword',
+  registerDevice: 'api/loginapi/registerdevice',
+  settings: 'api/settingsapi/getsettings',
+  calendar: 'api/calendarapi/getcalendar',
+  points: 'api/eventsapi/getpoints',
+  attendees: 'api/eventsapi/geteventattendees',
+  eventRegister: 'api/eventsapi/eventregister',
+  pushStream: 'api/push/stream',
+  health: 'api/health',
+} as const;
+
+export type ServerPath = (typeof serverPaths)[keyof typeof serverPaths];
