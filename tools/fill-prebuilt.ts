@@ -175,11 +175,11 @@ export async function fillFromServer(
   options: FillOptions,
 ): Promise<FillReport> {
   installNodeShell();
-  const [{ setPlatform }, vars, { nsDatabase }, { nsCommonFunction }, stores] = await Promise.all([
+  const [{ setPlatform }, vars, { nsDatabase }, channel, stores] = await Promise.all([
     import('../app/src/platform/platform'),
     import('../app/src/common/common-variables'),
     import('../app/src/db/database'),
-    import('../app/src/common/common-functions'),
+    import('../app/src/api/request-channel'),
     Promise.all([
       import('../app/src/db/db-events'),
       import('../app/src/db/db-photos'),
@@ -211,13 +211,13 @@ export async function fillFromServer(
 
   const post = ({ path, body }: Post): Promise<unknown> =>
     new Promise((done, fail) => {
-      nsCommonFunction.SendAjaxRequest(
+      channel.SendAjaxRequest(
         'POST',
         path,
         body,
         'application/json',
-        nsCommonFunction.DoNothing,
-        nsCommonFunction.DoNothing,
+        () => undefined,
+        () => undefined,
         (answer: unknown) => done(answer),
         (failure) => fail(new Error(`${path}: ${failure.message}`)),
       );
@@ -229,7 +229,7 @@ export async function fillFromServer(
     path: 'api/loginapi/memberlogin',
     body: { email: options.email.trim(), secure_code: options.password.trim() },
   });
-  const session = nsCommonFunction.FirstRecord(signIn);
+  const session = channel.FirstRecord(signIn);
   const memberId = session?.id;
   const token = session?.authentication_token;
   if ((typeof memberId !== 'number' && typeof memberId !== 'string') || typeof token !== 'string') {

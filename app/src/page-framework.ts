@@ -39,7 +39,10 @@ import './styles/app.css';
 import './styles/large-text.css';
 import { indexPage } from './pages/index';
 import { routes, routesWithoutTabbar } from './routes';
-import { appTitle } from './common/common-variables';
+import { appTitle, strFirstPage } from './common/common-variables';
+import { CommonError } from './common/failures';
+import { installShellHooks } from './common/shell-hooks';
+import { platform } from './platform/platform';
 
 // The framework's own swiper component loads every swiper module and swiper's web components
 // (a quarter of the framework's weight here). Carousels are made with app.swiper.create, so
@@ -204,4 +207,63 @@ export function currentRouteName(): string {
 /** Navigates the main view to a route path. */
 export function navigateTo(path: string, options?: Router.RouteOptions): void {
   mainView().router.navigate(path, options);
+}
+
+installShellHooks({
+  showLoader: () => getApp().preloader.show(),
+  hideLoader: () => getApp().preloader.hide(),
+  navigate: (path) => navigateTo(path),
+  currentRoute: currentRouteName,
+});
+
+/** Bottom tab entry lit for each route name. */
+const tabForRoute: Readonly<Record<string, string>> = {
+  home: 'home',
+  events: 'events',
+  pastevents: 'events',
+  directory: 'directory',
+  memberstory: 'memberstory',
+};
+
+export function SelectActiveTabBottom(): void {
+  const tabbar = mainView().el.querySelector('.tabbar');
+  if (!tabbar) return;
+  for (const link of tabbar.querySelectorAll('.tab-link')) {
+    link.classList.remove('tab-link-active');
+    link.removeAttribute('aria-current');
+  }
+  const tab = tabForRoute[currentRouteName()];
+  if (!tab) return;
+  const link = tabbar.querySelector(`[data-tab-name="${tab}"]`);
+  link?.classList.add('tab-link-active');
+  link?.setAttribute('aria-current', 'page');
+}
+
+/** The phone's back key: closes an open popup or dialog, offers to exit on the root screen. */
+export function BackKeyDown(): void {
+  const app = getApp();
+  if (app.el.querySelector('.popup.modal-in')) {
+    app.popup.close();
+    return;
+  }
+  if (app.panel.get('right')?.opened) {
+    app.panel.close('right');
+    return;
+  }
+  const dialog = app.dialog.get();
+  if (dialog?.opened) {
+    dialog.close();
+    return;
+  }
+  const { settings, dialogs, lifecycle } = platform();
+  if (currentRouteName() === (settings.getItem(strFirstPage) ?? '')) {
+    dialogs
+      .confirm('Do you want to exit the app', 'ZEL Tarvik', ['OK', 'Cancel'])
+      .then((button) => {
+        if (button === 1) lifecycle.exit();
+      })
+      .catch(CommonError);
+    return;
+  }
+  mainView().router.back();
 }

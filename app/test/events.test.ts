@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsEventAPI, nsEventAttendeeAPI, type EventPageHooks } from '../src/api/api-events';
 import { BlobFolder } from '../src/common/blob-url';
 import { CalendarEntryOf, nsCommonEvents } from '../src/common/common-events';
+import { installShellHooks } from '../src/common/shell-hooks';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
 import { nsDatabase, type Tx } from '../src/db/database';
 import {
@@ -33,6 +34,8 @@ const shell = vi.hoisted(() => ({
 
 vi.mock('../src/page-framework', () => ({
   registerScreen: () => undefined,
+  SelectActiveTabBottom: () => undefined,
+  BackKeyDown: () => undefined,
   navigateTo: () => undefined,
   currentRouteName: () => 'eventdetails',
   mainView: () => ({ el: { querySelector: () => null } }),
@@ -55,6 +58,13 @@ vi.mock('../src/page-framework', () => ({
     },
   }),
 }));
+// Requests and stores reach the shell through its hooks.
+installShellHooks({
+  showLoader: () => void shell.loader.push('show'),
+  hideLoader: () => void shell.loader.push('hide'),
+  navigate: () => undefined,
+  currentRoute: () => 'eventdetails',
+});
 
 const server = 'https://chapter.example/';
 const session = { 'key-memberId': '7', 'key-usertoken-new': 'token-of-7' };

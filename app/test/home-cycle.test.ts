@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import { nsHome, registerHomeScreen } from '../src/app/app-home';
 import { nsPointsApi } from '../src/api/api-points';
 import { nsCommonFunction } from '../src/common/common-functions';
+import { installShellHooks } from '../src/common/shell-hooks';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
 import { nsDatabase } from '../src/db/database';
 import { setPlatform } from '../src/platform/platform';
@@ -21,6 +22,8 @@ const shell = vi.hoisted(() => ({
 
 vi.mock('../src/page-framework', () => ({
   registerScreen: () => undefined,
+  SelectActiveTabBottom: () => undefined,
+  BackKeyDown: () => undefined,
   navigateTo: (path: string) => void shell.navigations.push(path),
   currentRouteName: () => shell.routeName,
   mainView: () => ({ el: { querySelector: () => null } }),
@@ -36,6 +39,13 @@ vi.mock('../src/page-framework', () => ({
     },
   }),
 }));
+// Requests and stores reach the shell through its hooks.
+installShellHooks({
+  showLoader: () => void shell.loader.push('show'),
+  hideLoader: () => void shell.loader.push('hide'),
+  navigate: (path) => void shell.navigations.push(path),
+  currentRoute: () => shell.routeName,
+});
 
 const server = 'https://chapter.example/';
 const session = {

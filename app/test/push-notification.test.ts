@@ -2,6 +2,7 @@
 // sign-in, and where each kind of message leads, together with the home screen's entry.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsHome } from '../src/app/app-home';
+import { installShellHooks } from '../src/common/shell-hooks';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
 import { setPlatform } from '../src/platform/platform';
 import type { PushHandlers, PushMessage } from '../src/platform/ports';
@@ -12,6 +13,8 @@ const shell = vi.hoisted(() => ({ navigations: [] as string[] }));
 
 vi.mock('../src/page-framework', () => ({
   registerScreen: () => undefined,
+  SelectActiveTabBottom: () => undefined,
+  BackKeyDown: () => undefined,
   navigateTo: (path: string) => void shell.navigations.push(path),
   currentRouteName: () => 'home',
   mainView: () => ({ el: { querySelector: () => null } }),
@@ -21,6 +24,13 @@ vi.mock('../src/page-framework', () => ({
     el: { querySelector: () => null },
   }),
 }));
+// Requests and stores reach the shell through its hooks.
+installShellHooks({
+  showLoader: () => undefined,
+  hideLoader: () => undefined,
+  navigate: (path) => void shell.navigations.push(path),
+  currentRoute: () => 'home',
+});
 
 const server = 'https://chapter.example/';
 const signedIn = { 'key-memberId': '7', 'key-usertoken-new': 'token-of-7' };

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsCommonFunction, type AjaxFailure } from '../src/common/common-functions';
+import type { AjaxFailure } from '../src/api/request-channel';
+import { nsCommonFunction } from '../src/common/common-functions';
 import { buildConfig } from '../src/common/common-variables';
 import { setPlatform } from '../src/platform/platform';
 import type { ConnectionType } from '../src/platform/ports';

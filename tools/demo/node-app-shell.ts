@@ -37,3 +37,11 @@ export function currentRouteName(): string {
 export function navigateTo(): never {
   return noPage('navigateTo');
 }
+
+export function SelectActiveTabBottom(): void {
+  // No tab bar in Node.
+}
+
+export function BackKeyDown(): void {
+  // No back key in Node.
+}

@@ -1,10 +1,9 @@
 // The calendar feed: fetched whole once per cycle into a file of the persistent area.
-import { nsCommonFunction } from '../common/common-functions';
+import { IsEmptyAnswer, SendAjaxRequest } from './request-channel';
+import { CommonError, DoNothing } from '../common/failures';
 import { syncRequest, type SyncRequest } from '../db/store';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
-
-const { SendAjaxRequest, DoNothing, CommonError, IsEmptyAnswer } = nsCommonFunction;
 
 export const calendarFile: FilePath = { area: 'data', path: 'calendar.txt' };
 

@@ -1,9 +1,9 @@
 // The password change request of the change-password screen.
-import { nsCommonFunction } from '../common/common-functions';
+import { SendAjaxRequest } from './request-channel';
+import { CommonError } from '../common/failures';
+import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { platform } from '../platform/platform';
-
-const { SendAjaxRequest, ShowLoader, HideLoader, CommonError } = nsCommonFunction;
 
 export interface ChangePasswordRequest {
   member_id: string | null;

@@ -1,13 +1,12 @@
 // Members and spouses: the requests of the home screen's cycle and of the directory screens.
-import { nsCommonFunction } from '../common/common-functions';
+import { IsEmptyAnswer, SendAjaxRequest } from './request-channel';
+import { CommonError, DoNothing } from '../common/failures';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';
 import { nsDirectoryOperation } from '../db/db-directory';
 import type { SyncRequest } from '../db/store';
 import type { ScreenSyncHooks } from './api-notifications';
 import { PostSync, StoreAnswer } from './sync-channel';
-
-const { SendAjaxRequest, DoNothing, CommonError, IsEmptyAnswer } = nsCommonFunction;
 
 /** The directory screens' member request; throws only when it cannot be formed. */
 function GetMemberList(request: SyncRequest, screen: ScreenSyncHooks): void {

@@ -1,6 +1,9 @@
 // Events on the server: the event and photo synchronisations, the member's attendee record and
 // the registration.
-import { nsCommonFunction } from '../common/common-functions';
+import { FirstRecord, IsEmptyAnswer, SendAjaxRequest } from './request-channel';
+import { CommonError, DoNothing } from '../common/failures';
+import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
+import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';
@@ -9,19 +12,6 @@ import { nsEventsPhotoOperations } from '../db/db-photos';
 import type { SyncRequest } from '../db/store';
 import { platform } from '../platform/platform';
 import { PostSync, StoreAnswer } from './sync-channel';
-
-const {
-  CommonError,
-  DoNothing,
-  FirstRecord,
-  HideLoader,
-  IsEmptyAnswer,
-  Isonline,
-  NoInternetConnectionMessage,
-  SendAjaxRequest,
-  ShowLoader,
-  ShowToastMessage,
-} = nsCommonFunction;
 
 const eventListPath = 'api/eventsapi/geteventswithregistrationflag';
 

@@ -1,7 +1,7 @@
 // Requests of the login screen: sign-in and the forgotten password.
-import { nsCommonFunction } from '../common/common-functions';
-
-const { SendAjaxRequest, ShowLoader, HideLoader, CommonError } = nsCommonFunction;
+import { SendAjaxRequest } from './request-channel';
+import { CommonError } from '../common/failures';
+import { HideLoader, ShowLoader } from '../common/shell-hooks';
 
 export interface MemberLoginRequest {
   email: string;

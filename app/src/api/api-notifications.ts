@@ -1,10 +1,9 @@
 // The notifications request of the notifications screen, and the storing of its answer.
-import { nsCommonFunction } from '../common/common-functions';
+import { IsEmptyAnswer, SendAjaxRequest } from './request-channel';
+import { CommonError, DoNothing } from '../common/failures';
 import { nsDatabase } from '../db/database';
 import { nsNotificationOperations } from '../db/db-notifications';
 import type { SyncRequest } from '../db/store';
-
-const { SendAjaxRequest, DoNothing, CommonError, IsEmptyAnswer } = nsCommonFunction;
 
 /** What the screen that started a synchronisation wants done as it ends. */
 export interface ScreenSyncHooks {

@@ -1,7 +1,10 @@
 // The member's attendance points, asked of the server on every visit, and the chapter
 // settings: one call, read by two operations that keep different parts of it.
 import { nsMenu } from '../app/app-menu';
-import { nsCommonFunction } from '../common/common-functions';
+import { FirstRecord, SendAjaxRequest } from './request-channel';
+import { CommonError, DoNothing } from '../common/failures';
+import { Isonline, NoInternetConnectionMessage } from '../common/messages';
+import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import {
   strCapInsuranceImage,
   strEndYear,
@@ -15,17 +18,6 @@ import {
   strUserToken,
 } from '../common/common-variables';
 import { platform } from '../platform/platform';
-
-const {
-  SendAjaxRequest,
-  ShowLoader,
-  HideLoader,
-  CommonError,
-  DoNothing,
-  FirstRecord,
-  Isonline,
-  NoInternetConnectionMessage,
-} = nsCommonFunction;
 
 export interface SettingsRequest {
   member_id: string | null;

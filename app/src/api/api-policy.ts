@@ -1,11 +1,10 @@
 // The policies request of the policies screen, and the storing of its answer.
-import { nsCommonFunction } from '../common/common-functions';
+import { IsEmptyAnswer, SendAjaxRequest } from './request-channel';
+import { CommonError, DoNothing } from '../common/failures';
 import { nsDatabase } from '../db/database';
 import { nsPolicyOperations } from '../db/db-policy';
 import type { SyncRequest } from '../db/store';
 import type { ScreenSyncHooks } from './api-notifications';
-
-const { SendAjaxRequest, DoNothing, CommonError, IsEmptyAnswer } = nsCommonFunction;
 
 /** Posts the request in the background; throws only when it cannot be formed. */
 function GetPoliciesList(request: SyncRequest, screen: ScreenSyncHooks): void {

@@ -1,9 +1,26 @@
-// The access check asked on every entry to the home screen.
-import { nsCommonFunction } from '../common/common-functions';
-import { strMemberId, strUserToken } from '../common/common-variables';
+// The member's session with the server: the access check asked on every entry to the home
+// screen, the phone's push registration and sign-out.
+import {
+  buildConfig,
+  navigation,
+  strDeviceRegistered,
+  strFirstPage,
+  strMemberId,
+  strUserToken,
+} from '../common/common-variables';
+import type { DeviceType } from '../common/config';
+import { CommonError, DoNothing } from '../common/failures';
+import { Isonline, ShowToastMessage } from '../common/messages';
+import { HideLoader, ShowLoader, shellHooks } from '../common/shell-hooks';
+import { RunSignOutResets } from '../common/sign-out-resets';
+import { nsDatabase } from '../db/database';
 import { platform } from '../platform/platform';
-
-const { SendAjaxRequest, DoNothing, CommonError } = nsCommonFunction;
+import {
+  DropAnswersInFlight,
+  FirstRecord,
+  IsEmptyAnswer,
+  SendAjaxRequest,
+} from './request-channel';
 
 /** The token goes with the member id, so that the server checks the session, not just the id. */
 export interface AuthenticateMemberRequest {
@@ -28,6 +45,98 @@ function AuthenticateMember(onSuccess: (answer: unknown) => void): void {
     onSuccess,
     CommonError,
   );
+}
+
+export interface RegisterDeviceRequest {
+  device_code: string;
+  authentication_token: string | null;
+  device_type: DeviceType;
+  id: string | null;
+}
+
+/** Tells the chapter server the phone's push address; offline nothing is sent. */
+export function SaveDeviceKey(registrationId: string): void {
+  if (!Isonline()) return;
+  const { settings } = platform();
+  const request: RegisterDeviceRequest = {
+    device_code: registrationId,
+    authentication_token: settings.getItem(strUserToken),
+    device_type: buildConfig.strDeviceType,
+    id: settings.getItem(strMemberId),
+  };
+  try {
+    SendAjaxRequest(
+      'POST',
+      'api/loginapi/registerdevice',
+      request,
+      'application/json',
+      ShowLoader,
+      HideLoader,
+      OnRegisterDeviceSuccess,
+      CommonError,
+    );
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+/** Any record means the server keeps the registration: not sent again until sign-out. */
+export function OnRegisterDeviceSuccess(answer: unknown): void {
+  if (Array.isArray(answer) && answer.length > 0) {
+    platform().settings.setItem(strDeviceRegistered, 'Y');
+  }
+}
+
+export interface LogoutRequest {
+  member_id: string | null;
+  authentication_token: string | null;
+}
+
+/** Every "Logout" control and the refusal of access. Offline nothing is sent or shown. */
+export function userSignOut(): void {
+  if (!Isonline()) return;
+  const { settings } = platform();
+  const request: LogoutRequest = {
+    member_id: settings.getItem(strMemberId),
+    authentication_token: settings.getItem(strUserToken),
+  };
+  try {
+    SendAjaxRequest(
+      'POST',
+      'api/loginapi/logout',
+      request,
+      'application/json',
+      ShowLoader,
+      HideLoader,
+      OnUserSignOutSuccess,
+      CommonError,
+    );
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+/** Accepted: forget the member, return the database to the prebuilt copy, then the login screen. */
+export function OnUserSignOutSuccess(answer: unknown): void {
+  // An answer without a record says nothing either way.
+  if (IsEmptyAnswer(answer)) return;
+  if (FirstRecord(answer)?.status !== '1') {
+    ShowToastMessage('Something went wrong...please try again later');
+    return;
+  }
+  DropAnswersInFlight();
+  navigation.blnHomePageInitiallyLoaded = false;
+  const { settings } = platform();
+  settings.clear();
+  // The member header, card buttons and whatever else the screens hold of the member.
+  RunSignOutResets(CommonError);
+  // The queue runs these in order: the open follows the delete whether or not it worked, and
+  // the empty transaction ends only once the fresh file is in place.
+  nsDatabase.DeleteDatabase(buildConfig.dbName).catch(DoNothing);
+  nsDatabase.OpenDatabase().catch(CommonError);
+  const toLogin = (): void => shellHooks.navigate('/Login/');
+  nsDatabase.transaction(DoNothing, toLogin, toLogin);
+  settings.setItem(strFirstPage, 'login');
 }
 
 export const nsSessionAPI = { AuthenticateMember };

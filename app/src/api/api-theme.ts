@@ -1,14 +1,13 @@
 // The chapter's theme: fetched by the login screen and by the home screen's cycle.
 import { currentRouteName } from '../page-framework';
-import { nsCommonFunction } from '../common/common-functions';
+import { IsEmptyAnswer } from './request-channel';
+import { CommonError, DoNothing } from '../common/failures';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';
 import { themeCacheFolder, nsThemeOperations } from '../db/db-theme';
 import type { ThemeSyncRequest } from '../db/store';
 import { platform } from '../platform/platform';
 import { PostSync } from './sync-channel';
-
-const { CommonError, DoNothing, IsEmptyAnswer } = nsCommonFunction;
 
 /** Carries `updated_at` only: the login screen asks before anyone is signed in. */
 function GetThemeList(request: ThemeSyncRequest): void {

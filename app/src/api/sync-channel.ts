@@ -1,8 +1,7 @@
 // The two halves every synchronisation shares: a background post, and storing its answer.
-import { nsCommonFunction } from '../common/common-functions';
+import { IsEmptyAnswer, SendAjaxRequest } from './request-channel';
+import { CommonError, DoNothing } from '../common/failures';
 import { nsDatabase, type Tx } from '../db/database';
-
-const { SendAjaxRequest, DoNothing, CommonError, IsEmptyAnswer } = nsCommonFunction;
 
 /** Posts a synchronisation request without the busy indicator. */
 export function PostSync(

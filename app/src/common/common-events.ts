@@ -23,10 +23,10 @@ import {
 import { nsEventsPhotoOperations, type GalleryEntry } from '../db/db-photos';
 import type { CalendarEntry, FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
-import { nsCommonFunction } from './common-functions';
+import { CommonError, DoNothing } from './failures';
+import { DownloadPhotosFromGallery } from './media';
+import { ShowToastMessage } from './messages';
 import { buildConfig, navigation } from './common-variables';
-
-const { CommonError, DoNothing, ShowToastMessage } = nsCommonFunction;
 
 /** The registration parts of one event details screen. */
 export interface RegistrationScreen {
@@ -183,7 +183,7 @@ async function DownloadPhoto(url: string, name: string): Promise<void> {
       ShowToastMessage('Already Downloaded');
       return;
     }
-    nsCommonFunction.DownloadPhotosFromGallery(target, url, name);
+    DownloadPhotosFromGallery(target, url, name);
     return;
   }
   await media.savePhotoToAlbum(url, photoAlbum, fileName);

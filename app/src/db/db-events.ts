@@ -3,7 +3,10 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { BlobFolder, DirectBlobAddress, GetImageUrl } from '../common/blob-url';
-import { nsCommonFunction } from '../common/common-functions';
+import { GetDisplayDate, GetWeekDay } from '../common/dates';
+import { CommonError } from '../common/failures';
+import { LinkifyContent } from '../common/media';
+import { Isonline } from '../common/messages';
 import {
   buildConfig,
   navigation,
@@ -75,8 +78,6 @@ const eventByIdSql = `SELECT * FROM "events" WHERE "id" = ?`;
 const pastEventByIdSql = `SELECT e.*, ${photoCount} FROM "events" e WHERE e."id" = ?`;
 const isUpcomingSql = `SELECT COUNT(*) AS "n" FROM "events"
   WHERE "id" = ? AND "event_status" = 'true' AND "start_time" >= date('now')`;
-
-const { GetDisplayDate, GetWeekDay, CommonError, Isonline } = nsCommonFunction;
 
 /** "Mon, 30-Jul-2018", or "Thu, 26-Jul-2018 to Sat, 28-Jul-2018" for several days. */
 export function EventDateLine(start: string | null, end: string | null): string {
@@ -431,7 +432,7 @@ function detailsBody(event: EventRecord, withMapPin: boolean) {
       ${
         info !== ''
           ? html`<div class="event-details-information">
-              ${unsafeHTML(nsCommonFunction.LinkifyContent(event.event_information))}
+              ${unsafeHTML(LinkifyContent(event.event_information))}
             </div>`
           : nothing
       }

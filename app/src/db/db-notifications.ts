@@ -2,7 +2,8 @@
 import { html, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { nsCommonFunction } from '../common/common-functions';
+import { GetDisplayDate } from '../common/dates';
+import { LinkifyContent } from '../common/media';
 import type { Tx } from './database';
 import type { NotificationRecord } from './schema';
 import {
@@ -49,7 +50,7 @@ const chevronIcon = html`<svg
 
 /** The description as sanitised markup; each CR LF pair becomes a line break. */
 export function notificationBodyMarkup(description: string | null): string {
-  return nsCommonFunction.LinkifyContent((description ?? '').replaceAll('\r\n', '<br>'));
+  return LinkifyContent((description ?? '').replaceAll('\r\n', '<br>'));
 }
 
 let drawCount = 0;
@@ -59,9 +60,7 @@ function itemTemplate(row: NotificationRecord, bodyId: string) {
     <button type="button" class="notification-toggle" aria-expanded="false" aria-controls=${bodyId}>
       ${bellIcon}
       <span class="notification-lines">
-        <span class="notification-date"
-          >${nsCommonFunction.GetDisplayDate(row.created_at, 'dd-MMM-yyyy')}</span
-        >
+        <span class="notification-date">${GetDisplayDate(row.created_at, 'dd-MMM-yyyy')}</span>
         <span class="notification-title">${row.title ?? ''}</span>
       </span>
       ${chevronIcon}

@@ -3,7 +3,8 @@
 import { html, nothing } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { BlobFolder, DirectBlobAddress, imgMissingOffer } from '../common/blob-url';
-import { nsCommonFunction } from '../common/common-functions';
+import { GetDisplayDate } from '../common/dates';
+import { LinkifyContent } from '../common/media';
 import type { Tx } from './database';
 import { renderInto, sectionList, showSection } from './home-sections';
 import type { OfferRecord } from './schema';
@@ -66,7 +67,7 @@ function logoOf(offer: OfferWithCategory): string {
 function validityLine(offer: OfferWithCategory) {
   if (IsUndated(offer.valid_up_to)) return nothing;
   return html`<div class="offer-validity">
-    <b>Validity</b>: ${nsCommonFunction.GetDisplayDate(offer.valid_up_to, 'dd-MMM-yyyy')}
+    <b>Validity</b>: ${GetDisplayDate(offer.valid_up_to, 'dd-MMM-yyyy')}
   </div>`;
 }
 
@@ -213,9 +214,7 @@ export const nsOfferOperations = {
               ${validityLine(offer)}
             </div>
           </div>
-          <div class="alliance-description">
-            ${unsafeHTML(nsCommonFunction.LinkifyContent(offer.details))}
-          </div>
+          <div class="alliance-description">${unsafeHTML(LinkifyContent(offer.details))}</div>
           ${
             contact.length === 0
               ? nothing

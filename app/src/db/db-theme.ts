@@ -1,7 +1,8 @@
 // The chapter's theme pictures: their store, the active theme and its drawing.
 import { html } from 'lit-html';
 import { BlobFolder, GetImageUrl } from '../common/blob-url';
-import { nsCommonFunction } from '../common/common-functions';
+import { CommonError } from '../common/failures';
+import { Isonline } from '../common/messages';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
@@ -43,7 +44,7 @@ async function FetchThemePicture(fileName: string): Promise<string | undefined> 
   const blobName = BlobFolder.ThemeImage + fileName;
   await files.mkdir(themeCacheFolder);
   if (!(await files.exists(local))) {
-    if (!nsCommonFunction.Isonline()) return undefined;
+    if (!Isonline()) return undefined;
     await downloads.download(GetImageUrl(blobName), local);
   }
   // The picture always loads from a newly signed address; the file only records the fetch.
@@ -80,7 +81,7 @@ function DisplayHomePicture(fileName: string, target: HTMLElement, screen: 'Home
       picture.src = url;
       target.hidden = false;
     })
-    .catch(nsCommonFunction.CommonError);
+    .catch(CommonError);
 }
 
 const store: StoreTable = { table: 'zelthemesetting', skip: ['authentication_token', 'member_id'] };

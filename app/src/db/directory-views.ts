@@ -2,7 +2,7 @@
 // and the lit-html templates that draw them (every value escaped).
 import { html, nothing, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
 import { imgMissingProfile } from '../common/blob-url';
-import { nsCommonFunction } from '../common/common-functions';
+import { GetDisplayDate } from '../common/dates';
 import { safeExternalUrl } from '../common/external-url';
 
 /** A stored value as text: null and missing are the empty text, numbers their digits. */
@@ -290,7 +290,7 @@ export interface MemberPopupView {
 
 function dayMonth(date: unknown): string {
   const value = trimmed(date);
-  return value === '' ? '' : nsCommonFunction.GetDisplayDate(value, 'dd MMM');
+  return value === '' ? '' : GetDisplayDate(value, 'dd MMM');
 }
 
 /** A website as stored; one written without a scheme ("www.x.com") is taken as a web page. */

@@ -1,6 +1,7 @@
 // Stand-in for src/page-framework.ts in unit tests (vi.mock('../src/page-framework', () => import('./fakes/app-shell'))):
 // records navigation, the busy indicator and screen registrations instead of running the page
 // framework.
+import { installShellHooks } from '../../src/common/shell-hooks';
 import type { ScreenController } from '../../src/page-framework';
 
 export const shell = {
@@ -41,3 +42,19 @@ export function getApp() {
 export function mainView(): never {
   throw new Error('No main view in unit tests');
 }
+
+export function SelectActiveTabBottom(): void {
+  // No tab bar in unit tests.
+}
+
+export function BackKeyDown(): void {
+  // No back key in unit tests.
+}
+
+// The lower layers reach the shell through these hooks rather than through page-framework.
+installShellHooks({
+  showLoader: () => void shell.loader.push('show'),
+  hideLoader: () => void shell.loader.push('hide'),
+  navigate: navigateTo,
+  currentRoute: currentRouteName,
+});

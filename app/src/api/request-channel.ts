@@ -1,0 +1,110 @@
+// The request channel: one JSON post to the chapter server, with its hooks and handlers.
+import { buildConfig } from '../common/common-variables';
+import { CommonError } from '../common/failures';
+import { platform } from '../platform/platform';
+
+/** What reaches an error handler: never the request body, which may hold a password. */
+export interface AjaxFailure {
+  kind: 'network' | 'http' | 'parse';
+  /** The HTTP status; 0 when no answer arrived. */
+  status: number;
+  message: string;
+}
+
+export type AjaxHook = () => void;
+export type AjaxErrorHandler = (failure: AjaxFailure) => void;
+
+/** Hooks and handlers never throw into the channel: a fault in one goes to CommonError. */
+export function runSafely(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+/**
+ * Which member's session a request belongs to. Sign-out moves it on, so that answers to
+ * requests sent before it are dropped instead of being stored for the next member.
+ */
+let sessionGeneration = 0;
+
+/** Drops the answers of every request in flight; their completion hooks still run. */
+export function DropAnswersInFlight(): void {
+  sessionGeneration += 1;
+}
+
+export function describe(reason: unknown): string {
+  return reason instanceof Error ? reason.message : String(reason);
+}
+
+/**
+ * Posts one JSON object to a path under the server's address and returns at once. The
+ * before-send hook runs before the request leaves; then the success handler (with the parsed
+ * answer and `extra`) or the error handler; then the completion hook, in both cases.
+ * Throws only when the request cannot be formed at all.
+ */
+export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
+  method: 'POST',
+  path: string,
+  request: object,
+  contentType: 'application/json',
+  beforeSend: AjaxHook,
+  complete: AjaxHook,
+  success: (answer: TAnswer, extra: TExtra) => void,
+  error: AjaxErrorHandler,
+  ...[extra]: TExtra extends undefined ? [extra?: TExtra] : [extra: TExtra]
+): void {
+  if (method !== 'POST') throw new Error(`Unsupported method: ${String(method)}`);
+  if (buildConfig.strDomainURL === '') throw new Error('The server address is not configured');
+  const url = buildConfig.strDomainURL + path;
+  const body = JSON.stringify(request);
+  const { http } = platform();
+  const generation = sessionGeneration;
+
+  runSafely(beforeSend);
+  const fail = (failure: AjaxFailure): void => runSafely(() => error(failure));
+  let sent: Promise<void>;
+  try {
+    sent = http.post(url, body, contentType).then(
+      (response) => {
+        if (response.status < 200 || response.status > 299) {
+          fail({ kind: 'http', status: response.status, message: `HTTP ${response.status}` });
+          return;
+        }
+        let answer: unknown;
+        try {
+          answer = JSON.parse(response.text);
+        } catch {
+          fail({ kind: 'parse', status: response.status, message: 'The answer is not JSON' });
+          return;
+        }
+        if (generation !== sessionGeneration) return;
+        runSafely(() => success(answer as TAnswer, extra as TExtra));
+      },
+      (reason: unknown) => fail({ kind: 'network', status: 0, message: describe(reason) }),
+    );
+  } catch (reason) {
+    // An HTTP client that throws instead of rejecting still ends in the error handler.
+    sent = Promise.resolve().then(() =>
+      fail({ kind: 'network', status: 0, message: describe(reason) }),
+    );
+  }
+  void sent.finally(() => runSafely(complete));
+}
+
+/** True for an answer without records: an empty array, an object without members, or no value. */
+export function IsEmptyAnswer(answer: unknown): boolean {
+  if (Array.isArray(answer)) return answer.length === 0;
+  if (typeof answer === 'object' && answer !== null) return Object.keys(answer).length === 0;
+  return true;
+}
+
+/** The first record of an answer, when there is one. */
+export function FirstRecord(answer: unknown): Record<string, unknown> | undefined {
+  if (!Array.isArray(answer)) return undefined;
+  const first: unknown = answer[0];
+  return typeof first === 'object' && first !== null && !Array.isArray(first)
+    ? (first as Record<string, unknown>)
+    : undefined;
+}

@@ -1,0 +1,49 @@
+// Contact actions: mail, call, SMS and WhatsApp through the phone's own apps.
+import { platform } from '../platform/platform';
+import { buildConfig, navigation } from './common-variables';
+import { CommonError } from './failures';
+
+export function SendEmail(address: string): void {
+  platform().contacts.email(address).catch(CommonError);
+}
+
+/** Dials at once, without the phone's choice of calling app. */
+export function CallNumber(number: string): void {
+  platform().contacts.dial(number).catch(CommonError);
+}
+
+export function SendSMS(number: string): void {
+  platform().contacts.sms(number).catch(CommonError);
+}
+
+export function OpenWhatsApp(number: string): void {
+  platform().contacts.whatsapp(number).catch(CommonError);
+}
+
+/** Buttons of the call-or-SMS choice, in the order each platform shows them. */
+const callSmsButtons = {
+  android: ['SMS', 'Close', 'Call'],
+  ios: ['SMS', 'Call', 'Close'],
+} as const;
+
+/** A tapped mobile number: remember it and ask whether to call or text it. */
+export function SelectCallOrSMS(number: string): void {
+  navigation.strSelectedMobileNo = number;
+  platform()
+    .dialogs.confirm(
+      'What would you like to do ?',
+      'Select Action',
+      callSmsButtons[buildConfig.strDeviceType],
+    )
+    .then(onConfirmCallSMS)
+    .catch(CommonError);
+}
+
+/** The button pressed in the call-or-SMS choice, 1 for the first; 0 when dismissed. */
+export function onConfirmCallSMS(buttonIndex: number): void {
+  const number = navigation.strSelectedMobileNo;
+  if (number === undefined || number === '') return;
+  const label = callSmsButtons[buildConfig.strDeviceType][buttonIndex - 1];
+  if (label === 'SMS') SendSMS(number);
+  else if (label === 'Call') CallNumber(number);
+}

@@ -1,0 +1,55 @@
+// Pictures, video and rich text: downloads, full-screen rotation, video taps and links.
+import type { FilePath } from '../platform/ports';
+import { platform } from '../platform/platform';
+import { buildConfig } from './common-variables';
+import { CommonError, DoNothing } from './failures';
+import { ShowToastMessage } from './messages';
+import { handleExternalLinks, sanitizeRichText } from './sanitize';
+
+/** Downloads a picture into the target file, then lists it in the phone's gallery. */
+export function DownloadPhotosFromGallery(target: FilePath, url: string, _name: string): void {
+  const { downloads, media } = platform();
+  downloads
+    .download(url, target)
+    .then(() => {
+      media.scanFile(target).catch(CommonError);
+      ShowToastMessage('Downloaded Successfully');
+    })
+    .catch(CommonError);
+}
+
+/** Android turns full-screen video to landscape without the status bar, and back. */
+export function onFullScreenRotate(entering: boolean): void {
+  if (buildConfig.strDeviceType !== 'android') return;
+  const { screen } = platform();
+  screen.setStatusBarVisible(!entering).catch(CommonError);
+  screen.lockOrientation(entering ? 'landscape' : 'portrait').catch(CommonError);
+}
+
+/**
+ * A tap on a video's picture plays or pauses it. The tap lands on the layer drawn over the
+ * picture, never on the video, so the native controls below it cannot toggle it a second time;
+ * the play starts within the tap, as phones require. Installed once.
+ */
+export function InstallVideoTapToggle(root: Document | HTMLElement): void {
+  root.addEventListener('click', (event) => {
+    const layer = event.target instanceof Element ? event.target.closest('.video-tap') : null;
+    const video = layer?.parentElement?.querySelector('video');
+    if (!video) return;
+    event.preventDefault();
+    if (video.paused || video.ended) video.play().catch(DoNothing);
+    else video.pause();
+  });
+}
+
+/** Server rich text, sanitised, with every link marked to open outside the app. */
+export function LinkifyContent(markup: string | null | undefined): string {
+  return sanitizeRichText(markup);
+}
+
+/** Hands taps on links marked by LinkifyContent to the phone's browser; installed once. */
+export function InstallExternalLinkHandler(root: Document | HTMLElement): void {
+  handleExternalLinks(root, (url) => {
+    platform().browser.openExternal(url).catch(CommonError);
+  });
+}

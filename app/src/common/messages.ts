@@ -1,0 +1,26 @@
+// What the member is told by the phone itself: the toast and the connection check.
+import type { ToastPosition } from '../platform/ports';
+import { platform } from '../platform/platform';
+
+/** Any connection counts, also one of unknown type; the server is not contacted. */
+export function Isonline(): boolean {
+  return platform().network.connectionType() !== 'none';
+}
+
+export function NoInternetConnectionMessage(): void {
+  ShowToastMessage('Your device is not connected to internet');
+}
+
+/** The phone's own toast, so that it stays across screen changes. */
+export function ShowToastMessage(
+  message: string,
+  position?: ToastPosition | '',
+  durationMs?: number,
+): void {
+  platform().toast.show({
+    message,
+    position: position || 'center',
+    durationMs: durationMs !== undefined && durationMs > 0 ? durationMs : 5000,
+    addPixelsY: -40,
+  });
+}
