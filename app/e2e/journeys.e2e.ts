@@ -2,6 +2,7 @@
 // server: every screen reached from each of its entries shows its content, and going back shows
 // the screen before it drawn; a sign-out followed by another member's sign-in shows only the new
 // member's data; one event registered, updated, cancelled and registered again.
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -484,9 +485,10 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
           .poll(() => litTab(page), { message: `step ${index + 1}: the lit tab` })
           .toBe(lit);
       }
-      if (screenshot) {
+      const pictures = process.env.E2E_SCREENSHOT_DIR;
+      if (screenshot && pictures) {
         // Pictures of the dashboard after the three ways back that used to leave it blank.
-        const name = `/tmp/zel-journey-${screenshot}-${deviceType}`;
+        const name = join(pictures, `zel-journey-${screenshot}-${deviceType}`);
         await page.screenshot({ path: `${name}.png` });
         await current(page)
           .locator('.page-content')
