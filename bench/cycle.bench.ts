@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { createSession } from '../server/src/seed';
 import { createMemoryDatabase } from '../app/test/fakes/memory-database';
 import { createFakePlatform } from '../app/test/fakes/platform';
+import { serverPaths } from '../app/src/common/server-paths';
+import { syncTables } from '../app/src/db/sync-tables';
 import type { DatabasePort, HttpPort, SqlConnection } from '../app/src/platform/ports';
 import type { BenchChapter } from './fixture';
 import { count, median, ms, type BenchResult } from './lib';
@@ -167,7 +169,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
     return { time, traffic };
   };
 
-  const eventsPath = 'api/eventsapi/geteventswithregistrationflag';
+  const eventsPath = syncTables.events.path;
   const roundTrip = async (): Promise<number> => {
     const newest = await new Promise<string>((done, fail) =>
       nsDatabase.transaction(
@@ -206,8 +208,8 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
 
   const seen = first.traffic;
   const bytes = seen.requestBytes + seen.responseBytes;
-  const calendarBytes = seen.byPath.get('api/calendarapi/getcalendar') ?? 0;
-  const calendarWire = seen.wireByPath.get('api/calendarapi/getcalendar') ?? 0;
+  const calendarBytes = seen.byPath.get(serverPaths.calendar) ?? 0;
+  const calendarWire = seen.wireByPath.get(serverPaths.calendar) ?? 0;
   const cycleMedian = median(cycleTimes);
   const tripMedian = median(tripTimes);
   const perPath = [...seen.byPath]

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { homeCycle, homeCyclePaths, pathOfStep, syncTables } from '../app/src/db/sync-tables';
 import { buildServer } from '../server/src/app';
 import { createSession } from '../server/src/seed';
 import { generateDemoChapter, seedDemoChapter } from '../tools/demo/chapter';
@@ -19,17 +20,8 @@ export interface LoadTarget {
   members: number;
 }
 
-export const syncPaths = [
-  'api/eventsapi/geteventswithregistrationflag',
-  'api/eventsapi/geteventphotos',
-  'api/offerapi/getcategories',
-  'api/offerapi/getoffers',
-  'api/calendarapi/getcalendar',
-  'api/industryapi/getindustries',
-  'api/memberapi/getmemberswithstory',
-  'api/memberapi/getspousewithcard',
-  'api/themesettingapi/getthemesetting',
-] as const;
+/** The home cycle's paths, each loaded on its own. */
+export const syncPaths = homeCyclePaths;
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'zel-bench-load-'));
@@ -49,10 +41,10 @@ async function main(): Promise<void> {
   const token = createSession(server.chapterDb, chapter.demoMemberId);
 
   const bodies: Record<string, object> = {};
-  for (const path of syncPaths) {
-    const session = path.includes('themesetting')
-      ? {}
-      : { member_id: memberId, authentication_token: token };
+  for (const step of homeCycle) {
+    const path = pathOfStep(step);
+    const since = step !== 'calendar' && syncTables[step].request === 'since';
+    const session = since ? {} : { member_id: memberId, authentication_token: token };
     const all = await server.inject({
       method: 'POST',
       url: `/${path}`,
@@ -63,9 +55,10 @@ async function main(): Promise<void> {
       throw new Error(`${path} answered ${all.statusCode} with ${records.length} records`);
     }
     // The calendar is always asked for whole; the others from the newest change held.
-    const newest = path.includes('calendar')
-      ? ''
-      : records.map((r) => String(r.updated_at ?? '')).reduce((a, b) => (a > b ? a : b), '');
+    const newest =
+      step === 'calendar'
+        ? ''
+        : records.map((r) => String(r.updated_at ?? '')).reduce((a, b) => (a > b ? a : b), '');
     bodies[path] = { updated_at: newest, ...session };
   }
 

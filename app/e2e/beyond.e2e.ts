@@ -11,6 +11,7 @@ import {
   sendPush,
   setChapterSettings,
 } from '../../server/src/seed';
+import { homeCyclePaths } from '../src/db/sync-tables';
 import { currentPageName, launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
@@ -312,18 +313,6 @@ async function backgroundAndReturn(page: Page): Promise<void> {
   });
 }
 
-const cyclePaths = [
-  'api/eventsapi/geteventswithregistrationflag',
-  'api/eventsapi/geteventphotos',
-  'api/offerapi/getcategories',
-  'api/offerapi/getoffers',
-  'api/calendarapi/getcalendar',
-  'api/industryapi/getindustries',
-  'api/memberapi/getmemberswithstory',
-  'api/memberapi/getspousewithcard',
-  'api/themesettingapi/getthemesetting',
-];
-
 const posts = (sent: Sent[]) => sent.filter((s) => s.method === 'POST').map((s) => s.path);
 
 /** Waits until no request has left for a while, so that a count is final. */
@@ -354,7 +343,7 @@ describe('back to the foreground', () => {
       await expect.poll(() => upcoming.allTextContents()).toContain('Breakfast Sooner');
       await settle(sent);
       const again = posts(sent.slice(before));
-      for (const path of cyclePaths) {
+      for (const path of homeCyclePaths) {
         expect(
           again.filter((p) => p === path),
           path,
@@ -382,8 +371,8 @@ describe('back to the foreground', () => {
       await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
       await expectRoute(page, 'home');
       await expect
-        .poll(() => posts(sent.slice(onEvents)).filter((p) => cyclePaths.includes(p)).length)
-        .toBe(cyclePaths.length);
+        .poll(() => posts(sent.slice(onEvents)).filter((p) => homeCyclePaths.includes(p)).length)
+        .toBe(homeCyclePaths.length);
     } finally {
       await context.close();
     }

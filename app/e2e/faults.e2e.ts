@@ -16,6 +16,8 @@ import {
   createSpouse,
   createTheme,
 } from '../../server/src/seed';
+import { serverPaths } from '../src/common/server-paths';
+import { homeCycle, pathOfStep, syncTables } from '../src/db/sync-tables';
 import { newPhone } from './browser';
 import { launchBrowser, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
@@ -28,29 +30,21 @@ const member = { id: 0, email: 'asha.verma@example.com', password: 'correct-hors
 let probe = '';
 
 /** The cycle's paths and the table each one feeds ("" for the calendar file). */
-const cycle: Record<string, string> = {
-  'api/eventsapi/geteventswithregistrationflag': 'events',
-  'api/eventsapi/geteventphotos': 'photos',
-  'api/offerapi/getcategories': 'categories',
-  'api/offerapi/getoffers': 'offers',
-  'api/calendarapi/getcalendar': '',
-  'api/industryapi/getindustries': 'industries',
-  'api/memberapi/getmemberswithstory': 'members',
-  'api/memberapi/getspousewithcard': 'spouses',
-  'api/themesettingapi/getthemesetting': 'zelthemesetting',
-};
+const cycle: Record<string, string> = Object.fromEntries(
+  homeCycle.map((step) => [pathOfStep(step), step === 'calendar' ? '' : step]),
+);
 const cyclePaths = Object.keys(cycle);
 const tablePaths = cyclePaths.filter((p) => cycle[p] !== '');
-const EVENTS = 'api/eventsapi/geteventswithregistrationflag';
-const PHOTOS = 'api/eventsapi/geteventphotos';
-const CATEGORIES = 'api/offerapi/getcategories';
-const OFFERS = 'api/offerapi/getoffers';
-const CALENDAR = 'api/calendarapi/getcalendar';
-const INDUSTRIES = 'api/industryapi/getindustries';
-const MEMBERS = 'api/memberapi/getmemberswithstory';
-const SPOUSES = 'api/memberapi/getspousewithcard';
-const THEME = 'api/themesettingapi/getthemesetting';
-const SETTINGS = 'api/settingsapi/getsettings';
+const EVENTS: string = syncTables.events.path;
+const PHOTOS: string = syncTables.photos.path;
+const CATEGORIES: string = syncTables.categories.path;
+const OFFERS: string = syncTables.offers.path;
+const CALENDAR: string = serverPaths.calendar;
+const INDUSTRIES: string = syncTables.industries.path;
+const MEMBERS: string = syncTables.members.path;
+const SPOUSES: string = syncTables.spouses.path;
+const THEME: string = syncTables.zelthemesetting.path;
+const SETTINGS: string = serverPaths.settings;
 
 function day(offset: number): string {
   const date = new Date();
@@ -531,7 +525,7 @@ describe('requests that do not come back', () => {
 
   test('answers that arrive after a sign-out are not stored for the next sign-in', async () => {
     const hangAll = Object.fromEntries(cyclePaths.map((p) => [p, 'hang' as const]));
-    const phone = await signedInPhone({ ...hangAll, 'api/loginapi/logout': 'hang' });
+    const phone = await signedInPhone({ ...hangAll, [serverPaths.logout]: 'hang' });
     const { page, tap } = phone;
     await expect.poll(() => tap.held.length).toBe(cyclePaths.length);
     const mark = tap.exchanges.length;
@@ -540,7 +534,7 @@ describe('requests that do not come back', () => {
     await expect.poll(() => tap.held.length).toBe(cyclePaths.length + 1);
     tap.faults.clear();
     // The sign-out's answer first, then at once the cycle's, while the database is reset.
-    const logout = tap.held.findIndex((h) => h.path === 'api/loginapi/logout');
+    const logout = tap.held.findIndex((h) => h.path === serverPaths.logout);
     const [signOut] = tap.held.splice(logout, 1);
     await signOut?.release();
     await tap.releaseAll();

@@ -17,6 +17,7 @@ import {
   deactivateMember,
   setChapterSettings,
 } from '../../server/src/seed';
+import { homeCycle, pathOfStep } from '../src/db/sync-tables';
 import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 
@@ -32,17 +33,10 @@ function day(offset: number): string {
   return date.toISOString().slice(0, 10);
 }
 
-const cycle: Record<string, string> = {
-  'api/eventsapi/geteventswithregistrationflag': 'events',
-  'api/eventsapi/geteventphotos': 'photos',
-  'api/offerapi/getcategories': 'categories',
-  'api/offerapi/getoffers': 'offers',
-  'api/calendarapi/getcalendar': '',
-  'api/industryapi/getindustries': 'industries',
-  'api/memberapi/getmemberswithstory': 'members',
-  'api/memberapi/getspousewithcard': 'spouses',
-  'api/themesettingapi/getthemesetting': 'zelthemesetting',
-};
+/** The cycle's paths and the table each one feeds ("" for the calendar file). */
+const cycle: Record<string, string> = Object.fromEntries(
+  homeCycle.map((step) => [pathOfStep(step), step === 'calendar' ? '' : step]),
+);
 
 /** The newest `updated_at` per table of the prebuilt file the app ships. */
 function prebuiltNewest(): Record<string, string> {

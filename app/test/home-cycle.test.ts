@@ -7,6 +7,7 @@ import { nsCommonFunction } from '../src/common/common-functions';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
 import { nsDatabase } from '../src/db/database';
+import { homeCyclePaths } from '../src/db/sync-tables';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse, SqlRow } from '../src/platform/ports';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
@@ -57,7 +58,10 @@ const session = {
   'key-firstpage': 'home',
 };
 
-/** The cycle's paths in the order of its table. */
+/**
+ * The cycle's first nine paths, written out: the one fixed copy of the order, against which the
+ * table every other list is derived from is checked. A table added later comes after these.
+ */
 const cyclePaths = [
   'api/eventsapi/geteventswithregistrationflag',
   'api/eventsapi/geteventphotos',
@@ -124,11 +128,17 @@ function statementsSince(from: number): string[] {
 async function runCycle(): Promise<void> {
   navigation.blnHomePageInitiallyLoaded = true;
   nsHome.BindDataOnHomePageLocally(true);
-  await vi.waitFor(() => expect(fake.http.calls.length).toBeGreaterThanOrEqual(9));
+  await vi.waitFor(() =>
+    expect(fake.http.calls.length).toBeGreaterThanOrEqual(homeCyclePaths.length),
+  );
   await settle();
 }
 
 describe('the synchronisation cycle', () => {
+  test("the table's cycle begins with the nine requests in their fixed order", () => {
+    expect(homeCyclePaths.slice(0, cyclePaths.length)).toEqual(cyclePaths);
+  });
+
   test('sends nine requests, each table asking from its newest stored change', async () => {
     await seed(`INSERT INTO events (id, updated_at) VALUES (1, '2026-03-01 10:00:00.000'),
                   (2, '2026-03-04 08:00:00.000');
@@ -138,13 +148,15 @@ describe('the synchronisation cycle', () => {
     await runCycle();
 
     const calls = fake.http.calls;
-    expect(calls).toHaveLength(9);
-    // The eight table requests leave in the table's order; the calendar as soon as its file is open.
+    expect(calls).toHaveLength(homeCyclePaths.length);
+    // The table requests leave in the table's order; the calendar as soon as its file is open.
     const tables = calls.map(pathOf).filter((p) => p !== 'api/calendarapi/getcalendar');
-    expect(tables).toEqual(cyclePaths.filter((p) => p !== 'api/calendarapi/getcalendar'));
+    expect(tables).toEqual(homeCyclePaths.filter((p) => p !== 'api/calendarapi/getcalendar'));
     const bodies = Object.fromEntries(calls.map((c) => [pathOf(c), bodyOf(c)]));
     const member = { member_id: '7', authentication_token: 'token-of-7' };
+    const emptyTables = homeCyclePaths.map((p) => [p, { updated_at: '', ...member }]);
     expect(bodies).toEqual({
+      ...Object.fromEntries(emptyTables),
       'api/eventsapi/geteventswithregistrationflag': {
         updated_at: '2026-03-04 08:00:00.000',
         ...member,
@@ -168,10 +180,10 @@ describe('the synchronisation cycle', () => {
     const from = database.log.length;
     await runCycle();
 
-    expect(fake.http.calls.map(pathOf).sort()).toEqual([...cyclePaths].sort());
-    // Only the eight reads of the newest change ran: no store, no section query.
+    expect(fake.http.calls.map(pathOf).sort()).toEqual([...homeCyclePaths].sort());
+    // Only the tables' reads of the newest change ran: no store, no section query.
     const statements = statementsSince(from);
-    expect(statements).toHaveLength(8);
+    expect(statements).toHaveLength(homeCyclePaths.length - 1);
     for (const sql of statements) expect(sql).toMatch(/^SELECT MAX\("updated_at"\)/);
     expect(fake.files.get('data:calendar.txt')).toBe('[{"type":"Birthday","id":7}]');
     expect(fake.files.has('cache:Theme/old.jpg')).toBe(true);
@@ -290,12 +302,12 @@ describe('the home entry', () => {
     const { page, ptr } = homePage();
     nsHome.InitHomePage(page);
     nsHome.BeforeHomePageIn(page);
-    await vi.waitFor(() => expect(fake.http.calls.length).toBe(11));
+    await vi.waitFor(() => expect(fake.http.calls.length).toBe(homeCyclePaths.length + 2));
     await settle();
     const from = database.log.length;
     fake.http.calls.length = 0;
     ptr.dispatchEvent(new Event('ptr:refresh'));
-    await vi.waitFor(() => expect(fake.http.calls).toHaveLength(9));
+    await vi.waitFor(() => expect(fake.http.calls).toHaveLength(homeCyclePaths.length));
     expect(statementsSince(from).every((sql) => sql.startsWith('SELECT MAX'))).toBe(true);
   });
 
@@ -494,7 +506,7 @@ describe('sign-out', () => {
   test("answers to requests sent before sign-out are not stored in the next member's database", async () => {
     navigation.blnHomePageInitiallyLoaded = true;
     nsHome.BindDataOnHomePageLocally(true);
-    await vi.waitFor(() => expect(fake.http.calls).toHaveLength(9));
+    await vi.waitFor(() => expect(fake.http.calls).toHaveLength(homeCyclePaths.length));
     const inFlight = [...fake.http.calls];
 
     nsCommonFunction.userSignOut();

@@ -1,7 +1,8 @@
 // The synchronised tables, described once. The home cycle, the store operations, the senders,
 // the prebuilt filler, the server's routes, the tests and the bench all read this table, so a
 // new synchronised table is an entry here (and its columns in the schema). Pure data: the
-// server and the tools import it, so it may import nothing but types.
+// server and the tools import it, so it imports only types and the import-free path list.
+import { serverPaths } from '../common/server-paths';
 import type { TableName } from './schema';
 
 /** A home screen part drawn again after an answer with records. */
@@ -161,3 +162,13 @@ export const homeCycle = [
   'spouses',
   'zelthemesetting',
 ] as const satisfies readonly HomeCycleStep[];
+
+export type HomeCycle = typeof homeCycle;
+
+/** The path a step of the home cycle posts to. */
+export function pathOfStep(step: HomeCycleStep): string {
+  return step === 'calendar' ? serverPaths.calendar : syncTables[step].path;
+}
+
+/** The home cycle's paths, in the order its requests leave. */
+export const homeCyclePaths: readonly string[] = homeCycle.map(pathOfStep);
