@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsEventAPI, nsEventAttendeeAPI, type EventPageHooks } from '../src/api/api-events';
 import { BlobFolder } from '../src/common/blob-url';
-import { CalendarEntryOf, nsCommonEvents } from '../src/common/common-events';
+import { CalendarEntryOf, nsCommonEvents } from '../src/app/common-events';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
 import { nsDatabase, type Tx } from '../src/db/database';

@@ -4,10 +4,10 @@ import {
   nsPointsApi,
   PointsText,
   SummarisePoints,
-  type PointsCategory,
   type PointsSummary,
 } from '../src/api/api-points';
 import { buildConfig } from '../src/common/common-variables';
+import type { PointsCategory } from '../src/common/points-categories';
 import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';

@@ -1,10 +1,11 @@
 // The member's attendance points, asked of the server on every visit, and the chapter
 // settings: one call, read by two operations that keep different parts of it.
-import { nsMenu } from '../app/app-menu';
 import { FirstRecord, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage } from '../common/messages';
+import { pointsCategories, type PointsCategory } from '../common/points-categories';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
+import { syncRedraws } from '../common/sync-redraws';
 import {
   strCapInsuranceImage,
   strEndYear,
@@ -93,7 +94,7 @@ function RetriveMinimumPoints(show: ShowSettings = DoNothing): void {
 
 function OnRetriveMinimumPointsSuccess(answer: unknown, show: ShowSettings = DoNothing): void {
   if (!storeSettings(answer, pointsSettings)) return;
-  nsMenu.ShowExcomYears();
+  syncRedraws.excomYears();
   show();
 }
 
@@ -108,17 +109,6 @@ function OnRetriveSupportEmailSuccess(answer: unknown, show: ShowSettings = DoNo
 }
 
 // ---- Attendance points ---------------------------------------------------------------
-
-/** The five categories, in the order the screen shows them and adds an event's scores. */
-export const pointsCategories = [
-  'educational_events_score',
-  'mini_retreat_score',
-  'main_retreat_score',
-  'day_chair_score',
-  'other_points',
-] as const;
-
-export type PointsCategory = (typeof pointsCategories)[number];
 
 /** One event's points in one category: the score as the server sent it. */
 export interface PointsRow {

@@ -1,7 +1,7 @@
 // The chapter's theme: fetched by the login screen and by the home screen's cycle.
-import { currentRouteName } from '../page-framework';
 import { IsEmptyAnswer } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
+import { shellHooks } from '../common/shell-hooks';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';
 import { themeCacheFolder, nsThemeOperations } from '../db/db-theme';
@@ -29,7 +29,7 @@ function OnGetThemeListSuccess(answer: unknown): void {
   files
     .mkdir(themeCacheFolder)
     .then(() => files.rmdir(themeCacheFolder))
-    .then(() => syncRedraws.theme[currentRouteName()]?.())
+    .then(() => syncRedraws.theme[shellHooks.currentRoute()]?.())
     .catch(CommonError);
 }
 

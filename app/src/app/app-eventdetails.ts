@@ -2,7 +2,7 @@
 // Add to Calendar and the venue's map pin.
 import { getApp, registerScreen, type Page } from '../page-framework';
 import { nsEventAttendeeAPI } from '../api/api-events';
-import { nsCommonEvents, type RegistrationScreen } from '../common/common-events';
+import { nsCommonEvents, type RegistrationScreen } from './common-events';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { onSignOut } from '../common/sign-out-resets';

@@ -2,6 +2,7 @@
 import { getApp } from '../page-framework';
 import { strEndYear, strStartYear } from '../common/common-variables';
 import { onSignOut } from '../common/sign-out-resets';
+import { syncRedraws } from '../common/sync-redraws';
 import { platform } from '../platform/platform';
 
 /** The committee years behind "Excom": "25 - 27" from 2025 and 2027. */
@@ -16,6 +17,9 @@ function ShowExcomYears(): void {
   if (el)
     el.textContent = excomYearsText(settings.getItem(strStartYear), settings.getItem(strEndYear));
 }
+
+// Set as the module loads: the settings may arrive before the menu is wired.
+syncRedraws.excomYears = ShowExcomYears;
 
 export const nsMenu = { ShowExcomYears };
 

@@ -1,7 +1,7 @@
 // The past event details screen: one event from the local store with its "Photos" and "Report"
 // buttons (their taps are shared with the past cards, see common-events).
 import { registerScreen, type Page } from '../page-framework';
-import { nsCommonEvents } from '../common/common-events';
+import { nsCommonEvents } from './common-events';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';

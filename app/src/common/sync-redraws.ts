@@ -12,6 +12,8 @@ export const syncRedraws = {
   offers: nothing,
   /** The member header of the side menu. */
   memberHeader: nothing,
+  /** The committee years of the side menu, after the settings arrive. */
+  excomYears: nothing,
   /** Theme redraws by route name; only the current screen's one runs. */
   theme: {} as Record<string, () => void>,
 };

@@ -1,4 +1,4 @@
-import type { PointsCategory } from '../api/api-points';
+import type { PointsCategory } from '../common/points-categories';
 import '../styles/points.css';
 import { pageLayout } from './page-layout';
 

@@ -23,10 +23,10 @@ import {
 import { nsEventsPhotoOperations, type GalleryEntry } from '../db/db-photos';
 import type { CalendarEntry, FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
-import { CommonError, DoNothing } from './failures';
-import { DownloadPhotosFromGallery } from './media';
-import { ShowToastMessage } from './messages';
-import { buildConfig, navigation } from './common-variables';
+import { CommonError, DoNothing } from '../common/failures';
+import { DownloadPhotosFromGallery } from '../common/media';
+import { ShowToastMessage } from '../common/messages';
+import { buildConfig, navigation } from '../common/common-variables';
 
 /** The registration parts of one event details screen. */
 export interface RegistrationScreen {
