@@ -14,7 +14,9 @@ import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
+import { serverPaths } from '../app/src/common/server-paths';
 import type { Tx } from '../app/src/db/database';
+import { syncTableList } from '../app/src/db/sync-tables';
 import type {
   Platform,
   SqlBatchResult,
@@ -159,7 +161,9 @@ export interface FillOptions {
 }
 
 /** The tables that hold people's contact details, birthdays and cards. */
-export const PEOPLE_TABLES: readonly string[] = ['members', 'spouses'];
+export const PEOPLE_TABLES: readonly string[] = syncTableList
+  .filter((entry) => entry.people)
+  .map((entry) => entry.table);
 
 /** Records stored per table. */
 export type FillReport = Record<string, number>;
@@ -175,25 +179,13 @@ export async function fillFromServer(
   options: FillOptions,
 ): Promise<FillReport> {
   installNodeShell();
-  const [{ setPlatform }, vars, { nsDatabase }, channel, stores] = await Promise.all([
+  const [{ setPlatform }, vars, { nsDatabase }, channel, { storeOperations }] = await Promise.all([
     import('../app/src/platform/platform'),
     import('../app/src/common/common-variables'),
     import('../app/src/db/database'),
     import('../app/src/api/request-channel'),
-    Promise.all([
-      import('../app/src/db/db-events'),
-      import('../app/src/db/db-photos'),
-      import('../app/src/db/db-categories'),
-      import('../app/src/db/db-offers'),
-      import('../app/src/db/db-industries'),
-      import('../app/src/db/db-directory'),
-      import('../app/src/db/db-notifications'),
-      import('../app/src/db/db-policy'),
-      import('../app/src/db/db-theme'),
-    ]),
+    import('../app/src/db/store'),
   ]);
-  const [events, photos, categories, offers, industries, directory, notifications, policy, theme] =
-    stores;
   const serverUrl = options.serverUrl.endsWith('/') ? options.serverUrl : `${options.serverUrl}/`;
   vars.applyConfig({
     serverUrl,
@@ -226,7 +218,7 @@ export async function fillFromServer(
     new Promise((done, fail) => nsDatabase.transaction(body, fail, done));
 
   const signIn = await post({
-    path: 'api/loginapi/memberlogin',
+    path: serverPaths.memberLogin,
     body: { email: options.email.trim(), secure_code: options.password.trim() },
   });
   const session = channel.FirstRecord(signIn);
@@ -238,89 +230,15 @@ export async function fillFromServer(
   node.settings.setItem(vars.strMemberId, String(memberId));
   node.settings.setItem(vars.strUserToken, token);
 
-  // The store operations of each synchronised table, and the path the app posts its request to.
-  interface TableSync {
-    table: string;
-    path: string;
-    newest: (tx: Tx, sender: (request: object) => void) => void;
-    insert: (tx: Tx, records: unknown) => void;
-  }
-  const { nsEventOperations: ev } = events;
-  const { nsEventsPhotoOperations: ph } = photos;
-  const { nsCategoryOperations: ca } = categories;
-  const { nsOfferOperations: of } = offers;
-  const { nsIndustryOperation: ind } = industries;
-  const { nsDirectoryOperation: dir } = directory;
-  const { nsNotificationOperations: no } = notifications;
-  const { nsPolicyOperations: po } = policy;
-  const { nsThemeOperations: th } = theme;
-  const tables: TableSync[] = [
-    {
-      table: 'events',
-      path: 'api/eventsapi/geteventswithregistrationflag',
-      newest: (tx, send) => ev.RetriveLastModifiedDate(tx, send),
-      insert: (tx, records) => ev.InsertRecord(tx, records),
-    },
-    {
-      table: 'photos',
-      path: 'api/eventsapi/geteventphotos',
-      newest: (tx, send) => ph.RetriveLastModifiedDate(tx, send),
-      insert: (tx, records) => ph.InsertRecord(tx, records),
-    },
-    {
-      table: 'categories',
-      path: 'api/offerapi/getcategories',
-      newest: (tx, send) => ca.RetriveLastModifiedDate(tx, send),
-      insert: (tx, records) => ca.InsertRecord(tx, records),
-    },
-    {
-      table: 'offers',
-      path: 'api/offerapi/getoffers',
-      newest: (tx, send) => of.RetriveLastModifiedDate(tx, send),
-      insert: (tx, records) => of.InsertRecord(tx, records),
-    },
-    {
-      table: 'industries',
-      path: 'api/industryapi/getindustries',
-      newest: (tx, send) => ind.RetriveLastModifiedDate(tx, send),
-      insert: (tx, records) => ind.InsertRecord(tx, records),
-    },
-    {
-      table: 'members',
-      path: 'api/memberapi/getmemberswithstory',
-      newest: (tx, send) => dir.RetriveLastModifiedDateMember(tx, send),
-      insert: (tx, records) => dir.InsertRecordMember(tx, records),
-    },
-    {
-      table: 'spouses',
-      path: 'api/memberapi/getspousewithcard',
-      newest: (tx, send) => dir.RetriveLastModifiedDateSpouse(tx, send),
-      insert: (tx, records) => dir.InsertRecordSpouse(tx, records),
-    },
-    {
-      table: 'notifications',
-      path: 'api/notificationsapi/getnotifications',
-      newest: (tx, send) => no.RetriveLastModifiedDate(tx, send),
-      insert: (tx, records) => no.InsertRecord(tx, records),
-    },
-    {
-      table: 'policy',
-      path: 'api/policyapi/getpolicy',
-      newest: (tx, send) => po.RetriveLastModifiedDate(tx, send),
-      insert: (tx, records) => po.InsertRecord(tx, records),
-    },
-    {
-      table: 'zelthemesetting',
-      path: 'api/themesettingapi/getthemesetting',
-      newest: (tx, send) => th.RetriveLastModifiedDate(tx, send),
-      insert: (tx, records) => th.InsertRecord(tx, records),
-    },
-  ];
-
   const report: FillReport = {};
   try {
-    for (const { table, path, newest, insert } of tables) {
-      if (!options.withMembers && PEOPLE_TABLES.includes(table)) continue;
+    for (const entry of syncTableList) {
+      const { table, path, operations } = entry;
+      if (!options.withMembers && entry.people) continue;
+      // The same operations the table's store module is made of.
+      const store = storeOperations(entry);
+      const newest = store[operations.newest];
+      const insert = store[operations.store];
       let body: object | undefined;
       await transaction((tx) => newest(tx, (request) => (body = request)));
       if (body === undefined) throw new Error(`No request was formed for ${table}`);
@@ -333,7 +251,7 @@ export async function fillFromServer(
       db.prepare(`UPDATE "events" SET "is_registered" = 'false'`).run();
   } finally {
     await post({
-      path: 'api/loginapi/logout',
+      path: serverPaths.logout,
       body: { member_id: String(memberId), authentication_token: token },
     }).catch(() => undefined);
     node.settings.clear();

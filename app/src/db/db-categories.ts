@@ -4,16 +4,8 @@ import type { Tx } from './database';
 import { allCategories } from './db-offers';
 import { renderInto } from './home-sections';
 import type { CategoryRecord } from './schema';
-import {
-  newestChange,
-  rowsAs,
-  storeRecords,
-  syncRequest,
-  type StoreTable,
-  type SyncRequest,
-} from './store';
-
-const store: StoreTable = { table: 'categories', skip: ['authentication_token', 'member_id'] };
+import { rowsAs, storeOperations } from './store';
+import { syncTables } from './sync-tables';
 
 const activeCategoriesSql = `SELECT "id", "name" FROM "categories"
   WHERE "cat_status" = 'true' ORDER BY "name" ASC`;
@@ -80,11 +72,5 @@ export const nsCategoryOperations = {
     });
   },
 
-  RetriveLastModifiedDate(tx: Tx, sender: (request: SyncRequest) => void): void {
-    newestChange(tx, store.table, (updatedAt) => sender(syncRequest(updatedAt)));
-  },
-
-  InsertRecord(tx: Tx, records: unknown): void {
-    storeRecords(tx, store, records);
-  },
+  ...storeOperations(syncTables.categories),
 };

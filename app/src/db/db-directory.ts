@@ -31,21 +31,8 @@ import {
 } from './directory-views';
 import { renderInto } from './home-sections';
 import type { MemberRecord } from './schema';
-import {
-  newestChange,
-  rowsAs,
-  storeRecords,
-  syncRequest,
-  type StoreTable,
-  type SyncRequest,
-} from './store';
-
-const members: StoreTable = {
-  table: 'members',
-  skip: ['member_id', 'authentication_token', 'status'],
-};
-// A spouse's member_id names its member and is stored.
-const spouses: StoreTable = { table: 'spouses', skip: ['authentication_token'] };
+import { rowsAs, storeOperations } from './store';
+import { syncTables } from './sync-tables';
 
 const current = 'false';
 const onCommittee = 'y';
@@ -335,19 +322,6 @@ export const nsDirectoryOperation = {
     });
   },
 
-  RetriveLastModifiedDateMember(tx: Tx, sender: (request: SyncRequest) => void): void {
-    newestChange(tx, members.table, (updatedAt) => sender(syncRequest(updatedAt)));
-  },
-
-  InsertRecordMember(tx: Tx, records: unknown): void {
-    storeRecords(tx, members, records);
-  },
-
-  RetriveLastModifiedDateSpouse(tx: Tx, sender: (request: SyncRequest) => void): void {
-    newestChange(tx, spouses.table, (updatedAt) => sender(syncRequest(updatedAt)));
-  },
-
-  InsertRecordSpouse(tx: Tx, records: unknown): void {
-    storeRecords(tx, spouses, records);
-  },
+  ...storeOperations(syncTables.members),
+  ...storeOperations(syncTables.spouses),
 };

@@ -19,16 +19,8 @@ import { platform } from '../platform/platform';
 import type { Tx } from './database';
 import { renderInto, sectionList, showSection } from './home-sections';
 import type { EventRecord } from './schema';
-import {
-  newestChange,
-  rowsAs,
-  storeRecords,
-  syncRequest,
-  type StoreTable,
-  type SyncRequest,
-} from './store';
-
-const store: StoreTable = { table: 'events', skip: ['authentication_token', 'member_id'] };
+import { rowsAs, storeOperations } from './store';
+import { syncTables } from './sync-tables';
 
 /** A past event with the number of its shown photos. */
 export type PastEventRow = EventRecord & { photo_count: number };
@@ -841,11 +833,5 @@ export const nsEventOperations = {
     });
   },
 
-  RetriveLastModifiedDate(tx: Tx, sender: (request: SyncRequest) => void): void {
-    newestChange(tx, store.table, (updatedAt) => sender(syncRequest(updatedAt)));
-  },
-
-  InsertRecord(tx: Tx, records: unknown): void {
-    storeRecords(tx, store, records);
-  },
+  ...storeOperations(syncTables.events),
 };

@@ -1,21 +1,5 @@
 // Industry names.
-import type { Tx } from './database';
-import {
-  newestChange,
-  storeRecords,
-  syncRequest,
-  type StoreTable,
-  type SyncRequest,
-} from './store';
+import { storeOperations } from './store';
+import { syncTables } from './sync-tables';
 
-const store: StoreTable = { table: 'industries', skip: ['authentication_token', 'member_id'] };
-
-export const nsIndustryOperation = {
-  RetriveLastModifiedDate(tx: Tx, sender: (request: SyncRequest) => void): void {
-    newestChange(tx, store.table, (updatedAt) => sender(syncRequest(updatedAt)));
-  },
-
-  InsertRecord(tx: Tx, records: unknown): void {
-    storeRecords(tx, store, records);
-  },
-};
+export const nsIndustryOperation = storeOperations(syncTables.industries);

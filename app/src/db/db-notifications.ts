@@ -6,16 +6,8 @@ import { GetDisplayDate } from '../common/dates';
 import { LinkifyContent } from '../common/media';
 import type { Tx } from './database';
 import type { NotificationRecord } from './schema';
-import {
-  newestChange,
-  rowsAs,
-  storeRecords,
-  syncRequest,
-  type StoreTable,
-  type SyncRequest,
-} from './store';
-
-const store: StoreTable = { table: 'notifications', skip: ['authentication_token', 'member_id'] };
+import { rowsAs, storeOperations } from './store';
+import { syncTables } from './sync-tables';
 
 /** Orderings the list may be drawn in; the SQL for each is fixed text. */
 const orderings = {
@@ -91,13 +83,7 @@ export function drawNotificationList(
 }
 
 export const nsNotificationOperations = {
-  RetriveLastModifiedDate(tx: Tx, sender: (request: SyncRequest) => void): void {
-    newestChange(tx, store.table, (updatedAt) => sender(syncRequest(updatedAt)));
-  },
-
-  InsertRecord(tx: Tx, records: unknown): void {
-    storeRecords(tx, store, records);
-  },
+  ...storeOperations(syncTables.notifications),
 
   /** Draws the notifications of one window of the given ordering into the target. */
   BindNotificationListLocally(

@@ -8,16 +8,8 @@ import { LinkifyContent } from '../common/media';
 import type { Tx } from './database';
 import { renderInto, sectionList, showSection } from './home-sections';
 import type { OfferRecord } from './schema';
-import {
-  newestChange,
-  rowsAs,
-  storeRecords,
-  syncRequest,
-  type StoreTable,
-  type SyncRequest,
-} from './store';
-
-const store: StoreTable = { table: 'offers', skip: ['authentication_token', 'member_id'] };
+import { rowsAs, storeOperations } from './store';
+import { syncTables } from './sync-tables';
 
 /** An offer with the name of its category. */
 export type OfferWithCategory = OfferRecord & { category_name: string | null };
@@ -229,11 +221,5 @@ export const nsOfferOperations = {
     });
   },
 
-  RetriveLastModifiedDate(tx: Tx, sender: (request: SyncRequest) => void): void {
-    newestChange(tx, store.table, (updatedAt) => sender(syncRequest(updatedAt)));
-  },
-
-  InsertRecord(tx: Tx, records: unknown): void {
-    storeRecords(tx, store, records);
-  },
+  ...storeOperations(syncTables.offers),
 };

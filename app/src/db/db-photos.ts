@@ -2,16 +2,8 @@
 import { BlobFolder, GetImageUrl } from '../common/blob-url';
 import type { Tx } from './database';
 import type { PhotoRecord } from './schema';
-import {
-  newestChange,
-  rowsAs,
-  storeRecords,
-  syncRequest,
-  type StoreTable,
-  type SyncRequest,
-} from './store';
-
-const store: StoreTable = { table: 'photos', skip: ['authentication_token', 'member_id'] };
+import { rowsAs, storeOperations } from './store';
+import { syncTables } from './sync-tables';
 
 // event_id has no declared type, so it is stored as the server sent it (a number, perhaps a
 // text): the id is matched in both forms. photo_order sorts by its value in either form too.
@@ -59,11 +51,5 @@ export const nsEventsPhotoOperations = {
     });
   },
 
-  RetriveLastModifiedDate(tx: Tx, sender: (request: SyncRequest) => void): void {
-    newestChange(tx, store.table, (updatedAt) => sender(syncRequest(updatedAt)));
-  },
-
-  InsertRecord(tx: Tx, records: unknown): void {
-    storeRecords(tx, store, records);
-  },
+  ...storeOperations(syncTables.photos),
 };

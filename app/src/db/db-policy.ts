@@ -4,16 +4,8 @@ import { BlobFolder, GetImageUrl } from '../common/blob-url';
 import { safeExternalUrl } from '../common/external-url';
 import type { Tx } from './database';
 import type { PolicyRecord } from './schema';
-import {
-  newestChange,
-  rowsAs,
-  storeRecords,
-  syncRequest,
-  type StoreTable,
-  type SyncRequest,
-} from './store';
-
-const store: StoreTable = { table: 'policy', skip: ['authentication_token', 'member_id'] };
+import { rowsAs, storeOperations } from './store';
+import { syncTables } from './sync-tables';
 
 /**
  * Where a policy's row leads: a document's signed read address, formed now, or the web
@@ -83,13 +75,7 @@ export function drawPolicyList(target: HTMLElement, policies: readonly PolicyRec
 }
 
 export const nsPolicyOperations = {
-  RetriveLastModifiedDate(tx: Tx, sender: (request: SyncRequest) => void): void {
-    newestChange(tx, store.table, (updatedAt) => sender(syncRequest(updatedAt)));
-  },
-
-  InsertRecord(tx: Tx, records: unknown): void {
-    storeRecords(tx, store, records);
-  },
+  ...storeOperations(syncTables.policy),
 
   /** Draws the listed policies, smallest `policy_order` first, into the target. */
   BindPolicyListLocally(tx: Tx, target: HTMLElement): void {

@@ -9,13 +9,8 @@ import type { Tx } from './database';
 import { nsEventOperations, videoTapLayer } from './db-events';
 import { renderInto } from './home-sections';
 import type { ThemeRecord } from './schema';
-import {
-  newestChange,
-  rowsAs,
-  storeRecords,
-  type StoreTable,
-  type ThemeSyncRequest,
-} from './store';
+import { rowsAs, storeOperations } from './store';
+import { syncTables } from './sync-tables';
 
 /** Downloaded theme pictures; the file records that the picture has been fetched. */
 export const themeCacheFolder: FilePath = { area: 'cache', path: 'Theme' };
@@ -84,8 +79,6 @@ function DisplayHomePicture(fileName: string, target: HTMLElement, screen: 'Home
     .catch(CommonError);
 }
 
-const store: StoreTable = { table: 'zelthemesetting', skip: ['authentication_token', 'member_id'] };
-
 export const nsThemeOperations = {
   DisplayHomePicture,
   FetchThemePicture,
@@ -149,11 +142,5 @@ export const nsThemeOperations = {
     });
   },
 
-  RetriveLastModifiedDate(tx: Tx, sender: (request: ThemeSyncRequest) => void): void {
-    newestChange(tx, store.table, (updatedAt) => sender({ updated_at: updatedAt }));
-  },
-
-  InsertRecord(tx: Tx, records: unknown): void {
-    storeRecords(tx, store, records);
-  },
+  ...storeOperations(syncTables.zelthemesetting),
 };

@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/ports';
 import type { Tx } from './database';
 import { columnNames, quoteIdentifier, schema, type TableName } from './schema';
+import type { SyncTable } from './sync-tables';
 
 /** What a table's synchronisation request carries. */
 export interface SyncRequest {
@@ -18,11 +19,13 @@ export interface ThemeSyncRequest {
   updated_at: string;
 }
 
-export interface StoreTable {
-  table: TableName;
-  /** Record keys never written, even where the table has such a column. */
-  skip: readonly string[];
-}
+/** What storing needs of a synchronised table: its name and the record keys never written. */
+export type StoreTable = Pick<SyncTable, 'table' | 'skip'>;
+
+/** The request a table's synchronisation posts, by the table's request kind. */
+export type RequestOf<E extends SyncTable> = E['request'] extends 'since'
+  ? ThemeSyncRequest
+  : SyncRequest;
 
 /** A server answer that cannot be stored; thrown inside the transaction so it rolls back. */
 export class InvalidAnswerError extends Error {
@@ -60,6 +63,35 @@ export function syncRequest(updatedAt: string): SyncRequest {
     member_id: settings.getItem(strMemberId),
     authentication_token: settings.getItem(strUserToken),
   };
+}
+
+/** The request of a table's synchronisation, asking for what changed after `updatedAt`. */
+export function requestFor<E extends SyncTable>(entry: E, updatedAt: string): RequestOf<E> {
+  const request = entry.request === 'since' ? { updated_at: updatedAt } : syncRequest(updatedAt);
+  return request as RequestOf<E>;
+}
+
+/**
+ * The newest-change read and the insert of a table, under the names its entry gives: the read
+ * hands the table's request to `sender`, the insert stores an answer in the caller's transaction.
+ */
+export type StoreOperations<E extends SyncTable> = {
+  readonly [N in E['operations']['newest']]: (
+    tx: Tx,
+    sender: (request: RequestOf<E>) => void,
+  ) => void;
+} & {
+  readonly [N in E['operations']['store']]: (tx: Tx, records: unknown) => void;
+};
+
+export function storeOperations<E extends SyncTable>(entry: E): StoreOperations<E> {
+  const operations = {
+    [entry.operations.newest]: (tx: Tx, sender: (request: RequestOf<E>) => void): void =>
+      newestChange(tx, entry.table, (updatedAt) => sender(requestFor(entry, updatedAt))),
+    [entry.operations.store]: (tx: Tx, records: unknown): void => storeRecords(tx, entry, records),
+  };
+  // The computed keys are the entry's literal names; the mapped type says so.
+  return operations as StoreOperations<E>;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
