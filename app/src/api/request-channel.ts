@@ -15,7 +15,7 @@ export type AjaxHook = () => void;
 export type AjaxErrorHandler = (failure: AjaxFailure) => void;
 
 /** Hooks and handlers never throw into the channel: a fault in one goes to CommonError. */
-export function runSafely(step: () => void): void {
+function runSafely(step: () => void): void {
   try {
     step();
   } catch (error) {

@@ -5,7 +5,7 @@ import type { Searchbar } from 'framework7/types';
 import { getApp, registerScreen, type Page } from '../page-framework';
 import { nsDirectoryApi } from '../api/api-directory';
 import type { ScreenSyncHooks } from '../api/api-notifications';
-import { DirectBlobAddress, imgMissingProfile } from '../common/blob-url';
+import { portraitAddress } from '../common/blob-url';
 import { nsCommonFunction } from '../common/common-functions';
 import { onSignOut } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
@@ -27,10 +27,7 @@ const { CommonError, DoNothing, Isonline, SendEmail, CallNumber, SendSMS, OpenWh
 let directoryList: HTMLElement | undefined;
 const searchIndex = new DirectorySearchIndex();
 
-/** A portrait or card address; offline the placeholder. */
-function DisplayProfileImage(fileName: string | null | undefined, prefix: string): string {
-  return DirectBlobAddress(prefix, fileName ?? '', imgMissingProfile);
-}
+const DisplayProfileImage = portraitAddress;
 
 /** Ends the pull-down of whichever directory screen started the sync. */
 function EndPullDown(): void {

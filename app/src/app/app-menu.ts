@@ -6,7 +6,7 @@ import { syncRedraws } from '../common/sync-redraws';
 import { platform } from '../platform/platform';
 
 /** The committee years behind "Excom": "25 - 27" from 2025 and 2027. */
-export function excomYearsText(startYear: string | null, endYear: string | null): string {
+function excomYearsText(startYear: string | null, endYear: string | null): string {
   if (!startYear) return '';
   return `${startYear.substring(2, 4)} - ${(endYear ?? '').substring(2, 4)}`;
 }

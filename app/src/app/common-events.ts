@@ -23,6 +23,7 @@ import {
 import { nsEventsPhotoOperations, type GalleryEntry } from '../db/db-photos';
 import type { CalendarEntry, FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
+import { escapeHtml } from '../common/escape-html';
 import { CommonError, DoNothing } from '../common/failures';
 import { DownloadPhotosFromGallery } from '../common/media';
 import { ShowToastMessage } from '../common/messages';
@@ -194,10 +195,6 @@ function OnPhotoDownloadTap(url: string, name: string): void {
   DownloadPhoto(url, name).catch(CommonError);
 }
 
-function escapeAttribute(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
 const downloadIcon =
   '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M12 4v11M7 10.5l5 5 5-5M5 20h14"/></svg>';
 
@@ -214,7 +211,7 @@ function PlaceDownloadButton(browser: PhotoBrowser.PhotoBrowser, list: GalleryEn
   inner.querySelector('.right')?.remove();
   const right = document.createElement('div');
   right.className = 'right';
-  right.innerHTML = `<a href="#" class="link photo-download" data-photo-url="${escapeAttribute(entry.url)}" data-photo-name="${escapeAttribute(entry.name)}" aria-label="Download">${downloadIcon}<span>Download</span></a>`;
+  right.innerHTML = `<a href="#" class="link photo-download" data-photo-url="${escapeHtml(entry.url)}" data-photo-name="${escapeHtml(entry.name)}" aria-label="Download">${downloadIcon}<span>Download</span></a>`;
   right.querySelector('a')?.addEventListener('click', (event) => {
     event.preventDefault();
     const link = event.currentTarget as HTMLElement;
@@ -230,14 +227,14 @@ function OpenGallery(list: GalleryEntry[]): void {
   if (list.length === 0) return;
   // A slide's address and text alternative (its caption, else its place), escaped for markup.
   const slideOf = (photo: string | { url?: string }, index: number) => ({
-    url: escapeAttribute(typeof photo === 'string' ? photo : (photo.url ?? '')),
-    alt: escapeAttribute(list[index]?.caption ?? `Photo ${index + 1} of ${list.length}`),
+    url: escapeHtml(typeof photo === 'string' ? photo : (photo.url ?? '')),
+    alt: escapeHtml(list[index]?.caption ?? `Photo ${index + 1} of ${list.length}`),
   });
   const browser = getApp().photoBrowser.create({
     // The viewer puts captions in as markup: a caption is the server's plain text.
     photos: list.map((entry) => ({
       url: entry.url,
-      caption: entry.caption === undefined ? undefined : escapeAttribute(entry.caption),
+      caption: entry.caption === undefined ? undefined : escapeHtml(entry.caption),
     })),
     type: 'page',
     theme: 'dark',

@@ -4,10 +4,10 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 /** The SDK's default service version; the store must accept it. */
-export const sasVersion = '2026-04-06';
+const sasVersion = '2026-04-06';
 
 /** How far before and after the moment of forming the address stays valid. */
-export const sasWindowMs = 100 * 60 * 1000;
+const sasWindowMs = 100 * 60 * 1000;
 
 export class BlobSasError extends Error {
   override name = 'BlobSasError';
@@ -118,7 +118,7 @@ export function signBlobReadSas(input: BlobReadSasInput): string {
 }
 
 /** Each path segment encoded, the "/" between them kept; "'" escaped too, as the SDK's blob client does. */
-export function encodeBlobPath(blobName: string): string {
+function encodeBlobPath(blobName: string): string {
   return blobName
     .split('/')
     .map((segment) => encodeURIComponent(segment).replace(/'/g, '%27'))

@@ -22,8 +22,6 @@ export const BlobFolder = {
   PolicyPdf: 'policy/pdf/',
 } as const;
 
-export type BlobFolderPrefix = (typeof BlobFolder)[keyof typeof BlobFolder];
-
 /** Offline stand-ins from the app's own files. */
 export const imgMissingOffer = 'img/missing_offer.png';
 export const imgMissingProfile = 'img/missing_profile.png';
@@ -53,4 +51,9 @@ export function GetImageUrl(blobName: string): string {
 export function DirectBlobAddress(prefix: string, fileName: string, fallback: string): string {
   if (platform().network.connectionType() === 'none') return fallback;
   return GetImageUrl(prefix + fileName);
+}
+
+/** A portrait's or card's signed address; offline the placeholder. */
+export function portraitAddress(fileName: string | null | undefined, prefix: string): string {
+  return DirectBlobAddress(prefix, fileName ?? '', imgMissingProfile);
 }

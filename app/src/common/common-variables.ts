@@ -3,8 +3,6 @@
 import type { AppConfig, DeviceType } from './config';
 
 export const appTitle = 'ZEL Tarvik';
-/** The application id the phone builds are published under. */
-export const applicationId = 'zeltarvik.app';
 
 /** Fixed for one build; filled once from config.json at start-up. */
 export const buildConfig = {

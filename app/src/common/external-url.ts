@@ -29,12 +29,8 @@ export function safeExternalUrl(address: string | null | undefined): string | nu
   return url.href;
 }
 
-export function isSafeExternalUrl(address: string | null | undefined): boolean {
-  return safeExternalUrl(address) !== null;
-}
-
 /** Digits of a phone number with its leading "+", as dialling addresses want them. */
-export function phoneDigits(number: string): string {
+function phoneDigits(number: string): string {
   const trimmed = number.trim();
   const digits = trimmed.replace(/\D/g, '');
   return trimmed.startsWith('+') && digits !== '' ? `+${digits}` : digits;

@@ -1,12 +1,13 @@
 // The one sanitiser for rich text that comes from the server (event descriptions, offer
 // details, notification bodies). Whatever it returns may be put into the page as markup.
 import DOMPurify from 'dompurify';
+import { escapeHtml } from './escape-html';
 import { safeExternalUrl } from './external-url';
 
 /** Class that the page framework's router leaves alone. */
-export const routerSkipClass = 'external';
+const routerSkipClass = 'external';
 /** Class of links that the app's link handler hands to the phone's browser. */
-export const externalLinkClass = 'zel-external-link';
+const externalLinkClass = 'zel-external-link';
 
 // An instance of our own, so that the hook below applies to this helper only.
 const purifier = DOMPurify();
@@ -32,10 +33,6 @@ function markLink(node: Node): void {
 // Without a DOM the sanitiser is not set up at all (see sanitizeRichText).
 if (purifier.isSupported) purifier.addHook('afterSanitizeAttributes', markLink);
 
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
 /**
  * Server markup made safe to show: scripts, handlers and unsafe addresses removed, and every
  * remaining link marked to open outside the app.
@@ -44,7 +41,7 @@ export function sanitizeRichText(markup: string | null | undefined): string {
   if (markup === null || markup === undefined || markup === '') return '';
   if (!purifier.isSupported) {
     // Without a DOM the sanitiser would hand the markup back untouched; show it as text instead.
-    return escapeText(markup);
+    return escapeHtml(markup);
   }
   // A style element applies to the whole app, not just this text: one rule can blank every
   // screen. A form's submit would take the app's own page to another address.

@@ -1,7 +1,7 @@
 // The directory: the member and spouse store, and the lists, popup and member block drawn
 // from it. Every value from outside is a bound parameter.
 import { html, render } from 'lit-html';
-import { BlobFolder, DirectBlobAddress, GetImageUrl, imgMissingProfile } from '../common/blob-url';
+import { BlobFolder, GetImageUrl, imgMissingProfile, portraitAddress } from '../common/blob-url';
 import { strCapInsuranceImage } from '../common/common-variables';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
@@ -106,10 +106,7 @@ export type MemberDetails = MemberRecord &
     spouse_card: string | null;
   };
 
-/** A portrait's signed address; offline the placeholder. */
-function DisplayMemberImage(fileName: string | null, prefix: string): string {
-  return DirectBlobAddress(prefix, fileName ?? '', imgMissingProfile);
-}
+const DisplayMemberImage = portraitAddress;
 
 /**
  * The one list of story videos the viewer shows: the stories screen fills it, a directory

@@ -1,6 +1,6 @@
 import type Framework7 from 'framework7/lite';
 import type { DialogsPort } from '../ports';
-import { escapeHtml } from './escape-html';
+import { escapeLines } from '../../common/escape-html';
 
 /** The phone's native dialogs, drawn in the page so that buttons can be named. */
 export function createWebDialogs(app: Framework7): DialogsPort {
@@ -9,10 +9,10 @@ export function createWebDialogs(app: Framework7): DialogsPort {
       return new Promise((resolve) => {
         app.dialog
           .create({
-            title: escapeHtml(title),
-            text: escapeHtml(message),
+            title: escapeLines(title),
+            text: escapeLines(message),
             cssClass: 'native-dialog',
-            buttons: [{ text: escapeHtml(buttonName), strong: true }],
+            buttons: [{ text: escapeLines(buttonName), strong: true }],
             on: { closed: () => resolve() },
           })
           .open();
@@ -22,12 +22,12 @@ export function createWebDialogs(app: Framework7): DialogsPort {
       return new Promise((resolve) => {
         let pressed = 0;
         const dialog = app.dialog.create({
-          title: escapeHtml(title),
-          text: escapeHtml(message),
+          title: escapeLines(title),
+          text: escapeLines(message),
           cssClass: 'native-dialog',
           verticalButtons: buttonLabels.length > 2,
           buttons: buttonLabels.map((text, index) => ({
-            text: escapeHtml(text),
+            text: escapeLines(text),
             onClick: () => {
               pressed = index + 1;
             },
@@ -41,15 +41,15 @@ export function createWebDialogs(app: Framework7): DialogsPort {
       return new Promise((resolve) => {
         let result: string | null = null;
         const dialog = app.dialog.create({
-          title: escapeHtml(title),
-          text: escapeHtml(message),
+          title: escapeLines(title),
+          text: escapeLines(message),
           cssClass: 'native-dialog',
           content:
             '<div class="dialog-input-field input"><input type="text" class="dialog-input" aria-label="' +
-            escapeHtml(message) +
+            escapeLines(message) +
             '"></div>',
           buttons: buttonLabels.map((text, index) => ({
-            text: escapeHtml(text),
+            text: escapeLines(text),
             strong: index === 0,
             onClick: (d) => {
               if (index === 0) {

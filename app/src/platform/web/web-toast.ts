@@ -1,13 +1,13 @@
 import type Framework7 from 'framework7/lite';
 import type { ToastPort } from '../ports';
-import { escapeHtml } from './escape-html';
+import { escapeLines } from '../../common/escape-html';
 
 /** The native toast, drawn above every view so that it stays across screen changes. */
 export function createWebToast(app: Framework7): ToastPort {
   return {
     show({ message, durationMs, position, addPixelsY }) {
       const toast = app.toast.create({
-        text: escapeHtml(message),
+        text: escapeLines(message),
         position,
         closeTimeout: durationMs,
         cssClass: 'zel-toast',
