@@ -5,6 +5,7 @@ import helmet from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { serverPaths } from '../../app/src/common/server-paths';
 import { Throttle, type ThrottleLimits } from './auth';
 import type { Context } from './context';
 import { checkDatabase, openDatabase, storageFault, type ChapterDb } from './db';
@@ -281,7 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hub = new PushHub(db, options.pushPollMs ?? 250, ctx.pushLimits.streamsPerSession);
   registerPushStream(app, hub);
 
-  app.get('/api/health', (request, reply) => {
+  app.get(`/${serverPaths.health}`, (request, reply) => {
     const problem = checkDatabase(db);
     if (problem === null) return [{ status: 'ok' }];
     request.log.error(`health: ${problem}`);

@@ -12,6 +12,7 @@ import {
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatStamp, parseStamp, type Clock } from './time';
+import { tableSpecs } from './tables';
 
 export type Sql = Database.Database;
 
@@ -45,18 +46,10 @@ export const DB_FILE_NAME = 'chapter.db';
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 
+// The synchronised tables, and those whose changes reach members through them.
 const STAMPED_TABLES = [
-  'industries',
-  'members',
-  'spouses',
-  'events',
-  'photos',
+  ...Object.values(tableSpecs).map((spec) => spec.table),
   'registrations',
-  'categories',
-  'offers',
-  'notifications',
-  'policies',
-  'themes',
   'points',
 ];
 

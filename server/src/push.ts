@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { serverPaths } from '../../app/src/common/server-paths';
 import type { ChapterDb } from './db';
 import { formatStamp } from './time';
 
@@ -136,7 +137,7 @@ export class PushHub {
 
 export function registerPushStream(app: FastifyInstance, hub: PushHub): void {
   app.get<{ Querystring: { device_code: string } }>(
-    '/api/push/stream',
+    `/${serverPaths.pushStream}`,
     {
       schema: {
         querystring: {

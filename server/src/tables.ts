@@ -1,3 +1,4 @@
+import { schema, type Schema, type TableName } from '../../app/src/db/schema';
 import { isDateText, isDay } from './time';
 
 /**
@@ -16,18 +17,41 @@ export type Kind =
   | 'dateText' // yyyy-MM-dd with an optional time
   | 'dateTextOrEmpty';
 
-export interface TableSpec {
+type ColumnOf<T extends TableName> = keyof Schema[T]['columns'] & string;
+
+/** Columns the server works out per request rather than stores; they take no input. */
+type Computed = 'is_registered';
+
+/** Columns given on input: all but the key, the change stamp and the computed ones. */
+type InputColumn<T extends TableName> = Exclude<
+  ColumnOf<T>,
+  Schema[T]['key'] | 'updated_at' | Computed
+>;
+
+/** What only the server knows of an app table; its columns and key come from the app's schema. */
+interface ServerTable<T extends TableName> {
+  /** The kind's name in seeding and the admin command. */
   readonly name: string;
+  /** The server's table. */
   readonly table: string;
-  readonly key: 'id' | 'theme_id';
-  /** The record sent to the app: exactly the app's columns for this kind, in this order. */
-  readonly columns: readonly string[];
-  readonly kinds: Readonly<Record<string, Kind>>;
-  readonly required: readonly string[];
+  /** Every input column's kind: a column added to the app's schema needs one here. */
+  readonly kinds: { readonly [C in InputColumn<T>]: Kind };
+  readonly required: readonly InputColumn<T>[];
   /**
    * For a record removed from the directory: the columns still sent as they are; the others
    * go out blank.
    */
+  readonly removedKeeps?: readonly ColumnOf<T>[];
+}
+
+export interface TableSpec {
+  readonly name: string;
+  readonly table: string;
+  readonly key: string;
+  /** The record sent to the app: exactly the app's columns for this kind, in this order. */
+  readonly columns: readonly string[];
+  readonly kinds: Readonly<Record<string, Kind>>;
+  readonly required: readonly string[];
   readonly removedKeeps?: readonly string[];
 }
 
@@ -40,284 +64,187 @@ export function blankOf(kind: Kind | undefined): string {
   return "''";
 }
 
-const text = (names: string[]): Record<string, Kind> =>
-  Object.fromEntries(names.map((n) => [n, 'text']));
+const text = <C extends string>(names: readonly C[]): Record<C, 'text'> =>
+  Object.fromEntries(names.map((n) => [n, 'text'])) as Record<C, 'text'>;
 
-export const industrySpec: TableSpec = {
-  name: 'industry',
-  table: 'industries',
-  key: 'id',
-  columns: ['id', 'name', 'updated_at'],
-  kinds: { name: 'text' },
-  required: ['name'],
-};
-
-export const memberSpec: TableSpec = {
-  name: 'member',
-  table: 'members',
-  key: 'id',
-  columns: [
-    'id',
-    'first_name',
-    'last_name',
-    'membership_id',
-    'company_name',
-    'designation',
-    'zel_designation',
-    'industry_id',
-    'date_of_birth',
-    'date_of_wedding_anniversary',
-    'email',
-    'tel',
-    'mobile',
-    'website',
-    'photo_file_name',
-    'photo_url',
-    'member_card',
-    'member_story',
-    'member_is_excom',
-    'member_order',
-    'is_deleted',
-    'updated_at',
-  ],
-  kinds: {
-    ...text([
+const serverTables = {
+  industries: {
+    name: 'industry',
+    table: 'industries',
+    kinds: { name: 'text' },
+    required: ['name'],
+  },
+  members: {
+    name: 'member',
+    table: 'members',
+    kinds: {
+      ...text([
+        'first_name',
+        'last_name',
+        'membership_id',
+        'company_name',
+        'designation',
+        'zel_designation',
+        'email',
+        'tel',
+        'mobile',
+        'website',
+        'photo_file_name',
+        'photo_url',
+        'member_card',
+        'member_story',
+      ]),
+      industry_id: 'int',
+      date_of_birth: 'dayOrEmpty',
+      date_of_wedding_anniversary: 'dayOrEmpty',
+      member_is_excom: 'yn',
+      member_order: 'int',
+      is_deleted: 'flag',
+    },
+    required: ['email', 'first_name'],
+    // The stories screen lists removed members who have a story, with name, portrait and
+    // company; their contact details, dates and card no longer go to every member.
+    removedKeeps: [
+      'id',
       'first_name',
       'last_name',
-      'membership_id',
       'company_name',
-      'designation',
-      'zel_designation',
-      'email',
-      'tel',
-      'mobile',
-      'website',
       'photo_file_name',
-      'photo_url',
-      'member_card',
       'member_story',
-    ]),
-    industry_id: 'int',
-    date_of_birth: 'dayOrEmpty',
-    date_of_wedding_anniversary: 'dayOrEmpty',
-    member_is_excom: 'yn',
-    member_order: 'int',
-    is_deleted: 'flag',
+      'is_deleted',
+      'updated_at',
+    ],
   },
-  required: ['email', 'first_name'],
-  // The stories screen lists removed members who have a story, with name, portrait and
-  // company; their contact details, dates and card no longer go to every member.
-  removedKeeps: [
-    'id',
-    'first_name',
-    'last_name',
-    'company_name',
-    'photo_file_name',
-    'member_story',
-    'is_deleted',
-    'updated_at',
-  ],
-};
-
-export const spouseSpec: TableSpec = {
-  name: 'spouse',
-  table: 'spouses',
-  key: 'id',
-  columns: [
-    'id',
-    'member_id',
-    'first_name',
-    'last_name',
-    'company_name',
-    'designation',
-    'zel_designation',
-    'date_of_birth',
-    'email_id',
-    'tel',
-    'mobile',
-    'photo_file_name',
-    'photo_url',
-    'spouse_card',
-    'spouse_is_excom',
-    'spouse_order',
-    'is_deleted',
-    'updated_at',
-  ],
-  kinds: {
-    ...text([
-      'first_name',
-      'last_name',
-      'company_name',
-      'designation',
-      'zel_designation',
-      'email_id',
-      'tel',
-      'mobile',
-      'photo_file_name',
-      'photo_url',
-      'spouse_card',
-    ]),
-    member_id: 'int',
-    date_of_birth: 'dayOrEmpty',
-    spouse_is_excom: 'yn',
-    spouse_order: 'int',
-    is_deleted: 'flag',
+  spouses: {
+    name: 'spouse',
+    table: 'spouses',
+    kinds: {
+      ...text([
+        'first_name',
+        'last_name',
+        'company_name',
+        'designation',
+        'zel_designation',
+        'email_id',
+        'tel',
+        'mobile',
+        'photo_file_name',
+        'photo_url',
+        'spouse_card',
+      ]),
+      member_id: 'int',
+      date_of_birth: 'dayOrEmpty',
+      spouse_is_excom: 'yn',
+      spouse_order: 'int',
+      is_deleted: 'flag',
+    },
+    required: ['member_id', 'first_name'],
   },
-  required: ['member_id', 'first_name'],
-};
-
-export const eventSpec: TableSpec = {
-  name: 'event',
-  table: 'events',
-  key: 'id',
-  columns: [
-    'id',
-    'event_title',
-    'event_type',
-    'start_time',
-    'end_time',
-    'timings',
-    'venue',
-    'event_venue_map',
-    'event_information',
-    'e_invite_url',
-    'teaser_url',
-    'video_file_name',
-    'report_file_name',
-    'event_external_feedback_url',
-    'event_status',
-    'registrations_closed',
-    'is_registered',
-    'feedback_given',
-    'event_is_member_allowed',
-    'event_is_spouse_allowed',
-    'event_is_childrens_allowed',
-    'event_is_others_allowed',
-    'updated_at',
-  ],
-  kinds: {
-    ...text([
-      'event_title',
-      'event_type',
-      'timings',
-      'venue',
-      'event_venue_map',
-      'event_information',
-      'e_invite_url',
-      'teaser_url',
-      'video_file_name',
-      'report_file_name',
-      'event_external_feedback_url',
-    ]),
-    start_time: 'dateText',
-    end_time: 'dateText',
-    event_status: 'flag',
-    registrations_closed: 'flag',
-    feedback_given: 'flag',
-    event_is_member_allowed: 'flag',
-    event_is_spouse_allowed: 'flag',
-    event_is_childrens_allowed: 'flag',
-    event_is_others_allowed: 'flag',
+  events: {
+    name: 'event',
+    table: 'events',
+    kinds: {
+      ...text([
+        'event_title',
+        'event_type',
+        'timings',
+        'venue',
+        'event_venue_map',
+        'event_information',
+        'e_invite_url',
+        'teaser_url',
+        'video_file_name',
+        'report_file_name',
+        'event_external_feedback_url',
+      ]),
+      start_time: 'dateText',
+      end_time: 'dateText',
+      event_status: 'flag',
+      registrations_closed: 'flag',
+      feedback_given: 'flag',
+      event_is_member_allowed: 'flag',
+      event_is_spouse_allowed: 'flag',
+      event_is_childrens_allowed: 'flag',
+      event_is_others_allowed: 'flag',
+    },
+    required: ['event_title', 'start_time'],
   },
-  required: ['event_title', 'start_time'],
-};
-
-export const photoSpec: TableSpec = {
-  name: 'photo',
-  table: 'photos',
-  key: 'id',
-  columns: ['id', 'event_id', 'image_url', 'caption', 'photo_status', 'photo_order', 'updated_at'],
-  kinds: {
-    event_id: 'int',
-    image_url: 'text',
-    caption: 'text',
-    photo_status: 'flag',
-    photo_order: 'int',
+  photos: {
+    name: 'photo',
+    table: 'photos',
+    kinds: {
+      event_id: 'int',
+      image_url: 'text',
+      caption: 'text',
+      photo_status: 'flag',
+      photo_order: 'int',
+    },
+    required: ['event_id', 'image_url'],
   },
-  required: ['event_id', 'image_url'],
-};
-
-export const categorySpec: TableSpec = {
-  name: 'category',
-  table: 'categories',
-  key: 'id',
-  columns: ['id', 'name', 'cat_status', 'updated_at'],
-  kinds: { name: 'text', cat_status: 'flag' },
-  required: ['name'],
-};
-
-export const offerSpec: TableSpec = {
-  name: 'offer',
-  table: 'offers',
-  key: 'id',
-  columns: [
-    'id',
-    'category_id',
-    'company',
-    'details',
-    'contact',
-    'photo_file_name',
-    'photo_url',
-    'valid_up_to',
-    'offer_status',
-    'created_at',
-    'updated_at',
-  ],
-  kinds: {
-    ...text(['company', 'details', 'contact', 'photo_file_name', 'photo_url']),
-    category_id: 'int',
-    valid_up_to: 'dateTextOrEmpty',
-    offer_status: 'flag',
-    created_at: 'dateText',
+  categories: {
+    name: 'category',
+    table: 'categories',
+    kinds: { name: 'text', cat_status: 'flag' },
+    required: ['name'],
   },
-  required: ['category_id', 'company'],
-};
-
-export const notificationSpec: TableSpec = {
-  name: 'notification',
-  table: 'notifications',
-  key: 'id',
-  columns: ['id', 'title', 'description', 'created_at', 'updated_at'],
-  kinds: { title: 'text', description: 'text', created_at: 'dateText' },
-  required: ['title'],
-};
-
-export const policySpec: TableSpec = {
-  name: 'policy',
-  table: 'policies',
-  key: 'id',
-  columns: ['id', 'title', 'type', 'file', 'url', 'status', 'policy_order', 'updated_at'],
-  kinds: {
-    ...text(['title', 'type', 'file', 'url']),
-    status: 'flag',
-    policy_order: 'int',
+  offers: {
+    name: 'offer',
+    table: 'offers',
+    kinds: {
+      ...text(['company', 'details', 'contact', 'photo_file_name', 'photo_url']),
+      category_id: 'int',
+      valid_up_to: 'dateTextOrEmpty',
+      offer_status: 'flag',
+      created_at: 'dateText',
+    },
+    required: ['category_id', 'company'],
   },
-  required: ['title'],
-};
+  notifications: {
+    name: 'notification',
+    table: 'notifications',
+    kinds: { title: 'text', description: 'text', created_at: 'dateText' },
+    required: ['title'],
+  },
+  policy: {
+    name: 'policy',
+    table: 'policies',
+    kinds: {
+      ...text(['title', 'type', 'file', 'url']),
+      status: 'flag',
+      policy_order: 'int',
+    },
+    required: ['title'],
+  },
+  zelthemesetting: {
+    name: 'theme',
+    table: 'themes',
+    kinds: { theme_image_url: 'text', theme_video_url: 'text', theme_status: 'one' },
+    required: [],
+  },
+} as const satisfies { readonly [T in TableName]: ServerTable<T> };
 
-export const themeSpec: TableSpec = {
-  name: 'theme',
-  table: 'themes',
-  key: 'theme_id',
-  columns: ['theme_id', 'theme_image_url', 'theme_video_url', 'theme_status', 'updated_at'],
-  kinds: { theme_image_url: 'text', theme_video_url: 'text', theme_status: 'one' },
-  required: [],
-};
+type ServerTables = typeof serverTables;
 
-export const specs = {
-  industry: industrySpec,
-  member: memberSpec,
-  spouse: spouseSpec,
-  event: eventSpec,
-  photo: photoSpec,
-  category: categorySpec,
-  offer: offerSpec,
-  notification: notificationSpec,
-  policy: policySpec,
-  theme: themeSpec,
-} as const;
+/** A kind's name in seeding and the admin command. */
+export type SpecName = ServerTables[TableName]['name'];
 
-export type SpecName = keyof typeof specs;
+function specOf(table: TableName): TableSpec {
+  return {
+    ...serverTables[table],
+    key: schema[table].key,
+    columns: Object.keys(schema[table].columns),
+  };
+}
+
+/** Each app table's description on the server: the app's columns and key, the server's own. */
+export const tableSpecs = Object.fromEntries(
+  (Object.keys(serverTables) as TableName[]).map((table) => [table, specOf(table)]),
+) as Readonly<Record<TableName, TableSpec>>;
+
+/** The same descriptions by kind name, as seeding and the admin command know them. */
+export const specs = Object.fromEntries(
+  Object.values(tableSpecs).map((spec) => [spec.name, spec]),
+) as Readonly<Record<SpecName, TableSpec>>;
 
 /** A value that does not fit its column. */
 export class InputError extends Error {}

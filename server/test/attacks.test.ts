@@ -18,6 +18,8 @@ import {
 } from '../../tools/blob/azurite';
 import { DEMO_SAS_LIFETIME_MS, demoWebConfig } from '../../tools/demo/web-config';
 import { startStaticServer } from '../../tools/static-server';
+import { serverPaths } from '../../app/src/common/server-paths';
+import { syncTableList } from '../../app/src/db/sync-tables';
 import { APP_ORIGINS, DEFAULT_FORGOT_LIMITS } from '../src/app';
 import { Throttle } from '../src/auth';
 import { corsOrigins, trustProxySetting } from '../src/config';
@@ -67,30 +69,24 @@ const sync = (caller: Caller): Body => ({ updated_at: '', ...caller });
 
 function memberPaths(): MemberPath[] {
   return [
-    { path: 'api/settingsapi/getsettings', body: (c) => ({ ...c }), refused: NONE },
-    { path: 'api/eventsapi/geteventswithregistrationflag', body: sync, refused: NONE },
-    { path: 'api/eventsapi/geteventphotos', body: sync, refused: NONE },
-    { path: 'api/eventsapi/getpoints', body: sync, refused: NONE },
+    { path: serverPaths.settings, body: (c) => ({ ...c }), refused: NONE },
+    ...syncTableList
+      .filter((entry) => entry.request === 'session')
+      .map((entry) => ({ path: entry.path, body: sync, refused: NONE })),
+    { path: serverPaths.points, body: sync, refused: NONE },
     {
-      path: 'api/eventsapi/geteventattendees',
+      path: serverPaths.attendees,
       body: (c) => ({ ...c, event_id: String(eventId) }),
       refused: NONE,
     },
-    { path: 'api/memberapi/getmemberswithstory', body: sync, refused: NONE },
-    { path: 'api/memberapi/getspousewithcard', body: sync, refused: NONE },
-    { path: 'api/industryapi/getindustries', body: sync, refused: NONE },
-    { path: 'api/offerapi/getcategories', body: sync, refused: NONE },
-    { path: 'api/offerapi/getoffers', body: sync, refused: NONE },
-    { path: 'api/notificationsapi/getnotifications', body: sync, refused: NONE },
-    { path: 'api/policyapi/getpolicy', body: sync, refused: NONE },
-    { path: 'api/calendarapi/getcalendar', body: sync, refused: NONE },
+    { path: serverPaths.calendar, body: sync, refused: NONE },
     {
-      path: 'api/loginapi/authenticatemember',
+      path: serverPaths.authenticateMember,
       body: (c) => ({ ...c }),
       refused: [{ message: 'N' }],
     },
     {
-      path: 'api/eventsapi/eventregister',
+      path: serverPaths.eventRegister,
       body: (c) => ({
         ...c,
         event_id: String(eventId),
@@ -104,7 +100,7 @@ function memberPaths(): MemberPath[] {
       writes: true,
     },
     {
-      path: 'api/loginapi/changepassword',
+      path: serverPaths.changePassword,
       body: (c) => ({
         ...c,
         member_password: victim.password,
@@ -114,7 +110,7 @@ function memberPaths(): MemberPath[] {
       writes: true,
     },
     {
-      path: 'api/loginapi/registerdevice',
+      path: serverPaths.registerDevice,
       body: (c) => ({
         device_code: 'dev-attacker-phone',
         device_type: 'android',
@@ -126,7 +122,7 @@ function memberPaths(): MemberPath[] {
     },
     // Ending a session that does not exist is a success by design; it must end nothing else.
     {
-      path: 'api/loginapi/logout',
+      path: serverPaths.logout,
       body: (c) => ({ ...c }),
       refused: [{ status: '1' }],
       writes: true,

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEvent } from '../src/seed';
+import { serverPaths } from '../../app/src/common/server-paths';
+import { syncTableList } from '../../app/src/db/sync-tables';
 import { signedIn, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -11,6 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+// Written out once: the paths the app's descriptions name must be exactly these.
 const PATHS = [
   'api/loginapi/memberlogin',
   'api/loginapi/forgotpassword',
@@ -91,6 +94,20 @@ describe.each(PATHS)('%s', (path) => {
   it('is not served for GET', async () => {
     const res = await s.app.inject({ method: 'GET', url: `/${path}` });
     expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('the paths', () => {
+  it("are the app's synchronised tables and other paths, each served for POST", () => {
+    const gets: string[] = [serverPaths.pushStream, serverPaths.health];
+    const named = [
+      ...syncTableList.map((entry) => entry.path),
+      ...Object.values(serverPaths).filter((path) => !gets.includes(path)),
+    ];
+    expect(named.sort()).toEqual([...PATHS].sort());
+    for (const path of PATHS)
+      expect(s.app.hasRoute({ method: 'POST', url: `/${path}` })).toBe(true);
+    for (const path of gets) expect(s.app.hasRoute({ method: 'GET', url: `/${path}` })).toBe(true);
   });
 });
 

@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { serverPaths } from '../../app/src/common/server-paths';
+import { homeCycle, syncTables } from '../../app/src/db/sync-tables';
 import { DB_FILE_NAME, openDatabase } from '../src/db';
 import {
   createCategory,
@@ -169,15 +171,14 @@ function seed(dataDir: string, events: number): Seeded {
   }
 }
 
-const SYNC_PATHS: Record<string, string> = {
-  events: 'api/eventsapi/geteventswithregistrationflag',
-  photos: 'api/eventsapi/geteventphotos',
-  categories: 'api/offerapi/getcategories',
-  offers: 'api/offerapi/getoffers',
-  industries: 'api/industryapi/getindustries',
-  members: 'api/memberapi/getmemberswithstory',
-  spouses: 'api/memberapi/getspousewithcard',
-};
+// The home cycle's synchronised tables that need a session; the calendar is asked beside them.
+const SYNC_PATHS: Record<string, string> = Object.fromEntries(
+  homeCycle.flatMap((step) =>
+    step !== 'calendar' && syncTables[step].request === 'session'
+      ? [[step, syncTables[step].path]]
+      : [],
+  ),
+);
 
 interface Counts {
   member_attending: number;
@@ -254,7 +255,7 @@ describe('load on loopback', { timeout: 60_000 }, () => {
             check(path, answer);
             return [table, answer] as const;
           }),
-          post(url, 'api/calendarapi/getcalendar', { updated_at: '', ...auth }).then((a) => {
+          post(url, serverPaths.calendar, { updated_at: '', ...auth }).then((a) => {
             check('calendar', a);
             return ['calendar', a] as const;
           }),

@@ -20,6 +20,7 @@ import {
 } from '../src/seed';
 import { openDatabase } from '../src/db';
 import { schema, tableNames, type TableName } from '../../app/src/db/schema';
+import { syncTableList } from '../../app/src/db/sync-tables';
 import { first, signedIn, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -56,17 +57,10 @@ function seedChapter() {
   return { member, event };
 }
 
-const SYNC_PATHS: [string, keyof typeof COLUMNS][] = [
-  ['api/eventsapi/geteventswithregistrationflag', 'events'],
-  ['api/eventsapi/geteventphotos', 'photos'],
-  ['api/offerapi/getcategories', 'categories'],
-  ['api/offerapi/getoffers', 'offers'],
-  ['api/industryapi/getindustries', 'industries'],
-  ['api/memberapi/getmemberswithstory', 'members'],
-  ['api/memberapi/getspousewithcard', 'spouses'],
-  ['api/notificationsapi/getnotifications', 'notifications'],
-  ['api/policyapi/getpolicy', 'policy'],
-];
+// The paths a signed-in member synchronises (the theme is asked before sign-in).
+const SYNC_PATHS: [string, TableName][] = syncTableList
+  .filter((entry) => entry.request === 'session')
+  .map((entry) => [entry.path, entry.table]);
 
 describe('synchronised paths', () => {
   it.each(SYNC_PATHS)('%s answers records with exactly the columns of %s', async (path, table) => {

@@ -12,16 +12,9 @@ import {
   type ThemeBody,
 } from '../schemas';
 import { readChapterSettings } from '../seed';
-import {
-  categorySpec,
-  industrySpec,
-  memberSpec,
-  notificationSpec,
-  offerSpec,
-  policySpec,
-  spouseSpec,
-  themeSpec,
-} from '../tables';
+import { syncTableList, syncTables } from '../../../app/src/db/sync-tables';
+import { serverPaths } from '../../../app/src/common/server-paths';
+import { tableSpecs } from '../tables';
 import { nothingAfter, registerSync, sendRecords, syncQuery } from './sync';
 
 /** Whether an Accept-Encoding header allows gzip (not refused with q=0). */
@@ -38,27 +31,26 @@ export function acceptsGzip(header: string | undefined): boolean {
 /** The directory, alliances, notifications, policies, theme, settings and calendar paths. */
 export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
   const { db } = ctx;
-  registerSync(app, ctx, '/api/memberapi/getmemberswithstory', memberSpec);
-  registerSync(app, ctx, '/api/memberapi/getspousewithcard', spouseSpec);
-  registerSync(app, ctx, '/api/industryapi/getindustries', industrySpec);
-  registerSync(app, ctx, '/api/offerapi/getcategories', categorySpec);
-  registerSync(app, ctx, '/api/offerapi/getoffers', offerSpec);
-  registerSync(app, ctx, '/api/notificationsapi/getnotifications', notificationSpec);
-  registerSync(app, ctx, '/api/policyapi/getpolicy', policySpec);
+  // The events answer carries the member's registrations (routes/eventsapi.ts); the theme is
+  // asked before anyone signs in.
+  for (const entry of syncTableList) {
+    if (entry.request === 'session' && entry.table !== 'events') registerSync(app, ctx, entry);
+  }
 
   // Asked before anyone signs in (the login screen shows the theme): no session needed.
-  const themes = syncQuery(db, themeSpec);
+  const theme = tableSpecs.zelthemesetting;
+  const themes = syncQuery(db, theme);
   app.post<{ Body: ThemeBody }>(
-    '/api/themesettingapi/getthemesetting',
+    `/${syncTables.zelthemesetting.path}`,
     { schema: { body: themeSchema } },
     (request, reply) => {
       const since = request.body.updated_at;
-      return nothingAfter(db, since, themeSpec.table) ? [] : sendRecords(reply, themes.all(since));
+      return nothingAfter(db, since, theme.table) ? [] : sendRecords(reply, themes.all(since));
     },
   );
 
   app.post<{ Body: Session }>(
-    '/api/settingsapi/getsettings',
+    `/${serverPaths.settings}`,
     { schema: { body: sessionSchema } },
     (request) => {
       const { member_id, authentication_token } = request.body;
@@ -77,7 +69,7 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
   let feed: { version: string; json: string; gzip: Buffer } | undefined;
 
   app.post<{ Body: SyncBody }>(
-    '/api/calendarapi/getcalendar',
+    `/${serverPaths.calendar}`,
     { schema: { body: syncSchema } },
     async (request, reply) => {
       const session = sessionParams(request.body.member_id, request.body.authentication_token);

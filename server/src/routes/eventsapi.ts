@@ -9,8 +9,10 @@ import {
   type RegisterBody,
   type SyncBody,
 } from '../schemas';
-import { eventSpec, photoSpec } from '../tables';
-import { registerSync, sendRecords } from './sync';
+import { serverPaths } from '../../../app/src/common/server-paths';
+import { syncTables } from '../../../app/src/db/sync-tables';
+import { tableSpecs } from '../tables';
+import { sendRecords } from './sync';
 
 const ATTENDING =
   'r.member_attending + r.spouse_attending + r.no_of_children_attending + r.no_of_guests_attending';
@@ -19,7 +21,7 @@ const ATTENDING =
 // registration brings the event (with its is_registered) again.
 const EVENT_STAMP = "max(e.updated_at, coalesce(r.updated_at, ''))";
 
-const eventColumns = eventSpec.columns
+const eventColumns = tableSpecs.events.columns
   .map((c) => {
     if (c === 'is_registered') {
       return `CASE WHEN r.id IS NOT NULL AND ${ATTENDING} > 0 THEN 'true' ELSE 'false' END AS is_registered`;
@@ -79,7 +81,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Body: SyncBody }>(
-    '/api/eventsapi/geteventswithregistrationflag',
+    `/${syncTables.events.path}`,
     { schema: { body: syncSchema } },
     (request, reply) => {
       const { member_id, authentication_token, updated_at } = request.body;
@@ -99,10 +101,8 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  registerSync(app, ctx, '/api/eventsapi/geteventphotos', photoSpec);
-
   app.post<{ Body: AttendeesBody }>(
-    '/api/eventsapi/geteventattendees',
+    `/${serverPaths.attendees}`,
     { schema: { body: attendeesSchema } },
     (request) => {
       const { member_id, authentication_token, event_id } = request.body;
@@ -115,7 +115,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Body: RegisterBody }>(
-    '/api/eventsapi/eventregister',
+    `/${serverPaths.eventRegister}`,
     { schema: { body: registerSchema } },
     (request, reply) => {
       const body = request.body;
@@ -225,7 +225,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Body: SyncBody }>(
-    '/api/eventsapi/getpoints',
+    `/${serverPaths.points}`,
     { schema: { body: syncSchema } },
     async (request, reply) => {
       const { member_id, authentication_token } = request.body;

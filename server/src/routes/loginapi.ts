@@ -10,6 +10,7 @@ import {
   verifyPassword,
   type Throttle,
 } from '../auth';
+import { serverPaths } from '../../../app/src/common/server-paths';
 import type { Context } from '../context';
 import {
   changePasswordSchema,
@@ -75,7 +76,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
   }
 
   app.post<{ Body: LoginBody }>(
-    '/api/loginapi/memberlogin',
+    `/${serverPaths.memberLogin}`,
     { schema: { body: loginSchema } },
     async (request, reply) => {
       const email = request.body.email.trim();
@@ -116,7 +117,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Body: ForgotBody }>(
-    '/api/loginapi/forgotpassword',
+    `/${serverPaths.forgotPassword}`,
     { schema: { body: forgotSchema } },
     async (request, reply) => {
       const email = request.body.email.trim();
@@ -158,7 +159,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Body: Session }>(
-    '/api/loginapi/authenticatemember',
+    `/${serverPaths.authenticateMember}`,
     { schema: { body: sessionSchema } },
     (request) => {
       const { member_id, authentication_token } = request.body;
@@ -167,7 +168,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Body: Session }>(
-    '/api/loginapi/logout',
+    `/${serverPaths.logout}`,
     { schema: { body: sessionSchema } },
     (request) => {
       // Ending a session that is already gone succeeds too: otherwise a member whose access was
@@ -178,7 +179,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Body: ChangePasswordBody }>(
-    '/api/loginapi/changepassword',
+    `/${serverPaths.changePassword}`,
     { schema: { body: changePasswordSchema } },
     async (request, reply) => {
       const body = request.body;
@@ -215,7 +216,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Body: RegisterDeviceBody }>(
-    '/api/loginapi/registerdevice',
+    `/${serverPaths.registerDevice}`,
     { schema: { body: registerDeviceSchema } },
     (request) => {
       const body = request.body;
