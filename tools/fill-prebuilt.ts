@@ -116,6 +116,8 @@ export function nodePlatform(db: Database.Database): Platform {
       exit: () => undefined,
       hideSplash: () => undefined,
     },
+    // The filler reports failures through its own rejections.
+    diagnostics: { failed: () => undefined },
   };
 }
 

@@ -1,6 +1,6 @@
 // The request channel: one JSON post to the chapter server, with its hooks and handlers.
 import { buildConfig } from '../common/common-variables';
-import { CommonError } from '../common/failures';
+import { CommonError, ReportFailure } from '../common/failures';
 import { platform } from '../platform/platform';
 
 /** What reaches an error handler: never the request body, which may hold a password. */
@@ -63,7 +63,10 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
   const generation = sessionGeneration;
 
   runSafely(beforeSend);
-  const fail = (failure: AjaxFailure): void => runSafely(() => error(failure));
+  const fail = (failure: AjaxFailure): void => {
+    ReportFailure('request', { path, status: failure.status, message: failure.message });
+    runSafely(() => error(failure));
+  };
   let sent: Promise<void>;
   try {
     sent = http.post(url, body, contentType).then(

@@ -202,6 +202,25 @@ export interface LifecyclePort {
   hideSplash(): void;
 }
 
+/** What failed: a server request, a store statement, or a hand-off to a phone service. */
+export type FailureKind = 'request' | 'store' | 'hand-off';
+
+/** A failure as a developer sees it. Never a request body, a token or a statement's values. */
+export interface FailureDetail {
+  /** A request's path under the server address. */
+  path?: string;
+  /** A request's HTTP status; 0 when no answer arrived. */
+  status?: number;
+  /** A store statement's text, its values left out. */
+  statement?: string;
+  message: string;
+}
+
+/** Failures the member is not told of, for the developer's eyes. */
+export interface DiagnosticsPort {
+  failed(kind: FailureKind, detail: FailureDetail): void;
+}
+
 export interface Platform {
   settings: SettingsPort;
   database: DatabasePort;
@@ -219,4 +238,5 @@ export interface Platform {
   screen: ScreenPort;
   push: PushPort;
   lifecycle: LifecyclePort;
+  diagnostics: DiagnosticsPort;
 }

@@ -184,6 +184,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       exit: () => void calls.push({ port: 'lifecycle', method: 'exit', args: [] }),
       hideSplash: () => void calls.push({ port: 'lifecycle', method: 'hideSplash', args: [] }),
     },
+    diagnostics: {
+      failed: (...args) => void calls.push({ port: 'diagnostics', method: 'failed', args }),
+    },
   };
 
   return {

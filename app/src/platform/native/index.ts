@@ -4,6 +4,7 @@ import { Directory } from '@capacitor/filesystem';
 import type Framework7 from 'framework7/lite';
 import type { AppConfig } from '../../common/config';
 import type { Platform } from '../ports';
+import { createWebDiagnostics } from '../web/web-diagnostics';
 import { createWebDialogs } from '../web/web-dialogs';
 import { createWebToast } from '../web/web-toast';
 import { createNativeBrowser } from './native-browser';
@@ -65,5 +66,7 @@ export async function createNativePlatform(app: Framework7, config: AppConfig): 
     screen: createNativeScreen(),
     push: createNativePush(),
     lifecycle: createNativeLifecycle(),
+    // The web view's console, which the platform's developer tools show.
+    diagnostics: createWebDiagnostics(import.meta.env.DEV),
   };
 }

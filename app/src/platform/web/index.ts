@@ -8,6 +8,7 @@ import { createWebDownloads, createWebMedia } from './web-downloads';
 import { createWebScreen } from './web-screen';
 import { createWebDatabase } from './web-database';
 import { createWebDates } from './web-dates';
+import { createWebDiagnostics } from './web-diagnostics';
 import { createWebDialogs } from './web-dialogs';
 import { createWebFiles } from './web-files';
 import { createWebHttp } from './web-http';
@@ -37,5 +38,6 @@ export function createWebPlatform(app: Framework7, config: AppConfig): Platform 
     screen: createWebScreen(),
     push: createWebPush(config.serverUrl),
     lifecycle: createWebLifecycle(),
+    diagnostics: createWebDiagnostics(import.meta.env.DEV),
   };
 }
