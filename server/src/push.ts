@@ -1,7 +1,9 @@
 import type { ServerResponse } from 'node:http';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { serverPaths } from '../../app/src/common/server-paths';
 import type { ChapterDb } from './db';
+import { PushStreamQuery } from './schemas';
 import { formatStamp } from './time';
 
 /** Queued messages older than this are dropped rather than delivered late. */
@@ -136,42 +138,36 @@ export class PushHub {
 }
 
 export function registerPushStream(app: FastifyInstance, hub: PushHub): void {
-  app.get<{ Querystring: { device_code: string } }>(
-    `/${serverPaths.pushStream}`,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['device_code'],
-          properties: { device_code: { type: 'string', minLength: 1, maxLength: 4096 } },
-        },
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(
+      `/${serverPaths.pushStream}`,
+      { schema: { querystring: PushStreamQuery } },
+      (request, reply) => {
+        const code = request.query.device_code;
+        // Only a device registered in a live session may listen: the code is its secret.
+        const session = hub.sessionOfDevice(code);
+        if (session === null) {
+          return reply.code(404).send({ error: 'Unknown device' });
+        }
+        if (!hub.hasRoom(session)) {
+          return reply.code(429).send({ error: 'Too many open streams for this session' });
+        }
+        reply.hijack();
+        const res = reply.raw;
+        // Headers set so far (the CORS ones) would be lost with the hijack.
+        for (const [name, value] of Object.entries(reply.getHeaders())) {
+          if (value !== undefined) res.setHeader(name, value);
+        }
+        res.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-cache, no-transform',
+          connection: 'keep-alive',
+          'x-accel-buffering': 'no',
+        });
+        res.write('retry: 3000\n\n');
+        request.raw.on('close', () => hub.detach(code, res));
+        hub.attach(code, res, session);
       },
-    },
-    (request, reply) => {
-      const code = request.query.device_code;
-      // Only a device registered in a live session may listen: the code is its secret.
-      const session = hub.sessionOfDevice(code);
-      if (session === null) {
-        return reply.code(404).send({ error: 'Unknown device' });
-      }
-      if (!hub.hasRoom(session)) {
-        return reply.code(429).send({ error: 'Too many open streams for this session' });
-      }
-      reply.hijack();
-      const res = reply.raw;
-      // Headers set so far (the CORS ones) would be lost with the hijack.
-      for (const [name, value] of Object.entries(reply.getHeaders())) {
-        if (value !== undefined) res.setHeader(name, value);
-      }
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
-      });
-      res.write('retry: 3000\n\n');
-      request.raw.on('close', () => hub.detach(code, res));
-      hub.attach(code, res, session);
-    },
-  );
+    );
 }

@@ -1,151 +1,102 @@
-/** JSON schemas of the request bodies, and their types. Extra fields are allowed. */
+// The request bodies and the answers, each written once: the JSON schema Fastify validates
+// with, and the TypeScript type the handler gets. Extra request fields are allowed.
+import { Type, type Static, type TSchema } from 'typebox';
+import { schema, type ColumnForm, type TableName } from '../../app/src/db/schema';
 
 /** An id as the app sends it: a number, or a decimal text from its settings store. */
-const id = {
-  anyOf: [
-    { type: 'integer', minimum: 1 },
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-  ],
-} as const;
+const id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
 
 /** Absent settings keys arrive as null: they fail the session check, not the validation. */
-const memberId = { anyOf: [...id.anyOf, { type: 'null' }] } as const;
-const token = { type: ['string', 'null'], maxLength: 256 } as const;
+const memberId = Type.Union([...id.anyOf, Type.Null()]);
+const token = Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()]));
 
 /** "" or a text beginning yyyy-MM-dd. */
-const updatedAt = {
-  type: 'string',
-  maxLength: 40,
-  pattern: '^$|^[0-9]{4}-[0-9]{2}-[0-9]{2}',
-} as const;
+const updatedAt = Type.String({ maxLength: 40, pattern: '^$|^[0-9]{4}-[0-9]{2}-[0-9]{2}' });
 
-const small = (max: number) => ({
-  anyOf: [
-    { type: 'integer', minimum: 0, maximum: max },
-    { type: 'string', pattern: '^[0-9]{1,2}$' },
-  ],
-});
+const small = (max: number) =>
+  Type.Union([
+    Type.Integer({ minimum: 0, maximum: max }),
+    Type.String({ pattern: '^[0-9]{1,2}$' }),
+  ]);
 
-function object(required: string[], properties: Record<string, unknown>) {
-  return { type: 'object', required, properties } as const;
-}
+const password = Type.String({ maxLength: 256 });
+const email = Type.String({ maxLength: 320 });
 
-export type Id = number | string;
+export const Session = Type.Object({ member_id: memberId, authentication_token: token });
+export type Session = Static<typeof Session>;
 
-export interface Session {
-  member_id: Id | null;
-  authentication_token?: string | null;
-}
-
-export interface SyncBody extends Session {
-  updated_at: string;
-}
-
-export const syncSchema = object(['updated_at', 'member_id'], {
+export const SyncBody = Type.Object({
   updated_at: updatedAt,
   member_id: memberId,
   authentication_token: token,
 });
+export type SyncBody = Static<typeof SyncBody>;
 
-export const sessionSchema = object(['member_id'], {
+export const ThemeBody = Type.Object({ updated_at: updatedAt });
+export type ThemeBody = Static<typeof ThemeBody>;
+
+export const LoginBody = Type.Object({ email, secure_code: password });
+export type LoginBody = Static<typeof LoginBody>;
+
+export const ForgotBody = Type.Object({ email });
+export type ForgotBody = Static<typeof ForgotBody>;
+
+export const ChangePasswordBody = Type.Object({
   member_id: memberId,
   authentication_token: token,
+  member_password: password,
+  member_new_password: password,
 });
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
 
-export interface ThemeBody {
-  updated_at: string;
-}
-
-export const themeSchema = object(['updated_at'], { updated_at: updatedAt });
-
-export interface LoginBody {
-  email: string;
-  secure_code: string;
-}
-
-export const loginSchema = object(['email', 'secure_code'], {
-  email: { type: 'string', maxLength: 320 },
-  secure_code: { type: 'string', maxLength: 256 },
-});
-
-export interface ForgotBody {
-  email: string;
-}
-
-export const forgotSchema = object(['email'], { email: { type: 'string', maxLength: 320 } });
-
-export interface ChangePasswordBody extends Session {
-  member_password: string;
-  member_new_password: string;
-}
-
-export const changePasswordSchema = object(
-  ['member_id', 'member_password', 'member_new_password'],
-  {
-    member_id: memberId,
-    authentication_token: token,
-    member_password: { type: 'string', maxLength: 256 },
-    member_new_password: { type: 'string', maxLength: 256 },
-  },
-);
-
-export interface RegisterDeviceBody {
-  device_code: string;
-  authentication_token?: string | null;
-  device_type: 'android' | 'ios';
-  id: Id | null;
-}
-
-export const registerDeviceSchema = object(['device_code', 'device_type', 'id'], {
-  device_code: { type: 'string', minLength: 1, maxLength: 4096 },
+export const RegisterDeviceBody = Type.Object({
+  device_code: Type.String({ minLength: 1, maxLength: 4096 }),
   authentication_token: token,
-  device_type: { enum: ['android', 'ios'] },
+  device_type: Type.Enum(['android', 'ios']),
   id: memberId,
 });
+export type RegisterDeviceBody = Static<typeof RegisterDeviceBody>;
 
-export interface AttendeesBody extends Session {
-  event_id: Id;
-}
-
-export const attendeesSchema = object(['event_id', 'member_id'], {
+export const AttendeesBody = Type.Object({
   event_id: id,
   member_id: memberId,
   authentication_token: token,
 });
+export type AttendeesBody = Static<typeof AttendeesBody>;
 
-export interface RegisterBody extends Session {
-  event_id: Id;
-  no_of_attendees?: number;
-  member_attending: number | string;
-  spouse_attending: number | string;
-  no_of_children_attending: number | string;
-  no_of_guests_attending: number | string;
-  special_request?: string;
-  Mode: 'I' | 'U';
-  id?: Id | null;
+export const RegisterBody = Type.Object({
+  event_id: id,
+  member_id: memberId,
+  authentication_token: token,
+  no_of_attendees: Type.Optional(Type.Number()),
+  member_attending: small(1),
+  spouse_attending: small(1),
+  no_of_children_attending: small(10),
+  no_of_guests_attending: small(10),
+  special_request: Type.Optional(Type.String({ maxLength: 2000 })),
+  Mode: Type.Enum(['I', 'U']),
+  id: Type.Optional(Type.Union([...id.anyOf, Type.Null(), Type.Literal('')])),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const PushStreamQuery = Type.Object({
+  device_code: Type.String({ minLength: 1, maxLength: 4096 }),
+});
+export type PushStreamQuery = Static<typeof PushStreamQuery>;
+
+/** A column's value as it is sent: its form, or null where the column is empty. */
+function valueOf(form: ColumnForm): TSchema {
+  return form === 'number'
+    ? Type.Union([Type.Number(), Type.Null()])
+    : Type.Union([Type.String(), Type.Null()]);
 }
 
-export const registerSchema = object(
-  [
-    'event_id',
-    'member_id',
-    'Mode',
-    'member_attending',
-    'spouse_attending',
-    'no_of_children_attending',
-    'no_of_guests_attending',
-  ],
-  {
-    event_id: id,
-    member_id: memberId,
-    authentication_token: token,
-    no_of_attendees: { type: 'number' },
-    member_attending: small(1),
-    spouse_attending: small(1),
-    no_of_children_attending: small(10),
-    no_of_guests_attending: small(10),
-    special_request: { type: 'string', maxLength: 2000 },
-    Mode: { enum: ['I', 'U'] },
-    id: { anyOf: [...id.anyOf, { type: 'null' }, { const: '' }] },
-  },
-);
+/** A synchronised answer: records of exactly the app's columns for the table. */
+export function recordsOf(table: TableName) {
+  const columns: Record<string, ColumnForm> = schema[table].columns;
+  return Type.Array(
+    Type.Object(
+      Object.fromEntries(Object.entries(columns).map(([name, form]) => [name, valueOf(form)])),
+    ),
+  );
+}

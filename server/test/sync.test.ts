@@ -19,6 +19,8 @@ import {
   updateOffer,
 } from '../src/seed';
 import { openDatabase } from '../src/db';
+import { syncQuery } from '../src/routes/sync';
+import { tableSpecs } from '../src/tables';
 import { schema, tableNames, type TableName } from '../../app/src/db/schema';
 import { syncTableList } from '../../app/src/db/sync-tables';
 import { first, signedIn, startServer, type TestServer } from './helpers';
@@ -123,6 +125,36 @@ describe('synchronised paths', () => {
     expect(o.created_at).toMatch(DATE);
     const p = first((await s.post('api/policyapi/getpolicy', auth)).json);
     expect(p).toMatchObject({ type: '1', status: 'true', file: 'privacy.pdf' });
+  });
+});
+
+describe('answer bytes', () => {
+  it.each(syncTableList)("$path sends exactly the JSON text of the table's rows", async (entry) => {
+    const { member } = seedChapter();
+    // Nulls, numbers and a removed member's blanked columns are where a serialiser could differ.
+    createMember(s.db, { email: 'gone@example.org', first_name: 'Gone', member_story: 'Was here' });
+    createPhoto(s.db, { event_id: 1, image_url: 'p2.jpg', photo_order: 2 });
+    s.db.sql
+      .prepare(`UPDATE members SET is_deleted = 'true' WHERE email = 'gone@example.org'`)
+      .run();
+    const spec = tableSpecs[entry.table];
+    const rows =
+      entry.table === 'events'
+        ? s.db.sql
+            .prepare(
+              `SELECT ${spec.columns.map((c) => (c === 'is_registered' ? `'false' AS ${c}` : c)).join(', ')}
+                 FROM events ORDER BY updated_at, id`,
+            )
+            .all()
+        : syncQuery(s.db, spec).all('');
+    expect(rows.length).toBeGreaterThan(0);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/${entry.path}`,
+      payload: { updated_at: '', ...member.auth },
+    });
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.body).toBe(JSON.stringify(rows));
   });
 });
 

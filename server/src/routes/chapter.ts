@@ -1,16 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { gzipSync } from 'node:zlib';
 import { findSession, isLiveSession, sessionParams } from '../auth';
 import { calendarFeed } from '../calendar';
 import type { Context } from '../context';
-import {
-  sessionSchema,
-  syncSchema,
-  themeSchema,
-  type Session,
-  type SyncBody,
-  type ThemeBody,
-} from '../schemas';
+import { Session, SyncBody, ThemeBody } from '../schemas';
 import { readChapterSettings } from '../seed';
 import { syncTableList, syncTables } from '../../../app/src/db/sync-tables';
 import { serverPaths } from '../../../app/src/common/server-paths';
@@ -30,6 +24,7 @@ export function acceptsGzip(header: string | undefined): boolean {
 
 /** The directory, alliances, notifications, policies, theme, settings and calendar paths. */
 export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   // The events answer carries the member's registrations (routes/eventsapi.ts); the theme is
   // asked before anyone signs in.
@@ -40,23 +35,19 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
   // Asked before anyone signs in (the login screen shows the theme): no session needed.
   const theme = tableSpecs.zelthemesetting;
   const themes = syncQuery(db, theme);
-  app.post<{ Body: ThemeBody }>(
+  api.post(
     `/${syncTables.zelthemesetting.path}`,
-    { schema: { body: themeSchema } },
+    { schema: { body: ThemeBody } },
     (request, reply) => {
       const since = request.body.updated_at;
       return nothingAfter(db, since, theme.table) ? [] : sendRecords(reply, themes.all(since));
     },
   );
 
-  app.post<{ Body: Session }>(
-    `/${serverPaths.settings}`,
-    { schema: { body: sessionSchema } },
-    (request) => {
-      const { member_id, authentication_token } = request.body;
-      return findSession(db, member_id, authentication_token) ? [readChapterSettings(db)] : [];
-    },
-  );
+  api.post(`/${serverPaths.settings}`, { schema: { body: Session } }, (request) => {
+    const { member_id, authentication_token } = request.body;
+    return findSession(db, member_id, authentication_token) ? [readChapterSettings(db)] : [];
+  });
 
   // The feed is the same for every member and changes only with events, members or the year:
   // build and serialise it once per change rather than on every request.
@@ -68,26 +59,22 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
     .pluck();
   let feed: { version: string; json: string; gzip: Buffer } | undefined;
 
-  app.post<{ Body: SyncBody }>(
-    `/${serverPaths.calendar}`,
-    { schema: { body: syncSchema } },
-    async (request, reply) => {
-      const session = sessionParams(request.body.member_id, request.body.authentication_token);
-      if (!session || !isLiveSession(db, session)) return [];
-      if (await ctx.overSyncLimit(request, reply)) return reply;
-      const stamps = db.remember('calendar', () => feedVersion.get() ?? '');
-      const version = `${db.now().getUTCFullYear()}|${stamps}`;
-      if (feed?.version !== version) {
-        const json = JSON.stringify(calendarFeed(db));
-        feed = { version, json, gzip: gzipSync(json) };
-      }
-      // The whole feed goes to every phone on every cycle; phones accept gzip, and it is
-      // compressed once per change rather than per request.
-      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-      if (acceptsGzip(request.headers['accept-encoding'])) {
-        return reply.header('content-encoding', 'gzip').send(feed.gzip);
-      }
-      return reply.send(feed.json);
-    },
-  );
+  api.post(`/${serverPaths.calendar}`, { schema: { body: SyncBody } }, async (request, reply) => {
+    const session = sessionParams(request.body.member_id, request.body.authentication_token);
+    if (!session || !isLiveSession(db, session)) return [];
+    if (await ctx.overSyncLimit(request, reply)) return reply;
+    const stamps = db.remember('calendar', () => feedVersion.get() ?? '');
+    const version = `${db.now().getUTCFullYear()}|${stamps}`;
+    if (feed?.version !== version) {
+      const json = JSON.stringify(calendarFeed(db));
+      feed = { version, json, gzip: gzipSync(json) };
+    }
+    // The whole feed goes to every phone on every cycle; phones accept gzip, and it is
+    // compressed once per change rather than per request.
+    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    if (acceptsGzip(request.headers['accept-encoding'])) {
+      return reply.header('content-encoding', 'gzip').send(feed.gzip);
+    }
+    return reply.send(feed.json);
+  });
 }

@@ -1,14 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { findSession, LIVE_SESSION, parseId, sessionParams, type SessionParams } from '../auth';
 import type { Context } from '../context';
-import {
-  attendeesSchema,
-  registerSchema,
-  syncSchema,
-  type AttendeesBody,
-  type RegisterBody,
-  type SyncBody,
-} from '../schemas';
+import { AttendeesBody, RegisterBody, SyncBody } from '../schemas';
 import { serverPaths } from '../../../app/src/common/server-paths';
 import { syncTables } from '../../../app/src/db/sync-tables';
 import { tableSpecs } from '../tables';
@@ -52,6 +46,7 @@ const count = (value: number | string): number =>
   typeof value === 'number' ? value : Number.parseInt(value, 10);
 
 export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   // The stamp is past the time sent when the event or the member's registration changed
   // after it: two range reads on their updated_at indexes, rather than a comparison of the
@@ -80,43 +75,34 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
        FROM registrations WHERE event_id = ? AND member_id = ?`,
   );
 
-  app.post<{ Body: SyncBody }>(
-    `/${syncTables.events.path}`,
-    { schema: { body: syncSchema } },
-    (request, reply) => {
-      const { member_id, authentication_token, updated_at } = request.body;
-      // Nothing new when neither the events nor this member's registrations changed since.
-      const id = parseId(member_id);
-      if (id === null) return [];
-      if (updated_at >= db.remember(`events:${id}`, () => newestForMember.get(id) ?? '')) {
-        return [];
-      }
-      const session = sessionParams(member_id, authentication_token);
-      if (!session) return [];
-      return ctx
-        .overSyncLimit(request, reply)
-        .then((refused) =>
-          refused ? reply : sendRecords(reply, events.all({ ...session, since: updated_at })),
-        );
-    },
-  );
+  api.post(`/${syncTables.events.path}`, { schema: { body: SyncBody } }, (request, reply) => {
+    const { member_id, authentication_token, updated_at } = request.body;
+    // Nothing new when neither the events nor this member's registrations changed since.
+    const id = parseId(member_id);
+    if (id === null) return [];
+    if (updated_at >= db.remember(`events:${id}`, () => newestForMember.get(id) ?? '')) {
+      return [];
+    }
+    const session = sessionParams(member_id, authentication_token);
+    if (!session) return [];
+    return ctx
+      .overSyncLimit(request, reply)
+      .then((refused) =>
+        refused ? reply : sendRecords(reply, events.all({ ...session, since: updated_at })),
+      );
+  });
 
-  app.post<{ Body: AttendeesBody }>(
-    `/${serverPaths.attendees}`,
-    { schema: { body: attendeesSchema } },
-    (request) => {
-      const { member_id, authentication_token, event_id } = request.body;
-      const session = findSession(db, member_id, authentication_token);
-      if (session === null) return [];
-      const row = registrationOf.get(parseId(event_id), session.memberId) as
-        Registration | undefined;
-      return row ? [row] : [];
-    },
-  );
+  api.post(`/${serverPaths.attendees}`, { schema: { body: AttendeesBody } }, (request) => {
+    const { member_id, authentication_token, event_id } = request.body;
+    const session = findSession(db, member_id, authentication_token);
+    if (session === null) return [];
+    const row = registrationOf.get(parseId(event_id), session.memberId) as Registration | undefined;
+    return row ? [row] : [];
+  });
 
-  app.post<{ Body: RegisterBody }>(
+  api.post(
     `/${serverPaths.eventRegister}`,
-    { schema: { body: registerSchema } },
+    { schema: { body: RegisterBody } },
     (request, reply) => {
       const body = request.body;
       const session = findSession(db, body.member_id, body.authentication_token);
@@ -224,24 +210,20 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: SyncBody }>(
-    `/${serverPaths.points}`,
-    { schema: { body: syncSchema } },
-    async (request, reply) => {
-      const { member_id, authentication_token } = request.body;
-      const session = findSession(db, member_id, authentication_token);
-      if (session === null) return [];
-      if (await ctx.overSyncLimit(request, reply)) return reply;
-      // The whole list every time: the screen is redrawn from one answer.
-      return db.sql
-        .prepare(
-          `SELECT e.event_title, p.educational_events_score, p.mini_retreat_score,
+  api.post(`/${serverPaths.points}`, { schema: { body: SyncBody } }, async (request, reply) => {
+    const { member_id, authentication_token } = request.body;
+    const session = findSession(db, member_id, authentication_token);
+    if (session === null) return [];
+    if (await ctx.overSyncLimit(request, reply)) return reply;
+    // The whole list every time: the screen is redrawn from one answer.
+    return db.sql
+      .prepare(
+        `SELECT e.event_title, p.educational_events_score, p.mini_retreat_score,
                   p.main_retreat_score, p.day_chair_score, p.other_points
              FROM points p JOIN events e ON e.id = p.event_id
             WHERE p.member_id = ?
             ORDER BY e.start_time, e.id`,
-        )
-        .all(session.memberId);
-    },
-  );
+      )
+      .all(session.memberId);
+  });
 }

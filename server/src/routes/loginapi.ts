@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   createSession,
@@ -12,18 +13,7 @@ import {
 } from '../auth';
 import { serverPaths } from '../../../app/src/common/server-paths';
 import type { Context } from '../context';
-import {
-  changePasswordSchema,
-  forgotSchema,
-  loginSchema,
-  registerDeviceSchema,
-  sessionSchema,
-  type ChangePasswordBody,
-  type ForgotBody,
-  type LoginBody,
-  type RegisterDeviceBody,
-  type Session,
-} from '../schemas';
+import { ChangePasswordBody, ForgotBody, LoginBody, RegisterDeviceBody, Session } from '../schemas';
 import { formatStamp } from '../time';
 
 interface Credentials {
@@ -48,6 +38,7 @@ function tooMany(reply: FastifyReply, throttle: Throttle, address: string, clien
 }
 
 export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const byEmail = db.sql.prepare(
     `SELECT id, first_name, last_name, membership_id, email, password_hash, temp_password_hash,
@@ -75,9 +66,9 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
     return null;
   }
 
-  app.post<{ Body: LoginBody }>(
+  api.post(
     `/${serverPaths.memberLogin}`,
-    { schema: { body: loginSchema } },
+    { schema: { body: LoginBody } },
     async (request, reply) => {
       const email = request.body.email.trim();
       const address = email.toLowerCase();
@@ -116,9 +107,9 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: ForgotBody }>(
+  api.post(
     `/${serverPaths.forgotPassword}`,
-    { schema: { body: forgotSchema } },
+    { schema: { body: ForgotBody } },
     async (request, reply) => {
       const email = request.body.email.trim();
       const address = email.toLowerCase();
@@ -158,29 +149,21 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: Session }>(
-    `/${serverPaths.authenticateMember}`,
-    { schema: { body: sessionSchema } },
-    (request) => {
-      const { member_id, authentication_token } = request.body;
-      return [{ message: findSession(db, member_id, authentication_token) ? 'Y' : 'N' }];
-    },
-  );
+  api.post(`/${serverPaths.authenticateMember}`, { schema: { body: Session } }, (request) => {
+    const { member_id, authentication_token } = request.body;
+    return [{ message: findSession(db, member_id, authentication_token) ? 'Y' : 'N' }];
+  });
 
-  app.post<{ Body: Session }>(
-    `/${serverPaths.logout}`,
-    { schema: { body: sessionSchema } },
-    (request) => {
-      // Ending a session that is already gone succeeds too: otherwise a member whose access was
-      // withdrawn could never sign out on the phone.
-      endSession(db, request.body.member_id, request.body.authentication_token);
-      return [{ status: '1' }];
-    },
-  );
+  api.post(`/${serverPaths.logout}`, { schema: { body: Session } }, (request) => {
+    // Ending a session that is already gone succeeds too: otherwise a member whose access was
+    // withdrawn could never sign out on the phone.
+    endSession(db, request.body.member_id, request.body.authentication_token);
+    return [{ status: '1' }];
+  });
 
-  app.post<{ Body: ChangePasswordBody }>(
+  api.post(
     `/${serverPaths.changePassword}`,
-    { schema: { body: changePasswordSchema } },
+    { schema: { body: ChangePasswordBody } },
     async (request, reply) => {
       const body = request.body;
       const session = findSession(db, body.member_id, body.authentication_token);
@@ -215,9 +198,9 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: RegisterDeviceBody }>(
+  api.post(
     `/${serverPaths.registerDevice}`,
-    { schema: { body: registerDeviceSchema } },
+    { schema: { body: RegisterDeviceBody } },
     (request) => {
       const body = request.body;
       const session = findSession(db, body.id, body.authentication_token);

@@ -1,9 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { LIVE_SESSION, sessionParams, type SessionParams } from '../auth';
 import type { Context } from '../context';
 import type { ChapterDb } from '../db';
-import { syncSchema, type SyncBody } from '../schemas';
+import { SyncBody } from '../schemas';
 import type { SyncTable } from '../../../app/src/db/sync-tables';
 import { blankOf, tableSpecs, type TableSpec } from '../tables';
 
@@ -64,23 +65,20 @@ export function sendRecords(reply: FastifyReply, records: unknown[]): FastifyRep
 
 /** A synchronised path: the changed records of one table, for a member's live session. */
 export function registerSync(app: FastifyInstance, ctx: Context, entry: SyncTable): void {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
   const shape = tableSpecs[entry.table];
   const query = signedInSyncQuery(db, shape);
   // Not async: the nothing-changed answer, nearly every request, costs no promise.
-  app.post<{ Body: SyncBody }>(
-    `/${entry.path}`,
-    { schema: { body: syncSchema } },
-    (request, reply) => {
-      const { member_id, authentication_token, updated_at } = request.body;
-      if (nothingAfter(db, updated_at, shape.table)) return [];
-      const session = sessionParams(member_id, authentication_token);
-      if (!session) return [];
-      return ctx
-        .overSyncLimit(request, reply)
-        .then((refused) =>
-          refused ? reply : sendRecords(reply, query.all({ ...session, since: updated_at })),
-        );
-    },
-  );
+  api.post(`/${entry.path}`, { schema: { body: SyncBody } }, (request, reply) => {
+    const { member_id, authentication_token, updated_at } = request.body;
+    if (nothingAfter(db, updated_at, shape.table)) return [];
+    const session = sessionParams(member_id, authentication_token);
+    if (!session) return [];
+    return ctx
+      .overSyncLimit(request, reply)
+      .then((refused) =>
+        refused ? reply : sendRecords(reply, query.all({ ...session, since: updated_at })),
+      );
+  });
 }
