@@ -189,7 +189,7 @@ describe('the offers and categories answers', () => {
     fake.http.answerWith(() => answer);
     nsOfferAPI.GetOfferListOnOfferPage(
       { updated_at: '', member_id: '7', authentication_token: 'token-of-7' },
-      { RedrawSelectedTab: () => void redraws++ },
+      { end: () => undefined, redraw: () => void redraws++ },
     );
     for (let i = 0; i < 20; i++) await flush();
     return redraws;

@@ -3,7 +3,7 @@
 // the directory screens.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsDirectoryApi } from '../src/api/api-directory';
-import type { ScreenSyncHooks } from '../src/api/api-notifications';
+import type { SyncHooks } from '../src/api/sync-channel';
 import {
   DirectorySearchIndex,
   foldSearchText,
@@ -639,9 +639,9 @@ describe('the directory screens member sync', () => {
 
   function start(): string[] {
     const log: string[] = [];
-    const hooks: ScreenSyncHooks = {
-      EndPullDown: () => log.push('end pull-down'),
-      Redraw: () => log.push('redraw'),
+    const hooks: SyncHooks = {
+      end: () => log.push('end pull-down'),
+      redraw: () => log.push('redraw'),
     };
     nsDatabase.transaction(
       (tx) =>

@@ -2,7 +2,8 @@
 // selections, the feedback window, the registration bar and popup, the registration answers,
 // the gallery, photo downloads and reports, and the web calendar file.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsEventAPI, nsEventAttendeeAPI, type EventPageHooks } from '../src/api/api-events';
+import { nsEventAPI, nsEventAttendeeAPI } from '../src/api/api-events';
+import type { SyncHooks } from '../src/api/sync-channel';
 import { BlobFolder } from '../src/common/blob-url';
 import { CalendarEntryOf, nsCommonEvents } from '../src/app/common-events';
 import { installShellHooks } from '../src/common/shell-hooks';
@@ -577,10 +578,10 @@ describe("the events screen's sync", () => {
     ['a failure', new Error('down'), 0],
     ['an answer that cannot be stored', json([1, 2]), 0],
   ] as const)(
-    'with %s the loader is hidden; the list redraws only with records',
+    'with %s the indicator is ended once; the list redraws only with records',
     async (_name, reply, redraws) => {
       const redraw = vi.fn();
-      const hooks: EventPageHooks = { BindUpcomingEvents: redraw };
+      const hooks: SyncHooks = { end: () => shell.loader.push('hide'), redraw };
       fake.http.answerWith(() => reply);
       nsEventAPI.GetEventListOnEventPage(
         { updated_at: '', member_id: '7', authentication_token: 'token-of-7' },

@@ -260,9 +260,12 @@ function sectionOf(sql: string): string {
 }
 
 describe('the home entry', () => {
-  /** A page with only its pull-to-refresh element. */
-  function homePage(): { page: HTMLElement; ptr: EventTarget } {
-    const ptr = new EventTarget();
+  /** A page with only its pull-to-refresh element, which the framework marks while it runs. */
+  function homePage(): { page: HTMLElement; ptr: EventTarget & { classList: Set<string> } } {
+    const classes = new Set<string>();
+    const ptr = Object.assign(new EventTarget(), {
+      classList: Object.assign(classes, { contains: (name: string) => classes.has(name) }),
+    });
     const page = Object.assign(new EventTarget(), {
       querySelector: (selector: string) => (selector === '.ptr-content' ? ptr : null),
     });
@@ -287,13 +290,15 @@ describe('the home entry', () => {
       'theme',
       'upcoming events',
     ]);
-    expect(shell.ptrDone).toBe(1);
+    // No indicator is running on entry, so none is ended: that would leave its closing state.
+    expect(shell.ptrDone).toBe(0);
 
     // Pulling down offline ends the indicator at once and changes nothing.
     const afterEntry = database.log.length;
+    ptr.classList.add('ptr-refreshing');
     ptr.dispatchEvent(new Event('ptr:refresh'));
     await settle();
-    expect(shell.ptrDone).toBe(2);
+    expect(shell.ptrDone).toBe(1);
     expect(fake.http.calls).toHaveLength(0);
     expect(statementsSince(afterEntry)).toEqual([]);
   });

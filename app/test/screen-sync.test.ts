@@ -1,8 +1,9 @@
 // The notifications and policies screens keep their own tables current: the same request,
 // store and redraw rules, checked for both on the real SQLite engine.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsNotificationApi, type ScreenSyncHooks } from '../src/api/api-notifications';
+import { nsNotificationApi } from '../src/api/api-notifications';
 import { nsPolicyApi } from '../src/api/api-policy';
+import type { SyncHooks } from '../src/api/sync-channel';
 import { buildConfig } from '../src/common/common-variables';
 import { nsDatabase } from '../src/db/database';
 import { nsNotificationOperations } from '../src/db/db-notifications';
@@ -22,7 +23,7 @@ interface Feature {
     tx: Parameters<typeof nsPolicyOperations.RetriveLastModifiedDate>[0],
     send: (r: SyncRequest) => void,
   ): void;
-  send(request: SyncRequest, hooks: ScreenSyncHooks): void;
+  send(request: SyncRequest, hooks: SyncHooks): void;
   record(id: number, title: string, updatedAt: string): Record<string, unknown>;
 }
 
@@ -90,11 +91,11 @@ async function settle(): Promise<void> {
   );
 }
 
-function startSync(feature: Feature): { hooks: ScreenSyncHooks; log: string[] } {
+function startSync(feature: Feature): { hooks: SyncHooks; log: string[] } {
   const log: string[] = [];
-  const hooks: ScreenSyncHooks = {
-    EndPullDown: () => log.push('end pull-down'),
-    Redraw: () => log.push('redraw'),
+  const hooks: SyncHooks = {
+    end: () => log.push('end pull-down'),
+    redraw: () => log.push('redraw'),
   };
   nsDatabase.transaction(
     (tx) => feature.newest(tx, (request) => feature.send(request, hooks)),

@@ -1,4 +1,5 @@
 // The calendar feed: fetched whole once per cycle into a file of the persistent area.
+import { serverPaths } from '../common/server-paths';
 import { IsEmptyAnswer, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { syncRequest, type SyncRequest } from '../db/store';
@@ -27,7 +28,7 @@ function WriteCalendarFile(): void {
       const request: SyncRequest = syncRequest('');
       SendAjaxRequest(
         'POST',
-        'api/calendarapi/getcalendar',
+        serverPaths.calendar,
         request,
         'application/json',
         DoNothing,

@@ -1,4 +1,5 @@
 // The password change request of the change-password screen.
+import { serverPaths } from '../common/server-paths';
 import { SendAjaxRequest } from './request-channel';
 import { CommonError } from '../common/failures';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
@@ -30,7 +31,7 @@ function ChangePassword(
   };
   SendAjaxRequest(
     'POST',
-    'api/loginapi/changepassword',
+    serverPaths.changePassword,
     request,
     'application/json',
     ShowLoader,

@@ -1,63 +1,36 @@
 // Members and spouses: the requests of the home screen's cycle and of the directory screens.
-import { IsEmptyAnswer, SendAjaxRequest } from './request-channel';
-import { CommonError, DoNothing } from '../common/failures';
-import { syncRedraws } from '../common/sync-redraws';
-import { nsDatabase } from '../db/database';
-import { nsDirectoryOperation } from '../db/db-directory';
 import type { SyncRequest } from '../db/store';
-import type { ScreenSyncHooks } from './api-notifications';
-import { PostSync, StoreAnswer } from './sync-channel';
+import { syncTables } from '../db/sync-tables';
+import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 
-/** The directory screens' member request; throws only when it cannot be formed. */
-function GetMemberList(request: SyncRequest, screen: ScreenSyncHooks): void {
-  SendAjaxRequest(
-    'POST',
-    'api/memberapi/getmemberswithstory',
-    request,
-    'application/json',
-    DoNothing,
-    DoNothing,
-    OnGetMemberListSuccess,
-    (failure) => {
-      // The pull-down never stays, whether the answer came or not.
-      screen.EndPullDown();
-      CommonError(failure);
-    },
-    screen,
-  );
+const { members, spouses } = syncTables;
+
+/** The directory screens' member request; the pull-down ends whether the answer came or not. */
+function GetMemberList(request: SyncRequest, screen: SyncHooks): void {
+  sendSync(members, request, screen);
 }
 
-/** Ends the pull-down, stores the answer, and draws the directory again when it had records. */
-function OnGetMemberListSuccess(answer: unknown, screen: ScreenSyncHooks): void {
-  screen.EndPullDown();
-  if (IsEmptyAnswer(answer)) return;
-  nsDatabase.transaction(
-    (tx) => nsDirectoryOperation.InsertRecordMember(tx, answer),
-    CommonError,
-    () => screen.Redraw(),
-  );
+/** Stores the answer, and draws the directory again when it had records. */
+function OnGetMemberListSuccess(answer: unknown, screen: SyncHooks): void {
+  storeSyncAnswer(members, answer, screen);
 }
 
 function GetMemberListForHome(request: SyncRequest): void {
-  PostSync('api/memberapi/getmemberswithstory', request, OnGetMemberListForHomeSuccess);
+  sendSync(members, request);
 }
 
 /** A changed portrait, name or card shows in the side menu at once. */
 function OnGetMemberListForHomeSuccess(answer: unknown): void {
-  StoreAnswer(
-    answer,
-    (tx, records) => nsDirectoryOperation.InsertRecordMember(tx, records),
-    () => syncRedraws.memberHeader(),
-  );
+  storeSyncAnswer(members, answer);
 }
 
 function GetSpouseList(request: SyncRequest): void {
-  PostSync('api/memberapi/getspousewithcard', request, OnGetSpouseListSuccess);
+  sendSync(spouses, request);
 }
 
 /** Spouse changes show at the next drawing of a screen. */
 function OnGetSpouseListSuccess(answer: unknown): void {
-  StoreAnswer(answer, (tx, records) => nsDirectoryOperation.InsertRecordSpouse(tx, records));
+  storeSyncAnswer(spouses, answer);
 }
 
 export const nsDirectoryApi = {

@@ -1,78 +1,37 @@
 // Events on the server: the event and photo synchronisations, the member's attendee record and
 // the registration.
-import { FirstRecord, IsEmptyAnswer, SendAjaxRequest } from './request-channel';
+import { FirstRecord, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { strMemberId, strUserToken } from '../common/common-variables';
-import { syncRedraws } from '../common/sync-redraws';
+import { serverPaths } from '../common/server-paths';
 import { nsDatabase } from '../db/database';
 import { eventDetailsState, nsEventOperations } from '../db/db-events';
-import { nsEventsPhotoOperations } from '../db/db-photos';
 import type { SyncRequest } from '../db/store';
+import { syncTables } from '../db/sync-tables';
 import { platform } from '../platform/platform';
-import { PostSync, StoreAnswer } from './sync-channel';
+import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 
-const eventListPath = 'api/eventsapi/geteventswithregistrationflag';
+const { events, photos } = syncTables;
 
 /** Changed events, each with the signed-in member's own registration flag. */
 function GetEventList(request: SyncRequest): void {
-  PostSync(eventListPath, request, OnGetEventListSuccess);
+  sendSync(events, request);
 }
 
+/** The home screen's upcoming cards and its latest past card are drawn again. */
 function OnGetEventListSuccess(answer: unknown): void {
-  StoreAnswer(
-    answer,
-    (tx, records) => nsEventOperations.InsertRecord(tx, records),
-    () => {
-      syncRedraws.upcomingEvents();
-      syncRedraws.pastEvent();
-    },
-  );
+  storeSyncAnswer(events, answer);
 }
 
-/** What the events screen does with its own event list answer. */
-export interface EventPageHooks {
-  /** Redraws the screen's upcoming list. */
-  BindUpcomingEvents(): void;
+/** A screen's own event sync: its end always hides the loader the refresh control showed. */
+function GetEventListOnEventPage(request: SyncRequest, hooks: SyncHooks): void {
+  sendSync(events, request, hooks);
 }
 
-/** The events screen's sync: its end always hides the loader the refresh control showed. */
-function GetEventListOnEventPage(request: SyncRequest, hooks: EventPageHooks): void {
-  try {
-    SendAjaxRequest(
-      'POST',
-      eventListPath,
-      request,
-      'application/json',
-      DoNothing,
-      DoNothing,
-      OnGetEventListSuccessOnPage,
-      () => HideLoader(),
-      hooks,
-    );
-  } catch (error) {
-    HideLoader();
-    CommonError(error);
-  }
-}
-
-function OnGetEventListSuccessOnPage(answer: unknown, hooks: EventPageHooks): void {
-  if (IsEmptyAnswer(answer)) {
-    HideLoader();
-    return;
-  }
-  nsDatabase.transaction(
-    (tx) => nsEventOperations.InsertRecord(tx, answer),
-    (error) => {
-      HideLoader();
-      CommonError(error);
-    },
-    () => {
-      HideLoader();
-      hooks.BindUpcomingEvents();
-    },
-  );
+function OnGetEventListSuccessOnPage(answer: unknown, hooks: SyncHooks): void {
+  storeSyncAnswer(events, answer, hooks);
 }
 
 // ---- Registration ----------------------------------------------------------------------
@@ -167,7 +126,7 @@ function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
   try {
     SendAjaxRequest(
       'POST',
-      'api/eventsapi/eventregister',
+      serverPaths.eventRegister,
       body,
       'application/json',
       ShowLoader,
@@ -220,16 +179,12 @@ export const nsEventAPI = {
 // ---- Photos ----------------------------------------------------------------------------
 
 function GetPhotoList(request: SyncRequest): void {
-  PostSync('api/eventsapi/geteventphotos', request, OnGetEventPhotoListSuccess);
+  sendSync(photos, request);
 }
 
 /** The past card's "Photos" button depends on the photo count. */
 function OnGetEventPhotoListSuccess(answer: unknown): void {
-  StoreAnswer(
-    answer,
-    (tx, records) => nsEventsPhotoOperations.InsertRecord(tx, records),
-    () => syncRedraws.pastEvent(),
-  );
+  storeSyncAnswer(photos, answer);
 }
 
 export const nsEventPhotosAPI = { GetPhotoList, OnGetEventPhotoListSuccess };
@@ -278,7 +233,7 @@ function BindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
   try {
     SendAjaxRequest(
       'POST',
-      'api/eventsapi/geteventattendees',
+      serverPaths.attendees,
       request,
       'application/json',
       ShowLoader,

@@ -1,14 +1,14 @@
 // Industry names of the home screen's cycle.
-import { nsIndustryOperation } from '../db/db-industries';
 import type { SyncRequest } from '../db/store';
-import { PostSync, StoreAnswer } from './sync-channel';
+import { syncTables } from '../db/sync-tables';
+import { sendSync, storeSyncAnswer } from './sync-channel';
 
 function GetIndustryList(request: SyncRequest): void {
-  PostSync('api/industryapi/getindustries', request, OnGetIndustryListSuccess);
+  sendSync(syncTables.industries, request);
 }
 
 function OnGetIndustryListSuccess(answer: unknown): void {
-  StoreAnswer(answer, (tx, records) => nsIndustryOperation.InsertRecord(tx, records));
+  storeSyncAnswer(syncTables.industries, answer);
 }
 
 export const nsIndustryApi = { GetIndustryList, OnGetIndustryListSuccess };

@@ -1,4 +1,5 @@
 // Requests of the login screen: sign-in and the forgotten password.
+import { serverPaths } from '../common/server-paths';
 import { SendAjaxRequest } from './request-channel';
 import { CommonError } from '../common/failures';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
@@ -17,7 +18,7 @@ function MemberLogin(email: string, password: string, onSuccess: (answer: unknow
   const request: MemberLoginRequest = { email: email.trim(), secure_code: password.trim() };
   SendAjaxRequest(
     'POST',
-    'api/loginapi/memberlogin',
+    serverPaths.memberLogin,
     request,
     'application/json',
     ShowLoader,
@@ -32,7 +33,7 @@ function ForgotPassword(email: string, onSuccess: (answer: unknown) => void): vo
   const request: ForgotPasswordRequest = { email: email.trim() };
   SendAjaxRequest(
     'POST',
-    'api/loginapi/forgotpassword',
+    serverPaths.forgotPassword,
     request,
     'application/json',
     ShowLoader,

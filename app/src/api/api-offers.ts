@@ -1,52 +1,37 @@
-// Alliance categories and offers of the home screen's cycle.
-import { syncRedraws } from '../common/sync-redraws';
-import { nsCategoryOperations } from '../db/db-categories';
-import { nsOfferOperations } from '../db/db-offers';
+// Alliance categories and offers of the home screen's cycle, and the alliances screen's offers.
 import type { SyncRequest } from '../db/store';
-import { PostSync, StoreAnswer } from './sync-channel';
+import { syncTables } from '../db/sync-tables';
+import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
+
+const { categories, offers } = syncTables;
 
 function GetCategoryList(request: SyncRequest): void {
-  PostSync('api/offerapi/getcategories', request, OnGetCategoryListSuccess);
+  sendSync(categories, request);
 }
 
 /** Categories reach the screen when the alliances screen next builds its tabs. */
 function OnGetCategoryListSuccess(answer: unknown): void {
-  StoreAnswer(answer, (tx, records) => nsCategoryOperations.InsertRecord(tx, records));
+  storeSyncAnswer(categories, answer);
 }
 
 export const nsCategoryAPI = { GetCategoryList, OnGetCategoryListSuccess };
 
+/** The cycle's offers request; an answer with records redraws the home screen's strip. */
 function GetOfferList(request: SyncRequest): void {
-  PostSync('api/offerapi/getoffers', request, OnGetOfferListSuccess);
+  sendSync(offers, request);
 }
 
 function OnGetOfferListSuccess(answer: unknown): void {
-  StoreAnswer(
-    answer,
-    (tx, records) => nsOfferOperations.InsertRecord(tx, records),
-    () => syncRedraws.offers(),
-  );
-}
-
-/** What the alliances screen does once an offers answer is stored. */
-export interface OfferPageHooks {
-  /** Draws the selected tab's list again and empties the others. */
-  RedrawSelectedTab(): void;
+  storeSyncAnswer(offers, answer);
 }
 
 /** The alliances screen's own offers request, on the path of the cycle's. */
-function GetOfferListOnOfferPage(request: SyncRequest, screen: OfferPageHooks): void {
-  PostSync('api/offerapi/getoffers', request, (answer) =>
-    OnGetOfferListOnOfferPageSuccess(answer, screen),
-  );
+function GetOfferListOnOfferPage(request: SyncRequest, screen: SyncHooks): void {
+  sendSync(offers, request, screen);
 }
 
-function OnGetOfferListOnOfferPageSuccess(answer: unknown, screen: OfferPageHooks): void {
-  StoreAnswer(
-    answer,
-    (tx, records) => nsOfferOperations.InsertRecord(tx, records),
-    () => screen.RedrawSelectedTab(),
-  );
+function OnGetOfferListOnOfferPageSuccess(answer: unknown, screen: SyncHooks): void {
+  storeSyncAnswer(offers, answer, screen);
 }
 
 export const nsOfferAPI = {

@@ -6,12 +6,13 @@ import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';
 import { themeCacheFolder, nsThemeOperations } from '../db/db-theme';
 import type { ThemeSyncRequest } from '../db/store';
+import { syncTables } from '../db/sync-tables';
 import { platform } from '../platform/platform';
 import { PostSync } from './sync-channel';
 
 /** Carries `updated_at` only: the login screen asks before anyone is signed in. */
 function GetThemeList(request: ThemeSyncRequest): void {
-  PostSync('api/themesettingapi/getthemesetting', request, OnGetThemeListSuccess);
+  PostSync(syncTables.zelthemesetting.path, request, OnGetThemeListSuccess);
 }
 
 /**

@@ -2,12 +2,14 @@
 // local store when its tab is first selected, and the offers caught up on every entry. The
 // tab mark and the home redraw flag are handled by app-screens.
 import { getApp, navigateTo, registerScreen, type Page } from '../page-framework';
-import { nsOfferAPI, type OfferPageHooks } from '../api/api-offers';
+import { nsOfferAPI } from '../api/api-offers';
+import { syncTable, type SyncHooks } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
 import { nsCategoryOperations } from '../db/db-categories';
 import { allCategories, nsOfferOperations } from '../db/db-offers';
+import { syncTables } from '../db/sync-tables';
 
 const { CommonError, DoNothing, Isonline } = nsCommonFunction;
 
@@ -64,18 +66,12 @@ function RedrawSelectedTab(): void {
   }
 }
 
-const pageHooks: OfferPageHooks = { RedrawSelectedTab };
+/** The screen has no indicator of its own to end. */
+const pageHooks: SyncHooks = { end: DoNothing, redraw: RedrawSelectedTab };
 
 function InitiateOfferSyncOnPage(): void {
   if (!Isonline()) return;
-  nsDatabase.transaction(
-    (tx) =>
-      nsOfferOperations.RetriveLastModifiedDate(tx, (request) =>
-        nsOfferAPI.GetOfferListOnOfferPage(request, pageHooks),
-      ),
-    CommonError,
-    DoNothing,
-  );
+  syncTable(syncTables.offers, pageHooks, nsOfferAPI.GetOfferListOnOfferPage);
 }
 
 function BuildTabs(screen: AlliancesScreen): void {

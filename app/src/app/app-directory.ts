@@ -4,7 +4,7 @@
 import type { Searchbar } from 'framework7/types';
 import { getApp, registerScreen, type Page } from '../page-framework';
 import { nsDirectoryApi } from '../api/api-directory';
-import type { ScreenSyncHooks } from '../api/api-notifications';
+import { syncTable, type SyncHooks } from '../api/sync-channel';
 import { portraitAddress } from '../common/blob-url';
 import { nsCommonFunction } from '../common/common-functions';
 import { onSignOut } from '../common/sign-out-resets';
@@ -15,9 +15,11 @@ import {
   nsDirectoryOperation,
 } from '../db/db-directory';
 import type { PopupHost } from '../db/directory-views';
+import { syncTables } from '../db/sync-tables';
 import { ensureMemberPopup } from '../pages/member-popup';
 import { platform } from '../platform/platform';
 import { DirectorySearchIndex, followScroller } from './directory-search';
+import { endPullDown } from './list-screen';
 import { OpenStoryViewer } from './story-viewer';
 
 const { CommonError, DoNothing, Isonline, SendEmail, CallNumber, SendSMS, OpenWhatsApp } =
@@ -31,13 +33,12 @@ const DisplayProfileImage = portraitAddress;
 
 /** Ends the pull-down of whichever directory screen started the sync. */
 function EndPullDown(): void {
-  const app = getApp();
-  for (const el of app.el.querySelectorAll<HTMLElement>(
+  for (const el of getApp().el.querySelectorAll<HTMLElement>(
     ['directory', 'excom', 'memberstory']
-      .map((name) => `.page[data-name="${name}"] .ptr-content.ptr-refreshing`)
+      .map((name) => `.page[data-name="${name}"] .ptr-content`)
       .join(', '),
   )) {
-    app.ptr.done(el);
+    endPullDown(el);
   }
 }
 
@@ -57,10 +58,7 @@ function GetDirectoryListFromLocalDatabase(): void {
   );
 }
 
-const directoryHooks: ScreenSyncHooks = {
-  EndPullDown,
-  Redraw: GetDirectoryListFromLocalDatabase,
-};
+const directoryHooks: SyncHooks = { end: EndPullDown, redraw: GetDirectoryListFromLocalDatabase };
 
 /** Members, then spouses, each from its newest change; offline only the pull-down ends. */
 function InitiateDirectorySyncOnPage(): void {
@@ -68,22 +66,8 @@ function InitiateDirectorySyncOnPage(): void {
     EndPullDown();
     return;
   }
-  nsDatabase.transaction(
-    (tx) =>
-      nsDirectoryOperation.RetriveLastModifiedDateMember(tx, (request) =>
-        nsDirectoryApi.GetMemberList(request, directoryHooks),
-      ),
-    (error) => {
-      EndPullDown();
-      CommonError(error);
-    },
-    DoNothing,
-  );
-  nsDatabase.transaction(
-    (tx) => nsDirectoryOperation.RetriveLastModifiedDateSpouse(tx, nsDirectoryApi.GetSpouseList),
-    CommonError,
-    DoNothing,
-  );
+  syncTable(syncTables.members, directoryHooks, nsDirectoryApi.GetMemberList);
+  syncTable(syncTables.spouses, undefined, nsDirectoryApi.GetSpouseList);
 }
 
 // ---- The member popup ----------------------------------------------------------------

@@ -3,10 +3,12 @@
 // are handled by app-screens.
 import { navigateTo, registerScreen, type Page } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
+import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
+import { syncTables } from '../db/sync-tables';
 
 const { CommonError, DoNothing, HideLoader, Isonline, ShowLoader } = nsCommonFunction;
 
@@ -25,16 +27,10 @@ function BindUpcomingEvents(): void {
 
 /** The event sync with the screen's own answer handler. */
 function BindUpdatedEvents(): void {
-  nsDatabase.transaction(
-    (tx) =>
-      nsEventOperations.RetriveLastModifiedDate(tx, (request) =>
-        nsEventAPI.GetEventListOnEventPage(request, { BindUpcomingEvents }),
-      ),
-    (error) => {
-      HideLoader();
-      CommonError(error);
-    },
-    DoNothing,
+  syncTable(
+    syncTables.events,
+    { end: HideLoader, redraw: BindUpcomingEvents },
+    nsEventAPI.GetEventListOnEventPage,
   );
 }
 

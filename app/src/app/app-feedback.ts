@@ -2,15 +2,17 @@
 // its "Feedback" button, drawn from the local store and caught up with the server on each entry.
 import { registerScreen, type Page } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
+import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
+import { syncTables } from '../db/sync-tables';
 import { platform } from '../platform/platform';
 import { nsCalendarApp } from './app-calendar';
 import { nsPastEvents } from './app-pastevents';
 
-const { CommonError, DoNothing, Isonline } = nsCommonFunction;
+const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
 
 /** Today's comparable date, taken on each entry, for the feedback windows. */
 let _strCurrentDate = '';
@@ -24,15 +26,10 @@ function BindFeedbackEvents(list: HTMLElement): void {
 }
 
 function SyncFeedbackEvents(list: HTMLElement): void {
-  nsDatabase.transaction(
-    (tx) =>
-      nsEventOperations.RetriveLastModifiedDate(tx, (request) =>
-        nsEventAPI.GetEventListOnEventPage(request, {
-          BindUpcomingEvents: () => BindFeedbackEvents(list),
-        }),
-      ),
-    CommonError,
-    DoNothing,
+  syncTable(
+    syncTables.events,
+    { end: HideLoader, redraw: () => BindFeedbackEvents(list) },
+    nsEventAPI.GetEventListOnEventPage,
   );
 }
 

@@ -4,13 +4,10 @@
 import { html, render } from 'lit-html';
 import { currentRouteName, getApp, navigateTo, registerScreen } from '../page-framework';
 import { nsCalendarApi } from '../api/api-calendar';
-import { nsDirectoryApi } from '../api/api-directory';
-import { nsEventAPI, nsEventPhotosAPI } from '../api/api-events';
-import { nsIndustryApi } from '../api/api-industry';
-import { nsCategoryAPI, nsOfferAPI } from '../api/api-offers';
 import { nsPointsApi } from '../api/api-points';
 import { nsSessionAPI } from '../api/api-session';
-import { nsThemeApi } from '../api/api-theme';
+import { syncTable } from '../api/sync-channel';
+import { cycleSenders } from '../api/sync-senders';
 import { nsCommonFunction } from '../common/common-functions';
 import {
   navigation,
@@ -24,19 +21,19 @@ import {
 import { onSignOut } from '../common/sign-out-resets';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase, type Tx } from '../db/database';
-import { nsCategoryOperations } from '../db/db-categories';
 import { nsDirectoryOperation } from '../db/db-directory';
 import { nsEventOperations } from '../db/db-events';
-import { nsIndustryOperation } from '../db/db-industries';
 import { nsOfferOperations } from '../db/db-offers';
-import { nsEventsPhotoOperations } from '../db/db-photos';
 import { nsThemeOperations } from '../db/db-theme';
+import type { TableName } from '../db/schema';
+import { homeCycle, syncTables } from '../db/sync-tables';
 import { platform } from '../platform/platform';
 import { isKnownRoute } from '../routes';
 import '../styles/home.css';
 import { nsAppOffers } from './app-alliances';
 import { nsCalendarApp } from './app-calendar';
 import { nsMenu } from './app-menu';
+import { endPullDown } from './list-screen';
 
 const { CommonError, DoNothing, FirstRecord, Isonline, NoInternetConnectionMessage } =
   nsCommonFunction;
@@ -112,33 +109,22 @@ function ShowSupportLine(): void {
 }
 
 function EndPullToRefresh(): void {
-  const ptr = homePage?.querySelector<HTMLElement>('.ptr-content');
-  if (ptr) getApp().ptr.done(ptr);
+  endPullDown(homePage?.querySelector<HTMLElement>('.ptr-content'));
 }
 
 // ---- The synchronisation cycle -------------------------------------------------------
 
-/** Nine requests, one per kind of record, each table's newest change read in its own transaction. */
+/** A table's step: its newest change read in a transaction of its own, then its request. */
+function syncStep<T extends TableName>(table: T): void {
+  syncTable(syncTables[table], undefined, cycleSenders[table]);
+}
+
+/** One request per kind of record, in the home cycle's order; the calendar once its file opens. */
 function StartSynchronisation(): void {
-  inTransaction((tx) => nsEventOperations.RetriveLastModifiedDate(tx, nsEventAPI.GetEventList));
-  inTransaction((tx) =>
-    nsEventsPhotoOperations.RetriveLastModifiedDate(tx, nsEventPhotosAPI.GetPhotoList),
-  );
-  inTransaction((tx) =>
-    nsCategoryOperations.RetriveLastModifiedDate(tx, nsCategoryAPI.GetCategoryList),
-  );
-  inTransaction((tx) => nsOfferOperations.RetriveLastModifiedDate(tx, nsOfferAPI.GetOfferList));
-  nsCalendarApi.WriteCalendarFile();
-  inTransaction((tx) =>
-    nsIndustryOperation.RetriveLastModifiedDate(tx, nsIndustryApi.GetIndustryList),
-  );
-  inTransaction((tx) =>
-    nsDirectoryOperation.RetriveLastModifiedDateMember(tx, nsDirectoryApi.GetMemberListForHome),
-  );
-  inTransaction((tx) =>
-    nsDirectoryOperation.RetriveLastModifiedDateSpouse(tx, nsDirectoryApi.GetSpouseList),
-  );
-  inTransaction((tx) => nsThemeOperations.RetriveLastModifiedDate(tx, nsThemeApi.GetThemeList));
+  for (const step of homeCycle) {
+    if (step === 'calendar') nsCalendarApi.WriteCalendarFile();
+    else syncStep(step);
+  }
 }
 
 /**

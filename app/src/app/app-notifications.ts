@@ -1,72 +1,27 @@
 // The notifications screen: drawn from the local store, caught up with the server on every
 // entry and pull-down. The tab marks and the home redraw flag are handled by app-screens.
-import { getApp, registerScreen, type Page } from '../page-framework';
-import { nsNotificationApi, type ScreenSyncHooks } from '../api/api-notifications';
-import { nsCommonFunction } from '../common/common-functions';
-import { nsDatabase } from '../db/database';
+import { registerScreen, type Page } from '../page-framework';
+import { nsNotificationApi } from '../api/api-notifications';
 import { nsNotificationOperations } from '../db/db-notifications';
+import { syncTables } from '../db/sync-tables';
 import '../styles/notifications.css';
-
-const { CommonError, DoNothing, Isonline } = nsCommonFunction;
+import { listScreen } from './list-screen';
 
 export const notificationListLimit = 20;
 
-interface ScreenParts {
-  list: HTMLElement;
-  pullDown: HTMLElement;
-}
+const screen = listScreen({
+  list: '#notification-list',
+  entry: syncTables.notifications,
+  draw: (tx, list) =>
+    nsNotificationOperations.BindNotificationListLocally(tx, list, 'newestFirst', {
+      offset: 0,
+      count: notificationListLimit,
+    }),
+  send: nsNotificationApi.GetNotificationListOnPage,
+});
 
-/** The notifications page that is shown, or about to be. */
-let shown: ScreenParts | undefined;
-
-function partsOf(page: Page): ScreenParts | undefined {
-  const list = page.el.querySelector<HTMLElement>('#notification-list');
-  const pullDown = page.el.querySelector<HTMLElement>('.ptr-content');
-  return list && pullDown ? { list, pullDown } : undefined;
-}
-
-function EndPullDown(): void {
-  const pullDown = shown?.pullDown;
-  // Ending an indicator that is not running would leave the framework's closing state on it.
-  if (pullDown?.classList.contains('ptr-refreshing')) getApp().ptr.done(pullDown);
-}
-
-function GetNotificationListFromLocalDatabase(): void {
-  const list = shown?.list;
-  if (!list) return;
-  nsDatabase.transaction(
-    (tx) =>
-      nsNotificationOperations.BindNotificationListLocally(tx, list, 'newestFirst', {
-        offset: 0,
-        count: notificationListLimit,
-      }),
-    CommonError,
-    DoNothing,
-  );
-}
-
-const screenHooks: ScreenSyncHooks = {
-  EndPullDown,
-  Redraw: GetNotificationListFromLocalDatabase,
-};
-
-function InitiateNotificationSyncOnPage(): void {
-  if (!Isonline()) {
-    EndPullDown();
-    return;
-  }
-  nsDatabase.transaction(
-    (tx) =>
-      nsNotificationOperations.RetriveLastModifiedDate(tx, (request) =>
-        nsNotificationApi.GetNotificationListOnPage(request, screenHooks),
-      ),
-    (error) => {
-      EndPullDown();
-      CommonError(error);
-    },
-    DoNothing,
-  );
-}
+const GetNotificationListFromLocalDatabase = screen.redraw;
+const InitiateNotificationSyncOnPage = screen.syncOnPage;
 
 /** Opens the tapped item and closes the one that was open; a tap on an open item closes it. */
 function ToggleNotificationItem(list: HTMLElement, toggle: HTMLElement): void {
@@ -89,7 +44,7 @@ function setItemOpen(toggle: HTMLElement, open: boolean): void {
 }
 
 function BindNotificationsPage(page: Page): void {
-  const parts = partsOf(page);
+  const parts = screen.bind(page);
   if (!parts) return;
   parts.list.addEventListener('click', (event) => {
     const toggle =
@@ -98,7 +53,6 @@ function BindNotificationsPage(page: Page): void {
         : null;
     if (toggle) ToggleNotificationItem(parts.list, toggle);
   });
-  parts.pullDown.addEventListener('ptr:refresh', InitiateNotificationSyncOnPage);
 }
 
 export const nsNotificationsApp = {
@@ -110,7 +64,7 @@ export function registerNotificationsScreen(): void {
   registerScreen('notifications', {
     init: BindNotificationsPage,
     beforeIn(page) {
-      shown = partsOf(page);
+      screen.show(page);
     },
     afterIn() {
       GetNotificationListFromLocalDatabase();

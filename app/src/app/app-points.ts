@@ -1,7 +1,7 @@
 // The points screen: asked of the server on every entry and pull-down, drawn whole from one
 // answer. The tab marks and the home redraw flag are handled by app-screens.
 import { html, render } from 'lit-html';
-import { getApp, registerScreen, type Page } from '../page-framework';
+import { registerScreen, type Page } from '../page-framework';
 import {
   EmptyPointsSummary,
   nsPointsApi,
@@ -21,6 +21,7 @@ import { nsDatabase } from '../db/database';
 import { nsDirectoryOperation } from '../db/db-directory';
 import { platform } from '../platform/platform';
 import { pointsCategoryLabels } from '../pages/points';
+import { endPullDown } from './list-screen';
 
 const { CommonError, DoNothing, GetDisplayDate, SendEmail } = nsCommonFunction;
 
@@ -59,16 +60,10 @@ function DrawPoints(page: HTMLElement, summary: PointsSummary): void {
   if (grand) grand.textContent = PointsText(summary.grandTotal);
 }
 
-function EndPullDown(page: HTMLElement): void {
-  const pullDown = page.querySelector<HTMLElement>('.ptr-content');
-  // Ending an indicator that is not running would leave the framework's closing state on it.
-  if (pullDown?.classList.contains('ptr-refreshing')) getApp().ptr.done(pullDown);
-}
-
 function hooksFor(page: HTMLElement): PointsHooks {
   return {
     show: (summary) => DrawPoints(page, summary),
-    done: () => EndPullDown(page),
+    done: () => endPullDown(page.querySelector<HTMLElement>('.ptr-content')),
   };
 }
 

@@ -1,72 +1,29 @@
 // The policies screen: drawn from the local store and caught up with the server on every
 // entry and pull-down; a row opens its document or page outside the app. The tab marks and
 // the home redraw flag are handled by app-screens.
-import { getApp, registerScreen, type Page } from '../page-framework';
-import type { ScreenSyncHooks } from '../api/api-notifications';
+import { registerScreen, type Page } from '../page-framework';
 import { nsPolicyApi } from '../api/api-policy';
 import { nsCommonFunction } from '../common/common-functions';
-import { nsDatabase } from '../db/database';
 import { nsPolicyOperations } from '../db/db-policy';
+import { syncTables } from '../db/sync-tables';
 import { platform } from '../platform/platform';
 import '../styles/policy.css';
+import { listScreen } from './list-screen';
 
-const { CommonError, DoNothing, Isonline } = nsCommonFunction;
+const { CommonError } = nsCommonFunction;
 
-interface ScreenParts {
-  list: HTMLElement;
-  pullDown: HTMLElement;
-}
+const screen = listScreen({
+  list: '#policy-list',
+  entry: syncTables.policy,
+  draw: (tx, list) => nsPolicyOperations.BindPolicyListLocally(tx, list),
+  send: nsPolicyApi.GetPoliciesList,
+});
 
-/** The policies page that is shown, or about to be. */
-let shown: ScreenParts | undefined;
-
-function partsOf(page: Page): ScreenParts | undefined {
-  const list = page.el.querySelector<HTMLElement>('#policy-list');
-  const pullDown = page.el.querySelector<HTMLElement>('.ptr-content');
-  return list && pullDown ? { list, pullDown } : undefined;
-}
-
-function EndPullDown(): void {
-  const pullDown = shown?.pullDown;
-  // Ending an indicator that is not running would leave the framework's closing state on it.
-  if (pullDown?.classList.contains('ptr-refreshing')) getApp().ptr.done(pullDown);
-}
-
-function GetPoliciesListFromLocalDatabase(): void {
-  const list = shown?.list;
-  if (!list) return;
-  nsDatabase.transaction(
-    (tx) => nsPolicyOperations.BindPolicyListLocally(tx, list),
-    CommonError,
-    DoNothing,
-  );
-}
-
-const screenHooks: ScreenSyncHooks = {
-  EndPullDown,
-  Redraw: GetPoliciesListFromLocalDatabase,
-};
-
-function InitiatePolicySyncOnPage(): void {
-  if (!Isonline()) {
-    EndPullDown();
-    return;
-  }
-  nsDatabase.transaction(
-    (tx) =>
-      nsPolicyOperations.RetriveLastModifiedDate(tx, (request) =>
-        nsPolicyApi.GetPoliciesList(request, screenHooks),
-      ),
-    (error) => {
-      EndPullDown();
-      CommonError(error);
-    },
-    DoNothing,
-  );
-}
+const GetPoliciesListFromLocalDatabase = screen.redraw;
+const InitiatePolicySyncOnPage = screen.syncOnPage;
 
 function BindPolicyPage(page: Page): void {
-  const parts = partsOf(page);
+  const parts = screen.bind(page);
   if (!parts) return;
   parts.list.addEventListener('click', (event) => {
     const row =
@@ -80,7 +37,6 @@ function BindPolicyPage(page: Page): void {
       .browser.openExternal(row.getAttribute('href') ?? '')
       .catch(CommonError);
   });
-  parts.pullDown.addEventListener('ptr:refresh', InitiatePolicySyncOnPage);
 }
 
 export const nsPoliciesApp = { GetPoliciesListFromLocalDatabase, InitiatePolicySyncOnPage };
@@ -89,7 +45,7 @@ export function registerPolicyScreen(): void {
   registerScreen('policy', {
     init: BindPolicyPage,
     beforeIn(page) {
-      shown = partsOf(page);
+      screen.show(page);
       GetPoliciesListFromLocalDatabase();
       InitiatePolicySyncOnPage();
     },

@@ -2,12 +2,14 @@
 // screen's cards, drawn from the local store and caught up with the server on each entry.
 import { navigateTo, registerScreen, type Page } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
+import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
+import { syncTables } from '../db/sync-tables';
 
-const { CommonError, DoNothing, Isonline } = nsCommonFunction;
+const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
 
 function BindRegisteredEvents(list: HTMLElement): void {
   nsDatabase.transaction(
@@ -19,15 +21,10 @@ function BindRegisteredEvents(list: HTMLElement): void {
 
 /** The event sync; its answer may bring a registration made or cancelled elsewhere. */
 function SyncRegisteredEvents(list: HTMLElement): void {
-  nsDatabase.transaction(
-    (tx) =>
-      nsEventOperations.RetriveLastModifiedDate(tx, (request) =>
-        nsEventAPI.GetEventListOnEventPage(request, {
-          BindUpcomingEvents: () => BindRegisteredEvents(list),
-        }),
-      ),
-    CommonError,
-    DoNothing,
+  syncTable(
+    syncTables.events,
+    { end: HideLoader, redraw: () => BindRegisteredEvents(list) },
+    nsEventAPI.GetEventListOnEventPage,
   );
 }
 

@@ -84,10 +84,19 @@ export type StoreOperations<E extends SyncTable> = {
   readonly [N in E['operations']['store']]: (tx: Tx, records: unknown) => void;
 };
 
+/** Reads the table's newest change and hands `sender` the request that asks for what followed. */
+export function readRequest<E extends SyncTable>(
+  tx: Tx,
+  entry: E,
+  sender: (request: RequestOf<E>) => void,
+): void {
+  newestChange(tx, entry.table, (updatedAt) => sender(requestFor(entry, updatedAt)));
+}
+
 export function storeOperations<E extends SyncTable>(entry: E): StoreOperations<E> {
   const operations = {
     [entry.operations.newest]: (tx: Tx, sender: (request: RequestOf<E>) => void): void =>
-      newestChange(tx, entry.table, (updatedAt) => sender(requestFor(entry, updatedAt))),
+      readRequest(tx, entry, sender),
     [entry.operations.store]: (tx: Tx, records: unknown): void => storeRecords(tx, entry, records),
   };
   // The computed keys are the entry's literal names; the mapped type says so.
