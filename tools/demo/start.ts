@@ -6,26 +6,20 @@ import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { APP_ORIGINS, buildServer } from '../server/src/app';
-import { setPassword, updateMember } from '../server/src/seed';
-import { ensureContainer, startAzurite } from './blob/azurite';
-import type { AzuriteInstance, BlobAccount } from './blob/azurite';
-import { hasFfmpeg } from './blob/media';
-import { demoChapterDefaults, generateDemoChapter, seedDemoChapter } from './demo/chapter';
-import { uploadDemoMedia } from './demo/media';
-import { browserHost, DemoSettingsError, loadDemoSettings } from './demo/settings';
-import type { DemoSettings } from './demo/settings';
-import {
-  demoPaths,
-  loadOrCreateAccount,
-  readState,
-  writePrivateJson,
-  writeState,
-} from './demo/state';
-import type { DemoState } from './demo/state';
-import { buildDemoWeb, isBuildCurrent, webBuildHash } from './demo/web-build';
-import { DEMO_SAS_RENEW_MS, demoWebConfig } from './demo/web-config';
-import { startStaticServer } from './static-server';
+import { APP_ORIGINS, buildServer } from '../../server/src/app';
+import { setPassword, updateMember } from '../../server/src/seed';
+import { ensureContainer, startAzurite } from '../blob/azurite';
+import type { AzuriteInstance, BlobAccount } from '../blob/azurite';
+import { hasFfmpeg } from '../blob/media';
+import { demoChapterDefaults, generateDemoChapter, seedDemoChapter } from './chapter';
+import { uploadDemoMedia } from './media';
+import { browserHost, DemoSettingsError, loadDemoSettings } from './settings';
+import type { DemoSettings } from './settings';
+import { demoPaths, loadOrCreateAccount, readState, writePrivateJson, writeState } from './state';
+import type { DemoState } from './state';
+import { buildDemoWeb, isBuildCurrent, webBuildHash } from './web-build';
+import { DEMO_SAS_RENEW_MS, demoWebConfig } from './web-config';
+import { startStaticServer } from '../static-server';
 
 /** A failure a person can act on: printed without a stack trace. */
 class DemoError extends Error {}
