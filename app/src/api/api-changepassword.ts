@@ -1,8 +1,6 @@
 // The password change request of the change-password screen.
 import { serverPaths } from '../common/server-paths';
-import { SendAjaxRequest } from './request-channel';
-import { CommonError } from '../common/failures';
-import { HideLoader, ShowLoader } from '../common/shell-hooks';
+import { postWithLoader } from './request-channel';
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { platform } from '../platform/platform';
 
@@ -29,16 +27,7 @@ function ChangePassword(
     member_new_password: newPassword.trim(),
     authentication_token: settings.getItem(strUserToken),
   };
-  SendAjaxRequest(
-    'POST',
-    serverPaths.changePassword,
-    request,
-    'application/json',
-    ShowLoader,
-    HideLoader,
-    onSuccess,
-    CommonError,
-  );
+  postWithLoader(serverPaths.changePassword, request, onSuccess);
 }
 
 export const nsChangePasswordAPI = { ChangePassword };

@@ -4,6 +4,7 @@ import { FirstRecord, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage } from '../common/messages';
 import { pointsCategories, type PointsCategory } from '../common/points-categories';
+import { serverPaths } from '../common/server-paths';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { syncRedraws } from '../common/sync-redraws';
 import {
@@ -73,7 +74,7 @@ function getSettings(onSuccess: (answer: unknown, show: ShowSettings) => void, s
   try {
     SendAjaxRequest(
       'POST',
-      'api/settingsapi/getsettings',
+      serverPaths.settings,
       settingsRequest(),
       'application/json',
       ShowLoader,
@@ -201,7 +202,7 @@ function GetUserPoints(hooks: PointsHooks): void {
   try {
     SendAjaxRequest(
       'POST',
-      'api/eventsapi/getpoints',
+      serverPaths.points,
       request,
       'application/json',
       ShowLoader,

@@ -11,7 +11,8 @@ import {
 import type { DeviceType } from '../common/config';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline, ShowToastMessage } from '../common/messages';
-import { HideLoader, ShowLoader, shellHooks } from '../common/shell-hooks';
+import { serverPaths } from '../common/server-paths';
+import { shellHooks } from '../common/shell-hooks';
 import { RunSignOutResets } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
 import { platform } from '../platform/platform';
@@ -19,7 +20,8 @@ import {
   DropAnswersInFlight,
   FirstRecord,
   IsEmptyAnswer,
-  SendAjaxRequest,
+  postQuietly,
+  postWithLoader,
 } from './request-channel';
 
 /** The token goes with the member id, so that the server checks the session, not just the id. */
@@ -35,16 +37,7 @@ function AuthenticateMember(onSuccess: (answer: unknown) => void): void {
     member_id: settings.getItem(strMemberId),
     authentication_token: settings.getItem(strUserToken),
   };
-  SendAjaxRequest(
-    'POST',
-    'api/loginapi/authenticatemember',
-    request,
-    'application/json',
-    DoNothing,
-    DoNothing,
-    onSuccess,
-    CommonError,
-  );
+  postQuietly(serverPaths.authenticateMember, request, onSuccess);
 }
 
 export interface RegisterDeviceRequest {
@@ -65,16 +58,7 @@ export function SaveDeviceKey(registrationId: string): void {
     id: settings.getItem(strMemberId),
   };
   try {
-    SendAjaxRequest(
-      'POST',
-      'api/loginapi/registerdevice',
-      request,
-      'application/json',
-      ShowLoader,
-      HideLoader,
-      OnRegisterDeviceSuccess,
-      CommonError,
-    );
+    postWithLoader(serverPaths.registerDevice, request, OnRegisterDeviceSuccess);
   } catch (error) {
     CommonError(error);
   }
@@ -101,16 +85,7 @@ export function userSignOut(): void {
     authentication_token: settings.getItem(strUserToken),
   };
   try {
-    SendAjaxRequest(
-      'POST',
-      'api/loginapi/logout',
-      request,
-      'application/json',
-      ShowLoader,
-      HideLoader,
-      OnUserSignOutSuccess,
-      CommonError,
-    );
+    postWithLoader(serverPaths.logout, request, OnUserSignOutSuccess);
   } catch (error) {
     CommonError(error);
   }

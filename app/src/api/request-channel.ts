@@ -1,6 +1,7 @@
 // The request channel: one JSON post to the chapter server, with its hooks and handlers.
 import { buildConfig } from '../common/common-variables';
-import { CommonError, ReportFailure } from '../common/failures';
+import { CommonError, DoNothing, ReportFailure } from '../common/failures';
+import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { platform } from '../platform/platform';
 
 /** What reaches an error handler: never the request body, which may hold a password. */
@@ -110,4 +111,40 @@ export function FirstRecord(answer: unknown): Record<string, unknown> | undefine
   return typeof first === 'object' && first !== null && !Array.isArray(first)
     ? (first as Record<string, unknown>)
     : undefined;
+}
+
+/** Posts while the member waits behind the busy indicator; failures go to CommonError. */
+export function postWithLoader(
+  path: string,
+  request: object,
+  onSuccess: (answer: unknown) => void,
+): void {
+  SendAjaxRequest(
+    'POST',
+    path,
+    request,
+    'application/json',
+    ShowLoader,
+    HideLoader,
+    onSuccess,
+    CommonError,
+  );
+}
+
+/** Posts without the busy indicator; failures go to CommonError. */
+export function postQuietly(
+  path: string,
+  request: object,
+  onSuccess: (answer: unknown) => void,
+): void {
+  SendAjaxRequest(
+    'POST',
+    path,
+    request,
+    'application/json',
+    DoNothing,
+    DoNothing,
+    onSuccess,
+    CommonError,
+  );
 }
