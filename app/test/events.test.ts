@@ -14,10 +14,8 @@ import {
   ChooseRegistrationBar,
   OfferedAttendeesOf,
   RegistrationBarAfterAnswer,
-  eventDetailsState,
-  nsEventOperations,
-  type PastEventRow,
-} from '../src/db/db-events';
+} from '../src/common/registration-rules';
+import { eventDetailsState, nsEventOperations, type PastEventRow } from '../src/db/db-events';
 import { nsEventsPhotoOperations, type GalleryEntry } from '../src/db/db-photos';
 import type { EventRecord } from '../src/db/schema';
 import { setPlatform } from '../src/platform/platform';

@@ -11,15 +11,10 @@ import {
   type RegistrationHooks,
 } from '../api/api-events';
 import { nsDatabase } from '../db/database';
-import {
-  LocalDay,
-  ShowRegistrationBar,
-  eventDetailsState,
-  nsEventOperations,
-  photoAlbum,
-  photoSaveFolder,
-  LocalFileName,
-} from '../db/db-events';
+import { LocalDay } from '../common/registration-rules';
+import { eventDetailsState, nsEventOperations } from '../db/db-events';
+import { photoAlbum, photoSaveFolder } from '../db/event-report';
+import { LocalFileName, ShowRegistrationBar } from '../db/event-views';
 import { nsEventsPhotoOperations, type GalleryEntry } from '../db/db-photos';
 import type { CalendarEntry, FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';

@@ -16,8 +16,6 @@ export const eventsPage = pageLayout({
   title: 'Events',
   leftLink: 'home',
   subnavbar: eventListTabs('upcoming'),
+  rightLink: `<a href="#" class="link icon-only events-refresh" aria-label="Refresh">${refreshIcon}</a>`,
   body: '<div class="events-list" id="events-list"></div>',
-}).replace(
-  '<div class="right"></div>',
-  `<div class="right"><a href="#" class="link icon-only events-refresh" aria-label="Refresh">${refreshIcon}</a></div>`,
-);
+});

@@ -10,6 +10,8 @@ export interface PageOptions {
   pullToRefresh?: boolean;
   /** Markup of a bar below the title (a search bar, for example). */
   subnavbar?: string;
+  /** Markup at the right end of the navbar (a refresh control, for example). */
+  rightLink?: string;
   body: string;
 }
 
@@ -38,7 +40,7 @@ export function pageLayout(options: PageOptions): string {
     <div class="navbar-inner sliding">
       <div class="left">${leftLinkHtml(options.leftLink ?? 'back')}</div>
       <div class="title">${options.title}</div>
-      <div class="right"></div>
+      <div class="right">${options.rightLink ?? ''}</div>
     </div>
     ${subnavbar}
   </div>

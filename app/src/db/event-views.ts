@@ -1,0 +1,260 @@
+// The templates of the event cards, details and registration popup, and the parts of those
+// screens they show or hide.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { BlobFolder, DirectBlobAddress } from '../common/blob-url';
+import { GetDisplayDate, GetWeekDay } from '../common/dates';
+import { LinkifyContent } from '../common/media';
+import type { EventRecord } from './schema';
+import type { OfferedAttendees, RegistrationBar } from '../common/registration-rules';
+import type { PastEventRow } from './event-queries';
+
+/** "Mon, 30-Jul-2018", or "Thu, 26-Jul-2018 to Sat, 28-Jul-2018" for several days. */
+export function EventDateLine(start: string | null, end: string | null): string {
+  const from = `${GetWeekDay(start)} ${GetDisplayDate(start, 'dd-MMM-yyyy')}`;
+  if (GetDisplayDate(start, 'Event') === GetDisplayDate(end, 'Event')) return from;
+  return `${from} to ${GetWeekDay(end)} ${GetDisplayDate(end, 'dd-MMM-yyyy')}`;
+}
+
+/** The registration popup's date: the single date, or both in the "Event" form joined by "TO". */
+export function PopupDateLine(start: string | null, end: string | null): string {
+  if (GetDisplayDate(start, 'Event') === GetDisplayDate(end, 'Event')) {
+    return EventDateLine(start, end);
+  }
+  return `${GetWeekDay(start)} ${GetDisplayDate(start, 'Event')} TO ${GetWeekDay(end)} ${GetDisplayDate(end, 'Event')}`;
+}
+
+/** The signed address of an event's picture or video; offline the empty address. */
+export function DisplayEventTeaser(fileName: string, prefix: string): string {
+  return DirectBlobAddress(prefix, fileName, '');
+}
+
+/** The signed address of a report; the caller opens it only online. */
+export function DisplayEventReport(fileName: string, prefix: string): string {
+  return DirectBlobAddress(prefix, fileName, '');
+}
+
+export function present(value: string | null | undefined): value is string {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function notBlank(value: string | null | undefined): value is string {
+  return present(value) && value.trim() !== '';
+}
+
+/** A local file name from a record: its base name only, so it cannot leave its folder. */
+export function LocalFileName(fileName: string): string {
+  const name = fileName.split(/[\\/]/).pop() ?? '';
+  return name === '.' || name === '..' ? '' : name;
+}
+
+/**
+ * Lies over a video's picture, above its native controls, and takes the taps that play or
+ * pause it (InstallVideoTapToggle), so the controls never see the same tap as well.
+ */
+export const videoTapLayer = html`<div class="video-tap" aria-hidden="true"></div>`;
+
+function eventVideo(fileName: string) {
+  const src = `${DisplayEventTeaser(fileName, BlobFolder.EventVideo)}#t=0.1`;
+  return html`<div class="video-frame">
+    <video
+      class="home-event-video"
+      src=${src}
+      controls
+      controlslist="nodownload"
+      preload="metadata"
+      playsinline
+    >
+      Your device does not support video tag
+    </video>
+    ${videoTapLayer}
+  </div>`;
+}
+
+function eventPicture(src: string, event: EventRecord, opens: boolean) {
+  const title = event.event_title ?? '';
+  return html`<img
+    class="home-event-picture"
+    src=${src}
+    alt=${title === '' ? 'Event picture' : title}
+    data-event-open=${opens ? String(event.id) : nothing}
+  />`;
+}
+
+/** List cards: video, else teaser, else e-invite. */
+function eventMedia(event: EventRecord) {
+  if (present(event.video_file_name)) return eventVideo(event.video_file_name);
+  const picture = present(event.teaser_url)
+    ? DisplayEventTeaser(event.teaser_url, BlobFolder.EventTeaser)
+    : present(event.e_invite_url)
+      ? DisplayEventTeaser(event.e_invite_url, BlobFolder.EventEInvite)
+      : undefined;
+  if (picture === undefined) return nothing;
+  return eventPicture(picture, event, true);
+}
+
+/** Details screens: e-invite, else teaser, else video; pictures open nothing. */
+function detailsMedia(event: EventRecord) {
+  if (notBlank(event.e_invite_url)) {
+    return eventPicture(
+      DisplayEventTeaser(event.e_invite_url, BlobFolder.EventEInvite),
+      event,
+      false,
+    );
+  }
+  if (notBlank(event.teaser_url)) {
+    return eventPicture(DisplayEventTeaser(event.teaser_url, BlobFolder.EventTeaser), event, false);
+  }
+  if (notBlank(event.video_file_name)) return eventVideo(event.video_file_name);
+  return nothing;
+}
+
+function eventLine(event: EventRecord, openAttribute: 'upcoming' | 'past') {
+  const id = String(event.id);
+  return html`<a
+    href="#"
+    class="home-event-line"
+    data-event-open=${openAttribute === 'upcoming' ? id : nothing}
+    data-past-event-open=${openAttribute === 'past' ? id : nothing}
+  >
+    ${
+      present(event.event_type)
+        ? html`<span class="home-event-type">${event.event_type}</span>`
+        : nothing
+    }
+    <span class="home-event-title">${event.event_title ?? ''}</span>
+    <span class="home-event-date">${EventDateLine(event.start_time, event.end_time)}</span>
+  </a>`;
+}
+
+export function upcomingCard(event: EventRecord) {
+  return html`<div class="card home-event-card event-card">
+    ${eventMedia(event)}${eventLine(event, 'upcoming')}
+  </div>`;
+}
+
+export function photosButton(id: string) {
+  return html`<button type="button" class="button button-outline" data-past-photos=${id}>
+    Photos
+  </button>`;
+}
+
+export function reportButton(id: string) {
+  return html`<button type="button" class="button button-outline" data-past-report=${id}>
+    Report
+  </button>`;
+}
+
+export function pastCard(event: PastEventRow, feedbackOpen: boolean) {
+  const id = String(event.id);
+  const hasPhotos = event.photo_count > 0;
+  const hasReport = present(event.report_file_name);
+  const hasFeedback = present(event.event_external_feedback_url);
+  const buttons =
+    hasPhotos || hasReport || hasFeedback
+      ? html`<div class="home-past-buttons event-card-buttons">
+          ${hasPhotos ? photosButton(id) : nothing}
+          ${
+            hasFeedback && feedbackOpen
+              ? html`<button
+                  type="button"
+                  class="button button-outline"
+                  data-feedback-url=${event.event_external_feedback_url ?? ''}
+                >
+                  Feedback
+                </button>`
+              : nothing
+          }
+          ${hasReport ? reportButton(id) : nothing}
+        </div>`
+      : nothing;
+  return html`<div class="card home-event-card home-past-card event-card">
+    ${eventLine(event, 'past')}${buttons}
+  </div>`;
+}
+
+export function messageCard(text: string) {
+  return html`<div class="card event-card event-message-card">
+    <div class="card-content card-content-padding">${text}</div>
+  </div>`;
+}
+
+/** The feedback screen's text while no event takes feedback. */
+export const noFeedbackText = 'There is no event to give feedback on at the moment.';
+
+/** Shows one registration button (Add to Calendar always stays). */
+export function ShowRegistrationBar(bar: HTMLElement, shown: RegistrationBar | undefined): void {
+  for (const button of bar.querySelectorAll<HTMLElement>('[data-bar]')) {
+    const kind = button.dataset.bar;
+    button.hidden = kind !== 'calendar' && kind !== shown;
+  }
+}
+
+function infoRow(kind: 'timings' | 'venue', text: string, extra: TemplateResult | typeof nothing) {
+  const icon =
+    kind === 'timings'
+      ? html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <circle cx="12" cy="12" r="9" />
+          <path d="M12 7v5l3 2" />
+        </svg>`
+      : html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M12 21s-7-6.2-7-11a7 7 0 0 1 14 0c0 4.8-7 11-7 11z" />
+          <circle cx="12" cy="10" r="2.5" />
+        </svg>`;
+  return html`<div class="event-info-row event-${kind}">
+    <span class="event-info-icon">${icon}</span><span class="event-info-text">${text}</span>${extra}
+  </div>`;
+}
+
+export function detailsBody(event: EventRecord, withMapPin: boolean) {
+  const timings = (event.timings ?? '').trim();
+  const venue = (event.venue ?? '').trim();
+  const map = (event.event_venue_map ?? '').trim();
+  const pin =
+    withMapPin && map !== ''
+      ? html`<a href="#" class="event-map-pin" data-venue-map=${map} aria-label="Show on map">
+          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M12 22s-8-7-8-13a8 8 0 0 1 16 0c0 6-8 13-8 13z" />
+            <circle cx="12" cy="9" r="3" />
+          </svg>
+        </a>`
+      : nothing;
+  const info = (event.event_information ?? '').trim();
+  return html`<div class="event-details-media">${detailsMedia(event)}</div>
+    <div class="block event-details-text">
+      <h2 class="event-details-title">${event.event_title ?? ''}</h2>
+      ${
+        notBlank(event.event_type)
+          ? html`<div class="event-details-type">${event.event_type}</div>`
+          : nothing
+      }
+      <div class="event-details-date">${EventDateLine(event.start_time, event.end_time)}</div>
+      ${timings !== '' ? infoRow('timings', timings, nothing) : nothing}
+      ${venue !== '' ? infoRow('venue', venue, pin) : nothing}
+      ${
+        info !== ''
+          ? html`<div class="event-details-information">
+              ${unsafeHTML(LinkifyContent(event.event_information))}
+            </div>`
+          : nothing
+      }
+    </div>`;
+}
+
+export function popupHeader(event: EventRecord) {
+  return html`<div class="register-event-title">${event.event_title ?? ''}</div>
+    ${
+      notBlank(event.event_type)
+        ? html`<div class="register-event-type">${event.event_type}</div>`
+        : nothing
+    }
+    <div class="register-event-date">${PopupDateLine(event.start_time, event.end_time)}</div>`;
+}
+
+/** Hides the popup's categories the event does not offer. */
+export function ShowOfferedAttendees(popup: HTMLElement, offered: OfferedAttendees): void {
+  for (const key of ['member', 'spouse', 'children', 'other'] as const) {
+    const item = popup.querySelector<HTMLElement>(`[data-attendee="${key}"]`);
+    if (item) item.hidden = !offered[key];
+  }
+}
