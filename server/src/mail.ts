@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import net from 'node:net';
-import tls from 'node:tls';
+import nodemailer from 'nodemailer';
+import type Mail from 'nodemailer/lib/mailer';
 
 export interface MailMessage {
   to: string;
@@ -32,60 +32,63 @@ export type MailSettings =
 
 export function createTransport(settings: MailSettings): MailTransport {
   if (settings.transport === 'file') {
-    // A failed write rejects like a failed SMTP send, rather than throwing at the call.
+    // The message is composed as an SMTP send would give it, and written to the outbox.
+    const composer = nodemailer.createTransport({
+      streamTransport: true,
+      buffer: true,
+      newline: 'windows',
+    });
     return {
-      send: (m) => {
-        try {
-          writeToOutbox(settings.outboxDir, settings.from, m);
-          return Promise.resolve();
-        } catch (error) {
-          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-        }
+      send: async (m) => {
+        const { message } = await composer.sendMail(mailOptions(settings.from, m));
+        if (!Buffer.isBuffer(message)) throw new Error('the mail was not composed whole');
+        writeToOutbox(settings.outboxDir, message);
       },
     };
   }
-  return { send: (m) => sendSmtp(settings, m) };
+  const smtp = nodemailer.createTransport({
+    host: settings.host,
+    port: settings.port,
+    // TLS from the first byte; otherwise STARTTLS whenever the server offers it.
+    secure: settings.secure,
+    // A password goes over TLS only, unless a local relay is allowed to take it in the clear.
+    requireTLS: Boolean(settings.user) && !settings.secure && settings.allowInsecureAuth !== true,
+    ...(settings.user ? { auth: { user: settings.user, pass: settings.password ?? '' } } : {}),
+    name: hostname() || 'localhost',
+    connectionTimeout: 30_000,
+    greetingTimeout: 30_000,
+    socketTimeout: 30_000,
+  });
+  return { send: async (m) => void (await smtp.sendMail(mailOptions(settings.from, m))) };
 }
 
 const LINE_BREAK = /[\r\n]/;
 
-function header(value: string): string {
-  if (LINE_BREAK.test(value)) throw new Error('line break in a mail header');
-  // RFC 2047 for anything outside printable ASCII.
-  return /^[\x20-\x7e]*$/.test(value)
-    ? value
-    : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
-}
-
 function address(value: string): string {
-  if (LINE_BREAK.test(value) || /[<>\s]/.test(value) || !value.includes('@')) {
+  if (LINE_BREAK.test(value) || /[<>\s,;]/.test(value) || !value.includes('@')) {
     throw new Error(`not a mail address: ${JSON.stringify(value)}`);
   }
   return value;
 }
 
-/** The message as RFC 5322 text with a base64 body, lines ending in CRLF. */
-export function formatMessage(from: string, message: MailMessage, date = new Date()): string {
-  const body = Buffer.from(message.text.replace(/\r?\n/g, '\r\n'), 'utf8').toString('base64');
-  const lines = [
-    `From: ${address(from)}`,
-    `To: ${address(message.to)}`,
-    `Subject: ${header(message.subject)}`,
-    `Date: ${date.toUTCString()}`,
-    `Message-ID: <${randomBytes(12).toString('hex')}@${header(hostname())}>`,
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    'Content-Transfer-Encoding: base64',
-    '',
-    ...(body.match(/.{1,76}/g) ?? []),
-  ];
-  return lines.join('\r\n') + '\r\n';
+/**
+ * What the mail library is given: one plain address each way, a subject on one line (the
+ * library would fold a line break into the header, not refuse it), the text in base64.
+ */
+export function mailOptions(from: string, message: MailMessage): Mail.Options {
+  if (LINE_BREAK.test(message.subject)) throw new Error('line break in a mail header');
+  return {
+    from: address(from),
+    to: address(message.to),
+    subject: message.subject,
+    text: message.text.replace(/\r?\n/g, '\r\n'),
+    textEncoding: 'base64',
+  };
 }
 
-function writeToOutbox(dir: string, from: string, message: MailMessage): void {
+function writeToOutbox(dir: string, text: Buffer): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-  const text = formatMessage(from, message);
   // Written under another name and renamed when whole: a full disk leaves no empty or cut
   // message in the outbox. It may hold a temporary password: the server's user's only.
   const part = join(dir, `.${name}.part`);
@@ -102,6 +105,17 @@ export interface OutboxMail extends MailMessage {
   file: string;
 }
 
+const ENCODED_WORDS = /=\?UTF-8\?B\?[^?]*\?=(?:\s+=\?UTF-8\?B\?[^?]*\?=)*/gi;
+
+/** A header's text: folded lines joined, base64 encoded words (split anywhere) decoded. */
+function headerText(value: string): string {
+  return value.replace(ENCODED_WORDS, (words) =>
+    Buffer.concat(
+      words.split(/\s+/).map((word) => Buffer.from(word.slice('=?UTF-8?B?'.length, -2), 'base64')),
+    ).toString('utf8'),
+  );
+}
+
 /** The messages of a file outbox, oldest first (for the demo and tests). */
 export function readOutbox(dir: string): OutboxMail[] {
   let files: string[];
@@ -112,136 +126,23 @@ export function readOutbox(dir: string): OutboxMail[] {
   }
   return files.sort().map((file) => {
     const raw = readFileSync(join(dir, file), 'utf8');
-    const [head = '', body = ''] = raw.split('\r\n\r\n');
+    const split = raw.indexOf('\r\n\r\n');
+    const head = raw.slice(0, split).replace(/\r\n[ \t]+/g, ' ');
+    const body = raw.slice(split + 4);
     const field = (name: string) =>
       head
         .split('\r\n')
-        .find((l) => l.startsWith(`${name}: `))
+        .find((l) => l.toLowerCase().startsWith(`${name.toLowerCase()}: `))
         ?.slice(name.length + 2) ?? '';
-    const subject = field('Subject');
-    const encoded = /^=\?UTF-8\?B\?(.*)\?=$/.exec(subject);
     return {
       file,
       to: field('To'),
-      subject: encoded ? Buffer.from(encoded[1] ?? '', 'base64').toString('utf8') : subject,
-      text: Buffer.from(body.replace(/\r\n/g, ''), 'base64')
-        .toString('utf8')
-        .replace(/\r\n/g, '\n'),
+      subject: headerText(field('Subject')),
+      // The library sends plain ASCII as it is and everything else in base64.
+      text: (/^base64$/i.test(field('Content-Transfer-Encoding'))
+        ? Buffer.from(body.replace(/\r\n/g, ''), 'base64').toString('utf8')
+        : body.replace(/\r\n$/, '')
+      ).replace(/\r\n/g, '\n'),
     };
   });
-}
-
-interface Reply {
-  code: number;
-  lines: string[];
-}
-
-/** A small SMTP client: EHLO, STARTTLS, AUTH PLAIN, one message. */
-async function sendSmtp(
-  settings: Extract<MailSettings, { transport: 'smtp' }>,
-  message: MailMessage,
-): Promise<void> {
-  const data = formatMessage(settings.from, message);
-  let socket: net.Socket = settings.secure
-    ? tls.connect({ host: settings.host, port: settings.port, servername: settings.host })
-    : net.connect({ host: settings.host, port: settings.port });
-  let encrypted = settings.secure;
-  let buffer = '';
-  const lines: string[] = [];
-  let wake: (() => void) | null = null;
-  let failure: Error | null = null;
-
-  const listen = (s: net.Socket) => {
-    s.setTimeout(30_000, () => s.destroy(new Error('SMTP timeout')));
-    s.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('latin1');
-      let i: number;
-      while ((i = buffer.indexOf('\r\n')) >= 0) {
-        lines.push(buffer.slice(0, i));
-        buffer = buffer.slice(i + 2);
-      }
-      wake?.();
-    });
-    s.on('error', (err) => {
-      failure = err;
-      wake?.();
-    });
-    s.on('close', () => {
-      failure ??= new Error('SMTP connection closed');
-      wake?.();
-    });
-  };
-
-  const nextLine = async (): Promise<string> => {
-    while (lines.length === 0) {
-      if (failure) throw failure;
-      await new Promise<void>((resolve) => (wake = resolve));
-      wake = null;
-    }
-    return lines.shift() ?? '';
-  };
-
-  const reply = async (): Promise<Reply> => {
-    const got: string[] = [];
-    for (;;) {
-      const line = await nextLine();
-      got.push(line.slice(4));
-      if (line[3] !== '-') return { code: Number(line.slice(0, 3)), lines: got };
-    }
-  };
-
-  const command = async (line: string | null, expect: number[]): Promise<Reply> => {
-    if (line !== null) socket.write(`${line}\r\n`);
-    const r = await reply();
-    if (!expect.includes(r.code)) {
-      const shown = line?.startsWith('AUTH') ? 'AUTH' : line;
-      throw new Error(`SMTP ${shown ?? 'greeting'}: ${r.code} ${r.lines.join(' ')}`);
-    }
-    return r;
-  };
-
-  listen(socket);
-  try {
-    if (settings.secure) {
-      await new Promise<void>((resolve, reject) => {
-        socket.once('secureConnect', resolve);
-        socket.once('error', reject);
-      });
-    }
-    await command(null, [220]);
-    const name = hostname() || 'localhost';
-    let ehlo = await command(`EHLO ${name}`, [250]);
-    if (!encrypted && ehlo.lines.some((l) => /^STARTTLS\b/i.test(l))) {
-      await command('STARTTLS', [220]);
-      socket.removeAllListeners('data');
-      socket.removeAllListeners('close');
-      const upgraded = tls.connect({ socket, servername: settings.host });
-      await new Promise<void>((resolve, reject) => {
-        upgraded.once('secureConnect', resolve);
-        upgraded.once('error', reject);
-      });
-      socket = upgraded;
-      encrypted = true;
-      listen(socket);
-      ehlo = await command(`EHLO ${name}`, [250]);
-    }
-    if (settings.user) {
-      if (!encrypted && !settings.allowInsecureAuth) {
-        throw new Error('SMTP server offers no TLS: refusing to send the password in the clear');
-      }
-      const plain = Buffer.from(`\0${settings.user}\0${settings.password ?? ''}`).toString(
-        'base64',
-      );
-      await command(`AUTH PLAIN ${plain}`, [235]);
-    }
-    await command(`MAIL FROM:<${address(settings.from)}>`, [250]);
-    await command(`RCPT TO:<${address(message.to)}>`, [250, 251]);
-    await command('DATA', [354]);
-    // Dot-stuffing: a line starting with "." gets another.
-    socket.write(data.replace(/^\./gm, '..') + '.\r\n');
-    await command(null, [250]);
-    await command('QUIT', [221]).catch(() => undefined);
-  } finally {
-    socket.destroy();
-  }
 }

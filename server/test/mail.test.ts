@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTransport, formatMessage } from '../src/mail';
+import { createTransport, mailOptions, readOutbox } from '../src/mail';
 
 /** A scripted SMTP server on loopback that records what the client says. */
 function fakeSmtp(capabilities: string[]) {
@@ -35,6 +38,9 @@ function fakeSmtp(capabilities: string[]) {
         } else if (line === 'DATA') {
           inData = true;
           socket.write('354 go on\r\n');
+        } else if (line === 'STARTTLS') {
+          // Not offered, so refused.
+          socket.write('502 not implemented\r\n');
         } else if (line === 'QUIT') {
           socket.end('221 bye\r\n');
         } else {
@@ -56,7 +62,7 @@ let close = () => undefined as void;
 afterEach(() => close());
 
 describe('SMTP transport', () => {
-  it('sends one message through the dialogue and quits', async () => {
+  it('sends one message through the dialogue', async () => {
     const smtp = await fakeSmtp(['250-SIZE 1000000', '250-8BITMIME']);
     close = smtp.close;
     const mail = createTransport({
@@ -67,7 +73,8 @@ describe('SMTP transport', () => {
       from: 'chapter@example.org',
     });
     await mail.send({ to: 'anna@example.org', subject: 'Grüße', text: 'line one\n.hidden dot' });
-    expect(smtp.said.map((l) => l.split(' ')[0])).toEqual(['EHLO', 'MAIL', 'RCPT', 'DATA', 'QUIT']);
+    // The library closes the connection after the message is accepted, without QUIT.
+    expect(smtp.said.map((l) => l.split(' ')[0])).toEqual(['EHLO', 'MAIL', 'RCPT', 'DATA']);
     expect(smtp.said[1]).toBe('MAIL FROM:<chapter@example.org>');
     expect(smtp.said[2]).toBe('RCPT TO:<anna@example.org>');
     expect(smtp.data()).toContain('Subject: =?UTF-8?B?');
@@ -93,13 +100,35 @@ describe('SMTP transport', () => {
   });
 });
 
+describe('file transport', () => {
+  it('writes the whole message, which reads back as it was given', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'outbox-test-'));
+    try {
+      const mail = createTransport({ transport: 'file', outboxDir: dir, from: 'c@example.org' });
+      // Long enough that the subject is folded over several encoded words.
+      const subject = `Grüße aus der Kapitelversammlung ${'ü'.repeat(40)}`;
+      await mail.send({ to: 'anna@example.org', subject, text: 'line one\n.line two' });
+      expect(readOutbox(dir)).toEqual([
+        {
+          file: expect.stringMatching(/\.eml$/) as string,
+          to: 'anna@example.org',
+          subject,
+          text: 'line one\n.line two',
+        },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('message form', () => {
-  it('refuses header injection through the address or subject', () => {
-    expect(() =>
-      formatMessage('a@b.org', { to: 'x@y.org\r\nBcc: z@w.org', subject: 's', text: '' }),
-    ).toThrow();
-    expect(() =>
-      formatMessage('a@b.org', { to: 'x@y.org', subject: 's\r\nBcc: z@w.org', text: '' }),
-    ).toThrow();
+  it.each([
+    ['a line break in the address', { to: 'x@y.org\r\nBcc: z@w.org', subject: 's' }],
+    ['a second address', { to: 'x@y.org, z@w.org', subject: 's' }],
+    ['a named address', { to: 'X <x@y.org>', subject: 's' }],
+    ['a line break in the subject', { to: 'x@y.org', subject: 's\r\nBcc: z@w.org' }],
+  ])('refuses %s before the mail library sees it', (_name, fields) => {
+    expect(() => mailOptions('a@b.org', { ...fields, text: '' })).toThrow();
   });
 });
