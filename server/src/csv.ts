@@ -1,40 +1,17 @@
-/** RFC 4180 CSV: quoted fields with "" for a quote, CRLF or LF line ends, a BOM ignored. */
+import { CsvError, parse } from 'csv-parse/sync';
+import { InputError } from './tables';
+
+/**
+ * RFC 4180 CSV: quoted fields with "" for a quote, CRLF or LF line ends, a BOM ignored. Rows
+ * may differ in length, a quote inside an unquoted field is kept, and blank rows are dropped.
+ */
 export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  for (; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') {
-        quoted = false;
-      } else {
-        field += ch;
-      }
-    } else if (ch === '"' && field === '') {
-      quoted = true;
-    } else if (ch === ',') {
-      row.push(field);
-      field = '';
-    } else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && text[i + 1] === '\n') i++;
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-    } else {
-      field += ch;
-    }
-  }
-  if (quoted) throw new Error('CSV: a quoted field is not closed');
-  if (field !== '' || row.length > 0) {
-    row.push(field);
-    rows.push(row);
+  let rows: string[][];
+  try {
+    rows = parse(text, { bom: true, relax_column_count: true, relax_quotes: true });
+  } catch (err) {
+    if (err instanceof CsvError) throw new InputError(`CSV: ${err.message}`);
+    throw err;
   }
   return rows.filter((r) => r.some((f) => f.trim() !== ''));
 }

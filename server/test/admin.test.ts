@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
+import { parseCsv } from '../src/csv';
 import { openDatabase, type ChapterDb } from '../src/db';
 import { InputError, listRegistrations, registerForEvent } from '../src/seed';
 import { startServer, first } from './helpers';
@@ -135,5 +136,29 @@ describe('admin command', () => {
     expect(() =>
       admin('set-points', '--member_id', '1', '--event_id', '1', '--main_retreat_score', 'lots'),
     ).toThrow();
+  });
+});
+
+describe('member CSV', () => {
+  it.each([
+    [
+      'a BOM and CRLF line ends',
+      '\ufeffemail,name\r\na@b.org,Ann\r\n',
+      [
+        ['email', 'name'],
+        ['a@b.org', 'Ann'],
+      ],
+    ],
+    ['quotes, a doubled quote and a line break', 'a,"b ""c""\nd"\n', [['a', 'b "c"\nd']]],
+    ['a quote inside an unquoted field', 'a,5" card\n', [['a', '5" card']]],
+    ['rows of different lengths', 'a,b,c\nd\n', [['a', 'b', 'c'], ['d']]],
+    ['blank rows', 'a\n\n , \nb', [['a'], ['b']]],
+  ])('reads %s', (_name, text, rows) => {
+    expect(parseCsv(text)).toEqual(rows);
+  });
+
+  it('names the line of a quote that is never closed, as an input error', () => {
+    expect(() => parseCsv('a,b\nc,"d\ne,f\n')).toThrow(InputError);
+    expect(() => parseCsv('a,b\nc,"d\ne,f\n')).toThrow(/^CSV: .*line 2/);
   });
 });
