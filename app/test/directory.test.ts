@@ -9,7 +9,7 @@ import {
   foldSearchText,
   matchesWords,
   searchWords,
-} from '../src/app/directory-search';
+} from '../src/common/list-search';
 import { buildConfig } from '../src/common/common-variables';
 import { nsDatabase, type Tx } from '../src/db/database';
 import { nsDirectoryOperation, currentMembersByFirstName } from '../src/db/db-directory';

@@ -11,7 +11,7 @@ import 'framework7/components/searchbar/css';
 import 'framework7/components/pull-to-refresh/css';
 import '../../app/src/styles/app.css';
 import '../../app/src/styles/directory.css';
-import { DirectorySearchIndex, followScroller } from '../../app/src/app/directory-search';
+import { DirectorySearchIndex, followScroller } from '../../app/src/common/list-search';
 import { buildConfig } from '../../app/src/common/common-variables';
 import {
   directoryListItems,

@@ -18,7 +18,7 @@ import type { PopupHost } from '../db/directory-views';
 import { syncTables } from '../db/sync-tables';
 import { ensureMemberPopup } from '../pages/member-popup';
 import { platform } from '../platform/platform';
-import { DirectorySearchIndex, followScroller } from './directory-search';
+import { DirectorySearchIndex, followScroller } from '../common/list-search';
 import { endPullDown } from './list-screen';
 import { OpenStoryViewer } from './story-viewer';
 
