@@ -14,17 +14,11 @@ import { buildConfig } from '../src/common/common-variables';
 import { nsDatabase, type Tx } from '../src/db/database';
 import { nsDirectoryOperation, currentMembersByFirstName } from '../src/db/db-directory';
 import type { MemberDetails } from '../src/db/db-directory';
-import {
-  directoryItem,
-  excomItem,
-  memberCardButtons,
-  memberPopupView,
-  storyVideoEntry,
-  websiteAddress,
-  type DirectoryRow,
-  type ExcomRow,
-  type StoryRow,
-} from '../src/db/directory-views';
+import { directoryItem, type DirectoryRow } from '../src/db/directory-list-view';
+import { excomItem, type ExcomRow } from '../src/db/excom-view';
+import { memberCardButtons } from '../src/db/member-header-view';
+import { memberPopupView, websiteAddress } from '../src/db/member-popup-view';
+import { storyVideoEntry, type StoryRow } from '../src/db/story-view';
 import { setPlatform } from '../src/platform/platform';
 import type { SqlRow, SqlValue } from '../src/platform/ports';
 import { openHarness, run, type Harness } from './db/harness';

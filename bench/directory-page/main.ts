@@ -22,7 +22,7 @@ import {
   directoryItem,
   type DirectoryItem,
   type DirectoryRow,
-} from '../../app/src/db/directory-views';
+} from '../../app/src/db/directory-list-view';
 import { directoryPage } from '../../app/src/pages/directory';
 import { setPlatform } from '../../app/src/platform/platform';
 import type { Platform } from '../../app/src/platform/ports';

@@ -14,7 +14,7 @@ import {
   directoryListItems,
   nsDirectoryOperation,
 } from '../db/db-directory';
-import type { PopupHost } from '../db/directory-views';
+import type { PopupHost } from '../db/member-popup-view';
 import { syncTables } from '../db/sync-tables';
 import { ensureMemberPopup } from '../pages/member-popup';
 import { platform } from '../platform/platform';

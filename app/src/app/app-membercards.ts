@@ -4,7 +4,7 @@ import { getApp } from '../page-framework';
 import '../styles/directory.css';
 import { BlobFolder } from '../common/blob-url';
 import { navigation } from '../common/common-variables';
-import type { CardKind } from '../db/directory-views';
+import type { CardKind } from '../db/member-header-view';
 import { nsDirectoryApp } from './app-directory';
 
 const cardFolders: Readonly<Record<CardKind, string>> = {

@@ -8,27 +8,20 @@ import type { Tx } from './database';
 import {
   directoryItem,
   directoryItemTemplate,
-  excomItem,
-  excomItemTemplate,
-  fullName,
-  memberBlockTemplate,
-  memberCardButtons,
-  memberPopupTemplate,
-  memberPopupView,
-  pointsHeaderTemplate,
-  storyItemTemplate,
-  storyVideoEntry,
-  text,
-  trimmed,
   type DirectoryItem,
   type DirectoryRow,
-  type ExcomRow,
+} from './directory-list-view';
+import { excomItem, excomItemTemplate, type ExcomRow } from './excom-view';
+import { memberBlockTemplate, memberCardButtons, pointsHeaderTemplate } from './member-header-view';
+import {
+  memberPopupTemplate,
+  memberPopupView,
   type MemberPopupRow,
   type MemberPopupView,
   type PopupHost,
-  type StoryRow,
-  type StoryVideo,
-} from './directory-views';
+} from './member-popup-view';
+import { storyItemTemplate, storyVideoEntry, type StoryRow, type StoryVideo } from './story-view';
+import { fullName, text, trimmed } from './view-text';
 import { renderInto } from './home-sections';
 import type { MemberRecord } from './schema';
 import { rowsAs, storeOperations } from './store';
