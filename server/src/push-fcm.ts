@@ -1,8 +1,9 @@
 // Push messages to phones through Firebase Cloud Messaging (HTTP v1), which reaches iOS through
-// APNs. The OAuth token comes from a service account: a JWT signed with its RSA key is traded
-// for an access token. The key is read from a file named by a setting and never logged.
-import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
+// APNs. The OAuth token comes from a service account through Google's auth library. The key is
+// read from a file named by a setting and never logged.
+import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { JWT } from 'google-auth-library';
 import type { ChapterDb } from './db';
 import { DEV_CODE_PREFIX, MESSAGE_LIFETIME_MS, type PushPayload } from './push';
 import { formatStamp } from './time';
@@ -15,7 +16,8 @@ export class FcmConfigError extends Error {}
 export interface ServiceAccount {
   projectId: string;
   clientEmail: string;
-  privateKey: KeyObject;
+  /** PEM, checked to be a private key. */
+  privateKey: string;
   tokenUri: string;
 }
 
@@ -53,9 +55,9 @@ export function readServiceAccount(file: string): ServiceAccount {
   if (obj.type !== 'service_account') {
     throw new FcmConfigError('the service account file is not of type "service_account"');
   }
-  let privateKey: KeyObject;
+  const privateKey = field('private_key');
   try {
-    privateKey = createPrivateKey(field('private_key'));
+    createPrivateKey(privateKey);
   } catch (error) {
     if (error instanceof FcmConfigError) throw error;
     throw new FcmConfigError('the service account file\'s "private_key" is not a private key');
@@ -67,8 +69,6 @@ export function readServiceAccount(file: string): ServiceAccount {
     tokenUri: checkEndpoint(field('token_uri'), 'the service account\'s "token_uri"'),
   };
 }
-
-const base64url = (data: string | Buffer): string => Buffer.from(data).toString('base64url');
 
 export type SendOutcome =
   /** FCM took the message. */
@@ -83,67 +83,49 @@ export type SendOutcome =
 export interface FcmSenderOptions {
   apiUrl?: string;
   fetch?: typeof fetch;
-  now?: () => number;
 }
 
 interface FcmError {
   error?: { status?: string; details?: { errorCode?: string }[] };
 }
 
+/** Where the auth library posts its token requests. */
+const LIBRARY_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+
 export class FcmSender {
   private readonly apiUrl: string;
   private readonly fetch: typeof fetch;
-  private readonly now: () => number;
-  private token: { value: string; until: number } | null = null;
+  /** Trades the account's signed assertion for an access token, kept until near its expiry. */
+  private readonly auth: JWT;
 
   constructor(
     private readonly account: ServiceAccount,
     options: FcmSenderOptions = {},
   ) {
     this.apiUrl = checkEndpoint(options.apiUrl ?? DEFAULT_FCM_API_URL, 'FCM_API_URL');
-    this.fetch = options.fetch ?? fetch;
-    this.now = options.now ?? Date.now;
-  }
-
-  private assertion(): string {
-    const iat = Math.floor(this.now() / 1000);
-    const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-    const claims = base64url(
-      JSON.stringify({
-        iss: this.account.clientEmail,
-        scope: SCOPE,
-        aud: this.account.tokenUri,
-        iat,
-        exp: iat + 3600,
-      }),
-    );
-    const signature = createSign('RSA-SHA256')
-      .update(`${header}.${claims}`)
-      .sign(this.account.privateKey);
-    return `${header}.${claims}.${base64url(signature)}`;
+    const send = options.fetch ?? fetch;
+    this.fetch = send;
+    const tokenUri = account.tokenUri;
+    this.auth = new JWT({
+      email: account.clientEmail,
+      key: account.privateKey,
+      scopes: [SCOPE],
+      transporterOptions: {
+        // The library knows Google's one token address; the account file names its own.
+        fetchImplementation: (input, init) => {
+          const url =
+            typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+          return send(url === LIBRARY_TOKEN_URL ? tokenUri : input, init);
+        },
+        retry: false,
+      },
+    });
   }
 
   private async accessToken(): Promise<string> {
-    if (this.token && this.token.until > this.now()) return this.token.value;
-    const res = await this.fetch(this.account.tokenUri, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion: this.assertion(),
-      }).toString(),
-    });
-    const body = (await res.json().catch(() => ({}))) as {
-      access_token?: unknown;
-      expires_in?: unknown;
-    };
-    if (!res.ok || typeof body.access_token !== 'string') {
-      throw new Error(`the FCM token request was refused (HTTP ${res.status})`);
-    }
-    const seconds = typeof body.expires_in === 'number' ? body.expires_in : 3600;
-    // A minute's margin, so that a token never expires on its way.
-    this.token = { value: body.access_token, until: this.now() + (seconds - 60) * 1000 };
-    return body.access_token;
+    const { token } = await this.auth.getAccessToken();
+    if (!token) throw new Error('the FCM token request gave no token');
+    return token;
   }
 
   /** Sends one message to one device; never throws. */
@@ -168,7 +150,7 @@ export class FcmSender {
     if (res.status === 404 || codes.includes('UNREGISTERED')) return 'unregistered';
     if (res.status === 401) {
       // The access token was withdrawn: fetch a new one next time.
-      this.token = null;
+      this.auth.setCredentials({});
       return 'retry';
     }
     if (res.status === 429 || res.status >= 500) return 'retry';

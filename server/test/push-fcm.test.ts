@@ -146,7 +146,8 @@ describe('FCM push channel', () => {
     expect(fcm.tokenRequests[0]).toMatchObject({
       iss: 'push@zel-project.iam.example',
       scope: 'https://www.googleapis.com/auth/firebase.messaging',
-      aud: `${fcm.url}/token`,
+      // The library signs for Google's token address; the request went to the account's.
+      aud: 'https://oauth2.googleapis.com/token',
     });
   });
 
