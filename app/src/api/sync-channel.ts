@@ -2,7 +2,7 @@
 // request goes to the path its entry in the table of synchronised tables names; its answer is
 // stored with the entry's skip list, then either the screen that asked or the home screen's
 // parts named by the entry are drawn again.
-import { IsEmptyAnswer, SendAjaxRequest } from './request-channel';
+import { IsEmptyAnswer, postQuietly, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase, type Tx } from '../db/database';
@@ -24,22 +24,7 @@ export type Sender<E extends SyncTable, H extends SyncHooks | undefined = undefi
 ) => void;
 
 /** Posts a synchronisation request without the busy indicator. */
-export function PostSync(
-  path: string,
-  request: object,
-  onSuccess: (answer: unknown) => void,
-): void {
-  SendAjaxRequest(
-    'POST',
-    path,
-    request,
-    'application/json',
-    DoNothing,
-    DoNothing,
-    onSuccess,
-    CommonError,
-  );
-}
+export const PostSync = postQuietly;
 
 /**
  * Stores an answer in one transaction. The redraw runs after the commit, and only when the

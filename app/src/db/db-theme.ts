@@ -7,7 +7,7 @@ import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
 import { nsEventOperations } from './db-events';
-import { videoTapLayer } from './event-views';
+import { tappableVideo } from './event-views';
 import { renderInto } from './home-sections';
 import type { ThemeRecord } from './schema';
 import { rowsAs, storeOperations } from './store';
@@ -115,20 +115,7 @@ export const nsThemeOperations = {
         claimTarget(block);
         block.classList.add('home-theme-video-frame');
         block.hidden = false;
-        renderInto(
-          block,
-          html`<video
-              class="home-theme-video"
-              src=${src}
-              controls
-              controlslist="nodownload"
-              preload="metadata"
-              playsinline
-            >
-              Your device does not support video tag
-            </video>
-            ${videoTapLayer}`,
-        );
+        renderInto(block, tappableVideo('home-theme-video', src));
         return;
       }
       block.classList.remove('home-theme-video-frame');

@@ -54,11 +54,10 @@ export function LocalFileName(fileName: string): string {
  */
 export const videoTapLayer = html`<div class="video-tap" aria-hidden="true"></div>`;
 
-function eventVideo(fileName: string) {
-  const src = `${DisplayEventTeaser(fileName, BlobFolder.EventVideo)}#t=0.1`;
-  return html`<div class="video-frame">
-    <video
-      class="home-event-video"
+/** A video with its native controls, under the layer that turns a tap into play or pause. */
+export function tappableVideo(videoClass: string, src: string): TemplateResult {
+  return html`<video
+      class=${videoClass}
       src=${src}
       controls
       controlslist="nodownload"
@@ -67,8 +66,12 @@ function eventVideo(fileName: string) {
     >
       Your device does not support video tag
     </video>
-    ${videoTapLayer}
-  </div>`;
+    ${videoTapLayer}`;
+}
+
+function eventVideo(fileName: string) {
+  const src = `${DisplayEventTeaser(fileName, BlobFolder.EventVideo)}#t=0.1`;
+  return html`<div class="video-frame">${tappableVideo('home-event-video', src)}</div>`;
 }
 
 function eventPicture(src: string, event: EventRecord, opens: boolean) {
