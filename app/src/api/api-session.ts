@@ -47,21 +47,35 @@ export interface RegisterDeviceRequest {
   id: string | null;
 }
 
-/** Tells the chapter server the phone's push address; offline nothing is sent. */
-export function SaveDeviceKey(registrationId: string): void {
+/** Offline nothing is sent or shown; a request that cannot be formed goes to CommonError. */
+function postWhenOnline(
+  path: string,
+  request: () => object,
+  onSuccess: (answer: unknown) => void,
+): void {
   if (!Isonline()) return;
-  const { settings } = platform();
-  const request: RegisterDeviceRequest = {
-    device_code: registrationId,
-    authentication_token: settings.getItem(strUserToken),
-    device_type: buildConfig.strDeviceType,
-    id: settings.getItem(strMemberId),
-  };
   try {
-    postWithLoader(serverPaths.registerDevice, request, OnRegisterDeviceSuccess);
+    postWithLoader(path, request(), onSuccess);
   } catch (error) {
     CommonError(error);
   }
+}
+
+/** Tells the chapter server the phone's push address; offline nothing is sent. */
+export function SaveDeviceKey(registrationId: string): void {
+  postWhenOnline(
+    serverPaths.registerDevice,
+    (): RegisterDeviceRequest => {
+      const { settings } = platform();
+      return {
+        device_code: registrationId,
+        authentication_token: settings.getItem(strUserToken),
+        device_type: buildConfig.strDeviceType,
+        id: settings.getItem(strMemberId),
+      };
+    },
+    OnRegisterDeviceSuccess,
+  );
 }
 
 /** Any record means the server keeps the registration: not sent again until sign-out. */
@@ -78,17 +92,17 @@ export interface LogoutRequest {
 
 /** Every "Logout" control and the refusal of access. Offline nothing is sent or shown. */
 export function userSignOut(): void {
-  if (!Isonline()) return;
-  const { settings } = platform();
-  const request: LogoutRequest = {
-    member_id: settings.getItem(strMemberId),
-    authentication_token: settings.getItem(strUserToken),
-  };
-  try {
-    postWithLoader(serverPaths.logout, request, OnUserSignOutSuccess);
-  } catch (error) {
-    CommonError(error);
-  }
+  postWhenOnline(
+    serverPaths.logout,
+    (): LogoutRequest => {
+      const { settings } = platform();
+      return {
+        member_id: settings.getItem(strMemberId),
+        authentication_token: settings.getItem(strUserToken),
+      };
+    },
+    OnUserSignOutSuccess,
+  );
 }
 
 /** Accepted: forget the member, return the database to the prebuilt copy, then the login screen. */

@@ -113,22 +113,32 @@ export function FirstRecord(answer: unknown): Record<string, unknown> | undefine
     : undefined;
 }
 
-/** Posts while the member waits behind the busy indicator; failures go to CommonError. */
-export function postWithLoader(
+function postJson(
   path: string,
   request: object,
   onSuccess: (answer: unknown) => void,
+  beforeSend: AjaxHook,
+  complete: AjaxHook,
 ): void {
   SendAjaxRequest(
     'POST',
     path,
     request,
     'application/json',
-    ShowLoader,
-    HideLoader,
+    beforeSend,
+    complete,
     onSuccess,
     CommonError,
   );
+}
+
+/** Posts while the member waits behind the busy indicator; failures go to CommonError. */
+export function postWithLoader(
+  path: string,
+  request: object,
+  onSuccess: (answer: unknown) => void,
+): void {
+  postJson(path, request, onSuccess, ShowLoader, HideLoader);
 }
 
 /** Posts without the busy indicator; failures go to CommonError. */
@@ -137,14 +147,5 @@ export function postQuietly(
   request: object,
   onSuccess: (answer: unknown) => void,
 ): void {
-  SendAjaxRequest(
-    'POST',
-    path,
-    request,
-    'application/json',
-    DoNothing,
-    DoNothing,
-    onSuccess,
-    CommonError,
-  );
+  postJson(path, request, onSuccess, DoNothing, DoNothing);
 }
