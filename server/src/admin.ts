@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { parseArgs as parseArgsOf, type ParseArgsConfig } from 'node:util';
+import { schema } from '../../app/src/db/schema';
 import { loadSettings, SettingsError } from './config';
 import { parseCsv } from './csv';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';
@@ -13,6 +15,7 @@ import {
   listRegistrations,
   reactivateMember,
   sendPush,
+  SETTING_NAMES,
   setChapterSettings,
   setEventReport,
   setPoints,
@@ -56,12 +59,21 @@ const POINT_FIELDS = [
   'other_points',
 ];
 
-const SWITCHES = new Set([
-  'issue-password',
-  'issue-passwords',
-  'end-sessions',
-  'remove-from-directory',
+const SWITCHES = ['issue-password', 'issue-passwords', 'end-sessions', 'remove-from-directory'];
+
+/** Every field a command takes: the records' columns, the points, the settings and a push. */
+const FIELDS = new Set([
+  ...Object.values(schema).flatMap((table) => Object.keys(table.columns)),
+  ...POINT_FIELDS,
+  ...SETTING_NAMES,
+  'message',
+  'tab',
+  'tickerText',
 ]);
+
+const OPTIONS: NonNullable<ParseArgsConfig['options']> = {};
+for (const name of FIELDS) OPTIONS[name] = { type: 'string' };
+for (const name of SWITCHES) OPTIONS[name] = { type: 'boolean' };
 
 interface Parsed {
   positional: string[];
@@ -70,27 +82,28 @@ interface Parsed {
 }
 
 function parseArgs(args: readonly string[]): Parsed {
-  const parsed: Parsed = { positional: [], fields: new Map(), switches: new Set() };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? '';
-    if (!arg.startsWith('--')) {
-      parsed.positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    if (SWITCHES.has(name)) {
-      parsed.switches.add(name);
-    } else if (eq > 0) {
-      parsed.fields.set(name, arg.slice(eq + 1));
-    } else {
-      const value = args[i + 1];
-      if (value === undefined) throw new InputError(`--${name} needs a value`);
-      parsed.fields.set(name, value);
-      i++;
-    }
+  let parsed;
+  try {
+    parsed = parseArgsOf({ args: [...args], options: OPTIONS, allowPositionals: true });
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code !== 'string' || !code.startsWith('ERR_PARSE_ARGS_')) throw err;
+    const message = (err as Error).message;
+    const name = /'--([^' ]+)/.exec(message)?.[1] ?? '';
+    // The library's own wording, on one line, names what is wrong with an option's value.
+    throw new InputError(
+      code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION'
+        ? `unknown field ${name}`
+        : message.replace(/\s*\n\s*/g, ' '),
+    );
   }
-  return parsed;
+  const fields = new Map<string, string>();
+  const switches = new Set<string>();
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (typeof value === 'string') fields.set(name, value);
+    else if (value === true) switches.add(name);
+  }
+  return { positional: parsed.positionals, fields, switches };
 }
 
 function kindOf(name: string | undefined): SpecName {

@@ -51,6 +51,28 @@ describe('admin command', () => {
     ).toThrow(/unknown field/);
   });
 
+  it('takes --field=value, a value beginning with "-" only that way, and switches', () => {
+    admin(
+      'create',
+      'member',
+      '--email=anna@example.org',
+      '--first_name',
+      'Anna',
+      '--issue-password',
+    );
+    expect(lines[0]).toMatch(/^password \(shown once\): /);
+    admin('create', 'event', '--event_title', 'Gala', '--start_time', '2027-01-10');
+    admin('set-points', '--member_id', '1', '--event_id', '1', '--other_points=-1');
+    expect(db.sql.prepare('SELECT other_points FROM points').pluck().get()).toBe(-1);
+    for (const argv of [
+      ['set-points', '--member_id', '1', '--event_id', '1', '--other_points', '-1'],
+      ['update', 'member', '1', '--first_name'],
+      ['deactivate-member', '1', '--end-sessions=yes'],
+    ]) {
+      expect(() => admin(...argv), argv.join(' ')).toThrow(InputError);
+    }
+  });
+
   it('imports members with industries and spouses, all rows or none', () => {
     const csv = join(dir, 'members.csv');
     writeFileSync(
