@@ -1,5 +1,6 @@
 // The chapter's notifications: their store and the list drawn from it.
-import { html, render } from 'lit-html';
+import { html, render, svg } from 'lit-html';
+import { lineIcon } from './line-icon';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { GetDisplayDate } from '../common/dates';
@@ -21,24 +22,12 @@ export interface RowWindow {
   count: number;
 }
 
-const bellIcon = html`<svg
-  class="icon-svg notification-bell"
-  viewBox="0 0 24 24"
-  aria-hidden="true"
-  focusable="false"
->
-  <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" />
-  <path d="M10 20a2 2 0 0 0 4 0" />
-</svg>`;
+const bellIcon = lineIcon(
+  'icon-svg notification-bell',
+  svg`<path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4z" /><path d="M10 20a2 2 0 0 0 4 0" />`,
+);
 
-const chevronIcon = html`<svg
-  class="icon-svg notification-chevron"
-  viewBox="0 0 24 24"
-  aria-hidden="true"
-  focusable="false"
->
-  <path d="M6 9l6 6 6-6" />
-</svg>`;
+const chevronIcon = lineIcon('icon-svg notification-chevron', svg`<path d="M6 9l6 6 6-6" />`);
 
 /** The description as sanitised markup; each CR LF pair becomes a line break. */
 export function notificationBodyMarkup(description: string | null): string {

@@ -1,5 +1,6 @@
 // The chapter's policy documents: their store and the list drawn from it.
-import { html, render } from 'lit-html';
+import { html, render, svg } from 'lit-html';
+import { lineIcon } from './line-icon';
 import { BlobFolder, GetImageUrl } from '../common/blob-url';
 import { safeExternalUrl } from '../common/external-url';
 import type { Tx } from './database';
@@ -19,14 +20,7 @@ export function policyTarget(policy: Pick<PolicyRecord, 'type' | 'file' | 'url'>
   return safeExternalUrl(address) === null ? null : address;
 }
 
-const chevronIcon = html`<svg
-  class="icon-svg policy-chevron"
-  viewBox="0 0 24 24"
-  aria-hidden="true"
-  focusable="false"
->
-  <path d="M9 6l6 6-6 6" />
-</svg>`;
+const chevronIcon = lineIcon('icon-svg policy-chevron', svg`<path d="M9 6l6 6-6 6" />`);
 
 function rowTemplate(policy: PolicyRecord) {
   const target = policyTarget(policy);

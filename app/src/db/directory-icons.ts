@@ -1,10 +1,8 @@
 // The directory screens' line icons.
-import { html, svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
+import { svg, type SVGTemplateResult, type TemplateResult } from 'lit-html';
+import { lineIcon } from './line-icon';
 
-const icon = (paths: SVGTemplateResult): TemplateResult =>
-  html`<svg class="mp-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-    ${paths}
-  </svg>`;
+const icon = (paths: SVGTemplateResult): TemplateResult => lineIcon('mp-icon', paths);
 
 export const cakeIcon = icon(
   svg`<path
