@@ -91,12 +91,18 @@ function valueOf(form: ColumnForm): TSchema {
     : Type.Union([Type.String(), Type.Null()]);
 }
 
-/** A synchronised answer: records of exactly the app's columns for the table. */
+/**
+ * A synchronised answer: records of exactly the app's columns for the table. It documents the
+ * answer and the tests check answers against it; it is no response schema of the route,
+ * because the records are sent as JSON text already (compressed when large), so Fastify's
+ * serialiser would only ever see the empty answer, and be slower at it.
+ */
 export function recordsOf(table: TableName) {
   const columns: Record<string, ColumnForm> = schema[table].columns;
   return Type.Array(
     Type.Object(
       Object.fromEntries(Object.entries(columns).map(([name, form]) => [name, valueOf(form)])),
+      { additionalProperties: false },
     ),
   );
 }

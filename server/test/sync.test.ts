@@ -1,4 +1,5 @@
 import { gunzipSync } from 'node:zlib';
+import Value from 'typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createCategory,
@@ -20,6 +21,7 @@ import {
 } from '../src/seed';
 import { openDatabase } from '../src/db';
 import { syncQuery } from '../src/routes/sync';
+import { recordsOf } from '../src/schemas';
 import { tableSpecs } from '../src/tables';
 import { schema, tableNames, type TableName } from '../../app/src/db/schema';
 import { syncTableList } from '../../app/src/db/sync-tables';
@@ -129,10 +131,14 @@ describe('synchronised paths', () => {
 });
 
 describe('answer bytes', () => {
-  it.each(syncTableList)("$path sends exactly the JSON text of the table's rows", async (entry) => {
+  it.each(syncTableList)("$path sends its rows' exact JSON text, in their form", async (entry) => {
     const { member } = seedChapter();
     // Nulls, numbers and a removed member's blanked columns are where a serialiser could differ.
-    createMember(s.db, { email: 'gone@example.org', first_name: 'Gone', member_story: 'Was here' });
+    createMember(s.db, {
+      email: 'gone@example.org',
+      first_name: 'Gone',
+      member_story: 'Was here',
+    });
     createPhoto(s.db, { event_id: 1, image_url: 'p2.jpg', photo_order: 2 });
     s.db.sql
       .prepare(`UPDATE members SET is_deleted = 'true' WHERE email = 'gone@example.org'`)
@@ -155,6 +161,7 @@ describe('answer bytes', () => {
     });
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.body).toBe(JSON.stringify(rows));
+    expect(Value.Errors(recordsOf(entry.table), res.json())).toEqual([]);
   });
 });
 
