@@ -79,7 +79,7 @@ export interface PushLimits {
   streamsPerSession: number;
 }
 
-export const DEFAULT_LOGIN_LIMITS: ThrottleLimits = {
+const DEFAULT_LOGIN_LIMITS: ThrottleLimits = {
   perAddress: 5,
   perClient: 50,
   perAccount: 100,
@@ -96,9 +96,9 @@ export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
   maxKeys: 100_000,
 };
 // A phone's cycle asks each synchronised path once; sixty cycles a minute is far beyond use.
-export const DEFAULT_SYNC_LIMIT: RateLimitSettings = { max: 600, windowMs: 60_000 };
-export const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
-export const DEFAULT_PUSH_LIMITS: PushLimits = { devicesPerSession: 5, streamsPerSession: 3 };
+const DEFAULT_SYNC_LIMIT: RateLimitSettings = { max: 600, windowMs: 60_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
+const DEFAULT_PUSH_LIMITS: PushLimits = { devicesPerSession: 5, streamsPerSession: 3 };
 
 /** What the phone app's web view is served from: Capacitor on iOS and on Android. */
 export const APP_ORIGINS: readonly string[] = [

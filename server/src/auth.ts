@@ -72,7 +72,7 @@ export function generatePassword(length = 12): string {
   return out;
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   // One call per authenticated request: the one-shot form makes no hash object.
   return hash('sha256', token, 'hex');
 }

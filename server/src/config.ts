@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { APP_ORIGINS, type ServerOptions } from './app';
 import type { MailSettings } from './mail';
+import { DEFAULT_FCM_API_URL } from './push-fcm';
 
 export interface FcmSettings {
   /** The Firebase service account's JSON file (a secret: its key signs the token requests). */
@@ -38,7 +39,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false`);
 }
 
-export function mailSettings(env: Env, dataDir: string): MailSettings {
+function mailSettings(env: Env, dataDir: string): MailSettings {
   const from = env.MAIL_FROM || 'no-reply@localhost';
   const transport = env.MAIL_TRANSPORT || 'file';
   if (transport === 'file') return { transport: 'file', outboxDir: join(dataDir, 'outbox'), from };
@@ -63,7 +64,7 @@ export function fcmSettings(env: Env): FcmSettings | null {
   if (!file) return null;
   return {
     serviceAccountFile: resolve(file),
-    apiUrl: env.FCM_API_URL || 'https://fcm.googleapis.com',
+    apiUrl: env.FCM_API_URL || DEFAULT_FCM_API_URL,
   };
 }
 

@@ -38,7 +38,7 @@ export interface DatabaseOptions {
   rememberMs?: number;
 }
 
-export const DEFAULT_REMEMBER_MS = 1000;
+const DEFAULT_REMEMBER_MS = 1000;
 /** Remembered reads kept at most; keys can come from requests (session tokens). */
 const REMEMBER_LIMIT = 10_000;
 
@@ -177,11 +177,6 @@ export function checkDatabase(db: ChapterDb): string | null {
   } catch (error) {
     return storageFault(error) ?? (error instanceof Error ? error.message : 'unknown error');
   }
-}
-
-/** An in-memory database, for tests. */
-export function openMemoryDatabase(options: DatabaseOptions = {}): ChapterDb {
-  return wrap(new Database(':memory:'), options);
 }
 
 function wrap(sql: Sql, options: DatabaseOptions): ChapterDb {

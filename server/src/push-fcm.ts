@@ -159,7 +159,7 @@ export class FcmSender {
 }
 
 /** The FCM form of a message: shown by the phone when the app is not in front; data for the app. */
-export function fcmMessage(token: string, payload: PushPayload): Record<string, unknown> {
+function fcmMessage(token: string, payload: PushPayload): Record<string, unknown> {
   const { tab = '', tickerText = '' } = payload.additionalData;
   return {
     token,

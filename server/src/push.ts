@@ -16,10 +16,6 @@ export const MESSAGE_LIFETIME_MS = 24 * 60 * 60 * 1000;
  */
 export const DEV_CODE_PREFIX = 'dev-';
 
-export function isDevChannelCode(code: string): boolean {
-  return code.startsWith(DEV_CODE_PREFIX);
-}
-
 /** A queued message as both channels deliver it. */
 export interface PushPayload {
   message: string;

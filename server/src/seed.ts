@@ -282,29 +282,15 @@ export function createTheme(db: ChapterDb, input: ThemeInput): { id: number } {
   });
 }
 
-export const updateIndustry = (db: ChapterDb, id: number, patch: Partial<IndustryInput>) =>
-  updateRecord(db, 'industry', id, patch);
 export const updateMember = (
   db: ChapterDb,
   id: number,
   patch: Partial<Omit<MemberInput, 'password'>>,
 ) => updateRecord(db, 'member', id, patch);
-export const updateSpouse = (db: ChapterDb, id: number, patch: Partial<SpouseInput>) =>
-  updateRecord(db, 'spouse', id, patch);
 export const updateEvent = (db: ChapterDb, id: number, patch: Partial<EventInput>) =>
   updateRecord(db, 'event', id, patch);
-export const updatePhoto = (db: ChapterDb, id: number, patch: Partial<PhotoInput>) =>
-  updateRecord(db, 'photo', id, patch);
-export const updateCategory = (db: ChapterDb, id: number, patch: Partial<CategoryInput>) =>
-  updateRecord(db, 'category', id, patch);
 export const updateOffer = (db: ChapterDb, id: number, patch: Partial<OfferInput>) =>
   updateRecord(db, 'offer', id, patch);
-export const updateNotification = (db: ChapterDb, id: number, patch: Partial<NotificationInput>) =>
-  updateRecord(db, 'notification', id, patch);
-export const updatePolicy = (db: ChapterDb, id: number, patch: Partial<PolicyInput>) =>
-  updateRecord(db, 'policy', id, patch);
-export const updateTheme = (db: ChapterDb, id: number, patch: Partial<ThemeInput>) =>
-  updateRecord(db, 'theme', id, patch);
 
 /** Sets the report document of an event (blob name under event-reports/). */
 export function setEventReport(db: ChapterDb, eventId: number, fileName: string): void {

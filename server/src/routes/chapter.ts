@@ -12,7 +12,7 @@ import { tableSpecs } from '../tables';
 import { nothingAfter, registerSync, sendRecords, syncQuery } from './sync';
 
 /** Whether an Accept-Encoding header allows gzip (not refused with q=0). */
-export function acceptsGzip(header: string | undefined): boolean {
+function acceptsGzip(header: string | undefined): boolean {
   if (header === undefined) return false;
   return header.split(',').some((part) => {
     const [coding = '', ...params] = part.trim().toLowerCase().split(';');

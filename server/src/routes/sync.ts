@@ -34,7 +34,7 @@ export function syncQuery(db: ChapterDb, shape: TableSpec): Statement<[string], 
 }
 
 /** The same records for a live session only; bound with :since and the session's values. */
-export function signedInSyncQuery(
+function signedInSyncQuery(
   db: ChapterDb,
   shape: TableSpec,
 ): Statement<SessionParams & { since: string }, unknown> {
