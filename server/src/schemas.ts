@@ -1,6 +1,6 @@
 // The request bodies and the answers, each written once: the JSON schema Fastify validates
 // with, and the TypeScript type the handler gets. Extra request fields are allowed.
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 import { schema, type ColumnForm, type TableName } from '../../app/src/db/schema';
 
 /** An id as the app sends it: a number, or a decimal text from its settings store. */
@@ -22,14 +22,14 @@ const small = (max: number) =>
 const password = Type.String({ maxLength: 256 });
 const email = Type.String({ maxLength: 320 });
 
-export const Session = Type.Object({ member_id: memberId, authentication_token: token });
+/** A body that names a member's session, with the fields of one request. */
+const withSession = <P extends TProperties>(properties: P) =>
+  Type.Object({ ...properties, member_id: memberId, authentication_token: token });
+
+export const Session = withSession({});
 export type Session = Static<typeof Session>;
 
-export const SyncBody = Type.Object({
-  updated_at: updatedAt,
-  member_id: memberId,
-  authentication_token: token,
-});
+export const SyncBody = withSession({ updated_at: updatedAt });
 export type SyncBody = Static<typeof SyncBody>;
 
 export const ThemeBody = Type.Object({ updated_at: updatedAt });
@@ -41,9 +41,7 @@ export type LoginBody = Static<typeof LoginBody>;
 export const ForgotBody = Type.Object({ email });
 export type ForgotBody = Static<typeof ForgotBody>;
 
-export const ChangePasswordBody = Type.Object({
-  member_id: memberId,
-  authentication_token: token,
+export const ChangePasswordBody = withSession({
   member_password: password,
   member_new_password: password,
 });
@@ -57,17 +55,11 @@ export const RegisterDeviceBody = Type.Object({
 });
 export type RegisterDeviceBody = Static<typeof RegisterDeviceBody>;
 
-export const AttendeesBody = Type.Object({
-  event_id: id,
-  member_id: memberId,
-  authentication_token: token,
-});
+export const AttendeesBody = withSession({ event_id: id });
 export type AttendeesBody = Static<typeof AttendeesBody>;
 
-export const RegisterBody = Type.Object({
+export const RegisterBody = withSession({
   event_id: id,
-  member_id: memberId,
-  authentication_token: token,
   no_of_attendees: Type.Optional(Type.Number()),
   member_attending: small(1),
   spouse_attending: small(1),

@@ -6,7 +6,7 @@ import { AttendeesBody, RegisterBody, SyncBody } from '../schemas';
 import { serverPaths } from '../../../app/src/common/server-paths';
 import { syncTables } from '../../../app/src/db/sync-tables';
 import { tableSpecs } from '../tables';
-import { sendRecords } from './sync';
+import { sendWithinLimit } from './sync';
 
 const ATTENDING =
   'r.member_attending + r.spouse_attending + r.no_of_children_attending + r.no_of_guests_attending';
@@ -85,11 +85,9 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
     }
     const session = sessionParams(member_id, authentication_token);
     if (!session) return [];
-    return ctx
-      .overSyncLimit(request, reply)
-      .then((refused) =>
-        refused ? reply : sendRecords(reply, events.all({ ...session, since: updated_at })),
-      );
+    return sendWithinLimit(ctx, request, reply, () =>
+      events.all({ ...session, since: updated_at }),
+    );
   });
 
   api.post(`/${serverPaths.attendees}`, { schema: { body: AttendeesBody } }, (request) => {

@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { LIVE_SESSION, sessionParams, type SessionParams } from '../auth';
 import type { Context } from '../context';
@@ -63,6 +63,18 @@ export function sendRecords(reply: FastifyReply, records: unknown[]): FastifyRep
   return reply;
 }
 
+/** Records for a live session, unless it has used up its synchronisations for now (429). */
+export function sendWithinLimit(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  records: () => unknown[],
+): Promise<FastifyReply | unknown[]> {
+  return ctx
+    .overSyncLimit(request, reply)
+    .then((refused) => (refused ? reply : sendRecords(reply, records())));
+}
+
 /** A synchronised path: the changed records of one table, for a member's live session. */
 export function registerSync(app: FastifyInstance, ctx: Context, entry: SyncTable): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
@@ -75,10 +87,6 @@ export function registerSync(app: FastifyInstance, ctx: Context, entry: SyncTabl
     if (nothingAfter(db, updated_at, shape.table)) return [];
     const session = sessionParams(member_id, authentication_token);
     if (!session) return [];
-    return ctx
-      .overSyncLimit(request, reply)
-      .then((refused) =>
-        refused ? reply : sendRecords(reply, query.all({ ...session, since: updated_at })),
-      );
+    return sendWithinLimit(ctx, request, reply, () => query.all({ ...session, since: updated_at }));
   });
 }
