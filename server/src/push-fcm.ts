@@ -96,17 +96,21 @@ export class FcmSender {
   private readonly apiUrl: string;
   private readonly fetch: typeof fetch;
   /** Trades the account's signed assertion for an access token, kept until near its expiry. */
-  private readonly auth: JWT;
+  private auth: JWT;
 
   constructor(
     private readonly account: ServiceAccount,
     options: FcmSenderOptions = {},
   ) {
     this.apiUrl = checkEndpoint(options.apiUrl ?? DEFAULT_FCM_API_URL, 'FCM_API_URL');
-    const send = options.fetch ?? fetch;
-    this.fetch = send;
-    const tokenUri = account.tokenUri;
-    this.auth = new JWT({
+    this.fetch = options.fetch ?? fetch;
+    this.auth = this.newAuth();
+  }
+
+  private newAuth(): JWT {
+    const { account } = this;
+    const send = this.fetch;
+    return new JWT({
       email: account.clientEmail,
       key: account.privateKey,
       scopes: [SCOPE],
@@ -115,7 +119,7 @@ export class FcmSender {
         fetchImplementation: (input, init) => {
           const url =
             typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-          return send(url === LIBRARY_TOKEN_URL ? tokenUri : input, init);
+          return send(url === LIBRARY_TOKEN_URL ? account.tokenUri : input, init);
         },
         retry: false,
       },
@@ -149,8 +153,9 @@ export class FcmSender {
     const codes = (body.error?.details ?? []).map((d) => d.errorCode);
     if (res.status === 404 || codes.includes('UNREGISTERED')) return 'unregistered';
     if (res.status === 401) {
-      // The access token was withdrawn: fetch a new one next time.
-      this.auth.setCredentials({});
+      // The access token was withdrawn: a new client fetches a new one next time (the
+      // library's own would hand out the token it holds again).
+      this.auth = this.newAuth();
       return 'retry';
     }
     if (res.status === 429 || res.status >= 500) return 'retry';

@@ -21,6 +21,8 @@ async function fakeFcm(publicKey: KeyObject) {
   const tokenRequests: Record<string, unknown>[] = [];
   /** Scripted answers by device token: an HTTP status and FCM's error code. */
   const answers = new Map<string, { status: number; errorCode?: string }>();
+  /** Access tokens withdrawn since they were given. */
+  const revoked = new Set<string>();
   const server: Server = createServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -44,7 +46,10 @@ async function fakeFcm(publicKey: KeyObject) {
         return reply(200, { access_token: `access-${tokenRequests.length}`, expires_in: 3600 });
       }
       if (req.url === '/v1/projects/zel-project/messages:send') {
-        if (!/^Bearer access-\d+$/.test(req.headers.authorization ?? '')) return reply(401, {});
+        const bearer = req.headers.authorization ?? '';
+        if (!/^Bearer access-\d+$/.test(bearer) || revoked.has(bearer.slice(7))) {
+          return reply(401, {});
+        }
         const { message } = JSON.parse(body) as { message: Record<string, unknown> };
         const token = String(message.token);
         const scripted = answers.get(token);
@@ -61,7 +66,14 @@ async function fakeFcm(publicKey: KeyObject) {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, sent, tokenRequests, answers, close: () => new Promise((r) => server.close(r)) };
+  return {
+    url,
+    sent,
+    tokenRequests,
+    answers,
+    revoked,
+    close: () => new Promise((r) => server.close(r)),
+  };
 }
 
 let s: TestServer;
@@ -171,6 +183,19 @@ describe('FCM push channel', () => {
 
     fcm.answers.delete('busy');
     expect(await deliverFcm(s.db, sender())).toMatchObject({ sent: 2, pending: 0 });
+  });
+
+  it('fetches a new access token after one is withdrawn, keeping the message till then', async () => {
+    const member = signedIn(s.db);
+    await registerDevice(member, 'phone');
+    const phones = sender();
+    sendPush(s.db, member.id, { message: 'First' });
+    expect((await deliverFcm(s.db, phones)).sent).toBe(1);
+    fcm.revoked.add('access-1');
+    sendPush(s.db, member.id, { message: 'Second' });
+    expect(await deliverFcm(s.db, phones)).toMatchObject({ sent: 0, pending: 1 });
+    expect(await deliverFcm(s.db, phones)).toMatchObject({ sent: 1, pending: 0 });
+    expect(fcm.tokenRequests).toHaveLength(2);
   });
 
   it('sends nothing while the token request is refused, and keeps the messages', async () => {
