@@ -12,6 +12,8 @@ import {
   DirectBlobAddress,
   GetImageUrl,
   imgMissingOffer,
+  imgMissingProfile,
+  portraitAddress,
 } from '../src/common/blob-url';
 import { buildConfig } from '../src/common/common-variables';
 import { setPlatform } from '../src/platform/platform';
@@ -184,5 +186,16 @@ describe('the app-wide address helpers', () => {
       imgMissingOffer,
     );
     expect(DirectBlobAddress(BlobFolder.EventTeaser, 'gala.jpg', '')).toBe('');
+  });
+
+  test.each([
+    ['online with a photo', 'cellular', 'm 1.jpg', () => GetImageUrl('member-photo/m 1.jpg')],
+    ['online without a photo', 'wifi', '', () => imgMissingProfile],
+    ['online, a blank name', 'wifi', '  ', () => imgMissingProfile],
+    ['online, no name at all', 'wifi', null, () => imgMissingProfile],
+    ['offline with a photo', 'none', 'm 1.jpg', () => imgMissingProfile],
+  ] as const)('a portrait %s', (_, network, fileName, expected) => {
+    fake.network.set(network);
+    expect(portraitAddress(fileName, BlobFolder.MemberPhoto)).toBe(expected());
   });
 });

@@ -55,5 +55,7 @@ export function DirectBlobAddress(prefix: string, fileName: string, fallback: st
 
 /** A portrait's or card's signed address; offline the placeholder. */
 export function portraitAddress(fileName: string | null | undefined, prefix: string): string {
-  return DirectBlobAddress(prefix, fileName ?? '', imgMissingProfile);
+  // A member without a photo has no blob: the folder's own address would draw a broken picture.
+  if (!fileName?.trim()) return imgMissingProfile;
+  return DirectBlobAddress(prefix, fileName, imgMissingProfile);
 }
