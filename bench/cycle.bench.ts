@@ -140,7 +140,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
     azureContainer: 'zel',
     azureSasToken: '',
   });
-  await nsDatabase.OpenDatabase();
+  await nsDatabase.openDatabase();
   // The sections are drawn already: only the cycle runs.
   vars.navigation.blnHomePageInitiallyLoaded = true;
 
@@ -204,7 +204,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
     cycleTimes.push((await cycle()).time);
     tripTimes.push(await roundTrip());
   }
-  await nsDatabase.DeleteDatabase(vars.buildConfig.dbName).catch(() => undefined);
+  await nsDatabase.deleteDatabase(vars.buildConfig.dbName).catch(() => undefined);
 
   const seen = first.traffic;
   const bytes = seen.requestBytes + seen.responseBytes;

@@ -86,7 +86,7 @@ export async function measureStore(): Promise<BenchResult> {
   const freshDatabase = async (): Promise<MemoryDatabase> => {
     const database = await createMemoryDatabase();
     setPlatform(createFakePlatform({ database }).platform);
-    await nsDatabase.OpenDatabase();
+    await nsDatabase.openDatabase();
     return database;
   };
 

@@ -201,7 +201,7 @@ export async function fillFromServer(
   });
   const node = nodePlatform(db);
   setPlatform(node);
-  await nsDatabase.OpenDatabase();
+  await nsDatabase.openDatabase();
 
   const post = ({ path, body }: Post): Promise<unknown> =>
     new Promise((done, fail) => {
@@ -223,7 +223,7 @@ export async function fillFromServer(
     path: serverPaths.memberLogin,
     body: { email: options.email.trim(), secure_code: options.password.trim() },
   });
-  const session = channel.FirstRecord(signIn);
+  const session = channel.firstRecord(signIn);
   const memberId = session?.id;
   const token = session?.authentication_token;
   if ((typeof memberId !== 'number' && typeof memberId !== 'string') || typeof token !== 'string') {

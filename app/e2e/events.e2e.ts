@@ -113,11 +113,17 @@ beforeAll(async () => {
     ['hidden.png', 'Not shown', false, 2],
     ['b2.png', 'Panel discussion', true, 2],
   ];
-  for (const [image_url, caption, photo_status, photo_order] of photos) {
-    createPhoto(db, { event_id: ids.recent, image_url, caption, photo_status, photo_order });
+  for (const [imageUrl, caption, photoStatus, photoOrder] of photos) {
+    createPhoto(db, {
+      event_id: ids.recent,
+      image_url: imageUrl,
+      caption,
+      photo_status: photoStatus,
+      photo_order: photoOrder,
+    });
     await stack.uploadBlob(
-      `event-gallery/${image_url}`,
-      galleryPhoto(image_url, 320, 240),
+      `event-gallery/${imageUrl}`,
+      galleryPhoto(imageUrl, 320, 240),
       'image/png',
     );
   }

@@ -26,7 +26,7 @@ import { registerSharedScreenSteps } from './app/app-screens';
 import { nsCommonFunction } from './common/common-functions';
 import { applyConfig } from './common/common-variables';
 import { ConfigError, parseConfig } from './common/config';
-import { InstallBarFitting, InstallButtonKeys, InstallModalFocus } from './common/accessibility';
+import { installBarFitting, installButtonKeys, installModalFocus } from './common/accessibility';
 import type { AppConfig } from './common/config';
 import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
@@ -101,9 +101,9 @@ async function main(): Promise<void> {
       : createWebPlatform(app, config),
   );
   setFaultReporter(nsCommonFunction.CommonError);
-  InstallModalFocus(app);
-  InstallButtonKeys(document);
-  InstallBarFitting(app);
+  installModalFocus(app);
+  installButtonKeys(document);
+  installBarFitting(app);
   // Nothing reaches the member as a stack trace; faults go to the shared handler.
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
@@ -112,7 +112,7 @@ async function main(): Promise<void> {
 
   registerIndexScreen();
   registerLoginScreen();
-  nsCommonFunction.InstallExternalLinkHandler(document);
+  nsCommonFunction.installExternalLinkHandler(document);
   registerHomeScreen();
   registerSharedScreenSteps();
   registerChangePasswordScreen();

@@ -56,7 +56,7 @@ const swiperOf = (el: SwiperTarget): SwiperCore | undefined => {
     typeof el === 'string' ? document.querySelector<HTMLElement>(el) : el;
   return found?.swiper;
 };
-const Swiper = {
+const swiperPlugin = {
   name: 'swiper',
   static: { Swiper: SwiperCore },
   create(this: Framework7) {
@@ -82,7 +82,7 @@ Framework7.use([
   PullToRefresh,
   Toast,
   Searchbar,
-  Swiper,
+  swiperPlugin,
   PhotoBrowser,
   Tabs,
   Stepper,

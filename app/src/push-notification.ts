@@ -21,7 +21,7 @@ function pushOptions(): PushOptions {
 }
 
 /** A message's target, when it names a screen of the app; anything else leaves the app as it is. */
-function OpenPushTarget(tab: string | undefined): void {
+function openPushTarget(tab: string | undefined): void {
   if (tab !== undefined && tab !== '' && isKnownRoute(tab)) navigateTo(tab);
 }
 
@@ -34,7 +34,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function OnRegistration(registrationId: string): void {
+function onRegistration(registrationId: string): void {
   if ((platform().settings.getItem(strDeviceRegistered) ?? '') === '') {
     nsCommonFunction.SaveDeviceKey(registrationId);
   }
@@ -45,38 +45,38 @@ function OnRegistration(registrationId: string): void {
   navigation.objDataPush = { registrationId } satisfies PushRegistration;
 }
 
-function OnNotification(message: PushMessage): void {
+function onNotification(message: PushMessage): void {
   const data = message.additionalData;
   const tab = tabOf(message);
   if (data.coldstart === true) {
     navigation.blnRedirect = 'y';
     navigation.objDataPush = message;
     // Android follows it at the next home entry; iOS opens it at once as well.
-    if (buildConfig.strDeviceType === 'ios') OpenPushTarget(tab);
+    if (buildConfig.strDeviceType === 'ios') openPushTarget(tab);
   } else if (data.foreground === true) {
     if (tab !== '') navigation.setNavigateToForeground = tab;
     platform()
       .dialogs.confirm(message.message, text(data.tickerText), ['Navigate', 'Ignore'])
-      .then(OnForegroundChoice)
+      .then(onForegroundChoice)
       .catch(CommonError);
   } else {
-    OpenPushTarget(tab);
+    openPushTarget(tab);
   }
   platform().push.finish();
 }
 
 /** "Navigate" is the first button; "Ignore" and closing the dialog do nothing. */
-function OnForegroundChoice(button: number): void {
+function onForegroundChoice(button: number): void {
   if (button !== 1) return;
   navigation.blnHomePageInitiallyLoaded = false;
-  OpenPushTarget(navigation.setNavigateToForeground);
+  openPushTarget(navigation.setNavigateToForeground);
 }
 
 /** Each call replaces the earlier set-up, so one message is handled once. */
 function initialize(): void {
   platform().push.init(pushOptions(), {
-    onRegistration: OnRegistration,
-    onNotification: OnNotification,
+    onRegistration,
+    onNotification,
     // Errors of the push service are not the member's concern.
     onError: DoNothing,
   });
@@ -84,8 +84,8 @@ function initialize(): void {
 
 export const appNotification = {
   initialize,
-  OnRegistration,
-  OnNotification,
-  OnForegroundChoice,
-  OpenPushTarget,
+  onRegistration,
+  onNotification,
+  onForegroundChoice,
+  openPushTarget,
 };

@@ -29,7 +29,7 @@ beforeEach(async () => {
   setPlatform(fake.platform);
   buildConfig.strDomainURL = server;
   resetNavigation();
-  await nsDatabase.OpenDatabase();
+  await nsDatabase.openDatabase();
 });
 
 afterEach(async () => {
@@ -76,7 +76,7 @@ async function read<T>(reader: (tx: Tx, done: (value: T) => void) => void): Prom
 
 const idsOf = (categoryId: string): Promise<number[]> =>
   read<OfferWithCategory[]>((tx, done) =>
-    nsOfferOperations.ReadOffersByCategory(tx, categoryId, done),
+    nsOfferOperations.readOffersByCategory(tx, categoryId, done),
   ).then((offers) => offers.map((o) => o.id ?? -1));
 
 describe('the alliances lists', () => {
@@ -126,29 +126,29 @@ describe('the alliances lists', () => {
 
   test('rows carry the category name for the item line', async () => {
     const offers = await read<OfferWithCategory[]>((tx, done) =>
-      nsOfferOperations.ReadOffersByCategory(tx, '3', done),
+      nsOfferOperations.readOffersByCategory(tx, '3', done),
     );
     expect(offers.map((o) => [o.company, o.category_name])).toEqual([['Company 11', 'Seasonal']]);
   });
 
   test('tabs: the categories marked exactly "true", by name', async () => {
     const categories = await read<CategoryRecord[]>((tx, done) =>
-      nsCategoryOperations.ReadActiveCategories(tx, done),
+      nsCategoryOperations.readActiveCategories(tx, done),
     );
     expect(categories.map((c) => c.name)).toEqual(['Dining', 'Travel']);
   });
 
   test('details: the tapped offer whatever its status or end, and nothing for an unknown id', async () => {
     const expired = await read<OfferWithCategory | undefined>((tx, done) =>
-      nsOfferOperations.ReadOfferDetails(tx, '4', done),
+      nsOfferOperations.readOfferDetails(tx, '4', done),
     );
     expect(expired).toMatchObject({ id: 4, company: 'Company 4', category_name: 'Travel' });
     const hidden = await read<OfferWithCategory | undefined>((tx, done) =>
-      nsOfferOperations.ReadOfferDetails(tx, '9', done),
+      nsOfferOperations.readOfferDetails(tx, '9', done),
     );
     expect(hidden?.id).toBe(9);
     const unknown = await read<OfferWithCategory | undefined>((tx, done) =>
-      nsOfferOperations.ReadOfferDetails(tx, '404', done),
+      nsOfferOperations.readOfferDetails(tx, '404', done),
     );
     expect(unknown).toBeUndefined();
   });
@@ -175,7 +175,7 @@ describe('the home strip', () => {
       made(8, '2025-12-01 10:00:00', day(9)),
     ]);
     const offers = await read<OfferWithCategory[]>((tx, done) =>
-      nsOfferOperations.ReadOffersOnHome(tx, done),
+      nsOfferOperations.readOffersOnHome(tx, done),
     );
     expect(offers.map((o) => o.id)).toEqual([7, 6, 5, 3, 2]);
   });
@@ -252,7 +252,7 @@ describe('the details screen and the home redraw', () => {
   ] as const)('opened from home: %s', (fromHome, drawn, expected) => {
     navigation.blnLoadedFromHome = fromHome;
     navigation.blnHomePageInitiallyLoaded = drawn;
-    nsAllianceDetails.SetHomeRedrawFlags();
+    nsAllianceDetails.setHomeRedrawFlags();
     expect({
       blnLoadedFromHome: navigation.blnLoadedFromHome,
       blnHomePageInitiallyLoaded: navigation.blnHomePageInitiallyLoaded,

@@ -8,8 +8,8 @@ import {
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BlobSasError, blobReadUrl, signBlobReadSas } from '../src/common/blob-sas';
 import {
-  BlobFolder,
-  DirectBlobAddress,
+  blobFolder,
+  directBlobAddress,
   GetImageUrl,
   imgMissingOffer,
   imgMissingProfile,
@@ -177,25 +177,30 @@ describe('the app-wide address helpers', () => {
 
   test('the direct pattern signs online (an empty file name too) and falls back only offline', () => {
     fake.network.set('cellular');
-    expect(DirectBlobAddress(BlobFolder.CompanyLogo, 'acme.png', imgMissingOffer)).toBe(
+    expect(directBlobAddress(blobFolder.companyLogo, 'acme.png', imgMissingOffer)).toBe(
       GetImageUrl('company-logo/acme.png'),
     );
-    expect(DirectBlobAddress(BlobFolder.EventTeaser, '', '')).toBe(GetImageUrl('event-teaser/'));
+    expect(directBlobAddress(blobFolder.eventTeaser, '', '')).toBe(GetImageUrl('event-teaser/'));
     fake.network.set('none');
-    expect(DirectBlobAddress(BlobFolder.CompanyLogo, 'acme.png', imgMissingOffer)).toBe(
+    expect(directBlobAddress(blobFolder.companyLogo, 'acme.png', imgMissingOffer)).toBe(
       imgMissingOffer,
     );
-    expect(DirectBlobAddress(BlobFolder.EventTeaser, 'gala.jpg', '')).toBe('');
+    expect(directBlobAddress(blobFolder.eventTeaser, 'gala.jpg', '')).toBe('');
   });
 
   test.each([
-    ['online with a photo', 'cellular', 'm 1.jpg', () => GetImageUrl('member-photo/m 1.jpg')],
-    ['online without a photo', 'wifi', '', () => imgMissingProfile],
-    ['online, a blank name', 'wifi', '  ', () => imgMissingProfile],
-    ['online, no name at all', 'wifi', null, () => imgMissingProfile],
-    ['offline with a photo', 'none', 'm 1.jpg', () => imgMissingProfile],
+    [
+      'online with a photo',
+      'cellular',
+      'm 1.jpg',
+      (): string => GetImageUrl('member-photo/m 1.jpg'),
+    ],
+    ['online without a photo', 'wifi', '', (): string => imgMissingProfile],
+    ['online, a blank name', 'wifi', '  ', (): string => imgMissingProfile],
+    ['online, no name at all', 'wifi', null, (): string => imgMissingProfile],
+    ['offline with a photo', 'none', 'm 1.jpg', (): string => imgMissingProfile],
   ] as const)('a portrait %s', (_, network, fileName, expected) => {
     fake.network.set(network);
-    expect(portraitAddress(fileName, BlobFolder.MemberPhoto)).toBe(expected());
+    expect(portraitAddress(fileName, blobFolder.memberPhoto)).toBe(expected());
   });
 });

@@ -3,11 +3,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsCalendarApp } from '../src/app/app-calendar';
 import {
-  CalendarDateLine,
-  CalendarEntryDay,
+  calendarDateLine,
+  calendarEntryDay,
   CalendarPlacement,
-  CalendarRowKindOf,
-  ParseCalendarFeed,
+  calendarRowKindOf,
+  parseCalendarFeed,
   type CalendarEntry,
 } from '../src/common/calendar-feed';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
@@ -37,7 +37,7 @@ describe('reading the calendar file', () => {
     ['JSON that is no list', '{"type":"Birthday","id":1}'],
     ['an empty feed', '[]'],
   ])('%s has no entries', (_name, text) => {
-    expect(ParseCalendarFeed(text)).toEqual([]);
+    expect(parseCalendarFeed(text)).toEqual([]);
   });
 
   test("keeps the feed's order, reads ids as text and skips items that are not entries", () => {
@@ -48,7 +48,7 @@ describe('reading the calendar file', () => {
       { type: 'Birthday', id: '7', title: "Ana's Birthday", full_date: '2026-01-02' },
       { id: 3 },
     ]);
-    expect(ParseCalendarFeed(text)).toEqual([
+    expect(parseCalendarFeed(text)).toEqual([
       { type: 'Event', id: '12', title: 'Gala', full_date: '2026-12-31', date: 'x' },
       { type: 'Birthday', id: '7', title: "Ana's Birthday", full_date: '2026-01-02', date: '' },
       { type: '', id: '3', title: '', full_date: '', date: '' },
@@ -64,20 +64,20 @@ describe('a calendar row', () => {
     ['', 'event'],
     ['birthday', 'event'],
   ])('type %j is drawn as %s', (type, kind) => {
-    expect(CalendarRowKindOf(type)).toBe(kind);
+    expect(calendarRowKindOf(type)).toBe(kind);
   });
 
   test('shows the weekday of date and the day and month of full_date', () => {
-    expect(CalendarDateLine({ date: '2024-03-15T00:00:00', full_date: '2024-03-15' })).toBe(
+    expect(calendarDateLine({ date: '2024-03-15T00:00:00', full_date: '2024-03-15' })).toBe(
       'Fri, 15-Mar',
     );
-    expect(CalendarDateLine({ date: '', full_date: '2024-03-15' })).toBe('15-Mar');
+    expect(calendarDateLine({ date: '', full_date: '2024-03-15' })).toBe('15-Mar');
   });
 
   test.each(['2024-02-30', '2024-3-5', '15/03/2024', '', '2024-03-15T00:00:00'])(
     'full_date %j names no day',
     (text) => {
-      expect(CalendarEntryDay(text)).toBeNull();
+      expect(calendarEntryDay(text)).toBeNull();
     },
   );
 });
@@ -122,12 +122,12 @@ describe('marking and focus', () => {
     fake.dates.write = phone.write;
     navigation.strDatePattern = phone.pattern;
     // Today as the screen keeps it.
-    return nsCalendarApp.MonthFirstText(phone.write(today), year);
+    return nsCalendarApp.monthFirstText(phone.write(today), year);
   }
 
   async function draw(entries: CalendarEntry[], todayText: string) {
     const placed: number[] = [];
-    const drawing = nsCalendarApp.PlaceCalendarEntries(entries, todayText, (row) =>
+    const drawing = nsCalendarApp.placeCalendarEntries(entries, todayText, (row) =>
       placed.push(row.index),
     );
     await flush();
@@ -238,7 +238,7 @@ describe('the wait for all rows', () => {
   test('checks every second and stops once every row is placed', () => {
     const drawing = new CalendarPlacement(2, null);
     const onAll = vi.fn();
-    nsCalendarApp.WaitForAllRows(drawing, onAll);
+    nsCalendarApp.waitForAllRows(drawing, onAll);
     vi.advanceTimersByTime(3000);
     expect(onAll).not.toHaveBeenCalled();
     drawing.place(someEntry, null);
@@ -253,7 +253,7 @@ describe('the wait for all rows', () => {
     const drawing = new CalendarPlacement(1, null);
     drawing.place(someEntry, null);
     const onAll = vi.fn();
-    nsCalendarApp.WaitForAllRows(drawing, onAll);
+    nsCalendarApp.waitForAllRows(drawing, onAll);
     expect(onAll).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -262,7 +262,7 @@ describe('the wait for all rows', () => {
     const drawing = new CalendarPlacement(2, null);
     drawing.place(someEntry, null);
     const onAll = vi.fn();
-    const stop = nsCalendarApp.WaitForAllRows(drawing, onAll);
+    const stop = nsCalendarApp.waitForAllRows(drawing, onAll);
     expect(vi.getTimerCount()).toBe(1);
     stop();
     expect(vi.getTimerCount()).toBe(0);

@@ -47,11 +47,11 @@ describe('the change-password checks', () => {
     // Blanks count towards the length.
     ['old-pass', ' abcd', ' abcd', null],
   ])('%j / %j / %j gives %j', (current, next, confirm, expected) => {
-    expect(nsChangePassword.CheckPasswordFields(current, next, confirm)).toBe(expected);
+    expect(nsChangePassword.checkPasswordFields(current, next, confirm)).toBe(expected);
   });
 
   test('a failing check shows its toast and sends nothing', () => {
-    nsChangePassword.ChangePassword(formWith('', 'abc', 'abc'));
+    nsChangePassword.changePassword(formWith('', 'abc', 'abc'));
     expect(messages()).toEqual(['Please enter your current password']);
     expect(fake.toasts[0]).toMatchObject({ position: 'center', durationMs: 5000 });
     expect(fake.http.calls).toEqual([]);
@@ -59,7 +59,7 @@ describe('the change-password checks', () => {
 
   test('offline, nothing is sent and the member is told so', () => {
     fake.network.set('none');
-    nsChangePassword.ChangePassword(formWith('old-pass', 'new-pass', 'new-pass'));
+    nsChangePassword.changePassword(formWith('old-pass', 'new-pass', 'new-pass'));
     expect(fake.http.calls).toEqual([]);
     expect(messages()).toEqual(['Your device is not connected to internet']);
   });
@@ -67,7 +67,7 @@ describe('the change-password checks', () => {
 
 describe('the change-password request and its answers', () => {
   test('sends both passwords without end blanks, with the session, behind the busy indicator', () => {
-    nsChangePassword.ChangePassword(formWith(' old-pass ', ' abcd', ' abcd'));
+    nsChangePassword.changePassword(formWith(' old-pass ', ' abcd', ' abcd'));
     expect(fake.http.calls.map((c) => c.url)).toEqual([
       'https://chapter.example/api/loginapi/changepassword',
     ]);
@@ -93,7 +93,7 @@ describe('the change-password request and its answers', () => {
     ['an empty answer changes nothing', [], [], false],
   ])('%s', async (_label, answer, toasts, cleared) => {
     const form = formWith('old-pass', 'new-pass', 'new-pass');
-    nsChangePassword.ChangePassword(form);
+    nsChangePassword.changePassword(form);
     fake.http.calls[0]?.respond({ status: 200, text: JSON.stringify(answer) });
     await flush();
     expect(messages()).toEqual(toasts);
@@ -109,9 +109,9 @@ describe('the change-password request and its answers', () => {
 
   test('a failed request shows nothing, keeps the fields and removes the busy indicator', async () => {
     const form = formWith('old-pass', 'new-pass', 'new-pass');
-    nsChangePassword.ChangePassword(form);
+    nsChangePassword.changePassword(form);
     fake.http.calls[0]?.respond({ status: 400, text: '{"error":"bad"}' });
-    nsChangePassword.ChangePassword(form);
+    nsChangePassword.changePassword(form);
     fake.http.calls[1]?.fail(new Error('offline'));
     await flush();
     expect(messages()).toEqual([]);

@@ -49,7 +49,7 @@ describe('the call-or-SMS choice for a mobile number', () => {
   ] as const)('%s, button %d', async (deviceType, button, expected) => {
     buildConfig.strDeviceType = deviceType;
     fake.dialogs.answer(button);
-    nsCommonFunction.SelectCallOrSMS('+91 98765 43210');
+    nsCommonFunction.selectCallOrSMS('+91 98765 43210');
     await flush();
     expect(navigation.strSelectedMobileNo).toBe('+91 98765 43210');
     expect(fake.dialogs.calls).toEqual([
@@ -64,10 +64,10 @@ describe('the call-or-SMS choice for a mobile number', () => {
   });
 
   test('the direct contact actions', () => {
-    nsCommonFunction.SendEmail('member@example.com');
-    nsCommonFunction.CallNumber('98765');
-    nsCommonFunction.SendSMS('98765');
-    nsCommonFunction.OpenWhatsApp('98765');
+    nsCommonFunction.sendEmail('member@example.com');
+    nsCommonFunction.callNumber('98765');
+    nsCommonFunction.sendSMS('98765');
+    nsCommonFunction.openWhatsApp('98765');
     expect(fake.callsOf('contacts')).toEqual([
       ['email', 'member@example.com'],
       ['dial', '98765'],

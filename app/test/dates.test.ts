@@ -138,10 +138,10 @@ describe('nsCalendarApp with the phone values', () => {
     fake.dates.write = (d) =>
       `${d.getDate()}/${d.getMonth() + 1}/${String(d.getFullYear()).slice(-2)}`;
     navigation.strDatePattern = 'd/M/yy';
-    expect(await nsCalendarApp.GetComparableDate(day(2018, 3, 5))).toEqual(day(2018, 3, 5));
+    expect(await nsCalendarApp.getComparableDate(day(2018, 3, 5))).toEqual(day(2018, 3, 5));
 
     fake.dates.osVersion = '5.1';
-    expect(await nsCalendarApp.GetComparableDate(day(2018, 3, 5))).toEqual(day(2018, 5, 3));
+    expect(await nsCalendarApp.getComparableDate(day(2018, 3, 5))).toEqual(day(2018, 5, 3));
 
     navigation.strDatePattern = 'M/d/yy';
     expect(nsCalendarApp.ChangeDateFormat('3/5/16', 2016)).toBe('03/05/2016');

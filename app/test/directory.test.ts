@@ -93,7 +93,7 @@ describe('the directory list', () => {
 
   const list = () =>
     read<DirectoryRow[]>((tx, done) =>
-      nsDirectoryOperation.ReadDirectory(tx, currentMembersByFirstName, done),
+      nsDirectoryOperation.readDirectory(tx, currentMembersByFirstName, done),
     );
 
   test('current members once each, by first name as stored text (capitals first)', async () => {
@@ -428,7 +428,7 @@ describe('the Excom list', () => {
   });
 
   test('members and spouses on the committee, in its order, deleted records left out', async () => {
-    const rows = await read<ExcomRow[]>((tx, done) => nsDirectoryOperation.ReadExcom(tx, done));
+    const rows = await read<ExcomRow[]>((tx, done) => nsDirectoryOperation.readExcom(tx, done));
     const items = rows.map((r) => excomItem(r, r.kind));
     expect(items.map((i) => [i.name.split(' ')[0], i.id, i.kind, i.industry])).toEqual([
       ['Chair', '4', 'M', ''],
@@ -451,7 +451,7 @@ describe('the stories list', () => {
       member(5, 'Mohan', { member_story: '   ' }),
       member(6, 'Bina', { member_story: 'bina story.mp4' }),
     ]);
-    const rows = await read<StoryRow[]>((tx, done) => nsDirectoryOperation.ReadStories(tx, done));
+    const rows = await read<StoryRow[]>((tx, done) => nsDirectoryOperation.readStories(tx, done));
     expect(rows.map((r) => [r.first_name, r.member_story])).toEqual([
       ['Asha', 'asha.mp4'],
       ['Bina', 'bina story.mp4'],
@@ -504,7 +504,7 @@ describe('the member popup', () => {
 
   const details = (id: string) =>
     read<MemberDetails | undefined>((tx, done) =>
-      nsDirectoryOperation.ReadMemberDetails(tx, id, done),
+      nsDirectoryOperation.readMemberDetails(tx, id, done),
     );
   const photos = { member: 'm.png', spouse: 's.png' };
 
@@ -613,7 +613,7 @@ describe('the directory screens member sync', () => {
     });
     setPlatform(fake.platform);
     buildConfig.strDomainURL = 'https://chapter.example/';
-    await nsDatabase.OpenDatabase();
+    await nsDatabase.openDatabase();
   });
 
   const rows = (sql: string): Promise<SqlRow[]> =>

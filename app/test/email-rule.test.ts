@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { IsValidEmail } from '../src/common/email-rule';
+import { isValidEmail } from '../src/common/email-rule';
 
 describe('the sign-in address rule', () => {
   test.each([
@@ -19,7 +19,7 @@ describe('the sign-in address rule', () => {
     ['member@example.com.'],
     ['m@a.b'],
   ])('accepts %s', (address) => {
-    expect(IsValidEmail(address)).toBe(true);
+    expect(isValidEmail(address)).toBe(true);
   });
 
   test.each([
@@ -51,13 +51,13 @@ describe('the sign-in address rule', () => {
     ['\u{1F600}@example.com', 'character outside the basic plane'],
     ['member@exa mple.com', 'blank in the domain'],
   ])('refuses %j (%s)', (address) => {
-    expect(IsValidEmail(address)).toBe(false);
+    expect(isValidEmail(address)).toBe(false);
   });
 
   test('long addresses that fail are refused without stalling', () => {
     const started = Date.now();
-    expect(IsValidEmail(`member@${'a.'.repeat(3000)}-`)).toBe(false);
-    expect(IsValidEmail(`member@${'a-'.repeat(3000)}1`)).toBe(false);
+    expect(isValidEmail(`member@${'a.'.repeat(3000)}-`)).toBe(false);
+    expect(isValidEmail(`member@${'a-'.repeat(3000)}1`)).toBe(false);
     expect(Date.now() - started).toBeLessThan(2000);
   });
 });

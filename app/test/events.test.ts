@@ -4,16 +4,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsEventAPI, nsEventAttendeeAPI } from '../src/api/api-events';
 import type { SyncHooks } from '../src/api/sync-channel';
-import { BlobFolder } from '../src/common/blob-url';
-import { CalendarEntryOf, nsCommonEvents } from '../src/app/common-events';
+import { blobFolder } from '../src/common/blob-url';
+import { calendarEntryOf, nsCommonEvents } from '../src/app/common-events';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
 import { nsDatabase, type Tx } from '../src/db/database';
 import {
-  CancelDeadline,
-  ChooseRegistrationBar,
-  OfferedAttendeesOf,
-  RegistrationBarAfterAnswer,
+  cancelDeadline,
+  chooseRegistrationBar,
+  offeredAttendeesOf,
+  registrationBarAfterAnswer,
 } from '../src/common/registration-rules';
 import { eventDetailsState, nsEventOperations, type PastEventRow } from '../src/db/db-events';
 import { nsEventsPhotoOperations, type GalleryEntry } from '../src/db/db-photos';
@@ -89,7 +89,7 @@ beforeEach(async () => {
   shell.confirms.length = 0;
   shell.popups.length = 0;
   shell.steppers.clear();
-  await nsDatabase.OpenDatabase();
+  await nsDatabase.openDatabase();
 });
 
 afterEach(async () => {
@@ -155,13 +155,13 @@ describe('upcoming and past selections', () => {
       { id: 5, start_time: day(1), end_time: day(1), event_status: 'true' },
     ]);
     const upcoming = await read<EventRecord[]>((tx, done) =>
-      nsEventOperations.ReadUpcomingEvents(tx, done),
+      nsEventOperations.readUpcomingEvents(tx, done),
     );
     expect(upcoming.map((e) => e.id)).toEqual([1, 5, 3]);
 
     const year = day(-1).slice(0, 4);
     const past = await read<PastEventRow[]>((tx, done) =>
-      nsEventOperations.ReadPastEventsOfYear(tx, year, done),
+      nsEventOperations.readPastEventsOfYear(tx, year, done),
     );
     // The event that began yesterday and ends today is already in its year's tab.
     expect(past.map((e) => e.id)).toContain(2);
@@ -182,7 +182,7 @@ describe('upcoming and past selections', () => {
       { id: 13, event_id: 1, photo_status: 'true' },
     ]);
     const rows = await read<PastEventRow[]>((tx, done) =>
-      nsEventOperations.ReadPastEventsOfYear(tx, '2024', done),
+      nsEventOperations.readPastEventsOfYear(tx, '2024', done),
     );
     expect(rows.map((e) => [e.id, e.photo_count])).toEqual([
       [2, 1],
@@ -204,7 +204,7 @@ describe('upcoming and past selections', () => {
       { id: 6, start_time: '', event_status: 'true' },
       { id: 7, start_time: null, event_status: 'true' },
     ]);
-    const years = await read<string[]>((tx, done) => nsEventOperations.ReadPastYears(tx, done));
+    const years = await read<string[]>((tx, done) => nsEventOperations.readPastYears(tx, done));
     expect(years).toEqual([thisYear, '2023', '2022']);
   });
 
@@ -249,11 +249,11 @@ describe('the feedback window', () => {
     ['', '2026-03-10', today(2026, 3, 10), false],
   ])('setting %j, end %s, today %s: open %s', async (setting, end, todayText, open) => {
     if (setting !== '') fake.platform.settings.setItem('key-feedbackbuttondisable', setting);
-    expect(await nsEventOperations.IsFeedbackWindowOpen(end, todayText)).toBe(open);
+    expect(await nsEventOperations.isFeedbackWindowOpen(end, todayText)).toBe(open);
   });
 
   test('without the setting no window is ever open', async () => {
-    expect(await nsEventOperations.IsFeedbackWindowOpen(day(0), today(2000, 1, 1))).toBe(false);
+    expect(await nsEventOperations.isFeedbackWindowOpen(day(0), today(2000, 1, 1))).toBe(false);
   });
 });
 
@@ -277,22 +277,22 @@ describe('the registration bar', () => {
     [{ ...registered, is_registered: 'false' }, on(12), '2', 'register'],
     [{ ...registered, is_registered: null }, on(1), '2', 'register'],
   ] as const)('%o on %s with limit %j shows %s', (event, today, limit, shown) => {
-    expect(ChooseRegistrationBar(event, today, limit)).toBe(shown);
+    expect(chooseRegistrationBar(event, today, limit)).toBe(shown);
   });
 
   test('the deadline is the start day minus L days, across a month', () => {
-    expect(CancelDeadline('2026-03-01', '2')?.toDateString()).toBe(
+    expect(cancelDeadline('2026-03-01', '2')?.toDateString()).toBe(
       new Date(2026, 1, 27).toDateString(),
     );
-    expect(CancelDeadline('', '2')).toBeNull();
+    expect(cancelDeadline('', '2')).toBeNull();
   });
 
   test('after an answer no deadline applies: a registered member sees Update Registration', () => {
     expect(
-      RegistrationBarAfterAnswer({ registrations_closed: 'false', is_registered: 'true' }),
+      registrationBarAfterAnswer({ registrations_closed: 'false', is_registered: 'true' }),
     ).toBe('update');
     expect(
-      RegistrationBarAfterAnswer({ registrations_closed: 'true', is_registered: 'true' }),
+      registrationBarAfterAnswer({ registrations_closed: 'true', is_registered: 'true' }),
     ).toBe('closed');
   });
 
@@ -303,7 +303,7 @@ describe('the registration bar', () => {
       event_is_childrens_allowed: null,
       event_is_others_allowed: 'true',
     } as EventRecord;
-    expect(OfferedAttendeesOf(event)).toEqual({
+    expect(offeredAttendeesOf(event)).toEqual({
       member: true,
       spouse: false,
       children: false,
@@ -365,7 +365,7 @@ describe('Confirm Registration', () => {
 
   test('sends the choice as the body, with the session token', async () => {
     const { screen } = fakeScreen({ member: true, children: 3, text: '  Vegetarian meal  ' });
-    nsCommonEvents.OnConfirmRegistrationTap(screen);
+    nsCommonEvents.onConfirmRegistrationTap(screen);
     await settle();
     expect(fake.http.calls.map((c) => c.url)).toEqual([`${server}api/eventsapi/eventregister`]);
     expect(bodyOf(fake.http.calls[0])).toEqual({
@@ -384,7 +384,7 @@ describe('Confirm Registration', () => {
   });
 
   test('with nobody attending a new registration is refused with a toast', async () => {
-    nsCommonEvents.OnConfirmRegistrationTap(fakeScreen({}).screen);
+    nsCommonEvents.onConfirmRegistrationTap(fakeScreen({}).screen);
     await settle();
     expect(fake.http.calls).toHaveLength(0);
     expect(shell.confirms).toHaveLength(0);
@@ -394,7 +394,7 @@ describe('Confirm Registration', () => {
   test('with nobody attending an update asks first, and only OK sends the cancellation', async () => {
     eventDetailsState.updateFlag = '1';
     eventDetailsState.attendeeid = 55;
-    nsCommonEvents.OnConfirmRegistrationTap(fakeScreen({}).screen);
+    nsCommonEvents.onConfirmRegistrationTap(fakeScreen({}).screen);
     await settle();
     expect(shell.confirms.map((c) => [c.text, c.title])).toEqual([
       ['You are about to cancel your registration for this event. Are you sure?', ''],
@@ -415,7 +415,7 @@ describe('Confirm Registration', () => {
 
   test('offline nothing is sent, nothing shown, and the popup stays open', async () => {
     fake.network.set('none');
-    nsCommonEvents.OnConfirmRegistrationTap(fakeScreen({ member: true }).screen);
+    nsCommonEvents.onConfirmRegistrationTap(fakeScreen({ member: true }).screen);
     await settle();
     expect(fake.http.calls).toHaveLength(0);
     expect(toastTexts()).toEqual([]);
@@ -435,7 +435,7 @@ describe('the registration answer', () => {
   async function answer(status: unknown) {
     const view = fakeScreen({ member: true });
     fake.http.answerWith(() => json(status === undefined ? [] : [{ Status: status }]));
-    nsCommonEvents.OnConfirmRegistrationTap(view.screen);
+    nsCommonEvents.onConfirmRegistrationTap(view.screen);
     await settle();
     return view;
   }
@@ -469,7 +469,7 @@ describe('the registration answer', () => {
     eventDetailsState.attendeeid = 55;
     const view = fakeScreen({});
     fake.http.answerWith(() => json([{ Status: status }]));
-    nsCommonEvents.OnConfirmRegistrationTap(view.screen);
+    nsCommonEvents.onConfirmRegistrationTap(view.screen);
     await settle();
     shell.confirms[0]?.ok();
     await settle();
@@ -504,7 +504,7 @@ describe('the registration answer', () => {
 
   test('the answer applies to the event of the request, even after another was opened', async () => {
     const view = fakeScreen({ member: true });
-    nsCommonEvents.OnConfirmRegistrationTap(view.screen);
+    nsCommonEvents.onConfirmRegistrationTap(view.screen);
     await settle();
     navigation.event_detail_id = '13';
     fake.http.calls[0]?.respond(json([{ Status: 'Y' }]));
@@ -514,7 +514,7 @@ describe('the registration answer', () => {
 
   test('a failed request hides the loader and leaves the popup open', async () => {
     fake.http.answerWith(() => new Error('offline'));
-    nsCommonEvents.OnConfirmRegistrationTap(fakeScreen({ member: true }).screen);
+    nsCommonEvents.onConfirmRegistrationTap(fakeScreen({ member: true }).screen);
     await settle();
     expect(shell.loader).toEqual(['show', 'hide']);
     expect(shell.popups).toEqual([]);
@@ -537,7 +537,7 @@ describe('the attendee record', () => {
       ]),
     );
     eventDetailsState.eventid = '12';
-    nsCommonEvents.OnUpdateRegistrationTap(view.screen);
+    nsCommonEvents.onUpdateRegistrationTap(view.screen);
     await settle();
     expect(bodyOf(fake.http.calls[0])).toEqual({
       event_id: '12',
@@ -639,9 +639,9 @@ describe('the gallery', () => {
   });
 
   test('android: the first download saves into "ZEL Tarvik", the second is refused', async () => {
-    await nsCommonEvents.DownloadPhoto('https://blob.example/event-gallery/a.jpg?sig=1', 'a.jpg');
+    await nsCommonEvents.downloadPhoto('https://blob.example/event-gallery/a.jpg?sig=1', 'a.jpg');
     await settle();
-    await nsCommonEvents.DownloadPhoto('https://blob.example/event-gallery/a.jpg?sig=2', 'a.jpg');
+    await nsCommonEvents.downloadPhoto('https://blob.example/event-gallery/a.jpg?sig=2', 'a.jpg');
     await settle();
     expect(toastTexts()).toEqual(['Downloaded Successfully', 'Already Downloaded']);
     expect(fake.callsOf('downloads')).toEqual([
@@ -657,7 +657,7 @@ describe('the gallery', () => {
   });
 
   test('android: a failed download shows nothing and leaves no file', async () => {
-    await nsCommonEvents.DownloadPhoto('https://blob.example/fail.jpg', 'fail.jpg');
+    await nsCommonEvents.downloadPhoto('https://blob.example/fail.jpg', 'fail.jpg');
     await settle();
     expect(toastTexts()).toEqual([]);
     expect(fake.files.has('external:ZEL Tarvik/fail.jpg')).toBe(false);
@@ -666,7 +666,7 @@ describe('the gallery', () => {
   test('ios: every tap saves into the album again', async () => {
     buildConfig.strDeviceType = 'ios';
     for (let i = 0; i < 2; i++)
-      await nsCommonEvents.DownloadPhoto('https://blob.example/a.jpg', 'a.jpg');
+      await nsCommonEvents.downloadPhoto('https://blob.example/a.jpg', 'a.jpg');
     expect(fake.callsOf('media')).toEqual([
       ['savePhotoToAlbum', 'https://blob.example/a.jpg', 'ZEL Tarvik', 'a.jpg'],
       ['savePhotoToAlbum', 'https://blob.example/a.jpg', 'ZEL Tarvik', 'a.jpg'],
@@ -684,7 +684,7 @@ describe('the report', () => {
   });
 
   async function openReport(id: string): Promise<void> {
-    nsCommonEvents.OnPastReportTap(id);
+    nsCommonEvents.onPastReportTap(id);
     await settle();
   }
 
@@ -713,7 +713,7 @@ describe('the report', () => {
       { area: 'cache', path: 'summit-report.pdf' },
       { area: 'cache', path: 'summit-report.pdf' },
     ]);
-    expect(String(downloads[0]?.[1])).toContain(`/${BlobFolder.EventReports}summit-report.pdf?`);
+    expect(String(downloads[0]?.[1])).toContain(`/${blobFolder.eventReports}summit-report.pdf?`);
     expect(fake.callsOf('browser')).toEqual([
       ['openDocument', { area: 'cache', path: 'summit-report.pdf' }],
       ['openDocument', { area: 'cache', path: 'summit-report.pdf' }],
@@ -730,7 +730,7 @@ describe('the report', () => {
 
 describe('Add to Calendar', () => {
   test('a whole day from local midnight of the start day; end and timings unused', () => {
-    const entry = CalendarEntryOf('Annual Summit', '2026-03-31 18:30');
+    const entry = calendarEntryOf('Annual Summit', '2026-03-31 18:30');
     expect(entry).toEqual({
       title: 'Annual Summit',
       location: '',
@@ -738,11 +738,11 @@ describe('Add to Calendar', () => {
       start: new Date(2026, 2, 31),
       end: new Date(2026, 3, 1),
     });
-    expect(CalendarEntryOf('No date', '')).toBeNull();
+    expect(calendarEntryOf('No date', '')).toBeNull();
   });
 
   test('the web calendar file carries that entry', () => {
-    const entry = CalendarEntryOf('Diwali; Family, Evening', '2026-11-08 19:00');
+    const entry = calendarEntryOf('Diwali; Family, Evening', '2026-11-08 19:00');
     if (!entry) throw new Error('no entry');
     const text = calendarFile(entry, new Date(Date.UTC(2026, 10, 1, 9, 30, 5)), 'uid-1@zel');
     expect(text.split('\r\n')).toEqual([

@@ -87,7 +87,7 @@ beforeEach(async () => {
   resetNavigation();
   Object.assign(shell, { navigations: [], loader: [], routeName: 'home', ptrDone: 0 });
   shell.excomYears.textContent = '';
-  await nsDatabase.OpenDatabase();
+  await nsDatabase.openDatabase();
 });
 
 afterEach(async () => {
@@ -276,9 +276,9 @@ describe('the home entry', () => {
     fake.network.set('none');
     navigation.strDatePattern = 'M/d/yy';
     const { page, ptr } = homePage();
-    nsHome.InitHomePage(page);
+    nsHome.initHomePage(page);
     const from = database.log.length;
-    nsHome.BeforeHomePageIn(page);
+    nsHome.beforeHomePageIn(page);
     await settle();
     expect(fake.http.calls).toHaveLength(0);
     expect(fake.toasts.map((t) => t.message)).toEqual(['Your device is not connected to internet']);
@@ -305,8 +305,8 @@ describe('the home entry', () => {
 
   test('pull-to-refresh online runs a new cycle without redrawing the sections', async () => {
     const { page, ptr } = homePage();
-    nsHome.InitHomePage(page);
-    nsHome.BeforeHomePageIn(page);
+    nsHome.initHomePage(page);
+    nsHome.beforeHomePageIn(page);
     await vi.waitFor(() => expect(fake.http.calls.length).toBe(homeCyclePaths.length + 2));
     await settle();
     const from = database.log.length;
@@ -320,7 +320,7 @@ describe('the home entry', () => {
     fake.network.set('none');
     const sectionsDrawn = async (page: HTMLElement): Promise<string[]> => {
       const from = database.log.length;
-      nsHome.BeforeHomePageIn(page);
+      nsHome.beforeHomePageIn(page);
       await settle();
       return statementsSince(from).map(sectionOf).sort();
     };
@@ -340,7 +340,7 @@ describe('the home entry', () => {
   test('a failing date lookup shows "error" and neither draws nor synchronises', async () => {
     fake.platform.dates.dateToString = () => Promise.reject(new Error('no date service'));
     const from = database.log.length;
-    nsHome.BeforeHomePageIn(homePage().page);
+    nsHome.beforeHomePageIn(homePage().page);
     await settle();
     expect(fake.dialogs.calls).toEqual([
       { kind: 'alert', message: 'error', title: '', buttons: ['OK'] },

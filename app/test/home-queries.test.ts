@@ -56,7 +56,7 @@ describe('the event sections', () => {
       { id: 5, start_time: day(3), end_time: day(3), event_status: 'true' },
     ]);
     const events = await read<EventRecord[]>((tx, done) =>
-      nsEventOperations.ReadUpcomingEventsOnHome(tx, done),
+      nsEventOperations.readUpcomingEventsOnHome(tx, done),
     );
     expect(events.map((e) => e.id)).toEqual([2, 5]);
   });
@@ -67,7 +67,7 @@ describe('the event sections', () => {
       { id: 2, start_time: day(2), end_time: day(2), event_status: 'true' },
     ]);
     const events = await read<EventRecord[]>((tx, done) =>
-      nsEventOperations.ReadUpcomingEventsOnHome(tx, done),
+      nsEventOperations.readUpcomingEventsOnHome(tx, done),
     );
     expect(events.map((e) => e.id).sort()).toEqual([1, 2]);
   });
@@ -86,7 +86,7 @@ describe('the event sections', () => {
       { id: 13, event_id: 3, photo_status: 'true' },
     ]);
     const events = await read<PastEventRow[]>((tx, done) =>
-      nsEventOperations.ReadPastEventOnHome(tx, done),
+      nsEventOperations.readPastEventOnHome(tx, done),
     );
     expect(events.map((e) => [e.id, e.photo_count])).toEqual([[2, 2]]);
   });
@@ -121,7 +121,7 @@ describe('the offers strip', () => {
       { id: 9, category_id: 99, offer_status: 'true', created_at: '2026-03-01', valid_up_to: '' },
     ]);
     const offers = await read<OfferWithCategory[]>((tx, done) =>
-      nsOfferOperations.ReadOffersOnHome(tx, done),
+      nsOfferOperations.readOffersOnHome(tx, done),
     );
     expect(offers.map((o) => o.id)).toEqual([6, 3, 2, 1, 5]);
     expect(offers[0]?.category_name).toBe('Travel');
@@ -136,7 +136,7 @@ describe('the theme and the member header', () => {
       { theme_id: 2, theme_status: '1' },
     ]);
     const theme = await read<ThemeRecord | undefined>((tx, done) =>
-      nsThemeOperations.ReadActiveTheme(tx, done),
+      nsThemeOperations.readActiveTheme(tx, done),
     );
     expect(theme?.theme_id).toBe(5);
   });
@@ -152,7 +152,7 @@ describe('the theme and the member header', () => {
       { id: 21, member_id: 8, is_deleted: 'false', spouse_card: 'ravi.jpg' },
     ]);
     const asha = await read<MemberDetails | undefined>((tx, done) =>
-      nsDirectoryOperation.ReadMemberDetails(tx, '7', done),
+      nsDirectoryOperation.readMemberDetails(tx, '7', done),
     );
     expect(asha).toMatchObject({
       id: 7,
@@ -162,11 +162,11 @@ describe('the theme and the member header', () => {
       spouse_card: null,
     });
     const ravi = await read<MemberDetails | undefined>((tx, done) =>
-      nsDirectoryOperation.ReadMemberDetails(tx, '8', done),
+      nsDirectoryOperation.readMemberDetails(tx, '8', done),
     );
     expect(ravi).toMatchObject({ id: 8, spouse_card: 'ravi.jpg' });
     const nobody = await read<MemberDetails | undefined>((tx, done) =>
-      nsDirectoryOperation.ReadMemberDetails(tx, '1', done),
+      nsDirectoryOperation.readMemberDetails(tx, '1', done),
     );
     expect(nobody).toBeUndefined();
   });

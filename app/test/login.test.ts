@@ -28,14 +28,14 @@ describe('the login checks', () => {
     ['member@example.com', 'secret', 'none', 'Your device is not connected to internet'],
   ] as const)('%j / %j (%s) stops with %j', (user, password, network, message) => {
     fake.network.set(network);
-    nsLogin.Login(user, password);
+    nsLogin.login(user, password);
     expect(messages()).toEqual([message]);
     expect(fake.http.calls).toHaveLength(0);
   });
 
   test('sends the address and password without blanks at their ends', () => {
-    nsLogin.Login('  member@example.com  ', '  secret ');
-    nsLogin.Login('member@example.com', '   ');
+    nsLogin.login('  member@example.com  ', '  secret ');
+    nsLogin.login('member@example.com', '   ');
     expect(fake.http.calls.map((c) => [c.url, JSON.parse(c.body) as unknown])).toEqual([
       [
         'https://chapter.example/api/loginapi/memberlogin',
@@ -51,7 +51,7 @@ describe('the login checks', () => {
 
   test('a request that cannot be started tells its reason in an alert', () => {
     buildConfig.strDomainURL = '';
-    nsLogin.Login('member@example.com', 'secret');
+    nsLogin.login('member@example.com', 'secret');
     expect(fake.dialogs.calls).toEqual([
       {
         kind: 'alert',
@@ -71,7 +71,7 @@ describe('the login answer', () => {
     ['no id', [{ authentication_token: 't' }]],
     ['an object', {}],
   ])('%s is a refusal: nothing stored, no navigation', (_label, answer) => {
-    nsLogin.OnLoginSuccess(answer);
+    nsLogin.onLoginSuccess(answer);
     expect(messages()).toEqual(['Invalid email ID or Password. Please try again.']);
     expect(fake.platform.settings.getItem('key-usertoken-new')).toBeNull();
     expect(fake.platform.settings.getItem('key-firstpage')).toBeNull();
@@ -79,7 +79,7 @@ describe('the login answer', () => {
   });
 
   test('an accepted sign-in keeps the session behind the busy indicator and opens home', async () => {
-    nsLogin.Login('member@example.com', 'secret');
+    nsLogin.login('member@example.com', 'secret');
     expect(shell.loader).toEqual(['show']);
     fake.http.calls[0]?.respond({
       status: 200,
@@ -117,7 +117,7 @@ describe('the login answer', () => {
   });
 
   test('a server failure shows nothing and removes the busy indicator', async () => {
-    nsLogin.Login('member@example.com', 'secret');
+    nsLogin.login('member@example.com', 'secret');
     fake.http.calls[0]?.respond({ status: 503, text: 'down' });
     await flush();
     expect(messages()).toEqual([]);
@@ -129,7 +129,7 @@ describe('the login answer', () => {
 describe('the forgotten password', () => {
   test('the prompt, and Cancel sends nothing', async () => {
     fake.dialogs.answer(null);
-    nsLogin.ShowForgotPasswordPrompt();
+    nsLogin.showForgotPasswordPrompt();
     await flush();
     expect(fake.dialogs.calls).toEqual([
       {
@@ -158,7 +158,7 @@ describe('the forgotten password', () => {
     ['[]', 'Your Email ID is not registered with us.'],
   ])('answer %s', async (text, message) => {
     fake.dialogs.answer('  not-checked  ');
-    nsLogin.ShowForgotPasswordPrompt();
+    nsLogin.showForgotPasswordPrompt();
     await flush();
     const [call] = fake.http.calls;
     expect(call?.url).toBe('https://chapter.example/api/loginapi/forgotpassword');

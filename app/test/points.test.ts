@@ -2,8 +2,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   nsPointsApi,
-  PointsText,
-  SummarisePoints,
+  pointsText,
+  summarisePoints,
   type PointsSummary,
 } from '../src/api/api-points';
 import { buildConfig } from '../src/common/common-variables';
@@ -17,7 +17,7 @@ vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 /** Totals and rows of one category, with the totals as the screen writes them. */
 function category(summary: PointsSummary, name: PointsCategory) {
   const { total, rows } = summary.categories[name];
-  return { total: PointsText(total), rows: rows.map((row) => [row.event_title, row.points]) };
+  return { total: pointsText(total), rows: rows.map((row) => [row.event_title, row.points]) };
 }
 
 describe('the points totals', () => {
@@ -101,14 +101,14 @@ describe('the points totals', () => {
       grand: '0',
     },
   ])('$name', ({ records, main, educational, grand }) => {
-    const summary = SummarisePoints(records);
+    const summary = summarisePoints(records);
     expect(category(summary, 'main_retreat_score')).toEqual(main);
     expect(category(summary, 'educational_events_score')).toEqual(educational);
-    expect(PointsText(summary.grandTotal)).toBe(grand);
+    expect(pointsText(summary.grandTotal)).toBe(grand);
   });
 
   test('each event adds to every category it scores in, in the order of the answer', () => {
-    const summary = SummarisePoints([
+    const summary = summarisePoints([
       { event_title: 'Chair day', day_chair_score: 1, other_points: '2.5' },
       { event_title: 'Mini', mini_retreat_score: '4', other_points: 1 },
     ]);
@@ -124,7 +124,7 @@ describe('the points totals', () => {
         ['Mini', '1'],
       ],
     });
-    expect(PointsText(summary.grandTotal)).toBe('8.5');
+    expect(pointsText(summary.grandTotal)).toBe('8.5');
   });
 });
 
@@ -157,7 +157,7 @@ describe('the points request', () => {
     expect(shell.loader).toEqual(['show']);
     call?.respond({ status: 200, text: '[{"event_title":"Gala","other_points":"2"}]' });
     await flush();
-    expect(drawn.map((s) => PointsText(s.grandTotal))).toEqual(['2']);
+    expect(drawn.map((s) => pointsText(s.grandTotal))).toEqual(['2']);
     expect(shell.loader).toEqual(['show', 'hide']);
     expect(done).toBe(1);
   });

@@ -135,7 +135,7 @@ describe('device registration', () => {
 describe('a message that started the app', () => {
   test('android: followed at the next home entry, only once', () => {
     grantedHomeEntry();
-    nsHome.AfterHomePageIn();
+    nsHome.afterHomePageIn();
     // The service reports the message once the home screen is already shown.
     handlers().onNotification(message('/Notifications/', { coldstart: true, foreground: false }));
     expect(shell.navigations).toEqual([]);
@@ -144,11 +144,11 @@ describe('a message that started the app', () => {
     // The member visits another screen, then comes home: the access check grants again,
     // and its registration event must not cancel the waiting message.
     grantedHomeEntry();
-    nsHome.AfterHomePageIn();
+    nsHome.afterHomePageIn();
     expect(shell.navigations).toEqual(['/Notifications/']);
 
     grantedHomeEntry();
-    nsHome.AfterHomePageIn();
+    nsHome.afterHomePageIn();
     expect(shell.navigations).toEqual(['/Notifications/']);
   });
 
@@ -159,8 +159,8 @@ describe('a message that started the app', () => {
     expect(shell.navigations).toEqual(['/Points/']);
 
     grantedHomeEntry();
-    nsHome.AfterHomePageIn();
-    nsHome.AfterHomePageIn();
+    nsHome.afterHomePageIn();
+    nsHome.afterHomePageIn();
     expect(shell.navigations).toEqual(['/Points/', '/Points/']);
   });
 });
@@ -226,7 +226,7 @@ describe('every message', () => {
       fake.dialogs.answer(1);
       handlers().onNotification(message('/Nowhere/', arrival));
       await flush();
-      nsHome.AfterHomePageIn();
+      nsHome.afterHomePageIn();
       expect(shell.navigations).toEqual([]);
     },
   );

@@ -148,14 +148,14 @@ describe('answers', () => {
     [[{ status: '1' }], false],
     [{ status: '1' }, false],
   ])('%j is empty: %s', (answer, empty) => {
-    expect(nsCommonFunction.IsEmptyAnswer(answer)).toBe(empty);
+    expect(nsCommonFunction.isEmptyAnswer(answer)).toBe(empty);
   });
 
   test('the first record is the object at index 0', () => {
-    expect(nsCommonFunction.FirstRecord([{ id: '7' }, { id: '8' }])).toEqual({ id: '7' });
-    expect(nsCommonFunction.FirstRecord([])).toBeUndefined();
-    expect(nsCommonFunction.FirstRecord(['7'])).toBeUndefined();
-    expect(nsCommonFunction.FirstRecord({ id: '7' })).toBeUndefined();
+    expect(nsCommonFunction.firstRecord([{ id: '7' }, { id: '8' }])).toEqual({ id: '7' });
+    expect(nsCommonFunction.firstRecord([])).toBeUndefined();
+    expect(nsCommonFunction.firstRecord(['7'])).toBeUndefined();
+    expect(nsCommonFunction.firstRecord({ id: '7' })).toBeUndefined();
   });
 });
 

@@ -73,7 +73,7 @@ beforeEach(async () => {
   });
   setPlatform(fake.platform);
   buildConfig.strDomainURL = 'https://chapter.example/';
-  await nsDatabase.OpenDatabase();
+  await nsDatabase.openDatabase();
 });
 
 function rows(sql: string): Promise<SqlRow[]> {

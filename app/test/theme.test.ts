@@ -33,7 +33,7 @@ beforeEach(async () => {
     strAzureFolderName: 'zel-media',
     azureSasToken: '',
   });
-  await nsDatabase.OpenDatabase();
+  await nsDatabase.openDatabase();
 });
 
 afterEach(async () => {
@@ -50,7 +50,7 @@ const blobOf = (url: string | undefined): string => (url ? new URL(url).pathname
 
 describe('the theme picture through the cache folder', () => {
   test('online and not cached: downloaded first, then shown; the next display downloads nothing', async () => {
-    const first = await nsThemeOperations.FetchThemePicture('diwali.jpg');
+    const first = await nsThemeOperations.fetchThemePicture('diwali.jpg');
     expect(blobOf(first)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
     expect(new URL(first ?? '').searchParams.get('sp')).toBe('r');
     expect(downloads()).toEqual([
@@ -62,7 +62,7 @@ describe('the theme picture through the cache folder', () => {
     ]);
     expect(fake.files.has('cache:Theme/diwali.jpg')).toBe(true);
 
-    const second = await nsThemeOperations.FetchThemePicture('diwali.jpg');
+    const second = await nsThemeOperations.fetchThemePicture('diwali.jpg');
     expect(blobOf(second)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
     expect(downloads()).toHaveLength(1);
   });
@@ -73,23 +73,23 @@ describe('the theme picture through the cache folder', () => {
   ] as const)('%s', async (_name, cached, network, shown) => {
     if (cached) fake.files.set('cache:Theme/diwali.jpg', 'picture');
     fake.network.set(network);
-    const url = await nsThemeOperations.FetchThemePicture('diwali.jpg');
+    const url = await nsThemeOperations.fetchThemePicture('diwali.jpg');
     expect(url !== undefined).toBe(shown);
     if (shown) expect(blobOf(url)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
     expect(downloads()).toEqual([]);
   });
 
   test('a failed download shows nothing and leaves no file, so the next display tries again', async () => {
-    await expect(nsThemeOperations.FetchThemePicture('fail.jpg')).rejects.toThrow();
+    await expect(nsThemeOperations.fetchThemePicture('fail.jpg')).rejects.toThrow();
     expect(fake.files.has('cache:Theme/fail.jpg')).toBe(false);
-    await expect(nsThemeOperations.FetchThemePicture('fail.jpg')).rejects.toThrow();
+    await expect(nsThemeOperations.fetchThemePicture('fail.jpg')).rejects.toThrow();
     expect(downloads()).toHaveLength(2);
   });
 
   test('a file name with folders is kept inside the cache folder', async () => {
-    await nsThemeOperations.FetchThemePicture('../../secrets/x.jpg');
+    await nsThemeOperations.fetchThemePicture('../../secrets/x.jpg');
     expect(downloads()[0]?.[2]).toEqual({ area: 'cache', path: 'Theme/x.jpg' });
-    expect(await nsThemeOperations.FetchThemePicture('..')).toBeUndefined();
+    expect(await nsThemeOperations.fetchThemePicture('..')).toBeUndefined();
   });
 });
 
@@ -101,7 +101,7 @@ describe('theme records from the server', () => {
     const seen: ThemeRecord[] = [];
     syncRedraws.theme[route] = () => {
       void run((tx) =>
-        nsThemeOperations.ReadActiveTheme(tx, (theme) => {
+        nsThemeOperations.readActiveTheme(tx, (theme) => {
           if (theme) seen.push(theme);
         }),
       );

@@ -7,8 +7,8 @@ import { first, signedIn, startServer, type TestServer } from './helpers';
 let s: TestServer;
 afterEach(() => s.close());
 
-const login = (email: string, secure_code: string) =>
-  s.post('api/loginapi/memberlogin', { email, secure_code });
+const login = (email: string, secureCode: string) =>
+  s.post('api/loginapi/memberlogin', { email, secure_code: secureCode });
 
 describe('sign-in', () => {
   beforeEach(async () => {

@@ -172,9 +172,10 @@ describe('incremental answers', () => {
     const a = createOffer(s.db, { category_id: category.id, company: 'A' });
     s.clock.advance(1000);
     const b = createOffer(s.db, { category_id: category.id, company: 'B' });
-    const ids = async (updated_at: string) =>
+    const ids = async (updatedAt: string) =>
       (
-        (await s.post('api/offerapi/getoffers', { updated_at, ...member.auth })).json as {
+        (await s.post('api/offerapi/getoffers', { updated_at: updatedAt, ...member.auth }))
+          .json as {
           id: number;
         }[]
       ).map((r) => r.id);
@@ -192,11 +193,11 @@ describe('incremental answers', () => {
 
   it('never misses a change made in the same millisecond as the newest one held', async () => {
     const member = signedIn(s.db);
-    const first_ = createNotification(s.db, { title: 'one' });
+    const firstNotice = createNotification(s.db, { title: 'one' });
     const held = (
       await s.post('api/notificationsapi/getnotifications', { updated_at: '', ...member.auth })
     ).json as { id: number; updated_at: string }[];
-    expect(held.map((r) => r.id)).toEqual([first_.id]);
+    expect(held.map((r) => r.id)).toEqual([firstNotice.id]);
     // The clock has not moved: the second change still gets a later stamp.
     const second = createNotification(s.db, { title: 'two' });
     const next = (
@@ -231,9 +232,13 @@ describe('incremental answers', () => {
     const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
     s.clock.advance(5);
     createEvent(s.db, { event_title: 'Other', start_time: '2027-02-10' });
-    const sync = async (who: typeof anna, updated_at: string) =>
-      (await s.post('api/eventsapi/geteventswithregistrationflag', { updated_at, ...who.auth }))
-        .json as { id: number; is_registered: string; updated_at: string }[];
+    const sync = async (who: typeof anna, updatedAt: string) =>
+      (
+        await s.post('api/eventsapi/geteventswithregistrationflag', {
+          updated_at: updatedAt,
+          ...who.auth,
+        })
+      ).json as { id: number; is_registered: string; updated_at: string }[];
     const before = await sync(anna, '');
     const newest = before.at(-1)?.updated_at ?? '';
     s.clock.advance(5);
@@ -460,8 +465,8 @@ describe('answers kept in memory', () => {
     const category = createCategory(s.db, { name: 'C' });
     const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
     createTheme(s.db, { theme_image_url: 'theme.jpg' });
-    const ask = async (path: string, updated_at: string) =>
-      (await s.post(path, { updated_at, ...member.auth })).json as {
+    const ask = async (path: string, updatedAt: string) =>
+      (await s.post(path, { updated_at: updatedAt, ...member.auth })).json as {
         id?: number;
         title?: string;
         updated_at?: string;

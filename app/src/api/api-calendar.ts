@@ -1,6 +1,6 @@
 // The calendar feed: fetched whole once per cycle into a file of the persistent area.
 import { serverPaths } from '../common/server-paths';
-import { IsEmptyAnswer, SendAjaxRequest } from './request-channel';
+import { isEmptyAnswer, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { syncRequest, type SyncRequest } from '../db/store';
 import type { FilePath } from '../platform/ports';
@@ -43,7 +43,7 @@ function WriteCalendarFile(): void {
 
 /** An empty feed leaves the file as it was. */
 function OnGetCalendarSuccess(answer: unknown, writer: CalendarFileWriter): void {
-  if (IsEmptyAnswer(answer)) return;
+  if (isEmptyAnswer(answer)) return;
   writer.write(JSON.stringify(answer)).catch(CommonError);
 }
 

@@ -15,7 +15,7 @@ export interface ChangePasswordRequest {
  * Asks the server to replace the password; the member waits behind the busy indicator. Both
  * passwords travel without blanks at their ends. Throws when the request cannot be formed.
  */
-function ChangePassword(
+function changePassword(
   currentPassword: string,
   newPassword: string,
   onSuccess: (answer: unknown) => void,
@@ -30,4 +30,4 @@ function ChangePassword(
   postWithLoader(serverPaths.changePassword, request, onSuccess);
 }
 
-export const nsChangePasswordAPI = { ChangePassword };
+export const nsChangePasswordAPI = { changePassword };

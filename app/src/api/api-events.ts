@@ -1,6 +1,6 @@
 // Events on the server: the event and photo synchronisations, the member's attendee record and
 // the registration.
-import { FirstRecord, SendAjaxRequest } from './request-channel';
+import { firstRecord, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
@@ -66,7 +66,7 @@ function counter(value: number): string {
 }
 
 /** Builds the body from the popup's values and the screen's state. */
-function RegistrationBody(
+function registrationBody(
   choice: RegistrationChoice,
   eventId: string,
   updateFlag: '' | '1',
@@ -90,7 +90,7 @@ function RegistrationBody(
 }
 
 /** No box ticked and both counters at 0. */
-function HasNoAttendee(body: RegisterRequest): boolean {
+function hasNoAttendee(body: RegisterRequest): boolean {
   return (
     body.member_attending === 0 &&
     body.spouse_attending === 0 &&
@@ -104,8 +104,8 @@ export interface RegistrationHooks {
   /** The screen's bottom bar, redrawn after "Y" and "D". */
   bar(): HTMLElement | undefined;
   /** "C": Registration Closed shown, Register Now hidden. */
-  ShowRegistrationClosed(): void;
-  ClosePopup(): void;
+  showRegistrationClosed(): void;
+  closePopup(): void;
 }
 
 interface SentRegistration {
@@ -120,7 +120,7 @@ function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
   if (!Isonline()) return;
   const sent: SentRegistration = {
     eventId: body.event_id,
-    cancellation: body.Mode === 'U' && HasNoAttendee(body),
+    cancellation: body.Mode === 'U' && hasNoAttendee(body),
     hooks,
   };
   try {
@@ -142,11 +142,11 @@ function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
 
 /** The answer always applies to the event of the request, whatever is on screen now. */
 function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void {
-  const status = FirstRecord(answer)?.Status;
+  const status = firstRecord(answer)?.Status;
   const { eventId, hooks } = sent;
   if (status === 'Y' && sent.cancellation) {
     nsDatabase.transaction(
-      (tx) => nsEventOperations.CancelRegistration(tx, eventId, hooks.bar()),
+      (tx) => nsEventOperations.cancelRegistration(tx, eventId, hooks.bar()),
       CommonError,
       DoNothing,
     );
@@ -159,10 +159,10 @@ function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void 
     );
     ShowToastMessage(status === 'Y' ? 'You are registered for this event.' : 'Already registered');
   } else if (status === 'C') {
-    hooks.ShowRegistrationClosed();
+    hooks.showRegistrationClosed();
     ShowToastMessage('Registrations for this event are closed.');
   }
-  hooks.ClosePopup();
+  hooks.closePopup();
 }
 
 export const nsEventAPI = {
@@ -170,8 +170,8 @@ export const nsEventAPI = {
   OnGetEventListSuccess,
   GetEventListOnEventPage,
   OnGetEventListSuccessOnPage,
-  RegistrationBody,
-  HasNoAttendee,
+  registrationBody,
+  hasNoAttendee,
   RegisterMemberEvent,
   OnMemberRegisterSuccess,
 };
@@ -248,7 +248,7 @@ function BindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
 }
 
 function OnBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees): void {
-  const first = FirstRecord(answer);
+  const first = firstRecord(answer);
   if (!first) return;
   const id = first.id;
   if (typeof id === 'number' || typeof id === 'string') eventDetailsState.attendeeid = id;

@@ -12,15 +12,15 @@ export interface ForgotPasswordRequest {
 }
 
 /** Signs in; the member waits behind the busy indicator. Throws when it cannot be sent. */
-function MemberLogin(email: string, password: string, onSuccess: (answer: unknown) => void): void {
+function memberLogin(email: string, password: string, onSuccess: (answer: unknown) => void): void {
   const request: MemberLoginRequest = { email: email.trim(), secure_code: password.trim() };
   postWithLoader(serverPaths.memberLogin, request, onSuccess);
 }
 
 /** Asks the server to send the password to a registered address. */
-function ForgotPassword(email: string, onSuccess: (answer: unknown) => void): void {
+function forgotPassword(email: string, onSuccess: (answer: unknown) => void): void {
   const request: ForgotPasswordRequest = { email: email.trim() };
   postWithLoader(serverPaths.forgotPassword, request, onSuccess);
 }
 
-export const nsLoginAPI = { MemberLogin, ForgotPassword };
+export const nsLoginAPI = { memberLogin, forgotPassword };

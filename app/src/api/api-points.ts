@@ -1,6 +1,6 @@
 // The member's attendance points, asked of the server on every visit, and the chapter
 // settings: one call, read by two operations that keep different parts of it.
-import { FirstRecord, SendAjaxRequest } from './request-channel';
+import { firstRecord, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage } from '../common/messages';
 import { pointsCategories, type PointsCategory } from '../common/points-categories';
@@ -59,7 +59,7 @@ const supportSettings: readonly (readonly [field: string, key: string])[] = [
 ];
 
 function storeSettings(answer: unknown, fields: readonly (readonly [string, string])[]): boolean {
-  const first = FirstRecord(answer);
+  const first = firstRecord(answer);
   if (!first) return false;
   const { settings } = platform();
   for (const [field, key] of fields) settings.setItem(key, asText(first[field]));
@@ -141,7 +141,7 @@ export interface PointsHooks {
   done(): void;
 }
 
-export function EmptyPointsSummary(): PointsSummary {
+export function emptyPointsSummary(): PointsSummary {
   const categories = {} as Record<PointsCategory, CategoryPoints>;
   for (const category of pointsCategories) categories[category] = { total: 0, rows: [] };
   return { categories, grandTotal: 0 };
@@ -150,7 +150,7 @@ export function EmptyPointsSummary(): PointsSummary {
 const decimalText = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A score as a decimal number: missing, empty or anything that is no number counts as 0. */
-export function ScoreValue(score: unknown): number {
+export function scoreValue(score: unknown): number {
   if (typeof score === 'number') return Number.isFinite(score) ? score : 0;
   if (typeof score !== 'string') return 0;
   const text = score.trim();
@@ -158,21 +158,21 @@ export function ScoreValue(score: unknown): number {
 }
 
 /** A total as a plain decimal: no trailing zeros, no float noise from adding fractions. */
-export function PointsText(total: number): string {
+export function pointsText(total: number): string {
   const rounded = Number(total.toFixed(6));
   return String(Object.is(rounded, -0) ? 0 : rounded);
 }
 
 /** Totals and rows of one answer; records that are not objects are passed over. */
-export function SummarisePoints(records: readonly unknown[]): PointsSummary {
-  const summary = EmptyPointsSummary();
+export function summarisePoints(records: readonly unknown[]): PointsSummary {
+  const summary = emptyPointsSummary();
   for (const record of records) {
     if (typeof record !== 'object' || record === null) continue;
     const fields = record as Record<string, unknown>;
     const title = asText(fields.event_title);
     for (const category of pointsCategories) {
       const received = fields[category];
-      const value = ScoreValue(received);
+      const value = scoreValue(received);
       const entry = summary.categories[category];
       entry.total += value;
       summary.grandTotal += value;
@@ -223,7 +223,7 @@ function OnGetUserPointsSuccess(answer: unknown, hooks: PointsHooks): void {
     CommonError(new Error('The points answer is not a list'));
     return;
   }
-  hooks.show(SummarisePoints(answer));
+  hooks.show(summarisePoints(answer));
 }
 
 export const nsPointsApi = {

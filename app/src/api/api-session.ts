@@ -13,13 +13,13 @@ import { CommonError, DoNothing } from '../common/failures';
 import { Isonline, ShowToastMessage } from '../common/messages';
 import { serverPaths } from '../common/server-paths';
 import { shellHooks } from '../common/shell-hooks';
-import { RunSignOutResets } from '../common/sign-out-resets';
+import { runSignOutResets } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
 import { platform } from '../platform/platform';
 import {
-  DropAnswersInFlight,
-  FirstRecord,
-  IsEmptyAnswer,
+  dropAnswersInFlight,
+  firstRecord,
+  isEmptyAnswer,
   postQuietly,
   postWithLoader,
 } from './request-channel';
@@ -31,7 +31,7 @@ export interface AuthenticateMemberRequest {
 }
 
 /** Asks, without the busy indicator, whether the member still has access. */
-function AuthenticateMember(onSuccess: (answer: unknown) => void): void {
+function authenticateMember(onSuccess: (answer: unknown) => void): void {
   const { settings } = platform();
   const request: AuthenticateMemberRequest = {
     member_id: settings.getItem(strMemberId),
@@ -108,24 +108,24 @@ export function userSignOut(): void {
 /** Accepted: forget the member, return the database to the prebuilt copy, then the login screen. */
 export function OnUserSignOutSuccess(answer: unknown): void {
   // An answer without a record says nothing either way.
-  if (IsEmptyAnswer(answer)) return;
-  if (FirstRecord(answer)?.status !== '1') {
+  if (isEmptyAnswer(answer)) return;
+  if (firstRecord(answer)?.status !== '1') {
     ShowToastMessage('Something went wrong...please try again later');
     return;
   }
-  DropAnswersInFlight();
+  dropAnswersInFlight();
   navigation.blnHomePageInitiallyLoaded = false;
   const { settings } = platform();
   settings.clear();
   // The member header, card buttons and whatever else the screens hold of the member.
-  RunSignOutResets(CommonError);
+  runSignOutResets(CommonError);
   // The queue runs these in order: the open follows the delete whether or not it worked, and
   // the empty transaction ends only once the fresh file is in place.
-  nsDatabase.DeleteDatabase(buildConfig.dbName).catch(DoNothing);
-  nsDatabase.OpenDatabase().catch(CommonError);
+  nsDatabase.deleteDatabase(buildConfig.dbName).catch(DoNothing);
+  nsDatabase.openDatabase().catch(CommonError);
   const toLogin = (): void => shellHooks.navigate('/Login/');
   nsDatabase.transaction(DoNothing, toLogin, toLogin);
   settings.setItem(strFirstPage, 'login');
 }
 
-export const nsSessionAPI = { AuthenticateMember };
+export const nsSessionAPI = { authenticateMember };

@@ -1,5 +1,5 @@
 // The chapter's theme: fetched by the login screen and by the home screen's cycle.
-import { IsEmptyAnswer } from './request-channel';
+import { isEmptyAnswer } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { shellHooks } from '../common/shell-hooks';
 import { syncRedraws } from '../common/sync-redraws';
@@ -8,11 +8,11 @@ import { themeCacheFolder, nsThemeOperations } from '../db/db-theme';
 import type { ThemeSyncRequest } from '../db/store';
 import { syncTables } from '../db/sync-tables';
 import { platform } from '../platform/platform';
-import { PostSync } from './sync-channel';
+import { postSync } from './sync-channel';
 
 /** Carries `updated_at` only: the login screen asks before anyone is signed in. */
 function GetThemeList(request: ThemeSyncRequest): void {
-  PostSync(syncTables.zelthemesetting.path, request, OnGetThemeListSuccess);
+  postSync(syncTables.zelthemesetting.path, request, OnGetThemeListSuccess);
 }
 
 /**
@@ -20,7 +20,7 @@ function GetThemeList(request: ThemeSyncRequest): void {
  * or login screen. The store is queued first, so the redraw's read already sees the new rows.
  */
 function OnGetThemeListSuccess(answer: unknown): void {
-  if (IsEmptyAnswer(answer)) return;
+  if (isEmptyAnswer(answer)) return;
   nsDatabase.transaction(
     (tx) => nsThemeOperations.InsertRecord(tx, answer),
     CommonError,

@@ -1,6 +1,6 @@
 // The request channel: one JSON post to the chapter server, with its hooks and handlers.
 import { buildConfig } from '../common/common-variables';
-import { CommonError, DoNothing, ReportFailure } from '../common/failures';
+import { CommonError, DoNothing, reportFailure } from '../common/failures';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { platform } from '../platform/platform';
 
@@ -31,7 +31,7 @@ function runSafely(step: () => void): void {
 let sessionGeneration = 0;
 
 /** Drops the answers of every request in flight; their completion hooks still run. */
-export function DropAnswersInFlight(): void {
+export function dropAnswersInFlight(): void {
   sessionGeneration += 1;
 }
 
@@ -65,7 +65,7 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
 
   runSafely(beforeSend);
   const fail = (failure: AjaxFailure): void => {
-    ReportFailure('request', { path, status: failure.status, message: failure.message });
+    reportFailure('request', { path, status: failure.status, message: failure.message });
     runSafely(() => error(failure));
   };
   let sent: Promise<void>;
@@ -98,14 +98,14 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
 }
 
 /** True for an answer without records: an empty array, an object without members, or no value. */
-export function IsEmptyAnswer(answer: unknown): boolean {
+export function isEmptyAnswer(answer: unknown): boolean {
   if (Array.isArray(answer)) return answer.length === 0;
   if (typeof answer === 'object' && answer !== null) return Object.keys(answer).length === 0;
   return true;
 }
 
 /** The first record of an answer, when there is one. */
-export function FirstRecord(answer: unknown): Record<string, unknown> | undefined {
+export function firstRecord(answer: unknown): Record<string, unknown> | undefined {
   if (!Array.isArray(answer)) return undefined;
   const first: unknown = answer[0];
   return typeof first === 'object' && first !== null && !Array.isArray(first)

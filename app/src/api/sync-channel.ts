@@ -2,7 +2,7 @@
 // request goes to the path its entry in the table of synchronised tables names; its answer is
 // stored with the entry's skip list, then either the screen that asked or the home screen's
 // parts named by the entry are drawn again.
-import { IsEmptyAnswer, postQuietly, SendAjaxRequest } from './request-channel';
+import { isEmptyAnswer, postQuietly, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase, type Tx } from '../db/database';
@@ -24,18 +24,18 @@ export type Sender<E extends SyncTable, H extends SyncHooks | undefined = undefi
 ) => void;
 
 /** Posts a synchronisation request without the busy indicator. */
-export const PostSync = postQuietly;
+export const postSync = postQuietly;
 
 /**
  * Stores an answer in one transaction. The redraw runs after the commit, and only when the
  * answer had records: an empty answer touches neither the database nor the screen.
  */
-export function StoreAnswer(
+export function storeAnswer(
   answer: unknown,
   insert: (tx: Tx, records: unknown) => void,
   redraw: () => void = DoNothing,
 ): void {
-  if (IsEmptyAnswer(answer)) return;
+  if (isEmptyAnswer(answer)) return;
   nsDatabase.transaction((tx) => insert(tx, answer), CommonError, redraw);
 }
 
@@ -48,7 +48,7 @@ function homeRedraws(entry: SyncTable): () => void {
 
 /** Stores a table's answer; then the asking screen, or else the home screen, draws again. */
 export function storeSyncAnswer(entry: SyncTable, answer: unknown, hooks?: SyncHooks): void {
-  StoreAnswer(
+  storeAnswer(
     answer,
     (tx, records) => storeRecords(tx, entry, records),
     hooks ? () => hooks.redraw() : homeRedraws(entry),

@@ -11,14 +11,14 @@ const { CommonError, DoNothing } = nsCommonFunction;
  * Opened from the home strip, the home screen keeps its cards when the member comes back;
  * opened from anywhere else, it draws them again.
  */
-function SetHomeRedrawFlags(): void {
+function setHomeRedrawFlags(): void {
   if (navigation.blnLoadedFromHome) navigation.blnLoadedFromHome = false;
   else navigation.blnHomePageInitiallyLoaded = false;
 }
 
-function BeforeAllianceDetailsPageIn(page: Page): void {
+function beforeAllianceDetailsPageIn(page: Page): void {
   // The tab highlight stays as the screen before it left it.
-  SetHomeRedrawFlags();
+  setHomeRedrawFlags();
   const body = page.el.querySelector<HTMLElement>('#alliance-details');
   if (!body) return;
   const offerId = String(navigation.strSelectedOfferId);
@@ -29,8 +29,8 @@ function BeforeAllianceDetailsPageIn(page: Page): void {
   );
 }
 
-export const nsAllianceDetails = { SetHomeRedrawFlags };
+export const nsAllianceDetails = { setHomeRedrawFlags };
 
 export function registerAllianceDetailsScreen(): void {
-  registerScreen('alliancedetails', { beforeIn: BeforeAllianceDetailsPageIn });
+  registerScreen('alliancedetails', { beforeIn: beforeAllianceDetailsPageIn });
 }

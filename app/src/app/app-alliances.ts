@@ -55,26 +55,26 @@ function GetOfferByCategory(): void {
 }
 
 /** After an offers answer: the selected list is drawn again, every other one emptied. */
-function RedrawSelectedTab(): void {
+function redrawSelectedTab(): void {
   if (!shown) return;
   GetOfferByCategory();
   for (const tab of tabsOf(shown)) {
     const list = listIn(tab);
     if (list && tab.dataset.categoryId !== strSelectedCategoryTabMenuId) {
-      nsOfferOperations.EmptyOfferList(list);
+      nsOfferOperations.emptyOfferList(list);
     }
   }
 }
 
 /** The screen has no indicator of its own to end. */
-const pageHooks: SyncHooks = { end: DoNothing, redraw: RedrawSelectedTab };
+const pageHooks: SyncHooks = { end: DoNothing, redraw: redrawSelectedTab };
 
 function InitiateOfferSyncOnPage(): void {
   if (!Isonline()) return;
   syncTable(syncTables.offers, pageHooks, nsOfferAPI.GetOfferListOnOfferPage);
 }
 
-function BuildTabs(screen: AlliancesScreen): void {
+function buildTabs(screen: AlliancesScreen): void {
   screen.built = true;
   nsDatabase.transaction(
     (tx) =>
@@ -90,7 +90,7 @@ function BuildTabs(screen: AlliancesScreen): void {
   );
 }
 
-function OnTabShow(event: Event): void {
+function onTabShow(event: Event): void {
   const tab = event.target instanceof HTMLElement ? event.target : null;
   if (!tab?.classList.contains('alliance-tab')) return;
   strSelectedCategoryTabMenuId = tab.dataset.categoryId ?? allCategories;
@@ -98,10 +98,10 @@ function OnTabShow(event: Event): void {
     link.setAttribute('aria-selected', String(link.getAttribute('href') === `#${tab.id}`));
   }
   const list = listIn(tab);
-  if (list && !nsOfferOperations.IsListDrawn(list)) GetOfferByCategory();
+  if (list && !nsOfferOperations.isListDrawn(list)) GetOfferByCategory();
 }
 
-function OnOfferTap(event: Event): void {
+function onOfferTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const item = target?.closest<HTMLElement>('[data-offer-id]');
   if (!item) return;
@@ -111,7 +111,7 @@ function OnOfferTap(event: Event): void {
   navigateTo('/AllianceDetails/');
 }
 
-function BindAlliancesPage(page: Page): void {
+function bindAlliancesPage(page: Page): void {
   const el = page.el;
   const bar = el.querySelector<HTMLElement>('.alliance-tabbar');
   const tabs = el.querySelector<HTMLElement>('.alliance-tabs');
@@ -124,8 +124,8 @@ function BindAlliancesPage(page: Page): void {
     built: false,
   };
   screens.set(el, screen);
-  tabs.addEventListener('tab:show', OnTabShow);
-  tabs.addEventListener('click', OnOfferTap);
+  tabs.addEventListener('tab:show', onTabShow);
+  tabs.addEventListener('click', onOfferTap);
 
   const searchbarEl = el.querySelector<HTMLElement>('.alliances-searchbar');
   if (!searchbarEl) return;
@@ -142,12 +142,12 @@ function BindAlliancesPage(page: Page): void {
   });
 }
 
-function BeforeAlliancesPageIn(page: Page): void {
+function beforeAlliancesPageIn(page: Page): void {
   shown = screens.get(page.el);
   strSelectedCategoryTabMenuId = allCategories;
   if (!shown) return;
   if (!shown.built) {
-    BuildTabs(shown);
+    buildTabs(shown);
   } else {
     const all = selectedTab(shown);
     if (all) getApp().tab.show(all);
@@ -156,7 +156,7 @@ function BeforeAlliancesPageIn(page: Page): void {
 }
 
 /** Lays out the home screen's offers carousel after its slides were replaced. */
-function LayOutHomeStrip(strip: HTMLElement): void {
+function layOutHomeStrip(strip: HTMLElement): void {
   const existing = (strip as HTMLElement & { swiper?: { update(): void } }).swiper;
   if (existing) {
     existing.update();
@@ -173,13 +173,13 @@ function LayOutHomeStrip(strip: HTMLElement): void {
 
 export const nsAppOffers = {
   GetOfferByCategory,
-  RedrawSelectedTab,
+  redrawSelectedTab,
   InitiateOfferSyncOnPage,
-  LayOutHomeStrip,
+  layOutHomeStrip,
   /** The selected tab's category id. */
-  SelectedCategory: (): string => strSelectedCategoryTabMenuId,
+  selectedCategory: (): string => strSelectedCategoryTabMenuId,
 };
 
 export function registerAlliancesScreen(): void {
-  registerScreen('alliances', { init: BindAlliancesPage, beforeIn: BeforeAlliancesPageIn });
+  registerScreen('alliances', { init: bindAlliancesPage, beforeIn: beforeAlliancesPageIn });
 }

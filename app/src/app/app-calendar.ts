@@ -4,11 +4,11 @@ import { html, render, svg, type SVGTemplateResult } from 'lit-html';
 import { navigateTo, registerScreen, type Page } from '../page-framework';
 import { calendarFile } from '../api/api-calendar';
 import {
-  CalendarDateLine,
-  CalendarEntryDay,
+  calendarDateLine,
+  calendarEntryDay,
   CalendarPlacement,
-  CalendarRowKindOf,
-  ParseCalendarFeed,
+  calendarRowKindOf,
+  parseCalendarFeed,
   type CalendarEntry,
   type CalendarRowKind,
   type PlacedCalendarRow,
@@ -43,19 +43,19 @@ function ChangeDateFormat(shortText: string, fullYear: number): string {
 }
 
 /** The month-first text of a day as screens keep it for today (device rule applied). */
-function MonthFirstText(shortText: string, fullYear: number): string {
+function localMonthFirstText(shortText: string, fullYear: number): string {
   return monthFirstText(shortText, currentRule(), fullYear);
 }
 
 /** The comparable date of a day whose short date text is known; null when it reads as none. */
-function ComparableDateOfText(shortText: string, fullYear: number): Date | null {
+function comparableDateOfText(shortText: string, fullYear: number): Date | null {
   return comparableDate(shortText, currentRule(), fullYear);
 }
 
 /** Asks the phone to write the day, then reads its comparable date. */
-async function GetComparableDate(day: Date): Promise<Date | null> {
+async function getComparableDate(day: Date): Promise<Date | null> {
   const shortText = await platform().dates.dateToString(day);
-  return ComparableDateOfText(shortText, day.getFullYear());
+  return comparableDateOfText(shortText, day.getFullYear());
 }
 
 // ---- The calendar screen -------------------------------------------------------------
@@ -86,7 +86,7 @@ const screens = new WeakMap<HTMLElement, CalendarScreen>();
  * Checks at once and then every 1000 ms whether every row is placed; calls `onAll` once when
  * they are. The returned function stops the checks.
  */
-function WaitForAllRows(drawing: CalendarPlacement, onAll: () => void): () => void {
+function waitForAllRows(drawing: CalendarPlacement, onAll: () => void): () => void {
   if (drawing.complete) {
     onAll();
     return () => undefined;
@@ -100,7 +100,7 @@ function WaitForAllRows(drawing: CalendarPlacement, onAll: () => void): () => vo
 }
 
 /** Asks the phone for each entry's day in the feed's order; each answer places its row. */
-function PlaceCalendarEntries(
+function placeCalendarEntries(
   entries: readonly CalendarEntry[],
   todayText: string,
   onPlaced: (row: PlacedCalendarRow, drawing: CalendarPlacement) => void,
@@ -110,7 +110,7 @@ function PlaceCalendarEntries(
     readMonthFirst(todayText, new Date().getFullYear()),
   );
   for (const entry of entries) {
-    const day = CalendarEntryDay(entry.full_date);
+    const day = calendarEntryDay(entry.full_date);
     const place = (comparable: Date | null): void =>
       onPlaced(drawing.place(entry, comparable), drawing);
     if (day === null) {
@@ -121,7 +121,7 @@ function PlaceCalendarEntries(
     platform()
       .dates.dateToString(day)
       .then(
-        (shortText) => place(ComparableDateOfText(shortText, day.getFullYear())),
+        (shortText) => place(comparableDateOfText(shortText, day.getFullYear())),
         // A day the phone could not write is still listed, so that the wait ends.
         () => place(null),
       )
@@ -165,10 +165,10 @@ function rowTemplate(row: PlacedCalendarRow) {
       data-calendar-index=${row.index}
       aria-current=${row.today ? 'date' : 'false'}
     >
-      ${rowIcons[CalendarRowKindOf(entry.type)]}
+      ${rowIcons[calendarRowKindOf(entry.type)]}
       <span class="calendar-lines">
         <span class="calendar-title">${entry.title}</span>
-        <span class="calendar-date">${CalendarDateLine(entry)}</span>
+        <span class="calendar-date">${calendarDateLine(entry)}</span>
       </span>
     </a>
   </li>`;
@@ -188,7 +188,7 @@ function drawRows(screen: CalendarScreen, drawing: CalendarPlacement): void {
 }
 
 /** Scrolls an element to a position in an eased animation of the given length. */
-function AnimateScrollTop(el: HTMLElement, to: number, durationMs: number): void {
+function animateScrollTop(el: HTMLElement, to: number, durationMs: number): void {
   const from = el.scrollTop;
   const start = performance.now();
   const step = (now: number): void => {
@@ -200,7 +200,7 @@ function AnimateScrollTop(el: HTMLElement, to: number, durationMs: number): void
 }
 
 /** Brings the focus row to the top of the list, just under the title bar. */
-function ScrollToFocusRow(screen: CalendarScreen): void {
+function scrollToFocusRow(screen: CalendarScreen): void {
   const index = screen.drawing?.focusIndex ?? null;
   if (index === null) return;
   const row = screen.list.querySelector<HTMLElement>(`[data-calendar-index="${index}"]`);
@@ -212,7 +212,7 @@ function ScrollToFocusRow(screen: CalendarScreen): void {
   const titleBar = screen.titleBar
     ? screen.titleBar.getBoundingClientRect().bottom - contentTop
     : 0;
-  AnimateScrollTop(content, Math.max(0, rowTop - Math.max(65, titleBar)), 1000);
+  animateScrollTop(content, Math.max(0, rowTop - Math.max(65, titleBar)), 1000);
 }
 
 /** Waits for every row, then scrolls; a screen out of view waits until it is back. */
@@ -223,31 +223,31 @@ function setFocus(screen: CalendarScreen): void {
   if (!drawing) return;
   screen.focusPending = true;
   if (!screen.inView) return;
-  screen.stopWait = WaitForAllRows(drawing, () => {
+  screen.stopWait = waitForAllRows(drawing, () => {
     screen.stopWait = undefined;
     screen.focusPending = false;
-    ScrollToFocusRow(screen);
+    scrollToFocusRow(screen);
   });
 }
 
-function StopFocusWait(screen: CalendarScreen): void {
+function stopFocusWait(screen: CalendarScreen): void {
   screen.stopWait?.();
   screen.stopWait = undefined;
 }
 
-function ShowNoEntries(screen: CalendarScreen): void {
+function showNoEntries(screen: CalendarScreen): void {
   render(html`<li class="calendar-empty">There are no events available.</li>`, screen.list);
 }
 
 /** Draws the list from the feed's text. */
 function ReadFile(screen: CalendarScreen, text: string): void {
-  const entries = ParseCalendarFeed(text);
+  const entries = parseCalendarFeed(text);
   if (entries.length === 0) {
-    ShowNoEntries(screen);
+    showNoEntries(screen);
     HideLoader();
     return;
   }
-  screen.drawing = PlaceCalendarEntries(entries, _strCurrentDate, (_row, drawing) =>
+  screen.drawing = placeCalendarEntries(entries, _strCurrentDate, (_row, drawing) =>
     drawRows(screen, drawing),
   );
   HideLoader();
@@ -276,7 +276,7 @@ function AccessFile(screen: CalendarScreen): void {
 /** Today's short date text from the phone: keep its comparable form, then draw. */
 function onGlobalizationSuccess(screen: CalendarScreen, shortText: string): void {
   ShowLoader();
-  _strCurrentDate = MonthFirstText(shortText, new Date().getFullYear());
+  _strCurrentDate = localMonthFirstText(shortText, new Date().getFullYear());
   AccessFile(screen);
 }
 
@@ -285,7 +285,7 @@ function onGlobalizationError(screen: CalendarScreen): void {
   AccessFile(screen);
 }
 
-function OnCalendarTap(screen: CalendarScreen, event: Event): void {
+function onCalendarTap(screen: CalendarScreen, event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const link = target?.closest<HTMLElement>('[data-calendar-index]');
   if (!link) return;
@@ -293,8 +293,8 @@ function OnCalendarTap(screen: CalendarScreen, event: Event): void {
   const row = screen.drawing?.rows[Number(link.dataset.calendarIndex)];
   if (!row) return;
   const { id, type } = row.entry;
-  if (CalendarRowKindOf(type) !== 'event') {
-    nsDirectoryApp.OpenMemberPopup(id, 'calendar');
+  if (calendarRowKindOf(type) !== 'event') {
+    nsDirectoryApp.openMemberPopup(id, 'calendar');
     return;
   }
   navigation.event_detail_id = id;
@@ -311,7 +311,7 @@ function OnCalendarTap(screen: CalendarScreen, event: Event): void {
   );
 }
 
-function InitCalendarPage(page: Page): void {
+function initCalendarPage(page: Page): void {
   const list = page.el.querySelector<HTMLElement>('#calendar-list');
   const content = page.el.querySelector<HTMLElement>('.page-content');
   if (!list || !content) return;
@@ -327,20 +327,20 @@ function InitCalendarPage(page: Page): void {
     stopWait: undefined,
   };
   screens.set(page.el, screen);
-  list.addEventListener('click', (event) => OnCalendarTap(screen, event));
+  list.addEventListener('click', (event) => onCalendarTap(screen, event));
   // No check keeps running behind another screen or after the page is gone.
   page.el.addEventListener('page:beforeout', () => {
     screen.inView = false;
-    StopFocusWait(screen);
+    stopFocusWait(screen);
   });
   page.el.addEventListener('page:beforeremove', () => {
     screen.inView = false;
-    StopFocusWait(screen);
+    stopFocusWait(screen);
   });
 }
 
 /** A new list is drawn once; a list returned to keeps its rows, marks and position. */
-function AfterCalendarPageIn(page: Page): void {
+function afterCalendarPageIn(page: Page): void {
   const screen = screens.get(page.el);
   if (!screen) return;
   screen.inView = true;
@@ -361,15 +361,15 @@ function AfterCalendarPageIn(page: Page): void {
 
 export const nsCalendarApp = {
   ChangeDateFormat,
-  MonthFirstText,
-  ComparableDateOfText,
-  GetComparableDate,
-  PlaceCalendarEntries,
-  WaitForAllRows,
+  monthFirstText: localMonthFirstText,
+  comparableDateOfText,
+  getComparableDate,
+  placeCalendarEntries,
+  waitForAllRows,
   /** Today's month-first text as the calendar last obtained it. */
-  CurrentDate: (): string => _strCurrentDate,
+  currentDate: (): string => _strCurrentDate,
 };
 
 export function registerCalendarScreen(): void {
-  registerScreen('calendar', { init: InitCalendarPage, afterIn: AfterCalendarPageIn });
+  registerScreen('calendar', { init: initCalendarPage, afterIn: afterCalendarPageIn });
 }

@@ -4,7 +4,7 @@ import { nsChangePasswordAPI } from '../api/api-changepassword';
 import { nsCommonFunction } from '../common/common-functions';
 import '../styles/change-password.css';
 
-const { CommonError, FirstRecord, IsEmptyAnswer, Isonline, NoInternetConnectionMessage } =
+const { CommonError, firstRecord, isEmptyAnswer, Isonline, NoInternetConnectionMessage } =
   nsCommonFunction;
 const toast = (message: string): void => nsCommonFunction.ShowToastMessage(message, 'center', 5000);
 
@@ -20,7 +20,7 @@ export interface PasswordForm {
  * The first check the fields fail, as its message; null when they pass. Lengths and the
  * comparison use the fields as typed, blanks included.
  */
-function CheckPasswordFields(current: string, next: string, confirm: string): string | null {
+function checkPasswordFields(current: string, next: string, confirm: string): string | null {
   if (current === '') return 'Please enter your current password';
   if (next === '') return 'Please enter your new password';
   if (next.length < minimumPasswordLength) {
@@ -31,9 +31,9 @@ function CheckPasswordFields(current: string, next: string, confirm: string): st
 }
 
 /** A tap on "Change Password". */
-function ChangePassword(form: PasswordForm): void {
+function changePassword(form: PasswordForm): void {
   const { current, next, confirm } = form.values();
-  const refusal = CheckPasswordFields(current, next, confirm);
+  const refusal = checkPasswordFields(current, next, confirm);
   if (refusal !== null) {
     toast(refusal);
     return;
@@ -43,8 +43,8 @@ function ChangePassword(form: PasswordForm): void {
     return;
   }
   try {
-    nsChangePasswordAPI.ChangePassword(current, next, (answer) =>
-      OnChangePasswordSuccess(answer, form),
+    nsChangePasswordAPI.changePassword(current, next, (answer) =>
+      onChangePasswordSuccess(answer, form),
     );
   } catch (error) {
     CommonError(error);
@@ -52,9 +52,9 @@ function ChangePassword(form: PasswordForm): void {
 }
 
 /** "y" changed the password; any other status means the current one was wrong. */
-function OnChangePasswordSuccess(answer: unknown, form: PasswordForm): void {
-  const first = FirstRecord(answer);
-  if (IsEmptyAnswer(answer) || !first) return;
+function onChangePasswordSuccess(answer: unknown, form: PasswordForm): void {
+  const first = firstRecord(answer);
+  if (isEmptyAnswer(answer) || !first) return;
   if (first.status === 'y') {
     form.clear();
     toast('Password changed successfully');
@@ -85,22 +85,22 @@ function pageForm(page: Page): PasswordForm {
   };
 }
 
-function BindChangePasswordPage(page: Page): void {
+function bindChangePasswordPage(page: Page): void {
   const form = pageForm(page);
   // The button submits the form, so Enter in the last field changes the password as well.
   page.el.querySelector('#change-password-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
-    ChangePassword(form);
+    changePassword(form);
   });
 }
 
 export const nsChangePassword = {
-  CheckPasswordFields,
-  ChangePassword,
-  OnChangePasswordSuccess,
+  checkPasswordFields,
+  changePassword,
+  onChangePasswordSuccess,
 };
 
 /** Nothing happens on entry; the tab highlight stays as it was. */
 export function registerChangePasswordScreen(): void {
-  registerScreen('change-password', { init: BindChangePasswordPage });
+  registerScreen('change-password', { init: bindChangePasswordPage });
 }

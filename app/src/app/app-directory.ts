@@ -20,9 +20,9 @@ import { ensureMemberPopup } from '../pages/member-popup';
 import { platform } from '../platform/platform';
 import { DirectorySearchIndex, followScroller } from '../common/list-search';
 import { endPullDown } from './list-screen';
-import { OpenStoryViewer } from './story-viewer';
+import { openStoryViewer } from './story-viewer';
 
-const { CommonError, DoNothing, Isonline, SendEmail, CallNumber, SendSMS, OpenWhatsApp } =
+const { CommonError, DoNothing, Isonline, sendEmail, callNumber, sendSMS, openWhatsApp } =
   nsCommonFunction;
 
 /** The directory page's list, once the page exists. */
@@ -32,7 +32,7 @@ const searchIndex = new DirectorySearchIndex();
 const DisplayProfileImage = portraitAddress;
 
 /** Ends the pull-down of whichever directory screen started the sync. */
-function EndPullDown(): void {
+function endDirectoryPullDown(): void {
   for (const el of getApp().el.querySelectorAll<HTMLElement>(
     ['directory', 'excom', 'memberstory']
       .map((name) => `.page[data-name="${name}"] .ptr-content`)
@@ -58,12 +58,15 @@ function GetDirectoryListFromLocalDatabase(): void {
   );
 }
 
-const directoryHooks: SyncHooks = { end: EndPullDown, redraw: GetDirectoryListFromLocalDatabase };
+const directoryHooks: SyncHooks = {
+  end: endDirectoryPullDown,
+  redraw: GetDirectoryListFromLocalDatabase,
+};
 
 /** Members, then spouses, each from its newest change; offline only the pull-down ends. */
 function InitiateDirectorySyncOnPage(): void {
   if (!Isonline()) {
-    EndPullDown();
+    endDirectoryPullDown();
     return;
   }
   syncTable(syncTables.members, directoryHooks, nsDirectoryApi.GetMemberList);
@@ -85,13 +88,13 @@ function memberPopup(): HTMLElement {
   popupElement = popup;
   const body = popup.querySelector<HTMLElement>('#member-popup-body');
   if (body) {
-    nsDirectoryOperation.ResetMemberPopupPortraits(body);
-    body.addEventListener('click', OnMemberPopupTap);
+    nsDirectoryOperation.resetMemberPopupPortraits(body);
+    body.addEventListener('click', onMemberPopupTap);
   }
   // However it closes ("Close" or the back key), the next member starts from placeholders.
   popup.addEventListener('popup:closed', () => {
     const closedBody = popupBody();
-    if (closedBody) nsDirectoryOperation.ResetMemberPopupPortraits(closedBody);
+    if (closedBody) nsDirectoryOperation.resetMemberPopupPortraits(closedBody);
   });
   return popup;
 }
@@ -108,30 +111,30 @@ function GetMemberDetails(memberId: string, host: PopupHost): void {
 }
 
 /** Opens the member popup at once and fills it when the local read completes. */
-function OpenMemberPopup(memberId: string, host: PopupHost): void {
+function openMemberPopup(memberId: string, host: PopupHost): void {
   getApp().popup.open(memberPopup());
   GetMemberDetails(memberId, host);
 }
 
-function OnMemberPopupTap(event: Event): void {
+function onMemberPopupTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const control = target?.closest<HTMLElement>('[data-action], .mp-email, .mp-website, .mp-story');
   if (!control) return;
   event.preventDefault();
   const action = control.dataset.action;
   const number = control.dataset.number ?? '';
-  if (action === 'call') CallNumber(number);
-  else if (action === 'sms') SendSMS(number);
-  else if (action === 'whatsapp') OpenWhatsApp(number);
-  else if (control.classList.contains('mp-email')) SendEmail(control.dataset.email ?? '');
+  if (action === 'call') callNumber(number);
+  else if (action === 'sms') sendSMS(number);
+  else if (action === 'whatsapp') openWhatsApp(number);
+  else if (control.classList.contains('mp-email')) sendEmail(control.dataset.email ?? '');
   else if (control.classList.contains('mp-website')) {
     const address = control.dataset.website ?? '';
     if (address !== '') platform().browser.openExternal(address).catch(CommonError);
-  } else if (control.classList.contains('mp-story')) OpenStoryViewer('popup', 0);
+  } else if (control.classList.contains('mp-story')) openStoryViewer('popup', 0);
 }
 
 /** Taps on list items carrying a member id open the popup for the given host. */
-function OpenPopupOnItemTap(list: HTMLElement, host: PopupHost): void {
+function openPopupOnItemTap(list: HTMLElement, host: PopupHost): void {
   list.addEventListener('click', (event) => {
     const link =
       event.target instanceof Element
@@ -139,18 +142,18 @@ function OpenPopupOnItemTap(list: HTMLElement, host: PopupHost): void {
         : null;
     if (!link) return;
     event.preventDefault();
-    OpenMemberPopup(link.dataset.memberId ?? '', host);
+    openMemberPopup(link.dataset.memberId ?? '', host);
   });
 }
 
 // ---- The directory screen ------------------------------------------------------------
 
-function InitDirectoryPage(page: Page): void {
+function initDirectoryPage(page: Page): void {
   const list = page.el.querySelector<HTMLElement>('#directory-list');
   if (!list) return;
   directoryList = list;
   searchIndex.reset();
-  OpenPopupOnItemTap(list, 'directory');
+  openPopupOnItemTap(list, 'directory');
   page.el
     .querySelector('.ptr-content')
     ?.addEventListener('ptr:refresh', InitiateDirectorySyncOnPage);
@@ -184,20 +187,20 @@ export const nsDirectoryApp = {
   GetDirectoryListFromLocalDatabase,
   InitiateDirectorySyncOnPage,
   GetMemberDetails,
-  OpenMemberPopup,
-  OpenPopupOnItemTap,
-  EndPullDown,
+  openMemberPopup,
+  openPopupOnItemTap,
+  endPullDown: endDirectoryPullDown,
 };
 
 export function registerDirectoryScreen(): void {
   onSignOut(() => {
     searchIndex.reset();
-    nsDirectoryOperation.ForgetMemberViews(
+    nsDirectoryOperation.forgetMemberViews(
       popupElement?.querySelector<HTMLElement>('#member-popup-body') ?? null,
     );
   });
   registerScreen('directory', {
-    init: InitDirectoryPage,
+    init: initDirectoryPage,
     beforeIn(page) {
       directoryList = page.el.querySelector<HTMLElement>('#directory-list') ?? undefined;
     },

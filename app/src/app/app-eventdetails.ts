@@ -7,7 +7,7 @@ import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { onSignOut } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
-import { nsEventOperations, ResetEventDetailsState, type EventDetailsView } from '../db/db-events';
+import { nsEventOperations, resetEventDetailsState, type EventDetailsView } from '../db/db-events';
 
 const { CommonError } = nsCommonFunction;
 
@@ -17,7 +17,7 @@ const views = new WeakMap<HTMLElement, EventDetailsView>();
  * Opened from a home card, the home screen keeps its cards when the member comes back; opened
  * from anywhere else, it draws them again.
  */
-function SetHomeRedrawFlags(): void {
+function setHomeRedrawFlags(): void {
   if (navigation.blnLoadedFromHome) navigation.blnLoadedFromHome = false;
   else navigation.blnHomePageInitiallyLoaded = false;
 }
@@ -35,38 +35,38 @@ function DisplayEventDetails(eventId: string, view: EventDetailsView): void {
     () => {
       if (!found) return;
       nsEventAttendeeAPI.BindMemberAttendeeDetails(eventId, (counts) =>
-        nsCommonEvents.FillAttendeesInPopup(screen.popup, counts),
+        nsCommonEvents.fillAttendeesInPopup(screen.popup, counts),
       );
     },
   );
 }
 
-function OnDetailsTap(view: EventDetailsView, event: Event): void {
+function onDetailsTap(view: EventDetailsView, event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const tapped = target?.closest<HTMLElement>('[data-bar], [data-venue-map]');
   if (!tapped) return;
   event.preventDefault();
   const screen: RegistrationScreen = { bar: view.bar, popup: view.popup };
   if (tapped.dataset.venueMap !== undefined) {
-    nsCommonEvents.OnVenueMapTap(tapped.dataset.venueMap);
+    nsCommonEvents.onVenueMapTap(tapped.dataset.venueMap);
     return;
   }
   switch (tapped.dataset.bar) {
     case 'register':
-      nsCommonEvents.OnRegisterNowTap(screen);
+      nsCommonEvents.onRegisterNowTap(screen);
       break;
     case 'update':
-      nsCommonEvents.OnUpdateRegistrationTap(screen);
+      nsCommonEvents.onUpdateRegistrationTap(screen);
       break;
     case 'calendar':
-      nsCommonEvents.OnAddToCalendarTap();
+      nsCommonEvents.onAddToCalendarTap();
       break;
     default:
     // You are Registered and Registration Closed do nothing.
   }
 }
 
-function InitEventDetailsPage(page: Page): void {
+function initEventDetailsPage(page: Page): void {
   const body = page.el.querySelector<HTMLElement>('.event-details');
   const bar = page.el.querySelector<HTMLElement>('.event-details-bar');
   const popup = page.el.querySelector<HTMLElement>('.event-register-popup');
@@ -80,10 +80,10 @@ function InitEventDetailsPage(page: Page): void {
   );
   const view: EventDetailsView = { body, bar, popup };
   views.set(page.el, view);
-  page.el.addEventListener('click', (event) => OnDetailsTap(view, event));
+  page.el.addEventListener('click', (event) => onDetailsTap(view, event));
   popup.querySelector('.register-confirm')?.addEventListener('click', (event) => {
     event.preventDefault();
-    nsCommonEvents.OnConfirmRegistrationTap({ bar, popup });
+    nsCommonEvents.onConfirmRegistrationTap({ bar, popup });
   });
   page.el.addEventListener('page:beforeremove', () => {
     app.popup.close(popup, false);
@@ -92,21 +92,21 @@ function InitEventDetailsPage(page: Page): void {
   });
 }
 
-function BeforeEventDetailsPageIn(page: Page): void {
-  SetHomeRedrawFlags();
+function beforeEventDetailsPageIn(page: Page): void {
+  setHomeRedrawFlags();
   const view = views.get(page.el);
   const eventId = navigation.event_detail_id;
   if (!view || eventId === undefined) return;
   DisplayEventDetails(eventId, view);
 }
 
-export const nsEventDetails = { DisplayEventDetails, SetHomeRedrawFlags };
+export const nsEventDetails = { DisplayEventDetails, setHomeRedrawFlags };
 
 export function registerEventDetailsScreen(): void {
   // The next member's registrations are asked for afresh.
-  onSignOut(ResetEventDetailsState);
+  onSignOut(resetEventDetailsState);
   registerScreen('eventdetails', {
-    init: InitEventDetailsPage,
-    beforeIn: BeforeEventDetailsPageIn,
+    init: initEventDetailsPage,
+    beforeIn: beforeEventDetailsPageIn,
   });
 }

@@ -44,7 +44,7 @@ function InitiateEventSyncOnPage(): void {
   BindUpdatedEvents();
 }
 
-function OnEventsTap(event: Event): void {
+function onEventsTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const tapped = target?.closest<HTMLElement>('[data-event-open], .events-refresh');
   if (!tapped) return;
@@ -57,8 +57,8 @@ function OnEventsTap(event: Event): void {
   navigateTo('/EventDetails/');
 }
 
-function InitEventsPage(page: Page): void {
-  page.el.addEventListener('click', OnEventsTap);
+function initEventsPage(page: Page): void {
+  page.el.addEventListener('click', onEventsTap);
   // The navbar may be moved out of the page by the framework; its refresh control still counts.
   page.el.querySelector('.events-refresh')?.addEventListener('click', (event) => {
     event.preventDefault();
@@ -67,7 +67,7 @@ function InitEventsPage(page: Page): void {
   });
 }
 
-function AfterEventsPageIn(page: Page): void {
+function afterEventsPageIn(page: Page): void {
   shownList = page.el.querySelector<HTMLElement>('#events-list') ?? undefined;
   if (shownList && shownList.dataset.drawn !== 'true') BindUpcomingEvents();
   if (Isonline()) BindUpdatedEvents();
@@ -76,5 +76,5 @@ function AfterEventsPageIn(page: Page): void {
 export const nsEvents = { BindUpcomingEvents, BindUpdatedEvents, InitiateEventSyncOnPage };
 
 export function registerEventsScreen(): void {
-  registerScreen('events', { init: InitEventsPage, afterIn: AfterEventsPageIn });
+  registerScreen('events', { init: initEventsPage, afterIn: afterEventsPageIn });
 }

@@ -20,10 +20,10 @@ function GetExcomListFromLocalDatabase(): void {
   );
 }
 
-function InitExcomPage(page: Page): void {
+function initExcomPage(page: Page): void {
   const list = page.el.querySelector<HTMLElement>('#excom-list');
   if (!list) return;
-  nsDirectoryApp.OpenPopupOnItemTap(list, 'excom');
+  nsDirectoryApp.openPopupOnItemTap(list, 'excom');
   // The sync does not redraw this list: changes show the next time the screen comes in.
   page.el
     .querySelector('.ptr-content')
@@ -34,7 +34,7 @@ export const nsExcomApp = { GetExcomListFromLocalDatabase };
 
 export function registerExcomScreen(): void {
   registerScreen('excom', {
-    init: InitExcomPage,
+    init: initExcomPage,
     beforeIn(page) {
       excomList = page.el.querySelector<HTMLElement>('#excom-list') ?? undefined;
     },

@@ -17,55 +17,58 @@ const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
 /** Today's comparable date, taken on each entry, for the feedback windows. */
 let _strCurrentDate = '';
 
-function BindFeedbackEvents(list: HTMLElement): void {
+function bindFeedbackEvents(list: HTMLElement): void {
   nsDatabase.transaction(
-    (tx) => nsEventOperations.BindFeedbackEvents(tx, list, _strCurrentDate, DoNothing),
+    (tx) => nsEventOperations.bindFeedbackEvents(tx, list, _strCurrentDate, DoNothing),
     CommonError,
     DoNothing,
   );
 }
 
-function SyncFeedbackEvents(list: HTMLElement): void {
+function syncFeedbackEvents(list: HTMLElement): void {
   syncTable(
     syncTables.events,
-    { end: HideLoader, redraw: () => BindFeedbackEvents(list) },
+    { end: HideLoader, redraw: () => bindFeedbackEvents(list) },
     nsEventAPI.GetEventListOnEventPage,
   );
 }
 
-function InitFeedbackPage(page: Page): void {
+function initFeedbackPage(page: Page): void {
   // The cards' taps are the past events screen's; Photos and Report are handled app-wide.
-  page.el.addEventListener('click', nsPastEvents.OnPastEventsTap);
+  page.el.addEventListener('click', nsPastEvents.onPastEventsTap);
 }
 
-function BeforeFeedbackPageIn(): void {
+function beforeFeedbackPageIn(): void {
   // No tab stands for this screen.
   nsCommonFunction.SelectActiveTabBottom();
   navigation.blnHomePageInitiallyLoaded = false;
 }
 
 /** Takes today's date, then draws; a window may have closed since the last entry. */
-function AfterFeedbackPageIn(page: Page): void {
+function afterFeedbackPageIn(page: Page): void {
   const list = page.el.querySelector<HTMLElement>('.feedback-list');
   if (!list) return;
   platform()
     .dates.dateToString(new Date())
     .then((shortText) => {
-      _strCurrentDate = nsCalendarApp.MonthFirstText(shortText, new Date().getFullYear());
+      _strCurrentDate = nsCalendarApp.monthFirstText(shortText, new Date().getFullYear());
     })
     .catch(CommonError)
     .finally(() => {
-      BindFeedbackEvents(list);
-      if (Isonline()) SyncFeedbackEvents(list);
+      bindFeedbackEvents(list);
+      if (Isonline()) syncFeedbackEvents(list);
     });
 }
 
-export const nsFeedback = { BindFeedbackEvents, SyncFeedbackEvents };
+export const nsFeedback = {
+  bindFeedbackEvents,
+  syncFeedbackEvents,
+};
 
 export function registerFeedbackScreen(): void {
   registerScreen('feedback', {
-    init: InitFeedbackPage,
-    beforeIn: BeforeFeedbackPageIn,
-    afterIn: AfterFeedbackPageIn,
+    init: initFeedbackPage,
+    beforeIn: beforeFeedbackPageIn,
+    afterIn: afterFeedbackPageIn,
   });
 }

@@ -35,7 +35,7 @@ import { nsCalendarApp } from './app-calendar';
 import { nsMenu } from './app-menu';
 import { endPullDown } from './list-screen';
 
-const { CommonError, DoNothing, FirstRecord, Isonline, NoInternetConnectionMessage } =
+const { CommonError, DoNothing, firstRecord, Isonline, NoInternetConnectionMessage } =
   nsCommonFunction;
 
 /** The newest home page; the sections are drawn into it. */
@@ -61,7 +61,7 @@ function inTransaction(body: (tx: Tx) => void): void {
 
 // ---- Sections ------------------------------------------------------------------------
 
-function DrawMemberLines(): void {
+function drawMemberLines(): void {
   const { settings } = platform();
   const name = `${settings.getItem(strFirstName) ?? ''} ${settings.getItem(strLastName) ?? ''}`;
   const nameEl = homePage?.querySelector('#home-member-name');
@@ -80,7 +80,7 @@ function GetPastEventsLocallyHome(): void {
 
 function GetOffersLocallyHome(): void {
   inTransaction((tx) =>
-    nsOfferOperations.BindOffersOnHome(tx, homePage, nsAppOffers.LayOutHomeStrip),
+    nsOfferOperations.BindOffersOnHome(tx, homePage, nsAppOffers.layOutHomeStrip),
   );
 }
 
@@ -96,7 +96,7 @@ function GetUserDetailsFromLocalDatabase(): void {
 }
 
 /** "For any information or queries write to us at:" and the stored address; hidden without one. */
-function ShowSupportLine(): void {
+function showSupportLine(): void {
   const line = homePage?.querySelector<HTMLElement>('#home-support');
   if (!line) return;
   const address = platform().settings.getItem(strSupportEmail) ?? '';
@@ -108,7 +108,7 @@ function ShowSupportLine(): void {
   );
 }
 
-function EndPullToRefresh(): void {
+function endPullToRefresh(): void {
   endPullDown(homePage?.querySelector<HTMLElement>('.ptr-content'));
 }
 
@@ -120,7 +120,7 @@ function syncStep<T extends TableName>(table: T): void {
 }
 
 /** One request per kind of record, in the home cycle's order; the calendar once its file opens. */
-function StartSynchronisation(): void {
+function startSynchronisation(): void {
   for (const step of homeCycle) {
     if (step === 'calendar') nsCalendarApi.WriteCalendarFile();
     else syncStep(step);
@@ -134,7 +134,7 @@ function StartSynchronisation(): void {
 function BindDataOnHomePageLocally(synchronise: boolean): void {
   const page = homePage;
   if (page && (!navigation.blnHomePageInitiallyLoaded || !drawnPages.has(page))) {
-    DrawMemberLines();
+    drawMemberLines();
     GetUpcomingEventsLocallyHome();
     GetPastEventsLocallyHome();
     GetOffersLocallyHome();
@@ -142,13 +142,13 @@ function BindDataOnHomePageLocally(synchronise: boolean): void {
     drawnPages.add(page);
     navigation.blnHomePageInitiallyLoaded = true;
   }
-  EndPullToRefresh();
-  if (synchronise && Isonline()) StartSynchronisation();
+  endPullToRefresh();
+  if (synchronise && Isonline()) startSynchronisation();
 }
 
 /** Today's short date text from the phone: keep its comparable form, then draw and sync. */
 function onGlobalizationSuccess(shortText: string): void {
-  navigation._strCurrentDateOnHome = nsCalendarApp.MonthFirstText(
+  navigation._strCurrentDateOnHome = nsCalendarApp.monthFirstText(
     shortText,
     new Date().getFullYear(),
   );
@@ -165,14 +165,14 @@ function onGlobalizationError(): void {
 function MemberAuthenticationCheck(): void {
   if (!Isonline()) return;
   try {
-    nsSessionAPI.AuthenticateMember(OnMemberAuthenticateSuccess);
+    nsSessionAPI.authenticateMember(OnMemberAuthenticateSuccess);
   } catch (error) {
     CommonError(error);
   }
 }
 
 function OnMemberAuthenticateSuccess(answer: unknown): void {
-  const first = FirstRecord(answer);
+  const first = firstRecord(answer);
   if (!first) return;
   if (first.message === 'Y') {
     startPushRegistration();
@@ -201,21 +201,21 @@ function pushTarget(data: unknown): string | undefined {
   return typeof tab === 'string' ? tab : undefined;
 }
 
-function BeforeHomePageIn(page: HTMLElement): void {
+function beforeHomePageIn(page: HTMLElement): void {
   homePage = page;
   const { settings, dates } = platform();
   dates
     .dateToString(new Date())
     .then(onGlobalizationSuccess, onGlobalizationError)
     .catch(CommonError);
-  if ((settings.getItem(strStartYear) ?? '') !== '') nsMenu.ShowExcomYears();
-  if ((settings.getItem(strSupportEmail) ?? '') !== '') ShowSupportLine();
+  if ((settings.getItem(strStartYear) ?? '') !== '') nsMenu.showExcomYears();
+  if ((settings.getItem(strSupportEmail) ?? '') !== '') showSupportLine();
   MemberAuthenticationCheck();
-  nsPointsApi.DisplaySupportEmail(ShowSupportLine);
+  nsPointsApi.DisplaySupportEmail(showSupportLine);
   nsCommonFunction.SelectActiveTabBottom();
 }
 
-function AfterHomePageIn(): void {
+function afterHomePageIn(): void {
   if (navigation.blnRedirect === 'y') {
     navigation.blnRedirect = 'n';
     const target = pushTarget(navigation.objDataPush);
@@ -230,12 +230,12 @@ function AfterHomePageIn(): void {
  * app is opened. The day may have changed meanwhile, so the sections are drawn again too.
  * Other screens wait for the next home entry.
  */
-function OnAppResume(): void {
+function onAppResume(): void {
   // The home page shown is the one entered last.
   if (currentRouteName() !== 'home' || !homePage) return;
   navigation.blnHomePageInitiallyLoaded = false;
-  BeforeHomePageIn(homePage);
-  AfterHomePageIn();
+  beforeHomePageIn(homePage);
+  afterHomePageIn();
 }
 
 function openFromHome(path: string): void {
@@ -244,7 +244,7 @@ function openFromHome(path: string): void {
 }
 
 /** The taps of the home sections, handled once for the whole page. */
-function OnHomeTap(event: Event): void {
+function onHomeTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const tapped = target?.closest<HTMLElement>(
     '[data-event-open], [data-past-event-open], [data-offer-open], [data-feedback-url], [data-support-email]',
@@ -265,35 +265,35 @@ function OnHomeTap(event: Event): void {
     if (Isonline()) platform().browser.openExternal(dataset.feedbackUrl).catch(CommonError);
     else NoInternetConnectionMessage();
   } else if (dataset.supportEmail) {
-    nsCommonFunction.SendEmail(dataset.supportEmail);
+    nsCommonFunction.sendEmail(dataset.supportEmail);
   }
 }
 
-function InitHomePage(page: HTMLElement): void {
-  page.addEventListener('click', OnHomeTap);
+function initHomePage(page: HTMLElement): void {
+  page.addEventListener('click', onHomeTap);
   page
     .querySelector('.ptr-content')
     ?.addEventListener('ptr:refresh', () => BindDataOnHomePageLocally(true));
 }
 
 export const nsHome = {
-  DrawMemberLines,
+  drawMemberLines,
   GetUpcomingEventsLocallyHome,
   GetPastEventsLocallyHome,
   GetOffersLocallyHome,
   DisplayThemeHome,
   GetUserDetailsFromLocalDatabase,
-  ShowSupportLine,
+  showSupportLine,
   BindDataOnHomePageLocally,
   onGlobalizationSuccess,
   onGlobalizationError,
   MemberAuthenticationCheck,
   OnMemberAuthenticateSuccess,
-  InitHomePage,
-  BeforeHomePageIn,
-  AfterHomePageIn,
-  OnAppResume,
-  OnHomeTap,
+  initHomePage,
+  beforeHomePageIn,
+  afterHomePageIn,
+  onAppResume,
+  onHomeTap,
 };
 
 export function registerHomeScreen(): void {
@@ -303,17 +303,17 @@ export function registerHomeScreen(): void {
   syncRedraws.memberHeader = GetUserDetailsFromLocalDatabase;
   syncRedraws.theme.home = DisplayThemeHome;
   onSignOut(() =>
-    nsDirectoryOperation.ClearMemberDetailsOnHome(
+    nsDirectoryOperation.clearMemberDetailsOnHome(
       getApp().el.querySelector<HTMLElement>('#menu-member-header'),
     ),
   );
   registerScreen('home', {
     init: (page) => {
       watchResume();
-      InitHomePage(page.el);
+      initHomePage(page.el);
     },
-    beforeIn: (page) => BeforeHomePageIn(page.el),
-    afterIn: AfterHomePageIn,
+    beforeIn: (page) => beforeHomePageIn(page.el),
+    afterIn: afterHomePageIn,
   });
 }
 
@@ -322,5 +322,5 @@ let resumeWatched = false;
 function watchResume(): void {
   if (resumeWatched) return;
   resumeWatched = true;
-  platform().lifecycle.onResume(OnAppResume);
+  platform().lifecycle.onResume(onAppResume);
 }

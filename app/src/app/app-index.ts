@@ -12,8 +12,8 @@ function OnDeviceReady(): void {
   const { lifecycle, dates, settings } = platform();
   lifecycle.hideSplash();
 
-  nsDatabase.DeleteDatabase(buildConfig.legacyDbName).catch(DoNothing);
-  nsDatabase.OpenDatabase().catch(CommonError);
+  nsDatabase.deleteDatabase(buildConfig.legacyDbName).catch(DoNothing);
+  nsDatabase.openDatabase().catch(CommonError);
   nsDatabase.transaction(DoNothing, DoNothing, DoNothing);
 
   dates
@@ -42,7 +42,7 @@ function InitializeApp(): void {
   const { lifecycle, screen } = platform();
   lifecycle.onBackKey(() => nsCommonFunction.BackKeyDown());
   screen.onFullScreenChange((fullScreen) => nsCommonFunction.onFullScreenRotate(fullScreen));
-  nsCommonFunction.InstallVideoTapToggle(document);
+  nsCommonFunction.installVideoTapToggle(document);
   lifecycle.onReady(OnDeviceReady);
 }
 

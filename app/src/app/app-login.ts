@@ -11,7 +11,7 @@ import {
   strMemberShipId,
   strUserToken,
 } from '../common/common-variables';
-import { IsValidEmail } from '../common/email-rule';
+import { isValidEmail } from '../common/email-rule';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';
 import { nsThemeOperations } from '../db/db-theme';
@@ -20,8 +20,8 @@ import { platform } from '../platform/platform';
 const {
   CommonError,
   DoNothing,
-  FirstRecord,
-  IsEmptyAnswer,
+  firstRecord,
+  isEmptyAnswer,
   Isonline,
   NoInternetConnectionMessage,
 } = nsCommonFunction;
@@ -47,7 +47,7 @@ let loginPage: HTMLElement | undefined;
  * connectivity test: offline the request simply fails.
  */
 function SyncThemeImageOnLogin(): void {
-  nsDatabase.OpenDatabase().catch(CommonError);
+  nsDatabase.openDatabase().catch(CommonError);
   nsDatabase.transaction(
     (tx) => nsThemeOperations.RetriveLastModifiedDate(tx, nsThemeApi.GetThemeList),
     CommonError,
@@ -68,13 +68,13 @@ function DisplayThemeLogin(): void {
 // ---- Sign-in -------------------------------------------------------------------------
 
 /** Runs the checks in order; the first that fails ends the tap with its toast. */
-function Login(userName: string, password: string): void {
+function login(userName: string, password: string): void {
   if (userName === '') {
     toast('Please enter your email id');
     return;
   }
   const email = userName.trim();
-  if (!IsValidEmail(email)) {
+  if (!isValidEmail(email)) {
     toast('Please enter valid email id');
     return;
   }
@@ -87,7 +87,7 @@ function Login(userName: string, password: string): void {
     return;
   }
   try {
-    nsLoginAPI.MemberLogin(email, password, OnLoginSuccess);
+    nsLoginAPI.memberLogin(email, password, onLoginSuccess);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     platform().dialogs.alert(reason, 'ZEL Tarvik', 'OK').catch(CommonError);
@@ -95,9 +95,9 @@ function Login(userName: string, password: string): void {
 }
 
 /** Keeps the session of an accepted sign-in and opens the home screen. */
-function OnLoginSuccess(answer: unknown): void {
-  const member = FirstRecord(answer);
-  if (IsEmptyAnswer(answer) || !member || isRefusedId(member.id)) {
+function onLoginSuccess(answer: unknown): void {
+  const member = firstRecord(answer);
+  if (isEmptyAnswer(answer) || !member || isRefusedId(member.id)) {
     toast('Invalid email ID or Password. Please try again.');
     return;
   }
@@ -113,7 +113,7 @@ function OnLoginSuccess(answer: unknown): void {
 
 // ---- Forgotten password --------------------------------------------------------------
 
-function ShowForgotPasswordPrompt(): void {
+function showForgotPasswordPrompt(): void {
   platform()
     .dialogs.prompt('Enter your email id', 'Forgot Password?', ['OK', 'Cancel'])
     .then((entered) => {
@@ -133,14 +133,14 @@ function ForgotOk(entered: string): void {
     return;
   }
   try {
-    nsLoginAPI.ForgotPassword(entered, OnForgotPasswordSuccess);
+    nsLoginAPI.forgotPassword(entered, onForgotPasswordSuccess);
   } catch (error) {
     CommonError(error);
   }
 }
 
-function OnForgotPasswordSuccess(answer: unknown): void {
-  if (IsEmptyAnswer(answer)) {
+function onForgotPasswordSuccess(answer: unknown): void {
+  if (isEmptyAnswer(answer)) {
     toast('Your Email ID is not registered with us.');
   } else {
     toast('Your password has been sent successfully to your registered Email ID.');
@@ -153,32 +153,32 @@ function fieldValue(page: Page, id: string): string {
   return page.el.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 }
 
-function BindLoginPage(page: Page): void {
+function bindLoginPage(page: Page): void {
   const form = page.el.querySelector<HTMLFormElement>('#login-form');
   // The Login button submits the form, so Enter in a field signs in as well.
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
-    Login(fieldValue(page, 'txtUserName'), fieldValue(page, 'txtPassword'));
+    login(fieldValue(page, 'txtUserName'), fieldValue(page, 'txtPassword'));
   });
   page.el.querySelector('#lnkForgotPassword')?.addEventListener('click', (event) => {
     event.preventDefault();
-    ShowForgotPasswordPrompt();
+    showForgotPasswordPrompt();
   });
 }
 
-function BeforeLoginPageIn(page: Page): void {
+function beforeLoginPageIn(page: Page): void {
   loginPage = page.el;
   SyncThemeImageOnLogin();
   DisplayThemeLogin();
 }
 
 export const nsLogin = {
-  IsValidEmail,
-  Login,
-  OnLoginSuccess,
+  isValidEmail,
+  login,
+  onLoginSuccess,
   ForgotOk,
-  OnForgotPasswordSuccess,
-  ShowForgotPasswordPrompt,
+  onForgotPasswordSuccess,
+  showForgotPasswordPrompt,
   SyncThemeImageOnLogin,
   DisplayThemeLogin,
 };
@@ -188,6 +188,6 @@ export function registerLoginScreen(): void {
   for (const route of ['login', 'logout']) {
     // A theme answer that arrives while this screen is shown draws its picture again.
     syncRedraws.theme[route] = DisplayThemeLogin;
-    registerScreen(route, { init: BindLoginPage, beforeIn: BeforeLoginPageIn });
+    registerScreen(route, { init: bindLoginPage, beforeIn: beforeLoginPageIn });
   }
 }

@@ -2,19 +2,19 @@
 // framework's stand-alone viewer.
 import { getApp } from '../page-framework';
 import '../styles/directory.css';
-import { BlobFolder } from '../common/blob-url';
+import { blobFolder } from '../common/blob-url';
 import { navigation } from '../common/common-variables';
 import type { CardKind } from '../db/member-header-view';
 import { nsDirectoryApp } from './app-directory';
 
 const cardFolders: Readonly<Record<CardKind, string>> = {
-  member: BlobFolder.MembershipCard,
-  spouse: BlobFolder.SpouseCard,
-  cap: BlobFolder.CapInsuranceCard,
+  member: blobFolder.membershipCard,
+  spouse: blobFolder.spouseCard,
+  cap: blobFolder.capInsuranceCard,
 };
 
 /** Closes the menu and shows the one card, light theme, no toolbar. */
-function OpenCard(kind: CardKind, fileName: string): void {
+function openCard(kind: CardKind, fileName: string): void {
   const app = getApp();
   app.panel.close('right');
   const viewer = app.photoBrowser.create({
@@ -47,8 +47,8 @@ export function registerMemberCards(): void {
     const kind = button?.dataset.card;
     if (!button || !isCardKind(kind)) return;
     event.preventDefault();
-    OpenCard(kind, button.dataset.cardFile ?? '');
+    openCard(kind, button.dataset.cardFile ?? '');
   });
 }
 
-export const nsMemberCards = { OpenCard };
+export const nsMemberCards = { openCard };

@@ -5,23 +5,23 @@ import { nsCommonFunction } from '../common/common-functions';
 import { nsDatabase } from '../db/database';
 import { nsDirectoryOperation } from '../db/db-directory';
 import { nsDirectoryApp } from './app-directory';
-import { OpenStoryViewer } from './story-viewer';
+import { openStoryViewer } from './story-viewer';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
 let storyList: HTMLElement | undefined;
 
-function GetMemberStoriesFromLocalDatabase(): void {
+function getMemberStoriesFromLocalDatabase(): void {
   const list = storyList;
   if (!list) return;
   nsDatabase.transaction(
-    (tx) => nsDirectoryOperation.BindMemberStory(tx, list, nsDirectoryApp.EndPullDown),
+    (tx) => nsDirectoryOperation.BindMemberStory(tx, list, nsDirectoryApp.endPullDown),
     CommonError,
     DoNothing,
   );
 }
 
-function InitMemberStoryPage(page: Page): void {
+function initMemberStoryPage(page: Page): void {
   const list = page.el.querySelector<HTMLElement>('#memberstory-list');
   if (!list) return;
   list.addEventListener('click', (event) => {
@@ -31,23 +31,25 @@ function InitMemberStoryPage(page: Page): void {
         : null;
     if (!link) return;
     event.preventDefault();
-    OpenStoryViewer('page', Number(link.dataset.storyIndex ?? '0'));
+    openStoryViewer('page', Number(link.dataset.storyIndex ?? '0'));
   });
   page.el.querySelector('.ptr-content')?.addEventListener('ptr:refresh', () => {
     nsDirectoryApp.InitiateDirectorySyncOnPage();
     // Drawn again at once, which also ends the indicator; what the sync brings shows next time.
-    GetMemberStoriesFromLocalDatabase();
+    getMemberStoriesFromLocalDatabase();
   });
 }
 
-export const nsMemberStoryApp = { GetMemberStoriesFromLocalDatabase };
+export const nsMemberStoryApp = {
+  getMemberStoriesFromLocalDatabase,
+};
 
 export function registerMemberStoryScreen(): void {
   registerScreen('memberstory', {
-    init: InitMemberStoryPage,
+    init: initMemberStoryPage,
     beforeIn(page) {
       storyList = page.el.querySelector<HTMLElement>('#memberstory-list') ?? undefined;
     },
-    afterIn: GetMemberStoriesFromLocalDatabase,
+    afterIn: getMemberStoriesFromLocalDatabase,
   });
 }

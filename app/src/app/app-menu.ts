@@ -11,7 +11,7 @@ function excomYearsText(startYear: string | null, endYear: string | null): strin
   return `${startYear.substring(2, 4)} - ${(endYear ?? '').substring(2, 4)}`;
 }
 
-function ShowExcomYears(): void {
+function showExcomYears(): void {
   const { settings } = platform();
   const el = getApp().el.querySelector('#menu-excom-years');
   if (el)
@@ -19,9 +19,9 @@ function ShowExcomYears(): void {
 }
 
 // Set as the module loads: the settings may arrive before the menu is wired.
-syncRedraws.excomYears = ShowExcomYears;
+syncRedraws.excomYears = showExcomYears;
 
-export const nsMenu = { ShowExcomYears };
+export const nsMenu = { showExcomYears };
 
 /** Wires the menu; `onLogout` runs for every "Logout" control. */
 export function registerMenu(onLogout: () => void): void {
@@ -31,7 +31,7 @@ export function registerMenu(onLogout: () => void): void {
       onLogout();
     });
   }
-  ShowExcomYears();
+  showExcomYears();
   // The settings store is empty by then: no years are shown until the next member's arrive.
-  onSignOut(ShowExcomYears);
+  onSignOut(showExcomYears);
 }

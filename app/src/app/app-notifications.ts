@@ -24,7 +24,7 @@ const GetNotificationListFromLocalDatabase = screen.redraw;
 const InitiateNotificationSyncOnPage = screen.syncOnPage;
 
 /** Opens the tapped item and closes the one that was open; a tap on an open item closes it. */
-function ToggleNotificationItem(list: HTMLElement, toggle: HTMLElement): void {
+function toggleNotificationItem(list: HTMLElement, toggle: HTMLElement): void {
   const opening = toggle.getAttribute('aria-expanded') !== 'true';
   for (const open of list.querySelectorAll<HTMLElement>(
     '.notification-toggle[aria-expanded="true"]',
@@ -43,7 +43,7 @@ function setItemOpen(toggle: HTMLElement, open: boolean): void {
   if (body) body.hidden = !open;
 }
 
-function BindNotificationsPage(page: Page): void {
+function bindNotificationsPage(page: Page): void {
   const parts = screen.bind(page);
   if (!parts) return;
   parts.list.addEventListener('click', (event) => {
@@ -51,7 +51,7 @@ function BindNotificationsPage(page: Page): void {
       event.target instanceof Element
         ? event.target.closest<HTMLElement>('.notification-toggle')
         : null;
-    if (toggle) ToggleNotificationItem(parts.list, toggle);
+    if (toggle) toggleNotificationItem(parts.list, toggle);
   });
 }
 
@@ -62,7 +62,7 @@ export const nsNotificationsApp = {
 
 export function registerNotificationsScreen(): void {
   registerScreen('notifications', {
-    init: BindNotificationsPage,
+    init: bindNotificationsPage,
     beforeIn(page) {
       screen.show(page);
     },

@@ -18,10 +18,10 @@ function DisplayPastEventDetails(eventId: string, body: HTMLElement, bar: HTMLEl
   );
 }
 
-function BeforePastEventDetailsPageIn(page: Page): void {
+function beforePastEventDetailsPageIn(page: Page): void {
   // Coming back from the gallery: the screen stays as drawn.
   if (page.direction === 'backward') return;
-  nsEventDetails.SetHomeRedrawFlags();
+  nsEventDetails.setHomeRedrawFlags();
   const body = page.el.querySelector<HTMLElement>('.event-details');
   const bar = page.el.querySelector<HTMLElement>('.past-event-buttons');
   const eventId = navigation.event_detail_id;
@@ -32,6 +32,6 @@ function BeforePastEventDetailsPageIn(page: Page): void {
 export const nsPastEventDetails = { DisplayPastEventDetails };
 
 export function registerPastEventDetailsScreen(): void {
-  nsCommonEvents.InstallPastEventTaps(document);
-  registerScreen('pasteventdetails', { beforeIn: BeforePastEventDetailsPageIn });
+  nsCommonEvents.installPastEventTaps(document);
+  registerScreen('pasteventdetails', { beforeIn: beforePastEventDetailsPageIn });
 }

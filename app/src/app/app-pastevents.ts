@@ -55,7 +55,7 @@ function FetchPastYears(screen: PastEventsScreen): void {
   nsDatabase.transaction(
     (tx) =>
       nsEventOperations.BindPastYears(tx, (years) => {
-        nsEventOperations.RenderPastYearTabs(screen, years, strSelectedPastYear);
+        nsEventOperations.renderPastYearTabs(screen, years, strSelectedPastYear);
         const [latest] = years;
         if (latest === undefined) return;
         if (!years.includes(strSelectedPastYear)) strSelectedPastYear = latest;
@@ -71,7 +71,7 @@ function FetchPastYears(screen: PastEventsScreen): void {
   );
 }
 
-function OnYearTabShow(screen: PastEventsScreen, event: Event): void {
+function onYearTabShow(screen: PastEventsScreen, event: Event): void {
   const tab = event.target instanceof HTMLElement ? event.target : null;
   const year = tab?.dataset.year;
   if (!tab?.classList.contains('past-year-tab') || year === undefined || year === '') return;
@@ -79,7 +79,7 @@ function OnYearTabShow(screen: PastEventsScreen, event: Event): void {
   GetPastEventListByYear(screen, year);
 }
 
-function OnPastEventsTap(event: Event): void {
+function onPastEventsTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const tapped = target?.closest<HTMLElement>('[data-past-event-open], [data-feedback-url]');
   if (!tapped) return;
@@ -94,7 +94,7 @@ function OnPastEventsTap(event: Event): void {
   }
 }
 
-function InitPastEventsPage(page: Page): void {
+function initPastEventsPage(page: Page): void {
   const bar = page.el.querySelector<HTMLElement>('.past-year-bar');
   const tabs = page.el.querySelector<HTMLElement>('.past-year-tabs');
   if (!bar || !tabs) return;
@@ -106,19 +106,19 @@ function InitPastEventsPage(page: Page): void {
     building: false,
   };
   screens.set(page.el, screen);
-  tabs.addEventListener('tab:show', (event) => OnYearTabShow(screen, event));
-  tabs.addEventListener('click', OnPastEventsTap);
+  tabs.addEventListener('tab:show', (event) => onYearTabShow(screen, event));
+  tabs.addEventListener('click', onPastEventsTap);
 }
 
 /** A newly built screen takes today's date, then builds its tabs; a returned-to one keeps them. */
-function AfterPastEventsPageIn(page: Page): void {
+function afterPastEventsPageIn(page: Page): void {
   const screen = screens.get(page.el);
   if (!screen || screen.building) return;
   screen.building = true;
   platform()
     .dates.dateToString(new Date())
     .then((shortText) => {
-      _strCurrentDate = nsCalendarApp.MonthFirstText(shortText, new Date().getFullYear());
+      _strCurrentDate = nsCalendarApp.monthFirstText(shortText, new Date().getFullYear());
     })
     .catch(CommonError)
     .finally(() => FetchPastYears(screen));
@@ -128,11 +128,11 @@ export const nsPastEvents = {
   FetchPastYears,
   GetPastEventListByYear,
   /** A past card's own taps (its title, its Feedback button); other screens reuse them. */
-  OnPastEventsTap,
+  onPastEventsTap,
   /** The selected year, "0" before any. */
-  SelectedPastYear: (): string => strSelectedPastYear,
+  selectedPastYear: (): string => strSelectedPastYear,
 };
 
 export function registerPastEventsScreen(): void {
-  registerScreen('pastevents', { init: InitPastEventsPage, afterIn: AfterPastEventsPageIn });
+  registerScreen('pastevents', { init: initPastEventsPage, afterIn: afterPastEventsPageIn });
 }

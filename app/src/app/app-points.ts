@@ -3,9 +3,9 @@
 import { html, render } from 'lit-html';
 import { registerScreen, type Page } from '../page-framework';
 import {
-  EmptyPointsSummary,
+  emptyPointsSummary,
   nsPointsApi,
-  PointsText,
+  pointsText,
   type PointsHooks,
   type PointsRow,
   type PointsSummary,
@@ -23,7 +23,7 @@ import { platform } from '../platform/platform';
 import { pointsCategoryLabels } from '../pages/points';
 import { endPullDown } from './list-screen';
 
-const { CommonError, DoNothing, GetDisplayDate, SendEmail } = nsCommonFunction;
+const { CommonError, DoNothing, GetDisplayDate, sendEmail } = nsCommonFunction;
 
 const rowsView = (rows: readonly PointsRow[]) =>
   rows.length === 0
@@ -47,22 +47,22 @@ const rowsView = (rows: readonly PointsRow[]) =>
       </table>`;
 
 /** Every figure on the page, replaced together. */
-function DrawPoints(page: HTMLElement, summary: PointsSummary): void {
+function drawPoints(page: HTMLElement, summary: PointsSummary): void {
   for (const [category] of pointsCategoryLabels) {
     const item = page.querySelector(`[data-points-category="${category}"]`);
     const total = item?.querySelector('[data-points-total]');
     const rows = item?.querySelector<HTMLElement>('[data-points-rows]');
     const figures = summary.categories[category];
-    if (total) total.textContent = PointsText(figures.total);
+    if (total) total.textContent = pointsText(figures.total);
     if (rows) render(rowsView(figures.rows), rows);
   }
   const grand = page.querySelector('#points-grand-total');
-  if (grand) grand.textContent = PointsText(summary.grandTotal);
+  if (grand) grand.textContent = pointsText(summary.grandTotal);
 }
 
 function hooksFor(page: HTMLElement): PointsHooks {
   return {
-    show: (summary) => DrawPoints(page, summary),
+    show: (summary) => drawPoints(page, summary),
     done: () => endPullDown(page.querySelector<HTMLElement>('.ptr-content')),
   };
 }
@@ -71,7 +71,7 @@ function hooksFor(page: HTMLElement): PointsHooks {
  * The three lines from the stored chapter settings. On entry a value not stored keeps the
  * line's first text; after a fresh read every line shows what the server sent.
  */
-function ShowPointsLines(page: HTMLElement, storedOnly: boolean): void {
+function showPointsLines(page: HTMLElement, storedOnly: boolean): void {
   const { settings } = platform();
   const value = (key: string): string | undefined => {
     const stored = settings.getItem(key) ?? '';
@@ -110,16 +110,16 @@ function GetUserDetailsFromLocalDatabase(page: HTMLElement): void {
   );
 }
 
-function BeforePointsPageIn(page: HTMLElement): void {
+function beforePointsPageIn(page: HTMLElement): void {
   GetUserDetailsFromLocalDatabase(page);
   nsPointsApi.GetUserPoints(hooksFor(page));
-  ShowPointsLines(page, true);
-  nsPointsApi.RetriveMinimumPoints(() => ShowPointsLines(page, false));
+  showPointsLines(page, true);
+  nsPointsApi.RetriveMinimumPoints(() => showPointsLines(page, false));
 }
 
 /** All five categories cleared at once, then a fresh answer asked for. */
-function OnPointsPullDown(page: HTMLElement): void {
-  DrawPoints(page, EmptyPointsSummary());
+function onPointsPullDown(page: HTMLElement): void {
+  drawPoints(page, emptyPointsSummary());
   nsPointsApi.GetUserPoints(hooksFor(page));
 }
 
@@ -128,8 +128,8 @@ function setExpanded(event: Event, open: boolean): void {
   item?.querySelector('.points-toggle')?.setAttribute('aria-expanded', String(open));
 }
 
-function InitPointsPage(page: HTMLElement): void {
-  page.querySelector('.ptr-content')?.addEventListener('ptr:refresh', () => OnPointsPullDown(page));
+function initPointsPage(page: HTMLElement): void {
+  page.querySelector('.ptr-content')?.addEventListener('ptr:refresh', () => onPointsPullDown(page));
   page.addEventListener('accordion:open', (event) => setExpanded(event, true));
   page.addEventListener('accordion:close', (event) => setExpanded(event, false));
   page.addEventListener('click', (event) => {
@@ -139,21 +139,21 @@ function InitPointsPage(page: HTMLElement): void {
         : null;
     if (!link) return;
     event.preventDefault();
-    if (link.dataset.supportEmail) SendEmail(link.dataset.supportEmail);
+    if (link.dataset.supportEmail) sendEmail(link.dataset.supportEmail);
   });
 }
 
 export const nsPointsApp = {
   GetUserDetailsFromLocalDatabase,
-  ShowPointsLines,
-  DrawPoints,
-  BeforePointsPageIn,
-  OnPointsPullDown,
+  showPointsLines,
+  drawPoints,
+  beforePointsPageIn,
+  onPointsPullDown,
 };
 
 export function registerPointsScreen(): void {
   registerScreen('points', {
-    init: (page: Page) => InitPointsPage(page.el),
-    beforeIn: (page: Page) => BeforePointsPageIn(page.el),
+    init: (page: Page) => initPointsPage(page.el),
+    beforeIn: (page: Page) => beforePointsPageIn(page.el),
   });
 }

@@ -22,7 +22,7 @@ const screen = listScreen({
 const GetPoliciesListFromLocalDatabase = screen.redraw;
 const InitiatePolicySyncOnPage = screen.syncOnPage;
 
-function BindPolicyPage(page: Page): void {
+function bindPolicyPage(page: Page): void {
   const parts = screen.bind(page);
   if (!parts) return;
   parts.list.addEventListener('click', (event) => {
@@ -43,7 +43,7 @@ export const nsPoliciesApp = { GetPoliciesListFromLocalDatabase, InitiatePolicyS
 
 export function registerPolicyScreen(): void {
   registerScreen('policy', {
-    init: BindPolicyPage,
+    init: bindPolicyPage,
     beforeIn(page) {
       screen.show(page);
       GetPoliciesListFromLocalDatabase();

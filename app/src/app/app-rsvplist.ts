@@ -11,24 +11,24 @@ import { syncTables } from '../db/sync-tables';
 
 const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
 
-function BindRegisteredEvents(list: HTMLElement): void {
+function bindRegisteredEvents(list: HTMLElement): void {
   nsDatabase.transaction(
-    (tx) => nsEventOperations.BindRegisteredEvents(tx, list),
+    (tx) => nsEventOperations.bindRegisteredEvents(tx, list),
     CommonError,
     DoNothing,
   );
 }
 
 /** The event sync; its answer may bring a registration made or cancelled elsewhere. */
-function SyncRegisteredEvents(list: HTMLElement): void {
+function syncRegisteredEvents(list: HTMLElement): void {
   syncTable(
     syncTables.events,
-    { end: HideLoader, redraw: () => BindRegisteredEvents(list) },
+    { end: HideLoader, redraw: () => bindRegisteredEvents(list) },
     nsEventAPI.GetEventListOnEventPage,
   );
 }
 
-function OnRsvpListTap(event: Event): void {
+function onRsvpListTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const tapped = target?.closest<HTMLElement>('[data-event-open]');
   if (!tapped) return;
@@ -37,30 +37,33 @@ function OnRsvpListTap(event: Event): void {
   navigateTo('/EventDetails/');
 }
 
-function InitRsvpListPage(page: Page): void {
-  page.el.addEventListener('click', OnRsvpListTap);
+function initRsvpListPage(page: Page): void {
+  page.el.addEventListener('click', onRsvpListTap);
 }
 
-function BeforeRsvpListPageIn(): void {
+function beforeRsvpListPageIn(): void {
   // No tab stands for this screen.
   nsCommonFunction.SelectActiveTabBottom();
   navigation.blnHomePageInitiallyLoaded = false;
 }
 
 /** Drawn on every entry: a registration may have changed on the details screen meanwhile. */
-function AfterRsvpListPageIn(page: Page): void {
+function afterRsvpListPageIn(page: Page): void {
   const list = page.el.querySelector<HTMLElement>('.rsvp-list');
   if (!list) return;
-  BindRegisteredEvents(list);
-  if (Isonline()) SyncRegisteredEvents(list);
+  bindRegisteredEvents(list);
+  if (Isonline()) syncRegisteredEvents(list);
 }
 
-export const nsRsvpList = { BindRegisteredEvents, SyncRegisteredEvents };
+export const nsRsvpList = {
+  bindRegisteredEvents,
+  syncRegisteredEvents,
+};
 
 export function registerRsvpListScreen(): void {
   registerScreen('rsvp-list', {
-    init: InitRsvpListPage,
-    beforeIn: BeforeRsvpListPageIn,
-    afterIn: AfterRsvpListPageIn,
+    init: initRsvpListPage,
+    beforeIn: beforeRsvpListPageIn,
+    afterIn: afterRsvpListPageIn,
   });
 }

@@ -11,10 +11,10 @@ import {
   type RegistrationHooks,
 } from '../api/api-events';
 import { nsDatabase } from '../db/database';
-import { LocalDay } from '../common/registration-rules';
+import { localDay } from '../common/registration-rules';
 import { eventDetailsState, nsEventOperations } from '../db/db-events';
 import { photoAlbum, photoSaveFolder } from '../db/event-report';
-import { LocalFileName, ShowRegistrationBar } from '../db/event-views';
+import { localFileName, showRegistrationBar } from '../db/event-views';
 import { nsEventsPhotoOperations, type GalleryEntry } from '../db/db-photos';
 import type { CalendarEntry, FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
@@ -48,7 +48,7 @@ function counterValue(popup: HTMLElement, counter: Counter): number {
 }
 
 /** What the popup holds now. */
-function ReadRegistrationChoice(popup: HTMLElement): RegistrationChoice {
+function readRegistrationChoice(popup: HTMLElement): RegistrationChoice {
   return {
     member: boxOf(popup, 'member')?.checked ?? false,
     spouse: boxOf(popup, 'spouse')?.checked ?? false,
@@ -59,7 +59,7 @@ function ReadRegistrationChoice(popup: HTMLElement): RegistrationChoice {
 }
 
 /** The stored registration into the popup; a box whose value is 0 is left as it is. */
-function FillAttendeesInPopup(popup: HTMLElement, counts: AttendeeCounts): void {
+function fillAttendeesInPopup(popup: HTMLElement, counts: AttendeeCounts): void {
   const member = boxOf(popup, 'member');
   const spouse = boxOf(popup, 'spouse');
   if (member && counts.member) member.checked = true;
@@ -76,42 +76,42 @@ function FillAttendeesInPopup(popup: HTMLElement, counts: AttendeeCounts): void 
 function hooksFor(screen: RegistrationScreen): RegistrationHooks {
   return {
     bar: () => screen.bar,
-    ShowRegistrationClosed: () => ShowRegistrationBar(screen.bar, 'closed'),
-    ClosePopup: () => getApp().popup.close(screen.popup),
+    showRegistrationClosed: () => showRegistrationBar(screen.bar, 'closed'),
+    closePopup: () => getApp().popup.close(screen.popup),
   };
 }
 
 /** Register Now: a new registration, the popup as the member left it. */
-function OnRegisterNowTap(screen: RegistrationScreen): void {
+function onRegisterNowTap(screen: RegistrationScreen): void {
   eventDetailsState.updateFlag = '';
   getApp().popup.open(screen.popup);
 }
 
 /** Update Registration: the popup filled from the stored registration. */
-function OnUpdateRegistrationTap(screen: RegistrationScreen): void {
+function onUpdateRegistrationTap(screen: RegistrationScreen): void {
   getApp().popup.open(screen.popup);
   eventDetailsState.updateFlag = '1';
   const eventId = eventDetailsState.eventid;
   if (eventId === undefined) return;
   nsEventAttendeeAPI.BindMemberAttendeeDetails(eventId, (counts) =>
-    FillAttendeesInPopup(screen.popup, counts),
+    fillAttendeesInPopup(screen.popup, counts),
   );
 }
 
 const cancelQuestion = 'You are about to cancel your registration for this event. Are you sure?';
 
 /** Confirm Registration: nobody attending cancels in update mode and is refused otherwise. */
-function OnConfirmRegistrationTap(screen: RegistrationScreen): void {
+function onConfirmRegistrationTap(screen: RegistrationScreen): void {
   const eventId = navigation.event_detail_id;
   if (eventId === undefined) return;
-  const body = nsEventAPI.RegistrationBody(
-    ReadRegistrationChoice(screen.popup),
+  const body = nsEventAPI.registrationBody(
+    readRegistrationChoice(screen.popup),
     eventId,
     eventDetailsState.updateFlag,
     eventDetailsState.attendeeid,
   );
   const send = (): void => nsEventAPI.RegisterMemberEvent(body, hooksFor(screen));
-  if (!nsEventAPI.HasNoAttendee(body)) {
+  if (!nsEventAPI.hasNoAttendee(body)) {
     send();
     return;
   }
@@ -123,8 +123,8 @@ function OnConfirmRegistrationTap(screen: RegistrationScreen): void {
 }
 
 /** A whole-day entry on the event's start day; end and timings are not used. */
-export function CalendarEntryOf(title: string, startTime: string): CalendarEntry | null {
-  const start = LocalDay(startTime);
+export function calendarEntryOf(title: string, startTime: string): CalendarEntry | null {
+  const start = localDay(startTime);
   if (start === null) return null;
   const end = new Date(start);
   end.setDate(end.getDate() + 1);
@@ -134,8 +134,8 @@ export function CalendarEntryOf(title: string, startTime: string): CalendarEntry
 const checkmark =
   '<svg class="toast-check" viewBox="0 0 24 24" width="34" height="34" aria-hidden="true" focusable="false"><path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
-function OnAddToCalendarTap(): void {
-  const entry = CalendarEntryOf(
+function onAddToCalendarTap(): void {
+  const entry = calendarEntryOf(
     eventDetailsState.addToCalendarEventTitle,
     eventDetailsState.addToCalendarStartDate,
   );
@@ -157,17 +157,17 @@ function OnAddToCalendarTap(): void {
     .catch(CommonError);
 }
 
-function OnVenueMapTap(address: string): void {
+function onVenueMapTap(address: string): void {
   platform().browser.openExternal(address).catch(CommonError);
 }
 
 // ---- Gallery, download and report -------------------------------------------------------
 
 /** Saves a gallery photo: into "ZEL Tarvik" on android (once), into the album on ios. */
-async function DownloadPhoto(url: string, name: string): Promise<void> {
+async function downloadPhoto(url: string, name: string): Promise<void> {
   const { files, media } = platform();
   // The record's name becomes a file name on the phone, on either platform: its base name only.
-  const fileName = LocalFileName(name);
+  const fileName = localFileName(name);
   if (fileName === '') return;
   if (buildConfig.strDeviceType === 'android') {
     await files.mkdir(photoSaveFolder);
@@ -186,15 +186,15 @@ async function DownloadPhoto(url: string, name: string): Promise<void> {
   ShowToastMessage('Downloaded Successfully');
 }
 
-function OnPhotoDownloadTap(url: string, name: string): void {
-  DownloadPhoto(url, name).catch(CommonError);
+function onPhotoDownloadTap(url: string, name: string): void {
+  downloadPhoto(url, name).catch(CommonError);
 }
 
 const downloadIcon =
   '<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M12 4v11M7 10.5l5 5 5-5M5 20h14"/></svg>';
 
 /** The Download control of the photo on screen, rebuilt whenever the photo changes. */
-function PlaceDownloadButton(browser: PhotoBrowser.PhotoBrowser, list: GalleryEntry[]): void {
+function placeDownloadButton(browser: PhotoBrowser.PhotoBrowser, list: GalleryEntry[]): void {
   const entry = list[browser.activeIndex];
   const pageEl = browser.el as HTMLElement | undefined;
   if (!entry || !pageEl) return;
@@ -210,7 +210,7 @@ function PlaceDownloadButton(browser: PhotoBrowser.PhotoBrowser, list: GalleryEn
   right.querySelector('a')?.addEventListener('click', (event) => {
     event.preventDefault();
     const link = event.currentTarget as HTMLElement;
-    OnPhotoDownloadTap(link.dataset.photoUrl ?? '', link.dataset.photoName ?? '');
+    onPhotoDownloadTap(link.dataset.photoUrl ?? '', link.dataset.photoName ?? '');
   });
   inner.append(right);
   // The centred title is placed for the controls present: place it again.
@@ -218,7 +218,7 @@ function PlaceDownloadButton(browser: PhotoBrowser.PhotoBrowser, list: GalleryEn
 }
 
 /** Opens a gallery list in the dark photo browser, as a page of its own in the history. */
-function OpenGallery(list: GalleryEntry[]): void {
+function openGallery(list: GalleryEntry[]): void {
   if (list.length === 0) return;
   // A slide's address and text alternative (its caption, else its place), escaped for markup.
   const slideOf = (photo: string | { url?: string }, index: number) => ({
@@ -248,23 +248,23 @@ function OpenGallery(list: GalleryEntry[]): void {
       return `<div class="photo-browser-slide photo-browser-slide-lazy swiper-slide" data-swiper-slide-index="${index}"><div class="swiper-lazy-preloader"></div><span class="swiper-zoom-container"><img loading="lazy" src="${url}" alt="${alt}"></span></div>`;
     },
   });
-  browser.on('opened', () => PlaceDownloadButton(browser, list));
-  browser.on('slideChange', () => PlaceDownloadButton(browser, list));
+  browser.on('opened', () => placeDownloadButton(browser, list));
+  browser.on('slideChange', () => placeDownloadButton(browser, list));
   browser.on('closed', () => browser.destroy());
   browser.open();
 }
 
 /** "Photos": the event's shown photos, read afresh for this gallery only. */
-function OnPastPhotosTap(eventId: string): void {
+function onPastPhotosTap(eventId: string): void {
   nsDatabase.transaction(
-    (tx) => nsEventsPhotoOperations.BindEventPhotosLocally(tx, eventId, OpenGallery),
+    (tx) => nsEventsPhotoOperations.BindEventPhotosLocally(tx, eventId, openGallery),
     CommonError,
     DoNothing,
   );
 }
 
 /** "Report": the event's report, by device type. */
-function OnPastReportTap(eventId: string): void {
+function onPastReportTap(eventId: string): void {
   nsDatabase.transaction(
     (tx) => nsEventOperations.BindEventReport(tx, eventId),
     CommonError,
@@ -273,30 +273,30 @@ function OnPastReportTap(eventId: string): void {
 }
 
 /** The "Photos" and "Report" buttons wherever a past event shows them; installed once. */
-function InstallPastEventTaps(root: Document | HTMLElement): void {
+function installPastEventTaps(root: Document | HTMLElement): void {
   root.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const button = target?.closest<HTMLElement>('[data-past-photos], [data-past-report]');
     if (!button) return;
     event.preventDefault();
     const { pastPhotos, pastReport } = button.dataset;
-    if (pastPhotos !== undefined) OnPastPhotosTap(pastPhotos);
-    else if (pastReport !== undefined) OnPastReportTap(pastReport);
+    if (pastPhotos !== undefined) onPastPhotosTap(pastPhotos);
+    else if (pastReport !== undefined) onPastReportTap(pastReport);
   });
 }
 
 export const nsCommonEvents = {
-  ReadRegistrationChoice,
-  FillAttendeesInPopup,
-  OnRegisterNowTap,
-  OnUpdateRegistrationTap,
-  OnConfirmRegistrationTap,
-  OnAddToCalendarTap,
-  OnVenueMapTap,
-  DownloadPhoto,
-  OnPhotoDownloadTap,
-  OpenGallery,
-  OnPastPhotosTap,
-  OnPastReportTap,
-  InstallPastEventTaps,
+  readRegistrationChoice,
+  fillAttendeesInPopup,
+  onRegisterNowTap,
+  onUpdateRegistrationTap,
+  onConfirmRegistrationTap,
+  onAddToCalendarTap,
+  onVenueMapTap,
+  downloadPhoto,
+  onPhotoDownloadTap,
+  openGallery,
+  onPastPhotosTap,
+  onPastReportTap,
+  installPastEventTaps,
 };

@@ -7,7 +7,7 @@ import { _arrMemberStory } from '../db/db-directory';
  * Opens the viewer in the dark theme at a story's position; one viewer at a time. "page"
  * fills the whole screen, "popup" opens above the member popup.
  */
-export function OpenStoryViewer(kind: 'page' | 'popup', position: number): void {
+export function openStoryViewer(kind: 'page' | 'popup', position: number): void {
   if (_arrMemberStory.length === 0) return;
   const app = getApp();
   const start = Math.min(Math.max(0, position), _arrMemberStory.length - 1);

@@ -33,7 +33,7 @@ function takesFocus(modal: ModalLike): boolean {
 }
 
 /** Names the window for screen readers when its markup does not. */
-function MarkAsDialog(el: HTMLElement): void {
+function markAsDialog(el: HTMLElement): void {
   if (!el.hasAttribute('role')) el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   if (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby')) return;
@@ -43,7 +43,7 @@ function MarkAsDialog(el: HTMLElement): void {
 }
 
 /** The first control of the window, else the window itself. */
-function FocusInto(el: HTMLElement): void {
+function focusInto(el: HTMLElement): void {
   if (el.contains(document.activeElement)) return;
   const first = [...el.querySelectorAll<HTMLElement>(focusable)].find(shown);
   if (first) {
@@ -57,7 +57,7 @@ function FocusInto(el: HTMLElement): void {
 // The framework's typings leave out the events shared by all its modal windows.
 type Listen = (event: string, handler: (modal: ModalLike) => void) => void;
 
-export function InstallModalFocus(app: Framework7): void {
+export function installModalFocus(app: Framework7): void {
   const on = app.on.bind(app) as unknown as Listen;
   const openers = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -67,7 +67,7 @@ export function InstallModalFocus(app: Framework7): void {
     if (active instanceof HTMLElement && active !== document.body && !el.contains(active)) {
       openers.set(el, active);
     }
-    MarkAsDialog(el);
+    markAsDialog(el);
   };
 
   const closed = (el: HTMLElement | undefined): void => {
@@ -85,7 +85,7 @@ export function InstallModalFocus(app: Framework7): void {
   });
   on('modalOpened', (modal: ModalLike) => {
     const el = elementOf(modal);
-    if (el && takesFocus(modal)) FocusInto(el);
+    if (el && takesFocus(modal)) focusInto(el);
   });
   on('modalClosed', (modal: ModalLike) => {
     if (takesFocus(modal)) closed(elementOf(modal));
@@ -93,13 +93,13 @@ export function InstallModalFocus(app: Framework7): void {
   on('panelOpen', (panel: ModalLike) => opening(elementOf(panel)));
   on('panelOpened', (panel: ModalLike) => {
     const el = elementOf(panel);
-    if (el) FocusInto(el);
+    if (el) focusInto(el);
   });
   on('panelClosed', (panel: ModalLike) => closed(elementOf(panel)));
 }
 
 /** Enter and Space press a focused element that is a button by role only. */
-export function InstallButtonKeys(root: Document): void {
+export function installButtonKeys(root: Document): void {
   root.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     const target = event.target;
@@ -137,13 +137,13 @@ function verticalPadding(el: HTMLElement): number {
 }
 
 /** Sets a bar's height variable on its host while its text needs more than the usual. */
-function Fit(host: HTMLElement, variable: string, needed: number): void {
+function fit(host: HTMLElement, variable: string, needed: number): void {
   host.style.removeProperty(variable);
   const usual = cssPixels(host, variable);
   if (needed > usual + 0.5) host.style.setProperty(variable, `${Math.ceil(needed)}px`);
 }
 
-function FitNavbar(title: HTMLElement): void {
+function fitNavbar(title: HTMLElement): void {
   const inner = title.closest<HTMLElement>('.navbar-inner');
   const host = title.closest<HTMLElement>('.page');
   if (!inner || !host) return;
@@ -154,16 +154,16 @@ function FitNavbar(title: HTMLElement): void {
     Math.max(...texts.map((el) => el.getBoundingClientRect().height)) +
     verticalPadding(inner) -
     cssPixels(inner, '--f7-safe-area-top');
-  Fit(host, '--f7-navbar-height', needed);
+  fit(host, '--f7-navbar-height', needed);
 }
 
 /** The bar under a title (the list switch, a search bar) and the screen's offset below it. */
-function FitSubnavbar(subnavbar: HTMLElement): void {
+function fitSubnavbar(subnavbar: HTMLElement): void {
   const controls = [...subnavbar.children].filter(
     (el): el is HTMLElement => el instanceof HTMLElement,
   );
   const needed = Math.max(0, ...controls.map(naturalHeight)) + verticalPadding(subnavbar);
-  Fit(subnavbar, '--f7-subnavbar-height', needed);
+  fit(subnavbar, '--f7-subnavbar-height', needed);
   const page = subnavbar.closest<HTMLElement>('.page');
   const grown = subnavbar.style.getPropertyValue('--f7-subnavbar-height');
   if (page && grown !== '') page.style.setProperty('--f7-page-subnavbar-offset', grown);
@@ -171,7 +171,7 @@ function FitSubnavbar(subnavbar: HTMLElement): void {
 }
 
 /** A bottom bar (the tab bar or a screen's own) as high as its tallest control's content. */
-function FitToolbar(toolbar: HTMLElement): void {
+function fitToolbar(toolbar: HTMLElement): void {
   const inner = toolbar.querySelector<HTMLElement>('.toolbar-inner');
   if (!inner) return;
   const controls = [...inner.children].filter((el): el is HTMLElement => el instanceof HTMLElement);
@@ -179,10 +179,10 @@ function FitToolbar(toolbar: HTMLElement): void {
   if (toolbar.classList.contains('tabbar-icons')) {
     // Its height and the screens' offsets above it come from the view's variable.
     const view = toolbar.closest<HTMLElement>('.view');
-    if (view) Fit(view, '--f7-tabbar-icons-height', needed);
+    if (view) fit(view, '--f7-tabbar-icons-height', needed);
     return;
   }
-  Fit(toolbar, '--f7-toolbar-height', needed);
+  fit(toolbar, '--f7-toolbar-height', needed);
   const page = toolbar.closest<HTMLElement>('.page');
   const grown = toolbar.style.getPropertyValue('--f7-toolbar-height');
   if (page && grown !== '') page.style.setProperty('--f7-toolbar-height', grown);
@@ -195,17 +195,17 @@ function FitToolbar(toolbar: HTMLElement): void {
  * offsets follow, as they are worked out from the same variables. At usual sizes nothing
  * changes.
  */
-export function InstallBarFitting(app: Framework7): void {
+export function installBarFitting(app: Framework7): void {
   const observer = new ResizeObserver((entries) => {
     for (const { target } of entries) {
       if (!(target instanceof Element)) continue;
       const toolbar = target.closest<HTMLElement>('.toolbar');
       const subnavbar = target.closest<HTMLElement>('.subnavbar');
-      if (toolbar) FitToolbar(toolbar);
-      else if (subnavbar) FitSubnavbar(subnavbar);
+      if (toolbar) fitToolbar(toolbar);
+      else if (subnavbar) fitSubnavbar(subnavbar);
       else {
         const title = target.closest('.navbar-inner')?.querySelector<HTMLElement>('.title');
-        if (title) FitNavbar(title);
+        if (title) fitNavbar(title);
       }
     }
   });

@@ -4,22 +4,22 @@ import { blobReadUrl } from './blob-sas';
 import { buildConfig } from './common-variables';
 
 /** Folder prefixes inside the container; a blob name is a prefix followed by a record's file name. */
-export const BlobFolder = {
-  CompanyLogo: 'company-logo/',
-  MemberPhoto: 'member-photo/',
-  SpousePhoto: 'spouse-photo/',
-  MembershipCard: 'membership-card/',
-  SpouseCard: 'spouse-card/',
-  CapInsuranceCard: 'cap-insurance-card/',
-  MemberStory: 'member-story/',
-  EventVideo: 'event-video/',
-  EventTeaser: 'event-teaser/',
-  EventEInvite: 'event-einvite/',
-  EventGallery: 'event-gallery/',
-  EventReports: 'event-reports/',
-  ThemeImage: 'theme-image/',
-  ThemeVideo: 'theme-video/',
-  PolicyPdf: 'policy/pdf/',
+export const blobFolder = {
+  companyLogo: 'company-logo/',
+  memberPhoto: 'member-photo/',
+  spousePhoto: 'spouse-photo/',
+  membershipCard: 'membership-card/',
+  spouseCard: 'spouse-card/',
+  capInsuranceCard: 'cap-insurance-card/',
+  memberStory: 'member-story/',
+  eventVideo: 'event-video/',
+  eventTeaser: 'event-teaser/',
+  eventEInvite: 'event-einvite/',
+  eventGallery: 'event-gallery/',
+  eventReports: 'event-reports/',
+  themeImage: 'theme-image/',
+  themeVideo: 'theme-video/',
+  policyPdf: 'policy/pdf/',
 } as const;
 
 /** Offline stand-ins from the app's own files. */
@@ -48,7 +48,7 @@ export function GetImageUrl(blobName: string): string {
 }
 
 /** Online: the signed address of prefix + file name (an empty file name is not replaced). Offline: the fallback. */
-export function DirectBlobAddress(prefix: string, fileName: string, fallback: string): string {
+export function directBlobAddress(prefix: string, fileName: string, fallback: string): string {
   if (platform().network.connectionType() === 'none') return fallback;
   return GetImageUrl(prefix + fileName);
 }
@@ -57,5 +57,5 @@ export function DirectBlobAddress(prefix: string, fileName: string, fallback: st
 export function portraitAddress(fileName: string | null | undefined, prefix: string): string {
   // A member without a photo has no blob: the folder's own address would draw a broken picture.
   if (!fileName?.trim()) return imgMissingProfile;
-  return DirectBlobAddress(prefix, fileName, imgMissingProfile);
+  return directBlobAddress(prefix, fileName, imgMissingProfile);
 }

@@ -31,7 +31,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * The entries of the file's text in the feed's order. An empty file, text that is not JSON
  * and JSON that is no list all give no entries; list items that are not objects are skipped.
  */
-export function ParseCalendarFeed(text: string): CalendarEntry[] {
+export function parseCalendarFeed(text: string): CalendarEntry[] {
   if (text.trim() === '') return [];
   let parsed: unknown;
   try {
@@ -50,21 +50,21 @@ export function ParseCalendarFeed(text: string): CalendarEntry[] {
 }
 
 /** A missing or unknown type is an event. */
-export function CalendarRowKindOf(type: string): CalendarRowKind {
+export function calendarRowKindOf(type: string): CalendarRowKind {
   if (type === 'Birthday') return 'birthday';
   if (type === 'Anniversary') return 'anniversary';
   return 'event';
 }
 
 /** "Fri, 15-Mar": the weekday of `date`, then the day and month of `full_date`. */
-export function CalendarDateLine(entry: Pick<CalendarEntry, 'date' | 'full_date'>): string {
+export function calendarDateLine(entry: Pick<CalendarEntry, 'date' | 'full_date'>): string {
   const weekday = GetWeekDay(entry.date);
   const dayMonth = GetDisplayDate(entry.full_date, 'dd MMM');
   return [weekday, dayMonth].filter((part) => part !== '').join(' ');
 }
 
 /** Local midnight of the day `full_date` names; null when it is not a real yyyy-MM-dd day. */
-export function CalendarEntryDay(fullDate: string): Date | null {
+export function calendarEntryDay(fullDate: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fullDate);
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];

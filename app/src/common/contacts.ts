@@ -3,20 +3,20 @@ import { platform } from '../platform/platform';
 import { buildConfig, navigation } from './common-variables';
 import { CommonError } from './failures';
 
-export function SendEmail(address: string): void {
+export function sendEmail(address: string): void {
   platform().contacts.email(address).catch(CommonError);
 }
 
 /** Dials at once, without the phone's choice of calling app. */
-export function CallNumber(number: string): void {
+export function callNumber(number: string): void {
   platform().contacts.dial(number).catch(CommonError);
 }
 
-export function SendSMS(number: string): void {
+export function sendSMS(number: string): void {
   platform().contacts.sms(number).catch(CommonError);
 }
 
-export function OpenWhatsApp(number: string): void {
+export function openWhatsApp(number: string): void {
   platform().contacts.whatsapp(number).catch(CommonError);
 }
 
@@ -27,7 +27,7 @@ const callSmsButtons = {
 } as const;
 
 /** A tapped mobile number: remember it and ask whether to call or text it. */
-export function SelectCallOrSMS(number: string): void {
+export function selectCallOrSMS(number: string): void {
   navigation.strSelectedMobileNo = number;
   platform()
     .dialogs.confirm(
@@ -44,6 +44,6 @@ export function onConfirmCallSMS(buttonIndex: number): void {
   const number = navigation.strSelectedMobileNo;
   if (number === undefined || number === '') return;
   const label = callSmsButtons[buildConfig.strDeviceType][buttonIndex - 1];
-  if (label === 'SMS') SendSMS(number);
-  else if (label === 'Call') CallNumber(number);
+  if (label === 'SMS') sendSMS(number);
+  else if (label === 'Call') callNumber(number);
 }

@@ -20,6 +20,6 @@ const domain = `${label}\\.${finalLabel}\\.?`;
 const emailPattern = new RegExp(`^(?:${dotAtom}|${quoted})@${domain}$`, 'i');
 
 /** True when the text, as it stands, is a valid address; callers trim it first. */
-export function IsValidEmail(text: string): boolean {
+export function isValidEmail(text: string): boolean {
   return emailPattern.test(text);
 }

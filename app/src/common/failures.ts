@@ -35,7 +35,7 @@ function describeFailure(error: unknown): [FailureKind, FailureDetail] {
 }
 
 /** Tells the developer of a failure; never throws into the code that failed. */
-export function ReportFailure(kind: FailureKind, detail: FailureDetail): void {
+export function reportFailure(kind: FailureKind, detail: FailureDetail): void {
   try {
     platform().diagnostics.failed(kind, detail);
   } catch {
@@ -46,5 +46,5 @@ export function ReportFailure(kind: FailureKind, detail: FailureDetail): void {
 /** The shared failure handler: the member sees only the messages a screen names. */
 export function CommonError(error?: unknown): void {
   if (isRequestFailure(error)) return;
-  ReportFailure(...describeFailure(error));
+  reportFailure(...describeFailure(error));
 }

@@ -31,7 +31,7 @@ export function onFullScreenRotate(entering: boolean): void {
  * picture, never on the video, so the native controls below it cannot toggle it a second time;
  * the play starts within the tap, as phones require. Installed once.
  */
-export function InstallVideoTapToggle(root: Document | HTMLElement): void {
+export function installVideoTapToggle(root: Document | HTMLElement): void {
   root.addEventListener('click', (event) => {
     const layer = event.target instanceof Element ? event.target.closest('.video-tap') : null;
     const video = layer?.parentElement?.querySelector('video');
@@ -48,7 +48,7 @@ export function LinkifyContent(markup: string | null | undefined): string {
 }
 
 /** Hands taps on links marked by LinkifyContent to the phone's browser; installed once. */
-export function InstallExternalLinkHandler(root: Document | HTMLElement): void {
+export function installExternalLinkHandler(root: Document | HTMLElement): void {
   handleExternalLinks(root, (url) => {
     platform().browser.openExternal(url).catch(CommonError);
   });

@@ -12,13 +12,13 @@ export interface EventFacts {
 }
 
 /** A whole number of days from a setting; null when absent or not a number. */
-export function SettingDays(text: string | null): number | null {
+export function settingDays(text: string | null): number | null {
   const trimmed = (text ?? '').trim();
   return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
 }
 
 /** The local midnight of a stored date's day; null when the text does not begin with a date. */
-export function LocalDay(text: string | null): Date | null {
+export function localDay(text: string | null): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? '');
   if (!match) return null;
   const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
@@ -30,9 +30,9 @@ export function LocalDay(text: string | null): Date | null {
 export type RegistrationBar = 'closed' | 'update' | 'registered' | 'register';
 
 /** The last day a registered member may update or cancel; null without a limit. */
-export function CancelDeadline(startTime: string | null, limitText: string | null): Date | null {
-  const days = SettingDays(limitText);
-  const start = LocalDay(startTime);
+export function cancelDeadline(startTime: string | null, limitText: string | null): Date | null {
+  const days = settingDays(limitText);
+  const start = localDay(startTime);
   if (days === null || start === null) return null;
   const deadline = new Date(start);
   deadline.setDate(deadline.getDate() - days);
@@ -40,20 +40,20 @@ export function CancelDeadline(startTime: string | null, limitText: string | nul
 }
 
 /** Which of the four registration buttons an event shows on drawing, for the phone's today. */
-export function ChooseRegistrationBar(
+export function chooseRegistrationBar(
   event: Pick<EventFacts, 'registrations_closed' | 'is_registered' | 'start_time'>,
   today: Date,
   limitText: string | null,
 ): RegistrationBar {
   if (event.registrations_closed === 'true') return 'closed';
   if (event.is_registered !== 'true') return 'register';
-  const deadline = CancelDeadline(event.start_time, limitText);
+  const deadline = cancelDeadline(event.start_time, limitText);
   const day = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   return deadline !== null && day.getTime() <= deadline.getTime() ? 'update' : 'registered';
 }
 
 /** After a registration answer: no deadline test until the screen is drawn again. */
-export function RegistrationBarAfterAnswer(
+export function registrationBarAfterAnswer(
   event: Pick<EventFacts, 'registrations_closed' | 'is_registered'>,
 ): RegistrationBar {
   if (event.registrations_closed === 'true') return 'closed';
@@ -68,7 +68,7 @@ export interface OfferedAttendees {
   other: boolean;
 }
 
-export function OfferedAttendeesOf(
+export function offeredAttendeesOf(
   event: Pick<
     EventFacts,
     | 'event_is_member_allowed'

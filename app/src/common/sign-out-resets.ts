@@ -10,7 +10,7 @@ export function onSignOut(reset: () => void): void {
 }
 
 /** Runs every step; one that fails does not keep the others from running. */
-export function RunSignOutResets(onFault: (error: unknown) => void): void {
+export function runSignOutResets(onFault: (error: unknown) => void): void {
   for (const reset of resets) {
     try {
       reset();

@@ -142,7 +142,7 @@ export const nsDatabase = {
    * Opens buildConfig.dbName as the shared handle, copying the prebuilt file into place
    * first when it does not exist yet; an earlier handle is closed. Waits for earlier work.
    */
-  OpenDatabase(): Promise<void> {
+  openDatabase(): Promise<void> {
     const opened = enqueue(async () => {
       await closeConnection();
       const name = buildConfig.dbName;
@@ -158,7 +158,7 @@ export const nsDatabase = {
   },
 
   /** Deletes a database file, closing the shared handle first when it is that file. */
-  DeleteDatabase(name: string): Promise<void> {
+  deleteDatabase(name: string): Promise<void> {
     return enqueue(async () => {
       if (connectionName === name) await closeConnection();
       await platform().database.delete(name);
@@ -166,7 +166,7 @@ export const nsDatabase = {
   },
 
   /**
-   * Runs a transaction after every one started before it; until the first OpenDatabase it
+   * Runs a transaction after every one started before it; until the first openDatabase it
    * is held, then runs after that open. A failing statement, or an
    * exception in the body or a result handler, rolls the whole transaction back and calls
    * onError once; onComplete runs only after the commit.

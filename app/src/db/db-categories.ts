@@ -25,7 +25,7 @@ export interface TabTargets {
 
 export const nsCategoryOperations = {
   /** Categories that have a tab, by name. */
-  ReadActiveCategories(tx: Tx, onRows: (categories: CategoryRecord[]) => void): void {
+  readActiveCategories(tx: Tx, onRows: (categories: CategoryRecord[]) => void): void {
     tx.executeSql(activeCategoriesSql, [], (_tx, rs) => onRows(rowsAs<CategoryRecord>(rs.rows)));
   },
 
@@ -34,7 +34,7 @@ export const nsCategoryOperations = {
    * selected; `onBuilt` then draws the selected list.
    */
   BindCategoryInTabs(tx: Tx, targets: TabTargets, onBuilt: () => void): void {
-    nsCategoryOperations.ReadActiveCategories(tx, (categories) => {
+    nsCategoryOperations.readActiveCategories(tx, (categories) => {
       const tabs: CategoryTab[] = [
         { categoryId: allCategories, label: 'All' },
         ...categories.map((c) => ({ categoryId: String(c.id), label: c.name ?? '' })),

@@ -1,7 +1,7 @@
 // The directory: the member and spouse store, and the lists, popup and member block drawn
 // from it. Every value from outside is a bound parameter.
 import { html, render } from 'lit-html';
-import { BlobFolder, GetImageUrl, imgMissingProfile, portraitAddress } from '../common/blob-url';
+import { blobFolder, GetImageUrl, imgMissingProfile, portraitAddress } from '../common/blob-url';
 import { strCapInsuranceImage } from '../common/common-variables';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
@@ -108,7 +108,7 @@ const DisplayMemberImage = portraitAddress;
 export const _arrMemberStory: StoryVideo[] = [];
 
 function storyVideo(storyFile: string): StoryVideo {
-  return storyVideoEntry(GetImageUrl(BlobFolder.MemberStory + storyFile));
+  return storyVideoEntry(GetImageUrl(blobFolder.memberStory + storyFile));
 }
 
 /** What the popup shows now, so that closing it can put the placeholders back. */
@@ -168,12 +168,12 @@ export function directoryListItems(list: HTMLElement): HTMLElement[] {
 export const nsDirectoryOperation = {
   DisplayMemberImage,
 
-  ReadDirectory: readDirectory,
-  ReadExcom: readExcom,
-  ReadStories: readStories,
+  readDirectory,
+  readExcom,
+  readStories,
 
   /** The member's row for the popup and the member block; none when not held. */
-  ReadMemberDetails(
+  readMemberDetails(
     tx: Tx,
     memberId: string,
     onRow: (member: MemberDetails | undefined) => void,
@@ -195,7 +195,7 @@ export const nsDirectoryOperation = {
   ): void {
     readDirectory(tx, filter, (rows) => {
       const items = rows.map((row) =>
-        directoryItem(row, DisplayMemberImage(row.photo_file_name, BlobFolder.MemberPhoto)),
+        directoryItem(row, DisplayMemberImage(row.photo_file_name, blobFolder.memberPhoto)),
       );
       drawDirectoryList(list, items);
       onDrawn(items);
@@ -210,7 +210,7 @@ export const nsDirectoryOperation = {
           row,
           DisplayMemberImage(
             row.photo_file_name,
-            row.kind === 'S' ? BlobFolder.SpousePhoto : BlobFolder.MemberPhoto,
+            row.kind === 'S' ? blobFolder.spousePhoto : blobFolder.memberPhoto,
           ),
         ),
       );
@@ -231,7 +231,7 @@ export const nsDirectoryOperation = {
         return storyItemTemplate(
           row,
           position,
-          DisplayMemberImage(row.photo_file_name, BlobFolder.MemberPhoto),
+          DisplayMemberImage(row.photo_file_name, blobFolder.memberPhoto),
         );
       });
       if (items.length > 0) renderInto(list, html`${items}`);
@@ -243,11 +243,11 @@ export const nsDirectoryOperation = {
    * A member not held leaves the popup as it was.
    */
   BindMemberDetails(tx: Tx, memberId: string, host: PopupHost, popupBody: HTMLElement): void {
-    nsDirectoryOperation.ReadMemberDetails(tx, memberId, (row) => {
+    nsDirectoryOperation.readMemberDetails(tx, memberId, (row) => {
       if (!row) return;
       const view = memberPopupView(row, host, {
-        member: DisplayMemberImage(row.photo_file_name, BlobFolder.MemberPhoto),
-        spouse: DisplayMemberImage(row.spouse_photo_file_name, BlobFolder.SpousePhoto),
+        member: DisplayMemberImage(row.photo_file_name, blobFolder.memberPhoto),
+        spouse: DisplayMemberImage(row.spouse_photo_file_name, blobFolder.spousePhoto),
       });
       const story = trimmed(row.member_story);
       if (view.member.story) _arrMemberStory.splice(0, _arrMemberStory.length, storyVideo(story));
@@ -257,7 +257,7 @@ export const nsDirectoryOperation = {
   },
 
   /** Draws the popup with the placeholder portraits (before any member, and after "Close"). */
-  ResetMemberPopupPortraits(popupBody: HTMLElement): void {
+  resetMemberPopupPortraits(popupBody: HTMLElement): void {
     const view = popupViews.get(popupBody);
     const reset: MemberPopupView | undefined = view && {
       member: { ...view.member, photo: imgMissingProfile },
@@ -269,7 +269,7 @@ export const nsDirectoryOperation = {
 
   /** Replaces the side menu's member block; without a row it stays as it was. */
   BindMemberDetailsOnHome(tx: Tx, memberId: string, header: HTMLElement | null): void {
-    nsDirectoryOperation.ReadMemberDetails(tx, memberId, (member) => {
+    nsDirectoryOperation.readMemberDetails(tx, memberId, (member) => {
       if (!member || !header) return;
       const capInsurance = platform().settings.getItem(strCapInsuranceImage);
       renderInto(
@@ -277,7 +277,7 @@ export const nsDirectoryOperation = {
         memberBlockTemplate(
           fullName(member.first_name, member.last_name),
           text(member.membership_id),
-          DisplayMemberImage(member.photo_file_name, BlobFolder.MemberPhoto),
+          DisplayMemberImage(member.photo_file_name, blobFolder.memberPhoto),
           memberCardButtons(member.member_card, member.spouse_card, capInsurance),
         ),
       );
@@ -285,7 +285,7 @@ export const nsDirectoryOperation = {
   },
 
   /** Empties the member popup and the stories' viewer list (at sign-out). */
-  ForgetMemberViews(popupBody: HTMLElement | null): void {
+  forgetMemberViews(popupBody: HTMLElement | null): void {
     _arrMemberStory.length = 0;
     if (!popupBody) return;
     popupViews.delete(popupBody);
@@ -293,20 +293,20 @@ export const nsDirectoryOperation = {
   },
 
   /** The side menu's member block with nobody in it: no name, number, portrait or cards. */
-  ClearMemberDetailsOnHome(header: HTMLElement | null): void {
+  clearMemberDetailsOnHome(header: HTMLElement | null): void {
     if (header) renderInto(header, memberBlockTemplate('', '', imgMissingProfile, []));
   },
 
   /** The points screen's header: portrait, name and membership number. */
   BindMemberDetailsOnPoints(tx: Tx, memberId: string, header: HTMLElement | null): void {
-    nsDirectoryOperation.ReadMemberDetails(tx, memberId, (member) => {
+    nsDirectoryOperation.readMemberDetails(tx, memberId, (member) => {
       if (!member || !header) return;
       renderInto(
         header,
         pointsHeaderTemplate(
           fullName(member.first_name, member.last_name),
           text(member.membership_id),
-          DisplayMemberImage(member.photo_file_name, BlobFolder.MemberPhoto),
+          DisplayMemberImage(member.photo_file_name, blobFolder.memberPhoto),
         ),
       );
     });

@@ -2,7 +2,7 @@
 // screens. The queries, templates, rules and report live in their own modules and are gathered
 // here under the names other modules call.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { BlobFolder } from '../common/blob-url';
+import { blobFolder } from '../common/blob-url';
 import { CommonError } from '../common/failures';
 import { Isonline } from '../common/messages';
 import {
@@ -19,11 +19,11 @@ import type { EventRecord } from './schema';
 import { rowsAs, storeOperations } from './store';
 import { syncTables } from './sync-tables';
 import {
-  ChooseRegistrationBar,
-  LocalDay,
-  OfferedAttendeesOf,
-  RegistrationBarAfterAnswer,
-  SettingDays,
+  chooseRegistrationBar,
+  localDay,
+  offeredAttendeesOf,
+  registrationBarAfterAnswer,
+  settingDays,
 } from '../common/registration-rules';
 import { eventByIdSql, eventQueries, isUpcomingSql, type PastEventRow } from './event-queries';
 import {
@@ -34,8 +34,8 @@ import {
 import {
   DisplayEventReport,
   DisplayEventTeaser,
-  ShowOfferedAttendees,
-  ShowRegistrationBar,
+  showOfferedAttendees,
+  showRegistrationBar,
   detailsBody,
   messageCard,
   noFeedbackText,
@@ -53,10 +53,10 @@ export type { PastEventRow } from './event-queries';
  * The end day plus the chapter's feedback days, against a kept today (a month-first text).
  * Both days are the phone's own short date texts brought into month-first order.
  */
-async function IsFeedbackWindowOpen(endTime: string | null, todayText: string): Promise<boolean> {
-  const days = SettingDays(platform().settings.getItem(strFeedBackButtonDisable));
+async function isFeedbackWindowOpen(endTime: string | null, todayText: string): Promise<boolean> {
+  const days = settingDays(platform().settings.getItem(strFeedBackButtonDisable));
   if (days === null) return false;
-  const endDay = LocalDay(endTime);
+  const endDay = localDay(endTime);
   if (endDay === null) return false;
   const { dates } = platform();
   const rule = {
@@ -107,14 +107,14 @@ function initialEventDetailsState() {
 export const eventDetailsState = initialEventDetailsState();
 
 /** Back to the launch values: nothing of a signed-out member's registration is kept. */
-export function ResetEventDetailsState(): void {
+export function resetEventDetailsState(): void {
   Object.assign(eventDetailsState, initialEventDetailsState());
 }
 
 export const nsEventOperations = {
   DisplayEventTeaser,
   DisplayEventReport,
-  IsFeedbackWindowOpen,
+  isFeedbackWindowOpen,
   InitiatePDFDisplay,
   UserPDFNotExistsInCatche,
   UserPDFExistsInCatche,
@@ -123,7 +123,7 @@ export const nsEventOperations = {
 
   /** Replaces the home screen's upcoming cards; the section hides when there are none. */
   BindUpcomingEventsOnHome(tx: Tx, root: ParentNode | undefined): void {
-    nsEventOperations.ReadUpcomingEventsOnHome(tx, (events) => {
+    nsEventOperations.readUpcomingEventsOnHome(tx, (events) => {
       const list = sectionList(root, 'home-upcoming-events');
       if (!list) return;
       renderInto(list, html`${events.map(upcomingCard)}`);
@@ -133,7 +133,7 @@ export const nsEventOperations = {
 
   /** Replaces the home screen's past card; the section hides when there is none. */
   BindPastEventsOnHome(tx: Tx, root: ParentNode | undefined): void {
-    nsEventOperations.ReadPastEventOnHome(tx, (events) => {
+    nsEventOperations.readPastEventOnHome(tx, (events) => {
       const list = sectionList(root, 'home-past-event');
       if (!list) return;
       const [event] = events;
@@ -148,7 +148,7 @@ export const nsEventOperations = {
 
   /** Draws the past card once its feedback window is known. */
   BindPastEventsOnHomeInLoop(list: HTMLElement, event: PastEventRow): void {
-    IsFeedbackWindowOpen(event.end_time, navigation._strCurrentDateOnHome)
+    isFeedbackWindowOpen(event.end_time, navigation._strCurrentDateOnHome)
       .catch(() => false)
       .then((feedbackOpen) => {
         renderInto(list, pastCard(event, feedbackOpen));
@@ -159,7 +159,7 @@ export const nsEventOperations = {
 
   /** Replaces the events screen's list; without events a single message card. */
   BindUpcomingEventsOnEventPage(tx: Tx, list: HTMLElement): void {
-    nsEventOperations.ReadUpcomingEvents(tx, (events) => {
+    nsEventOperations.readUpcomingEvents(tx, (events) => {
       renderInto(
         list,
         events.length > 0
@@ -171,8 +171,8 @@ export const nsEventOperations = {
   },
 
   /** The member's registrations as the events screen's cards; a message card without any. */
-  BindRegisteredEvents(tx: Tx, list: HTMLElement): void {
-    nsEventOperations.ReadRegisteredUpcomingEvents(tx, (events) => {
+  bindRegisteredEvents(tx: Tx, list: HTMLElement): void {
+    nsEventOperations.readRegisteredUpcomingEvents(tx, (events) => {
       renderInto(
         list,
         events.length > 0
@@ -187,16 +187,16 @@ export const nsEventOperations = {
    * The past cards whose feedback window is open against the kept today, in order; each
    * card's window is known before the next is taken. A message card without any.
    */
-  BindFeedbackEvents(tx: Tx, list: HTMLElement, todayText: string, onDrawn: () => void): void {
-    nsEventOperations.ReadFeedbackCandidates(tx, (events) => {
+  bindFeedbackEvents(tx: Tx, list: HTMLElement, todayText: string, onDrawn: () => void): void {
+    nsEventOperations.readFeedbackCandidates(tx, (events) => {
       nsEventOperations
-        .BindFeedbackEventsInLoop(events, list, todayText)
+        .bindFeedbackEventsInLoop(events, list, todayText)
         .then(onDrawn)
         .catch(CommonError);
     });
   },
 
-  async BindFeedbackEventsInLoop(
+  async bindFeedbackEventsInLoop(
     events: PastEventRow[],
     list: HTMLElement,
     todayText: string,
@@ -206,7 +206,7 @@ export const nsEventOperations = {
     list.dataset.turn = turn;
     const cards: TemplateResult[] = [];
     for (const event of events) {
-      const open = await IsFeedbackWindowOpen(event.end_time, todayText).catch(() => false);
+      const open = await isFeedbackWindowOpen(event.end_time, todayText).catch(() => false);
       if (open) cards.push(pastCard(event, true));
     }
     if (list.dataset.turn !== turn) return;
@@ -216,14 +216,14 @@ export const nsEventOperations = {
 
   /** Hands the past years on to the screen, which builds one tab per year. */
   BindPastYears(tx: Tx, onYears: (years: string[]) => void): void {
-    nsEventOperations.ReadPastYears(tx, onYears);
+    nsEventOperations.readPastYears(tx, onYears);
   },
 
   /**
    * The year tab bar and one empty page per year, newest first, the selected year's shown;
    * without any year a single unlabelled tab holding the message card.
    */
-  RenderPastYearTabs(screen: PastYearTabs, years: string[], selected: string): void {
+  renderPastYearTabs(screen: PastYearTabs, years: string[], selected: string): void {
     if (years.length === 0) {
       renderInto(
         screen.bar,
@@ -277,7 +277,7 @@ export const nsEventOperations = {
     todayText: string,
     onDrawn: () => void,
   ): void {
-    nsEventOperations.ReadPastEventsOfYear(tx, year, (events) => {
+    nsEventOperations.readPastEventsOfYear(tx, year, (events) => {
       nsEventOperations
         .BindPastEventsInLoop(events, tab, todayText)
         .then(onDrawn)
@@ -296,14 +296,14 @@ export const nsEventOperations = {
     }
     const cards: TemplateResult[] = [];
     for (const event of events) {
-      const open = await IsFeedbackWindowOpen(event.end_time, todayText).catch(() => false);
+      const open = await isFeedbackWindowOpen(event.end_time, todayText).catch(() => false);
       cards.push(pastCard(event, open));
     }
     renderInto(tab, html`${cards}`);
   },
 
   /** The message card of a past events screen without any year. */
-  BindNoPastYears(tab: HTMLElement): void {
+  bindNoPastYears(tab: HTMLElement): void {
     renderInto(tab, messageCard('No past events at the moment'));
   },
 
@@ -318,10 +318,10 @@ export const nsEventOperations = {
     view: EventDetailsView,
     onDrawn: (found: boolean) => void,
   ): void {
-    nsEventOperations.ReadEvent(tx, eventId, (event) => {
+    nsEventOperations.readEvent(tx, eventId, (event) => {
       if (!event) {
         renderInto(view.body, html``);
-        ShowRegistrationBar(view.bar, undefined);
+        showRegistrationBar(view.bar, undefined);
         onDrawn(false);
         return;
       }
@@ -331,17 +331,17 @@ export const nsEventOperations = {
       renderInto(view.body, detailsBody(event, true));
       const header = view.popup.querySelector<HTMLElement>('.register-event-header');
       if (header) renderInto(header, popupHeader(event));
-      ShowOfferedAttendees(view.popup, OfferedAttendeesOf(event));
+      showOfferedAttendees(view.popup, offeredAttendeesOf(event));
       const limit = platform().settings.getItem(strEventCancelLimit);
-      ShowRegistrationBar(view.bar, ChooseRegistrationBar(event, new Date(), limit));
+      showRegistrationBar(view.bar, chooseRegistrationBar(event, new Date(), limit));
       onDrawn(true);
     });
   },
 
   /** Redraws the bar from the stored record, without the deadline test. */
   GetRegistrationStatus(tx: Tx, eventId: string, bar: HTMLElement | undefined): void {
-    nsEventOperations.ReadEvent(tx, eventId, (event) => {
-      if (event && bar) ShowRegistrationBar(bar, RegistrationBarAfterAnswer(event));
+    nsEventOperations.readEvent(tx, eventId, (event) => {
+      if (event && bar) showRegistrationBar(bar, registrationBarAfterAnswer(event));
     });
   },
 
@@ -352,13 +352,13 @@ export const nsEventOperations = {
   },
 
   /** Marks the member as no longer registered, then redraws the bar from the record. */
-  CancelRegistration(tx: Tx, eventId: string, bar: HTMLElement | undefined): void {
+  cancelRegistration(tx: Tx, eventId: string, bar: HTMLElement | undefined): void {
     tx.executeSql(`UPDATE "events" SET "is_registered" = 'false' WHERE "id" = ?`, [eventId]);
     nsEventOperations.GetRegistrationStatus(tx, eventId, bar);
   },
 
   /** Marks the member as registered for an event, then hands the row as it now is to onRow. */
-  UpdateRegistrationFlag(
+  updateRegistrationFlag(
     tx: Tx,
     eventId: number | string,
     onRow: (event: EventRecord) => void,
@@ -372,7 +372,7 @@ export const nsEventOperations = {
 
   /** Draws the past details screen; an unknown id draws nothing. */
   GetPastEventDetails(tx: Tx, eventId: string, body: HTMLElement, bar: HTMLElement): void {
-    nsEventOperations.ReadPastEvent(tx, eventId, (event) => {
+    nsEventOperations.readPastEvent(tx, eventId, (event) => {
       if (!event) {
         renderInto(body, html``);
         renderInto(bar, html``);
@@ -399,12 +399,12 @@ export const nsEventOperations = {
 
   /** Opens an event's report: outside the app on android, through the cache elsewhere. */
   BindEventReport(tx: Tx, eventId: string): void {
-    nsEventOperations.ReadEvent(tx, eventId, (event) => {
+    nsEventOperations.readEvent(tx, eventId, (event) => {
       const name = event?.report_file_name ?? '';
       if (name === '') return;
       if (buildConfig.strDeviceType === 'android') {
         if (!Isonline()) return;
-        const address = DisplayEventReport(name, BlobFolder.EventReports);
+        const address = DisplayEventReport(name, blobFolder.eventReports);
         if (address !== '') platform().browser.openExternal(address).catch(CommonError);
         return;
       }

@@ -2,7 +2,7 @@
 // home screen's offers strip.
 import { html, nothing } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { BlobFolder, DirectBlobAddress, imgMissingOffer } from '../common/blob-url';
+import { blobFolder, directBlobAddress, imgMissingOffer } from '../common/blob-url';
 import { GetDisplayDate } from '../common/dates';
 import { LinkifyContent } from '../common/media';
 import type { Tx } from './database';
@@ -42,22 +42,22 @@ const offerDetailsSql = `SELECT o.*, c."name" AS "category_name"
   WHERE o."id" = ?`;
 
 /** No end date: empty, NULL or the text "null". */
-export function IsUndated(validUpTo: string | null): boolean {
+export function isUndated(validUpTo: string | null): boolean {
   return validUpTo === null || validUpTo === '' || validUpTo === 'null';
 }
 
 /** The logo's signed address; offline the placeholder. */
 function DisplayOfferImage(fileName: string | null, prefix: string): string {
-  return DirectBlobAddress(prefix, fileName ?? '', imgMissingOffer);
+  return directBlobAddress(prefix, fileName ?? '', imgMissingOffer);
 }
 
 function logoOf(offer: OfferWithCategory): string {
-  return DisplayOfferImage(offer.photo_file_name, BlobFolder.CompanyLogo);
+  return DisplayOfferImage(offer.photo_file_name, blobFolder.companyLogo);
 }
 
 /** "Validity: 15-Mar-2018" for a dated offer; nothing for an undated one. */
 function validityLine(offer: OfferWithCategory) {
-  if (IsUndated(offer.valid_up_to)) return nothing;
+  if (isUndated(offer.valid_up_to)) return nothing;
   return html`<div class="offer-validity">
     <b>Validity</b>: ${GetDisplayDate(offer.valid_up_to, 'dd-MMM-yyyy')}
   </div>`;
@@ -105,7 +105,7 @@ export const nsOfferOperations = {
   DisplayOfferImage,
 
   /** Up to five valid offers, newest first. */
-  ReadOffersOnHome(tx: Tx, onRows: (offers: OfferWithCategory[]) => void): void {
+  readOffersOnHome(tx: Tx, onRows: (offers: OfferWithCategory[]) => void): void {
     tx.executeSql(offersOnHomeSql, [], (_tx, rs) => onRows(rowsAs<OfferWithCategory>(rs.rows)));
   },
 
@@ -118,7 +118,7 @@ export const nsOfferOperations = {
     root: ParentNode | undefined,
     onDrawn?: (strip: HTMLElement) => void,
   ): void {
-    nsOfferOperations.ReadOffersOnHome(tx, (offers) => {
+    nsOfferOperations.readOffersOnHome(tx, (offers) => {
       const list = sectionList(root, 'home-offers');
       if (!list) return;
       if (offers.length === 0) {
@@ -138,7 +138,7 @@ export const nsOfferOperations = {
   },
 
   /** Valid offers of one category, or of every category for the All tab; soonest end first. */
-  ReadOffersByCategory(
+  readOffersByCategory(
     tx: Tx,
     categoryId: string,
     onRows: (offers: OfferWithCategory[]) => void,
@@ -151,7 +151,7 @@ export const nsOfferOperations = {
 
   /** Replaces a tab's list with its offers; a read without offers leaves it as it was. */
   BindOffersByCategory(tx: Tx, categoryId: string, list: HTMLElement): void {
-    nsOfferOperations.ReadOffersByCategory(tx, categoryId, (offers) => {
+    nsOfferOperations.readOffersByCategory(tx, categoryId, (offers) => {
       if (offers.length === 0) return;
       renderInto(
         list,
@@ -164,18 +164,18 @@ export const nsOfferOperations = {
   },
 
   /** Whether a tab's list holds drawn items. */
-  IsListDrawn(list: HTMLElement): boolean {
+  isListDrawn(list: HTMLElement): boolean {
     return list.dataset.drawn === 'true';
   },
 
   /** Empties a tab's list, so that it is drawn afresh when its tab is next selected. */
-  EmptyOfferList(list: HTMLElement): void {
+  emptyOfferList(list: HTMLElement): void {
     renderInto(list, html``);
     markDrawn(list, false);
   },
 
   /** One offer with its category, whatever its status or validity. */
-  ReadOfferDetails(
+  readOfferDetails(
     tx: Tx,
     offerId: string,
     onRow: (offer: OfferWithCategory | undefined) => void,
@@ -187,7 +187,7 @@ export const nsOfferOperations = {
 
   /** Fills the details screen from the selected offer; an unknown offer leaves it empty. */
   BindOffersOnDetailsPage(tx: Tx, offerId: string, root: HTMLElement): void {
-    nsOfferOperations.ReadOfferDetails(tx, offerId, (offer) => {
+    nsOfferOperations.readOfferDetails(tx, offerId, (offer) => {
       if (!offer) return;
       const company = offer.company ?? '';
       const contact = contactLines(offer.contact);

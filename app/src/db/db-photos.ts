@@ -1,5 +1,5 @@
 // The gallery pictures of events: their store and the gallery list of one event.
-import { BlobFolder, GetImageUrl } from '../common/blob-url';
+import { blobFolder, GetImageUrl } from '../common/blob-url';
 import type { Tx } from './database';
 import type { PhotoRecord } from './schema';
 import { rowsAs, storeOperations } from './store';
@@ -23,7 +23,7 @@ export interface GalleryEntry {
 /** Adds a photo to a gallery list; the address is formed whatever the network state. */
 function InitiatePictureDisplay(list: GalleryEntry[], imageUrl: string, caption: string): void {
   const entry: GalleryEntry = {
-    url: GetImageUrl(BlobFolder.EventGallery + imageUrl),
+    url: GetImageUrl(blobFolder.eventGallery + imageUrl),
     name: imageUrl,
   };
   if (caption !== '') entry.caption = caption;
@@ -34,7 +34,7 @@ export const nsEventsPhotoOperations = {
   InitiatePictureDisplay,
 
   /** An event's shown photos in gallery order. */
-  ReadEventPhotos(tx: Tx, eventId: string, onRows: (photos: PhotoRecord[]) => void): void {
+  readEventPhotos(tx: Tx, eventId: string, onRows: (photos: PhotoRecord[]) => void): void {
     tx.executeSql(shownPhotosSql, [eventId, eventId], (_tx, rs) =>
       onRows(rowsAs<PhotoRecord>(rs.rows)),
     );
@@ -42,7 +42,7 @@ export const nsEventsPhotoOperations = {
 
   /** Builds a new gallery list from the event's shown photos and hands it to `open`. */
   BindEventPhotosLocally(tx: Tx, eventId: string, open: (list: GalleryEntry[]) => void): void {
-    nsEventsPhotoOperations.ReadEventPhotos(tx, eventId, (photos) => {
+    nsEventsPhotoOperations.readEventPhotos(tx, eventId, (photos) => {
       const list: GalleryEntry[] = [];
       for (const photo of photos) {
         InitiatePictureDisplay(list, photo.image_url ?? '', photo.caption ?? '');

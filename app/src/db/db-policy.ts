@@ -1,7 +1,7 @@
 // The chapter's policy documents: their store and the list drawn from it.
 import { html, render, svg } from 'lit-html';
 import { lineIcon } from './line-icon';
-import { BlobFolder, GetImageUrl } from '../common/blob-url';
+import { blobFolder, GetImageUrl } from '../common/blob-url';
 import { safeExternalUrl } from '../common/external-url';
 import type { Tx } from './database';
 import type { PolicyRecord } from './schema';
@@ -15,7 +15,7 @@ import { syncTables } from './sync-tables';
 export function policyTarget(policy: Pick<PolicyRecord, 'type' | 'file' | 'url'>): string | null {
   const address =
     String(policy.type) === '1'
-      ? GetImageUrl(BlobFolder.PolicyPdf + (policy.file ?? ''))
+      ? GetImageUrl(blobFolder.policyPdf + (policy.file ?? ''))
       : (policy.url ?? '');
   return safeExternalUrl(address) === null ? null : address;
 }

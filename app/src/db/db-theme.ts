@@ -1,6 +1,6 @@
 // The chapter's theme pictures: their store, the active theme and its drawing.
 import { html } from 'lit-html';
-import { BlobFolder, GetImageUrl } from '../common/blob-url';
+import { blobFolder, GetImageUrl } from '../common/blob-url';
 import { CommonError } from '../common/failures';
 import { Isonline } from '../common/messages';
 import type { FilePath } from '../platform/ports';
@@ -32,12 +32,12 @@ function cacheName(fileName: string): string {
  * downloaded first; offline, only a copy already there counts. Resolves with a fresh signed
  * address of the picture to show, or undefined when there is nothing to show (yet).
  */
-async function FetchThemePicture(fileName: string): Promise<string | undefined> {
+async function fetchThemePicture(fileName: string): Promise<string | undefined> {
   const name = cacheName(fileName);
   if (name === '' || name === '.' || name === '..') return undefined;
   const { files, downloads } = platform();
   const local: FilePath = { area: 'cache', path: `${themeCacheFolder.path}/${name}` };
-  const blobName = BlobFolder.ThemeImage + fileName;
+  const blobName = blobFolder.themeImage + fileName;
   await files.mkdir(themeCacheFolder);
   if (!(await files.exists(local))) {
     if (!Isonline()) return undefined;
@@ -64,7 +64,7 @@ function claimTarget(target: HTMLElement): number {
  */
 function DisplayHomePicture(fileName: string, target: HTMLElement, screen: 'Home' | 'Login'): void {
   const drawing = claimTarget(target);
-  FetchThemePicture(fileName)
+  fetchThemePicture(fileName)
     .then((url) => {
       if (url === undefined || latestDrawing.get(target) !== drawing) return;
       if (screen === 'Home') {
@@ -82,14 +82,14 @@ function DisplayHomePicture(fileName: string, target: HTMLElement, screen: 'Home
 
 export const nsThemeOperations = {
   DisplayHomePicture,
-  FetchThemePicture,
+  fetchThemePicture,
 
   /**
    * The active theme's picture at the foot of the login screen (`target` holds the picture);
    * a theme without a picture hides it, and without an active theme nothing changes.
    */
   BindThemeImageOnLogin(tx: Tx, target: HTMLElement | null | undefined): void {
-    nsThemeOperations.ReadActiveTheme(tx, (theme) => {
+    nsThemeOperations.readActiveTheme(tx, (theme) => {
       if (!theme || !target) return;
       if (present(theme.theme_image_url)) {
         DisplayHomePicture(theme.theme_image_url, target, 'Login');
@@ -101,17 +101,17 @@ export const nsThemeOperations = {
   },
 
   /** The first stored theme marked active. */
-  ReadActiveTheme(tx: Tx, onRow: (theme: ThemeRecord | undefined) => void): void {
+  readActiveTheme(tx: Tx, onRow: (theme: ThemeRecord | undefined) => void): void {
     tx.executeSql(activeThemeSql, [], (_tx, rs) => onRow(rowsAs<ThemeRecord>(rs.rows)[0]));
   },
 
   /** The active theme's video, else its picture, else the block hides. */
   BindThemeOnHome(tx: Tx, root: ParentNode | undefined): void {
-    nsThemeOperations.ReadActiveTheme(tx, (theme) => {
+    nsThemeOperations.readActiveTheme(tx, (theme) => {
       const block = root?.querySelector<HTMLElement>('#home-theme');
       if (!block) return;
       if (theme && present(theme.theme_video_url)) {
-        const src = `${nsEventOperations.DisplayEventTeaser(theme.theme_video_url, BlobFolder.ThemeVideo)}#t=0.1`;
+        const src = `${nsEventOperations.DisplayEventTeaser(theme.theme_video_url, blobFolder.themeVideo)}#t=0.1`;
         claimTarget(block);
         block.classList.add('home-theme-video-frame');
         block.hidden = false;

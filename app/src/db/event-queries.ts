@@ -4,7 +4,7 @@ import { platform } from '../platform/platform';
 import type { Tx } from './database';
 import type { EventRecord } from './schema';
 import { rowsAs } from './store';
-import { SettingDays } from '../common/registration-rules';
+import { settingDays } from '../common/registration-rules';
 
 /** A past event with the number of its shown photos. */
 export type PastEventRow = EventRecord & { photo_count: number };
@@ -57,22 +57,22 @@ export const isUpcomingSql = `SELECT COUNT(*) AS "n" FROM "events"
 
 export const eventQueries = {
   /** The next two active events, soonest first. */
-  ReadUpcomingEventsOnHome(tx: Tx, onRows: (events: EventRecord[]) => void): void {
+  readUpcomingEventsOnHome(tx: Tx, onRows: (events: EventRecord[]) => void): void {
     tx.executeSql(upcomingOnHomeSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
   },
 
   /** The active event that ended last, with its photo count. */
-  ReadPastEventOnHome(tx: Tx, onRows: (events: PastEventRow[]) => void): void {
+  readPastEventOnHome(tx: Tx, onRows: (events: PastEventRow[]) => void): void {
     tx.executeSql(pastOnHomeSql, [], (_tx, rs) => onRows(rowsAs<PastEventRow>(rs.rows)));
   },
 
   /** Every active event from today on, soonest first. */
-  ReadUpcomingEvents(tx: Tx, onRows: (events: EventRecord[]) => void): void {
+  readUpcomingEvents(tx: Tx, onRows: (events: EventRecord[]) => void): void {
     tx.executeSql(upcomingSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
   },
 
   /** The member's registered active events from today on, soonest first. */
-  ReadRegisteredUpcomingEvents(tx: Tx, onRows: (events: EventRecord[]) => void): void {
+  readRegisteredUpcomingEvents(tx: Tx, onRows: (events: EventRecord[]) => void): void {
     tx.executeSql(registeredSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
   },
 
@@ -80,8 +80,8 @@ export const eventQueries = {
    * Past events that may still take feedback, latest ended first; none while the chapter's
    * feedback days are not set.
    */
-  ReadFeedbackCandidates(tx: Tx, onRows: (events: PastEventRow[]) => void): void {
-    const days = SettingDays(platform().settings.getItem(strFeedBackButtonDisable));
+  readFeedbackCandidates(tx: Tx, onRows: (events: PastEventRow[]) => void): void {
+    const days = settingDays(platform().settings.getItem(strFeedBackButtonDisable));
     if (days === null) {
       onRows([]);
       return;
@@ -93,22 +93,22 @@ export const eventQueries = {
   },
 
   /** The years of events up to the current one, newest first. */
-  ReadPastYears(tx: Tx, onYears: (years: string[]) => void): void {
+  readPastYears(tx: Tx, onYears: (years: string[]) => void): void {
     tx.executeSql(pastYearsSql, [], (_tx, rs) =>
       onYears(rs.rows.map((row) => String(row.year ?? ''))),
     );
   },
 
   /** A year's active events that started before today, latest first, with photo counts. */
-  ReadPastEventsOfYear(tx: Tx, year: string, onRows: (events: PastEventRow[]) => void): void {
+  readPastEventsOfYear(tx: Tx, year: string, onRows: (events: PastEventRow[]) => void): void {
     tx.executeSql(pastOfYearSql, [year], (_tx, rs) => onRows(rowsAs<PastEventRow>(rs.rows)));
   },
 
-  ReadEvent(tx: Tx, eventId: string, onRow: (event: EventRecord | undefined) => void): void {
+  readEvent(tx: Tx, eventId: string, onRow: (event: EventRecord | undefined) => void): void {
     tx.executeSql(eventByIdSql, [eventId], (_tx, rs) => onRow(rowsAs<EventRecord>(rs.rows)[0]));
   },
 
-  ReadPastEvent(tx: Tx, eventId: string, onRow: (event: PastEventRow | undefined) => void): void {
+  readPastEvent(tx: Tx, eventId: string, onRow: (event: PastEventRow | undefined) => void): void {
     tx.executeSql(pastEventByIdSql, [eventId], (_tx, rs) =>
       onRow(rowsAs<PastEventRow>(rs.rows)[0]),
     );

@@ -2,7 +2,7 @@
 // screens they show or hide.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { BlobFolder, DirectBlobAddress } from '../common/blob-url';
+import { blobFolder, directBlobAddress } from '../common/blob-url';
 import { GetDisplayDate, GetWeekDay } from '../common/dates';
 import { LinkifyContent } from '../common/media';
 import type { EventRecord } from './schema';
@@ -10,28 +10,28 @@ import type { OfferedAttendees, RegistrationBar } from '../common/registration-r
 import type { PastEventRow } from './event-queries';
 
 /** "Mon, 30-Jul-2018", or "Thu, 26-Jul-2018 to Sat, 28-Jul-2018" for several days. */
-export function EventDateLine(start: string | null, end: string | null): string {
+export function eventDateLine(start: string | null, end: string | null): string {
   const from = `${GetWeekDay(start)} ${GetDisplayDate(start, 'dd-MMM-yyyy')}`;
   if (GetDisplayDate(start, 'Event') === GetDisplayDate(end, 'Event')) return from;
   return `${from} to ${GetWeekDay(end)} ${GetDisplayDate(end, 'dd-MMM-yyyy')}`;
 }
 
 /** The registration popup's date: the single date, or both in the "Event" form joined by "TO". */
-export function PopupDateLine(start: string | null, end: string | null): string {
+export function popupDateLine(start: string | null, end: string | null): string {
   if (GetDisplayDate(start, 'Event') === GetDisplayDate(end, 'Event')) {
-    return EventDateLine(start, end);
+    return eventDateLine(start, end);
   }
   return `${GetWeekDay(start)} ${GetDisplayDate(start, 'Event')} TO ${GetWeekDay(end)} ${GetDisplayDate(end, 'Event')}`;
 }
 
 /** The signed address of an event's picture or video; offline the empty address. */
 export function DisplayEventTeaser(fileName: string, prefix: string): string {
-  return DirectBlobAddress(prefix, fileName, '');
+  return directBlobAddress(prefix, fileName, '');
 }
 
 /** The signed address of a report; the caller opens it only online. */
 export function DisplayEventReport(fileName: string, prefix: string): string {
-  return DirectBlobAddress(prefix, fileName, '');
+  return directBlobAddress(prefix, fileName, '');
 }
 
 export function present(value: string | null | undefined): value is string {
@@ -43,14 +43,14 @@ function notBlank(value: string | null | undefined): value is string {
 }
 
 /** A local file name from a record: its base name only, so it cannot leave its folder. */
-export function LocalFileName(fileName: string): string {
+export function localFileName(fileName: string): string {
   const name = fileName.split(/[\\/]/).pop() ?? '';
   return name === '.' || name === '..' ? '' : name;
 }
 
 /**
  * Lies over a video's picture, above its native controls, and takes the taps that play or
- * pause it (InstallVideoTapToggle), so the controls never see the same tap as well.
+ * pause it (installVideoTapToggle), so the controls never see the same tap as well.
  */
 export const videoTapLayer = html`<div class="video-tap" aria-hidden="true"></div>`;
 
@@ -70,7 +70,7 @@ export function tappableVideo(videoClass: string, src: string): TemplateResult {
 }
 
 function eventVideo(fileName: string) {
-  const src = `${DisplayEventTeaser(fileName, BlobFolder.EventVideo)}#t=0.1`;
+  const src = `${DisplayEventTeaser(fileName, blobFolder.eventVideo)}#t=0.1`;
   return html`<div class="video-frame">${tappableVideo('home-event-video', src)}</div>`;
 }
 
@@ -88,9 +88,9 @@ function eventPicture(src: string, event: EventRecord, opens: boolean) {
 function eventMedia(event: EventRecord) {
   if (present(event.video_file_name)) return eventVideo(event.video_file_name);
   const picture = present(event.teaser_url)
-    ? DisplayEventTeaser(event.teaser_url, BlobFolder.EventTeaser)
+    ? DisplayEventTeaser(event.teaser_url, blobFolder.eventTeaser)
     : present(event.e_invite_url)
-      ? DisplayEventTeaser(event.e_invite_url, BlobFolder.EventEInvite)
+      ? DisplayEventTeaser(event.e_invite_url, blobFolder.eventEInvite)
       : undefined;
   if (picture === undefined) return nothing;
   return eventPicture(picture, event, true);
@@ -100,13 +100,13 @@ function eventMedia(event: EventRecord) {
 function detailsMedia(event: EventRecord) {
   if (notBlank(event.e_invite_url)) {
     return eventPicture(
-      DisplayEventTeaser(event.e_invite_url, BlobFolder.EventEInvite),
+      DisplayEventTeaser(event.e_invite_url, blobFolder.eventEInvite),
       event,
       false,
     );
   }
   if (notBlank(event.teaser_url)) {
-    return eventPicture(DisplayEventTeaser(event.teaser_url, BlobFolder.EventTeaser), event, false);
+    return eventPicture(DisplayEventTeaser(event.teaser_url, blobFolder.eventTeaser), event, false);
   }
   if (notBlank(event.video_file_name)) return eventVideo(event.video_file_name);
   return nothing;
@@ -126,7 +126,7 @@ function eventLine(event: EventRecord, openAttribute: 'upcoming' | 'past') {
         : nothing
     }
     <span class="home-event-title">${event.event_title ?? ''}</span>
-    <span class="home-event-date">${EventDateLine(event.start_time, event.end_time)}</span>
+    <span class="home-event-date">${eventDateLine(event.start_time, event.end_time)}</span>
   </a>`;
 }
 
@@ -186,7 +186,7 @@ export function messageCard(text: string) {
 export const noFeedbackText = 'There is no event to give feedback on at the moment.';
 
 /** Shows one registration button (Add to Calendar always stays). */
-export function ShowRegistrationBar(bar: HTMLElement, shown: RegistrationBar | undefined): void {
+export function showRegistrationBar(bar: HTMLElement, shown: RegistrationBar | undefined): void {
   for (const button of bar.querySelectorAll<HTMLElement>('[data-bar]')) {
     const kind = button.dataset.bar;
     button.hidden = kind !== 'calendar' && kind !== shown;
@@ -231,7 +231,7 @@ export function detailsBody(event: EventRecord, withMapPin: boolean) {
           ? html`<div class="event-details-type">${event.event_type}</div>`
           : nothing
       }
-      <div class="event-details-date">${EventDateLine(event.start_time, event.end_time)}</div>
+      <div class="event-details-date">${eventDateLine(event.start_time, event.end_time)}</div>
       ${timings !== '' ? infoRow('timings', timings, nothing) : nothing}
       ${venue !== '' ? infoRow('venue', venue, pin) : nothing}
       ${
@@ -251,11 +251,11 @@ export function popupHeader(event: EventRecord) {
         ? html`<div class="register-event-type">${event.event_type}</div>`
         : nothing
     }
-    <div class="register-event-date">${PopupDateLine(event.start_time, event.end_time)}</div>`;
+    <div class="register-event-date">${popupDateLine(event.start_time, event.end_time)}</div>`;
 }
 
 /** Hides the popup's categories the event does not offer. */
-export function ShowOfferedAttendees(popup: HTMLElement, offered: OfferedAttendees): void {
+export function showOfferedAttendees(popup: HTMLElement, offered: OfferedAttendees): void {
   for (const key of ['member', 'spouse', 'children', 'other'] as const) {
     const item = popup.querySelector<HTMLElement>(`[data-attendee="${key}"]`);
     if (item) item.hidden = !offered[key];

@@ -161,7 +161,7 @@ describe('the transaction queue', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(h.database.log).toEqual([]);
-    await fresh.nsDatabase.OpenDatabase();
+    await fresh.nsDatabase.openDatabase();
     expect(await outcome).toBe('completed');
     expect(h.query(`SELECT "name" FROM "industries"`)).toEqual([{ name: 'Glass' }]);
   });
@@ -169,8 +169,8 @@ describe('the transaction queue', () => {
   it('runs a transaction started while an open is under way after it', async () => {
     const h = await openHarness();
     await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
-    await nsDatabase.DeleteDatabase(buildConfig.dbName);
-    const opened = nsDatabase.OpenDatabase();
+    await nsDatabase.deleteDatabase(buildConfig.dbName);
+    const opened = nsDatabase.openDatabase();
     const queued = run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(3, 'Glass')]));
     await opened;
     expect(await queued).toEqual({ completed: true });
@@ -180,7 +180,7 @@ describe('the transaction queue', () => {
   it('fails a transaction when the database could not be opened', async () => {
     const h = await openHarness({ open: false });
     h.database.copyFromPrebuilt = () => Promise.reject(new Error('no prebuilt file'));
-    const opened = nsDatabase.OpenDatabase();
+    const opened = nsDatabase.openDatabase();
     const queued = run((tx) => tx.executeSql(`SELECT 1`));
     await expect(opened).rejects.toThrow('no prebuilt file');
     const outcome = await queued;
@@ -203,11 +203,11 @@ describe('the transaction queue', () => {
   it('deletes the open file and opens a fresh prebuilt copy after it', async () => {
     const h = await openHarness();
     await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
-    await nsDatabase.DeleteDatabase(buildConfig.dbName);
+    await nsDatabase.deleteDatabase(buildConfig.dbName);
     // A transaction after the delete has no handle until the next open.
     expect((await run((tx) => tx.executeSql(`SELECT 1`))).completed).toBe(false);
-    await nsDatabase.OpenDatabase();
+    await nsDatabase.openDatabase();
     expect(h.query(`SELECT * FROM "industries"`)).toEqual([]);
-    await expect(nsDatabase.DeleteDatabase('zel_2022.db')).rejects.toThrow();
+    await expect(nsDatabase.deleteDatabase('zel_2022.db')).rejects.toThrow();
   });
 });

@@ -38,7 +38,7 @@ export async function openHarness(
   const database = await createMemoryDatabase(options);
   const settings = createMemorySettings();
   setPlatform(platformWith({ settings, database }));
-  if (options.open !== false) await nsDatabase.OpenDatabase();
+  if (options.open !== false) await nsDatabase.openDatabase();
   let seen = 0;
   return {
     database,

@@ -234,9 +234,9 @@ describe('store records', () => {
 
   it('replaces a theme by theme_id and leaves other themes alone', async () => {
     const h = await openHarness();
-    const theme = (theme_id: number, theme_image_url: string) => ({
-      theme_id,
-      theme_image_url,
+    const theme = (themeId: number, themeImageUrl: string) => ({
+      theme_id: themeId,
+      theme_image_url: themeImageUrl,
       theme_status: '1',
       updated_at: '2024-01-01',
     });
@@ -313,7 +313,7 @@ describe('registration flag', () => {
     await run((tx) => nsEventOperations.InsertRecord(tx, [event(1), event(2)]));
     let handed: EventRecord | undefined;
     const outcome = await run((tx) =>
-      nsEventOperations.UpdateRegistrationFlag(tx, 2, (row) => {
+      nsEventOperations.updateRegistrationFlag(tx, 2, (row) => {
         handed = row;
       }),
     );

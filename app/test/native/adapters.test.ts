@@ -56,7 +56,7 @@ describe('native database under the transaction queue', () => {
     const assets = { [buildConfig.dbName]: await prebuiltBytes(createStatements()) };
     const plugin = await fakeSqlitePlugin({ assets });
     setPlatform({ database: createNativeDatabase(plugin.api) } as unknown as Platform);
-    await nsDatabase.OpenDatabase();
+    await nsDatabase.openDatabase();
     const run = (sql: string[]) =>
       new Promise<string>((resolve) =>
         nsDatabase.transaction(

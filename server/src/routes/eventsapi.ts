@@ -121,7 +121,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
         return reply.code(400).send({ error: 'Attendee counts out of range' });
       }
       const total = Object.values(wanted).reduce((a, b) => a + b, 0);
-      const request_ = (body.special_request ?? '').trim();
+      const specialRequest = (body.special_request ?? '').trim();
 
       return db.sql.transaction(() => {
         const event = db.sql
@@ -180,7 +180,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
               wanted.spouse_attending,
               wanted.no_of_children_attending,
               wanted.no_of_guests_attending,
-              request_,
+              specialRequest,
               stamp,
               stamp,
             );
@@ -198,7 +198,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
               wanted.spouse_attending,
               wanted.no_of_children_attending,
               wanted.no_of_guests_attending,
-              request_,
+              specialRequest,
               stamp,
               existing.id,
             );
