@@ -198,6 +198,8 @@ describe('the calendar screen', () => {
     await expect
       .poll(() => popup(page).evaluate((el) => el.classList.contains('modal-in')))
       .toBe(false);
+    // A popup still sliding away takes taps; the member waits for it to go.
+    await expect.poll(() => popup(page).isVisible()).toBe(false);
     // The next member's popup starts from the placeholder pictures.
     await expect
       .poll(() =>
