@@ -25,6 +25,7 @@ import type {
   SqlRow,
 } from '../app/src/platform/ports';
 import { buildPrebuiltDatabase } from './build-db';
+import { updatePrecacheRevision } from './precache-revision';
 
 /** A better-sqlite3 handle behind the app's connection port. Closing leaves the handle open. */
 export function betterSqliteConnection(db: Database.Database): SqlConnection {
@@ -291,7 +292,9 @@ async function main(): Promise<void> {
   const counts = Object.entries(report)
     .map(([table, n]) => `${table} ${n}`)
     .join(', ');
-  console.log(`Wrote ${out}: ${counts}`);
+  // Written into a finished web build: its service worker must fetch the new file.
+  const revised = updatePrecacheRevision(out) ? ' (service worker revision updated)' : '';
+  console.log(`Wrote ${out}: ${counts}${revised}`);
 }
 
 if (process.argv[1] && pathToFileURL(resolvePath(process.argv[1])).href === import.meta.url) {
