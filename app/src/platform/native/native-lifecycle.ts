@@ -1,5 +1,6 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
+import { whenDocumentReady } from '../document-ready';
 import type { LifecyclePort } from '../ports';
 
 export type AppApi = Pick<AppPlugin, 'addListener' | 'exitApp'>;
@@ -14,11 +15,7 @@ export function createNativeLifecycle(
   return {
     onReady(listener) {
       // The plugins answer from the first script on; the page is what has to be ready.
-      if (doc.readyState === 'loading') {
-        doc.addEventListener('DOMContentLoaded', () => listener(), { once: true });
-      } else {
-        queueMicrotask(listener);
-      }
+      whenDocumentReady(doc, listener);
     },
     onBackKey(listener) {
       // With a listener the phone no longer leaves the app on its own.

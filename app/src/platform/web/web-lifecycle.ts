@@ -1,14 +1,11 @@
+import { whenDocumentReady } from '../document-ready';
 import type { LifecyclePort } from '../ports';
 
 /** The phone's back key is the Escape key in a browser. */
 export function createWebLifecycle(doc: Document = document): LifecyclePort {
   return {
     onReady(listener) {
-      if (doc.readyState === 'loading') {
-        doc.addEventListener('DOMContentLoaded', () => listener(), { once: true });
-      } else {
-        queueMicrotask(listener);
-      }
+      whenDocumentReady(doc, listener);
     },
     onBackKey(listener) {
       doc.addEventListener('keydown', (event) => {
