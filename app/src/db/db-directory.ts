@@ -1,6 +1,6 @@
 // The directory: the member and spouse store, and the lists, popup and member block drawn
 // from it. Every value from outside is a bound parameter.
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { blobFolder, GetImageUrl, imgMissingProfile, portraitAddress } from '../common/blob-url';
 import { strCapInsuranceImage } from '../common/common-variables';
 import { platform } from '../platform/platform';
@@ -100,6 +100,35 @@ export type MemberDetails = MemberRecord &
   };
 
 const DisplayMemberImage = portraitAddress;
+
+/**
+ * Draws a header of the signed-in member (side menu, points) from their own row, with their
+ * name, membership number and portrait; without a row the header stays as it was.
+ */
+function drawMemberHeader(
+  tx: Tx,
+  memberId: string,
+  header: HTMLElement | null,
+  template: (
+    member: MemberDetails,
+    name: string,
+    number: string,
+    portrait: string,
+  ) => TemplateResult,
+): void {
+  nsDirectoryOperation.readMemberDetails(tx, memberId, (member) => {
+    if (!member || !header) return;
+    renderInto(
+      header,
+      template(
+        member,
+        fullName(member.first_name, member.last_name),
+        text(member.membership_id),
+        DisplayMemberImage(member.photo_file_name, blobFolder.memberPhoto),
+      ),
+    );
+  });
+}
 
 /**
  * The one list of story videos the viewer shows: the stories screen fills it, a directory
@@ -269,17 +298,13 @@ export const nsDirectoryOperation = {
 
   /** Replaces the side menu's member block; without a row it stays as it was. */
   BindMemberDetailsOnHome(tx: Tx, memberId: string, header: HTMLElement | null): void {
-    nsDirectoryOperation.readMemberDetails(tx, memberId, (member) => {
-      if (!member || !header) return;
+    drawMemberHeader(tx, memberId, header, (member, name, number, portrait) => {
       const capInsurance = platform().settings.getItem(strCapInsuranceImage);
-      renderInto(
-        header,
-        memberBlockTemplate(
-          fullName(member.first_name, member.last_name),
-          text(member.membership_id),
-          DisplayMemberImage(member.photo_file_name, blobFolder.memberPhoto),
-          memberCardButtons(member.member_card, member.spouse_card, capInsurance),
-        ),
+      return memberBlockTemplate(
+        name,
+        number,
+        portrait,
+        memberCardButtons(member.member_card, member.spouse_card, capInsurance),
       );
     });
   },
@@ -299,17 +324,9 @@ export const nsDirectoryOperation = {
 
   /** The points screen's header: portrait, name and membership number. */
   BindMemberDetailsOnPoints(tx: Tx, memberId: string, header: HTMLElement | null): void {
-    nsDirectoryOperation.readMemberDetails(tx, memberId, (member) => {
-      if (!member || !header) return;
-      renderInto(
-        header,
-        pointsHeaderTemplate(
-          fullName(member.first_name, member.last_name),
-          text(member.membership_id),
-          DisplayMemberImage(member.photo_file_name, blobFolder.memberPhoto),
-        ),
-      );
-    });
+    drawMemberHeader(tx, memberId, header, (_, name, number, portrait) =>
+      pointsHeaderTemplate(name, number, portrait),
+    );
   },
 
   ...storeOperations(syncTables.members),
