@@ -21,12 +21,12 @@ import {
   setPoints,
   updateRecord,
 } from './seed';
-import { specs, type SpecName } from './tables';
+import { tablesByKind, type KindName } from './tables';
 
 const HELP = `Usage: npm run admin -w server -- <command> [arguments] [--field value ...]
 
 Records (fields are the record's field names; flags take true/false):
-  create <kind> --field value ...     kinds: ${Object.keys(specs).join(', ')}
+  create <kind> --field value ...     kinds: ${Object.keys(tablesByKind).join(', ')}
                                       (create member ... --issue-password prints a password)
   update <kind> <id> --field value ...
   import-members <file.csv> [--issue-passwords]
@@ -106,11 +106,11 @@ function parseArgs(args: readonly string[]): Parsed {
   return { positional: parsed.positionals, fields, switches };
 }
 
-function kindOf(name: string | undefined): SpecName {
-  if (name === undefined || !(name in specs)) {
-    throw new InputError(`kind must be one of: ${Object.keys(specs).join(', ')}`);
+function kindOf(name: string | undefined): KindName {
+  if (name === undefined || !(name in tablesByKind)) {
+    throw new InputError(`kind must be one of: ${Object.keys(tablesByKind).join(', ')}`);
   }
-  return name as SpecName;
+  return name as KindName;
 }
 
 function positiveId(text: string | undefined, what: string): number {

@@ -12,7 +12,7 @@ import {
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatStamp, parseStamp, type Clock } from './time';
-import { tableSpecs } from './tables';
+import { tableShapes } from './tables';
 
 export type Sql = Database.Database;
 
@@ -48,7 +48,7 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 
 // The synchronised tables, and those whose changes reach members through them.
 const STAMPED_TABLES = [
-  ...Object.values(tableSpecs).map((spec) => spec.table),
+  ...Object.values(tableShapes).map((shape) => shape.table),
   'registrations',
   'points',
 ];

@@ -9,9 +9,10 @@ import {
   generatePassword,
   hashPasswordSync,
 } from './auth';
+import { pointsCategories } from '../../app/src/common/points-categories';
 import type { ChapterDb } from './db';
 import type { PushPayload } from './push';
-import { InputError, specs, toStored, type SpecName, type TableSpec } from './tables';
+import { InputError, tablesByKind, toStored, type KindName, type TableShape } from './tables';
 import { isDateText, isDay } from './time';
 
 export { InputError } from './tables';
@@ -161,7 +162,7 @@ function checkStamp(value: unknown): string | undefined {
   return value;
 }
 
-function columnsOf(shape: TableSpec, values: Values): Map<string, string | number | null> {
+function columnsOf(shape: TableShape, values: Values): Map<string, string | number | null> {
   const out = new Map<string, string | number | null>();
   for (const [column, value] of Object.entries(values)) {
     if (value === undefined || column === 'updated_at' || column === shape.key) continue;
@@ -172,7 +173,7 @@ function columnsOf(shape: TableSpec, values: Values): Map<string, string | numbe
   return out;
 }
 
-function parseKey(shape: TableSpec, value: unknown): number | undefined {
+function parseKey(shape: TableShape, value: unknown): number | undefined {
   if (value === undefined) return undefined;
   const n = toStored('int', shape.key, value);
   if (typeof n !== 'number' || n <= 0) throw new InputError(`${shape.key} must be a positive id`);
@@ -180,8 +181,8 @@ function parseKey(shape: TableSpec, value: unknown): number | undefined {
 }
 
 /** Inserts one record of a kind from field values (typed or command-line texts). */
-export function createRecord(db: ChapterDb, name: SpecName, values: Values): { id: number } {
-  const shape: TableSpec = specs[name];
+export function createRecord(db: ChapterDb, name: KindName, values: Values): { id: number } {
+  const shape: TableShape = tablesByKind[name];
   const columns = columnsOf(shape, values);
   for (const required of shape.required) {
     if (!columns.has(required)) throw new InputError(`${shape.name}: ${required} is required`);
@@ -206,8 +207,8 @@ export function createRecord(db: ChapterDb, name: SpecName, values: Values): { i
 }
 
 /** Changes fields of one record; the record gets a new change stamp. */
-export function updateRecord(db: ChapterDb, name: SpecName, id: number, values: Values): void {
-  const shape: TableSpec = specs[name];
+export function updateRecord(db: ChapterDb, name: KindName, id: number, values: Values): void {
+  const shape: TableShape = tablesByKind[name];
   const columns = columnsOf(shape, values);
   columns.set('updated_at', checkStamp(values.updated_at) ?? db.stamp());
   const names = [...columns.keys()];
@@ -434,23 +435,15 @@ export interface PointsInput {
   other_points?: number;
 }
 
-const SCORES = [
-  'educational_events_score',
-  'mini_retreat_score',
-  'main_retreat_score',
-  'day_chair_score',
-  'other_points',
-] as const;
-
 /** Sets a member's points for one event (replacing earlier points for it). */
 export function setPoints(db: ChapterDb, input: PointsInput): void {
-  const scores = SCORES.map((name) => toStored('number', name, input[name] ?? 0));
+  const scores = pointsCategories.map((name) => toStored('number', name, input[name] ?? 0));
   db.sql
     .prepare(
-      `INSERT INTO points (member_id, event_id, ${SCORES.join(', ')}, updated_at)
+      `INSERT INTO points (member_id, event_id, ${pointsCategories.join(', ')}, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (member_id, event_id) DO UPDATE SET
-         ${SCORES.map((s) => `${s} = excluded.${s}`).join(', ')}, updated_at = excluded.updated_at`,
+         ${pointsCategories.map((s) => `${s} = excluded.${s}`).join(', ')}, updated_at = excluded.updated_at`,
     )
     .run(input.member_id, input.event_id, ...scores, db.stamp());
 }

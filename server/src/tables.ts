@@ -44,7 +44,7 @@ interface ServerTable<T extends TableName> {
   readonly removedKeeps?: readonly ColumnOf<T>[];
 }
 
-export interface TableSpec {
+export interface TableShape {
   readonly name: string;
   readonly table: string;
   readonly key: string;
@@ -226,9 +226,9 @@ const serverTables = {
 type ServerTables = typeof serverTables;
 
 /** A kind's name in seeding and the admin command. */
-export type SpecName = ServerTables[TableName]['name'];
+export type KindName = ServerTables[TableName]['name'];
 
-function specOf(table: TableName): TableSpec {
+function shapeOf(table: TableName): TableShape {
   return {
     ...serverTables[table],
     key: schema[table].key,
@@ -237,14 +237,14 @@ function specOf(table: TableName): TableSpec {
 }
 
 /** Each app table's description on the server: the app's columns and key, the server's own. */
-export const tableSpecs = Object.fromEntries(
-  (Object.keys(serverTables) as TableName[]).map((table) => [table, specOf(table)]),
-) as Readonly<Record<TableName, TableSpec>>;
+export const tableShapes = Object.fromEntries(
+  (Object.keys(serverTables) as TableName[]).map((table) => [table, shapeOf(table)]),
+) as Readonly<Record<TableName, TableShape>>;
 
 /** The same descriptions by kind name, as seeding and the admin command know them. */
-export const specs = Object.fromEntries(
-  Object.values(tableSpecs).map((spec) => [spec.name, spec]),
-) as Readonly<Record<SpecName, TableSpec>>;
+export const tablesByKind = Object.fromEntries(
+  Object.values(tableShapes).map((shape) => [shape.name, shape]),
+) as Readonly<Record<KindName, TableShape>>;
 
 /** A value that does not fit its column. */
 export class InputError extends Error {}

@@ -22,7 +22,7 @@ import {
 import { openDatabase } from '../src/db';
 import { syncQuery } from '../src/routes/sync';
 import { recordsOf } from '../src/schemas';
-import { tableSpecs } from '../src/tables';
+import { tableShapes } from '../src/tables';
 import { schema, tableNames, type TableName } from '../../app/src/db/schema';
 import { syncTableList } from '../../app/src/db/sync-tables';
 import { first, signedIn, startServer, type TestServer } from './helpers';
@@ -143,16 +143,16 @@ describe('answer bytes', () => {
     s.db.sql
       .prepare(`UPDATE members SET is_deleted = 'true' WHERE email = 'gone@example.org'`)
       .run();
-    const spec = tableSpecs[entry.table];
+    const shape = tableShapes[entry.table];
     const rows =
       entry.table === 'events'
         ? s.db.sql
             .prepare(
-              `SELECT ${spec.columns.map((c) => (c === 'is_registered' ? `'false' AS ${c}` : c)).join(', ')}
+              `SELECT ${shape.columns.map((c) => (c === 'is_registered' ? `'false' AS ${c}` : c)).join(', ')}
                  FROM events ORDER BY updated_at, id`,
             )
             .all()
-        : syncQuery(s.db, spec).all('');
+        : syncQuery(s.db, shape).all('');
     expect(rows.length).toBeGreaterThan(0);
     const res = await s.app.inject({
       method: 'POST',

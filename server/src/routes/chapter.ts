@@ -8,7 +8,7 @@ import { Session, SyncBody, ThemeBody } from '../schemas';
 import { readChapterSettings } from '../seed';
 import { syncTableList, syncTables } from '../../../app/src/db/sync-tables';
 import { serverPaths } from '../../../app/src/common/server-paths';
-import { tableSpecs } from '../tables';
+import { tableShapes } from '../tables';
 import { nothingAfter, registerSync, sendRecords, syncQuery } from './sync';
 
 /** Whether an Accept-Encoding header allows gzip (not refused with q=0). */
@@ -33,7 +33,7 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
   }
 
   // Asked before anyone signs in (the login screen shows the theme): no session needed.
-  const theme = tableSpecs.zelthemesetting;
+  const theme = tableShapes.zelthemesetting;
   const themes = syncQuery(db, theme);
   api.post(
     `/${syncTables.zelthemesetting.path}`,

@@ -5,7 +5,7 @@ import type { Context } from '../context';
 import { AttendeesBody, RegisterBody, SyncBody } from '../schemas';
 import { serverPaths } from '../../../app/src/common/server-paths';
 import { syncTables } from '../../../app/src/db/sync-tables';
-import { tableSpecs } from '../tables';
+import { tableShapes } from '../tables';
 import { sendWithinLimit } from './sync';
 
 const ATTENDING =
@@ -15,7 +15,7 @@ const ATTENDING =
 // registration brings the event (with its is_registered) again.
 const EVENT_STAMP = "max(e.updated_at, coalesce(r.updated_at, ''))";
 
-const eventColumns = tableSpecs.events.columns
+const eventColumns = tableShapes.events.columns
   .map((c) => {
     if (c === 'is_registered') {
       return `CASE WHEN r.id IS NOT NULL AND ${ATTENDING} > 0 THEN 'true' ELSE 'false' END AS is_registered`;

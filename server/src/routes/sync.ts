@@ -6,10 +6,10 @@ import type { Context } from '../context';
 import type { ChapterDb } from '../db';
 import { SyncBody } from '../schemas';
 import type { SyncTable } from '../../../app/src/db/sync-tables';
-import { blankOf, tableSpecs, type TableSpec } from '../tables';
+import { blankOf, tableShapes, type TableShape } from '../tables';
 
 /** The record's columns; a removed record's (see removedKeeps) with the rest blank. */
-function selectList(shape: TableSpec): string {
+function selectList(shape: TableShape): string {
   const keeps = shape.removedKeeps;
   if (keeps === undefined) return shape.columns.join(', ');
   return shape.columns
@@ -26,7 +26,7 @@ function selectList(shape: TableSpec): string {
  * change made in the same millisecond as the newest one the app holds still sorts after it,
  * and a cycle with nothing changed gets empty answers.
  */
-export function syncQuery(db: ChapterDb, shape: TableSpec): Statement<[string], unknown> {
+export function syncQuery(db: ChapterDb, shape: TableShape): Statement<[string], unknown> {
   return db.sql.prepare<[string], unknown>(
     `SELECT ${selectList(shape)} FROM ${shape.table}
       WHERE updated_at > ? ORDER BY updated_at, ${shape.key}`,
@@ -36,7 +36,7 @@ export function syncQuery(db: ChapterDb, shape: TableSpec): Statement<[string], 
 /** The same records for a live session only; bound with :since and the session's values. */
 function signedInSyncQuery(
   db: ChapterDb,
-  shape: TableSpec,
+  shape: TableShape,
 ): Statement<SessionParams & { since: string }, unknown> {
   return db.sql.prepare<SessionParams & { since: string }, unknown>(
     `SELECT ${selectList(shape)} FROM ${shape.table}
@@ -79,7 +79,7 @@ export function sendWithinLimit(
 export function registerSync(app: FastifyInstance, ctx: Context, entry: SyncTable): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
-  const shape = tableSpecs[entry.table];
+  const shape = tableShapes[entry.table];
   const query = signedInSyncQuery(db, shape);
   // Not async: the nothing-changed answer, nearly every request, costs no promise.
   api.post(`/${entry.path}`, { schema: { body: SyncBody } }, (request, reply) => {
