@@ -11,7 +11,13 @@ import {
   setChapterSettings,
   updateMember,
 } from '../../server/src/seed';
-import { launchBrowser, openRecordingHandOffs, startStack, expectRoute } from './harness';
+import {
+  launchBrowser,
+  openRecordingHandOffs,
+  startStack,
+  expectRoute,
+  viewerCounter,
+} from './harness';
 import type { Phone, Stack } from './harness';
 
 let browser: Browser;
@@ -346,11 +352,7 @@ describe('Excom and stories', () => {
       .toEqual(['Bela ', 'Chirag ', 'Meera Nair', 'Zubin Shah']);
     await screen(page, 'memberstory').locator('.story-link').nth(2).click();
     const viewer = page.locator('.photo-browser-popup.modal-in');
-    const counter = () =>
-      viewer
-        .locator('.navbar .title')
-        .textContent()
-        .then((t) => (t ?? '').replace(/\s+/g, ''));
+    const counter = () => viewerCounter(viewer);
     await expect.poll(counter).toBe('3of4');
     const active = () => viewer.locator('.swiper-slide-active video').getAttribute('src');
     expect(new URL((await active()) ?? '').pathname).toMatch(/\/member-story\/meera\.mp4$/);

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app';
 import type { ServerOptions } from '../../server/src/app';
 import type { ChapterDb } from '../../server/src/db';
@@ -234,4 +234,12 @@ export async function openRecordingHandOffs(
     handOffs: () =>
       phone.page.evaluate(() => (window as unknown as { e2eHandOffs: HandOff[] }).e2eHandOffs),
   };
+}
+
+/** The open photo or story viewer's counter, "3of4", without its spaces. */
+export function viewerCounter(viewer: Locator): Promise<string> {
+  return viewer
+    .locator('.navbar .title')
+    .textContent()
+    .then((t) => (t ?? '').replace(/\s+/g, ''));
 }

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { eventInvite } from '../../tools/blob/media';
 import { createEvent, createMember, createSession, createTheme } from '../../server/src/seed';
 import { swipeSideways } from './gestures';
-import { launchBrowser, openApp, startStack, expectRoute } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute, viewerCounter } from './harness';
 import type { Phone, Stack } from './harness';
 
 const clip = readFileSync(join(import.meta.dirname, 'media/clip.webm'));
@@ -217,11 +217,7 @@ describe('the story viewer', () => {
       await expectRoute(page, 'memberstory');
       await current(page).locator('.story-link').first().click();
       const viewer = page.locator('.photo-browser-popup.modal-in');
-      const counter = () =>
-        viewer
-          .locator('.navbar .title')
-          .textContent()
-          .then((t) => (t ?? '').replace(/\s+/g, ''));
+      const counter = () => viewerCounter(viewer);
       // The viewer keeps only the slides near the shown one: which of those play.
       const playing = () =>
         viewer
