@@ -192,7 +192,10 @@ describe('hostile records on every screen (android)', () => {
     // The side menu's own member block.
     await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
     await expectShown(page.locator('#menu-member-header'), ['own-first']);
+    // The back key closes the menu once it is open, as a member sees it.
+    await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(1);
     await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(0);
 
     // Events, details, the venue map and the registration popup.
     await openTab(page, 'events', 'events');
