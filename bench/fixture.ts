@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/src/app';
 import { generateDemoChapter, seedDemoChapter } from '../tools/demo/chapter';
 import type { DemoChapter } from '../tools/demo/chapter';
+import { generateLargeChapter } from './large-chapter';
 import { buildDemoWeb } from '../tools/demo/web-build';
 
 export interface BenchChapter {
@@ -26,7 +27,14 @@ const email = 'bench@zeltarvik.example';
 // A throwaway member of a throwaway chapter in a temporary folder.
 const password = 'bench-password-1';
 
-export async function buildBenchChapter(): Promise<BenchChapter> {
+export interface BenchChapterOptions {
+  /** The large chapter (bench/large-chapter.ts) instead of the demo's 150 members. */
+  large?: boolean;
+  /** Fill the web build's prebuilt database with members and spouses too. */
+  withMembers?: boolean;
+}
+
+export async function buildBenchChapter(options: BenchChapterOptions = {}): Promise<BenchChapter> {
   const dir = await mkdtemp(join(tmpdir(), 'zel-bench-'));
   const server = await buildServer({
     dataDir: join(dir, 'server'),
@@ -34,11 +42,18 @@ export async function buildBenchChapter(): Promise<BenchChapter> {
     loginLimits: { perAddress: 1_000_000, perClient: 1_000_000 },
   });
   try {
-    const chapter = generateDemoChapter({ today: new Date(), demoEmail: email, withVideo: false });
+    const chapter = options.large
+      ? generateLargeChapter(new Date(), email)
+      : generateDemoChapter({ today: new Date(), demoEmail: email, withVideo: false });
     seedDemoChapter(server.chapterDb, chapter, password);
     const serverUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
     const webDir = join(dir, 'web');
-    await buildDemoWeb(webDir, 'bench', { serverUrl, email, password }, () => undefined);
+    await buildDemoWeb(
+      webDir,
+      'bench',
+      { serverUrl, email, password, withMembers: options.withMembers ?? false },
+      () => undefined,
+    );
     return {
       dir,
       webDir,
