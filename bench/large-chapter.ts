@@ -8,8 +8,10 @@ export const largeChapterSize = { members: 2000, events: 300, photos: 2000, offe
 
 const DAY_MS = 86_400_000;
 const dayText = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
-const shiftDay = (text: string, days: number): string =>
-  text === '' ? text : dayText(Date.parse(`${text.slice(0, 10)}T00:00:00Z`) + days * DAY_MS);
+const shiftDay = (text: string | undefined, days: number): string =>
+  text === undefined || text === ''
+    ? (text ?? '')
+    : dayText(Date.parse(`${text.slice(0, 10)}T00:00:00Z`) + days * DAY_MS);
 
 function copies<T>(source: readonly T[], total: number, make: (item: T, n: number) => T): T[] {
   const out = [...source.slice(0, total)];
@@ -45,7 +47,7 @@ export function generateLargeChapter(today: Date, demoEmail: string): DemoChapte
       ...spouse,
       id: spouses.length + 1,
       member_id: member.id,
-      email_id: spouse.email_id.replace('@', `.${member.id}@`),
+      email_id: (spouse.email_id ?? '').replace('@', `.${member.id}@`),
       spouse_is_excom: false,
       spouse_order: 0,
     });
@@ -64,7 +66,7 @@ export function generateLargeChapter(today: Date, demoEmail: string): DemoChapte
     };
   });
   const pastEventIds = events
-    .filter((event) => event.end_time < base.today && event.event_status)
+    .filter((event) => (event.end_time ?? '') < base.today && event.event_status)
     .map((event) => event.id);
   const photos = copies(base.photos, size.photos, (photo, n) => ({
     ...photo,
