@@ -140,6 +140,37 @@ async function read(
   };
 }
 
+/** The heap as a snapshot, split into compiled code and everything else, in bytes. */
+async function heapSplit(cdp: CDPSession): Promise<{ code: number; objects: number }> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }): void => void chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const kinds = types[0];
+  let code = 0;
+  let objects = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += width) {
+    const kind = kinds[snapshot.nodes[i + typeAt] ?? 0];
+    const size = snapshot.nodes[i + sizeAt] ?? 0;
+    // The page's own objects (DOM nodes, layout) are kept by the embedder, not the script heap.
+    if (kind === 'code') code += size;
+    else if (kind !== 'native' && kind !== 'synthetic') objects += size;
+  }
+  return { code, objects };
+}
+
 const current = (page: Page) => page.locator('.view-main > .page-current');
 
 async function route(page: Page, name: string): Promise<void> {
@@ -330,9 +361,11 @@ export async function measureMemory(given?: BenchChapter): Promise<BenchResult> 
 
     // The rounds.
     const readings = new Map<number, Reading>();
+    const splits = new Map<number, { code: number; objects: number }>();
     for (let n = 1; n <= ROUNDS; n++) {
       await round(page, members, settle);
       if (REPORTED.includes(n)) readings.set(n, await read(cdp, worker));
+      if (n === 1 || n === ROUNDS) splits.set(n, await heapSplit(cdp));
     }
     await context.close();
 
@@ -340,7 +373,9 @@ export async function measureMemory(given?: BenchChapter): Promise<BenchResult> 
     const plainAdds = plainPage.heap - emptyPage.heap;
     const first = readings.get(1);
     const last = readings.get(ROUNDS);
-    if (!first || !last) throw new Error('no reading of the rounds');
+    const firstSplit = splits.get(1);
+    const lastSplit = splits.get(ROUNDS);
+    if (!first || !last || !firstSplit || !lastSplit) throw new Error('no reading of the rounds');
     const growth = last.heap / first.heap;
     const roundRows: BenchRow[] = REPORTED.map((n) => {
       const r = readings.get(n);
@@ -387,6 +422,22 @@ export async function measureMemory(given?: BenchChapter): Promise<BenchResult> 
           pass: growth <= GROWTH_GOAL,
         },
         {
+          metric: `  heap snapshot after ${ROUNDS} rounds vs 1: script objects, compiled code left out`,
+          app: mib(lastSplit.objects),
+          baseline: mib(firstSplit.objects),
+          ratio: lastSplit.objects / firstSplit.objects,
+          goal: 'report',
+          pass: undefined,
+        },
+        {
+          metric: `  heap snapshot after ${ROUNDS} rounds vs 1: compiled code`,
+          app: mib(lastSplit.code),
+          baseline: mib(firstSplit.code),
+          ratio: lastSplit.code / firstSplit.code,
+          goal: 'report',
+          pass: undefined,
+        },
+        {
           metric: `DOM nodes after ${ROUNDS} rounds vs after the first`,
           app: count(last.nodes),
           baseline: count(first.nodes),
@@ -409,6 +460,7 @@ export async function measureMemory(given?: BenchChapter): Promise<BenchResult> 
         "Each reading: HeapProfiler.collectGarbage four times, then Runtime.getHeapUsage (usedSize) of the page's main thread and Memory.getDOMCounters (nodes, documents, jsEventListeners). Workers are not in that figure: the SQLite worker's isolate (its heap, not the WebAssembly memory of the database) is read through Target.setAutoAttach on the page and reported apart. A reading is taken once the screen is drawn and no request to the chapter server (but its push stream) has been open for 300 ms.",
         `Directory: the heap with the directory drawn with all ${count(members)} rows (the directory tab tapped from home, every row in the list), minus the heap on home just before the tap. Baseline: the rows as the drawn directory shows them (name, office, company, industry, spouse, portrait address), as plain objects kept on window and a <ul> of createElement rows with the same texts and address, drawn in an empty page of the same origin in a page of its own, minus that empty page. The second row compares the whole heaps.`,
         `Rounds: home → the directory tab (all rows drawn) → the events tab → "Past" → the first past event with photos → "Photos" (the photo browser) → the back key → the back link → the home tab, each step waiting for its screen to be drawn, as taps of a member in the same page. Readings after rounds ${REPORTED.join(', ')}, on home; the first round is the baseline.`,
+        `Split of the rounds' heap: a heap snapshot (HeapProfiler.takeHeapSnapshot) after the readings of rounds 1 and ${ROUNDS}, its nodes' self sizes summed as compiled code (bytecode, machine code of the optimising compilers and their feedback) and as every other script object; DOM and layout objects are the embedder's and not in either. The engine compiles and optimises the functions a session keeps running, for the app's code and for the driver's injected scripts alike; that code is part of the heap figure and grows while it warms up (rounds 1 → ${ROUNDS}: ${mib(firstSplit.code)} → ${mib(lastSplit.code)}), the objects a leak would add are in the other part (${mib(firstSplit.objects)} → ${mib(lastSplit.objects)}).`,
         `Heaps: before the directory ${mib(beforeDirectory.heap)}, with it ${mib(withDirectory.heap)}; empty page ${mib(emptyPage.heap)}, with the plain list ${mib(plainPage.heap)}. DOM nodes: app before the directory ${count(beforeDirectory.nodes)}, with it ${count(withDirectory.nodes)}; plain ${count(emptyPage.nodes)} → ${count(plainPage.nodes)}.`,
         `Rounds, heap: ${list((r) => mib(r.heap))}. DOM nodes: ${list((r) => count(r.nodes))}. Listeners: ${list((r) => count(r.listeners))}. Documents: ${list((r) => count(r.documents))}. SQLite worker heap: before the directory ${workerText(beforeDirectory)}, with it ${workerText(withDirectory)}; ${list(workerText)}.`,
       ],
