@@ -133,7 +133,7 @@ export async function measureDirectory(): Promise<BenchResult> {
           undefined,
         ),
         row(
-          '  of which: lit-html pass (script)',
+          '  of which: the rows drawn from their markup (script)',
           p.med((f) => f.renderMs),
           undefined,
         ),
@@ -232,7 +232,7 @@ export async function measureDirectory(): Promise<BenchResult> {
         'Every change is made at the start of a frame (in requestAnimationFrame), as a keystroke\'s handler runs before the frame that shows it. "to painted" runs until a task after that same frame: the script, style, layout and paint the frame must fit, with no wait for the frame to begin; it is the graded figure. "script+style+layout only" stops where a layout figure has been read; it misses the second layout pass the browser makes in the frame for groups that come on screen (content-visibility), so it is shown for the split only.',
         'A keystroke sets the field\'s value and fires its input event, as the browser does, into the screen\'s own search bar, wired as the screen wires it, in the field the member has tapped. Keystrokes type "deshp" and delete it again, one letter at a time; every keystroke counts, so the slowest of each run is taken (then the median over the runs), and the ratio is graded on the slowest and on the median keystroke.',
         'The items are drawn in groups of 20. A keystroke brings the groups in view or within a screen of it up to date, with the row counts of those above them, and their portraits load once its frame has been painted; the items and row counts of the groups below follow when the page is idle, and their portraits as they come near, in the scroll event of the frame that brings them there. That later work falls between keystrokes, which here come two frames apart, so some of it lands in the frames of the next ones. The scroll rows time that work: with "d" typed, the content is scrolled 0.9 of a screen at a time twelve times and then jumps to 70% of its height, each frame from its scroll event until painted (the slowest of the twelve per run, then the median over the runs).',
-        `App: the directory screen's layout, item builder, lit-html templates, stylesheet and search index (bench/directory-page), one signed read address per portrait as the screen forms them. Baseline: the same items and addresses as a plain <ul> built with createElement under a plain search field in the same scrolling content, filtered on the field's input event by a loop over the same texts setting \`hidden\` on the items that change.`,
+        `App: the directory screen's layout, item builder, row markup, stylesheet and search index (bench/directory-page), one signed read address per portrait as the screen forms them. Baseline: the same items and addresses as a plain <ul> built with createElement under a plain search field in the same scrolling content, filtered on the field's input event by a loop over the same texts setting \`hidden\` on the items that change.`,
       ],
     };
   } finally {

@@ -500,6 +500,48 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
     }
   });
 
+  // A screen left behind must take nothing with it: a round repeated leaves the same DOM.
+  it.runIf(deviceType === 'android')(
+    'rounds of home, directory, events, a past event and its photos keep the DOM as it was',
+    async () => {
+      const { page, context } = await signedIn(chapter.asha);
+      const round = steps(
+        [tab('directory'), 'directory'],
+        [tab('events'), 'events'],
+        [tap('.event-list-switch a[href="/PastEvents/"]'), 'pastevents'],
+        [tap('.tab-active [data-past-event-open]'), 'pasteventdetails'],
+        [photos, 'photos'],
+        [back, 'pasteventdetails'],
+        [backLink, 'pastevents'],
+        [tab('home'), 'home'],
+      );
+      const cdp = await context.newCDPSession(page);
+      const counters = async () => {
+        // Let the last screen change settle, then count what is still alive.
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 200))),
+        );
+        for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+        const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+        return { nodes, jsEventListeners };
+      };
+      try {
+        const walk = async () => {
+          for (const step of round) {
+            await act(page, step.do);
+            await expectDrawn(page, step.see);
+          }
+        };
+        await walk();
+        const first = await counters();
+        for (let n = 0; n < 3; n++) await walk();
+        expect(await counters()).toEqual(first);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it('a push message naming "/" lands on the login screen', async () => {
     const { page, context } = await signedIn(chapter.ravi);
     try {

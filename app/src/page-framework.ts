@@ -59,6 +59,14 @@ const swiperOf = (el: SwiperTarget): SwiperCore | undefined => {
 const swiperPlugin = {
   name: 'swiper',
   static: { Swiper: SwiperCore },
+  on: {
+    // A carousel listens on the document: left alive, it keeps its whole page after removal.
+    pageBeforeRemove(page: Router.Page) {
+      for (const el of page.el.querySelectorAll<HTMLElement>('.swiper')) {
+        swiperOf(el)?.destroy(true, false);
+      }
+    },
+  },
   create(this: Framework7) {
     // The framework's types leave out create(params), which the photo browser uses.
     (this as unknown as { swiper: unknown }).swiper = {
@@ -142,6 +150,28 @@ function showTabbarFor(page: Page): void {
   page.view?.el.classList.toggle('tabbar-hidden', hide);
 }
 
+/**
+ * The framework hides and shows the tab bar with a transition and waits for its end to tidy
+ * up. The app takes the bar out of the layout on some screens, where no transition runs, and
+ * that wait would keep its listener on the bar for good: once two frames show no transition
+ * running, it is ended.
+ */
+function endStalledToolbarWaits(root: HTMLElement): void {
+  const settle = (event: Event): void => {
+    const bar = event.target;
+    if (!(bar instanceof HTMLElement)) return;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (bar.getAnimations().length === 0) {
+          bar.dispatchEvent(new TransitionEvent('transitionend'));
+        }
+      }),
+    );
+  };
+  root.addEventListener('toolbar:hide', settle);
+  root.addEventListener('toolbar:show', settle);
+}
+
 /** Creates the page framework; it starts with startApp() once every module is loaded. */
 export function createApp(root: string): Framework7 {
   app = new Framework7({
@@ -171,6 +201,8 @@ export function createApp(root: string): Framework7 {
   // screen uses those classes, so only the primary colour is kept.
   const colors = app.colors as Record<string, string | undefined>;
   app.colors = { primary: colors.primary };
+  const rootEl = document.querySelector<HTMLElement>(root);
+  if (rootEl) endStalledToolbarWaits(rootEl);
   return app;
 }
 
@@ -209,9 +241,29 @@ export function navigateTo(path: string, options?: Router.RouteOptions): void {
   mainView().router.navigate(path, options);
 }
 
+/**
+ * What the framework's busy indicator added to the app's root. It puts its markup in with the
+ * blank text around it and takes out only the elements: the text would pile up, a few nodes
+ * for every request that showed it.
+ */
+let loaderNodes: ChildNode[] = [];
+
+function showLoader(): void {
+  const root = getApp().el;
+  const before = root.childNodes.length;
+  getApp().preloader.show();
+  if (root.childNodes.length > before) loaderNodes = [...root.childNodes].slice(before);
+}
+
+function hideLoader(): void {
+  getApp().preloader.hide();
+  for (const node of loaderNodes) node.remove();
+  loaderNodes = [];
+}
+
 installShellHooks({
-  showLoader: () => getApp().preloader.show(),
-  hideLoader: () => getApp().preloader.hide(),
+  showLoader,
+  hideLoader,
   navigate: (path) => navigateTo(path),
   currentRoute: currentRouteName,
 });

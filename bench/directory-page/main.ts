@@ -209,7 +209,7 @@ async function run(count: number): Promise<DirectoryFigures> {
   );
   const signMs = performance.now() - signStart;
 
-  // The app: rows to items (one signed address each) to one lit-html pass, then the index.
+  // The app: rows to items (one signed address each) to the rows' markup parsed, then the index.
   const index = new DirectorySearchIndex();
   const unfollow = followScroller(index, list, content);
   let items: DirectoryItem[] = [];

@@ -145,7 +145,7 @@ export class DirectorySearchIndex {
     this.hidden = this.items.map((item) => item.classList.contains(hiddenClass));
     this.matched = this.hidden.map((hidden) => !hidden);
     this.loaded = [];
-    // A redraw reuses the group elements: what the page draws, and the heights it keeps for
+    // A redraw that reuses the group elements keeps what the page draws, and the heights it keeps for
     // the groups it skips, stay as they were.
     const drawn = new Set(this.groups.filter((group) => group.drawn).map((group) => group.el));
     const laid = new Map(this.groups.map((group) => [group.el, group]));

@@ -7,7 +7,7 @@ import { platform } from '../platform/platform';
 import type { Tx } from './database';
 import {
   directoryItem,
-  directoryItemTemplate,
+  directoryItemMarkup,
   type DirectoryItem,
   type DirectoryRow,
 } from './directory-list-view';
@@ -171,22 +171,18 @@ const groupSize = 20;
 
 /**
  * Draws the items as the list's whole content, in one pass. They go in groups that the page
- * skips while off screen, so that drawing and narrowing thousands stays light.
+ * skips while off screen, so that drawing and narrowing thousands stays light. The rows are
+ * parsed from markup and kept by nothing but the page (see directoryItemMarkup).
  */
 export function drawDirectoryList(list: HTMLElement, items: readonly DirectoryItem[]): void {
-  const groups: (readonly DirectoryItem[])[] = [];
+  const groups: string[] = [];
   for (let start = 0; start < items.length; start += groupSize) {
-    groups.push(items.slice(start, start + groupSize));
+    const group = items.slice(start, start + groupSize);
+    groups.push(
+      `<ul class="directory-group" style="--directory-rows: ${group.length}">${group.map(directoryItemMarkup).join('')}</ul>`,
+    );
   }
-  renderInto(
-    list,
-    html`${groups.map(
-      (group) =>
-        html`<ul class="directory-group" style=${`--directory-rows: ${group.length}`}>
-          ${group.map(directoryItemTemplate)}
-        </ul>`,
-    )}`,
-  );
+  list.innerHTML = groups.join('');
 }
 
 /** The drawn items of a directory list, in order. */

@@ -1,5 +1,6 @@
 // The directory list: a member's row, as a view model and its template.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { escapeHtml } from '../common/escape-html';
 import { fullName, text, trimmed } from './view-text';
 
 export interface DirectoryRow {
@@ -96,10 +97,15 @@ export function listItem(
   </li>`;
 }
 
+const hiddenWhen = (empty: boolean): string => (empty ? ' hidden' : '');
+
 /**
- * A directory item: its portrait is loaded by the list's search index when its group comes
- * near the screen, so that thousands of portraits far off add nothing to a frame.
+ * The markup of a directory item: `listItem` with its portrait deferred, every text escaped.
+ * Its portrait is loaded by the list's search index when its group comes near the screen, so
+ * that thousands of portraits far off add nothing to a frame. The directory's thousands of rows
+ * are drawn from markup: a template walks every node of every row from script to find its
+ * parts, and the script object each node then keeps outweighed the rows' own data several times.
  */
-export function directoryItemTemplate(item: DirectoryItem): TemplateResult {
-  return listItem(item, true);
+export function directoryItemMarkup(item: DirectoryItem): string {
+  return `<li class="directory-item"><a href="#" class="item-link item-content directory-link" data-member-id="${escapeHtml(item.id)}"><div class="item-media"><img class="directory-photo" data-src="${escapeHtml(item.photo)}" alt="" width="100" height="100" loading="lazy" decoding="async"></div><div class="item-inner"><div class="item-title directory-title"><span class="directory-name">${escapeHtml(item.name)}</span><span class="item-footer directory-office"${hiddenWhen(item.office === '')}>(${escapeHtml(item.office)})</span><div class="directory-company">${escapeHtml(item.company)}</div><div class="item-footer directory-industry"${hiddenWhen(item.industry === '')}>${escapeHtml(item.industry)}</div><span class="directory-spouse" hidden>${escapeHtml(item.spouseName)}</span></div></div></a></li>`;
 }
