@@ -1,5 +1,6 @@
 // The alliance details screen: one offer in full, read from the local store on every entry.
-import { registerScreen, type Page } from '../page-framework';
+import { allianceDetailsPage } from '../pages/alliancedetails';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
@@ -34,3 +35,5 @@ export const nsAllianceDetails = { setHomeRedrawFlags };
 export function registerAllianceDetailsScreen(): void {
   registerScreen('alliancedetails', { beforeIn: beforeAllianceDetailsPageIn });
 }
+
+export const screen: LazyScreen = { content: allianceDetailsPage, register: registerAllianceDetailsScreen };

@@ -1,6 +1,9 @@
 // The event details screen: one event from the local store, its registration bar and popup,
 // Add to Calendar and the venue's map pin.
-import { getApp, registerScreen, type Page } from '../page-framework';
+import StepperComponent from 'framework7/components/stepper';
+import CheckboxComponent from 'framework7/components/checkbox';
+import { eventDetailsPage } from '../pages/eventdetails';
+import { getApp, registerScreen, type Page, useComponents, type LazyScreen } from '../page-framework';
 import { nsEventAttendeeAPI } from '../api/api-events';
 import { nsCommonEvents, type RegistrationScreen } from './common-events';
 import { nsCommonFunction } from '../common/common-functions';
@@ -103,6 +106,7 @@ function beforeEventDetailsPageIn(page: Page): void {
 export const nsEventDetails = { DisplayEventDetails, setHomeRedrawFlags };
 
 export function registerEventDetailsScreen(): void {
+  useComponents([StepperComponent, CheckboxComponent]);
   // The next member's registrations are asked for afresh.
   onSignOut(resetEventDetailsState);
   registerScreen('eventdetails', {
@@ -110,3 +114,5 @@ export function registerEventDetailsScreen(): void {
     beforeIn: beforeEventDetailsPageIn,
   });
 }
+
+export const screen: LazyScreen = { content: eventDetailsPage, register: registerEventDetailsScreen };

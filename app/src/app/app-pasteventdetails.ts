@@ -1,7 +1,7 @@
 // The past event details screen: one event from the local store with its "Photos" and "Report"
 // buttons (their taps are shared with the past cards, see common-events).
-import { registerScreen, type Page } from '../page-framework';
-import { nsCommonEvents } from './common-events';
+import { pastEventDetailsPage } from '../pages/pasteventdetails';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
@@ -32,6 +32,7 @@ function beforePastEventDetailsPageIn(page: Page): void {
 export const nsPastEventDetails = { DisplayPastEventDetails };
 
 export function registerPastEventDetailsScreen(): void {
-  nsCommonEvents.installPastEventTaps(document);
   registerScreen('pasteventdetails', { beforeIn: beforePastEventDetailsPageIn });
 }
+
+export const screen: LazyScreen = { content: pastEventDetailsPage, register: registerPastEventDetailsScreen };

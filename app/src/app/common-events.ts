@@ -2,7 +2,7 @@
 // and the gallery, photo download and report taps of past events (home card, year tabs and the
 // past details screen).
 import type { PhotoBrowser } from 'framework7/types';
-import { getApp, mainView } from '../page-framework';
+import { getApp, mainView, withPhotoBrowser, type PhotoBrowsers } from '../page-framework';
 import {
   nsEventAPI,
   nsEventAttendeeAPI,
@@ -220,12 +220,16 @@ function placeDownloadButton(browser: PhotoBrowser.PhotoBrowser, list: GalleryEn
 /** Opens a gallery list in the dark photo browser, as a page of its own in the history. */
 function openGallery(list: GalleryEntry[]): void {
   if (list.length === 0) return;
+  withPhotoBrowser((browsers) => showGallery(browsers, list));
+}
+
+function showGallery(browsers: PhotoBrowsers, list: GalleryEntry[]): void {
   // A slide's address and text alternative (its caption, else its place), escaped for markup.
   const slideOf = (photo: string | { url?: string }, index: number) => ({
     url: escapeHtml(typeof photo === 'string' ? photo : (photo.url ?? '')),
     alt: escapeHtml(list[index]?.caption ?? `Photo ${index + 1} of ${list.length}`),
   });
-  const browser = getApp().photoBrowser.create({
+  const browser = browsers.create({
     // The viewer puts captions in as markup: a caption is the server's plain text.
     photos: list.map((entry) => ({
       url: entry.url,
