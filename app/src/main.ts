@@ -9,10 +9,11 @@ import { registerIndexScreen } from './app/app-index';
 import { registerLoginScreen } from './app/app-login';
 import { registerMenu } from './app/app-menu';
 import { registerSharedScreenSteps } from './app/app-screens';
+import { nsCommonEvents } from './app/common-events';
 import { nsCommonFunction } from './common/common-functions';
 import { applyConfig } from './common/common-variables';
 import { ConfigError, parseConfig } from './common/config';
-import { ScreenUnavailableMessage } from './common/messages';
+import { screenUnavailableMessage } from './common/messages';
 import { installBarFitting, installButtonKeys, installModalFocus } from './common/accessibility';
 import type { AppConfig } from './common/config';
 import { platform, setPlatform } from './platform/platform';
@@ -90,7 +91,7 @@ async function main(): Promise<void> {
   setFaultReporter(nsCommonFunction.CommonError);
   setScreenLoadFailure((error) => {
     nsCommonFunction.CommonError(error);
-    ScreenUnavailableMessage();
+    screenUnavailableMessage();
   });
   installModalFocus(app);
   installButtonKeys(document);
@@ -104,6 +105,9 @@ async function main(): Promise<void> {
   registerIndexScreen();
   registerLoginScreen();
   nsCommonFunction.installExternalLinkHandler(document);
+  // The "Photos" and "Report" buttons of past events, on the home card and the past events
+  // screens: one handler for all of them.
+  nsCommonEvents.installPastEventTaps(document);
   registerHomeScreen();
   registerSharedScreenSteps();
   setPushRegistration(appNotification.initialize);

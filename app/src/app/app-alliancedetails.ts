@@ -36,4 +36,7 @@ export function registerAllianceDetailsScreen(): void {
   registerScreen('alliancedetails', { beforeIn: beforeAllianceDetailsPageIn });
 }
 
-export const screen: LazyScreen = { content: allianceDetailsPage, register: registerAllianceDetailsScreen };
+export const screen: LazyScreen = {
+  content: allianceDetailsPage,
+  register: registerAllianceDetailsScreen,
+};

@@ -4,7 +4,14 @@
 import SearchbarComponent from 'framework7/components/searchbar';
 import TabsComponent from 'framework7/components/tabs';
 import { alliancesPage } from '../pages/alliances';
-import { getApp, navigateTo, registerScreen, type Page, useComponents, type LazyScreen } from '../page-framework';
+import {
+  getApp,
+  navigateTo,
+  registerScreen,
+  type Page,
+  useComponents,
+  type LazyScreen,
+} from '../page-framework';
 import { nsOfferAPI } from '../api/api-offers';
 import { syncTable, type SyncHooks } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';

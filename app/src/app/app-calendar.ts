@@ -15,7 +15,7 @@ import {
   type PlacedCalendarRow,
 } from '../common/calendar-feed';
 import { nsCommonFunction } from '../common/common-functions';
-import { buildConfig, navigation } from '../common/common-variables';
+import { navigation } from '../common/common-variables';
 import { readMonthFirst } from '../common/comparable-date';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
@@ -29,7 +29,6 @@ import {
 } from './device-dates';
 
 const { CommonError, ShowLoader, HideLoader } = nsCommonFunction;
-
 
 // ---- The calendar screen -------------------------------------------------------------
 

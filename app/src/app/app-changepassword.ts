@@ -106,4 +106,7 @@ export function registerChangePasswordScreen(): void {
   registerScreen('change-password', { init: bindChangePasswordPage });
 }
 
-export const screen: LazyScreen = { content: changePasswordPage, register: registerChangePasswordScreen };
+export const screen: LazyScreen = {
+  content: changePasswordPage,
+  register: registerChangePasswordScreen,
+};

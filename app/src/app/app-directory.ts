@@ -4,7 +4,13 @@
 import type { Searchbar } from 'framework7/types';
 import SearchbarComponent from 'framework7/components/searchbar';
 import { directoryPage } from '../pages/directory';
-import { getApp, registerScreen, type Page, useComponents, type LazyScreen } from '../page-framework';
+import {
+  getApp,
+  registerScreen,
+  type Page,
+  useComponents,
+  type LazyScreen,
+} from '../page-framework';
 import { nsDirectoryApi } from '../api/api-directory';
 import { syncTable, type SyncHooks } from '../api/sync-channel';
 import { portraitAddress } from '../common/blob-url';

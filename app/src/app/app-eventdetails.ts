@@ -3,7 +3,13 @@
 import StepperComponent from 'framework7/components/stepper';
 import CheckboxComponent from 'framework7/components/checkbox';
 import { eventDetailsPage } from '../pages/eventdetails';
-import { getApp, registerScreen, type Page, useComponents, type LazyScreen } from '../page-framework';
+import {
+  getApp,
+  registerScreen,
+  type Page,
+  useComponents,
+  type LazyScreen,
+} from '../page-framework';
 import { nsEventAttendeeAPI } from '../api/api-events';
 import { nsCommonEvents, type RegistrationScreen } from './common-events';
 import { nsCommonFunction } from '../common/common-functions';
@@ -115,4 +121,7 @@ export function registerEventDetailsScreen(): void {
   });
 }
 
-export const screen: LazyScreen = { content: eventDetailsPage, register: registerEventDetailsScreen };
+export const screen: LazyScreen = {
+  content: eventDetailsPage,
+  register: registerEventDetailsScreen,
+};

@@ -40,7 +40,6 @@ import '../styles/alliances.css';
 import '../styles/events.css';
 import '../styles/home.css';
 import { localMonthFirstText } from './device-dates';
-import { nsCommonEvents } from './common-events';
 import { nsMenu } from './app-menu';
 import { endPullDown } from './list-screen';
 
@@ -104,9 +103,7 @@ function layOutHomeStrip(strip: HTMLElement): void {
 }
 
 function GetOffersLocallyHome(): void {
-  inTransaction((tx) =>
-    nsOfferOperations.BindOffersOnHome(tx, homePage, layOutHomeStrip),
-  );
+  inTransaction((tx) => nsOfferOperations.BindOffersOnHome(tx, homePage, layOutHomeStrip));
 }
 
 function DisplayThemeHome(): void {
@@ -338,9 +335,6 @@ export function registerHomeScreen(): void {
       getApp().el.querySelector<HTMLElement>('#menu-member-header'),
     ),
   );
-  // The "Photos" and "Report" buttons of past events, from the home card on: one handler for
-  // every screen that shows them.
-  nsCommonEvents.installPastEventTaps(document);
   registerScreen('home', {
     init: (page) => {
       watchResume();

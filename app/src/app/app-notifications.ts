@@ -74,4 +74,7 @@ export function registerNotificationsScreen(): void {
   });
 }
 
-export const screen: LazyScreen = { content: notificationsPage, register: registerNotificationsScreen };
+export const screen: LazyScreen = {
+  content: notificationsPage,
+  register: registerNotificationsScreen,
+};

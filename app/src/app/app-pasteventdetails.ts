@@ -35,4 +35,7 @@ export function registerPastEventDetailsScreen(): void {
   registerScreen('pasteventdetails', { beforeIn: beforePastEventDetailsPageIn });
 }
 
-export const screen: LazyScreen = { content: pastEventDetailsPage, register: registerPastEventDetailsScreen };
+export const screen: LazyScreen = {
+  content: pastEventDetailsPage,
+  register: registerPastEventDetailsScreen,
+};

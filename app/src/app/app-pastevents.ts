@@ -3,7 +3,14 @@
 // redraw flag are handled by app-screens.
 import TabsComponent from 'framework7/components/tabs';
 import { pastEventsPage } from '../pages/pastevents';
-import { getApp, navigateTo, registerScreen, type Page, useComponents, type LazyScreen } from '../page-framework';
+import {
+  getApp,
+  navigateTo,
+  registerScreen,
+  type Page,
+  useComponents,
+  type LazyScreen,
+} from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';

@@ -12,11 +12,7 @@ export function openStoryViewer(kind: 'page' | 'popup', position: number): void 
   withPhotoBrowser((browsers) => showStories(browsers, kind, position));
 }
 
-function showStories(
-  browsers: PhotoBrowsers,
-  kind: 'page' | 'popup',
-  position: number,
-): void {
+function showStories(browsers: PhotoBrowsers, kind: 'page' | 'popup', position: number): void {
   if (_arrMemberStory.length === 0) return;
   const start = Math.min(Math.max(0, position), _arrMemberStory.length - 1);
   const viewer = browsers.create({

@@ -26,7 +26,7 @@ export function ShowToastMessage(
 }
 
 /** A screen's files could not be fetched: no network, or a newer build has replaced them. */
-export function ScreenUnavailableMessage(): void {
+export function screenUnavailableMessage(): void {
   platform()
     .dialogs.alert(
       'This screen could not be loaded. Please check your internet connection and try again. If the app has just been updated, close it and open it again.',
