@@ -46,9 +46,10 @@ let nextHandle = 1;
 let engine: Promise<Engine> | undefined;
 
 // Only "opfs-sahpool" is used. The package would otherwise also set up its "opfs" storage
-// where the page is cross-origin isolated, starting a second worker and waiting for it.
+// where the page is cross-origin isolated, starting a second worker and waiting for it, and
+// its local-storage one. (The build leaves these storages' code out: vite.config.ts.)
 (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
-  disable: { vfs: { opfs: true, 'opfs-wl': true } },
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
 };
 
 function start(): Promise<Engine> {
