@@ -163,3 +163,45 @@ describe('navigation', () => {
     await context.close();
   });
 });
+
+describe('screens loaded on first open', () => {
+  test.each([
+    ['no network', 'abort'],
+    ['a newer build that no longer has its files', 'not found'],
+  ] as const)(
+    'with %s, a screen says so and the member stays; once its files come, it opens and works',
+    async (_label, failure) => {
+      const { context, page } = await openApp(browser, stack, {
+        settings: signedIn,
+        serviceWorkers: 'block',
+      });
+      let failing = true;
+      await context.route(/\/assets\/app-directory-[^/]*\.js$/, (route) => {
+        if (!failing) return route.continue();
+        return failure === 'abort' ? route.abort() : route.fulfill({ status: 404, body: '' });
+      });
+      await expectRoute(page, 'home');
+
+      await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+      const dialog = page.locator('.dialog.modal-in');
+      await expect
+        .poll(() => dialog.locator('.dialog-text').textContent())
+        .toMatch(/^This screen could not be loaded\. Please check your internet connection/);
+      expect(await page.locator('body').innerText()).not.toMatch(/TypeError|\bat \S+:\d+/);
+      await dialog.getByText('OK').click();
+      await expectRoute(page, 'home');
+      await expect.poll(() => page.locator('#home-member-name').textContent()).toBe('Asha Verma');
+
+      failing = false;
+      await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+      await expectRoute(page, 'directory');
+      // The search bar's component was installed after the app started, with the screen.
+      expect(
+        await page
+          .locator('.page-current .directory-searchbar')
+          .evaluate((el) => 'f7Searchbar' in el),
+      ).toBe(true);
+      await context.close();
+    },
+  );
+});
