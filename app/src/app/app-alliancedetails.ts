@@ -4,7 +4,7 @@ import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
-import { nsOfferOperations } from '../db/db-offers';
+import { nsOfferDetailsOperations } from '../db/db-offer-details';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
@@ -24,7 +24,7 @@ function beforeAllianceDetailsPageIn(page: Page): void {
   if (!body) return;
   const offerId = String(navigation.strSelectedOfferId);
   nsDatabase.transaction(
-    (tx) => nsOfferOperations.BindOffersOnDetailsPage(tx, offerId, body),
+    (tx) => nsOfferDetailsOperations.BindOffersOnDetailsPage(tx, offerId, body),
     CommonError,
     DoNothing,
   );

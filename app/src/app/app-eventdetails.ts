@@ -16,7 +16,8 @@ import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { onSignOut } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
-import { nsEventOperations, resetEventDetailsState, type EventDetailsView } from '../db/db-events';
+import { nsEventDetailsOperations } from '../db/db-event-details';
+import { resetEventDetailsState, type EventDetailsView } from '../db/db-events';
 
 const { CommonError } = nsCommonFunction;
 
@@ -37,7 +38,7 @@ function DisplayEventDetails(eventId: string, view: EventDetailsView): void {
   const screen: RegistrationScreen = { bar: view.bar, popup: view.popup };
   nsDatabase.transaction(
     (tx) =>
-      nsEventOperations.GetEventDetails(tx, eventId, view, (drawn) => {
+      nsEventDetailsOperations.GetEventDetails(tx, eventId, view, (drawn) => {
         found = drawn;
       }),
     CommonError,

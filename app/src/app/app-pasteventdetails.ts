@@ -5,14 +5,14 @@ import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
-import { nsEventOperations } from '../db/db-events';
+import { nsEventDetailsOperations } from '../db/db-event-details';
 import { nsEventDetails } from './app-eventdetails';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
 function DisplayPastEventDetails(eventId: string, body: HTMLElement, bar: HTMLElement): void {
   nsDatabase.transaction(
-    (tx) => nsEventOperations.GetPastEventDetails(tx, eventId, body, bar),
+    (tx) => nsEventDetailsOperations.GetPastEventDetails(tx, eventId, body, bar),
     CommonError,
     DoNothing,
   );
