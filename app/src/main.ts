@@ -17,7 +17,7 @@ import { screenUnavailableMessage } from './common/messages';
 import { installBarFitting, installButtonKeys, installModalFocus } from './common/accessibility';
 import type { AppConfig } from './common/config';
 import { platform, setPlatform } from './platform/platform';
-import { createWebPlatform } from './platform/web';
+import { createWebDatabase, createWebPlatform } from './platform/web';
 import { appNotification } from './push-notification';
 
 async function loadConfig(): Promise<AppConfig> {
@@ -80,13 +80,17 @@ async function main(): Promise<void> {
       .then(({ registerServiceWorker }) => registerServiceWorker(askToRestart))
       .catch(() => undefined);
   }
+  // Home is drawn from the local database: its worker (script, engine and storage) starts
+  // while the configuration is read and the page framework is set up.
+  const webDatabase = phoneBuild ? undefined : createWebDatabase();
+  webDatabase?.warmUp();
   const config = await loadConfig();
   applyConfig(config);
   const app = createApp('#app', routeTable);
   setPlatform(
     phoneBuild
       ? await (await import('./platform/native')).createNativePlatform(app, config)
-      : createWebPlatform(app, config),
+      : createWebPlatform(app, config, webDatabase),
   );
   setFaultReporter(nsCommonFunction.CommonError);
   setScreenLoadFailure((error) => {

@@ -24,12 +24,14 @@ function OnDeviceReady(): void {
     .catch(DoNothing);
 
   const token = settings.getItem(strUserToken) ?? '';
+  // The first screen takes the shell's place at once: there is no screen to slide in from,
+  // and the member would wait for the slide before seeing it.
   if (token === '') {
     settings.setItem(strFirstPage, 'login');
-    navigateTo('/Login/');
+    navigateTo('/Login/', { animate: false });
   } else {
     settings.setItem(strFirstPage, 'home');
-    navigateTo('/Home/');
+    navigateTo('/Home/', { animate: false });
   }
 }
 

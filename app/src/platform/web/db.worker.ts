@@ -9,6 +9,7 @@ import type { SqlBatchResult, SqlStatement } from '../ports';
 import { runBatch } from './sqlite-batch';
 
 export type WorkerRequest = { id: number } & (
+  | { op: 'start' }
   | { op: 'copyFromPrebuilt'; name: string; url: string }
   | { op: 'open'; name: string }
   | { op: 'delete'; name: string }
@@ -95,6 +96,8 @@ async function copyFromPrebuilt({ pool }: Engine, name: string, url: string): Pr
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   const current = await start();
   switch (request.op) {
+    case 'start':
+      return {};
     case 'copyFromPrebuilt':
       await copyFromPrebuilt(current, request.name, request.url);
       return {};
