@@ -9,7 +9,7 @@ import { registerIndexScreen } from './app/app-index';
 import { registerLoginScreen } from './app/app-login';
 import { registerMenu } from './app/app-menu';
 import { registerSharedScreenSteps } from './app/app-screens';
-import { nsCommonEvents } from './app/common-events';
+import { nsPastEventMedia } from './app/past-event-media';
 import { nsCommonFunction } from './common/common-functions';
 import { applyConfig } from './common/common-variables';
 import { ConfigError, parseConfig } from './common/config';
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   nsCommonFunction.installExternalLinkHandler(document);
   // The "Photos" and "Report" buttons of past events, on the home card and the past events
   // screens: one handler for all of them.
-  nsCommonEvents.installPastEventTaps(document);
+  nsPastEventMedia.installPastEventTaps(document);
   registerHomeScreen();
   registerSharedScreenSteps();
   setPushRegistration(appNotification.initialize);
