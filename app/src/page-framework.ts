@@ -200,19 +200,25 @@ function frameworkRoute(entry: RouteEntry): Router.RouteParameters {
 }
 
 /**
- * Fetches every screen not loaded yet, one after another while the page is idle, so that a
- * later first open waits for nothing. Failures are left for the open itself to report.
+ * Fetches every screen not loaded yet, and the photo browser, one after another while the page
+ * is idle, so that a later first open waits for nothing. Failures are left for the open itself
+ * to report.
  */
 export function preloadScreens(): void {
-  const pending = table.routes.filter((entry): entry is LoadEntry => 'load' in entry);
+  const pending: (() => Promise<unknown>)[] = [
+    ...table.routes
+      .filter((entry): entry is LoadEntry => 'load' in entry)
+      .map((entry) => () => loadScreen(entry)),
+    () => import('./photo-browser-parts'),
+  ];
   const idle = (next: () => void): void => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 2000 });
     else setTimeout(next, 50);
   };
   const step = (): void => {
-    const entry = pending.shift();
-    if (!entry) return;
-    loadScreen(entry).then(
+    const load = pending.shift();
+    if (!load) return;
+    load().then(
       () => idle(step),
       () => idle(step),
     );
