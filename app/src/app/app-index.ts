@@ -24,14 +24,12 @@ function OnDeviceReady(): void {
     .catch(DoNothing);
 
   const token = settings.getItem(strUserToken) ?? '';
-  // The first screen takes the shell's place at once: there is no screen to slide in from,
-  // and the member would wait for the slide before seeing it.
   if (token === '') {
     settings.setItem(strFirstPage, 'login');
-    navigateTo('/Login/', { animate: false });
+    navigateTo('/Login/');
   } else {
     settings.setItem(strFirstPage, 'home');
-    navigateTo('/Home/', { animate: false });
+    navigateTo('/Home/');
   }
 }
 
