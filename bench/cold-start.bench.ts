@@ -49,7 +49,13 @@ const watchDrawn = (selector: string): string => `(() => {
     window.__benchDrawnAt = performance.now();
     observer.disconnect();
   });
-  observer.observe(document, { childList: true, subtree: true });
+  // Class changes count too: a page drawn while it slides in becomes current by its class.
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
 })();`;
 
 const seedSettings = (settings: Record<string, string>): string => `(() => {
@@ -256,7 +262,7 @@ export async function measureColdStart(chapter: BenchChapter): Promise<BenchResu
       ],
       notes: [
         `Chromium ${version}, 390x844 phone context, CPU throttled ${THROTTLE}x through Emulation.setCPUThrottlingRate on the measured page. Each run is a fresh context: a first visit stores the sign-in and imports the prebuilt database (the demo chapter), then a new page is timed from navigation start.`,
-        `"Drawn" for the app: the first DOM change after which the current page's upcoming-events section holds a card (drawn from the local database); for the baseline: the empty view's page is in the DOM. A MutationObserver installed before any script records performance.now().`,
+        `"Drawn" for the app: the first DOM change after which the current page's upcoming-events section holds a card (drawn from the local database); for the baseline: the empty view's page is in the DOM. A MutationObserver installed before any script (watching added nodes and class changes, since a page drawn while it slides in becomes current by its class) records performance.now().`,
         `Offline: config.json names a chapter server and blob store on port 9, which Chromium refuses to connect to (ERR_UNSAFE_PORT), so no request of the app leaves the browser; both pages are served by the same static server on loopback.`,
         `The framework works out a colour scheme at start for each colour it holds, fifteen by default; the app keeps only its primary colour, which was most of what it gained. The second row compares with an empty page set up the same way, so that gain is not hidden in the first.`,
         `Before home is drawn the app waits for its database worker (its script, the WebAssembly's compile and the storage) as well as for its own script: the worker is started before config.json is read, so that it gets ready while the app's script runs and the first screen slides in. The other screens are fetched once home is drawn (see below).`,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createMember, createSession } from '../../server/src/seed';
+import { newPhone } from './browser';
 import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Stack } from './harness';
 
@@ -165,6 +166,33 @@ describe('navigation', () => {
 });
 
 describe('screens loaded on first open', () => {
+  test('the other screens are fetched only once home has been shown, and then without a tap', async () => {
+    const context = await newPhone(browser, { serviceWorkers: 'block' });
+    await context.addInitScript(`(() => {
+      for (const [key, value] of Object.entries(${JSON.stringify(signedIn)})) localStorage.setItem(key, value);
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('.view-main > .page-current[data-name="home"]')) return;
+        window.__homeShownAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    })();`);
+    const page = await context.newPage();
+    const screenFetches: number[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/app-[^/]*\.js$/.test(new URL(request.url()).pathname)) {
+        screenFetches.push(Date.now());
+      }
+    });
+    await page.goto(stack.appUrl);
+    await expectRoute(page, 'home');
+    await expect.poll(() => screenFetches.length, { timeout: 15_000 }).toBeGreaterThan(10);
+    const shownAt = await page.evaluate(() => (window as { __homeShownAt?: number }).__homeShownAt);
+    expect(shownAt).toBeDefined();
+    expect(Math.min(...screenFetches)).toBeGreaterThanOrEqual(shownAt ?? Infinity);
+    await context.close();
+  });
+
   test.each([
     ['no network', 'abort'],
     ['a newer build that no longer has its files', 'not found'],

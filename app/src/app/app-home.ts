@@ -149,12 +149,22 @@ function startSynchronisation(): void {
   }
 }
 
-let otherScreensPreloaded = false;
-/** Once the first home is drawn (its transactions done), the other screens load while idle. */
+/**
+ * The other screens load while idle once the first home is both shown (it has slid in) and
+ * drawn (its transactions done), so that their fetching never holds up the home screen.
+ */
+const firstHome = { shown: false, drawn: false, preloaded: false };
+function preloadOnceHomeIsUp(): void {
+  if (!firstHome.shown || !firstHome.drawn || firstHome.preloaded) return;
+  firstHome.preloaded = true;
+  preloadScreens();
+}
 function preloadOtherScreens(): void {
-  if (otherScreensPreloaded) return;
-  otherScreensPreloaded = true;
-  nsDatabase.transaction(DoNothing, DoNothing, preloadScreens);
+  if (firstHome.drawn) return;
+  nsDatabase.transaction(DoNothing, DoNothing, () => {
+    firstHome.drawn = true;
+    preloadOnceHomeIsUp();
+  });
 }
 
 /**
@@ -244,6 +254,8 @@ function beforeHomePageIn(page: HTMLElement): void {
 }
 
 function afterHomePageIn(): void {
+  firstHome.shown = true;
+  preloadOnceHomeIsUp();
   if (navigation.blnRedirect === 'y') {
     navigation.blnRedirect = 'n';
     const target = pushTarget(navigation.objDataPush);
