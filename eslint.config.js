@@ -27,7 +27,7 @@ const screens = ban(
   '**/push-notification',
   '**/main',
 );
-const pages = ban('Layouts are for the route table only.', '**/pages/*');
+const pages = ban('Layouts are for the route table and the screens only.', '**/pages/*');
 const api = ban('Requests belong to api/; pass the answer down.', '**/api/*');
 const db = ban('The store belongs to db/; pass the rows down.', '**/db/*');
 const facade = ban(

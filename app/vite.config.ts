@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { transform, type Selector } from 'lightningcss';
+import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -62,6 +63,72 @@ function withoutUnusedSqliteWorker(): Plugin {
         code: code.replace(reference, 'new URL("sqlite3-opfs-async-proxy.js", self.location.href)'),
         map: null,
       };
+    },
+  };
+}
+
+/**
+ * Parts of the SQLite package's script the worker never runs, each an initializer the package
+ * registers: the storages db.worker.ts turns off through sqlite3ApiConfig.disable (which then
+ * return at once), and the Worker1 and virtual-table helpers, which only define functions
+ * nothing here calls. Each is found by its opening statement; one that is missing fails the
+ * build, so a new version of the package is looked at before it ships.
+ */
+const unusedSqliteParts: readonly (readonly [string, string])[] = [
+  ['Worker1 API', 'sqlite3.initWorker1API = function'],
+  ['virtual tables', 'if (!sqlite3.wasm.exports.sqlite3_declare_vtab) return;'],
+  ['kvvfs', 'if (sqlite3.config.disable?.vfs?.kvvfs) return;'],
+  [
+    'opfs, shared part',
+    'if (sqlite3.config.disable?.vfs?.opfs && sqlite3.config.disable.vfs["opfs-vfs"]) return;',
+  ],
+  ['opfs', 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.opfs) return;'],
+  ['opfs-wl', 'if (!sqlite3.opfs || sqlite3.config.disable?.vfs?.["opfs-wl"]) return;'],
+];
+
+/** The package's script without the initializers above. */
+export function withoutSqliteParts(code: string, parts = unusedSqliteParts): string {
+  const source = ts.createSourceFile('sqlite3.mjs', code, ts.ScriptTarget.Latest, true);
+  const cuts: { start: number; end: number; name: string }[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isExpressionStatement(node) && ts.isCallExpression(node.expression)) {
+      const callee = node.expression.expression.getText(source);
+      if (/^sqlite3ApiBootstrap\.initializers(Async)?\.push$/.test(callee)) {
+        const fn = node.expression.arguments[0];
+        const body =
+          fn && (ts.isFunctionExpression(fn) || ts.isArrowFunction(fn)) ? fn.body : undefined;
+        // The marker is the opening statement, or the one after a first local name.
+        const opening = (body && ts.isBlock(body) ? body.statements : [])
+          .filter((st) => !ts.isExpressionStatement(st) || !ts.isStringLiteral(st.expression))
+          .slice(0, 2)
+          .map((st) => st.getText(source).replace(/\s+/g, ' '));
+        const part = parts.find(([, marker]) => opening.some((text) => text.startsWith(marker)));
+        if (part) cuts.push({ start: node.getStart(source), end: node.end, name: part[0] });
+        return;
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  for (const [name] of parts) {
+    const found = cuts.filter((cut) => cut.name === name).length;
+    if (found !== 1) throw new Error(`SQLite script: expected one "${name}" part, found ${found}`);
+  }
+  let result = code;
+  for (const cut of [...cuts].sort((a, b) => b.start - a.start)) {
+    result = `${result.slice(0, cut.start)}${result.slice(cut.end)}`;
+  }
+  return result;
+}
+
+function withoutUnusedSqliteParts(): Plugin {
+  return {
+    name: 'without-unused-sqlite-parts',
+    transform(code, id) {
+      if (!id.includes('@sqlite.org/sqlite-wasm') || !code.includes('sqlite3ApiBootstrap')) {
+        return null;
+      }
+      return { code: withoutSqliteParts(code), map: null };
     },
   };
 }
@@ -161,6 +228,6 @@ export default defineConfig(({ mode }) => ({
   },
   worker: {
     format: 'es',
-    plugins: () => [withoutUnusedSqliteWorker()],
+    plugins: () => [withoutUnusedSqliteWorker(), withoutUnusedSqliteParts()],
   },
 }));

@@ -5,10 +5,11 @@ import { dirname, extname, join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { kib, type BenchResult } from './lib';
 
-const gzipSize = (file: string): number => gzipSync(readFileSync(file), { level: 9 }).length;
+/** A file's size gzipped at level 9, as a server would send it compressed at best. */
+export const gzipSize = (file: string): number => gzipSync(readFileSync(file), { level: 9 }).length;
 
 /** Every file under a folder with one of the extensions, with its gzip size. */
-function gzipSizes(dir: string, extensions: readonly string[]): Map<string, number> {
+export function gzipSizes(dir: string, extensions: readonly string[]): Map<string, number> {
   const sizes = new Map<string, number>();
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !extensions.includes(extname(entry.name))) continue;
@@ -18,7 +19,8 @@ function gzipSizes(dir: string, extensions: readonly string[]): Map<string, numb
   return sizes;
 }
 
-const sum = (sizes: Map<string, number>): number => [...sizes.values()].reduce((a, b) => a + b, 0);
+export const sum = (sizes: Map<string, number>): number =>
+  [...sizes.values()].reduce((a, b) => a + b, 0);
 
 function frameworkDir(): string {
   const require = createRequire(resolve(import.meta.dirname, '../app/package.json'));

@@ -34,6 +34,8 @@ export function launchBrowser(): Promise<Browser> {
 
 export interface PhoneOptions {
   locale?: string;
+  /** "block" keeps the web build's service worker out, so that routes see every request. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh phone: its own storage, a phone-sized touch screen. */
@@ -44,5 +46,6 @@ export function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-US',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createMember, createSession } from '../../server/src/seed';
+import { newPhone } from './browser';
 import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Stack } from './harness';
 
@@ -162,4 +163,73 @@ describe('navigation', () => {
     }
     await context.close();
   });
+});
+
+describe('screens loaded on first open', () => {
+  test('the other screens are fetched only once home has been shown, and then without a tap', async () => {
+    const context = await newPhone(browser, { serviceWorkers: 'block' });
+    await context.addInitScript(`(() => {
+      for (const [key, value] of Object.entries(${JSON.stringify(signedIn)})) localStorage.setItem(key, value);
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('.view-main > .page-current[data-name="home"]')) return;
+        window.__homeShownAt = performance.timeOrigin + performance.now();
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    })();`);
+    const page = await context.newPage();
+    const screenFetches: number[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/app-[^/]*\.js$/.test(new URL(request.url()).pathname)) {
+        screenFetches.push(Date.now());
+      }
+    });
+    await page.goto(stack.appUrl);
+    await expectRoute(page, 'home');
+    await expect.poll(() => screenFetches.length, { timeout: 15_000 }).toBeGreaterThan(10);
+    const shownAt = await page.evaluate(() => (window as { __homeShownAt?: number }).__homeShownAt);
+    expect(shownAt).toBeDefined();
+    expect(Math.min(...screenFetches)).toBeGreaterThanOrEqual(shownAt ?? Infinity);
+    await context.close();
+  });
+
+  test.each([
+    ['no network', 'abort'],
+    ['a newer build that no longer has its files', 'not found'],
+  ] as const)(
+    'with %s, a screen says so and the member stays; once its files come, it opens and works',
+    async (_label, failure) => {
+      const { context, page } = await openApp(browser, stack, {
+        settings: signedIn,
+        serviceWorkers: 'block',
+      });
+      let failing = true;
+      await context.route(/\/assets\/app-directory-[^/]*\.js$/, (route) => {
+        if (!failing) return route.continue();
+        return failure === 'abort' ? route.abort() : route.fulfill({ status: 404, body: '' });
+      });
+      await expectRoute(page, 'home');
+
+      await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+      const dialog = page.locator('.dialog.modal-in');
+      await expect
+        .poll(() => dialog.locator('.dialog-text').textContent())
+        .toMatch(/^This screen could not be loaded\. Please check your internet connection/);
+      expect(await page.locator('body').innerText()).not.toMatch(/TypeError|\bat \S+:\d+/);
+      await dialog.getByText('OK').click();
+      await expectRoute(page, 'home');
+      await expect.poll(() => page.locator('#home-member-name').textContent()).toBe('Asha Verma');
+
+      failing = false;
+      await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+      await expectRoute(page, 'directory');
+      // The search bar's component was installed after the app started, with the screen.
+      expect(
+        await page
+          .locator('.page-current .directory-searchbar')
+          .evaluate((el) => 'f7Searchbar' in el),
+      ).toBe(true);
+      await context.close();
+    },
+  );
 });

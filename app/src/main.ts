@@ -1,35 +1,23 @@
-// Composition root: reads the configuration, picks the web or phone adapters, registers every
-// screen controller and starts the page framework.
-import { createApp, setFaultReporter, startApp } from './page-framework';
-import { registerAllianceDetailsScreen } from './app/app-alliancedetails';
-import { registerAlliancesScreen } from './app/app-alliances';
-import { registerCalendarScreen } from './app/app-calendar';
-import { registerChangePasswordScreen } from './app/app-changepassword';
-import { registerDirectoryScreen } from './app/app-directory';
-import { registerEventDetailsScreen } from './app/app-eventdetails';
-import { registerEventsScreen } from './app/app-events';
-import { registerExcomScreen } from './app/app-excom';
-import { registerFeedbackScreen } from './app/app-feedback';
+// Composition root: reads the configuration, picks the web or phone adapters, registers the
+// controllers of the first screens (the others register as they load, see routes.ts) and
+// starts the page framework.
+import { createApp, setFaultReporter, setScreenLoadFailure, startApp } from './page-framework';
+import { routeTable } from './routes';
 import { registerMemberCards } from './app/app-membercards';
-import { registerMemberStoryScreen } from './app/app-memberstory';
 import { registerHomeScreen, setPushRegistration } from './app/app-home';
 import { registerIndexScreen } from './app/app-index';
 import { registerLoginScreen } from './app/app-login';
 import { registerMenu } from './app/app-menu';
-import { registerNotificationsScreen } from './app/app-notifications';
-import { registerPastEventDetailsScreen } from './app/app-pasteventdetails';
-import { registerPastEventsScreen } from './app/app-pastevents';
-import { registerPointsScreen } from './app/app-points';
-import { registerPolicyScreen } from './app/app-policy';
-import { registerRsvpListScreen } from './app/app-rsvplist';
 import { registerSharedScreenSteps } from './app/app-screens';
+import { nsPastEventMedia } from './app/past-event-media';
 import { nsCommonFunction } from './common/common-functions';
 import { applyConfig } from './common/common-variables';
 import { ConfigError, parseConfig } from './common/config';
+import { screenUnavailableMessage } from './common/messages';
 import { installBarFitting, installButtonKeys, installModalFocus } from './common/accessibility';
 import type { AppConfig } from './common/config';
 import { platform, setPlatform } from './platform/platform';
-import { createWebPlatform } from './platform/web';
+import { createWebDatabase, createWebPlatform } from './platform/web';
 import { appNotification } from './push-notification';
 
 async function loadConfig(): Promise<AppConfig> {
@@ -92,15 +80,23 @@ async function main(): Promise<void> {
       .then(({ registerServiceWorker }) => registerServiceWorker(askToRestart))
       .catch(() => undefined);
   }
+  // Home is drawn from the local database: its worker (script, engine and storage) starts
+  // while the configuration is read and the page framework is set up.
+  const webDatabase = phoneBuild ? undefined : createWebDatabase();
+  webDatabase?.warmUp();
   const config = await loadConfig();
   applyConfig(config);
-  const app = createApp('#app');
+  const app = createApp('#app', routeTable);
   setPlatform(
     phoneBuild
       ? await (await import('./platform/native')).createNativePlatform(app, config)
-      : createWebPlatform(app, config),
+      : createWebPlatform(app, config, webDatabase),
   );
   setFaultReporter(nsCommonFunction.CommonError);
+  setScreenLoadFailure((error) => {
+    nsCommonFunction.CommonError(error);
+    screenUnavailableMessage();
+  });
   installModalFocus(app);
   installButtonKeys(document);
   installBarFitting(app);
@@ -113,25 +109,12 @@ async function main(): Promise<void> {
   registerIndexScreen();
   registerLoginScreen();
   nsCommonFunction.installExternalLinkHandler(document);
+  // The "Photos" and "Report" buttons of past events, on the home card and the past events
+  // screens: one handler for all of them.
+  nsPastEventMedia.installPastEventTaps(document);
   registerHomeScreen();
   registerSharedScreenSteps();
-  registerChangePasswordScreen();
-  registerNotificationsScreen();
-  registerPolicyScreen();
-  registerCalendarScreen();
-  registerDirectoryScreen();
-  registerExcomScreen();
-  registerMemberStoryScreen();
-  registerPointsScreen();
   setPushRegistration(appNotification.initialize);
-  registerEventsScreen();
-  registerPastEventsScreen();
-  registerEventDetailsScreen();
-  registerPastEventDetailsScreen();
-  registerAlliancesScreen();
-  registerAllianceDetailsScreen();
-  registerRsvpListScreen();
-  registerFeedbackScreen();
   startApp();
   registerMenu(nsCommonFunction.userSignOut);
   registerMemberCards();

@@ -1,7 +1,6 @@
 // The page framework's set-up: one app, one main view, page events handed to the screen
 // controllers registered by route name.
 import Framework7 from 'framework7/lite';
-import Accordion from 'framework7/components/accordion';
 import Dialog from 'framework7/components/dialog';
 import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
@@ -9,16 +8,11 @@ import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Toast from 'framework7/components/toast';
-import Tabs from 'framework7/components/tabs';
-import Searchbar from 'framework7/components/searchbar';
-import PhotoBrowser from 'framework7/components/photo-browser';
-import Stepper from 'framework7/components/stepper';
-import Checkbox from 'framework7/components/checkbox';
 import type { Router } from 'framework7/types';
 import type { View } from 'framework7/types';
 import type { Framework7Plugin } from 'framework7/types';
 import SwiperCore from 'swiper';
-import { FreeMode, Keyboard, Navigation, Virtual, Zoom } from 'swiper/modules';
+import { FreeMode } from 'swiper/modules';
 import type { SwiperOptions } from 'swiper/types';
 import 'framework7/css';
 import 'framework7/components/accordion/css';
@@ -38,7 +32,6 @@ import 'framework7/components/checkbox/css';
 import './styles/app.css';
 import './styles/large-text.css';
 import { indexPage } from './pages/index';
-import { routes, routesWithoutTabbar } from './routes';
 import { appTitle, strFirstPage } from './common/common-variables';
 import { CommonError } from './common/failures';
 import { installShellHooks } from './common/shell-hooks';
@@ -47,8 +40,8 @@ import { platform } from './platform/platform';
 // The framework's own swiper component loads every swiper module and swiper's web components
 // (a quarter of the framework's weight here). Carousels are made with app.swiper.create, so
 // this stand-in gives the same create/get/destroy with only the modules in use: free mode
-// for the offers strip; keyboard, navigation, virtual slides and zoom for the photo browser.
-SwiperCore.use([FreeMode, Keyboard, Navigation, Virtual, Zoom]);
+// for the offers strip here; the photo browser adds its own (components/photo-browser.ts).
+SwiperCore.use([FreeMode]);
 type SwiperTarget = HTMLElement | string;
 type SwiperParams = SwiperOptions & { el?: SwiperTarget };
 const swiperOf = (el: SwiperTarget): SwiperCore | undefined => {
@@ -80,24 +73,38 @@ const swiperPlugin = {
   },
 } as unknown as Framework7Plugin;
 
-Framework7.use([
-  Accordion,
-  Dialog,
-  Input,
-  Panel,
-  Popup,
-  Preloader,
-  PullToRefresh,
-  Toast,
-  Searchbar,
-  swiperPlugin,
-  PhotoBrowser,
-  Tabs,
-  Stepper,
-  Checkbox,
-]);
+// What the first screens need; the others come with the screens that use them (useComponents).
+Framework7.use([Dialog, Input, Panel, Popup, Preloader, PullToRefresh, Toast, swiperPlugin]);
 
 export type Page = Router.Page;
+
+/** A screen whose layout and controllers are loaded when it is first opened. */
+export interface LazyScreen {
+  /** The page layout. */
+  content: string;
+  /** Registers the screen's controllers and installs the framework parts only it uses. */
+  register(): void;
+}
+
+/** A module holding a screen that is loaded on first open (see routes.ts). */
+export type ScreenLoader = () => Promise<{ screen: LazyScreen }>;
+
+/**
+ * One entry of the route table: a page layout, a redirect, or a loader of a screen that is
+ * fetched when it is first opened.
+ */
+export type RouteEntry = { path: string; name: string } & (
+  | { content: string }
+  | { redirect: (ctx: Router.RouteCallbackCtx) => void }
+  | { load: ScreenLoader }
+);
+
+/** The route table handed to createApp. */
+export interface RouteTable {
+  routes: readonly RouteEntry[];
+  /** Screens that show no bottom tab bar. */
+  withoutTabbar: ReadonlySet<string>;
+}
 
 /** What a screen controller does around its page's life. */
 export interface ScreenController {
@@ -143,10 +150,11 @@ function reportFault(error: unknown): void {
 
 let app: Framework7 | undefined;
 let view: View.View | undefined;
+let table: RouteTable = { routes: [], withoutTabbar: new Set() };
 
 function showTabbarFor(page: Page): void {
   const name = page.route?.name ?? page.name;
-  const hide = routesWithoutTabbar.has(name);
+  const hide = table.withoutTabbar.has(name);
   page.view?.el.classList.toggle('tabbar-hidden', hide);
 }
 
@@ -172,14 +180,130 @@ function endStalledToolbarWaits(root: HTMLElement): void {
   root.addEventListener('toolbar:show', settle);
 }
 
+// ---- Screens loaded on first open ------------------------------------------------------
+
+type LoadEntry = RouteEntry & { load: ScreenLoader };
+
+/** Each loaded screen's layout, once its controllers are registered; by loader. */
+const loadedScreens = new Map<ScreenLoader, Promise<string>>();
+/** Screens registered, so that two routes of one module register it once. */
+const registeredScreens = new WeakSet<LazyScreen>();
+
+/** Loads a screen's module and registers it; a failed load is tried again next time. */
+function loadScreen(entry: LoadEntry): Promise<string> {
+  const known = loadedScreens.get(entry.load);
+  if (known) return known;
+  const loading = entry.load().then(({ screen }) => {
+    if (!registeredScreens.has(screen)) {
+      registeredScreens.add(screen);
+      screen.register();
+    }
+    return screen.content;
+  });
+  loadedScreens.set(entry.load, loading);
+  loading.catch(() => loadedScreens.delete(entry.load));
+  return loading;
+}
+
+let screenLoadFailed: (error: unknown) => void = () => undefined;
+/** What the member is told when a screen's files cannot be fetched. */
+export function setScreenLoadFailure(report: (error: unknown) => void): void {
+  screenLoadFailed = report;
+}
+
+/** The framework's route for an entry: a loader becomes an asynchronous route. */
+function frameworkRoute(entry: RouteEntry): Router.RouteParameters {
+  if (!('load' in entry)) return entry;
+  return {
+    path: entry.path,
+    name: entry.name,
+    async({ resolve, reject }) {
+      loadScreen(entry).then(
+        (content) => (resolve as (route: { content: string }) => void)({ content }),
+        (error: unknown) => {
+          (reject as () => void)();
+          screenLoadFailed(error);
+        },
+      );
+    },
+  };
+}
+
+/**
+ * Fetches every screen not loaded yet, and the photo browser, one after another while the page
+ * is idle, so that a later first open waits for nothing. Failures are left for the open itself
+ * to report.
+ */
+export function preloadScreens(): void {
+  const pending: (() => Promise<unknown>)[] = [
+    ...table.routes
+      .filter((entry): entry is LoadEntry => 'load' in entry)
+      .map((entry) => () => loadScreen(entry)),
+    () => import('./photo-browser-parts'),
+  ];
+  const idle = (next: () => void): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 2000 });
+    else setTimeout(next, 50);
+  };
+  const step = (): void => {
+    const load = pending.shift();
+    if (!load) return;
+    load().then(
+      () => idle(step),
+      () => idle(step),
+    );
+  };
+  idle(step);
+}
+
+/**
+ * Installs framework components on the running app, for screens loaded after it started:
+ * their methods, page hooks (auto-init of elements on pages opened from then on) and taps.
+ */
+export function useComponents(components: readonly Framework7Plugin[]): void {
+  const instance = getApp() as Framework7 & {
+    modules?: Record<string, unknown>;
+    useModuleParams(module: Framework7Plugin, params: object): void;
+    useModule(module: Framework7Plugin): void;
+  };
+  for (const component of components) {
+    const name = (component as { name?: string }).name ?? '';
+    if (instance.modules?.[name]) continue;
+    // On the class, so that the framework's tap handling and later instances see it.
+    Framework7.use(component);
+    instance.useModuleParams(component, instance.params);
+    instance.useModule(component);
+  }
+}
+
+export type PhotoBrowsers = Framework7['photoBrowser'];
+
+/**
+ * Runs `use` with the photo browser (the galleries, the story and card viewers), which is
+ * installed with the swiper modules it needs on first use; a failed fetch is reported as a
+ * screen's is.
+ */
+export function withPhotoBrowser(use: (browsers: PhotoBrowsers) => void): void {
+  import('./photo-browser-parts')
+    .then(({ photoBrowserParts }) => {
+      photoBrowserParts.swiperModules();
+      useComponents(photoBrowserParts.components);
+    })
+    .then(
+      () => use(getApp().photoBrowser),
+      (error: unknown) => screenLoadFailed(error),
+    );
+}
+
 /** Creates the page framework; it starts with startApp() once every module is loaded. */
-export function createApp(root: string): Framework7 {
+export function createApp(root: string, routeTable: RouteTable): Framework7 {
+  table = routeTable;
   app = new Framework7({
     el: root,
     init: false,
     name: appTitle,
     theme: 'ios',
-    routes,
+    routes: routeTable.routes.map(frameworkRoute),
     dialog: { title: 'ZEL Tarvik', buttonOk: 'OK', buttonCancel: 'Cancel' },
     panel: { swipe: false },
     touch: { tapHold: false },

@@ -1,28 +1,14 @@
 // The route table of the main view. Route names are what the back key, the tab highlight
 // and the theme redraw compare against.
+//
+// Only the screens that can be the first one shown (home, and login for a signed-out member)
+// are part of the first load. Every other screen names a loader: its module exports
+// `screen` (its layout and its registration), fetched with its styles and the framework parts
+// only it uses when it is first opened (or earlier, once the home screen is idle).
 import type { Router } from 'framework7/types';
-import { alliancesPage } from './pages/alliances';
-import { calendarPage } from './pages/calendar';
-import { allianceDetailsPage } from './pages/alliancedetails';
-import { eventDetailsPage } from './pages/eventdetails';
-import { eventsPage } from './pages/events';
-import { feedbackPage } from './pages/feedback';
+import type { RouteEntry, RouteTable } from './page-framework';
 import { homePage } from './pages/home';
-import { pastEventDetailsPage } from './pages/pasteventdetails';
-import { pastEventsPage } from './pages/pastevents';
 import { loginPage } from './pages/login';
-import { changePasswordPage } from './pages/change-password';
-import { directoryPage } from './pages/directory';
-import { excomPage } from './pages/excom';
-import { memberStoryPage } from './pages/memberstory';
-import { notificationsPage } from './pages/notifications';
-import { pointsPage } from './pages/points';
-import { policyPage } from './pages/policy';
-import { rsvpListPage } from './pages/rsvp-list';
-
-export type RouteEntry = { path: string; name: string } & (
-  { content: string } | { redirect: (ctx: Router.RouteCallbackCtx) => void }
-);
 
 /**
  * "/" once the app runs: going there shows the login screen. The shell's own page is never
@@ -39,22 +25,38 @@ export const routes: RouteEntry[] = [
   { path: '/Login/', name: 'login', content: loginPage },
   { path: '/Logout/', name: 'logout', content: loginPage },
   { path: '/Home/', name: 'home', content: homePage },
-  { path: '/Feedback/', name: 'feedback', content: feedbackPage },
-  { path: '/Events/', name: 'events', content: eventsPage },
-  { path: '/PastEvents/', name: 'pastevents', content: pastEventsPage },
-  { path: '/EventDetails/', name: 'eventdetails', content: eventDetailsPage },
-  { path: '/PastEventDetails/', name: 'pasteventdetails', content: pastEventDetailsPage },
-  { path: '/Calendar/', name: 'calendar', content: calendarPage },
-  { path: '/Directory/', name: 'directory', content: directoryPage },
-  { path: '/MemberStory/', name: 'memberstory', content: memberStoryPage },
-  { path: '/Excom/', name: 'excom', content: excomPage },
-  { path: '/Alliances/', name: 'alliances', content: alliancesPage },
-  { path: '/AllianceDetails/', name: 'alliancedetails', content: allianceDetailsPage },
-  { path: '/Points/', name: 'points', content: pointsPage },
-  { path: '/Policy/', name: 'policy', content: policyPage },
-  { path: '/Notifications/', name: 'notifications', content: notificationsPage },
-  { path: '/Change-Password/', name: 'change-password', content: changePasswordPage },
-  { path: '/RSVPList/', name: 'rsvp-list', content: rsvpListPage },
+  { path: '/Feedback/', name: 'feedback', load: () => import('./app/app-feedback') },
+  { path: '/Events/', name: 'events', load: () => import('./app/app-events') },
+  { path: '/PastEvents/', name: 'pastevents', load: () => import('./app/app-pastevents') },
+  { path: '/EventDetails/', name: 'eventdetails', load: () => import('./app/app-eventdetails') },
+  {
+    path: '/PastEventDetails/',
+    name: 'pasteventdetails',
+    load: () => import('./app/app-pasteventdetails'),
+  },
+  { path: '/Calendar/', name: 'calendar', load: () => import('./app/app-calendar') },
+  { path: '/Directory/', name: 'directory', load: () => import('./app/app-directory') },
+  { path: '/MemberStory/', name: 'memberstory', load: () => import('./app/app-memberstory') },
+  { path: '/Excom/', name: 'excom', load: () => import('./app/app-excom') },
+  { path: '/Alliances/', name: 'alliances', load: () => import('./app/app-alliances') },
+  {
+    path: '/AllianceDetails/',
+    name: 'alliancedetails',
+    load: () => import('./app/app-alliancedetails'),
+  },
+  { path: '/Points/', name: 'points', load: () => import('./app/app-points') },
+  { path: '/Policy/', name: 'policy', load: () => import('./app/app-policy') },
+  {
+    path: '/Notifications/',
+    name: 'notifications',
+    load: () => import('./app/app-notifications'),
+  },
+  {
+    path: '/Change-Password/',
+    name: 'change-password',
+    load: () => import('./app/app-changepassword'),
+  },
+  { path: '/RSVPList/', name: 'rsvp-list', load: () => import('./app/app-rsvplist') },
 ];
 
 /** Screens that show no bottom tab bar. */
@@ -65,6 +67,8 @@ export const routesWithoutTabbar: ReadonlySet<string> = new Set([
   'eventdetails',
   'pasteventdetails',
 ]);
+
+export const routeTable: RouteTable = { routes, withoutTabbar: routesWithoutTabbar };
 
 export function isKnownRoute(path: string): boolean {
   return routes.some((route) => route.path === path);

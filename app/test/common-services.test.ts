@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsCommonFunction } from '../src/common/common-functions';
+import { LinkifyContent } from '../src/common/rich-text';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
@@ -124,9 +125,9 @@ describe('full-screen video', () => {
 describe('rich text without a DOM', () => {
   test('is shown as text, never passed through unsanitised', () => {
     const markup = '<img src=x onerror="alert(1)"><a href="javascript:alert(1)">x</a>';
-    const out = nsCommonFunction.LinkifyContent(markup);
+    const out = LinkifyContent(markup);
     expect(out).not.toContain('<');
     expect(out).toContain('&#60;img');
-    expect(nsCommonFunction.LinkifyContent(undefined)).toBe('');
+    expect(LinkifyContent(undefined)).toBe('');
   });
 });

@@ -1,9 +1,10 @@
 // The alliance details screen: one offer in full, read from the local store on every entry.
-import { registerScreen, type Page } from '../page-framework';
+import { allianceDetailsPage } from '../pages/alliancedetails';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
-import { nsOfferOperations } from '../db/db-offers';
+import { nsOfferDetailsOperations } from '../db/db-offer-details';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
@@ -23,7 +24,7 @@ function beforeAllianceDetailsPageIn(page: Page): void {
   if (!body) return;
   const offerId = String(navigation.strSelectedOfferId);
   nsDatabase.transaction(
-    (tx) => nsOfferOperations.BindOffersOnDetailsPage(tx, offerId, body),
+    (tx) => nsOfferDetailsOperations.BindOffersOnDetailsPage(tx, offerId, body),
     CommonError,
     DoNothing,
   );
@@ -34,3 +35,8 @@ export const nsAllianceDetails = { setHomeRedrawFlags };
 export function registerAllianceDetailsScreen(): void {
   registerScreen('alliancedetails', { beforeIn: beforeAllianceDetailsPageIn });
 }
+
+export const screen: LazyScreen = {
+  content: allianceDetailsPage,
+  register: registerAllianceDetailsScreen,
+};

@@ -1,7 +1,17 @@
 // The alliances screen: one tab per active category after "All", each list drawn from the
 // local store when its tab is first selected, and the offers caught up on every entry. The
 // tab mark and the home redraw flag are handled by app-screens.
-import { getApp, navigateTo, registerScreen, type Page } from '../page-framework';
+import SearchbarComponent from 'framework7/components/searchbar';
+import TabsComponent from 'framework7/components/tabs';
+import { alliancesPage } from '../pages/alliances';
+import {
+  getApp,
+  navigateTo,
+  registerScreen,
+  type Page,
+  useComponents,
+  type LazyScreen,
+} from '../page-framework';
 import { nsOfferAPI } from '../api/api-offers';
 import { syncTable, type SyncHooks } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
@@ -155,31 +165,17 @@ function beforeAlliancesPageIn(page: Page): void {
   InitiateOfferSyncOnPage();
 }
 
-/** Lays out the home screen's offers carousel after its slides were replaced. */
-function layOutHomeStrip(strip: HTMLElement): void {
-  const existing = (strip as HTMLElement & { swiper?: { update(): void } }).swiper;
-  if (existing) {
-    existing.update();
-    return;
-  }
-  getApp().swiper.create(strip, {
-    slidesPerView: 'auto',
-    spaceBetween: 12,
-    freeMode: true,
-    observer: true,
-    observeParents: true,
-  });
-}
-
 export const nsAppOffers = {
   GetOfferByCategory,
   redrawSelectedTab,
   InitiateOfferSyncOnPage,
-  layOutHomeStrip,
   /** The selected tab's category id. */
   selectedCategory: (): string => strSelectedCategoryTabMenuId,
 };
 
 export function registerAlliancesScreen(): void {
+  useComponents([SearchbarComponent, TabsComponent]);
   registerScreen('alliances', { init: bindAlliancesPage, beforeIn: beforeAlliancesPageIn });
 }
+
+export const screen: LazyScreen = { content: alliancesPage, register: registerAlliancesScreen };

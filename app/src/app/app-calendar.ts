@@ -1,7 +1,8 @@
 // The calendar screen's controller. Its date rules are shared with the home and past events
 // screens, which compare days with today through the phone's own short date text.
 import { html, render, svg, type SVGTemplateResult } from 'lit-html';
-import { navigateTo, registerScreen, type Page } from '../page-framework';
+import { calendarPage } from '../pages/calendar';
+import { navigateTo, registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { calendarFile } from '../api/api-calendar';
 import {
   calendarDateLine,
@@ -14,49 +15,20 @@ import {
   type PlacedCalendarRow,
 } from '../common/calendar-feed';
 import { nsCommonFunction } from '../common/common-functions';
-import { buildConfig, navigation } from '../common/common-variables';
-import {
-  changeDateFormat,
-  comparableDate,
-  monthFirstText,
-  readMonthFirst,
-  type DateRule,
-} from '../common/comparable-date';
+import { navigation } from '../common/common-variables';
+import { readMonthFirst } from '../common/comparable-date';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
 import { platform } from '../platform/platform';
 import { nsDirectoryApp } from './app-directory';
+import {
+  ChangeDateFormat,
+  comparableDateOfText,
+  getComparableDate,
+  localMonthFirstText,
+} from './device-dates';
 
 const { CommonError, ShowLoader, HideLoader } = nsCommonFunction;
-
-function currentRule(): DateRule {
-  return {
-    pattern: navigation.strDatePattern,
-    deviceType: buildConfig.strDeviceType,
-    osVersion: platform().dates.osVersion(),
-  };
-}
-
-/** The month-first text of a day's short date text, by the phone's pattern. */
-function ChangeDateFormat(shortText: string, fullYear: number): string {
-  return changeDateFormat(shortText, navigation.strDatePattern, fullYear);
-}
-
-/** The month-first text of a day as screens keep it for today (device rule applied). */
-function localMonthFirstText(shortText: string, fullYear: number): string {
-  return monthFirstText(shortText, currentRule(), fullYear);
-}
-
-/** The comparable date of a day whose short date text is known; null when it reads as none. */
-function comparableDateOfText(shortText: string, fullYear: number): Date | null {
-  return comparableDate(shortText, currentRule(), fullYear);
-}
-
-/** Asks the phone to write the day, then reads its comparable date. */
-async function getComparableDate(day: Date): Promise<Date | null> {
-  const shortText = await platform().dates.dateToString(day);
-  return comparableDateOfText(shortText, day.getFullYear());
-}
 
 // ---- The calendar screen -------------------------------------------------------------
 
@@ -373,3 +345,5 @@ export const nsCalendarApp = {
 export function registerCalendarScreen(): void {
   registerScreen('calendar', { init: initCalendarPage, afterIn: afterCalendarPageIn });
 }
+
+export const screen: LazyScreen = { content: calendarPage, register: registerCalendarScreen };

@@ -1,5 +1,6 @@
 // The change-password screen: the checks of a tap, in order, and the two answers.
-import { getApp, registerScreen, type Page } from '../page-framework';
+import { changePasswordPage } from '../pages/change-password';
+import { getApp, registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsChangePasswordAPI } from '../api/api-changepassword';
 import { nsCommonFunction } from '../common/common-functions';
 import '../styles/change-password.css';
@@ -104,3 +105,8 @@ export const nsChangePassword = {
 export function registerChangePasswordScreen(): void {
   registerScreen('change-password', { init: bindChangePasswordPage });
 }
+
+export const screen: LazyScreen = {
+  content: changePasswordPage,
+  register: registerChangePasswordScreen,
+};

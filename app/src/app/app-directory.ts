@@ -2,7 +2,15 @@
 // the member and spouse sync the directory screens start. Tab marks and the home redraw
 // flag are handled by app-screens.
 import type { Searchbar } from 'framework7/types';
-import { getApp, registerScreen, type Page } from '../page-framework';
+import SearchbarComponent from 'framework7/components/searchbar';
+import { directoryPage } from '../pages/directory';
+import {
+  getApp,
+  registerScreen,
+  type Page,
+  useComponents,
+  type LazyScreen,
+} from '../page-framework';
 import { nsDirectoryApi } from '../api/api-directory';
 import { syncTable, type SyncHooks } from '../api/sync-channel';
 import { portraitAddress } from '../common/blob-url';
@@ -192,13 +200,16 @@ export const nsDirectoryApp = {
   endPullDown: endDirectoryPullDown,
 };
 
+// Set as the module loads: the Excom and calendar screens show the popup without this screen.
+onSignOut(() => {
+  searchIndex.reset();
+  nsDirectoryOperation.forgetMemberViews(
+    popupElement?.querySelector<HTMLElement>('#member-popup-body') ?? null,
+  );
+});
+
 export function registerDirectoryScreen(): void {
-  onSignOut(() => {
-    searchIndex.reset();
-    nsDirectoryOperation.forgetMemberViews(
-      popupElement?.querySelector<HTMLElement>('#member-popup-body') ?? null,
-    );
-  });
+  useComponents([SearchbarComponent]);
   registerScreen('directory', {
     init: initDirectoryPage,
     beforeIn(page) {
@@ -210,3 +221,5 @@ export function registerDirectoryScreen(): void {
     },
   });
 }
+
+export const screen: LazyScreen = { content: directoryPage, register: registerDirectoryScreen };

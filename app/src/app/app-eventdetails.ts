@@ -1,13 +1,23 @@
 // The event details screen: one event from the local store, its registration bar and popup,
 // Add to Calendar and the venue's map pin.
-import { getApp, registerScreen, type Page } from '../page-framework';
+import StepperComponent from 'framework7/components/stepper';
+import CheckboxComponent from 'framework7/components/checkbox';
+import { eventDetailsPage } from '../pages/eventdetails';
+import {
+  getApp,
+  registerScreen,
+  type Page,
+  useComponents,
+  type LazyScreen,
+} from '../page-framework';
 import { nsEventAttendeeAPI } from '../api/api-events';
 import { nsCommonEvents, type RegistrationScreen } from './common-events';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { onSignOut } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
-import { nsEventOperations, resetEventDetailsState, type EventDetailsView } from '../db/db-events';
+import { nsEventDetailsOperations } from '../db/db-event-details';
+import { resetEventDetailsState, type EventDetailsView } from '../db/db-events';
 
 const { CommonError } = nsCommonFunction;
 
@@ -28,7 +38,7 @@ function DisplayEventDetails(eventId: string, view: EventDetailsView): void {
   const screen: RegistrationScreen = { bar: view.bar, popup: view.popup };
   nsDatabase.transaction(
     (tx) =>
-      nsEventOperations.GetEventDetails(tx, eventId, view, (drawn) => {
+      nsEventDetailsOperations.GetEventDetails(tx, eventId, view, (drawn) => {
         found = drawn;
       }),
     CommonError,
@@ -103,6 +113,7 @@ function beforeEventDetailsPageIn(page: Page): void {
 export const nsEventDetails = { DisplayEventDetails, setHomeRedrawFlags };
 
 export function registerEventDetailsScreen(): void {
+  useComponents([StepperComponent, CheckboxComponent]);
   // The next member's registrations are asked for afresh.
   onSignOut(resetEventDetailsState);
   registerScreen('eventdetails', {
@@ -110,3 +121,8 @@ export function registerEventDetailsScreen(): void {
     beforeIn: beforeEventDetailsPageIn,
   });
 }
+
+export const screen: LazyScreen = {
+  content: eventDetailsPage,
+  register: registerEventDetailsScreen,
+};

@@ -1,7 +1,8 @@
 // The events screen: every upcoming event, drawn from the local store and caught up with the
 // server on each entry and from its refresh control. The tab mark and the home redraw flag
 // are handled by app-screens.
-import { navigateTo, registerScreen, type Page } from '../page-framework';
+import { eventsPage } from '../pages/events';
+import { navigateTo, registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
 import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
@@ -78,3 +79,5 @@ export const nsEvents = { BindUpcomingEvents, BindUpdatedEvents, InitiateEventSy
 export function registerEventsScreen(): void {
   registerScreen('events', { init: initEventsPage, afterIn: afterEventsPageIn });
 }
+
+export const screen: LazyScreen = { content: eventsPage, register: registerEventsScreen };

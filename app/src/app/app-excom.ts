@@ -1,6 +1,7 @@
 // The Excom screen: the committee from the local store, members and spouses in the
 // committee's order; a tap opens the shared member popup.
-import { registerScreen, type Page } from '../page-framework';
+import { excomPage } from '../pages/excom';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { nsDatabase } from '../db/database';
 import { nsDirectoryOperation } from '../db/db-directory';
@@ -41,3 +42,5 @@ export function registerExcomScreen(): void {
     afterIn: GetExcomListFromLocalDatabase,
   });
 }
+
+export const screen: LazyScreen = { content: excomPage, register: registerExcomScreen };

@@ -1,6 +1,7 @@
 // The events that still take feedback: the past cards whose feedback window is open, each with
 // its "Feedback" button, drawn from the local store and caught up with the server on each entry.
-import { registerScreen, type Page } from '../page-framework';
+import { feedbackPage } from '../pages/feedback';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
 import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
@@ -9,7 +10,7 @@ import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
 import { syncTables } from '../db/sync-tables';
 import { platform } from '../platform/platform';
-import { nsCalendarApp } from './app-calendar';
+import { localMonthFirstText } from './device-dates';
 import { nsPastEvents } from './app-pastevents';
 
 const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
@@ -51,7 +52,7 @@ function afterFeedbackPageIn(page: Page): void {
   platform()
     .dates.dateToString(new Date())
     .then((shortText) => {
-      _strCurrentDate = nsCalendarApp.monthFirstText(shortText, new Date().getFullYear());
+      _strCurrentDate = localMonthFirstText(shortText, new Date().getFullYear());
     })
     .catch(CommonError)
     .finally(() => {
@@ -72,3 +73,5 @@ export function registerFeedbackScreen(): void {
     afterIn: afterFeedbackPageIn,
   });
 }
+
+export const screen: LazyScreen = { content: feedbackPage, register: registerFeedbackScreen };

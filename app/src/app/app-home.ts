@@ -2,7 +2,13 @@
 // from the local database when they are stale, checks the member's access, reads the chapter
 // settings and starts one synchronisation cycle.
 import { html, render } from 'lit-html';
-import { currentRouteName, getApp, navigateTo, registerScreen } from '../page-framework';
+import {
+  currentRouteName,
+  getApp,
+  navigateTo,
+  preloadScreens,
+  registerScreen,
+} from '../page-framework';
 import { nsCalendarApi } from '../api/api-calendar';
 import { nsPointsApi } from '../api/api-points';
 import { nsSessionAPI } from '../api/api-session';
@@ -29,9 +35,11 @@ import type { TableName } from '../db/schema';
 import { homeCycle, syncTables } from '../db/sync-tables';
 import { platform } from '../platform/platform';
 import { isKnownRoute } from '../routes';
+// The home cards are drawn with the event and offer screens' styles.
+import '../styles/alliances.css';
+import '../styles/events.css';
 import '../styles/home.css';
-import { nsAppOffers } from './app-alliances';
-import { nsCalendarApp } from './app-calendar';
+import { localMonthFirstText } from './device-dates';
 import { nsMenu } from './app-menu';
 import { endPullDown } from './list-screen';
 
@@ -78,10 +86,24 @@ function GetPastEventsLocallyHome(): void {
   inTransaction((tx) => nsEventOperations.BindPastEventsOnHome(tx, homePage));
 }
 
+/** Lays out the offers carousel after its slides were replaced. */
+function layOutHomeStrip(strip: HTMLElement): void {
+  const existing = (strip as HTMLElement & { swiper?: { update(): void } }).swiper;
+  if (existing) {
+    existing.update();
+    return;
+  }
+  getApp().swiper.create(strip, {
+    slidesPerView: 'auto',
+    spaceBetween: 12,
+    freeMode: true,
+    observer: true,
+    observeParents: true,
+  });
+}
+
 function GetOffersLocallyHome(): void {
-  inTransaction((tx) =>
-    nsOfferOperations.BindOffersOnHome(tx, homePage, nsAppOffers.layOutHomeStrip),
-  );
+  inTransaction((tx) => nsOfferOperations.BindOffersOnHome(tx, homePage, layOutHomeStrip));
 }
 
 function DisplayThemeHome(): void {
@@ -128,6 +150,24 @@ function startSynchronisation(): void {
 }
 
 /**
+ * The other screens load while idle once the first home is both shown (it has slid in) and
+ * drawn (its transactions done), so that their fetching never holds up the home screen.
+ */
+const firstHome = { shown: false, drawn: false, preloaded: false };
+function preloadOnceHomeIsUp(): void {
+  if (!firstHome.shown || !firstHome.drawn || firstHome.preloaded) return;
+  firstHome.preloaded = true;
+  preloadScreens();
+}
+function preloadOtherScreens(): void {
+  if (firstHome.drawn) return;
+  nsDatabase.transaction(DoNothing, DoNothing, () => {
+    firstHome.drawn = true;
+    preloadOnceHomeIsUp();
+  });
+}
+
+/**
  * Draws the sections from the local database when the page has not been drawn yet or another
  * screen marked them stale; then synchronises when online.
  */
@@ -141,6 +181,7 @@ function BindDataOnHomePageLocally(synchronise: boolean): void {
     DisplayThemeHome();
     drawnPages.add(page);
     navigation.blnHomePageInitiallyLoaded = true;
+    preloadOtherScreens();
   }
   endPullToRefresh();
   if (synchronise && Isonline()) startSynchronisation();
@@ -148,10 +189,7 @@ function BindDataOnHomePageLocally(synchronise: boolean): void {
 
 /** Today's short date text from the phone: keep its comparable form, then draw and sync. */
 function onGlobalizationSuccess(shortText: string): void {
-  navigation._strCurrentDateOnHome = nsCalendarApp.monthFirstText(
-    shortText,
-    new Date().getFullYear(),
-  );
+  navigation._strCurrentDateOnHome = localMonthFirstText(shortText, new Date().getFullYear());
   BindDataOnHomePageLocally(true);
 }
 
@@ -216,6 +254,8 @@ function beforeHomePageIn(page: HTMLElement): void {
 }
 
 function afterHomePageIn(): void {
+  firstHome.shown = true;
+  preloadOnceHomeIsUp();
   if (navigation.blnRedirect === 'y') {
     navigation.blnRedirect = 'n';
     const target = pushTarget(navigation.objDataPush);

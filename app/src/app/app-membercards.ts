@@ -1,11 +1,10 @@
 // The card buttons of the side menu's member block: each opens its card picture in the page
 // framework's stand-alone viewer.
-import { getApp } from '../page-framework';
+import { getApp, withPhotoBrowser, type PhotoBrowsers } from '../page-framework';
 import '../styles/directory.css';
-import { blobFolder } from '../common/blob-url';
+import { blobFolder, portraitAddress } from '../common/blob-url';
 import { navigation } from '../common/common-variables';
 import type { CardKind } from '../db/member-header-view';
-import { nsDirectoryApp } from './app-directory';
 
 const cardFolders: Readonly<Record<CardKind, string>> = {
   member: blobFolder.membershipCard,
@@ -15,10 +14,13 @@ const cardFolders: Readonly<Record<CardKind, string>> = {
 
 /** Closes the menu and shows the one card, light theme, no toolbar. */
 function openCard(kind: CardKind, fileName: string): void {
-  const app = getApp();
-  app.panel.close('right');
-  const viewer = app.photoBrowser.create({
-    photos: [{ url: nsDirectoryApp.DisplayProfileImage(fileName, cardFolders[kind]) }],
+  getApp().panel.close('right');
+  withPhotoBrowser((browsers) => showCard(browsers, kind, fileName));
+}
+
+function showCard(browsers: PhotoBrowsers, kind: CardKind, fileName: string): void {
+  const viewer = browsers.create({
+    photos: [{ url: portraitAddress(fileName, cardFolders[kind]) }],
     type: 'standalone',
     theme: 'light',
     toolbar: false,

@@ -1,6 +1,7 @@
 // The stories screen: every member's story video from the local store; a tap plays it in the
 // full-screen viewer, from which the other stories are a swipe away.
-import { registerScreen, type Page } from '../page-framework';
+import { memberStoryPage } from '../pages/memberstory';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { nsDatabase } from '../db/database';
 import { nsDirectoryOperation } from '../db/db-directory';
@@ -53,3 +54,5 @@ export function registerMemberStoryScreen(): void {
     afterIn: getMemberStoriesFromLocalDatabase,
   });
 }
+
+export const screen: LazyScreen = { content: memberStoryPage, register: registerMemberStoryScreen };

@@ -1,6 +1,7 @@
 // The notifications screen: drawn from the local store, caught up with the server on every
 // entry and pull-down. The tab marks and the home redraw flag are handled by app-screens.
-import { registerScreen, type Page } from '../page-framework';
+import { notificationsPage } from '../pages/notifications';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsNotificationApi } from '../api/api-notifications';
 import { nsNotificationOperations } from '../db/db-notifications';
 import { syncTables } from '../db/sync-tables';
@@ -9,7 +10,7 @@ import { listScreen } from './list-screen';
 
 export const notificationListLimit = 20;
 
-const screen = listScreen({
+const notificationList = listScreen({
   list: '#notification-list',
   entry: syncTables.notifications,
   draw: (tx, list) =>
@@ -20,8 +21,8 @@ const screen = listScreen({
   send: nsNotificationApi.GetNotificationListOnPage,
 });
 
-const GetNotificationListFromLocalDatabase = screen.redraw;
-const InitiateNotificationSyncOnPage = screen.syncOnPage;
+const GetNotificationListFromLocalDatabase = notificationList.redraw;
+const InitiateNotificationSyncOnPage = notificationList.syncOnPage;
 
 /** Opens the tapped item and closes the one that was open; a tap on an open item closes it. */
 function toggleNotificationItem(list: HTMLElement, toggle: HTMLElement): void {
@@ -44,7 +45,7 @@ function setItemOpen(toggle: HTMLElement, open: boolean): void {
 }
 
 function bindNotificationsPage(page: Page): void {
-  const parts = screen.bind(page);
+  const parts = notificationList.bind(page);
   if (!parts) return;
   parts.list.addEventListener('click', (event) => {
     const toggle =
@@ -64,7 +65,7 @@ export function registerNotificationsScreen(): void {
   registerScreen('notifications', {
     init: bindNotificationsPage,
     beforeIn(page) {
-      screen.show(page);
+      notificationList.show(page);
     },
     afterIn() {
       GetNotificationListFromLocalDatabase();
@@ -72,3 +73,8 @@ export function registerNotificationsScreen(): void {
     },
   });
 }
+
+export const screen: LazyScreen = {
+  content: notificationsPage,
+  register: registerNotificationsScreen,
+};

@@ -1,18 +1,18 @@
 // The past event details screen: one event from the local store with its "Photos" and "Report"
 // buttons (their taps are shared with the past cards, see common-events).
-import { registerScreen, type Page } from '../page-framework';
-import { nsCommonEvents } from './common-events';
+import { pastEventDetailsPage } from '../pages/pasteventdetails';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
-import { nsEventOperations } from '../db/db-events';
+import { nsEventDetailsOperations } from '../db/db-event-details';
 import { nsEventDetails } from './app-eventdetails';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
 function DisplayPastEventDetails(eventId: string, body: HTMLElement, bar: HTMLElement): void {
   nsDatabase.transaction(
-    (tx) => nsEventOperations.GetPastEventDetails(tx, eventId, body, bar),
+    (tx) => nsEventDetailsOperations.GetPastEventDetails(tx, eventId, body, bar),
     CommonError,
     DoNothing,
   );
@@ -32,6 +32,10 @@ function beforePastEventDetailsPageIn(page: Page): void {
 export const nsPastEventDetails = { DisplayPastEventDetails };
 
 export function registerPastEventDetailsScreen(): void {
-  nsCommonEvents.installPastEventTaps(document);
   registerScreen('pasteventdetails', { beforeIn: beforePastEventDetailsPageIn });
 }
+
+export const screen: LazyScreen = {
+  content: pastEventDetailsPage,
+  register: registerPastEventDetailsScreen,
+};

@@ -1,13 +1,22 @@
 // The past events screen: one tab per year, newest first, each year's list built when its tab
 // is first shown. The selected year lasts as long as the app runs. The tab mark and the home
 // redraw flag are handled by app-screens.
-import { getApp, navigateTo, registerScreen, type Page } from '../page-framework';
+import TabsComponent from 'framework7/components/tabs';
+import { pastEventsPage } from '../pages/pastevents';
+import {
+  getApp,
+  navigateTo,
+  registerScreen,
+  type Page,
+  useComponents,
+  type LazyScreen,
+} from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
 import { platform } from '../platform/platform';
-import { nsCalendarApp } from './app-calendar';
+import { localMonthFirstText } from './device-dates';
 
 const { CommonError, DoNothing, Isonline, NoInternetConnectionMessage } = nsCommonFunction;
 
@@ -118,7 +127,7 @@ function afterPastEventsPageIn(page: Page): void {
   platform()
     .dates.dateToString(new Date())
     .then((shortText) => {
-      _strCurrentDate = nsCalendarApp.monthFirstText(shortText, new Date().getFullYear());
+      _strCurrentDate = localMonthFirstText(shortText, new Date().getFullYear());
     })
     .catch(CommonError)
     .finally(() => FetchPastYears(screen));
@@ -134,5 +143,8 @@ export const nsPastEvents = {
 };
 
 export function registerPastEventsScreen(): void {
+  useComponents([TabsComponent]);
   registerScreen('pastevents', { init: initPastEventsPage, afterIn: afterPastEventsPageIn });
 }
+
+export const screen: LazyScreen = { content: pastEventsPage, register: registerPastEventsScreen };

@@ -1,7 +1,9 @@
 // The points screen: asked of the server on every entry and pull-down, drawn whole from one
 // answer. The tab marks and the home redraw flag are handled by app-screens.
 import { html, render } from 'lit-html';
-import { registerScreen, type Page } from '../page-framework';
+import AccordionComponent from 'framework7/components/accordion';
+import { pointsPage } from '../pages/points';
+import { registerScreen, type Page, useComponents, type LazyScreen } from '../page-framework';
 import {
   emptyPointsSummary,
   nsPointsApi,
@@ -152,8 +154,11 @@ export const nsPointsApp = {
 };
 
 export function registerPointsScreen(): void {
+  useComponents([AccordionComponent]);
   registerScreen('points', {
     init: (page: Page) => initPointsPage(page.el),
     beforeIn: (page: Page) => beforePointsPageIn(page.el),
   });
 }
+
+export const screen: LazyScreen = { content: pointsPage, register: registerPointsScreen };

@@ -1,7 +1,8 @@
 // The policies screen: drawn from the local store and caught up with the server on every
 // entry and pull-down; a row opens its document or page outside the app. The tab marks and
 // the home redraw flag are handled by app-screens.
-import { registerScreen, type Page } from '../page-framework';
+import { policyPage } from '../pages/policy';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsPolicyApi } from '../api/api-policy';
 import { nsCommonFunction } from '../common/common-functions';
 import { nsPolicyOperations } from '../db/db-policy';
@@ -12,18 +13,18 @@ import { listScreen } from './list-screen';
 
 const { CommonError } = nsCommonFunction;
 
-const screen = listScreen({
+const policyList = listScreen({
   list: '#policy-list',
   entry: syncTables.policy,
   draw: (tx, list) => nsPolicyOperations.BindPolicyListLocally(tx, list),
   send: nsPolicyApi.GetPoliciesList,
 });
 
-const GetPoliciesListFromLocalDatabase = screen.redraw;
-const InitiatePolicySyncOnPage = screen.syncOnPage;
+const GetPoliciesListFromLocalDatabase = policyList.redraw;
+const InitiatePolicySyncOnPage = policyList.syncOnPage;
 
 function bindPolicyPage(page: Page): void {
-  const parts = screen.bind(page);
+  const parts = policyList.bind(page);
   if (!parts) return;
   parts.list.addEventListener('click', (event) => {
     const row =
@@ -45,9 +46,11 @@ export function registerPolicyScreen(): void {
   registerScreen('policy', {
     init: bindPolicyPage,
     beforeIn(page) {
-      screen.show(page);
+      policyList.show(page);
       GetPoliciesListFromLocalDatabase();
       InitiatePolicySyncOnPage();
     },
   });
 }
+
+export const screen: LazyScreen = { content: policyPage, register: registerPolicyScreen };

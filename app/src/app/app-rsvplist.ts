@@ -1,6 +1,7 @@
 // The member's own registrations: the upcoming events they are registered for, as the events
 // screen's cards, drawn from the local store and caught up with the server on each entry.
-import { navigateTo, registerScreen, type Page } from '../page-framework';
+import { rsvpListPage } from '../pages/rsvp-list';
+import { navigateTo, registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
 import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
@@ -67,3 +68,5 @@ export function registerRsvpListScreen(): void {
     afterIn: afterRsvpListPageIn,
   });
 }
+
+export const screen: LazyScreen = { content: rsvpListPage, register: registerRsvpListScreen };

@@ -1,6 +1,6 @@
 // The page framework's video viewer over the story list, from the stories screen and from a
 // directory popup's story row.
-import { getApp } from '../page-framework';
+import { withPhotoBrowser, type PhotoBrowsers } from '../page-framework';
 import { _arrMemberStory } from '../db/db-directory';
 
 /**
@@ -9,9 +9,13 @@ import { _arrMemberStory } from '../db/db-directory';
  */
 export function openStoryViewer(kind: 'page' | 'popup', position: number): void {
   if (_arrMemberStory.length === 0) return;
-  const app = getApp();
+  withPhotoBrowser((browsers) => showStories(browsers, kind, position));
+}
+
+function showStories(browsers: PhotoBrowsers, kind: 'page' | 'popup', position: number): void {
+  if (_arrMemberStory.length === 0) return;
   const start = Math.min(Math.max(0, position), _arrMemberStory.length - 1);
-  const viewer = app.photoBrowser.create({
+  const viewer = browsers.create({
     // A copy: a redraw of the list while the viewer is open must not move its slides.
     photos: _arrMemberStory.map((entry) => ({ ...entry })),
     type: kind === 'page' ? 'standalone' : 'popup',

@@ -27,7 +27,6 @@ import {
   DownloadPhotosFromGallery,
   installExternalLinkHandler,
   installVideoTapToggle,
-  LinkifyContent,
   onFullScreenRotate,
 } from './media';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from './messages';
@@ -57,7 +56,6 @@ export const nsCommonFunction = {
   onConfirmCallSMS,
   DownloadPhotosFromGallery,
   onFullScreenRotate,
-  LinkifyContent,
   installExternalLinkHandler,
   installVideoTapToggle,
   SaveDeviceKey,

@@ -1,10 +1,10 @@
-// Pictures, video and rich text: downloads, full-screen rotation, video taps and links.
+// Pictures, video and links: downloads, full-screen rotation, video taps and link hand-offs.
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { buildConfig } from './common-variables';
 import { CommonError, DoNothing } from './failures';
 import { ShowToastMessage } from './messages';
-import { handleExternalLinks, sanitizeRichText } from './sanitize';
+import { handleExternalLinks } from './external-links';
 
 /** Downloads a picture into the target file, then lists it in the phone's gallery. */
 export function DownloadPhotosFromGallery(target: FilePath, url: string, _name: string): void {
@@ -42,12 +42,7 @@ export function installVideoTapToggle(root: Document | HTMLElement): void {
   });
 }
 
-/** Server rich text, sanitised, with every link marked to open outside the app. */
-export function LinkifyContent(markup: string | null | undefined): string {
-  return sanitizeRichText(markup);
-}
-
-/** Hands taps on links marked by LinkifyContent to the phone's browser; installed once. */
+/** Hands taps on links marked by LinkifyContent (rich-text.ts) to the phone's browser; installed once. */
 export function installExternalLinkHandler(root: Document | HTMLElement): void {
   handleExternalLinks(root, (url) => {
     platform().browser.openExternal(url).catch(CommonError);

@@ -24,3 +24,14 @@ export function ShowToastMessage(
     addPixelsY: -40,
   });
 }
+
+/** A screen's files could not be fetched: no network, or a newer build has replaced them. */
+export function screenUnavailableMessage(): void {
+  platform()
+    .dialogs.alert(
+      'This screen could not be loaded. Please check your internet connection and try again. If the app has just been updated, close it and open it again.',
+      'ZEL Tarvik',
+      'OK',
+    )
+    .catch(() => undefined);
+}

@@ -2,12 +2,8 @@
 // details, notification bodies). Whatever it returns may be put into the page as markup.
 import DOMPurify from 'dompurify';
 import { escapeHtml } from './escape-html';
+import { externalLinkClass, routerSkipClass } from './external-links';
 import { safeExternalUrl } from './external-url';
-
-/** Class that the page framework's router leaves alone. */
-const routerSkipClass = 'external';
-/** Class of links that the app's link handler hands to the phone's browser. */
-const externalLinkClass = 'zel-external-link';
 
 // An instance of our own, so that the hook below applies to this helper only.
 const purifier = DOMPurify();
@@ -48,24 +44,4 @@ export function sanitizeRichText(markup: string | null | undefined): string {
   return purifier.sanitize(markup, { ADD_ATTR: ['target'], FORBID_TAGS: ['style', 'form'] });
 }
 
-/**
- * Sends taps on marked links to `open` instead of letting the page follow them; addresses that
- * may not leave the app are dropped. Returns a function that removes the handler.
- */
-export function handleExternalLinks(
-  root: Document | HTMLElement,
-  open: (url: string) => void,
-): () => void {
-  const onClick = (event: Event): void => {
-    const target = event.target;
-    if (!(target instanceof Element)) return;
-    const link = target.closest(`a.${externalLinkClass}`);
-    if (!link) return;
-    event.preventDefault();
-    const url = safeExternalUrl(link.getAttribute('href'));
-    if (url !== null) open(url);
-  };
-  // Capture phase: before the page framework's router looks at the tap.
-  root.addEventListener('click', onClick, true);
-  return () => root.removeEventListener('click', onClick, true);
-}
+export { handleExternalLinks } from './external-links';

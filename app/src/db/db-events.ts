@@ -1,16 +1,11 @@
 // The chapter's events: their store and the drawing of the home, event, details and feedback
 // screens. The queries, templates, rules and report live in their own modules and are gathered
 // here under the names other modules call.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { blobFolder } from '../common/blob-url';
 import { CommonError } from '../common/failures';
 import { Isonline } from '../common/messages';
-import {
-  buildConfig,
-  navigation,
-  strEventCancelLimit,
-  strFeedBackButtonDisable,
-} from '../common/common-variables';
+import { buildConfig, navigation, strFeedBackButtonDisable } from '../common/common-variables';
 import { comparableDate, readMonthFirst } from '../common/comparable-date';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
@@ -18,13 +13,7 @@ import { renderInto, sectionList, showSection } from './home-sections';
 import type { EventRecord } from './schema';
 import { rowsAs, storeOperations } from './store';
 import { syncTables } from './sync-tables';
-import {
-  chooseRegistrationBar,
-  localDay,
-  offeredAttendeesOf,
-  registrationBarAfterAnswer,
-  settingDays,
-} from '../common/registration-rules';
+import { localDay, registrationBarAfterAnswer, settingDays } from '../common/registration-rules';
 import { eventByIdSql, eventQueries, isUpcomingSql, type PastEventRow } from './event-queries';
 import {
   InitiatePDFDisplay,
@@ -34,16 +23,10 @@ import {
 import {
   DisplayEventReport,
   DisplayEventTeaser,
-  showOfferedAttendees,
   showRegistrationBar,
-  detailsBody,
   messageCard,
   noFeedbackText,
   pastCard,
-  photosButton,
-  popupHeader,
-  present,
-  reportButton,
   upcomingCard,
 } from './event-views';
 
@@ -307,37 +290,6 @@ export const nsEventOperations = {
     renderInto(tab, messageCard('No past events at the moment'));
   },
 
-  /**
-   * Draws the details screen from the stored event and keeps its id and calendar values;
-   * an unknown id draws nothing and leaves only Add to Calendar. `onDrawn` learns whether
-   * there was an event.
-   */
-  GetEventDetails(
-    tx: Tx,
-    eventId: string,
-    view: EventDetailsView,
-    onDrawn: (found: boolean) => void,
-  ): void {
-    nsEventOperations.readEvent(tx, eventId, (event) => {
-      if (!event) {
-        renderInto(view.body, html``);
-        showRegistrationBar(view.bar, undefined);
-        onDrawn(false);
-        return;
-      }
-      eventDetailsState.eventid = String(event.id);
-      eventDetailsState.addToCalendarEventTitle = event.event_title ?? '';
-      eventDetailsState.addToCalendarStartDate = event.start_time ?? '';
-      renderInto(view.body, detailsBody(event, true));
-      const header = view.popup.querySelector<HTMLElement>('.register-event-header');
-      if (header) renderInto(header, popupHeader(event));
-      showOfferedAttendees(view.popup, offeredAttendeesOf(event));
-      const limit = platform().settings.getItem(strEventCancelLimit);
-      showRegistrationBar(view.bar, chooseRegistrationBar(event, new Date(), limit));
-      onDrawn(true);
-    });
-  },
-
   /** Redraws the bar from the stored record, without the deadline test. */
   GetRegistrationStatus(tx: Tx, eventId: string, bar: HTMLElement | undefined): void {
     nsEventOperations.readEvent(tx, eventId, (event) => {
@@ -367,25 +319,6 @@ export const nsEventOperations = {
     tx.executeSql(eventByIdSql, [eventId], (_tx, rs) => {
       const [event] = rowsAs<EventRecord>(rs.rows);
       if (event) onRow(event);
-    });
-  },
-
-  /** Draws the past details screen; an unknown id draws nothing. */
-  GetPastEventDetails(tx: Tx, eventId: string, body: HTMLElement, bar: HTMLElement): void {
-    nsEventOperations.readPastEvent(tx, eventId, (event) => {
-      if (!event) {
-        renderInto(body, html``);
-        renderInto(bar, html``);
-        return;
-      }
-      const id = String(event.id);
-      renderInto(body, detailsBody(event, false));
-      renderInto(
-        bar,
-        html`${event.photo_count > 0 ? photosButton(id) : nothing}${
-          present(event.report_file_name) ? reportButton(id) : nothing
-        }`,
-      );
     });
   },
 

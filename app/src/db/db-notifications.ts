@@ -4,7 +4,7 @@ import { lineIcon } from './line-icon';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { GetDisplayDate } from '../common/dates';
-import { LinkifyContent } from '../common/media';
+import { LinkifyContent } from '../common/rich-text';
 import type { Tx } from './database';
 import type { NotificationRecord } from './schema';
 import { rowsAs, storeOperations } from './store';

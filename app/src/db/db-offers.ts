@@ -1,10 +1,8 @@
 // Alliance offers: their store, the lists of the alliances screen, the details screen and the
 // home screen's offers strip.
 import { html, nothing } from 'lit-html';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { blobFolder, directBlobAddress, imgMissingOffer } from '../common/blob-url';
 import { GetDisplayDate } from '../common/dates';
-import { LinkifyContent } from '../common/media';
 import type { Tx } from './database';
 import { renderInto, sectionList, showSection } from './home-sections';
 import type { OfferRecord } from './schema';
@@ -51,12 +49,12 @@ function DisplayOfferImage(fileName: string | null, prefix: string): string {
   return directBlobAddress(prefix, fileName ?? '', imgMissingOffer);
 }
 
-function logoOf(offer: OfferWithCategory): string {
+export function logoOf(offer: OfferWithCategory): string {
   return DisplayOfferImage(offer.photo_file_name, blobFolder.companyLogo);
 }
 
 /** "Validity: 15-Mar-2018" for a dated offer; nothing for an undated one. */
-function validityLine(offer: OfferWithCategory) {
+export function validityLine(offer: OfferWithCategory) {
   if (isUndated(offer.valid_up_to)) return nothing;
   return html`<div class="offer-validity">
     <b>Validity</b>: ${GetDisplayDate(offer.valid_up_to, 'dd-MMM-yyyy')}
@@ -91,7 +89,7 @@ function offerSlide(offer: OfferWithCategory) {
 }
 
 /** Contact text with each line break kept; only white space counts as no contact. */
-function contactLines(contact: string | null): string[] {
+export function contactLines(contact: string | null): string[] {
   const text = (contact ?? '').trim();
   return text === '' ? [] : text.split(/\r\n|\r|\n/);
 }
@@ -183,42 +181,6 @@ export const nsOfferOperations = {
     tx.executeSql(offerDetailsSql, [offerId], (_tx, rs) =>
       onRow(rowsAs<OfferWithCategory>(rs.rows)[0]),
     );
-  },
-
-  /** Fills the details screen from the selected offer; an unknown offer leaves it empty. */
-  BindOffersOnDetailsPage(tx: Tx, offerId: string, root: HTMLElement): void {
-    nsOfferOperations.readOfferDetails(tx, offerId, (offer) => {
-      if (!offer) return;
-      const company = offer.company ?? '';
-      const contact = contactLines(offer.contact);
-      renderInto(
-        root,
-        html`<div class="alliance-header">
-            <div class="alliance-logo">
-              <img
-                src=${logoOf(offer)}
-                alt=${company === '' ? 'Company logo' : `${company} logo`}
-              />
-            </div>
-            <div class="alliance-heading">
-              <h2 class="alliance-company">${company}</h2>
-              <div class="offer-category">${offer.category_name ?? ''}</div>
-              ${validityLine(offer)}
-            </div>
-          </div>
-          <div class="alliance-description">${unsafeHTML(LinkifyContent(offer.details))}</div>
-          ${
-            contact.length === 0
-              ? nothing
-              : html`<div class="alliance-contact">
-                  <h3 class="alliance-contact-title">Contact</h3>
-                  <p class="alliance-contact-text">
-                    ${contact.map((line, i) => (i === 0 ? line : html`<br />${line}`))}
-                  </p>
-                </div>`
-          }`,
-      );
-    });
   },
 
   ...storeOperations(syncTables.offers),

@@ -1,10 +1,8 @@
 // The templates of the event cards, details and registration popup, and the parts of those
 // screens they show or hide.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { blobFolder, directBlobAddress } from '../common/blob-url';
 import { GetDisplayDate, GetWeekDay } from '../common/dates';
-import { LinkifyContent } from '../common/media';
 import type { EventRecord } from './schema';
 import type { OfferedAttendees, RegistrationBar } from '../common/registration-rules';
 import type { PastEventRow } from './event-queries';
@@ -38,7 +36,7 @@ export function present(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value !== '';
 }
 
-function notBlank(value: string | null | undefined): value is string {
+export function notBlank(value: string | null | undefined): value is string {
   return present(value) && value.trim() !== '';
 }
 
@@ -69,12 +67,12 @@ export function tappableVideo(videoClass: string, src: string): TemplateResult {
     ${videoTapLayer}`;
 }
 
-function eventVideo(fileName: string) {
+export function eventVideo(fileName: string) {
   const src = `${DisplayEventTeaser(fileName, blobFolder.eventVideo)}#t=0.1`;
   return html`<div class="video-frame">${tappableVideo('home-event-video', src)}</div>`;
 }
 
-function eventPicture(src: string, event: EventRecord, opens: boolean) {
+export function eventPicture(src: string, event: EventRecord, opens: boolean) {
   const title = event.event_title ?? '';
   return html`<img
     class="home-event-picture"
@@ -94,22 +92,6 @@ function eventMedia(event: EventRecord) {
       : undefined;
   if (picture === undefined) return nothing;
   return eventPicture(picture, event, true);
-}
-
-/** Details screens: e-invite, else teaser, else video; pictures open nothing. */
-function detailsMedia(event: EventRecord) {
-  if (notBlank(event.e_invite_url)) {
-    return eventPicture(
-      DisplayEventTeaser(event.e_invite_url, blobFolder.eventEInvite),
-      event,
-      false,
-    );
-  }
-  if (notBlank(event.teaser_url)) {
-    return eventPicture(DisplayEventTeaser(event.teaser_url, blobFolder.eventTeaser), event, false);
-  }
-  if (notBlank(event.video_file_name)) return eventVideo(event.video_file_name);
-  return nothing;
 }
 
 function eventLine(event: EventRecord, openAttribute: 'upcoming' | 'past') {
@@ -191,57 +173,6 @@ export function showRegistrationBar(bar: HTMLElement, shown: RegistrationBar | u
     const kind = button.dataset.bar;
     button.hidden = kind !== 'calendar' && kind !== shown;
   }
-}
-
-function infoRow(kind: 'timings' | 'venue', text: string, extra: TemplateResult | typeof nothing) {
-  const icon =
-    kind === 'timings'
-      ? html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <circle cx="12" cy="12" r="9" />
-          <path d="M12 7v5l3 2" />
-        </svg>`
-      : html`<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d="M12 21s-7-6.2-7-11a7 7 0 0 1 14 0c0 4.8-7 11-7 11z" />
-          <circle cx="12" cy="10" r="2.5" />
-        </svg>`;
-  return html`<div class="event-info-row event-${kind}">
-    <span class="event-info-icon">${icon}</span><span class="event-info-text">${text}</span>${extra}
-  </div>`;
-}
-
-export function detailsBody(event: EventRecord, withMapPin: boolean) {
-  const timings = (event.timings ?? '').trim();
-  const venue = (event.venue ?? '').trim();
-  const map = (event.event_venue_map ?? '').trim();
-  const pin =
-    withMapPin && map !== ''
-      ? html`<a href="#" class="event-map-pin" data-venue-map=${map} aria-label="Show on map">
-          <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M12 22s-8-7-8-13a8 8 0 0 1 16 0c0 6-8 13-8 13z" />
-            <circle cx="12" cy="9" r="3" />
-          </svg>
-        </a>`
-      : nothing;
-  const info = (event.event_information ?? '').trim();
-  return html`<div class="event-details-media">${detailsMedia(event)}</div>
-    <div class="block event-details-text">
-      <h2 class="event-details-title">${event.event_title ?? ''}</h2>
-      ${
-        notBlank(event.event_type)
-          ? html`<div class="event-details-type">${event.event_type}</div>`
-          : nothing
-      }
-      <div class="event-details-date">${eventDateLine(event.start_time, event.end_time)}</div>
-      ${timings !== '' ? infoRow('timings', timings, nothing) : nothing}
-      ${venue !== '' ? infoRow('venue', venue, pin) : nothing}
-      ${
-        info !== ''
-          ? html`<div class="event-details-information">
-              ${unsafeHTML(LinkifyContent(event.event_information))}
-            </div>`
-          : nothing
-      }
-    </div>`;
 }
 
 export function popupHeader(event: EventRecord) {

@@ -9,6 +9,7 @@ import type { SqlBatchResult, SqlStatement } from '../ports';
 import { runBatch } from './sqlite-batch';
 
 export type WorkerRequest = { id: number } & (
+  | { op: 'start' }
   | { op: 'copyFromPrebuilt'; name: string; url: string }
   | { op: 'open'; name: string }
   | { op: 'delete'; name: string }
@@ -46,9 +47,10 @@ let nextHandle = 1;
 let engine: Promise<Engine> | undefined;
 
 // Only "opfs-sahpool" is used. The package would otherwise also set up its "opfs" storage
-// where the page is cross-origin isolated, starting a second worker and waiting for it.
+// where the page is cross-origin isolated, starting a second worker and waiting for it, and
+// its local-storage one. (The build leaves these storages' code out: vite.config.ts.)
 (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
-  disable: { vfs: { opfs: true, 'opfs-wl': true } },
+  disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, kvvfs: true } },
 };
 
 function start(): Promise<Engine> {
@@ -94,6 +96,8 @@ async function copyFromPrebuilt({ pool }: Engine, name: string, url: string): Pr
 async function handle(request: WorkerRequest): Promise<WorkerResult> {
   const current = await start();
   switch (request.op) {
+    case 'start':
+      return {};
     case 'copyFromPrebuilt':
       await copyFromPrebuilt(current, request.name, request.url);
       return {};

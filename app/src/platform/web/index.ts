@@ -6,7 +6,7 @@ import { createWebBrowser } from './web-browser';
 import { createWebContacts } from './web-contacts';
 import { createWebDownloads, createWebMedia } from './web-downloads';
 import { createWebScreen } from './web-screen';
-import { createWebDatabase } from './web-database';
+import { createWebDatabase, type WebDatabase } from './web-database';
 import { createWebDates } from './web-dates';
 import { createWebDiagnostics } from './web-diagnostics';
 import { createWebDialogs } from './web-dialogs';
@@ -19,11 +19,18 @@ import { createWebPush } from './web-push';
 import { createWebSettings } from './web-settings';
 import { createWebToast } from './web-toast';
 
-export function createWebPlatform(app: Framework7, config: AppConfig): Platform {
+export { createWebDatabase };
+
+/** `database` may be made, and its worker started, before the configuration is read. */
+export function createWebPlatform(
+  app: Framework7,
+  config: AppConfig,
+  database: WebDatabase = createWebDatabase(),
+): Platform {
   const files = createWebFiles();
   return {
     settings: createWebSettings(),
-    database: createWebDatabase(),
+    database,
     http: createWebHttp(),
     network: createWebNetwork(),
     dialogs: createWebDialogs(app),

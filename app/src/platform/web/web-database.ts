@@ -68,10 +68,22 @@ class WebConnection implements SqlConnection {
   }
 }
 
-export function createWebDatabase(options: WebDatabaseOptions = {}): DatabasePort {
+/** The database port, which can start its worker before the first request. */
+export interface WebDatabase extends DatabasePort {
+  /**
+   * Starts the worker and its engine now, so that its script, the WebAssembly and the storage
+   * are ready by the first open; a failure is left for that open to report.
+   */
+  warmUp(): void;
+}
+
+export function createWebDatabase(options: WebDatabaseOptions = {}): WebDatabase {
   const channel = new WorkerChannel();
   const baseUrl = options.baseUrl ?? document.baseURI;
   return {
+    warmUp() {
+      channel.send({ op: 'start' }).catch(() => undefined);
+    },
     async copyFromPrebuilt(name) {
       const url = new URL(encodeURIComponent(name), baseUrl).href;
       await channel.send({ op: 'copyFromPrebuilt', name, url });
