@@ -35,6 +35,11 @@ export function dropAnswersInFlight(): void {
   sessionGeneration += 1;
 }
 
+/** The session requests sent now belong to; it moves on at sign-out. */
+export function currentSession(): number {
+  return sessionGeneration;
+}
+
 export function describe(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
