@@ -176,6 +176,12 @@ describe('the synchronisation cycle', () => {
     });
   });
 
+  test('the requests leave in the order of the cycle, the calendar in its place', async () => {
+    fake.http.answerWith(() => json([]));
+    await runCycle();
+    expect(fake.http.calls.map(pathOf)).toEqual([...homeCyclePaths]);
+  });
+
   test('nothing changed: nine empty answers write nothing, redraw nothing, keep the calendar', async () => {
     fake.files.set('data:calendar.txt', '[{"type":"Birthday","id":7}]');
     fake.files.set('cache:Theme/old.jpg', 'picture');
