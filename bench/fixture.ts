@@ -32,6 +32,8 @@ export interface BenchChapterOptions {
   large?: boolean;
   /** Fill the web build's prebuilt database with members and spouses too. */
   withMembers?: boolean;
+  /** Origins whose pages may call the server (a web build served on loopback). */
+  corsOrigins?: readonly (string | RegExp)[];
 }
 
 export async function buildBenchChapter(options: BenchChapterOptions = {}): Promise<BenchChapter> {
@@ -40,6 +42,7 @@ export async function buildBenchChapter(options: BenchChapterOptions = {}): Prom
     dataDir: join(dir, 'server'),
     logger: false,
     loginLimits: { perAddress: 1_000_000, perClient: 1_000_000 },
+    ...(options.corsOrigins ? { corsOrigins: options.corsOrigins } : {}),
   });
   try {
     const chapter = options.large

@@ -3,7 +3,7 @@
 //
 //   npm run bench                 all of them
 //   npm run bench -- store cycle  only those named (cold-start, store, cycle, directory,
-//                                 server, bundle); RESULTS.md is written only for a full run
+//                                 server, bundle, first-signin); RESULTS.md is written only for a full run
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
@@ -14,13 +14,22 @@ import { measureBundle } from './bundle.bench';
 import { measureColdStart } from './cold-start.bench';
 import { measureCycle } from './cycle.bench';
 import { measureDirectory } from './directory.bench';
+import { measureFirstSignIn } from './first-signin.bench';
 import { buildBenchChapter, type BenchChapter } from './fixture';
 import { measureServer } from './server.bench';
 import { measureStore } from './store.bench';
 import { renderTable, type BenchResult, type BenchRow } from './lib';
 
-type Name = 'cold-start' | 'store' | 'cycle' | 'directory' | 'server' | 'bundle';
-const allNames: readonly Name[] = ['cold-start', 'store', 'cycle', 'directory', 'server', 'bundle'];
+type Name = 'cold-start' | 'store' | 'cycle' | 'directory' | 'server' | 'bundle' | 'first-signin';
+const allNames: readonly Name[] = [
+  'cold-start',
+  'store',
+  'cycle',
+  'directory',
+  'server',
+  'bundle',
+  'first-signin',
+];
 /** Longest a single measurement may take before it is reported as not finished. */
 const STEP_LIMIT_S = 360;
 
@@ -113,6 +122,7 @@ async function main(): Promise<void> {
     await step('directory', measureDirectory);
     await step('server', measureServer);
     await step('bundle', () => measureBundle(required(demo).webDir));
+    await step('first-signin', measureFirstSignIn);
   } finally {
     await chapter?.close();
   }
