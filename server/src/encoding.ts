@@ -14,8 +14,8 @@ export type Encoding = 'br' | 'gzip';
 
 /**
  * The coding to answer with for an Accept-Encoding header: the accepted one with the highest
- * weight, brotli on a tie; undefined for none (plain). "*" stands for gzip, the coding every
- * client decodes, as the compression plugin of the synchronised paths takes it.
+ * weight, brotli on a tie; undefined for none (plain). "*" stands for gzip when gzip is not named,
+ * the coding every client decodes, as the compression plugin of the synchronised paths takes it.
  */
 export function preferredEncoding(header: string | undefined): Encoding | undefined {
   if (header === undefined) return undefined;
@@ -24,12 +24,11 @@ export function preferredEncoding(header: string | undefined): Encoding | undefi
     const [coding = '', ...params] = part.trim().toLowerCase().split(';');
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     const weight = q === undefined ? 1 : Number(q.slice(2));
-    const trimmed = coding.trim();
-    const name = trimmed === 'x-gzip' || trimmed === '*' ? 'gzip' : trimmed;
+    const name = coding.trim() === 'x-gzip' ? 'gzip' : coding.trim();
     if (name !== '') weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
   const br = weights.get('br') ?? 0;
-  const gzip = weights.get('gzip') ?? 0;
+  const gzip = weights.get('gzip') ?? weights.get('*') ?? 0;
   if (br <= 0 && gzip <= 0) return undefined;
   return br >= gzip ? 'br' : 'gzip';
 }
