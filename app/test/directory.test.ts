@@ -3,7 +3,9 @@
 // the directory screens.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsDirectoryApi } from '../src/api/api-directory';
+import { SendAjaxRequest } from '../src/api/request-channel';
 import type { SyncHooks } from '../src/api/sync-channel';
+import { serverPaths } from '../src/common/server-paths';
 import { syncRedraws } from '../src/common/sync-redraws';
 import {
   DirectorySearchIndex,
@@ -760,6 +762,31 @@ describe('the directory screens member sync', () => {
         }
       },
     );
+
+    test('a registration sent meanwhile: the later start asks again, its answer may hold it', async () => {
+      homeAsks();
+      await settle();
+      SendAjaxRequest(
+        'POST',
+        serverPaths.eventRegister,
+        { event_id: '3' },
+        'application/json',
+        () => undefined,
+        () => undefined,
+        () => undefined,
+        () => undefined,
+      );
+      const log = start();
+      await settle();
+      expect(fake.http.calls.map((c) => c.url.slice('https://chapter.example/'.length))).toEqual([
+        'api/memberapi/getmemberswithstory',
+        serverPaths.eventRegister,
+        'api/memberapi/getmemberswithstory',
+      ]);
+      for (const call of fake.http.calls) call.respond({ status: 200, text: '[]' });
+      await settle();
+      expect(log).toEqual(['end pull-down']);
+    });
 
     test('a request out for a minute is not waited for: the directory asks again', async () => {
       const now = Date.now();

@@ -2,7 +2,13 @@
 // request goes to the path its entry in the table of synchronised tables names; its answer is
 // stored with the entry's skip list, then either the screen that asked or the home screen's
 // parts named by the entry are drawn again.
-import { currentSession, isEmptyAnswer, postQuietly, SendAjaxRequest } from './request-channel';
+import {
+  changesSentSoFar,
+  currentSession,
+  isEmptyAnswer,
+  postQuietly,
+  SendAjaxRequest,
+} from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase, type Tx } from '../db/database';
@@ -64,7 +70,15 @@ type Starter = SyncHooks | undefined;
  * coming) waits for that answer instead of asking the server for the same records again: on a
  * first sign-in that second copy of the largest answers would share the link with the first.
  */
-const inFlight = new Map<string, { starters: Set<Starter>; session: number; sentAt: number }>();
+const inFlight = new Map<string, InFlight>();
+
+interface InFlight {
+  starters: Set<Starter>;
+  session: number;
+  sentAt: number;
+  /** A change the member sent after the request (a registration) may be missing from its answer. */
+  changes: number;
+}
 
 /**
  * A request older than this is not joined but sent again: an answer that never comes (a
@@ -98,12 +112,22 @@ export function sendSync<E extends SyncTable>(
   const key = `${entry.path}\n${JSON.stringify(request)}`;
   const joined = inFlight.get(key);
   const now = Date.now();
-  if (joined && joined.session === currentSession() && now - joined.sentAt < JOIN_MS) {
+  if (
+    joined &&
+    joined.session === currentSession() &&
+    joined.changes === changesSentSoFar() &&
+    now - joined.sentAt < JOIN_MS
+  ) {
     joined.starters.add(hooks);
     return;
   }
   const starters = new Set<Starter>([hooks]);
-  const sent = { starters, session: currentSession(), sentAt: now };
+  const sent: InFlight = {
+    starters,
+    session: currentSession(),
+    sentAt: now,
+    changes: changesSentSoFar(),
+  };
   inFlight.set(key, sent);
   const end = (): void => {
     if (inFlight.get(key) === sent) inFlight.delete(key);
