@@ -3,8 +3,8 @@
 //
 //   npm run bench                 all of them
 //   npm run bench -- store cycle  only those named (cold-start, store, cycle, directory,
-//                                 server, bundle, memory); RESULTS.md is written only for a
-//                                 full run
+//                                 server, bundle, first-signin, memory); RESULTS.md is written
+//                                 only for a full run
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { cpus, freemem, totalmem } from 'node:os';
@@ -15,13 +15,15 @@ import { measureBundle } from './bundle.bench';
 import { measureColdStart } from './cold-start.bench';
 import { measureCycle } from './cycle.bench';
 import { measureDirectory } from './directory.bench';
+import { measureFirstSignIn } from './first-signin.bench';
 import { measureMemory } from './memory.bench';
 import { buildBenchChapter, type BenchChapter } from './fixture';
 import { measureServer } from './server.bench';
 import { measureStore } from './store.bench';
 import { renderTable, type BenchResult, type BenchRow } from './lib';
 
-type Name = 'cold-start' | 'store' | 'cycle' | 'directory' | 'server' | 'bundle' | 'memory';
+type Name =
+  'cold-start' | 'store' | 'cycle' | 'directory' | 'server' | 'bundle' | 'first-signin' | 'memory';
 const allNames: readonly Name[] = [
   'cold-start',
   'store',
@@ -29,6 +31,7 @@ const allNames: readonly Name[] = [
   'directory',
   'server',
   'bundle',
+  'first-signin',
   'memory',
 ];
 /** Longest a single measurement may take before it is reported as not finished. */
@@ -113,7 +116,8 @@ async function main(): Promise<void> {
     if (needsChapter) {
       process.stdout.write('building the demo chapter and its web build… ');
       const started = performance.now();
-      chapter = await buildBenchChapter();
+      // With the people in the prebuilt file: the phone of a member who has synchronised.
+      chapter = await buildBenchChapter({ withMembers: true });
       console.log(`${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
     const demo = chapter;
@@ -123,6 +127,7 @@ async function main(): Promise<void> {
     await step('directory', measureDirectory);
     await step('server', measureServer);
     await step('bundle', () => measureBundle(required(demo).webDir));
+    await step('first-signin', measureFirstSignIn);
     // Its own chapter: the large one, with the members in the prebuilt database.
     await step('memory', () => measureMemory());
   } finally {

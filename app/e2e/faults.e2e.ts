@@ -504,22 +504,30 @@ describe('requests that do not come back', () => {
     await phone.context.close();
   });
 
-  test('two cycles at once store each record once', async () => {
+  test('a second cycle while the first is out waits for its table answers; each record stored once', async () => {
     const hangAll = Object.fromEntries(cyclePaths.map((p) => [p, 'hang' as const]));
     const phone = await signedInPhone(hangAll);
     const { page, tap } = phone;
     await expect.poll(() => tap.held.length).toBe(cyclePaths.length);
     await pullDown(page);
-    await expect.poll(() => tap.held.length).toBe(2 * cyclePaths.length);
-    // Both cycles asked the same; their answers come back in the reverse order.
-    expect(tap.asked(2)).toEqual(tap.asked(1));
+    // The tables' requests are out already with the same newest change: only the calendar and
+    // the theme, which are no table syncs of the shared sender, are asked again.
+    await expect.poll(() => tap.held.length).toBe(cyclePaths.length + 2);
+    await page.waitForTimeout(300);
+    expect(
+      tap.held
+        .slice(cyclePaths.length)
+        .map((h) => h.path)
+        .sort(),
+    ).toEqual([CALENDAR, THEME].sort());
     tap.faults.clear();
     await tap.releaseAll();
-    await tap.cycleDone(2);
+    await tap.cycleDone(1);
     await expect.poll(() => shown(page)).toEqual(complete);
+    await expect.poll(() => home(page).locator('.ptr-refreshing').count()).toBe(0);
     await page.waitForTimeout(300);
     expect(await shown(page)).toEqual(complete);
-    await expectCaughtUp(phone, 3);
+    await expectCaughtUp(phone, 2);
     await phone.context.close();
   });
 

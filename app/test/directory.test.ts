@@ -3,7 +3,10 @@
 // the directory screens.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsDirectoryApi } from '../src/api/api-directory';
+import { SendAjaxRequest } from '../src/api/request-channel';
 import type { SyncHooks } from '../src/api/sync-channel';
+import { serverPaths } from '../src/common/server-paths';
+import { syncRedraws } from '../src/common/sync-redraws';
 import {
   DirectorySearchIndex,
   foldSearchText,
@@ -709,6 +712,101 @@ describe('the directory screens member sync', () => {
     await settle();
     expect(log).toEqual(['end pull-down']);
     expect(await rows('SELECT * FROM "members"')).toEqual([]);
+  });
+
+  describe('opened while the home cycle asks for the same members', () => {
+    const homeAsks = (): void =>
+      nsDatabase.transaction(
+        (tx) =>
+          nsDirectoryOperation.RetriveLastModifiedDateMember(
+            tx,
+            nsDirectoryApi.GetMemberListForHome,
+          ),
+        () => undefined,
+        () => undefined,
+      );
+
+    test.each([
+      ['the answer with records', 200, true],
+      ['no records', 200, false],
+      ['an error status', 500, false],
+    ] as const)(
+      '%s: one request, stored once; the directory and the side menu as if each had asked',
+      async (_label, status, records) => {
+        const header: string[] = [];
+        const memberHeader = syncRedraws.memberHeader;
+        syncRedraws.memberHeader = () => header.push('member header');
+        try {
+          homeAsks();
+          await settle();
+          const log = start();
+          await settle();
+          expect(fake.http.calls).toHaveLength(1);
+          const from = database.log.length;
+          fake.http.calls[0]?.respond({
+            status,
+            text: JSON.stringify(
+              records ? [{ ...member(1, 'Asha'), updated_at: '2026-01-02' }] : [],
+            ),
+          });
+          await settle();
+          expect(log).toEqual(records ? ['end pull-down', 'redraw'] : ['end pull-down']);
+          expect(header).toEqual(records ? ['member header'] : []);
+          const inserts = database.log
+            .slice(from)
+            .flat()
+            .filter((statement) => statement.sql.startsWith('INSERT'));
+          expect(inserts).toHaveLength(records ? 1 : 0);
+        } finally {
+          syncRedraws.memberHeader = memberHeader;
+        }
+      },
+    );
+
+    test('a registration sent meanwhile: the later start asks again, its answer may hold it', async () => {
+      homeAsks();
+      await settle();
+      SendAjaxRequest(
+        'POST',
+        serverPaths.eventRegister,
+        { event_id: '3' },
+        'application/json',
+        () => undefined,
+        () => undefined,
+        () => undefined,
+        () => undefined,
+      );
+      const log = start();
+      await settle();
+      expect(fake.http.calls.map((c) => c.url.slice('https://chapter.example/'.length))).toEqual([
+        'api/memberapi/getmemberswithstory',
+        serverPaths.eventRegister,
+        'api/memberapi/getmemberswithstory',
+      ]);
+      for (const call of fake.http.calls) call.respond({ status: 200, text: '[]' });
+      await settle();
+      expect(log).toEqual(['end pull-down']);
+    });
+
+    test('a request out for a minute is not waited for: the directory asks again', async () => {
+      const now = Date.now();
+      const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+      try {
+        homeAsks();
+        await settle();
+        clock.mockReturnValue(now + 61_000);
+        const log = start();
+        await settle();
+        expect(fake.http.calls).toHaveLength(2);
+        fake.http.calls[1]?.respond({ status: 200, text: '[]' });
+        await settle();
+        expect(log).toEqual(['end pull-down']);
+      } finally {
+        clock.mockRestore();
+        fake.http.calls[0]?.respond({ status: 200, text: '[]' });
+        await settle();
+      }
+    });
   });
 
   test('a spouse record keeps the member it belongs to', async () => {

@@ -3,6 +3,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsHome, registerHomeScreen } from '../src/app/app-home';
 import { nsPointsApi } from '../src/api/api-points';
+import { dropAnswersInFlight } from '../src/api/request-channel';
 import { nsCommonFunction } from '../src/common/common-functions';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
@@ -85,6 +86,8 @@ beforeEach(async () => {
   setPlatform(fake.platform);
   buildConfig.strDomainURL = server;
   resetNavigation();
+  // A session of its own: requests an earlier test left unanswered are not joined.
+  dropAnswersInFlight();
   Object.assign(shell, { navigations: [], loader: [], routeName: 'home', ptrDone: 0 });
   shell.excomYears.textContent = '';
   await nsDatabase.openDatabase();
@@ -171,6 +174,12 @@ describe('the synchronisation cycle', () => {
       // The theme carries no member fields.
       'api/themesettingapi/getthemesetting': { updated_at: '2026-01-05 12:00:00.000' },
     });
+  });
+
+  test('the requests leave in the order of the cycle, the calendar in its place', async () => {
+    fake.http.answerWith(() => json([]));
+    await runCycle();
+    expect(fake.http.calls.map(pathOf)).toEqual([...homeCyclePaths]);
   });
 
   test('nothing changed: nine empty answers write nothing, redraw nothing, keep the calendar', async () => {
@@ -306,6 +315,7 @@ describe('the home entry', () => {
   test('pull-to-refresh online runs a new cycle without redrawing the sections', async () => {
     const { page, ptr } = homePage();
     nsHome.initHomePage(page);
+    fake.http.answerWith(() => json([]));
     nsHome.beforeHomePageIn(page);
     await vi.waitFor(() => expect(fake.http.calls.length).toBe(homeCyclePaths.length + 2));
     await settle();
@@ -314,6 +324,29 @@ describe('the home entry', () => {
     ptr.dispatchEvent(new Event('ptr:refresh'));
     await vi.waitFor(() => expect(fake.http.calls).toHaveLength(homeCyclePaths.length));
     expect(statementsSince(from).every((sql) => sql.startsWith('SELECT MAX'))).toBe(true);
+  });
+
+  test('a pull-to-refresh while the first requests are out waits for their answers instead of asking again', async () => {
+    const { page, ptr } = homePage();
+    nsHome.initHomePage(page);
+    nsHome.beforeHomePageIn(page);
+    await vi.waitFor(() => expect(fake.http.calls.length).toBe(homeCyclePaths.length + 2));
+    await settle();
+    const first = [...fake.http.calls];
+    ptr.dispatchEvent(new Event('ptr:refresh'));
+    await settle();
+    // The calendar and the theme are no table syncs of the shared sender: they go again.
+    const again = fake.http.calls.slice(first.length).map(pathOf).sort();
+    expect(again).toEqual(['api/calendarapi/getcalendar', 'api/themesettingapi/getthemesetting']);
+    const members = first.find((call) => pathOf(call) === 'api/memberapi/getmemberswithstory');
+    members?.respond(json([{ id: 7, first_name: 'Asha', status: '1', updated_at: '2026-03-02' }]));
+    await settle();
+    expect(query('SELECT first_name FROM members')).toEqual([{ first_name: 'Asha' }]);
+    // Answered: the next start asks from the newest change held.
+    ptr.dispatchEvent(new Event('ptr:refresh'));
+    await settle();
+    const next = fake.http.calls.filter((c) => pathOf(c) === 'api/memberapi/getmemberswithstory');
+    expect(next.map((c) => bodyOf(c).updated_at)).toEqual(['', '2026-03-02']);
   });
 
   test('a page not drawn yet is drawn whatever the flag says; the same page again is left as drawn', async () => {

@@ -9,6 +9,7 @@ import { serverPaths } from '../../app/src/common/server-paths';
 import { Throttle, type ThrottleLimits } from './auth';
 import type { Context } from './context';
 import { checkDatabase, openDatabase, storageFault, type ChapterDb } from './db';
+import { brotliOptions } from './encoding';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
 import { PushHub, registerPushStream } from './push';
 import { registerChapterApi } from './routes/chapter';
@@ -234,7 +235,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Answers with records (a first synchronisation: hundreds of kilobytes) go compressed to
   // clients that accept it, through reply.compress in the synchronised paths: a hook on every
   // answer would cost the nothing-changed answer, nearly every request, a sixth of its time.
-  await app.register(compress, { global: false, threshold: 1024, encodings: ['gzip', 'deflate'] });
+  // Brotli first: Chromium and the phones' web views accept it, and it halves gzip's size.
+  await app.register(compress, {
+    global: false,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    brotliOptions,
+  });
 
   // One session asking the synchronised paths for whole tables over and over would slow
   // everyone's answers. Counted only for answers with records: the nothing-changed answer of a

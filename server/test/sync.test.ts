@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Value from 'typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -424,32 +424,50 @@ describe('single-answer paths', () => {
     expect((await titles()).some((t) => t.startsWith('2028-02-29 Anna'))).toBe(true);
   });
 
-  it('calendar: gzip for a client that accepts it, the same feed as the plain answer', async () => {
+  it('answers with records: brotli or gzip as the client asks, the same records as the plain answer', async () => {
     const member = signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-02-29' });
     createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
-    const ask = (encoding?: string) =>
-      s.app.inject({
-        method: 'POST',
-        url: '/api/calendarapi/getcalendar',
-        headers: encoding === undefined ? {} : { 'accept-encoding': encoding },
-        payload: { updated_at: '', ...member.auth },
+    // Enough members that their answer is over the compression threshold.
+    for (let i = 0; i < 20; i++) {
+      createMember(s.db, {
+        email: `m${i}@example.org`,
+        first_name: `Member${i}`,
+        company_name: 'Harbour Trading Company',
       });
-    const plain = await ask();
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    const feed: unknown = plain.json();
-    expect(feed).toEqual(expect.arrayContaining([expect.objectContaining({ title: 'Gala' })]));
-    for (const [header, gzipped] of [
-      ['gzip, deflate, br', true],
-      ['br;q=1.0, GZIP;q=0.5', true],
-      ['*', true],
-      ['gzip;q=0', false],
-      ['deflate', false],
-      ['identity', false],
-    ] as const) {
-      const res = await ask(header);
-      expect(res.headers['content-encoding'], header).toBe(gzipped ? 'gzip' : undefined);
-      const body = gzipped ? gunzipSync(res.rawPayload).toString('utf8') : res.payload;
-      expect(JSON.parse(body), header).toEqual(feed);
+    }
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+    };
+    for (const path of ['api/calendarapi/getcalendar', 'api/memberapi/getmemberswithstory']) {
+      const ask = (encoding?: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: `/${path}`,
+          headers: encoding === undefined ? {} : { 'accept-encoding': encoding },
+          payload: { updated_at: '', ...member.auth },
+        });
+      const plain = await ask();
+      expect(plain.headers['content-encoding'], path).toBeUndefined();
+      const records: unknown = plain.json();
+      expect(Array.isArray(records) && records.length > 1, path).toBe(true);
+      for (const [header, coding] of [
+        // What Chromium and the phones' web views send.
+        ['gzip, deflate, br, zstd', 'br'],
+        ['br;q=1.0, GZIP;q=0.5', 'br'],
+        ['gzip;q=1.0, br;q=0.5', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['gzip', 'gzip'],
+        ['*', 'gzip'],
+        ['gzip;q=0', undefined],
+        ['identity', undefined],
+      ] as const) {
+        const res = await ask(header);
+        const label = `${path} ${header}`;
+        expect(res.headers['content-encoding'], label).toBe(coding);
+        const body = coding ? decode[coding]?.(res.rawPayload).toString('utf8') : res.payload;
+        expect(JSON.parse(body ?? ''), label).toEqual(records);
+      }
     }
   });
 });

@@ -1,5 +1,6 @@
 // The request channel: one JSON post to the chapter server, with its hooks and handlers.
 import { buildConfig } from '../common/common-variables';
+import { serverPaths } from '../common/server-paths';
 import { CommonError, DoNothing, reportFailure } from '../common/failures';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { platform } from '../platform/platform';
@@ -35,6 +36,20 @@ export function dropAnswersInFlight(): void {
   sessionGeneration += 1;
 }
 
+/** The session requests sent now belong to; it moves on at sign-out. */
+export function currentSession(): number {
+  return sessionGeneration;
+}
+
+/** Paths whose requests change what a synchronised table holds on the server. */
+const changingPaths: ReadonlySet<string> = new Set([serverPaths.eventRegister]);
+let changesSent = 0;
+
+/** How many such changes have been sent: an answer asked before one may not include it. */
+export function changesSentSoFar(): number {
+  return changesSent;
+}
+
 export function describe(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
@@ -60,6 +75,7 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
   if (buildConfig.strDomainURL === '') throw new Error('The server address is not configured');
   const url = buildConfig.strDomainURL + path;
   const body = JSON.stringify(request);
+  if (changingPaths.has(path)) changesSent += 1;
   const { http } = platform();
   const generation = sessionGeneration;
 

@@ -2,7 +2,13 @@
 // request goes to the path its entry in the table of synchronised tables names; its answer is
 // stored with the entry's skip list, then either the screen that asked or the home screen's
 // parts named by the entry are drawn again.
-import { isEmptyAnswer, postQuietly, SendAjaxRequest } from './request-channel';
+import {
+  changesSentSoFar,
+  currentSession,
+  isEmptyAnswer,
+  postQuietly,
+  SendAjaxRequest,
+} from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase, type Tx } from '../db/database';
@@ -55,6 +61,45 @@ export function storeSyncAnswer(entry: SyncTable, answer: unknown, hooks?: SyncH
   );
 }
 
+/** Who started a request in flight: a screen's hooks, or undefined for the home cycle. */
+type Starter = SyncHooks | undefined;
+
+/**
+ * Synchronisations in flight, by path and request body. The same request started again before
+ * its answer came (the directory opened while the home cycle's first members request is still
+ * coming) waits for that answer instead of asking the server for the same records again: on a
+ * first sign-in that second copy of the largest answers would share the link with the first.
+ */
+const inFlight = new Map<string, InFlight>();
+
+interface InFlight {
+  starters: Set<Starter>;
+  session: number;
+  sentAt: number;
+  /** A change the member sent after the request (a registration) may be missing from its answer. */
+  changes: number;
+}
+
+/**
+ * A request older than this is not joined but sent again: an answer that never comes (a
+ * connection the network dropped silently) must not hold the table's later starts with it.
+ */
+const JOIN_MS = 60_000;
+
+/** Stores a shared answer once; each starter then draws again as if it had asked alone. */
+function storeSharedAnswer(entry: SyncTable, answer: unknown, starters: Set<Starter>): void {
+  storeAnswer(
+    answer,
+    (tx, records) => storeRecords(tx, entry, records),
+    () => {
+      for (const hooks of starters) {
+        if (hooks) hooks.redraw();
+        else homeRedraws(entry)();
+      }
+    },
+  );
+}
+
 /**
  * Posts a table's request in the background. The hooks' `end` follows the answer and any
  * failure alike, also a request that cannot be formed, so the indicator never stays.
@@ -64,7 +109,30 @@ export function sendSync<E extends SyncTable>(
   request: RequestOf<E>,
   hooks?: SyncHooks,
 ): void {
-  const end = hooks ? () => hooks.end() : DoNothing;
+  const key = `${entry.path}\n${JSON.stringify(request)}`;
+  const joined = inFlight.get(key);
+  const now = Date.now();
+  if (
+    joined &&
+    joined.session === currentSession() &&
+    joined.changes === changesSentSoFar() &&
+    now - joined.sentAt < JOIN_MS
+  ) {
+    joined.starters.add(hooks);
+    return;
+  }
+  const starters = new Set<Starter>([hooks]);
+  const sent: InFlight = {
+    starters,
+    session: currentSession(),
+    sentAt: now,
+    changes: changesSentSoFar(),
+  };
+  inFlight.set(key, sent);
+  const end = (): void => {
+    if (inFlight.get(key) === sent) inFlight.delete(key);
+    for (const starter of starters) starter?.end();
+  };
   try {
     SendAjaxRequest(
       'POST',
@@ -73,7 +141,7 @@ export function sendSync<E extends SyncTable>(
       'application/json',
       DoNothing,
       end,
-      (answer: unknown) => storeSyncAnswer(entry, answer, hooks),
+      (answer: unknown) => storeSharedAnswer(entry, answer, starters),
       CommonError,
     );
   } catch (error) {

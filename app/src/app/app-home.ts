@@ -141,12 +141,21 @@ function syncStep<T extends TableName>(table: T): void {
   syncTable(syncTables[table], undefined, cycleSenders[table]);
 }
 
-/** One request per kind of record, in the home cycle's order; the calendar once its file opens. */
+/**
+ * One request per kind of record, in the home cycle's order. The calendar keeps its place too:
+ * it waits behind the reads of the tables before it, which have sent their requests by then.
+ * Started at once, its large answer took one of the few connections a browser holds to a
+ * server ahead of the small answers the home sections are drawn from.
+ */
 function startSynchronisation(): void {
   for (const step of homeCycle) {
-    if (step === 'calendar') nsCalendarApi.WriteCalendarFile();
+    if (step === 'calendar') nsDatabase.transaction(DoNothing, CommonError, WriteCalendarFile);
     else syncStep(step);
   }
+}
+
+function WriteCalendarFile(): void {
+  nsCalendarApi.WriteCalendarFile();
 }
 
 /**

@@ -1,26 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { gzipSync } from 'node:zlib';
 import { findSession, isLiveSession, sessionParams } from '../auth';
 import { calendarFeed } from '../calendar';
 import type { Context } from '../context';
+import { compressedForms, preferredEncoding, type Encoding } from '../encoding';
 import { Session, SyncBody, ThemeBody } from '../schemas';
 import { readChapterSettings } from '../seed';
 import { syncTableList, syncTables } from '../../../app/src/db/sync-tables';
 import { serverPaths } from '../../../app/src/common/server-paths';
 import { tableShapes } from '../tables';
 import { nothingAfter, registerSync, sendRecords, syncQuery } from './sync';
-
-/** Whether an Accept-Encoding header allows gzip (not refused with q=0). */
-function acceptsGzip(header: string | undefined): boolean {
-  if (header === undefined) return false;
-  return header.split(',').some((part) => {
-    const [coding = '', ...params] = part.trim().toLowerCase().split(';');
-    if (coding.trim() !== 'gzip' && coding.trim() !== '*') return false;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    return q === undefined || Number(q.slice(2)) > 0;
-  });
-}
 
 /** The directory, alliances, notifications, policies, theme, settings and calendar paths. */
 export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
@@ -57,7 +46,7 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
               coalesce((SELECT max(updated_at) FROM members), '')`,
     )
     .pluck();
-  let feed: { version: string; json: string; gzip: Buffer } | undefined;
+  let feed: { version: string; json: string; compressed: Record<Encoding, Buffer> } | undefined;
 
   api.post(`/${serverPaths.calendar}`, { schema: { body: SyncBody } }, async (request, reply) => {
     const session = sessionParams(request.body.member_id, request.body.authentication_token);
@@ -67,13 +56,14 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
     const version = `${db.now().getUTCFullYear()}|${stamps}`;
     if (feed?.version !== version) {
       const json = JSON.stringify(calendarFeed(db));
-      feed = { version, json, gzip: gzipSync(json) };
+      feed = { version, json, compressed: compressedForms(json) };
     }
-    // The whole feed goes to every phone on every cycle; phones accept gzip, and it is
-    // compressed once per change rather than per request.
+    // The whole feed goes to every phone on every cycle; phones accept compressed answers,
+    // and it is compressed once per change rather than per request.
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (acceptsGzip(request.headers['accept-encoding'])) {
-      return reply.header('content-encoding', 'gzip').send(feed.gzip);
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    if (encoding !== undefined) {
+      return reply.header('content-encoding', encoding).send(feed.compressed[encoding]);
     }
     return reply.send(feed.json);
   });
