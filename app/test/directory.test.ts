@@ -4,8 +4,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsDirectoryApi } from '../src/api/api-directory';
 import { SendAjaxRequest } from '../src/api/request-channel';
-import type { SyncHooks } from '../src/api/sync-channel';
+import { showsTable, syncTable, type SyncHooks } from '../src/api/sync-channel';
 import { serverPaths } from '../src/common/server-paths';
+import { syncTables } from '../src/db/sync-tables';
 import { syncRedraws } from '../src/common/sync-redraws';
 import {
   DirectorySearchIndex,
@@ -805,6 +806,75 @@ describe('the directory screens member sync', () => {
         clock.mockRestore();
         fake.http.calls[0]?.respond({ status: 200, text: '[]' });
         await settle();
+      }
+    });
+  });
+
+  describe('a screen that shows the members', () => {
+    // Registered once for the file, as a screen registers once; only this block's tests listen.
+    let screenLog: string[] | undefined;
+    showsTable(syncTables.members, () => screenLog?.push('screen redraw'));
+
+    test.each([
+      ["the home cycle's answer with records: drawn again, though its own answer is empty", true],
+      ['an answer without records: left alone', false],
+    ] as const)('%s', async (_label, records) => {
+      const log: string[] = [];
+      screenLog = log;
+      try {
+        // The home cycle asks first; its answer is stored before the screen's own request is
+        // formed, which then asks from the newest change and gets nothing.
+        nsDatabase.transaction(
+          (tx) =>
+            nsDirectoryOperation.RetriveLastModifiedDateMember(
+              tx,
+              nsDirectoryApi.GetMemberListForHome,
+            ),
+          () => undefined,
+          () => undefined,
+        );
+        await settle();
+        fake.http.calls[0]?.respond({
+          status: 200,
+          text: JSON.stringify(records ? [{ ...member(1, 'Asha'), updated_at: '2026-01-02' }] : []),
+        });
+        const hooks: SyncHooks = {
+          end: () => log.push('end pull-down'),
+          redraw: () => log.push('own redraw'),
+        };
+        await settle();
+        syncTable(syncTables.members, hooks, nsDirectoryApi.GetMemberList);
+        await settle();
+        const own = fake.http.calls[1];
+        expect(JSON.parse(own?.body ?? '{}')).toMatchObject({
+          updated_at: records ? '2026-01-02' : '',
+        });
+        own?.respond({ status: 200, text: '[]' });
+        await settle();
+        expect(log).toEqual(records ? ['screen redraw', 'end pull-down'] : ['end pull-down']);
+      } finally {
+        screenLog = undefined;
+      }
+    });
+
+    test('its own answer with records draws it once', async () => {
+      const log: string[] = [];
+      screenLog = log;
+      try {
+        const redraw = (): void => {
+          log.push('screen redraw');
+        };
+        showsTable(syncTables.spouses, redraw);
+        syncTable(syncTables.spouses, { end: () => log.push('end'), redraw });
+        await settle();
+        fake.http.calls[0]?.respond({
+          status: 200,
+          text: JSON.stringify([{ ...spouse(3, 1, 'Priya', {}), updated_at: '2026-01-02' }]),
+        });
+        await settle();
+        expect(log).toEqual(['end', 'screen redraw']);
+      } finally {
+        screenLog = undefined;
       }
     });
   });

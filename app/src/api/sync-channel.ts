@@ -20,7 +20,7 @@ export interface SyncHooks {
   /** Ends the screen's busy indicator; runs once the request is over, answered or not. */
   end(): void;
   /** Draws the screen again from the local store; only after an answer with records. */
-  redraw(): void;
+  redraw: () => void;
 }
 
 /** Sends a table's request; `hooks` are those of the screen that asked, if one did. */
@@ -52,12 +52,37 @@ function homeRedraws(entry: SyncTable): () => void {
   };
 }
 
+/**
+ * The screens that show each table, by path: drawn again after any answer with records for it,
+ * whoever asked. Another request may store the table between a screen's draw from the local
+ * store and its own request (the home cycle's, on a first sign-in), whose answer then brings
+ * nothing. Each redraw leaves a page that is no longer open alone.
+ */
+const tableScreens = new Map<string, Set<() => void>>();
+
+/** Registers a screen's redraw for a table it shows; done once, when the screen registers. */
+export function showsTable(entry: SyncTable, redraw: () => void): void {
+  const screens = tableScreens.get(entry.path) ?? new Set();
+  screens.add(redraw);
+  tableScreens.set(entry.path, screens);
+}
+
+/** After an answer with records: each starter's redraw and those of the table's screens, once each. */
+function redrawsAfter(entry: SyncTable, starters: Iterable<Starter>): () => void {
+  return () => {
+    const redraws = new Set<() => void>();
+    for (const hooks of starters) redraws.add(hooks ? hooks.redraw : homeRedraws(entry));
+    for (const redraw of tableScreens.get(entry.path) ?? []) redraws.add(redraw);
+    for (const redraw of redraws) redraw();
+  };
+}
+
 /** Stores a table's answer; then the asking screen, or else the home screen, draws again. */
 export function storeSyncAnswer(entry: SyncTable, answer: unknown, hooks?: SyncHooks): void {
   storeAnswer(
     answer,
     (tx, records) => storeRecords(tx, entry, records),
-    hooks ? () => hooks.redraw() : homeRedraws(entry),
+    redrawsAfter(entry, [hooks]),
   );
 }
 
@@ -91,12 +116,7 @@ function storeSharedAnswer(entry: SyncTable, answer: unknown, starters: Set<Star
   storeAnswer(
     answer,
     (tx, records) => storeRecords(tx, entry, records),
-    () => {
-      for (const hooks of starters) {
-        if (hooks) hooks.redraw();
-        else homeRedraws(entry)();
-      }
-    },
+    redrawsAfter(entry, starters),
   );
 }
 

@@ -13,7 +13,7 @@ import {
   type LazyScreen,
 } from '../page-framework';
 import { nsOfferAPI } from '../api/api-offers';
-import { syncTable, type SyncHooks } from '../api/sync-channel';
+import { showsTable, syncTable, type SyncHooks } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
@@ -66,7 +66,7 @@ function GetOfferByCategory(): void {
 
 /** After an offers answer: the selected list is drawn again, every other one emptied. */
 function redrawSelectedTab(): void {
-  if (!shown) return;
+  if (!shown?.bar.isConnected) return;
   GetOfferByCategory();
   for (const tab of tabsOf(shown)) {
     const list = listIn(tab);
@@ -175,6 +175,7 @@ export const nsAppOffers = {
 
 export function registerAlliancesScreen(): void {
   useComponents([SearchbarComponent, TabsComponent]);
+  showsTable(syncTables.offers, redrawSelectedTab);
   registerScreen('alliances', { init: bindAlliancesPage, beforeIn: beforeAlliancesPageIn });
 }
 

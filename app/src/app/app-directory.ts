@@ -12,7 +12,7 @@ import {
   type LazyScreen,
 } from '../page-framework';
 import { nsDirectoryApi } from '../api/api-directory';
-import { syncTable, type SyncHooks } from '../api/sync-channel';
+import { showsTable, syncTable, type SyncHooks } from '../api/sync-channel';
 import { portraitAddress } from '../common/blob-url';
 import { nsCommonFunction } from '../common/common-functions';
 import { onSignOut } from '../common/sign-out-resets';
@@ -52,7 +52,8 @@ function endDirectoryPullDown(): void {
 
 function GetDirectoryListFromLocalDatabase(): void {
   const list = directoryList;
-  if (!list) return;
+  // A directory page the member has closed is not drawn again: the next one draws itself.
+  if (!list?.isConnected) return;
   nsDatabase.transaction(
     (tx) =>
       nsDirectoryOperation.BindDirectoryListLocally(tx, currentMembersByFirstName, list, (items) =>
@@ -210,6 +211,9 @@ onSignOut(() => {
 
 export function registerDirectoryScreen(): void {
   useComponents([SearchbarComponent]);
+  // The rows carry the spouses' names too.
+  showsTable(syncTables.members, GetDirectoryListFromLocalDatabase);
+  showsTable(syncTables.spouses, GetDirectoryListFromLocalDatabase);
   registerScreen('directory', {
     init: initDirectoryPage,
     beforeIn(page) {

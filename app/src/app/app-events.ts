@@ -4,7 +4,7 @@
 import { eventsPage } from '../pages/events';
 import { navigateTo, registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
-import { syncTable } from '../api/sync-channel';
+import { showsTable, syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
@@ -18,7 +18,7 @@ let shownList: HTMLElement | undefined;
 
 function BindUpcomingEvents(): void {
   const list = shownList;
-  if (!list) return;
+  if (!list?.isConnected) return;
   nsDatabase.transaction(
     (tx) => nsEventOperations.BindUpcomingEventsOnEventPage(tx, list),
     CommonError,
@@ -77,6 +77,7 @@ function afterEventsPageIn(page: Page): void {
 export const nsEvents = { BindUpcomingEvents, BindUpdatedEvents, InitiateEventSyncOnPage };
 
 export function registerEventsScreen(): void {
+  showsTable(syncTables.events, BindUpcomingEvents);
   registerScreen('events', { init: initEventsPage, afterIn: afterEventsPageIn });
 }
 
