@@ -4,7 +4,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { companyLogo } from '../../tools/blob/media';
 import { createCategory, createMember, createOffer, createSession } from '../../server/src/seed';
-import { launchBrowser, openApp, startStack, expectRoute } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute, goOffline } from './harness';
 import type { Stack } from './harness';
 
 let browser: Browser;
@@ -333,7 +333,7 @@ describe('the alliances screen', () => {
       await expect
         .poll(() => current(page, 'home').locator('#home-offers .home-offer').count())
         .toBe(5);
-      await context.setOffline(true);
+      await goOffline(context, page);
       await openAlliances(page);
       const logos = current(page, 'alliances').locator('.alliance-tab.tab-active .offer-logo img');
       await expect.poll(() => logos.count()).toBeGreaterThanOrEqual(6);

@@ -17,6 +17,7 @@ import {
   startStack,
   expectRoute,
   viewerCounter,
+  goOffline,
 } from './harness';
 import type { Phone, Stack } from './harness';
 
@@ -205,7 +206,7 @@ describe('the directory', () => {
     await expect.poll(() => shownNames(page).then((n) => n.length)).toBe(5);
     await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
     await expectRoute(page, 'home');
-    await context.setOffline(true);
+    await goOffline(context, page);
     await openDirectory(page);
     await expect
       .poll(() =>
@@ -385,7 +386,7 @@ describe('the member cards of the side menu', () => {
     await viewer.locator('.popup-close').click();
     await expect.poll(() => viewer.count()).toBe(0);
 
-    await context.setOffline(true);
+    await goOffline(context, page);
     await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
     await buttons.nth(2).click();
     await expect

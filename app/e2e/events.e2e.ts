@@ -16,7 +16,7 @@ import {
   updateEvent,
 } from '../../server/src/seed';
 import { eventTeaser, galleryPhoto, reportPdf } from '../../tools/blob/media';
-import { launchBrowser, openApp, startStack, expectRoute } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute, goOffline } from './harness';
 import type { Phone, Stack } from './harness';
 
 let browser: Browser;
@@ -289,7 +289,7 @@ describe('the event lists', () => {
   test('offline the cards draw without pictures, and details say there is no connection', async () => {
     const { page, context } = await signedIn();
     try {
-      await context.setOffline(true);
+      await goOffline(context, page);
       await openEvents(page);
       await expect.poll(() => current(page).locator('#events-list .event-card').count()).toBe(4);
       expect(await current(page).locator('#events-list img').first().getAttribute('src')).toBe('');

@@ -179,6 +179,25 @@ export async function openApp(
   return { context, page };
 }
 
+/**
+ * Takes the phone off the network once the web app has installed itself, as the phone of a
+ * member who has run it online: its worker then holds every file of the build, also the
+ * screens not opened yet.
+ */
+export async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the app did not install itself')), 15_000);
+        void navigator.serviceWorker.ready.then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+  );
+  await context.setOffline(true);
+}
+
 export { launchBrowser };
 
 /** The name of the route shown in the main view. */

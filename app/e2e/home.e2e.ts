@@ -18,7 +18,7 @@ import {
   setChapterSettings,
 } from '../../server/src/seed';
 import { homeCycle, pathOfStep } from '../src/db/sync-tables';
-import { launchBrowser, openApp, startStack, expectRoute } from './harness';
+import { launchBrowser, openApp, startStack, expectRoute, goOffline } from './harness';
 import type { Phone, Stack } from './harness';
 
 let browser: Browser;
@@ -299,7 +299,7 @@ describe('the synchronisation cycle', () => {
     await expect.poll(() => home(page).locator('.home-event-card').count()).toBe(3);
     await expect.poll(() => cycleRequests(sent).length).toBe(9);
 
-    await context.setOffline(true);
+    await goOffline(context, page);
     await page.locator('#bottom-tabbar [data-tab-name="events"]').click();
     await expectRoute(page, 'events');
     sent.length = 0;

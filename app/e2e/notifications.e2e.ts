@@ -1,7 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createMember, createNotification, createSession } from '../../server/src/seed';
-import { launchBrowser, openRecordingHandOffs, startStack, expectRoute } from './harness';
+import {
+  launchBrowser,
+  openRecordingHandOffs,
+  startStack,
+  expectRoute,
+  goOffline,
+} from './harness';
 import type { Phone, Stack } from './harness';
 import { pullDown as swipeDown } from './gestures';
 
@@ -159,7 +165,7 @@ describe('the notifications screen', () => {
 
     await page.keyboard.press('Escape');
     await expectRoute(page, 'home');
-    await context.setOffline(true);
+    await goOffline(context, page);
     await openNotifications(page);
     await expect.poll(() => listed(page).then((rows) => rows[0]?.title)).toBe('Notice 29');
     await pullDown(page);

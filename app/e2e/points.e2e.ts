@@ -8,7 +8,14 @@ import {
   setChapterSettings,
   setPoints,
 } from '../../server/src/seed';
-import { currentPageName, launchBrowser, openApp, startStack, expectRoute } from './harness';
+import {
+  currentPageName,
+  launchBrowser,
+  openApp,
+  startStack,
+  expectRoute,
+  goOffline,
+} from './harness';
 import type { Phone, Stack } from './harness';
 import { pullDown as swipeDown } from './gestures';
 
@@ -184,7 +191,7 @@ describe('the points screen', () => {
       .poll(() => page.evaluate(() => localStorage.getItem('key-points')))
       .toBe('12 points a year');
     const asked = requests('/api/eventsapi/getpoints');
-    await context.setOffline(true);
+    await goOffline(context, page);
     await openFromMenu(page, 'Points', 'points');
     await expect
       .poll(() => page.locator('.toast').first().textContent())
