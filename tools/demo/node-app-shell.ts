@@ -1,6 +1,8 @@
 // Stands in for app/src/page-framework.ts when the app's store and request code runs in Node (the
 // prebuilt database filler): there is no page, so nothing is drawn and nobody waits behind
 // the busy indicator. Exports the same names so the app's modules link unchanged.
+import type * as pageFramework from '../../app/src/page-framework';
+import type * as nodeAppShell from './node-app-shell';
 
 function noPage(name: string): never {
   throw new Error(`${name} needs the page framework, which does not run in Node`);
@@ -45,3 +47,29 @@ export function SelectActiveTabBottom(): void {
 export function BackKeyDown(): void {
   // No back key in Node.
 }
+
+export function preloadScreens(): void {
+  // Screens are never loaded here.
+}
+
+export function setScreenLoadFailure(): void {
+  // Screens are never loaded here.
+}
+
+export function useComponents(): void {
+  // No framework components in Node.
+}
+
+export function withPhotoBrowser(): never {
+  return noPage('withPhotoBrowser');
+}
+
+// Every value the page framework exports is here too, or the app's modules would not link in
+// Node: a name added there and not here fails the typecheck.
+const linksLikeThePageFramework: Exclude<
+  keyof typeof pageFramework,
+  keyof typeof nodeAppShell
+> extends never
+  ? true
+  : never = true;
+void linksLikeThePageFramework;
