@@ -203,6 +203,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: [...(options.corsOrigins ?? APP_ORIGINS)],
     methods: ['GET', 'POST'],
+    // A phone's requests are cross-origin JSON posts, each behind a preflight: kept for two
+    // hours (the most a browser keeps one), a cycle on a slow link waits one round trip less.
+    maxAge: 7200,
   });
   // An API answers JSON only: nothing in it may run, be framed or be sniffed as a page. The
   // headers are the same for every answer, so they are taken from helmet once: the Fastify

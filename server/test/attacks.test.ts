@@ -1020,6 +1020,8 @@ describe('the hardening review, attack by attack', () => {
           },
         });
         expect(res.headers['access-control-allow-origin']).toBe(allowed);
+        // A preflight that lets the page in is kept, so the next cycle does not ask again.
+        if (allowed) expect(res.headers['access-control-max-age']).toBe('7200');
       } finally {
         await t.close();
       }
