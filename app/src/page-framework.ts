@@ -4,7 +4,6 @@ import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Toast from 'framework7/components/toast';
@@ -34,9 +33,10 @@ import { CommonError } from './common/failures';
 import { installShellHooks } from './common/shell-hooks';
 import { platform } from './platform/platform';
 
-// What the first screens need; the others come with the screens that use them (useComponents),
-// the carousels' swiper with the first carousel drawn (withSwiper, withPhotoBrowser).
-Framework7.use([Dialog, Input, Panel, Popup, Preloader, PullToRefresh, Toast]);
+// What the first screens need; the others come with the screens that use them (useComponents):
+// the popup with the screens that open one, the carousels' swiper with the first carousel
+// drawn (withSwiper, withPhotoBrowser). Their stylesheets stay here, ahead of the app's.
+Framework7.use([Dialog, Input, Panel, Preloader, PullToRefresh, Toast]);
 
 export type Page = Router.Page;
 
