@@ -333,6 +333,18 @@ describe('the alliances screen', () => {
       await expect
         .poll(() => current(page, 'home').locator('#home-offers .home-offer').count())
         .toBe(5);
+      // The screens' files come with the idle preload, one after another; offline, a first
+      // visit (no worker in control yet) opens only those already fetched. The points screen
+      // follows the alliance screens in that order.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            performance
+              .getEntriesByType('resource')
+              .some((entry) => /\/assets\/app-points-[^/]*\.js$/.test(entry.name)),
+          ),
+        )
+        .toBe(true);
       await context.setOffline(true);
       await openAlliances(page);
       const logos = current(page, 'alliances').locator('.alliance-tab.tab-active .offer-logo img');
