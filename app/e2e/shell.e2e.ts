@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createMember, createSession } from '../../server/src/seed';
+import { createCategory, createMember, createOffer, createSession } from '../../server/src/seed';
 import { newPhone } from './browser';
 import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Stack } from './harness';
@@ -17,6 +17,23 @@ beforeAll(async () => {
     last_name: 'Verma',
     membership_id: 'ZT-0007',
   }).id;
+  // More offers than the strip shows at once, so that it can be dragged.
+  const category = createCategory(stack.chapterDb, { name: 'Travel', cat_status: true }).id;
+  const validTo = new Date(Date.now() + 60 * 86_400_000).toISOString().slice(0, 10);
+  for (const company of [
+    'Skyline Travels',
+    'Harbour Hotels',
+    'Metro Cabs',
+    'Lake Resort',
+    'Air Link',
+  ]) {
+    createOffer(stack.chapterDb, {
+      company,
+      category_id: category,
+      offer_status: true,
+      valid_up_to: validTo,
+    });
+  }
   signedIn = {
     'key-usertoken-new': createSession(stack.chapterDb, id),
     'key-memberId': String(id),
@@ -190,6 +207,50 @@ describe('screens loaded on first open', () => {
     const shownAt = await page.evaluate(() => (window as { __homeShownAt?: number }).__homeShownAt);
     expect(shownAt).toBeDefined();
     expect(Math.min(...screenFetches)).toBeGreaterThanOrEqual(shownAt ?? Infinity);
+    await context.close();
+  });
+
+  test('the offers strip is drawn before the carousel code; without it, it stays a still row until a later draw', async () => {
+    const { context, page } = await openApp(browser, stack, {
+      settings: signedIn,
+      serviceWorkers: 'block',
+    });
+    let failing = true;
+    await context.route(/\/assets\/swiper-parts-[^/]*\.js$/, (route) =>
+      failing ? route.abort() : route.continue(),
+    );
+    await expectRoute(page, 'home');
+    const strip = page.locator('.page-current .home-offers-strip');
+    const lefts = () =>
+      strip
+        .locator('.home-offer-slide')
+        .evaluateAll((slides) => slides.map((s) => Math.round(s.getBoundingClientRect().left)));
+    const isCarousel = () => strip.evaluate((el) => el.classList.contains('swiper-initialized'));
+    await expect.poll(() => strip.locator('.home-offer').count()).toBe(5);
+    // Laid out in a row with the carousel's gaps, with nothing said to the member.
+    const still = await lefts();
+    expect(still.slice(1).map((left, i) => left - (still[i] ?? 0))).toEqual([124, 124, 124, 124]);
+    await page.waitForTimeout(500);
+    expect(await isCarousel()).toBe(false);
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+
+    failing = false;
+    await page.locator('#bottom-tabbar [data-tab-name="events"]').click();
+    await expectRoute(page, 'events');
+    await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
+    await expectRoute(page, 'home');
+    await expect.poll(isCarousel).toBe(true);
+    expect(await lefts()).toEqual(still);
+    // It drags.
+    const box = await strip.boundingBox();
+    if (!box) throw new Error('the strip has no box');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++)
+      await page.mouse.move(box.x + box.width - 20 - step * 20, y);
+    await page.mouse.up();
+    await expect.poll(async () => ((await lefts())[0] ?? 0) < (still[0] ?? 0)).toBe(true);
     await context.close();
   });
 

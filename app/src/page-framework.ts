@@ -4,16 +4,12 @@ import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Input from 'framework7/components/input';
 import Panel from 'framework7/components/panel';
-import Popup from 'framework7/components/popup';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Toast from 'framework7/components/toast';
 import type { Router } from 'framework7/types';
 import type { View } from 'framework7/types';
 import type { Framework7Plugin } from 'framework7/types';
-import SwiperCore from 'swiper';
-import { FreeMode } from 'swiper/modules';
-import type { SwiperOptions } from 'swiper/types';
 import 'framework7/css';
 import 'framework7/components/accordion/css';
 import 'framework7/components/dialog/css';
@@ -37,44 +33,10 @@ import { CommonError } from './common/failures';
 import { installShellHooks } from './common/shell-hooks';
 import { platform } from './platform/platform';
 
-// The framework's own swiper component loads every swiper module and swiper's web components
-// (a quarter of the framework's weight here). Carousels are made with app.swiper.create, so
-// this stand-in gives the same create/get/destroy with only the modules in use: free mode
-// for the offers strip here; the photo browser adds its own (components/photo-browser.ts).
-SwiperCore.use([FreeMode]);
-type SwiperTarget = HTMLElement | string;
-type SwiperParams = SwiperOptions & { el?: SwiperTarget };
-const swiperOf = (el: SwiperTarget): SwiperCore | undefined => {
-  const found: (HTMLElement & { swiper?: SwiperCore }) | null =
-    typeof el === 'string' ? document.querySelector<HTMLElement>(el) : el;
-  return found?.swiper;
-};
-const swiperPlugin = {
-  name: 'swiper',
-  static: { Swiper: SwiperCore },
-  on: {
-    // A carousel listens on the document: left alive, it keeps its whole page after removal.
-    pageBeforeRemove(page: Router.Page) {
-      for (const el of page.el.querySelectorAll<HTMLElement>('.swiper')) {
-        swiperOf(el)?.destroy(true, false);
-      }
-    },
-  },
-  create(this: Framework7) {
-    // The framework's types leave out create(params), which the photo browser uses.
-    (this as unknown as { swiper: unknown }).swiper = {
-      create: (el: SwiperTarget | SwiperParams, params?: SwiperOptions) =>
-        typeof el === 'string' || el instanceof HTMLElement
-          ? new SwiperCore(el, params)
-          : new SwiperCore(el.el ?? '.swiper', el),
-      get: (el: SwiperTarget = '.swiper') => swiperOf(el),
-      destroy: (el: SwiperTarget = '.swiper') => swiperOf(el)?.destroy(),
-    };
-  },
-} as unknown as Framework7Plugin;
-
-// What the first screens need; the others come with the screens that use them (useComponents).
-Framework7.use([Dialog, Input, Panel, Popup, Preloader, PullToRefresh, Toast, swiperPlugin]);
+// What the first screens need; the others come with the screens that use them (useComponents):
+// the popup with the screens that open one, the carousels' swiper with the first carousel
+// drawn (withSwiper, withPhotoBrowser). Their stylesheets stay here, ahead of the app's.
+Framework7.use([Dialog, Input, Panel, Preloader, PullToRefresh, Toast]);
 
 export type Page = Router.Page;
 
@@ -274,6 +236,17 @@ export function useComponents(components: readonly Framework7Plugin[]): void {
     instance.useModuleParams(component, instance.params);
     instance.useModule(component);
   }
+}
+
+/**
+ * Installs the app.swiper plugin (the carousels' code, one chunk shared with the photo
+ * browser) on first use. A failed fetch rejects; the next call tries again.
+ */
+export function withSwiper(): Promise<Framework7['swiper']> {
+  return import('./swiper-parts').then(({ swiperParts }) => {
+    useComponents([swiperParts.plugin]);
+    return getApp().swiper;
+  });
 }
 
 export type PhotoBrowsers = Framework7['photoBrowser'];

@@ -60,6 +60,12 @@ export function useComponents(): void {
   // No framework components in Node.
 }
 
+export function withSwiper(): Promise<never> {
+  return Promise.reject(
+    new Error('withSwiper needs the page framework, which does not run in Node'),
+  );
+}
+
 export function withPhotoBrowser(): never {
   return noPage('withPhotoBrowser');
 }

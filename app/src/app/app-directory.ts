@@ -2,6 +2,7 @@
 // the member and spouse sync the directory screens start. Tab marks and the home redraw
 // flag are handled by app-screens.
 import type { Searchbar } from 'framework7/types';
+import PopupComponent from 'framework7/components/popup';
 import SearchbarComponent from 'framework7/components/searchbar';
 import { directoryPage } from '../pages/directory';
 import {
@@ -121,6 +122,9 @@ function GetMemberDetails(memberId: string, host: PopupHost): void {
 
 /** Opens the member popup at once and fills it when the local read completes. */
 function openMemberPopup(memberId: string, host: PopupHost): void {
+  // Here rather than in the screen's registration: the calendar, the executive committee and
+  // the stories open it too, also before the directory has been opened.
+  useComponents([PopupComponent]);
   getApp().popup.open(memberPopup());
   GetMemberDetails(memberId, host);
 }

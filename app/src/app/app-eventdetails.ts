@@ -2,6 +2,7 @@
 // Add to Calendar and the venue's map pin.
 import StepperComponent from 'framework7/components/stepper';
 import CheckboxComponent from 'framework7/components/checkbox';
+import PopupComponent from 'framework7/components/popup';
 import { eventDetailsPage } from '../pages/eventdetails';
 import {
   getApp,
@@ -113,7 +114,7 @@ function beforeEventDetailsPageIn(page: Page): void {
 export const nsEventDetails = { DisplayEventDetails, setHomeRedrawFlags };
 
 export function registerEventDetailsScreen(): void {
-  useComponents([StepperComponent, CheckboxComponent]);
+  useComponents([StepperComponent, CheckboxComponent, PopupComponent]);
   // The next member's registrations are asked for afresh.
   onSignOut(resetEventDetailsState);
   registerScreen('eventdetails', {

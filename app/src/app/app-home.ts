@@ -8,6 +8,7 @@ import {
   navigateTo,
   preloadScreens,
   registerScreen,
+  withSwiper,
 } from '../page-framework';
 import { nsCalendarApi } from '../api/api-calendar';
 import { nsPointsApi } from '../api/api-points';
@@ -86,20 +87,33 @@ function GetPastEventsLocallyHome(): void {
   inTransaction((tx) => nsEventOperations.BindPastEventsOnHome(tx, homePage));
 }
 
-/** Lays out the offers carousel after its slides were replaced. */
+/**
+ * Lays out the offers carousel after its slides were replaced. The strip is drawn as a still
+ * row and becomes a carousel once the swiper's code has arrived, fetched once the first home
+ * is up; if it cannot be fetched the row stays still and the next draw tries again.
+ */
 function layOutHomeStrip(strip: HTMLElement): void {
-  const existing = (strip as HTMLElement & { swiper?: { update(): void } }).swiper;
+  const swiperOf = (): { update(): void } | undefined =>
+    (strip as HTMLElement & { swiper?: { update(): void } }).swiper;
+  const existing = swiperOf();
   if (existing) {
     existing.update();
     return;
   }
-  getApp().swiper.create(strip, {
-    slidesPerView: 'auto',
-    spaceBetween: 12,
-    freeMode: true,
-    observer: true,
-    observeParents: true,
-  });
+  firstHomeUp.then(withSwiper).then(
+    (swipers) => {
+      // The strip may have been redrawn, or home left, while the code was on its way.
+      if (!strip.isConnected || swiperOf()) return;
+      swipers.create(strip, {
+        slidesPerView: 'auto',
+        spaceBetween: 12,
+        freeMode: true,
+        observer: true,
+        observeParents: true,
+      });
+    },
+    () => undefined,
+  );
 }
 
 function GetOffersLocallyHome(): void {
@@ -163,9 +177,13 @@ function WriteCalendarFile(): void {
  * drawn (its transactions done), so that their fetching never holds up the home screen.
  */
 const firstHome = { shown: false, drawn: false, preloaded: false };
+let homeIsUp: () => void = DoNothing;
+/** Resolves once the first home is shown and drawn: the carousel's code comes after it. */
+const firstHomeUp = new Promise<void>((resolve) => (homeIsUp = resolve));
 function preloadOnceHomeIsUp(): void {
   if (!firstHome.shown || !firstHome.drawn || firstHome.preloaded) return;
   firstHome.preloaded = true;
+  homeIsUp();
   preloadScreens();
 }
 function preloadOtherScreens(): void {
