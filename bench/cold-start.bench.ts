@@ -14,7 +14,7 @@ import { build } from 'vite';
 import { launchBrowser, newPhone } from '../app/e2e/browser';
 import { startStaticServer } from '../tools/static-server';
 import type { StaticServer } from '../tools/static-server';
-import type { BenchChapter } from './fixture';
+import { benchConfig, unreachable, type BenchChapter } from './fixture';
 import { gzipSize, gzipSizes, sum } from './bundle.bench';
 import { kib, median, ms, type BenchResult } from './lib';
 
@@ -22,8 +22,6 @@ const RUNS = 7;
 const THROTTLE = 4;
 const FIRST_PAINT_GOAL_KIB = 150;
 const COLD_START_GOAL = 1.15;
-// Chromium refuses port 9 outright: the chapter server and the blobs are unreachable.
-const unreachable = 'http://127.0.0.1:9/';
 
 declare global {
   interface Window {
@@ -142,15 +140,7 @@ export async function measureColdStart(chapter: BenchChapter): Promise<BenchResu
   let browser: Browser | undefined;
   try {
     await buildBaseline(dir);
-    const config = {
-      serverUrl: unreachable,
-      deviceType: 'android',
-      osVersion: '14',
-      blobServiceUrl: `${unreachable}devstoreaccount1`,
-      azureAccountName: 'devstoreaccount1',
-      azureAccountKey: Buffer.from('bench-key-not-secret').toString('base64'),
-      azureContainer: 'zel',
-    };
+    const config = benchConfig(unreachable);
     const appServer = await startStaticServer({
       root: chapter.webDir,
       overrides: { '/config.json': JSON.stringify(config) },

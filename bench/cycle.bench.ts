@@ -10,7 +10,7 @@ import { createFakePlatform } from '../app/test/fakes/platform';
 import { serverPaths } from '../app/src/common/server-paths';
 import { syncTables } from '../app/src/db/sync-tables';
 import type { DatabasePort, HttpPort, SqlConnection } from '../app/src/platform/ports';
-import type { BenchChapter } from './fixture';
+import { benchConfig, type BenchChapter } from './fixture';
 import { count, median, ms, type BenchResult } from './lib';
 import { installNodeHooks } from './node-hooks';
 
@@ -130,16 +130,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
       },
     ),
   });
-  vars.applyConfig({
-    serverUrl: chapter.serverUrl,
-    deviceType: 'android',
-    osVersion: '14',
-    blobServiceUrl: 'http://127.0.0.1:9/devstoreaccount1',
-    azureAccountName: 'devstoreaccount1',
-    azureAccountKey: Buffer.from('bench-key-not-secret').toString('base64'),
-    azureContainer: 'zel',
-    azureSasToken: '',
-  });
+  vars.applyConfig(benchConfig(chapter.serverUrl));
   await nsDatabase.openDatabase();
   // The sections are drawn already: only the cycle runs.
   vars.navigation.blnHomePageInitiallyLoaded = true;

@@ -8,15 +8,13 @@ import { launchBrowser, newPhone } from '../app/e2e/browser';
 import { startStaticServer, type StaticServer } from '../tools/static-server';
 import { serverPaths } from '../app/src/common/server-paths';
 import { homeCyclePaths, syncTables } from '../app/src/db/sync-tables';
-import { buildBenchChapter, type BenchChapter } from './fixture';
+import { benchConfig, buildBenchChapter, loopbackOrigins, type BenchChapter } from './fixture';
 import { count, median, ms, type BenchResult } from './lib';
 
 const RUNS = Number(process.env.SIGNIN_RUNS ?? 5);
 const LATENCY_MS = 400;
 /** 400 kbit/s. */
 const BYTES_PER_S = 50_000;
-// Chromium refuses port 9 outright: the blob store is unreachable, so no picture is fetched.
-const unreachable = 'http://127.0.0.1:9/';
 
 declare global {
   interface Window {
@@ -423,20 +421,12 @@ function describeRequests(run: Run): string[] {
 export async function measureFirstSignIn(): Promise<BenchResult> {
   const chapter = await buildBenchChapter({
     large: true,
-    corsOrigins: [/^http:\/\/127\.0\.0\.1:\d+$/],
+    corsOrigins: loopbackOrigins,
   });
   let server: StaticServer | undefined;
   let browser: Browser | undefined;
   try {
-    const config = {
-      serverUrl: chapter.serverUrl,
-      deviceType: 'android',
-      osVersion: '14',
-      blobServiceUrl: `${unreachable}devstoreaccount1`,
-      azureAccountName: 'devstoreaccount1',
-      azureAccountKey: Buffer.from('bench-key-not-secret').toString('base64'),
-      azureContainer: 'zel',
-    };
+    const config = benchConfig(chapter.serverUrl);
     server = await startStaticServer({
       root: chapter.webDir,
       overrides: { '/config.json': JSON.stringify(config) },

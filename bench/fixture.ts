@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { AppConfig } from '../app/src/common/config';
 import { buildServer } from '../server/src/app';
 import { generateDemoChapter, seedDemoChapter } from '../tools/demo/chapter';
 import type { DemoChapter } from '../tools/demo/chapter';
@@ -21,6 +22,29 @@ export interface BenchChapter {
   email: string;
   password: string;
   close(): Promise<void>;
+}
+
+/** Chromium refuses port 9 outright (ERR_UNSAFE_PORT): whatever is named there is unreachable. */
+export const unreachable = 'http://127.0.0.1:9/';
+
+/** Pages of a web build served on loopback, which may call the chapter server. */
+export const loopbackOrigins: readonly RegExp[] = [/^http:\/\/127\.0\.0\.1:\d+$/];
+
+/**
+ * The app's config.json for a measurement: the given chapter server, and a blob store that is
+ * unreachable, so that no picture is fetched (the placeholders show).
+ */
+export function benchConfig(serverUrl: string): AppConfig {
+  return {
+    serverUrl,
+    deviceType: 'android',
+    osVersion: '14',
+    blobServiceUrl: `${unreachable}devstoreaccount1`,
+    azureAccountName: 'devstoreaccount1',
+    azureAccountKey: Buffer.from('bench-key-not-secret').toString('base64'),
+    azureContainer: 'zel',
+    azureSasToken: '',
+  };
 }
 
 const email = 'bench@zeltarvik.example';

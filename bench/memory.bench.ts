@@ -11,16 +11,14 @@ import type { Browser, CDPSession, Page, Request } from 'playwright-core';
 import { launchBrowser, newPhone } from '../app/e2e/browser';
 import { createSession } from '../server/src/seed';
 import { startStaticServer, type StaticServer } from '../tools/static-server';
-import { buildBenchChapter, type BenchChapter } from './fixture';
+import type { DirectoryItem } from '../app/src/db/directory-list-view';
+import { benchConfig, buildBenchChapter, loopbackOrigins, type BenchChapter } from './fixture';
 import { count, renderTable, type BenchResult, type BenchRow } from './lib';
 
 const ROUNDS = 30;
 const REPORTED = [1, 10, 20, 30];
 const DIRECTORY_GOAL = 1.5;
 const GROWTH_GOAL = 1.1;
-// Chromium refuses port 9 outright: no picture is fetched, so none is decoded into the heap.
-const unreachable = 'http://127.0.0.1:9/';
-const loopback = [/^http:\/\/127\.0\.0\.1:\d+$/];
 
 interface Reading {
   /** The page's main thread, bytes. */
@@ -33,15 +31,10 @@ interface Reading {
 }
 
 /** The rows of the drawn directory, as it shows them. */
-interface ShownRow {
-  id: string;
-  name: string;
-  office: string;
-  company: string;
-  industry: string;
-  spouseName: string;
-  photo: string;
-}
+type ShownRow = Pick<
+  DirectoryItem,
+  'id' | 'name' | 'office' | 'company' | 'industry' | 'spouseName' | 'photo'
+>;
 
 /** Requests of the page in flight, so that a step can wait until its sync has finished. */
 function trackRequests(page: Page, serverUrl: string): () => Promise<void> {
@@ -293,19 +286,12 @@ const mib = (bytes: number): string => `${(bytes / 1024 ** 2).toFixed(2)} MiB`;
 
 export async function measureMemory(given?: BenchChapter): Promise<BenchResult> {
   const chapter =
-    given ?? (await buildBenchChapter({ large: true, withMembers: true, corsOrigins: loopback }));
+    given ??
+    (await buildBenchChapter({ large: true, withMembers: true, corsOrigins: loopbackOrigins }));
   let server: StaticServer | undefined;
   let browser: Browser | undefined;
   try {
-    const config = {
-      serverUrl: chapter.serverUrl,
-      deviceType: 'android',
-      osVersion: '14',
-      blobServiceUrl: `${unreachable}devstoreaccount1`,
-      azureAccountName: 'devstoreaccount1',
-      azureAccountKey: Buffer.from('bench-key-not-secret').toString('base64'),
-      azureContainer: 'zel',
-    };
+    const config = benchConfig(chapter.serverUrl);
     server = await startStaticServer({
       root: chapter.webDir,
       overrides: {

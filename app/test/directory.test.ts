@@ -652,6 +652,15 @@ describe('the directory screens member sync', () => {
     return log;
   }
 
+  /** The home cycle's members request. */
+  const homeAsks = (): void =>
+    nsDatabase.transaction(
+      (tx) =>
+        nsDirectoryOperation.RetriveLastModifiedDateMember(tx, nsDirectoryApi.GetMemberListForHome),
+      () => undefined,
+      () => undefined,
+    );
+
   test('from an empty table: every member, stored without the session keys, then a redraw', async () => {
     const log = start();
     await settle();
@@ -716,17 +725,6 @@ describe('the directory screens member sync', () => {
   });
 
   describe('opened while the home cycle asks for the same members', () => {
-    const homeAsks = (): void =>
-      nsDatabase.transaction(
-        (tx) =>
-          nsDirectoryOperation.RetriveLastModifiedDateMember(
-            tx,
-            nsDirectoryApi.GetMemberListForHome,
-          ),
-        () => undefined,
-        () => undefined,
-      );
-
     test.each([
       ['the answer with records', 200, true],
       ['no records', 200, false],
@@ -824,15 +822,7 @@ describe('the directory screens member sync', () => {
       try {
         // The home cycle asks first; its answer is stored before the screen's own request is
         // formed, which then asks from the newest change and gets nothing.
-        nsDatabase.transaction(
-          (tx) =>
-            nsDirectoryOperation.RetriveLastModifiedDateMember(
-              tx,
-              nsDirectoryApi.GetMemberListForHome,
-            ),
-          () => undefined,
-          () => undefined,
-        );
+        homeAsks();
         await settle();
         fake.http.calls[0]?.respond({
           status: 200,
