@@ -31,8 +31,8 @@ export interface ChapterDb {
   newest(table: string): string;
   /**
    * Gives every record stamped ahead of the clock (or with a text that is no stamp) a fresh
-   * stamp, in their order, and stamps
-   * from the clock again after that; returns how many were changed.
+   * stamp, in their order, and stamps from the clock again after that; returns how many were
+   * changed.
    */
   restampAhead(): number;
   close(): void;
