@@ -19,6 +19,7 @@ import {
   viewerCounter,
   goOffline,
 } from './harness';
+import { pullDown } from './gestures';
 import type { Phone, Stack } from './harness';
 
 let browser: Browser;
@@ -309,33 +310,41 @@ describe('the member popup', () => {
 });
 
 describe('Excom and stories', () => {
-  test('the committee in its order; a spouse of a removed member opens that member, whose details the server no longer sends', async () => {
+  test('the committee in its order; a removed member takes the spouse off it, also on a phone that held the spouse', async () => {
+    // Back in the directory for a while: the spouse on the committee is listed.
+    updateMember(stack.chapterDb, ids.gone!, { is_deleted: false });
     const { page, context } = await openSignedIn();
-    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
-    await page.locator('#side-menu a[data-menu="excom"]').click();
-    await expectRoute(page, 'excom');
+    const openExcom = async () => {
+      await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+      await page.locator('#side-menu a[data-menu="excom"]').click();
+      await expectRoute(page, 'excom');
+    };
+    await openExcom();
     const items = screen(page, 'excom').locator('.directory-item');
-    await expect
-      .poll(() => items.allInnerTexts().then((t) => t.map((x) => x.replace(/\s+/g, ' ').trim())))
-      .toEqual([
-        'Lata Former -',
-        'Meera Nair (Treasurer) Nair Looms Textiles',
-        'Rohan Deshpande (Spouse Forum Chair) Rohan Designs -',
-      ]);
+    const names = () =>
+      items.allInnerTexts().then((t) => t.map((x) => x.replace(/\s+/g, ' ').trim()));
+    const committee = [
+      'Meera Nair (Treasurer) Nair Looms Textiles',
+      'Rohan Deshpande (Spouse Forum Chair) Rohan Designs -',
+    ];
+    await expect.poll(names).toEqual(['Lata Former -', ...committee]);
     expect(await page.locator('#bottom-tabbar .tab-link-active').count()).toBe(0);
 
-    await items.first().locator('a').click();
-    await expect
-      .poll(() => popup(page).locator('.mp-name').first().textContent())
-      .toBe('Gopal Former');
-    // A removed member's record comes with the name and company only: no birthday, no e-mail.
-    const rows = await visibleRows(page);
-    expect(rows.member).toEqual([]);
-    expect(rows.spouse).toEqual([]);
-    await popup(page).locator('.member-popup-close').click();
+    // Removed again: the pull-down brings the spouse's record again, now with nothing in it.
+    updateMember(stack.chapterDb, ids.gone!, { is_deleted: true });
+    const spouses = page.waitForResponse((r) => r.url().endsWith('getspousewithcard'));
+    await pullDown(page, screen(page, 'excom'));
+    const answer = (await (await spouses).json()) as Record<string, unknown>[];
+    expect(answer).toEqual([
+      expect.objectContaining({ member_id: ids.gone, first_name: '', is_deleted: 'true' }),
+    ]);
+    await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
+    await expectRoute(page, 'home');
+    await openExcom();
+    await expect.poll(names).toEqual(committee);
 
     // The spouse's item shows the member first, the spouse below, and no story row here.
-    await items.nth(2).locator('a').click();
+    await items.nth(1).locator('a').click();
     await expect
       .poll(() => popup(page).locator('.mp-name').allTextContents())
       .toEqual(['Meera Nair', 'Rohan Deshpande']);

@@ -5,7 +5,7 @@ import { schema } from '../../app/src/db/schema';
 import { loadSettings, SettingsError } from './config';
 import { parseCsv } from './csv';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';
-import { openDatabase, type ChapterDb } from './db';
+import { DatabaseFileError, openDatabase, storageFault, type ChapterDb } from './db';
 import {
   createRecord,
   createTheme,
@@ -47,6 +47,8 @@ Members (a member is given by id or e-mail address):
   push <member> --message TEXT [--tab /Notifications/] [--tickerText TEXT]
 
   migrate                              apply pending migrations and stop
+  restamp                              give records stamped ahead of the clock fresh stamps
+                                       (the server refuses to start on such a stamp)
 `;
 
 const POINT_FIELDS = [
@@ -134,15 +136,48 @@ function memberOf(db: ChapterDb, text: string | undefined): { id: number; label:
   return { id: row.id, label: `${row.first_name} ${row.last_name} <${row.email}>`.trim() };
 }
 
-function importMembers(db: ChapterDb, file: string, issue: boolean, out: (line: string) => void) {
-  const rows = parseCsv(readFileSync(file, 'utf8'));
-  const [header, ...records] = rows;
-  if (header === undefined) throw new InputError('the file is empty');
+/** The file's bytes, or one line on why it cannot be read. */
+function readImportFile(file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    const reason =
+      code === 'ENOENT'
+        ? 'there is no such file'
+        : code === 'EISDIR'
+          ? 'it is a folder, not a file'
+          : code === 'EACCES' || code === 'EPERM'
+            ? 'permission denied'
+            : (storageFault(err) ?? (err instanceof Error ? err.message : String(err)));
+    throw new InputError(`cannot read ${file}: ${reason}`);
+  }
+}
+
+/** The header's field names; a name given twice, or a change stamp, is refused. */
+function importColumns(header: readonly string[], line: number): string[] {
   const names = header.map((h) => h.trim());
+  names.forEach((name, i) => {
+    const at = `line ${line}, column ${i + 1}`;
+    const earlier = names.indexOf(name);
+    if (name !== '' && earlier < i) {
+      throw new InputError(`${at}: the column ${name} is given twice (also column ${earlier + 1})`);
+    }
+    if (name === 'updated_at' || name === 'spouse.updated_at') {
+      throw new InputError(`${at}: updated_at is the server's change stamp and cannot be imported`);
+    }
+  });
+  return names;
+}
+
+function importMembers(db: ChapterDb, file: string, issue: boolean, out: (line: string) => void) {
+  const [header, ...records] = parseCsv(readImportFile(file));
+  if (header === undefined) throw new InputError('the file is empty');
+  const names = importColumns(header.cells, header.line);
   const findIndustry = db.sql.prepare('SELECT id FROM industries WHERE name = ?').pluck();
   const printed: string[] = [];
   db.sql.transaction(() => {
-    records.forEach((cells, index) => {
+    for (const { line, cells } of records) {
       const member: Record<string, string> = {};
       const spouse: Record<string, string> = {};
       let industry = '';
@@ -168,10 +203,9 @@ function importMembers(db: ChapterDb, file: string, issue: boolean, out: (line: 
         const password = issue ? ` password ${issuePassword(db, id)}` : '';
         printed.push(`member ${id} ${member.email}${password}`);
       } catch (err) {
-        // Line numbers count the header as line 1.
-        throw new InputError(`line ${index + 2}: ${(err as Error).message}`);
+        throw new InputError(`line ${line}: ${(err as Error).message}`);
       }
-    });
+    }
   })();
   printed.forEach(out);
   out(`imported ${printed.length} members`);
@@ -186,6 +220,9 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
   switch (command) {
     case 'migrate':
       out('database is up to date');
+      return;
+    case 'restamp':
+      out(`${db.restampAhead()} records had a stamp ahead of the clock and were stamped again`);
       return;
     case 'create': {
       const kind = kindOf(first);
@@ -311,7 +348,12 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
   let db: ChapterDb | null = null;
   try {
     const settings = loadSettings();
-    db = openDatabase(settings.options.dataDir);
+    // A stamp ahead of the clock is refused as the server refuses it, but by the command that
+    // brings it back.
+    const restamp = process.argv[2] === 'restamp';
+    db = openDatabase(settings.options.dataDir, {
+      stampSkewMs: restamp ? undefined : settings.options.stampSkewMs,
+    });
     runAdmin(db, process.argv.slice(2), (line) => console.log(line));
     // Phones get the queued messages through FCM now; development devices from their stream.
     if (process.argv[2] === 'push' && settings.fcm) {
@@ -327,6 +369,7 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
   } catch (err) {
     const known =
       err instanceof InputError ||
+      err instanceof DatabaseFileError ||
       err instanceof SettingsError ||
       err instanceof FcmConfigError ||
       (err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_'));

@@ -56,6 +56,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How long remembered reads may miss a write by another process (the admin command). */
   rememberMs?: number;
+  /** How far a change stamp in the database may be ahead of the clock at start. */
+  stampSkewMs?: number;
 }
 
 declare module 'fastify' {
@@ -100,6 +102,8 @@ export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
 const DEFAULT_SYNC_LIMIT: RateLimitSettings = { max: 600, windowMs: 60_000 };
 const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
 const DEFAULT_PUSH_LIMITS: PushLimits = { devicesPerSession: 5, streamsPerSession: 3 };
+// Clocks of the machines that wrote the database may differ by a little.
+export const DEFAULT_STAMP_SKEW_MS = 5 * 60_000;
 
 /** What the phone app's web view is served from: Capacitor on iOS and on Android. */
 export const APP_ORIGINS: readonly string[] = [
@@ -148,7 +152,11 @@ function isTransport(mail: MailSettings | MailTransport): mail is MailTransport 
 /** The chapter server, ready for inject() or listen(); closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const db = openDatabase(options.dataDir, { now, rememberMs: options.rememberMs });
+  const db = openDatabase(options.dataDir, {
+    now,
+    rememberMs: options.rememberMs,
+    stampSkewMs: options.stampSkewMs ?? DEFAULT_STAMP_SKEW_MS,
+  });
   const mailOption = options.mail ?? {
     transport: 'file',
     outboxDir: join(options.dataDir, 'outbox'),

@@ -160,6 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
       },
       syncLimit: { max: integer(env, 'SYNC_LIMIT_PER_MINUTE', 600, 1) },
       temporaryPasswordHours: integer(env, 'TEMP_PASSWORD_HOURS', 24, 1, 24 * 30),
+      stampSkewMs: integer(env, 'STAMP_SKEW_MINUTES', 5, 0, 24 * 60) * 60_000,
     },
     fcm: fcmSettings(env),
   };

@@ -1,17 +1,74 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import { InputError } from './tables';
 
+/** One row of a CSV file with the line of the file it begins on (counting from 1). */
+export interface CsvRow {
+  line: number;
+  cells: string[];
+}
+
+interface ParsedRecord {
+  record: string[];
+  /** Bytes read up to the end of the record. */
+  info: { bytes: number };
+}
+
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
- * RFC 4180 CSV: quoted fields with "" for a quote, CRLF or LF line ends, a BOM ignored. Rows
- * may differ in length, a quote inside an unquoted field is kept, and blank rows are dropped.
+ * RFC 4180 CSV in UTF-8: quoted fields with "" for a quote, CRLF or LF line ends, a BOM
+ * ignored. Rows may differ in length, a quote inside an unquoted field is kept, and blank
+ * rows are dropped. A field that is not valid UTF-8 or holds a NUL character is refused with
+ * its line and column: it would be stored as a name no one can read or search.
  */
-export function parseCsv(text: string): string[][] {
-  let rows: string[][];
+export function parseCsv(data: Uint8Array | string): CsvRow[] {
+  let bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
+  if (bytes.subarray(0, BOM.length).equals(BOM)) bytes = bytes.subarray(BOM.length);
+  let records: ParsedRecord[];
   try {
-    rows = parse(text, { bom: true, relax_column_count: true, relax_quotes: true });
+    // Read byte by byte (latin1) and decoded per field: the separators, quotes and line ends
+    // are ASCII, which no byte of a UTF-8 sequence can be, so the fields are the same, and a
+    // field's bytes can be checked before they become text.
+    records = parse(bytes, {
+      encoding: 'latin1',
+      relax_column_count: true,
+      relax_quotes: true,
+      info: true,
+    }) as unknown as ParsedRecord[];
   } catch (err) {
     if (err instanceof CsvError) throw new InputError(`CSV: ${err.message}`);
     throw err;
   }
-  return rows.filter((r) => r.some((f) => f.trim() !== ''));
+  const rows: CsvRow[] = [];
+  // The parser's own line count takes a CRLF inside quotes for two lines: count them here.
+  let line = 1;
+  let start = 0;
+  for (const { record, info } of records) {
+    const recordLine = line;
+    line += lineBreaks(bytes, start, info.bytes);
+    start = info.bytes;
+    const cells = record.map((field, index) => {
+      const at = `line ${recordLine}, column ${index + 1}`;
+      let text: string;
+      try {
+        text = utf8.decode(Buffer.from(field, 'latin1'));
+      } catch {
+        throw new InputError(`${at}: not valid UTF-8 text (save the file as UTF-8)`);
+      }
+      if (text.includes('\0')) throw new InputError(`${at}: a NUL character`);
+      return text;
+    });
+    if (cells.some((f) => f.trim() !== '')) rows.push({ line: recordLine, cells });
+  }
+  return rows;
+}
+
+/** Line breaks (CRLF, LF or CR) among the bytes from start to end. */
+function lineBreaks(bytes: Buffer, start: number, end: number): number {
+  let count = 0;
+  for (let i = start; i < end; i++) {
+    if (bytes[i] === 0x0a || (bytes[i] === 0x0d && bytes[i + 1] !== 0x0a)) count++;
+  }
+  return count;
 }

@@ -29,6 +29,12 @@ export interface ChapterDb {
   remember<T>(key: string, read: () => T): T;
   /** The newest change stamp in a stamped table, '' when it has none; remembered as above. */
   newest(table: string): string;
+  /**
+   * Gives every record stamped ahead of the clock (or with a text that is no stamp) a fresh
+   * stamp, in their order, and stamps from the clock again after that; returns how many were
+   * changed.
+   */
+  restampAhead(): number;
   close(): void;
 }
 
@@ -36,6 +42,11 @@ export interface DatabaseOptions {
   now?: Clock;
   /** How long a remembered read may miss writes made by another connection. */
   rememberMs?: number;
+  /**
+   * How far a held change stamp may be ahead of the clock: beyond it the database is refused,
+   * since every later change would be stamped after it. Unset: not checked.
+   */
+  stampSkewMs?: number;
 }
 
 const DEFAULT_REMEMBER_MS = 1000;
@@ -106,7 +117,7 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Ch
   }
   try {
     checkChapterSchema(sql, file);
-    return wrap(sql, options);
+    return wrap(sql, file, options);
   } catch (error) {
     sql.close();
     const fault = storageFault(error);
@@ -179,7 +190,7 @@ export function checkDatabase(db: ChapterDb): string | null {
   }
 }
 
-function wrap(sql: Sql, options: DatabaseOptions): ChapterDb {
+function wrap(sql: Sql, file: string, options: DatabaseOptions): ChapterDb {
   const now = options.now ?? (() => new Date());
   const rememberMs = options.rememberMs ?? DEFAULT_REMEMBER_MS;
   sql.pragma('journal_mode = WAL');
@@ -196,9 +207,13 @@ function wrap(sql: Sql, options: DatabaseOptions): ChapterDb {
   }
   // Stamps start after the newest one held, so that none sorts behind a record already sent.
   let last = '';
-  for (const statement of newestOf.values()) {
+  let lastTable = '';
+  for (const [table, statement] of newestOf) {
     const newest = statement.get() ?? '';
-    if (newest > last) last = newest;
+    if (newest > last) [last, lastTable] = [newest, table];
+  }
+  if (options.stampSkewMs !== undefined) {
+    checkNotAhead(file, last, lastTable, now(), options.stampSkewMs);
   }
 
   // Under load a statement costs a request far more than it does alone; most requests of a
@@ -226,26 +241,82 @@ function wrap(sql: Sql, options: DatabaseOptions): ChapterDb {
     return value;
   };
 
+  const stamp = (): string => {
+    // Strictly increasing: two changes in one millisecond still get stamps in their order,
+    // so "after the newest stamp held" misses nothing and repeats nothing.
+    const next = formatStamp(now());
+    last = next > last ? next : nextMillisecond(last);
+    return last;
+  };
+
   return {
     sql,
     now,
     remember,
+    stamp,
     newest(table) {
       const statement = newestOf.get(table);
       if (!statement) throw new Error(`${table} is not a stamped table`);
       return remember(`newest:${table}`, () => statement.get() ?? '');
     },
-    stamp() {
-      // Strictly increasing: two changes in one millisecond still get stamps in their order,
-      // so "after the newest stamp held" misses nothing and repeats nothing.
-      const next = formatStamp(now());
-      last = next > last ? next : nextMillisecond(last);
-      return last;
+    restampAhead() {
+      const clock = formatStamp(now());
+      let changed = 0;
+      const before = last;
+      const restamp = sql.transaction(() => {
+        last = '';
+        for (const table of STAMPED_TABLES) {
+          const held = sql
+            .prepare<[string], string | null>(
+              `SELECT max(updated_at) FROM ${table} WHERE updated_at <= ? AND ${IS_STAMP}`,
+            )
+            .pluck()
+            .get(clock);
+          if (held != null && held > last) last = held;
+        }
+        for (const table of STAMPED_TABLES) {
+          const ahead = sql
+            .prepare<[string], number>(
+              `SELECT rowid FROM ${table} WHERE updated_at > ? OR NOT ${IS_STAMP}
+                ORDER BY updated_at, rowid`,
+            )
+            .pluck()
+            .all(clock);
+          const update = sql.prepare(`UPDATE ${table} SET updated_at = ? WHERE rowid = ?`);
+          for (const rowid of ahead) update.run(stamp(), rowid);
+          changed += ahead.length;
+        }
+      });
+      try {
+        restamp();
+      } catch (error) {
+        last = before;
+        throw error;
+      }
+      return changed;
     },
     close() {
       sql.close();
     },
   };
+}
+
+/** A text that begins as a change stamp does; anything else sorts apart from real ones. */
+const IS_STAMP = `updated_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'`;
+
+/**
+ * Refuses a database whose newest stamp is ahead of the clock by more than the skew (or is not
+ * a stamp at all, which sorts after every real one): changes after it could not reach phones.
+ */
+function checkNotAhead(file: string, last: string, table: string, now: Date, skewMs: number) {
+  if (last === '') return;
+  const time = parseStamp(last);
+  if (time !== null && time <= now.getTime() + skewMs) return;
+  throw new DatabaseFileError(
+    `${file} holds a change stamp ahead of the clock (${JSON.stringify(last)} in ${table}, ` +
+      `the clock reads ${formatStamp(now)}): set the clock right, or bring such stamps back ` +
+      `with "npm run admin -w server -- restamp"`,
+  );
 }
 
 function nextMillisecond(stamp: string): string {

@@ -1,7 +1,8 @@
 /**
  * Typed API to fill a chapter database: used by the admin command, the demo and the
- * end-to-end tests. Every write sets `updated_at` (a fresh change stamp unless given), so the
- * app's next synchronisation picks it up.
+ * end-to-end tests. Every write sets `updated_at` to a fresh change stamp from the server's
+ * clock, so the app's next synchronisation picks it up. A stamp is never taken from input: one
+ * far ahead would sort after every later change and stop synchronisation.
  */
 import {
   createSession as startSession,
@@ -12,8 +13,15 @@ import {
 import { pointsCategories } from '../../app/src/common/points-categories';
 import type { ChapterDb } from './db';
 import type { PushPayload } from './push';
-import { InputError, tablesByKind, toStored, type KindName, type TableShape } from './tables';
-import { isDateText, isDay } from './time';
+import {
+  InputError,
+  tableShapes,
+  tablesByKind,
+  toStored,
+  type KindName,
+  type TableShape,
+} from './tables';
+import { isDay } from './time';
 
 export { InputError } from './tables';
 
@@ -22,8 +30,6 @@ type Flag = boolean;
 interface Stamped {
   /** Fixed id, when the caller needs one; otherwise the next free. */
   id?: number;
-  /** Change stamp "yyyy-MM-dd HH:mm:ss.SSS"; a fresh one when absent. */
-  updated_at?: string;
 }
 
 export interface IndustryInput extends Stamped {
@@ -154,18 +160,13 @@ export interface ThemeInput extends Omit<Stamped, 'id'> {
 
 type Values = Readonly<Record<string, unknown>>;
 
-function checkStamp(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !isDateText(value)) {
-    throw new InputError(`updated_at: ${JSON.stringify(value)} is not a date text`);
-  }
-  return value;
-}
-
 function columnsOf(shape: TableShape, values: Values): Map<string, string | number | null> {
   const out = new Map<string, string | number | null>();
   for (const [column, value] of Object.entries(values)) {
-    if (value === undefined || column === 'updated_at' || column === shape.key) continue;
+    if (value === undefined || column === shape.key) continue;
+    if (column === 'updated_at') {
+      throw new InputError(`updated_at is the server's change stamp and cannot be given`);
+    }
     const kind = shape.kinds[column];
     if (kind === undefined) throw new InputError(`${shape.name}: unknown field ${column}`);
     out.set(column, toStored(kind, column, value));
@@ -188,7 +189,7 @@ export function createRecord(db: ChapterDb, name: KindName, values: Values): { i
     if (!columns.has(required)) throw new InputError(`${shape.name}: ${required} is required`);
   }
   const key = parseKey(shape, values[shape.key]);
-  const stamp = checkStamp(values.updated_at) ?? db.stamp();
+  const stamp = db.stamp();
   if (name === 'event' && !columns.has('end_time')) {
     columns.set('end_time', columns.get('start_time') ?? null);
   }
@@ -206,18 +207,38 @@ export function createRecord(db: ChapterDb, name: KindName, values: Values): { i
   return { id: Number(result.lastInsertRowid) };
 }
 
-/** Changes fields of one record; the record gets a new change stamp. */
+// Records sent as removed while their member is removed (spouses).
+const removedWithMember = Object.values(tableShapes).filter(
+  (shape) => shape.removedWithMember !== undefined,
+);
+
+/**
+ * Changes fields of one record; the record gets a new change stamp. A member removed from the
+ * directory or back in it stamps the records that go out removed with it, so that phones
+ * already holding them get them again.
+ */
 export function updateRecord(db: ChapterDb, name: KindName, id: number, values: Values): void {
   const shape: TableShape = tablesByKind[name];
   const columns = columnsOf(shape, values);
-  columns.set('updated_at', checkStamp(values.updated_at) ?? db.stamp());
+  const stamp = db.stamp();
+  columns.set('updated_at', stamp);
   const names = [...columns.keys()];
-  const result = db.sql
-    .prepare(
-      `UPDATE ${shape.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${shape.key} = ?`,
-    )
-    .run(...columns.values(), id);
-  if (result.changes === 0) throw new InputError(`${shape.name} ${id} does not exist`);
+  inTransaction(db, () => {
+    const result = db.sql
+      .prepare(
+        `UPDATE ${shape.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${shape.key} = ?`,
+      )
+      .run(...columns.values(), id);
+    if (result.changes === 0) throw new InputError(`${shape.name} ${id} does not exist`);
+    if (shape.table !== 'members' || !columns.has('is_deleted')) return;
+    for (const dependent of removedWithMember) {
+      db.sql
+        .prepare(
+          `UPDATE ${dependent.table} SET updated_at = ? WHERE ${dependent.removedWithMember} = ?`,
+        )
+        .run(stamp, id);
+    }
+  });
 }
 
 function inTransaction<T>(db: ChapterDb, body: () => T): T {

@@ -39,9 +39,11 @@ interface ServerTable<T extends TableName> {
   readonly required: readonly InputColumn<T>[];
   /**
    * For a record removed from the directory: the columns still sent as they are; the others
-   * go out blank.
+   * go out blank, and `is_deleted` goes out "true".
    */
   readonly removedKeeps?: readonly ColumnOf<T>[];
+  /** The record counts as removed also while the member it belongs to is removed. */
+  readonly removedWithMember?: InputColumn<T>;
 }
 
 export interface TableShape {
@@ -53,6 +55,7 @@ export interface TableShape {
   readonly kinds: Readonly<Record<string, Kind>>;
   readonly required: readonly string[];
   readonly removedKeeps?: readonly string[];
+  readonly removedWithMember?: string;
 }
 
 /** A column's blank value in a removed record, by its kind: what an empty field holds. */
@@ -139,6 +142,10 @@ const serverTables = {
       is_deleted: 'flag',
     },
     required: ['member_id', 'first_name'],
+    // A removed member's spouse, like a removed spouse, is shown nowhere: the row goes out
+    // blank so that a phone holding it forgets the details.
+    removedKeeps: ['id', 'member_id', 'updated_at'],
+    removedWithMember: 'member_id',
   },
   events: {
     name: 'event',

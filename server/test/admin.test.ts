@@ -110,7 +110,7 @@ describe('admin command', () => {
     expect(JSON.stringify(db.sql.prepare('SELECT * FROM members').all())).not.toContain(password);
     db.close();
 
-    const s = await startServer({ dataDir: dir });
+    const s = await startServer({ dataDir: dir, now: () => new Date() });
     try {
       const res = await s.post('api/loginapi/memberlogin', {
         email: 'anna@example.org',
@@ -176,7 +176,7 @@ describe('member CSV', () => {
     ['rows of different lengths', 'a,b,c\nd\n', [['a', 'b', 'c'], ['d']]],
     ['blank rows', 'a\n\n , \nb', [['a'], ['b']]],
   ])('reads %s', (_name, text, rows) => {
-    expect(parseCsv(text)).toEqual(rows);
+    expect(parseCsv(text).map((row) => row.cells)).toEqual(rows);
   });
 
   it('refuses a quote that is never closed with an input error naming a line', () => {

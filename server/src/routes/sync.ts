@@ -8,15 +8,30 @@ import { SyncBody } from '../schemas';
 import type { SyncTable } from '../../../app/src/db/sync-tables';
 import { blankOf, tableShapes, type TableShape } from '../tables';
 
+/** When a record of the table counts as removed; null for a table without removed records. */
+function removedWhen(shape: TableShape): string | null {
+  if (shape.removedKeeps === undefined) return null;
+  const own = `${shape.table}.is_deleted = 'true'`;
+  const owner = shape.removedWithMember;
+  return owner === undefined
+    ? own
+    : `(${own} OR EXISTS (SELECT 1 FROM members removed_member
+          WHERE removed_member.id = ${shape.table}.${owner}
+            AND removed_member.is_deleted = 'true'))`;
+}
+
 /** The record's columns; a removed record's (see removedKeeps) with the rest blank. */
 function selectList(shape: TableShape): string {
-  const keeps = shape.removedKeeps;
-  if (keeps === undefined) return shape.columns.join(', ');
+  const keeps = shape.removedKeeps ?? [];
+  const removed = removedWhen(shape);
+  if (removed === null) return shape.columns.join(', ');
+  const asRemoved = (column: string): string =>
+    column === 'is_deleted' ? "'true'" : blankOf(shape.kinds[column]);
   return shape.columns
     .map((column) =>
       keeps.includes(column)
-        ? column
-        : `CASE WHEN is_deleted = 'true' THEN ${blankOf(shape.kinds[column])} ELSE ${column} END AS ${column}`,
+        ? `${shape.table}.${column} AS ${column}`
+        : `CASE WHEN ${removed} THEN ${asRemoved(column)} ELSE ${shape.table}.${column} END AS ${column}`,
     )
     .join(', ');
 }
