@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { serverPaths } from '../../app/src/common/server-paths';
-import { Throttle, type ThrottleLimits } from './auth';
+import { configureSessions, Throttle, type SessionPolicy, type ThrottleLimits } from './auth';
 import type { Context } from './context';
 import { checkDatabase, openDatabase, storageFault, type ChapterDb } from './db';
 import { brotliOptions } from './encoding';
@@ -44,6 +44,8 @@ export interface ServerOptions {
   syncLimit?: Partial<RateLimitSettings>;
   /** Device codes one session may register, and push streams it may hold open. */
   pushLimits?: Partial<PushLimits>;
+  /** How long an unused session lasts and how many one member holds. */
+  sessions?: Partial<SessionPolicy>;
   /** Sign-in attempts per e-mail address and per client address in a window. */
   loginLimits?: Partial<ThrottleLimits>;
   /** Forgotten-password requests per e-mail address and per client address in a window. */
@@ -98,6 +100,8 @@ export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
 };
 // A phone's cycle asks each synchronised path once; sixty cycles a minute is far beyond use.
 const DEFAULT_SYNC_LIMIT: RateLimitSettings = { max: 600, windowMs: 60_000 };
+// Counts held for live sessions; members times their sessions each stay well below it.
+const SYNC_LIMIT_KEYS = 100_000;
 const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
 const DEFAULT_PUSH_LIMITS: PushLimits = { devicesPerSession: 5, streamsPerSession: 3 };
 
@@ -107,13 +111,6 @@ export const APP_ORIGINS: readonly string[] = [
   'https://localhost',
   'http://localhost',
 ];
-
-/** The session a synchronised request names; '' for none (the theme, before sign-in). */
-function syncKey(request: FastifyRequest): string {
-  const body = request.body as { member_id?: unknown; authentication_token?: unknown } | null;
-  const token = body?.authentication_token;
-  return typeof token === 'string' && token !== '' ? `${String(body?.member_id)}:${token}` : '';
-}
 
 /**
  * Fastify's form of the trusted proxies. A hop count trusts that many nearest hops whatever
@@ -149,6 +146,7 @@ function isTransport(mail: MailSettings | MailTransport): mail is MailTransport 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const db = openDatabase(options.dataDir, { now, rememberMs: options.rememberMs });
+  configureSessions(db, options.sessions ?? {});
   const mailOption = options.mail ?? {
     transport: 'file',
     outboxDir: join(options.dataDir, 'outbox'),
@@ -248,15 +246,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // One session asking the synchronised paths for whole tables over and over would slow
   // everyone's answers. Counted only for answers with records: the nothing-changed answer of a
-  // phone's cycle stays as cheap as it was.
-  await app.register(rateLimit, { global: false, cache: 20_000 });
+  // phone's cycle stays as cheap as it was. The count is the session's own, looked up from its
+  // token first: no text of the request makes a new count, and requests without a live session
+  // never reach the counts, so they cannot push a session's count out of the store either.
+  await app.register(rateLimit, { global: false, cache: SYNC_LIMIT_KEYS });
+  const sessionOf = new WeakMap<FastifyRequest, number>();
   const limiter = app.createRateLimit({
     max: syncLimit.max,
     timeWindow: syncLimit.windowMs,
-    keyGenerator: syncKey,
+    keyGenerator: (request) => `session:${sessionOf.get(request) ?? 0}`,
   });
-  ctx.overSyncLimit = async (request, reply) => {
-    if (syncKey(request) === '') return false;
+  ctx.overSyncLimit = async (session, request, reply) => {
+    sessionOf.set(request, session.sessionId);
     const result = await limiter(request);
     if (result.isAllowed || !result.isExceeded) return false;
     await reply

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { hash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ChapterDb } from './db';
-import { formatStamp } from './time';
+import { formatStamp, parseStamp } from './time';
 
 // scrypt cost: about 50 ms a hash on these machines; kept in the hash text so it can change.
 const N = 32768;
@@ -77,14 +77,20 @@ function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** Starts a session and returns its token (256 random bits); only its hash is kept. */
-export function createSession(db: ChapterDb, memberId: number): string {
-  const token = randomBytes(32).toString('base64url');
-  db.sql
-    .prepare('INSERT INTO sessions (member_id, token_hash, created_at) VALUES (?, ?, ?)')
-    .run(memberId, hashToken(token), formatStamp(db.now()));
-  return token;
+export interface SessionPolicy {
+  /** A session unused this long ends. */
+  idleMs: number;
+  /** Sessions one member may hold; a new one ends the least recently used beyond them. */
+  perMember: number;
 }
+
+export const DEFAULT_SESSION_POLICY: SessionPolicy = {
+  idleMs: 90 * 24 * 3_600_000,
+  perMember: 10,
+};
+
+/** Tokens of ended sessions kept per member, so that its phones can be told (sessionEnded). */
+const ENDED_KEPT_PER_MEMBER = 20;
 
 export interface LiveSession {
   sessionId: number;
@@ -108,8 +114,8 @@ const liveSessionFrom = `FROM sessions s JOIN members m ON m.id = s.member_id
 
 /**
  * A condition that holds when the :token_hash and :member_id bound with the statement are a
- * live session (see sessionParams). The synchronised reads check the session in their own
- * statement: one read of the database per request instead of two.
+ * session row of an active member (see sessionParams). The synchronised reads check it in their
+ * own statement as well, after liveSession has let the request in.
  */
 export const LIVE_SESSION = `EXISTS (SELECT 1 ${liveSessionFrom})`;
 
@@ -125,36 +131,183 @@ export function sessionParams(memberId: unknown, token: unknown): SessionParams 
   return { token_hash: hashToken(token), member_id: id };
 }
 
-// Every authenticated call runs this lookup: prepare it once per database.
-const sessionLookups = new WeakMap<ChapterDb, Statement<SessionParams, LiveSession>>();
+interface SessionRow extends LiveSession {
+  lastUsedAt: string;
+}
 
-function sessionLookup(db: ChapterDb): Statement<SessionParams, LiveSession> {
-  let statement = sessionLookups.get(db);
-  if (!statement) {
-    statement = db.sql.prepare<SessionParams, LiveSession>(
-      `SELECT s.id AS sessionId, s.member_id AS memberId ${liveSessionFrom}`,
-    );
-    sessionLookups.set(db, statement);
+interface Sessions {
+  policy: SessionPolicy;
+  lookup: Statement<SessionParams, SessionRow>;
+  touch: Statement<[string, number]>;
+  insert: Statement<[number, string, string, string]>;
+  idle: Statement<[string], number>;
+  beyondCap: Statement<[number, number], number>;
+  ofMember: Statement<[number], number>;
+  otherOfMember: Statement<[number, number], number>;
+  memberOf: Statement<[number], number>;
+  tombstone: Statement<[string, number]>;
+  delete: Statement<[number]>;
+  pruneEnded: Statement<{ member: number; kept: number }>;
+  ended: Statement<[string, number], number>;
+}
+
+const sessionsOf = new WeakMap<ChapterDb, Sessions>();
+
+function sessions(db: ChapterDb): Sessions {
+  let found = sessionsOf.get(db);
+  if (found === undefined) {
+    const sql = db.sql;
+    found = {
+      policy: DEFAULT_SESSION_POLICY,
+      lookup: sql.prepare(
+        `SELECT s.id AS sessionId, s.member_id AS memberId, s.last_used_at AS lastUsedAt
+         ${liveSessionFrom}`,
+      ),
+      touch: sql.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?'),
+      insert: sql.prepare(
+        `INSERT INTO sessions (member_id, token_hash, created_at, last_used_at)
+         VALUES (?, ?, ?, ?)`,
+      ),
+      idle: sql.prepare<[string], number>('SELECT id FROM sessions WHERE last_used_at < ?').pluck(),
+      beyondCap: sql
+        .prepare<[number, number], number>(
+          `SELECT id FROM sessions WHERE member_id = ?
+            ORDER BY last_used_at DESC, id DESC LIMIT -1 OFFSET ?`,
+        )
+        .pluck(),
+      ofMember: sql
+        .prepare<[number], number>('SELECT id FROM sessions WHERE member_id = ?')
+        .pluck(),
+      otherOfMember: sql
+        .prepare<[number, number], number>(
+          'SELECT id FROM sessions WHERE member_id = ? AND id <> ?',
+        )
+        .pluck(),
+      memberOf: sql
+        .prepare<[number], number>('SELECT member_id FROM sessions WHERE id = ?')
+        .pluck(),
+      tombstone: sql.prepare(
+        `INSERT OR REPLACE INTO ended_sessions (token_hash, member_id, ended_at)
+         SELECT token_hash, member_id, ? FROM sessions WHERE id = ?`,
+      ),
+      // Devices registered in a session go with it (ON DELETE CASCADE).
+      delete: sql.prepare('DELETE FROM sessions WHERE id = ?'),
+      pruneEnded: sql.prepare(
+        `DELETE FROM ended_sessions WHERE member_id = :member AND token_hash NOT IN
+           (SELECT token_hash FROM ended_sessions WHERE member_id = :member
+             ORDER BY ended_at DESC LIMIT :kept)`,
+      ),
+      ended: sql
+        .prepare<[string, number], number>(
+          `SELECT 1 FROM ended_sessions e JOIN members m ON m.id = e.member_id
+            WHERE e.token_hash = ? AND e.member_id = ? AND m.active = 1
+              AND m.is_deleted = 'false'`,
+        )
+        .pluck(),
+    };
+    sessionsOf.set(db, found);
   }
-  return statement;
+  return found;
+}
+
+/** Sets how long sessions last and how many a member holds; ends those already past it. */
+export function configureSessions(db: ChapterDb, policy: Partial<SessionPolicy>): void {
+  const state = sessions(db);
+  state.policy = { ...DEFAULT_SESSION_POLICY, ...policy };
+  endIdleSessions(db);
+}
+
+/** Ends sessions (by id) the server ends on its own, leaving their tokens' hashes behind. */
+function endSessionIds(db: ChapterDb, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  const state = sessions(db);
+  const now = formatStamp(db.now());
+  db.sql.transaction(() => {
+    const members = new Set<number>();
+    for (const id of ids) {
+      const member = state.memberOf.get(id);
+      if (member === undefined) continue;
+      members.add(member);
+      state.tombstone.run(now, id);
+      state.delete.run(id);
+    }
+    for (const member of members) state.pruneEnded.run({ member, kept: ENDED_KEPT_PER_MEMBER });
+  })();
+}
+
+function idleSince(db: ChapterDb): string {
+  return formatStamp(new Date(db.now().getTime() - sessions(db).policy.idleMs));
+}
+
+/** Ends every session unused for the idle lifetime. */
+export function endIdleSessions(db: ChapterDb): void {
+  endSessionIds(db, sessions(db).idle.all(idleSince(db)));
 }
 
 /**
- * Whether the values are a live session, remembered as ChapterDb.remember does: a session
- * ended here is refused at once, one ended by another process within its remember time.
+ * Starts a session and returns its token (256 random bits); only its hash is kept. Beyond the
+ * member's allowance the least recently used sessions end.
  */
-export function isLiveSession(db: ChapterDb, params: SessionParams): boolean {
-  return db.remember(
-    `session:${params.member_id}:${params.token_hash}`,
-    () => sessionLookup(db).get(params) !== undefined,
+export function createSession(db: ChapterDb, memberId: number): string {
+  const state = sessions(db);
+  const token = randomBytes(32).toString('base64url');
+  const now = formatStamp(db.now());
+  db.sql.transaction(() => {
+    state.insert.run(memberId, hashToken(token), now, now);
+    endSessionIds(db, state.beyondCap.all(memberId, state.policy.perMember));
+    endIdleSessions(db);
+  })();
+  return token;
+}
+
+/**
+ * The live session of these values: the member's, of an active member, used within the idle
+ * lifetime. A session past it ends here; use is written down at most every so often, so that
+ * a phone's requests do not each write.
+ */
+function lookupSession(db: ChapterDb, params: SessionParams): LiveSession | null {
+  const state = sessions(db);
+  const row = state.lookup.get(params);
+  if (row === undefined) return null;
+  const now = db.now().getTime();
+  const idleMs = state.policy.idleMs;
+  const lastUsed = parseStamp(row.lastUsedAt) ?? 0;
+  if (now - lastUsed >= idleMs) {
+    endSessionIds(db, [row.sessionId]);
+    return null;
+  }
+  if (now - lastUsed >= Math.min(3_600_000, idleMs / 10)) {
+    state.touch.run(formatStamp(new Date(now)), row.sessionId);
+  }
+  return { sessionId: row.sessionId, memberId: row.memberId };
+}
+
+/**
+ * The live session of a request's values, remembered as ChapterDb.remember does (for the
+ * synchronised reads, asked many times a cycle): a session ended here is refused at once, one
+ * ended by another process within its remember time.
+ */
+export function liveSession(db: ChapterDb, params: SessionParams): LiveSession | null {
+  return db.remember(`session:${params.member_id}:${params.token_hash}`, () =>
+    lookupSession(db, params),
   );
 }
 
 export function findSession(db: ChapterDb, memberId: unknown, token: unknown): LiveSession | null {
   const params = sessionParams(memberId, token);
-  return params ? (sessionLookup(db).get(params) ?? null) : null;
+  return params ? lookupSession(db, params) : null;
 }
 
+/**
+ * Whether the values name a session the server ended (unused too long, one too many, a new
+ * password) of a member who still has access: such a phone signs in again.
+ */
+export function sessionEnded(db: ChapterDb, memberId: unknown, token: unknown): boolean {
+  const params = sessionParams(memberId, token);
+  return params !== null && sessions(db).ended.get(params.token_hash, params.member_id) === 1;
+}
+
+/** Sign-out: the token's owner ends it, so nothing of it is kept. */
 export function endSession(db: ChapterDb, memberId: unknown, token: unknown): void {
   const id = parseId(memberId);
   if (id === null || typeof token !== 'string') return;
@@ -163,8 +316,15 @@ export function endSession(db: ChapterDb, memberId: unknown, token: unknown): vo
     .run(hashToken(token), id);
 }
 
-export function endAllSessions(db: ChapterDb, memberId: number): void {
-  db.sql.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
+/** Ends the member's sessions, all or all but one (the one changing the password). */
+export function endAllSessions(db: ChapterDb, memberId: number, exceptSessionId?: number): void {
+  const state = sessions(db);
+  endSessionIds(
+    db,
+    exceptSessionId === undefined
+      ? state.ofMember.all(memberId)
+      : state.otherOfMember.all(memberId, exceptSessionId),
+  );
 }
 
 export interface ThrottleLimits {

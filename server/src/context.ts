@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PushLimits } from './app';
-import type { Throttle } from './auth';
+import type { LiveSession, Throttle } from './auth';
 import type { ChapterDb } from './db';
 import type { MailTransport } from './mail';
 
@@ -13,8 +13,12 @@ export interface Context {
   temporaryPasswordMs: number;
   pushLimits: PushLimits;
   /**
-   * Counts a synchronised request that will answer records against its session's limit;
-   * true when it was over the limit and has been answered 429.
+   * Counts a synchronised request of a live session that will answer records against that
+   * session's limit; true when it was over the limit and has been answered 429.
    */
-  overSyncLimit: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
+  overSyncLimit: (
+    session: LiveSession,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => Promise<boolean>;
 }

@@ -586,7 +586,8 @@ describe('the hardening review, attack by attack', () => {
         member_new_password: 'second-pass-2',
       });
       expect(changed.json).toEqual([{ status: 'y' }]);
-      expect(await alive(thief)).toEqual([{ message: 'N' }]);
+      // Still "N" for any app, with the reason: the member may sign in again.
+      expect(await alive(thief)).toEqual([{ message: 'N', reason: 'session-ended' }]);
       expect(await alive(phone)).toEqual([{ message: 'Y' }]);
       // The phone's row is the only one left: the thief's and the older session's are gone.
       expect(rows()).toBe(1);
@@ -598,7 +599,8 @@ describe('the hardening review, attack by attack', () => {
       const mail = readOutbox(join(t.dataDir, 'outbox')).at(-1);
       const temporary = /password for the ZEL Tarvik app is: (\S+)/.exec(mail?.text ?? '')?.[1];
       const fresh = await session(temporary ?? '');
-      expect(await alive(thief)).toEqual([{ message: 'N' }]);
+      // Still "N" for any app, with the reason: the member may sign in again.
+      expect(await alive(thief)).toEqual([{ message: 'N', reason: 'session-ended' }]);
       expect(await alive(fresh)).toEqual([{ message: 'Y' }]);
       expect(rows()).toBe(1);
     });

@@ -8,10 +8,11 @@ import {
   generatePassword,
   hashPassword,
   hashPasswordSync,
+  sessionEnded,
   verifyPassword,
   type Throttle,
 } from '../auth';
-import { serverPaths } from '../../../app/src/common/server-paths';
+import { SESSION_ENDED_REASON, serverPaths } from '../../../app/src/common/server-paths';
 import type { Context } from '../context';
 import { ChangePasswordBody, ForgotBody, LoginBody, RegisterDeviceBody, Session } from '../schemas';
 import { formatStamp } from '../time';
@@ -151,7 +152,14 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
 
   api.post(`/${serverPaths.authenticateMember}`, { schema: { body: Session } }, (request) => {
     const { member_id, authentication_token } = request.body;
-    return [{ message: findSession(db, member_id, authentication_token) ? 'Y' : 'N' }];
+    if (findSession(db, member_id, authentication_token)) return [{ message: 'Y' }];
+    // A session the server ended (unused too long, one too many, a new password) of a member
+    // who still has access: still "N", so that any app signs out, with the reason for an app
+    // that tells the member to sign in again rather than that access was withdrawn.
+    if (sessionEnded(db, member_id, authentication_token)) {
+      return [{ message: 'N', reason: SESSION_ENDED_REASON }];
+    }
+    return [{ message: 'N' }];
   });
 
   api.post(`/${serverPaths.logout}`, { schema: { body: Session } }, (request) => {
@@ -190,9 +198,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
           )
           .run(hash, session.memberId);
         // The member's other sessions end; the one making the change goes on.
-        db.sql
-          .prepare('DELETE FROM sessions WHERE member_id = ? AND id <> ?')
-          .run(session.memberId, session.sessionId);
+        endAllSessions(db, session.memberId, session.sessionId);
       })();
       return [{ status: 'y' }];
     },
