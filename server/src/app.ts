@@ -6,7 +6,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { serverPaths } from '../../app/src/common/server-paths';
-import { configureSessions, Throttle, type SessionPolicy, type ThrottleLimits } from './auth';
+import {
+  configureSessions,
+  defaultHashConcurrency,
+  HashQueue,
+  Throttle,
+  type HashQueueLimits,
+  type SessionPolicy,
+  type ThrottleLimits,
+} from './auth';
 import type { Context } from './context';
 import { checkDatabase, openDatabase, storageFault, type ChapterDb } from './db';
 import { brotliOptions } from './encoding';
@@ -48,6 +56,8 @@ export interface ServerOptions {
   sessions?: Partial<SessionPolicy>;
   /** Sign-in attempts per e-mail address and per client address in a window. */
   loginLimits?: Partial<ThrottleLimits>;
+  /** Password hashes computed at once for requests, and attempts waiting for one. */
+  hashQueue?: Partial<HashQueueLimits>;
   /** Forgotten-password requests per e-mail address and per client address in a window. */
   forgotLimits?: Partial<ThrottleLimits>;
   /** How long a mailed temporary password stays usable. */
@@ -82,12 +92,13 @@ export interface PushLimits {
   streamsPerSession: number;
 }
 
-const DEFAULT_LOGIN_LIMITS: ThrottleLimits = {
+export const DEFAULT_LOGIN_LIMITS: ThrottleLimits = {
   perAddress: 5,
   perClient: 50,
   perAccount: 100,
   windowMs: 15 * 60_000,
   accountBackoff: true,
+  accountSlotMaxMs: 60_000,
   maxKeys: 100_000,
 };
 export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
@@ -96,6 +107,7 @@ export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
   perAccount: 3,
   windowMs: 60 * 60_000,
   accountBackoff: false,
+  accountSlotMaxMs: 60_000,
   maxKeys: 100_000,
 };
 // A phone's cycle asks each synchronised path once; sixty cycles a minute is far beyond use.
@@ -159,6 +171,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     mail,
     loginThrottle: new Throttle({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock),
     forgotThrottle: new Throttle({ ...DEFAULT_FORGOT_LIMITS, ...options.forgotLimits }, clock),
+    hashQueue: new HashQueue({
+      concurrency: defaultHashConcurrency(process.env),
+      maxWaiting: 100,
+      ...options.hashQueue,
+    }),
     temporaryPasswordMs: (options.temporaryPasswordHours ?? 24) * 3_600_000,
     pushLimits: { ...DEFAULT_PUSH_LIMITS, ...options.pushLimits },
     // Set once the rate-limit plugin is registered, before any route.

@@ -63,6 +63,114 @@ export async function verifyPassword(password: string, hash: string): Promise<bo
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 
+export interface HashQueueLimits {
+  /** Hashes computed at once (each on a thread of libuv's pool, about 32 MiB each). */
+  concurrency: number;
+  /** Attempts waiting for a thread; past it the least deserving is refused. */
+  maxWaiting: number;
+}
+
+/**
+ * Hashes at once by default: one fewer than libuv's pool has threads (UV_THREADPOOL_SIZE, 4
+ * unless set), so that a thread is always free for files and compression.
+ */
+export function defaultHashConcurrency(env: Readonly<Record<string, string | undefined>>): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE ?? 4);
+  return Number.isSafeInteger(pool) && pool > 1 ? pool - 1 : 1;
+}
+
+/** The server was too busy hashing to check this attempt; nothing was checked. */
+export class HashQueueBusy extends Error {
+  override name = 'HashQueueBusy';
+}
+
+interface HashJob {
+  rank: readonly number[];
+  seq: number;
+  start: () => void;
+  refuse: () => void;
+}
+
+function before(a: HashJob, b: HashJob): boolean {
+  for (let i = 0; i < Math.max(a.rank.length, b.rank.length); i++) {
+    const x = a.rank[i] ?? 0;
+    const y = b.rank[i] ?? 0;
+    if (x !== y) return x < y;
+  }
+  return a.seq < b.seq;
+}
+
+/**
+ * Password hashing for the requests, a few at once, the waiting ones served by rank rather than
+ * arrival: lowest first (a client's attempts held against it, then the account's), so that a
+ * member from an address without failures is checked next however many guesses wait. The
+ * waiting line is bounded: when it is full, an attempt that ranks before the last one waiting
+ * takes its place, and the other is refused (HashQueueBusy).
+ */
+export class HashQueue {
+  private running = 0;
+  private seq = 0;
+  private readonly waiting: HashJob[] = [];
+
+  constructor(private readonly limits: HashQueueLimits) {}
+
+  get sizes(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  /** Runs the work when a thread is free; rejects with HashQueueBusy when refused. */
+  run<T>(rank: readonly number[], work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const job: HashJob = {
+        rank,
+        seq: this.seq++,
+        start: () => {
+          this.running++;
+          Promise.resolve()
+            .then(work)
+            .then(resolve, reject)
+            .finally(() => {
+              this.running--;
+              this.next();
+            });
+        },
+        refuse: () => reject(new HashQueueBusy('too many password checks waiting')),
+      };
+      if (this.running < this.limits.concurrency) {
+        job.start();
+        return;
+      }
+      if (this.waiting.length >= this.limits.maxWaiting) {
+        const last = this.lastWaiting();
+        if (last === undefined || !before(job, this.waiting[last]!)) {
+          job.refuse();
+          return;
+        }
+        this.waiting.splice(last, 1)[0]?.refuse();
+      }
+      this.waiting.push(job);
+    });
+  }
+
+  private next(): void {
+    if (this.running >= this.limits.concurrency || this.waiting.length === 0) return;
+    let best = 0;
+    for (let i = 1; i < this.waiting.length; i++) {
+      if (before(this.waiting[i]!, this.waiting[best]!)) best = i;
+    }
+    this.waiting.splice(best, 1)[0]?.start();
+  }
+
+  private lastWaiting(): number | undefined {
+    if (this.waiting.length === 0) return undefined;
+    let last = 0;
+    for (let i = 1; i < this.waiting.length; i++) {
+      if (before(this.waiting[last]!, this.waiting[i]!)) last = i;
+    }
+    return last;
+  }
+}
+
 // Readable passwords for mail and the operator: no 0/O, 1/l/I.
 const ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -336,11 +444,16 @@ export interface ThrottleLimits {
   perAccount: number;
   windowMs: number;
   /**
-   * Past perAccount: false refuses everyone until the window has passed; true refuses only
-   * clients with failures of their own, for a wait that doubles with each further attempt,
-   * so that guesses from elsewhere cannot lock the member out.
+   * Past perAccount: false refuses everyone until the window has passed. true rations the
+   * account's further guesses by lanes (see accountLane): each lane lets one guess through,
+   * then waits twice as long as before, up to accountSlotMaxMs, for the next. Clients without
+   * failures have a lane of their own, so an attacker keeps a member from a clean address out
+   * only while spending a fresh address on every guess; and a member who mistyped shares a
+   * lane with attacking addresses only as long as those have as few failures.
    */
   accountBackoff: boolean;
+  /** The longest wait of a lane past the account-wide limit. */
+  accountSlotMaxMs: number;
   /** Keys remembered per kind; the least recently used go first. */
   maxKeys: number;
 }
@@ -349,7 +462,12 @@ interface Window {
   count: number;
   start: number;
   last: number;
+  /** Past the account-wide limit: guesses let through per lane, and when the last was. */
+  lanes?: { guesses: number; last: number }[];
 }
+
+/** Lanes past the account-wide limit, by the client's own failures: 0, 1, 2, 3 or more. */
+const ACCOUNT_LANES = 4;
 
 /**
  * Attempts per key in a fixed window, for at most maxKeys keys: each attempt costs a map
@@ -458,9 +576,40 @@ export class Throttle {
 
   /** Counted before the slow check, so that parallel guesses cannot all slip through. */
   record(address: string, client: string): void {
+    const lane = this.pastAccountLimit(address, client);
+    if (lane !== undefined) {
+      lane.guesses++;
+      lane.last = this.now();
+    }
     this.pairs.add(pair(address, client));
     this.clients.add(client);
     this.accounts.add(address);
+  }
+
+  /** An attempt recorded but never checked (the server was too busy): as if not made. */
+  withdraw(address: string, client: string): void {
+    this.pairs.undo(pair(address, client));
+    this.clients.undo(client);
+    this.accounts.undo(address);
+    const lane = this.pastAccountLimit(address, client);
+    if (lane !== undefined && lane.guesses > 0) lane.guesses--;
+  }
+
+  /**
+   * How many attempts are held against a client address and an e-mail address: the more, the
+   * later a busy server checks the attempt (see HashQueue).
+   */
+  failures(address: string, client: string): readonly [number, number] {
+    return [this.clients.count(client), this.accounts.count(address)];
+  }
+
+  /** The client's lane of the account, when the account is past its limit and rations guesses. */
+  private pastAccountLimit(address: string, client: string) {
+    if (!this.limits.accountBackoff) return undefined;
+    const account = this.accounts.get(address);
+    if (account === undefined || account.count < this.limits.perAccount) return undefined;
+    account.lanes ??= Array.from({ length: ACCOUNT_LANES }, () => ({ guesses: 0, last: 0 }));
+    return account.lanes[Math.min(this.clients.count(client), ACCOUNT_LANES - 1)];
   }
 
   /** A success clears the pair and does not count against the client or the account. */
@@ -480,14 +629,16 @@ export class Throttle {
       waitMs = Math.max(waitMs, this.clients.remaining(client));
     }
     const account = this.accounts.get(address);
-    if (account !== undefined && account.count >= perAccount) {
-      if (!accountBackoff) {
-        waitMs = Math.max(waitMs, this.accounts.remaining(address));
-      } else if (this.clients.count(client) > 0) {
-        const excess = Math.min(account.count - perAccount, 30);
-        const delay = Math.min(1000 * 2 ** excess, this.limits.windowMs);
-        waitMs = Math.max(waitMs, account.last + delay - this.now());
-      }
+    if (account !== undefined && account.count >= perAccount && !accountBackoff) {
+      waitMs = Math.max(waitMs, this.accounts.remaining(address));
+    }
+    const lane = this.pastAccountLimit(address, client);
+    if (lane !== undefined && lane.guesses > 0) {
+      const delay = Math.min(
+        1000 * 2 ** Math.min(lane.guesses - 1, 30),
+        this.limits.accountSlotMaxMs,
+      );
+      waitMs = Math.max(waitMs, lane.last + delay - this.now());
     }
     return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
   }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PushLimits } from './app';
-import type { LiveSession, Throttle } from './auth';
+import type { HashQueue, LiveSession, Throttle } from './auth';
 import type { ChapterDb } from './db';
 import type { MailTransport } from './mail';
 
@@ -10,6 +10,8 @@ export interface Context {
   mail: MailTransport;
   loginThrottle: Throttle;
   forgotThrottle: Throttle;
+  /** Every password hash a request needs goes through it. */
+  hashQueue: HashQueue;
   temporaryPasswordMs: number;
   pushLimits: PushLimits;
   /**

@@ -2,6 +2,8 @@
 // hardening review did, each with the figure before and after.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_ENDED_REASON } from '../../app/src/common/server-paths';
+import { DEFAULT_LOGIN_LIMITS } from '../src/app';
+import { HashQueue, HashQueueBusy, Throttle } from '../src/auth';
 import { loadSettings } from '../src/config';
 import { createMember, deactivateMember, reactivateMember } from '../src/seed';
 import { first, signedIn, startServer, type TestServer } from './helpers';
@@ -192,5 +194,161 @@ describe('session settings', () => {
     ['SESSIONS_PER_MEMBER', '-1'],
   ])('%s=%s is refused with one line', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be`));
+  });
+});
+
+describe('sign-in under attack', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startServer({ now: () => new Date() });
+  });
+  afterEach(() => t.close());
+
+  const signIn = (email: string, password: string, ip: string) =>
+    call(t, 'api/loginapi/memberlogin', { email, secure_code: password }, ip);
+
+  it('2,000 failed sign-ins from 40 addresses delayed a member’s correct one to 34.4 s; now it is answered within a second', async () => {
+    createMember(t.db, {
+      email: 'member@example.org',
+      first_name: 'Real',
+      password: 'real-pass-1',
+    });
+    const started = performance.now();
+    let checked = 0;
+    const statuses = new Map<number, number>();
+    // Each address within its own limits: ten addresses of e-mail, five guesses each.
+    const attack: Promise<void>[] = [];
+    for (let a = 0; a < 40; a++) {
+      for (let e = 0; e < 10; e++) {
+        for (let k = 0; k < 5; k++) {
+          attack.push(
+            signIn(`guess${a}-${e}@example.org`, `guess-${k}`, `10.1.${a}.1`).then((res) => {
+              statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+              if (res.status === 200) checked++;
+            }),
+          );
+        }
+      }
+    }
+    // The member comes while the guesses are being checked.
+    await expect.poll(() => checked, { timeout: 20_000, interval: 5 }).toBeGreaterThanOrEqual(30);
+    const asked = performance.now();
+    const own = await signIn('member@example.org', 'real-pass-1', '10.200.0.1');
+    const answeredMs = performance.now() - asked;
+    expect(first(own.json).authentication_token).toEqual(expect.any(String));
+    await Promise.all(attack);
+    console.log(
+      `member answered in ${Math.round(answeredMs)} ms; the attack's 2,000 answers: ${JSON.stringify(
+        Object.fromEntries(statuses),
+      )} in ${Math.round(performance.now() - started)} ms`,
+    );
+    expect(answeredMs).toBeLessThan(1000);
+    // Wrong guesses are answered [] as ever; what the queue had no room for is 503, and all
+    // of the 2,000 are answered within the test's time.
+    expect([...statuses.keys()].sort()).toEqual([200, 503]);
+  }, 30_000);
+});
+
+/**
+ * Fifteen minutes of guesses at one account, a second at a time: each of 40 addresses guesses
+ * whenever it is let, and with `fresh` a new address joins every second. At minute five the
+ * member signs in from an address of their own, having mistyped once or not, trying again
+ * whenever Retry-After says.
+ */
+function accountUnderAttack(options: { fresh: boolean; mistypes: boolean }) {
+  let now = 0;
+  const throttle = new Throttle(DEFAULT_LOGIN_LIMITS, () => now);
+  const account = 'member@example.org';
+  const phone = '10.200.0.1';
+  let guesses = 0;
+  const guess = (client: string) => {
+    if (throttle.blocked(account, client)) return false;
+    throttle.record(account, client);
+    return true;
+  };
+  let retryAt = 300_000;
+  let waitedMs: number | undefined;
+  for (let second = 0; second < 900; second++, now += 1000) {
+    for (let a = 0; a < 40; a++) if (guess(`10.1.${a}.1`)) guesses++;
+    if (options.fresh && guess(`10.2.${second >> 8}.${second & 255}`)) guesses++;
+    if (now === 300_000 && options.mistypes) {
+      // The mistake itself is let through: the member's address has no failures yet.
+      expect(guess(phone)).toBe(true);
+      retryAt = now + 1000;
+    } else if (waitedMs === undefined && now >= retryAt) {
+      if (throttle.blocked(account, phone)) {
+        retryAt = now + throttle.retryAfter(account, phone) * 1000;
+      } else {
+        throttle.record(account, phone);
+        throttle.succeeded(account, phone);
+        waitedMs = now - 300_000;
+      }
+    }
+  }
+  return { guesses, waitedMs };
+}
+
+describe('the account-wide limit under 40 addresses', () => {
+  it.each([
+    ['with no mistake', false, 0],
+    // Was up to 900 s: every further guess of the attack doubled the wait.
+    ['after one mistake', true, 60_000],
+  ])('the member %s waits at most %i ms', (_label, mistypes, most) => {
+    const { guesses, waitedMs } = accountUnderAttack({ fresh: false, mistypes });
+    console.log(`40 addresses: ${guesses} guesses in 15 minutes; the member waited ${waitedMs} ms`);
+    expect(waitedMs).toBeDefined();
+    expect(waitedMs).toBeLessThanOrEqual(most);
+  });
+
+  it('a fresh address every second got a checked guess each (1,000 in 15 minutes); now the limit bounds them', () => {
+    const { guesses } = accountUnderAttack({ fresh: true, mistypes: false });
+    console.log(`40 addresses and a fresh one a second: ${guesses} guesses in 15 minutes`);
+    // The limit, then four lanes of a guess each at 1, 2, 4, … up to 60 s apart.
+    expect(guesses).toBeLessThanOrEqual(100 + 4 * 22);
+  });
+});
+
+describe('the password queue', () => {
+  const held = () => {
+    let release = () => undefined as void;
+    const promise = new Promise<void>((done) => (release = done));
+    return { promise, release };
+  };
+
+  it('serves the lowest rank first, and when full refuses the least deserving', async () => {
+    const queue = new HashQueue({ concurrency: 1, maxWaiting: 3 });
+    const order: string[] = [];
+    const gate = held();
+    const results: Promise<unknown>[] = [];
+    const job = (name: string, rank: number[]) => {
+      const run = queue.run(rank, async () => {
+        order.push(name);
+        if (name === 'first') await gate.promise;
+        return name;
+      });
+      results.push(
+        run.catch((error: unknown) => (error instanceof HashQueueBusy ? `busy ${name}` : error)),
+      );
+    };
+    job('first', [0, 0]);
+    await Promise.resolve();
+    job('guess 5', [5, 0]);
+    job('guess 3', [3, 0]);
+    job('guess 9', [9, 0]);
+    // Full: a better one takes the place of the worst; a worse one is refused.
+    job('member', [0, 0]);
+    job('guess 7', [7, 0]);
+    expect(queue.sizes).toEqual({ running: 1, waiting: 3 });
+    gate.release();
+    expect(await Promise.all(results)).toEqual([
+      'first',
+      'guess 5',
+      'guess 3',
+      'busy guess 9',
+      'member',
+      'busy guess 7',
+    ]);
+    expect(order).toEqual(['first', 'member', 'guess 3', 'guess 5']);
+    expect(queue.sizes).toEqual({ running: 0, waiting: 0 });
   });
 });
