@@ -213,6 +213,9 @@ describe('sign-in under attack', () => {
       first_name: 'Real',
       password: 'real-pass-1',
     });
+    const alone = performance.now();
+    expect((await signIn('member@example.org', 'real-pass-1', '10.200.0.1')).status).toBe(200);
+    const aloneMs = performance.now() - alone;
     const started = performance.now();
     let checked = 0;
     const statuses = new Map<number, number>();
@@ -238,7 +241,7 @@ describe('sign-in under attack', () => {
     expect(first(own.json).authentication_token).toEqual(expect.any(String));
     await Promise.all(attack);
     console.log(
-      `member answered in ${Math.round(answeredMs)} ms; the attack's 2,000 answers: ${JSON.stringify(
+      `member answered in ${Math.round(answeredMs)} ms (alone ${Math.round(aloneMs)} ms); the attack's 2,000 answers: ${JSON.stringify(
         Object.fromEntries(statuses),
       )} in ${Math.round(performance.now() - started)} ms`,
     );
