@@ -445,11 +445,12 @@ export interface ThrottleLimits {
   windowMs: number;
   /**
    * Past perAccount: false refuses everyone until the window has passed. true rations the
-   * account's further guesses by lanes (see accountLane): each lane lets one guess through,
-   * then waits twice as long as before, up to accountSlotMaxMs, for the next. Clients without
-   * failures have a lane of their own, so an attacker keeps a member from a clean address out
-   * only while spending a fresh address on every guess; and a member who mistyped shares a
-   * lane with attacking addresses only as long as those have as few failures.
+   * account's further guesses by lanes of client addresses, by their own failures (0, 1, 2,
+   * more): each lane lets one guess through, then waits twice as long as before, up to
+   * accountSlotMaxMs, for the next. Clients without failures have a lane of their own, so an
+   * attacker keeps a member from a clean address out only while spending a fresh address on
+   * every guess; and a member who mistyped shares a lane with attacking addresses only while
+   * those have failed as seldom.
    */
   accountBackoff: boolean;
   /** The longest wait of a lane past the account-wide limit. */
