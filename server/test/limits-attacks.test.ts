@@ -293,10 +293,10 @@ function accountUnderAttack(options: { fresh: boolean; mistypes: boolean }) {
 
 describe('the account-wide limit under 40 addresses', () => {
   it.each([
-    ['with no mistake', false, 0],
-    // Was up to 900 s: every further guess of the attack doubled the wait.
-    ['after one mistake', true, 60_000],
-  ])('the member %s waits at most %i ms', (_label, mistypes, most) => {
+    ['with no mistake', 0, false],
+    // Was shut out for the ten minutes left: each guess of the attack doubled the wait, to 900 s.
+    ['after one mistake', 60_000, true],
+  ])('the member %s waits at most %i ms', (_label, most, mistypes) => {
     const { guesses, waitedMs } = accountUnderAttack({ fresh: false, mistypes });
     console.log(`40 addresses: ${guesses} guesses in 15 minutes; the member waited ${waitedMs} ms`);
     expect(waitedMs).toBeDefined();
