@@ -438,26 +438,43 @@ describe('the access check', () => {
     [
       'with a support address',
       'office@zel.example',
+      { message: 'N' },
       'You do not have access to the ZEL app.\nPlease write to office@zel.example for further information.!',
     ],
     [
       'before any support address',
       undefined,
+      { message: 'N' },
       'You do not have access to the ZEL app.\nPlease write to  for further information.!',
     ],
-  ])('a refusal %s is told, then the member is signed out', async (_label, support, message) => {
-    if (support) fake.platform.settings.setItem('key-supportemail', support);
-    nsHome.MemberAuthenticationCheck();
-    fake.http.calls[0]?.respond(json([{ message: 'N' }]));
-    await settle();
-    expect(fake.dialogs.calls).toEqual([
-      { kind: 'alert', message, title: 'ZEL Tarvik', buttons: ['OK'] },
-    ]);
-    expect(fake.http.calls.map(pathOf)).toEqual([
-      'api/loginapi/authenticatemember',
-      'api/loginapi/logout',
-    ]);
-  });
+    [
+      'of a session the server ended',
+      'office@zel.example',
+      { message: 'N', reason: 'session-ended' },
+      'Your session has ended. Please sign in again.',
+    ],
+    [
+      'with a reason this app does not know',
+      'office@zel.example',
+      { message: 'N', reason: 'something-else' },
+      'You do not have access to the ZEL app.\nPlease write to office@zel.example for further information.!',
+    ],
+  ])(
+    'a refusal %s is told, then the member is signed out',
+    async (_label, support, answer, message) => {
+      if (support) fake.platform.settings.setItem('key-supportemail', support);
+      nsHome.MemberAuthenticationCheck();
+      fake.http.calls[0]?.respond(json([answer]));
+      await settle();
+      expect(fake.dialogs.calls).toEqual([
+        { kind: 'alert', message, title: 'ZEL Tarvik', buttons: ['OK'] },
+      ]);
+      expect(fake.http.calls.map(pathOf)).toEqual([
+        'api/loginapi/authenticatemember',
+        'api/loginapi/logout',
+      ]);
+    },
+  );
 
   test('offline nothing is asked; an empty answer does nothing', async () => {
     fake.network.set('none');

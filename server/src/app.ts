@@ -6,7 +6,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { serverPaths } from '../../app/src/common/server-paths';
-import { Throttle, type ThrottleLimits } from './auth';
+import {
+  configureSessions,
+  defaultHashConcurrency,
+  HashQueue,
+  Throttle,
+  type HashQueueLimits,
+  type SessionPolicy,
+  type ThrottleLimits,
+} from './auth';
 import type { Context } from './context';
 import { checkDatabase, openDatabase, storageFault, type ChapterDb } from './db';
 import { brotliOptions } from './encoding';
@@ -44,8 +52,12 @@ export interface ServerOptions {
   syncLimit?: Partial<RateLimitSettings>;
   /** Device codes one session may register, and push streams it may hold open. */
   pushLimits?: Partial<PushLimits>;
+  /** How long an unused session lasts and how many one member holds. */
+  sessions?: Partial<SessionPolicy>;
   /** Sign-in attempts per e-mail address and per client address in a window. */
   loginLimits?: Partial<ThrottleLimits>;
+  /** Password hashes computed at once for requests, and attempts waiting for one. */
+  hashQueue?: Partial<HashQueueLimits>;
   /** Forgotten-password requests per e-mail address and per client address in a window. */
   forgotLimits?: Partial<ThrottleLimits>;
   /** How long a mailed temporary password stays usable. */
@@ -82,12 +94,13 @@ export interface PushLimits {
   streamsPerSession: number;
 }
 
-const DEFAULT_LOGIN_LIMITS: ThrottleLimits = {
+export const DEFAULT_LOGIN_LIMITS: ThrottleLimits = {
   perAddress: 5,
   perClient: 50,
   perAccount: 100,
   windowMs: 15 * 60_000,
   accountBackoff: true,
+  accountSlotMaxMs: 60_000,
   maxKeys: 100_000,
 };
 export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
@@ -96,10 +109,13 @@ export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
   perAccount: 3,
   windowMs: 60 * 60_000,
   accountBackoff: false,
+  accountSlotMaxMs: 60_000,
   maxKeys: 100_000,
 };
 // A phone's cycle asks each synchronised path once; sixty cycles a minute is far beyond use.
 const DEFAULT_SYNC_LIMIT: RateLimitSettings = { max: 600, windowMs: 60_000 };
+// Counts held for live sessions; members times their sessions each stay well below it.
+const SYNC_LIMIT_KEYS = 100_000;
 const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
 const DEFAULT_PUSH_LIMITS: PushLimits = { devicesPerSession: 5, streamsPerSession: 3 };
 // Clocks of the machines that wrote the database may differ by a little.
@@ -111,13 +127,6 @@ export const APP_ORIGINS: readonly string[] = [
   'https://localhost',
   'http://localhost',
 ];
-
-/** The session a synchronised request names; '' for none (the theme, before sign-in). */
-function syncKey(request: FastifyRequest): string {
-  const body = request.body as { member_id?: unknown; authentication_token?: unknown } | null;
-  const token = body?.authentication_token;
-  return typeof token === 'string' && token !== '' ? `${String(body?.member_id)}:${token}` : '';
-}
 
 /**
  * Fastify's form of the trusted proxies. A hop count trusts that many nearest hops whatever
@@ -157,6 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     rememberMs: options.rememberMs,
     stampSkewMs: options.stampSkewMs ?? DEFAULT_STAMP_SKEW_MS,
   });
+  configureSessions(db, options.sessions ?? {});
   const mailOption = options.mail ?? {
     transport: 'file',
     outboxDir: join(options.dataDir, 'outbox'),
@@ -169,6 +179,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     mail,
     loginThrottle: new Throttle({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock),
     forgotThrottle: new Throttle({ ...DEFAULT_FORGOT_LIMITS, ...options.forgotLimits }, clock),
+    hashQueue: new HashQueue({
+      concurrency: defaultHashConcurrency(process.env),
+      maxWaiting: 100,
+      ...options.hashQueue,
+    }),
     temporaryPasswordMs: (options.temporaryPasswordHours ?? 24) * 3_600_000,
     pushLimits: { ...DEFAULT_PUSH_LIMITS, ...options.pushLimits },
     // Set once the rate-limit plugin is registered, before any route.
@@ -256,15 +271,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // One session asking the synchronised paths for whole tables over and over would slow
   // everyone's answers. Counted only for answers with records: the nothing-changed answer of a
-  // phone's cycle stays as cheap as it was.
-  await app.register(rateLimit, { global: false, cache: 20_000 });
+  // phone's cycle stays as cheap as it was. The count is the session's own, looked up from its
+  // token first: no text of the request makes a new count, and requests without a live session
+  // never reach the counts, so they cannot push a session's count out of the store either.
+  await app.register(rateLimit, { global: false, cache: SYNC_LIMIT_KEYS });
+  const sessionOf = new WeakMap<FastifyRequest, number>();
   const limiter = app.createRateLimit({
     max: syncLimit.max,
     timeWindow: syncLimit.windowMs,
-    keyGenerator: syncKey,
+    keyGenerator: (request) => `session:${sessionOf.get(request) ?? 0}`,
   });
-  ctx.overSyncLimit = async (request, reply) => {
-    if (syncKey(request) === '') return false;
+  ctx.overSyncLimit = async (session, request, reply) => {
+    sessionOf.set(request, session.sessionId);
     const result = await limiter(request);
     if (result.isAllowed || !result.isExceeded) return false;
     await reply

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { hash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ChapterDb } from './db';
-import { formatStamp } from './time';
+import { formatStamp, parseStamp } from './time';
 
 // scrypt cost: about 50 ms a hash on these machines; kept in the hash text so it can change.
 const N = 32768;
@@ -63,6 +63,114 @@ export async function verifyPassword(password: string, hash: string): Promise<bo
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 
+export interface HashQueueLimits {
+  /** Hashes computed at once (each on a thread of libuv's pool, about 32 MiB each). */
+  concurrency: number;
+  /** Attempts waiting for a thread; past it the least deserving is refused. */
+  maxWaiting: number;
+}
+
+/**
+ * Hashes at once by default: one fewer than libuv's pool has threads (UV_THREADPOOL_SIZE, 4
+ * unless set), so that a thread is always free for files and compression.
+ */
+export function defaultHashConcurrency(env: Readonly<Record<string, string | undefined>>): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE ?? 4);
+  return Number.isSafeInteger(pool) && pool > 1 ? pool - 1 : 1;
+}
+
+/** The server was too busy hashing to check this attempt; nothing was checked. */
+export class HashQueueBusy extends Error {
+  override name = 'HashQueueBusy';
+}
+
+interface HashJob {
+  rank: readonly number[];
+  seq: number;
+  start: () => void;
+  refuse: () => void;
+}
+
+function before(a: HashJob, b: HashJob): boolean {
+  for (let i = 0; i < Math.max(a.rank.length, b.rank.length); i++) {
+    const x = a.rank[i] ?? 0;
+    const y = b.rank[i] ?? 0;
+    if (x !== y) return x < y;
+  }
+  return a.seq < b.seq;
+}
+
+/**
+ * Password hashing for the requests, a few at once, the waiting ones served by rank rather than
+ * arrival: lowest first (a client's attempts held against it, then the account's), so that a
+ * member from an address without failures is checked next however many guesses wait. The
+ * waiting line is bounded: when it is full, an attempt that ranks before the last one waiting
+ * takes its place, and the other is refused (HashQueueBusy).
+ */
+export class HashQueue {
+  private running = 0;
+  private seq = 0;
+  private readonly waiting: HashJob[] = [];
+
+  constructor(private readonly limits: HashQueueLimits) {}
+
+  get sizes(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
+  /** Runs the work when a thread is free; rejects with HashQueueBusy when refused. */
+  run<T>(rank: readonly number[], work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const job: HashJob = {
+        rank,
+        seq: this.seq++,
+        start: () => {
+          this.running++;
+          Promise.resolve()
+            .then(work)
+            .then(resolve, reject)
+            .finally(() => {
+              this.running--;
+              this.next();
+            });
+        },
+        refuse: () => reject(new HashQueueBusy('too many password checks waiting')),
+      };
+      if (this.running < this.limits.concurrency) {
+        job.start();
+        return;
+      }
+      if (this.waiting.length >= this.limits.maxWaiting) {
+        const last = this.lastWaiting();
+        if (last === undefined || !before(job, this.waiting[last]!)) {
+          job.refuse();
+          return;
+        }
+        this.waiting.splice(last, 1)[0]?.refuse();
+      }
+      this.waiting.push(job);
+    });
+  }
+
+  private next(): void {
+    if (this.running >= this.limits.concurrency || this.waiting.length === 0) return;
+    let best = 0;
+    for (let i = 1; i < this.waiting.length; i++) {
+      if (before(this.waiting[i]!, this.waiting[best]!)) best = i;
+    }
+    this.waiting.splice(best, 1)[0]?.start();
+  }
+
+  private lastWaiting(): number | undefined {
+    if (this.waiting.length === 0) return undefined;
+    let last = 0;
+    for (let i = 1; i < this.waiting.length; i++) {
+      if (before(this.waiting[last]!, this.waiting[i]!)) last = i;
+    }
+    return last;
+  }
+}
+
 // Readable passwords for mail and the operator: no 0/O, 1/l/I.
 const ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -77,14 +185,20 @@ function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** Starts a session and returns its token (256 random bits); only its hash is kept. */
-export function createSession(db: ChapterDb, memberId: number): string {
-  const token = randomBytes(32).toString('base64url');
-  db.sql
-    .prepare('INSERT INTO sessions (member_id, token_hash, created_at) VALUES (?, ?, ?)')
-    .run(memberId, hashToken(token), formatStamp(db.now()));
-  return token;
+export interface SessionPolicy {
+  /** A session unused this long ends. */
+  idleMs: number;
+  /** Sessions one member may hold; a new one ends the least recently used beyond them. */
+  perMember: number;
 }
+
+export const DEFAULT_SESSION_POLICY: SessionPolicy = {
+  idleMs: 90 * 24 * 3_600_000,
+  perMember: 10,
+};
+
+/** Tokens of ended sessions kept per member, so that its phones can be told (sessionEnded). */
+const ENDED_KEPT_PER_MEMBER = 20;
 
 export interface LiveSession {
   sessionId: number;
@@ -108,8 +222,8 @@ const liveSessionFrom = `FROM sessions s JOIN members m ON m.id = s.member_id
 
 /**
  * A condition that holds when the :token_hash and :member_id bound with the statement are a
- * live session (see sessionParams). The synchronised reads check the session in their own
- * statement: one read of the database per request instead of two.
+ * session row of an active member (see sessionParams). The synchronised reads check it in their
+ * own statement as well, after liveSession has let the request in.
  */
 export const LIVE_SESSION = `EXISTS (SELECT 1 ${liveSessionFrom})`;
 
@@ -125,36 +239,183 @@ export function sessionParams(memberId: unknown, token: unknown): SessionParams 
   return { token_hash: hashToken(token), member_id: id };
 }
 
-// Every authenticated call runs this lookup: prepare it once per database.
-const sessionLookups = new WeakMap<ChapterDb, Statement<SessionParams, LiveSession>>();
+interface SessionRow extends LiveSession {
+  lastUsedAt: string;
+}
 
-function sessionLookup(db: ChapterDb): Statement<SessionParams, LiveSession> {
-  let statement = sessionLookups.get(db);
-  if (!statement) {
-    statement = db.sql.prepare<SessionParams, LiveSession>(
-      `SELECT s.id AS sessionId, s.member_id AS memberId ${liveSessionFrom}`,
-    );
-    sessionLookups.set(db, statement);
+interface Sessions {
+  policy: SessionPolicy;
+  lookup: Statement<SessionParams, SessionRow>;
+  touch: Statement<[string, number]>;
+  insert: Statement<[number, string, string, string]>;
+  idle: Statement<[string], number>;
+  beyondCap: Statement<[number, number], number>;
+  ofMember: Statement<[number], number>;
+  otherOfMember: Statement<[number, number], number>;
+  memberOf: Statement<[number], number>;
+  tombstone: Statement<[string, number]>;
+  delete: Statement<[number]>;
+  pruneEnded: Statement<{ member: number; kept: number }>;
+  ended: Statement<[string, number], number>;
+}
+
+const sessionsOf = new WeakMap<ChapterDb, Sessions>();
+
+function sessions(db: ChapterDb): Sessions {
+  let found = sessionsOf.get(db);
+  if (found === undefined) {
+    const sql = db.sql;
+    found = {
+      policy: DEFAULT_SESSION_POLICY,
+      lookup: sql.prepare(
+        `SELECT s.id AS sessionId, s.member_id AS memberId, s.last_used_at AS lastUsedAt
+         ${liveSessionFrom}`,
+      ),
+      touch: sql.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?'),
+      insert: sql.prepare(
+        `INSERT INTO sessions (member_id, token_hash, created_at, last_used_at)
+         VALUES (?, ?, ?, ?)`,
+      ),
+      idle: sql.prepare<[string], number>('SELECT id FROM sessions WHERE last_used_at < ?').pluck(),
+      beyondCap: sql
+        .prepare<[number, number], number>(
+          `SELECT id FROM sessions WHERE member_id = ?
+            ORDER BY last_used_at DESC, id DESC LIMIT -1 OFFSET ?`,
+        )
+        .pluck(),
+      ofMember: sql
+        .prepare<[number], number>('SELECT id FROM sessions WHERE member_id = ?')
+        .pluck(),
+      otherOfMember: sql
+        .prepare<[number, number], number>(
+          'SELECT id FROM sessions WHERE member_id = ? AND id <> ?',
+        )
+        .pluck(),
+      memberOf: sql
+        .prepare<[number], number>('SELECT member_id FROM sessions WHERE id = ?')
+        .pluck(),
+      tombstone: sql.prepare(
+        `INSERT OR REPLACE INTO ended_sessions (token_hash, member_id, ended_at)
+         SELECT token_hash, member_id, ? FROM sessions WHERE id = ?`,
+      ),
+      // Devices registered in a session go with it (ON DELETE CASCADE).
+      delete: sql.prepare('DELETE FROM sessions WHERE id = ?'),
+      pruneEnded: sql.prepare(
+        `DELETE FROM ended_sessions WHERE member_id = :member AND token_hash NOT IN
+           (SELECT token_hash FROM ended_sessions WHERE member_id = :member
+             ORDER BY ended_at DESC LIMIT :kept)`,
+      ),
+      ended: sql
+        .prepare<[string, number], number>(
+          `SELECT 1 FROM ended_sessions e JOIN members m ON m.id = e.member_id
+            WHERE e.token_hash = ? AND e.member_id = ? AND m.active = 1
+              AND m.is_deleted = 'false'`,
+        )
+        .pluck(),
+    };
+    sessionsOf.set(db, found);
   }
-  return statement;
+  return found;
+}
+
+/** Sets how long sessions last and how many a member holds; ends those already past it. */
+export function configureSessions(db: ChapterDb, policy: Partial<SessionPolicy>): void {
+  const state = sessions(db);
+  state.policy = { ...DEFAULT_SESSION_POLICY, ...policy };
+  endIdleSessions(db);
+}
+
+/** Ends sessions (by id) the server ends on its own, leaving their tokens' hashes behind. */
+function endSessionIds(db: ChapterDb, ids: readonly number[]): void {
+  if (ids.length === 0) return;
+  const state = sessions(db);
+  const now = formatStamp(db.now());
+  db.sql.transaction(() => {
+    const members = new Set<number>();
+    for (const id of ids) {
+      const member = state.memberOf.get(id);
+      if (member === undefined) continue;
+      members.add(member);
+      state.tombstone.run(now, id);
+      state.delete.run(id);
+    }
+    for (const member of members) state.pruneEnded.run({ member, kept: ENDED_KEPT_PER_MEMBER });
+  })();
+}
+
+function idleSince(db: ChapterDb): string {
+  return formatStamp(new Date(db.now().getTime() - sessions(db).policy.idleMs));
+}
+
+/** Ends every session unused for the idle lifetime. */
+export function endIdleSessions(db: ChapterDb): void {
+  endSessionIds(db, sessions(db).idle.all(idleSince(db)));
 }
 
 /**
- * Whether the values are a live session, remembered as ChapterDb.remember does: a session
- * ended here is refused at once, one ended by another process within its remember time.
+ * Starts a session and returns its token (256 random bits); only its hash is kept. Beyond the
+ * member's allowance the least recently used sessions end.
  */
-export function isLiveSession(db: ChapterDb, params: SessionParams): boolean {
-  return db.remember(
-    `session:${params.member_id}:${params.token_hash}`,
-    () => sessionLookup(db).get(params) !== undefined,
+export function createSession(db: ChapterDb, memberId: number): string {
+  const state = sessions(db);
+  const token = randomBytes(32).toString('base64url');
+  const now = formatStamp(db.now());
+  db.sql.transaction(() => {
+    state.insert.run(memberId, hashToken(token), now, now);
+    endSessionIds(db, state.beyondCap.all(memberId, state.policy.perMember));
+    endIdleSessions(db);
+  })();
+  return token;
+}
+
+/**
+ * The live session of these values: the member's, of an active member, used within the idle
+ * lifetime. A session past it ends here; use is written down at most every so often, so that
+ * a phone's requests do not each write.
+ */
+function lookupSession(db: ChapterDb, params: SessionParams): LiveSession | null {
+  const state = sessions(db);
+  const row = state.lookup.get(params);
+  if (row === undefined) return null;
+  const now = db.now().getTime();
+  const idleMs = state.policy.idleMs;
+  const lastUsed = parseStamp(row.lastUsedAt) ?? 0;
+  if (now - lastUsed >= idleMs) {
+    endSessionIds(db, [row.sessionId]);
+    return null;
+  }
+  if (now - lastUsed >= Math.min(3_600_000, idleMs / 10)) {
+    state.touch.run(formatStamp(new Date(now)), row.sessionId);
+  }
+  return { sessionId: row.sessionId, memberId: row.memberId };
+}
+
+/**
+ * The live session of a request's values, remembered as ChapterDb.remember does (for the
+ * synchronised reads, asked many times a cycle): a session ended here is refused at once, one
+ * ended by another process within its remember time.
+ */
+export function liveSession(db: ChapterDb, params: SessionParams): LiveSession | null {
+  return db.remember(`session:${params.member_id}:${params.token_hash}`, () =>
+    lookupSession(db, params),
   );
 }
 
 export function findSession(db: ChapterDb, memberId: unknown, token: unknown): LiveSession | null {
   const params = sessionParams(memberId, token);
-  return params ? (sessionLookup(db).get(params) ?? null) : null;
+  return params ? lookupSession(db, params) : null;
 }
 
+/**
+ * Whether the values name a session the server ended (unused too long, one too many, a new
+ * password) of a member who still has access: such a phone signs in again.
+ */
+export function sessionEnded(db: ChapterDb, memberId: unknown, token: unknown): boolean {
+  const params = sessionParams(memberId, token);
+  return params !== null && sessions(db).ended.get(params.token_hash, params.member_id) === 1;
+}
+
+/** Sign-out: the token's owner ends it, so nothing of it is kept. */
 export function endSession(db: ChapterDb, memberId: unknown, token: unknown): void {
   const id = parseId(memberId);
   if (id === null || typeof token !== 'string') return;
@@ -163,8 +424,15 @@ export function endSession(db: ChapterDb, memberId: unknown, token: unknown): vo
     .run(hashToken(token), id);
 }
 
-export function endAllSessions(db: ChapterDb, memberId: number): void {
-  db.sql.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId);
+/** Ends the member's sessions, all or all but one (the one changing the password). */
+export function endAllSessions(db: ChapterDb, memberId: number, exceptSessionId?: number): void {
+  const state = sessions(db);
+  endSessionIds(
+    db,
+    exceptSessionId === undefined
+      ? state.ofMember.all(memberId)
+      : state.otherOfMember.all(memberId, exceptSessionId),
+  );
 }
 
 export interface ThrottleLimits {
@@ -176,11 +444,17 @@ export interface ThrottleLimits {
   perAccount: number;
   windowMs: number;
   /**
-   * Past perAccount: false refuses everyone until the window has passed; true refuses only
-   * clients with failures of their own, for a wait that doubles with each further attempt,
-   * so that guesses from elsewhere cannot lock the member out.
+   * Past perAccount: false refuses everyone until the window has passed. true rations the
+   * account's further guesses by lanes of client addresses, by their own failures (0, 1, 2,
+   * more): each lane lets one guess through, then waits twice as long as before, up to
+   * accountSlotMaxMs, for the next. Clients without failures have a lane of their own, so an
+   * attacker keeps a member from a clean address out only while spending a fresh address on
+   * every guess; and a member who mistyped shares a lane with attacking addresses only while
+   * those have failed as seldom.
    */
   accountBackoff: boolean;
+  /** The longest wait of a lane past the account-wide limit. */
+  accountSlotMaxMs: number;
   /** Keys remembered per kind; the least recently used go first. */
   maxKeys: number;
 }
@@ -189,7 +463,12 @@ interface Window {
   count: number;
   start: number;
   last: number;
+  /** Past the account-wide limit: guesses let through per lane, and when the last was. */
+  lanes?: { guesses: number; last: number }[];
 }
+
+/** Lanes past the account-wide limit, by the client's own failures: 0, 1, 2, 3 or more. */
+const ACCOUNT_LANES = 4;
 
 /**
  * Attempts per key in a fixed window, for at most maxKeys keys: each attempt costs a map
@@ -298,9 +577,40 @@ export class Throttle {
 
   /** Counted before the slow check, so that parallel guesses cannot all slip through. */
   record(address: string, client: string): void {
+    const lane = this.pastAccountLimit(address, client);
+    if (lane !== undefined) {
+      lane.guesses++;
+      lane.last = this.now();
+    }
     this.pairs.add(pair(address, client));
     this.clients.add(client);
     this.accounts.add(address);
+  }
+
+  /** An attempt recorded but never checked (the server was too busy): as if not made. */
+  withdraw(address: string, client: string): void {
+    this.pairs.undo(pair(address, client));
+    this.clients.undo(client);
+    this.accounts.undo(address);
+    const lane = this.pastAccountLimit(address, client);
+    if (lane !== undefined && lane.guesses > 0) lane.guesses--;
+  }
+
+  /**
+   * How many attempts are held against a client address and an e-mail address: the more, the
+   * later a busy server checks the attempt (see HashQueue).
+   */
+  failures(address: string, client: string): readonly [number, number] {
+    return [this.clients.count(client), this.accounts.count(address)];
+  }
+
+  /** The client's lane of the account, when the account is past its limit and rations guesses. */
+  private pastAccountLimit(address: string, client: string) {
+    if (!this.limits.accountBackoff) return undefined;
+    const account = this.accounts.get(address);
+    if (account === undefined || account.count < this.limits.perAccount) return undefined;
+    account.lanes ??= Array.from({ length: ACCOUNT_LANES }, () => ({ guesses: 0, last: 0 }));
+    return account.lanes[Math.min(this.clients.count(client), ACCOUNT_LANES - 1)];
   }
 
   /** A success clears the pair and does not count against the client or the account. */
@@ -320,14 +630,16 @@ export class Throttle {
       waitMs = Math.max(waitMs, this.clients.remaining(client));
     }
     const account = this.accounts.get(address);
-    if (account !== undefined && account.count >= perAccount) {
-      if (!accountBackoff) {
-        waitMs = Math.max(waitMs, this.accounts.remaining(address));
-      } else if (this.clients.count(client) > 0) {
-        const excess = Math.min(account.count - perAccount, 30);
-        const delay = Math.min(1000 * 2 ** excess, this.limits.windowMs);
-        waitMs = Math.max(waitMs, account.last + delay - this.now());
-      }
+    if (account !== undefined && account.count >= perAccount && !accountBackoff) {
+      waitMs = Math.max(waitMs, this.accounts.remaining(address));
+    }
+    const lane = this.pastAccountLimit(address, client);
+    if (lane !== undefined && lane.guesses > 0) {
+      const delay = Math.min(
+        1000 * 2 ** Math.min(lane.guesses - 1, 30),
+        this.limits.accountSlotMaxMs,
+      );
+      waitMs = Math.max(waitMs, lane.last + delay - this.now());
     }
     return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
   }

@@ -159,6 +159,10 @@ export function loadSettings(env: Env = process.env): Settings {
         perAccount: integer(env, 'LOGIN_LIMIT_PER_ACCOUNT', 100, 1),
       },
       syncLimit: { max: integer(env, 'SYNC_LIMIT_PER_MINUTE', 600, 1) },
+      sessions: {
+        idleMs: integer(env, 'SESSION_IDLE_DAYS', 90, 1, 3650) * 24 * 3_600_000,
+        perMember: integer(env, 'SESSIONS_PER_MEMBER', 10, 1, 1000),
+      },
       temporaryPasswordHours: integer(env, 'TEMP_PASSWORD_HOURS', 24, 1, 24 * 30),
       stampSkewMs: integer(env, 'STAMP_SKEW_MINUTES', 5, 0, 24 * 60) * 60_000,
     },

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PushLimits } from './app';
-import type { Throttle } from './auth';
+import type { HashQueue, LiveSession, Throttle } from './auth';
 import type { ChapterDb } from './db';
 import type { MailTransport } from './mail';
 
@@ -10,11 +10,17 @@ export interface Context {
   mail: MailTransport;
   loginThrottle: Throttle;
   forgotThrottle: Throttle;
+  /** Every password hash a request needs goes through it. */
+  hashQueue: HashQueue;
   temporaryPasswordMs: number;
   pushLimits: PushLimits;
   /**
-   * Counts a synchronised request that will answer records against its session's limit;
-   * true when it was over the limit and has been answered 429.
+   * Counts a synchronised request of a live session that will answer records against that
+   * session's limit; true when it was over the limit and has been answered 429.
    */
-  overSyncLimit: (request: FastifyRequest, reply: FastifyReply) => Promise<boolean>;
+  overSyncLimit: (
+    session: LiveSession,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => Promise<boolean>;
 }

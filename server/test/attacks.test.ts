@@ -533,12 +533,14 @@ describe('the hardening review, attack by attack', () => {
       expect(first(own.json).authentication_token).toEqual(expect.any(String));
     });
 
-    it('past the account-wide limit, addresses with failures wait longer at each guess, an address without failures does not wait', async () => {
+    it('past the account-wide limit, each lane of addresses (by their failures) waits longer at each guess; addresses without failures have their own', async () => {
       signedIn(t.db, { email: 'sought@example.org', password: 'own-pass-2' });
       // Eight guesses from eight addresses reach the account's limit.
       for (let i = 0; i < 8; i++) {
         expect((await signIn(t, 'sought@example.org', 'guess', `10.0.1.${i}`)).status).toBe(200);
       }
+      // The lane of addresses with one failure lets one guess through, then waits.
+      expect((await signIn(t, 'sought@example.org', 'guess', '10.0.1.7')).status).toBe(200);
       const waits: number[] = [];
       for (let i = 0; i < 3; i++) {
         const refused = await signIn(t, 'sought@example.org', 'guess', '10.0.1.3');
@@ -553,6 +555,8 @@ describe('the hardening review, attack by attack', () => {
       expect(waits).toEqual([1, 2, 4]);
       const own = await signIn(t, 'sought@example.org', 'own-pass-2', '10.0.2.1');
       expect(first(own.json).authentication_token).toEqual(expect.any(String));
+      // Fresh addresses share that lane: one more right after waits too (was let in each).
+      expect((await signIn(t, 'sought@example.org', 'guess', '10.0.2.2')).status).toBe(429);
     });
   });
 
@@ -586,7 +590,8 @@ describe('the hardening review, attack by attack', () => {
         member_new_password: 'second-pass-2',
       });
       expect(changed.json).toEqual([{ status: 'y' }]);
-      expect(await alive(thief)).toEqual([{ message: 'N' }]);
+      // Still "N" for any app, with the reason: the member may sign in again.
+      expect(await alive(thief)).toEqual([{ message: 'N', reason: 'session-ended' }]);
       expect(await alive(phone)).toEqual([{ message: 'Y' }]);
       // The phone's row is the only one left: the thief's and the older session's are gone.
       expect(rows()).toBe(1);
@@ -598,7 +603,8 @@ describe('the hardening review, attack by attack', () => {
       const mail = readOutbox(join(t.dataDir, 'outbox')).at(-1);
       const temporary = /password for the ZEL Tarvik app is: (\S+)/.exec(mail?.text ?? '')?.[1];
       const fresh = await session(temporary ?? '');
-      expect(await alive(thief)).toEqual([{ message: 'N' }]);
+      // Still "N" for any app, with the reason: the member may sign in again.
+      expect(await alive(thief)).toEqual([{ message: 'N', reason: 'session-ended' }]);
       expect(await alive(fresh)).toEqual([{ message: 'Y' }]);
       expect(rows()).toBe(1);
     });

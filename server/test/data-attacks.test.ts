@@ -3,7 +3,7 @@
 // import took with a column given twice, NUL characters or bytes that are not UTF-8.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Value from 'typebox/value';
@@ -176,16 +176,22 @@ describe("a removed member's spouse", () => {
 
   it('a database from before gets the spouses of removed members stamped again when opened', () => {
     const dir = folder();
-    const db = openDatabase(dir);
-    const removed = createMember(db, { email: 'gone@example.org', first_name: 'Gone' });
-    const stays = createMember(db, { email: 'stays@example.org', first_name: 'Stays' });
-    createSpouse(db, { member_id: removed.id, first_name: 'A' });
-    createSpouse(db, { member_id: stays.id, first_name: 'B' });
-    // As the earlier server left it: the member removed, the spouse's stamp where it was.
-    db.sql.prepare("UPDATE members SET is_deleted = 'true' WHERE id = ?").run(removed.id);
-    db.sql.exec("UPDATE spouses SET updated_at = '2026-01-01 00:00:00.000'");
-    db.sql.pragma('user_version = 1');
-    db.close();
+    // As the earlier server left it: its one migration, the member removed, the spouse's stamp
+    // where it was.
+    const before = new Database(join(dir, DB_FILE_NAME));
+    before.exec(readFileSync(join(SERVER_DIR, 'src/migrations/001_initial.sql'), 'utf8'));
+    before.pragma('user_version = 1');
+    const member = before.prepare(
+      "INSERT INTO members (email, first_name, is_deleted, updated_at) VALUES (?, ?, ?, '2026-01-01 00:00:00.000')",
+    );
+    const removed = Number(member.run('gone@example.org', 'Gone', 'true').lastInsertRowid);
+    const stays = Number(member.run('stays@example.org', 'Stays', 'false').lastInsertRowid);
+    const spouse = before.prepare(
+      "INSERT INTO spouses (member_id, first_name, updated_at) VALUES (?, ?, '2026-01-01 00:00:00.000')",
+    );
+    spouse.run(removed, 'A');
+    spouse.run(stays, 'B');
+    before.close();
 
     const reopened = openDatabase(dir);
     try {

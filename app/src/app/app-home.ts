@@ -25,6 +25,7 @@ import {
   strStartYear,
   strSupportEmail,
 } from '../common/common-variables';
+import { SESSION_ENDED_REASON } from '../common/server-paths';
 import { onSignOut } from '../common/sign-out-resets';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase, type Tx } from '../db/database';
@@ -246,12 +247,14 @@ function OnMemberAuthenticateSuccess(answer: unknown): void {
   }
   const { settings, dialogs } = platform();
   const support = settings.getItem(strSupportEmail) ?? '';
+  // A session the server ended (unused too long, one too many, a new password) is no
+  // withdrawal of access: the member only needs to sign in again.
+  const message =
+    first.reason === SESSION_ENDED_REASON
+      ? 'Your session has ended. Please sign in again.'
+      : `You do not have access to the ZEL app.\nPlease write to ${support} for further information.!`;
   dialogs
-    .alert(
-      `You do not have access to the ZEL app.\nPlease write to ${support} for further information.!`,
-      'ZEL Tarvik',
-      'OK',
-    )
+    .alert(message, 'ZEL Tarvik', 'OK')
     .then(() => nsCommonFunction.userSignOut())
     .catch(CommonError);
 }

@@ -18,3 +18,9 @@ export const serverPaths = {
 } as const;
 
 export type ServerPath = (typeof serverPaths)[keyof typeof serverPaths];
+
+/**
+ * The access check's `reason` beside `message` "N" when the server ended the session (unused
+ * too long, one too many, a new password) of a member who still has access.
+ */
+export const SESSION_ENDED_REASON = 'session-ended';

@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { findSession, isLiveSession, sessionParams } from '../auth';
+import { findSession, liveSession, sessionParams } from '../auth';
 import { calendarFeed } from '../calendar';
 import type { Context } from '../context';
 import { compressedForms, preferredEncoding, type Encoding } from '../encoding';
@@ -49,9 +49,10 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
   let feed: { version: string; json: string; compressed: Record<Encoding, Buffer> } | undefined;
 
   api.post(`/${serverPaths.calendar}`, { schema: { body: SyncBody } }, async (request, reply) => {
-    const session = sessionParams(request.body.member_id, request.body.authentication_token);
-    if (!session || !isLiveSession(db, session)) return [];
-    if (await ctx.overSyncLimit(request, reply)) return reply;
+    const params = sessionParams(request.body.member_id, request.body.authentication_token);
+    const session = params && liveSession(db, params);
+    if (!session) return [];
+    if (await ctx.overSyncLimit(session, request, reply)) return reply;
     const stamps = db.remember('calendar', () => feedVersion.get() ?? '');
     const version = `${db.now().getUTCFullYear()}|${stamps}`;
     if (feed?.version !== version) {

@@ -1,6 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { findSession, LIVE_SESSION, parseId, sessionParams, type SessionParams } from '../auth';
+import {
+  findSession,
+  LIVE_SESSION,
+  liveSession,
+  parseId,
+  sessionParams,
+  type SessionParams,
+} from '../auth';
 import type { Context } from '../context';
 import { AttendeesBody, RegisterBody, SyncBody } from '../schemas';
 import { serverPaths } from '../../../app/src/common/server-paths';
@@ -83,10 +90,11 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
     if (updated_at >= db.remember(`events:${id}`, () => newestForMember.get(id) ?? '')) {
       return [];
     }
-    const session = sessionParams(member_id, authentication_token);
-    if (!session) return [];
-    return sendWithinLimit(ctx, request, reply, () =>
-      events.all({ ...session, since: updated_at }),
+    const params = sessionParams(member_id, authentication_token);
+    const session = params && liveSession(db, params);
+    if (!params || !session) return [];
+    return sendWithinLimit(ctx, session, request, reply, () =>
+      events.all({ ...params, since: updated_at }),
     );
   });
 
@@ -212,7 +220,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
     const { member_id, authentication_token } = request.body;
     const session = findSession(db, member_id, authentication_token);
     if (session === null) return [];
-    if (await ctx.overSyncLimit(request, reply)) return reply;
+    if (await ctx.overSyncLimit(session, request, reply)) return reply;
     // The whole list every time: the screen is redrawn from one answer.
     return db.sql
       .prepare(

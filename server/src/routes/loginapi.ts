@@ -8,10 +8,12 @@ import {
   generatePassword,
   hashPassword,
   hashPasswordSync,
+  HashQueueBusy,
+  sessionEnded,
   verifyPassword,
   type Throttle,
 } from '../auth';
-import { serverPaths } from '../../../app/src/common/server-paths';
+import { SESSION_ENDED_REASON, serverPaths } from '../../../app/src/common/server-paths';
 import type { Context } from '../context';
 import { ChangePasswordBody, ForgotBody, LoginBody, RegisterDeviceBody, Session } from '../schemas';
 import { formatStamp } from '../time';
@@ -35,6 +37,32 @@ function tooMany(reply: FastifyReply, throttle: Throttle, address: string, clien
     .code(429)
     .header('retry-after', String(throttle.retryAfter(address, client)))
     .send({ error: 'Too many attempts; try again later' });
+}
+
+/**
+ * Runs a request's password hashing in the shared queue, ranked by the attempts held against
+ * the client and the account before this one. Refused there, the attempt was never checked:
+ * it is taken back from the counts and answered 503, to be tried again in a moment.
+ */
+async function hashed<T>(
+  ctx: Context,
+  throttle: Throttle,
+  rank: readonly number[],
+  who: { address: string; client: string; reply: FastifyReply },
+  work: () => Promise<T>,
+): Promise<{ done: T } | { busy: FastifyReply }> {
+  try {
+    return { done: await ctx.hashQueue.run(rank, work) };
+  } catch (error) {
+    if (!(error instanceof HashQueueBusy)) throw error;
+    throttle.withdraw(who.address, who.client);
+    return {
+      busy: who.reply
+        .code(503)
+        .header('retry-after', '1')
+        .send({ error: 'The server is busy; try again in a moment' }),
+    };
+  }
 }
 
 export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
@@ -75,10 +103,15 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const client = request.ip;
       const throttle = ctx.loginThrottle;
       if (throttle.blocked(address, client)) return tooMany(reply, throttle, address, client);
+      const rank = throttle.failures(address, client);
       // Counted before the slow check, so parallel guesses cannot all slip through.
       throttle.record(address, client);
       const member = byEmail.get(email) as Credentials | undefined;
-      const which = await check(member, request.body.secure_code);
+      const checked = await hashed(ctx, throttle, rank, { address, client, reply }, () =>
+        check(member, request.body.secure_code),
+      );
+      if ('busy' in checked) return checked.busy;
+      const which = checked.done;
       if (member === undefined || which === null) return [];
       throttle.succeeded(address, client);
       const token = db.sql.transaction(() => {
@@ -116,13 +149,18 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const client = request.ip;
       const throttle = ctx.forgotThrottle;
       if (throttle.blocked(address, client)) return tooMany(reply, throttle, address, client);
+      const rank = throttle.failures(address, client);
       throttle.record(address, client);
       const member = byEmail.get(email) as Credentials | undefined;
       if (member === undefined) return [];
       // A new password is mailed; the stored one is a hash and cannot be sent. The old
       // password keeps working until the temporary one is used, so asking locks nobody out.
       const temporary = generatePassword();
-      const hash = await hashPassword(temporary);
+      const hashing = await hashed(ctx, throttle, rank, { address, client, reply }, () =>
+        hashPassword(temporary),
+      );
+      if ('busy' in hashing) return hashing.busy;
+      const hash = hashing.done;
       const hours = Math.round(ctx.temporaryPasswordMs / 3_600_000);
       try {
         await ctx.mail.send({
@@ -151,7 +189,14 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
 
   api.post(`/${serverPaths.authenticateMember}`, { schema: { body: Session } }, (request) => {
     const { member_id, authentication_token } = request.body;
-    return [{ message: findSession(db, member_id, authentication_token) ? 'Y' : 'N' }];
+    if (findSession(db, member_id, authentication_token)) return [{ message: 'Y' }];
+    // A session the server ended (unused too long, one too many, a new password) of a member
+    // who still has access: still "N", so that any app signs out, with the reason for an app
+    // that tells the member to sign in again rather than that access was withdrawn.
+    if (sessionEnded(db, member_id, authentication_token)) {
+      return [{ message: 'N', reason: SESSION_ENDED_REASON }];
+    }
+    return [{ message: 'N' }];
   });
 
   api.post(`/${serverPaths.logout}`, { schema: { body: Session } }, (request) => {
@@ -178,10 +223,18 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const client = request.ip;
       const throttle = ctx.loginThrottle;
       if (throttle.blocked(address, client)) return tooMany(reply, throttle, address, client);
+      const rank = throttle.failures(address, client);
       throttle.record(address, client);
-      if ((await check(member, body.member_password)) === null) return [{ status: 'n' }];
+      // The new password's hash in the same turn: a change waits for a thread once.
+      const checked = await hashed(ctx, throttle, rank, { address, client, reply }, async () =>
+        (await check(member, body.member_password)) === null
+          ? null
+          : hashPassword(body.member_new_password),
+      );
+      if ('busy' in checked) return checked.busy;
+      const hash = checked.done;
+      if (hash === null) return [{ status: 'n' }];
       throttle.succeeded(address, client);
-      const hash = await hashPassword(body.member_new_password);
       db.sql.transaction(() => {
         db.sql
           .prepare(
@@ -190,9 +243,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
           )
           .run(hash, session.memberId);
         // The member's other sessions end; the one making the change goes on.
-        db.sql
-          .prepare('DELETE FROM sessions WHERE member_id = ? AND id <> ?')
-          .run(session.memberId, session.sessionId);
+        endAllSessions(db, session.memberId, session.sessionId);
       })();
       return [{ status: 'y' }];
     },

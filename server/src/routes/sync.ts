@@ -1,7 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Statement } from 'better-sqlite3';
-import { LIVE_SESSION, sessionParams, type SessionParams } from '../auth';
+import {
+  LIVE_SESSION,
+  liveSession,
+  sessionParams,
+  type LiveSession,
+  type SessionParams,
+} from '../auth';
 import type { Context } from '../context';
 import type { ChapterDb } from '../db';
 import { SyncBody } from '../schemas';
@@ -81,12 +87,13 @@ export function sendRecords(reply: FastifyReply, records: unknown[]): FastifyRep
 /** Records for a live session, unless it has used up its synchronisations for now (429). */
 export function sendWithinLimit(
   ctx: Context,
+  session: LiveSession,
   request: FastifyRequest,
   reply: FastifyReply,
   records: () => unknown[],
 ): Promise<FastifyReply | unknown[]> {
   return ctx
-    .overSyncLimit(request, reply)
+    .overSyncLimit(session, request, reply)
     .then((refused) => (refused ? reply : sendRecords(reply, records())));
 }
 
@@ -100,8 +107,11 @@ export function registerSync(app: FastifyInstance, ctx: Context, entry: SyncTabl
   api.post(`/${entry.path}`, { schema: { body: SyncBody } }, (request, reply) => {
     const { member_id, authentication_token, updated_at } = request.body;
     if (nothingAfter(db, updated_at, shape.table)) return [];
-    const session = sessionParams(member_id, authentication_token);
-    if (!session) return [];
-    return sendWithinLimit(ctx, request, reply, () => query.all({ ...session, since: updated_at }));
+    const params = sessionParams(member_id, authentication_token);
+    const session = params && liveSession(db, params);
+    if (!params || !session) return [];
+    return sendWithinLimit(ctx, session, request, reply, () =>
+      query.all({ ...params, since: updated_at }),
+    );
   });
 }
