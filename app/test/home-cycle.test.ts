@@ -520,9 +520,13 @@ describe('sign-out', () => {
 
   test.each([
     ['status "0"', json([{ status: '0' }]), ['Something went wrong...please try again later']],
-    ['an empty answer', json([]), []],
-    ['a server error', { status: 500, text: 'down' }, []],
-  ])('refused by %s: the member stays signed in', async (_label, answer, toasts) => {
+    ['an empty answer', json([]), ['Something went wrong...please try again later']],
+    [
+      'a server error',
+      { status: 500, text: 'down' },
+      ['Something went wrong...please try again later'],
+    ],
+  ])('refused by %s: the member is told and stays signed in', async (_label, answer, toasts) => {
     await seed(`INSERT INTO events (id, updated_at) VALUES (1, '2026-03-01');`);
     nsCommonFunction.userSignOut();
     fake.http.calls[0]?.respond(answer);
@@ -534,11 +538,12 @@ describe('sign-out', () => {
     expect(shell.loader).toEqual(['show', 'hide']);
   });
 
-  test('offline nothing is sent or shown', () => {
+  test('offline nothing is sent, the member is told and stays signed in', () => {
     fake.network.set('none');
     nsCommonFunction.userSignOut();
     expect(fake.http.calls).toHaveLength(0);
-    expect(fake.toasts).toEqual([]);
+    expect(fake.toasts.map((t) => t.message)).toEqual(['Your device is not connected to internet']);
+    expect(settingsValues()).toEqual(session);
   });
 
   test("answers to requests sent before sign-out are not stored in the next member's database", async () => {
