@@ -485,6 +485,60 @@ describe('the access check', () => {
   });
 });
 
+describe('the quiet line over stored data', () => {
+  /** A home page with only the line, drawn into as the screen would. */
+  function pageWithLine() {
+    const line = { hidden: true, textContent: '' };
+    const page = Object.assign(new EventTarget(), {
+      querySelector: (selector: string) => (selector === '#home-stale' ? line : null),
+    });
+    return { page: page as unknown as HTMLElement, line };
+  }
+
+  async function enter(page: HTMLElement): Promise<void> {
+    navigation.strDatePattern = 'M/d/yy';
+    nsHome.beforeHomePageIn(page);
+    await vi.waitFor(() => expect(navigation._strCurrentDateOnHome).not.toBe(''));
+    await settle();
+  }
+
+  test('offline, home says it shows saved data, and when it was last brought up to date', async () => {
+    fake.platform.settings.setItem('key-lastsynced', new Date(2027, 0, 4, 9, 5).toISOString());
+    fake.network.set('none');
+    const { page, line } = pageWithLine();
+    await enter(page);
+    expect(line).toEqual({
+      hidden: false,
+      textContent:
+        'Showing saved data: the server could not be reached. Last brought up to date 04-Jan-2027, 09:05.',
+    });
+  });
+
+  test('a cycle with a failed request shows it; a whole cycle answered hides it and is remembered', async () => {
+    let failing = true;
+    fake.http.answerWith((url) =>
+      failing && url.endsWith('getoffers') ? { status: 503, text: '' } : json([]),
+    );
+    const { page, line } = pageWithLine();
+    await enter(page);
+    expect(line).toEqual({
+      hidden: false,
+      textContent: 'Showing saved data: the server could not be reached.',
+    });
+    expect(fake.platform.settings.getItem('key-lastsynced')).toBeNull();
+
+    failing = false;
+    const before = Date.now();
+    nsHome.BindDataOnHomePageLocally(true);
+    await settle();
+    expect(line.hidden).toBe(true);
+    const stamp = Date.parse(fake.platform.settings.getItem('key-lastsynced') ?? '');
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    // No toast: the synchronisation itself stays quiet.
+    expect(fake.toasts).toEqual([]);
+  });
+});
+
 describe('sign-out', () => {
   function settingsValues(): Record<string, string> {
     return Object.fromEntries(

@@ -132,7 +132,7 @@ function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
   try {
     postAction(serverPaths.eventRegister, body, (answer) => OnMemberRegisterSuccess(answer, sent), {
       // The server may have stored it and lost only the answer.
-      afterFailure: () => ReadRegistrationAgain(sent),
+      afterFailure: () => readRegistrationAgain(sent),
     });
   } catch (error) {
     CommonError(error);
@@ -145,7 +145,7 @@ function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
  * record of it carries the member's registration as the server holds it, and the bar is drawn
  * from it once stored. The popup stays open for another try.
  */
-function ReadRegistrationAgain(sent: SentRegistration): void {
+function readRegistrationAgain(sent: SentRegistration): void {
   const { eventId, hooks } = sent;
   const redraw = (): void =>
     nsDatabase.transaction(
@@ -180,7 +180,7 @@ function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void 
   } else {
     // Not accepted, for a reason the answer does not name: the bar follows the server's record.
     ShowToastMessage(somethingWentWrong);
-    ReadRegistrationAgain(sent);
+    readRegistrationAgain(sent);
   }
   hooks.closePopup();
 }
@@ -194,7 +194,7 @@ export const nsEventAPI = {
   hasNoAttendee,
   RegisterMemberEvent,
   OnMemberRegisterSuccess,
-  ReadRegistrationAgain,
+  readRegistrationAgain,
 };
 
 // ---- Photos ----------------------------------------------------------------------------
