@@ -614,6 +614,16 @@ describe('the attendee record', () => {
     expect(fake.http.calls).toHaveLength(0);
     expect(toastTexts()).toEqual(['Your device is not connected to internet']);
   });
+
+  test('a failed read is told and fills nothing', async () => {
+    fake.http.answerWith(() => ({ status: 502, text: '' }));
+    const fill = vi.fn();
+    nsEventAttendeeAPI.BindMemberAttendeeDetails('12', fill);
+    await settle();
+    expect(fill).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual(['Something went wrong...please try again later']);
+    expect(shell.loader).toEqual(['show', 'hide']);
+  });
 });
 
 describe("the events screen's sync", () => {

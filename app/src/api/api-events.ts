@@ -1,7 +1,7 @@
 // Events on the server: the event and photo synchronisations, the member's attendee record and
 // the registration.
 import { firstRecord, postAction, SendAjaxRequest } from './request-channel';
-import { CommonError, DoNothing, somethingWentWrong } from '../common/failures';
+import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { strMemberId, strUserToken } from '../common/common-variables';
@@ -239,7 +239,7 @@ function wholeNumber(value: unknown): number {
   return Number.isFinite(number) ? Math.trunc(number) : 0;
 }
 
-/** Asks for the member's registration of the event shown; offline the toast only. */
+/** Asks for the member's registration of the event shown; offline, or on a failure, a toast. */
 function BindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
   if (!Isonline()) {
     NoInternetConnectionMessage();
@@ -260,7 +260,8 @@ function BindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
       ShowLoader,
       HideLoader,
       OnBindMemberAttendeeDetailsSuccess,
-      CommonError,
+      // The popup would otherwise offer an update from values the server never sent.
+      (failure) => tellFailure(failure),
       fill,
     );
   } catch (error) {
