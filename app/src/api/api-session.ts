@@ -9,8 +9,7 @@ import {
   strUserToken,
 } from '../common/common-variables';
 import type { DeviceType } from '../common/config';
-import { CommonError, DoNothing } from '../common/failures';
-import { somethingWentWrong } from '../common/failures';
+import { CommonError, DoNothing, somethingWentWrong } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { serverPaths } from '../common/server-paths';
 import { shellHooks } from '../common/shell-hooks';

@@ -107,7 +107,7 @@ export function failureMessage(failure: AjaxFailure, texts: FailureTexts = {}): 
   }
 }
 
-/** Tells the member that an action failed, and the developer what failed. */
+/** Tells the member how an action's request failed; the channel has told the developer. */
 export function tellFailure(failure: AjaxFailure, texts?: FailureTexts): void {
   const message = failureMessage(failure, texts);
   if (message === null) NoInternetConnectionMessage();
