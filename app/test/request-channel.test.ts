@@ -140,6 +140,28 @@ describe('the request channel', () => {
     }
   });
 
+  test('once the headers are in, a slow body is not cut short by the limit', async () => {
+    const post = fake.platform.http.post.bind(fake.platform.http);
+    fake.platform.http.post = (url, body, contentType, options) => {
+      options?.onHeaders?.();
+      return post(url, body, contentType);
+    };
+    buildConfig.requestTimeoutMs = 20;
+    try {
+      send('api/memberapi/getmemberswithstory');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      fake.http.calls[0]?.respond({ status: 200, text: '[]' });
+      await flush();
+      expect(events).toEqual([
+        'before api/memberapi/getmemberswithstory',
+        'success api/memberapi/getmemberswithstory []',
+        'complete api/memberapi/getmemberswithstory',
+      ]);
+    } finally {
+      buildConfig.requestTimeoutMs = defaultRequestTimeoutMs;
+    }
+  });
+
   test('an answer within the time limit is not cut short', async () => {
     buildConfig.requestTimeoutMs = 80;
     try {

@@ -121,16 +121,19 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
     runSafely(() => success(answer as TAnswer, extra as TExtra));
   };
 
-  // Past the time limit the request is abandoned: an answer that comes later is dropped.
+  // A server that has not begun to answer within the time limit is given up on, and an answer
+  // that comes later is dropped. Once it has begun, a large answer on a slow link may take
+  // its time: the limit ends with the headers when the HTTP client reports them.
   const limitMs = buildConfig.requestTimeoutMs;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<'timeout'>((resolve) => {
     timer = setTimeout(() => resolve('timeout'), limitMs);
   });
+  const onHeaders = (): void => clearTimeout(timer);
   let answered: Promise<HttpResponse>;
   try {
-    answered = http.post(url, body, contentType, { signal: controller.signal });
+    answered = http.post(url, body, contentType, { signal: controller.signal, onHeaders });
   } catch (reason) {
     // An HTTP client that throws instead of rejecting still ends in the error handler.
     answered = Promise.reject(reason instanceof Error ? reason : new Error(describe(reason)));

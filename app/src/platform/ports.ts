@@ -56,6 +56,8 @@ export interface HttpResponse {
 export interface HttpPostOptions {
   /** Aborts the request: the request channel's time limit has passed. */
   signal?: AbortSignal;
+  /** Called once the status and headers have arrived, before the body. */
+  onHeaders?: () => void;
 }
 
 export interface HttpPort {

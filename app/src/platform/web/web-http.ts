@@ -11,6 +11,7 @@ export function createWebHttp(): HttpPort {
         cache: 'no-store',
         signal: options.signal,
       });
+      options.onHeaders?.();
       const text = await response.text();
       const retryAfter = response.headers.get('retry-after');
       return retryAfter === null
