@@ -193,7 +193,10 @@ describe('signing in', () => {
   test('a failing server is told, never as a wrong password, and removes the busy indicator', async () => {
     const { page } = await openLogin();
     const cases = [
-      ['abort', 'The server could not be reached. Please check your internet connection and try again.'],
+      [
+        'abort',
+        'The server could not be reached. Please check your internet connection and try again.',
+      ],
       ['status 500', 'Something went wrong...please try again later'],
       ['not JSON', 'Something went wrong...please try again later'],
     ] as const;
