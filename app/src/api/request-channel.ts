@@ -250,11 +250,6 @@ export function postAction(
   return true;
 }
 
-/** True while an action's request to the path is out. */
-export function isActionOut(path: string): boolean {
-  return actionsOut().has(path);
-}
-
 /** Posts while the member waits behind the busy indicator; failures go to CommonError. */
 export function postWithLoader(
   path: string,
