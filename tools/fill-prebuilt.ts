@@ -73,12 +73,14 @@ export function nodePlatform(db: Database.Database): Platform {
       delete: unavailable('Deleting the database'),
     },
     http: {
-      async post(url, body, contentType) {
+      async post(url, body, contentType, options = {}) {
         const response = await fetch(url, {
           method: 'POST',
           headers: { 'Content-Type': contentType },
           body,
+          signal: options.signal,
         });
+        options.onHeaders?.();
         return { status: response.status, text: await response.text() };
       },
     },

@@ -39,6 +39,8 @@ export interface StackOptions {
    * or with a read-only container token as the demo's build carries it. Default: the key.
    */
   blobAuth?: 'key' | 'sas';
+  /** The request channel's time limit in config.json; default: the app's own. */
+  requestTimeoutMs?: number;
 }
 
 /** The web build's origins on loopback: the server lets their pages call it. */
@@ -130,6 +132,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     azureAccountName: blob?.account.accountName ?? 'devstoreaccount1',
     ...signing,
     azureContainer: blob?.account.container ?? 'zel',
+    ...(options.requestTimeoutMs !== undefined
+      ? { requestTimeoutMs: options.requestTimeoutMs }
+      : {}),
   };
   const web = await startStaticServer({
     root: inject('distDir'),

@@ -190,9 +190,18 @@ describe('signing in', () => {
     await expectRoute(page, 'login');
   });
 
-  test('a failing server shows nothing and removes the busy indicator', async () => {
+  test('a failing server is told, never as a wrong password, and removes the busy indicator', async () => {
     const { page } = await openLogin();
-    for (const failure of ['abort', 'status 500', 'not JSON'] as const) {
+    const cases = [
+      [
+        'abort',
+        'The server could not be reached. Please check your internet connection and try again.',
+      ],
+      ['status 500', 'Something went wrong...please try again later'],
+      ['not JSON', 'Something went wrong...please try again later'],
+    ] as const;
+    for (const [failure, message] of cases) {
+      await markToastsSeen(page);
       await page.unroute('**/api/loginapi/memberlogin');
       await page.route('**/api/loginapi/memberlogin', (route) =>
         failure === 'abort'
@@ -204,9 +213,9 @@ describe('signing in', () => {
               body: '<h1>Bad gateway</h1>',
             }),
       );
-      await signIn(page, member.email, member.password);
+      await signIn(page, member.email, member.password, 'enter');
+      await expect.poll(() => toasts(page), { timeout: 10_000 }).toEqual([message]);
       await expect.poll(() => page.locator('.preloader-modal').count()).toBe(0);
-      expect(await toasts(page), failure).toEqual([]);
       await expectRoute(page, 'login');
     }
   });

@@ -107,15 +107,20 @@ describe('the change-password request and its answers', () => {
     expect(fake.platform.settings.getItem('key-usertoken-new')).toBe('tok-7');
   });
 
-  test('a failed request shows nothing, keeps the fields and removes the busy indicator', async () => {
-    const form = formWith('old-pass', 'new-pass', 'new-pass');
+  test('a failed request is told, keeps the fields and removes the busy indicator', async () => {
+    // " abcd" passes the length check as typed; the server refuses the four letters it gets.
+    const form = formWith('old-pass', ' abcd', ' abcd');
     nsChangePassword.changePassword(form);
     fake.http.calls[0]?.respond({ status: 400, text: '{"error":"bad"}' });
-    nsChangePassword.changePassword(form);
-    fake.http.calls[1]?.fail(new Error('offline'));
     await flush();
-    expect(messages()).toEqual([]);
-    expect(form.fields.next).toBe('new-pass');
-    expect(shell.loader).toEqual(['show', 'show', 'hide', 'hide']);
+    nsChangePassword.changePassword(form);
+    fake.http.calls[1]?.fail(new Error('connection refused'));
+    await flush();
+    expect(messages()).toEqual([
+      'Your new password was not accepted. Please choose one of 5 or more characters, not counting blanks at its start or end.',
+      'The server could not be reached. Please check your internet connection and try again.',
+    ]);
+    expect(form.fields.next).toBe(' abcd');
+    expect(shell.loader).toEqual(['show', 'hide', 'show', 'hide']);
   });
 });

@@ -413,13 +413,26 @@ describe('Confirm Registration', () => {
     expect(toastTexts()).toEqual([]);
   });
 
-  test('offline nothing is sent, nothing shown, and the popup stays open', async () => {
+  test('offline nothing is sent, the member is told, and the popup stays open', async () => {
     fake.network.set('none');
     nsCommonEvents.onConfirmRegistrationTap(fakeScreen({ member: true }).screen);
     await settle();
     expect(fake.http.calls).toHaveLength(0);
-    expect(toastTexts()).toEqual([]);
+    expect(toastTexts()).toEqual(['Your device is not connected to internet']);
     expect(shell.popups).toEqual([]);
+  });
+
+  test('quick taps while the registration is out send it once', async () => {
+    const { screen } = fakeScreen({ member: true });
+    for (let tap = 0; tap < 3; tap++) nsCommonEvents.onConfirmRegistrationTap(screen);
+    await settle();
+    expect(fake.http.calls.map((c) => c.url)).toEqual([`${server}api/eventsapi/eventregister`]);
+    fake.http.calls[0]?.respond(json([{ Status: 'Y' }]));
+    await settle();
+    // Once the answer is in, the next tap is sent again.
+    nsCommonEvents.onConfirmRegistrationTap(screen);
+    await settle();
+    expect(fake.http.calls).toHaveLength(2);
   });
 });
 
@@ -432,9 +445,14 @@ describe('the registration answer', () => {
     ]);
   });
 
+  const registerPath = `${server}api/eventsapi/eventregister`;
+  const eventsPath = `${server}api/eventsapi/geteventswithregistrationflag`;
+
   async function answer(status: unknown) {
     const view = fakeScreen({ member: true });
-    fake.http.answerWith(() => json(status === undefined ? [] : [{ Status: status }]));
+    fake.http.answerWith((url) =>
+      url !== registerPath ? json([]) : json(status === undefined ? [] : [{ Status: status }]),
+    );
     nsCommonEvents.onConfirmRegistrationTap(view.screen);
     await settle();
     return view;
@@ -492,15 +510,19 @@ describe('the registration answer', () => {
     expect(shell.popups).toEqual(['close']);
   });
 
-  test.each([['N'], [undefined]])('%j changes nothing and shows nothing', async (status) => {
-    const view = await answer(status);
-    // The bar stays as it was drawn.
-    expect(view.shown()).toEqual(['calendar']);
-    expect(query('SELECT is_registered FROM events WHERE id = 12')).toEqual([
-      { is_registered: 'false' },
-    ]);
-    expect(toastTexts()).toEqual([]);
-  });
+  test.each([['N'], [undefined]])(
+    '%j changes nothing, is told, and the event is read again',
+    async (status) => {
+      const view = await answer(status);
+      // The bar stays as it was drawn: the server's record brought nothing new.
+      expect(view.shown()).toEqual(['calendar']);
+      expect(query('SELECT is_registered FROM events WHERE id = 12')).toEqual([
+        { is_registered: 'false' },
+      ]);
+      expect(toastTexts()).toEqual(['Something went wrong...please try again later']);
+      expect(fake.http.calls.map((c) => c.url)).toEqual([registerPath, eventsPath]);
+    },
+  );
 
   test('the answer applies to the event of the request, even after another was opened', async () => {
     const view = fakeScreen({ member: true });
@@ -512,14 +534,39 @@ describe('the registration answer', () => {
     expect(query("SELECT id FROM events WHERE is_registered = 'true'")).toEqual([{ id: 12 }]);
   });
 
-  test('a failed request hides the loader and leaves the popup open', async () => {
-    fake.http.answerWith(() => new Error('offline'));
-    nsCommonEvents.onConfirmRegistrationTap(fakeScreen({ member: true }).screen);
-    await settle();
-    expect(shell.loader).toEqual(['show', 'hide']);
-    expect(shell.popups).toEqual([]);
-    expect(toastTexts()).toEqual([]);
-  });
+  test.each([
+    ['a lost connection', new Error('connection reset')],
+    ['a server error after the commit', { status: 500, text: '{"error":"boom"}' }],
+  ])(
+    'after %s the registration is read again and the bar follows the server',
+    async (_label, failure) => {
+      const view = fakeScreen({ member: true });
+      fake.http.answerWith((url) => {
+        if (url === registerPath) return failure;
+        // The server did store it: its record of the event says so.
+        return json([
+          {
+            id: 12,
+            start_time: day(10),
+            is_registered: 'true',
+            registrations_closed: 'false',
+            updated_at: '2030-01-01 00:00:00',
+          },
+        ]);
+      });
+      nsCommonEvents.onConfirmRegistrationTap(view.screen);
+      await settle();
+      expect(shell.loader).toEqual(['show', 'hide']);
+      // The popup stays open for another try, and the member is told.
+      expect(shell.popups).toEqual([]);
+      expect(toastTexts()).toHaveLength(1);
+      expect(fake.http.calls.map((c) => c.url)).toEqual([registerPath, eventsPath]);
+      expect(query('SELECT is_registered FROM events WHERE id = 12')).toEqual([
+        { is_registered: 'true' },
+      ]);
+      expect(view.shown()).toEqual(['update', 'calendar']);
+    },
+  );
 });
 
 describe('the attendee record', () => {
@@ -566,6 +613,16 @@ describe('the attendee record', () => {
     nsEventAttendeeAPI.BindMemberAttendeeDetails('12', vi.fn());
     expect(fake.http.calls).toHaveLength(0);
     expect(toastTexts()).toEqual(['Your device is not connected to internet']);
+  });
+
+  test('a failed read is told and fills nothing', async () => {
+    fake.http.answerWith(() => ({ status: 502, text: '' }));
+    const fill = vi.fn();
+    nsEventAttendeeAPI.BindMemberAttendeeDetails('12', fill);
+    await settle();
+    expect(fill).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual(['Something went wrong...please try again later']);
+    expect(shell.loader).toEqual(['show', 'hide']);
   });
 });
 

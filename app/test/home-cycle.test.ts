@@ -502,6 +502,60 @@ describe('the access check', () => {
   });
 });
 
+describe('the quiet line over stored data', () => {
+  /** A home page with only the line, drawn into as the screen would. */
+  function pageWithLine() {
+    const line = { hidden: true, textContent: '' };
+    const page = Object.assign(new EventTarget(), {
+      querySelector: (selector: string) => (selector === '#home-stale' ? line : null),
+    });
+    return { page: page as unknown as HTMLElement, line };
+  }
+
+  async function enter(page: HTMLElement): Promise<void> {
+    navigation.strDatePattern = 'M/d/yy';
+    nsHome.beforeHomePageIn(page);
+    await vi.waitFor(() => expect(navigation._strCurrentDateOnHome).not.toBe(''));
+    await settle();
+  }
+
+  test('offline, home says it shows saved data, and when it was last brought up to date', async () => {
+    fake.platform.settings.setItem('key-lastsynced', new Date(2027, 0, 4, 9, 5).toISOString());
+    fake.network.set('none');
+    const { page, line } = pageWithLine();
+    await enter(page);
+    expect(line).toEqual({
+      hidden: false,
+      textContent:
+        'Showing saved data: the server could not be reached. Last brought up to date 04-Jan-2027, 09:05.',
+    });
+  });
+
+  test('a cycle with a failed request shows it; a whole cycle answered hides it and is remembered', async () => {
+    let failing = true;
+    fake.http.answerWith((url) =>
+      failing && url.endsWith('getoffers') ? { status: 503, text: '' } : json([]),
+    );
+    const { page, line } = pageWithLine();
+    await enter(page);
+    expect(line).toEqual({
+      hidden: false,
+      textContent: 'Showing saved data: the server could not be reached.',
+    });
+    expect(fake.platform.settings.getItem('key-lastsynced')).toBeNull();
+
+    failing = false;
+    const before = Date.now();
+    nsHome.BindDataOnHomePageLocally(true);
+    await settle();
+    expect(line.hidden).toBe(true);
+    const stamp = Date.parse(fake.platform.settings.getItem('key-lastsynced') ?? '');
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    // No toast: the synchronisation itself stays quiet.
+    expect(fake.toasts).toEqual([]);
+  });
+});
+
 describe('sign-out', () => {
   function settingsValues(): Record<string, string> {
     return Object.fromEntries(
@@ -537,9 +591,13 @@ describe('sign-out', () => {
 
   test.each([
     ['status "0"', json([{ status: '0' }]), ['Something went wrong...please try again later']],
-    ['an empty answer', json([]), []],
-    ['a server error', { status: 500, text: 'down' }, []],
-  ])('refused by %s: the member stays signed in', async (_label, answer, toasts) => {
+    ['an empty answer', json([]), ['Something went wrong...please try again later']],
+    [
+      'a server error',
+      { status: 500, text: 'down' },
+      ['Something went wrong...please try again later'],
+    ],
+  ])('refused by %s: the member is told and stays signed in', async (_label, answer, toasts) => {
     await seed(`INSERT INTO events (id, updated_at) VALUES (1, '2026-03-01');`);
     nsCommonFunction.userSignOut();
     fake.http.calls[0]?.respond(answer);
@@ -551,11 +609,12 @@ describe('sign-out', () => {
     expect(shell.loader).toEqual(['show', 'hide']);
   });
 
-  test('offline nothing is sent or shown', () => {
+  test('offline nothing is sent, the member is told and stays signed in', () => {
     fake.network.set('none');
     nsCommonFunction.userSignOut();
     expect(fake.http.calls).toHaveLength(0);
-    expect(fake.toasts).toEqual([]);
+    expect(fake.toasts.map((t) => t.message)).toEqual(['Your device is not connected to internet']);
+    expect(settingsValues()).toEqual(session);
   });
 
   test("answers to requests sent before sign-out are not stored in the next member's database", async () => {

@@ -33,8 +33,11 @@ describe('the login checks', () => {
     expect(fake.http.calls).toHaveLength(0);
   });
 
-  test('sends the address and password without blanks at their ends', () => {
+  test('sends the address and password without blanks at their ends', async () => {
     nsLogin.login('  member@example.com  ', '  secret ');
+    fake.http.calls[0]?.respond({ status: 200, text: '[{"id":"0"}]' });
+    await flush();
+    fake.toasts.length = 0;
     nsLogin.login('member@example.com', '   ');
     expect(fake.http.calls.map((c) => [c.url, JSON.parse(c.body) as unknown])).toEqual([
       [
@@ -116,11 +119,11 @@ describe('the login answer', () => {
     expect(shell.loader).toEqual(['show', 'hide']);
   });
 
-  test('a server failure shows nothing and removes the busy indicator', async () => {
+  test('a server failure is told, not as a wrong password, and removes the busy indicator', async () => {
     nsLogin.login('member@example.com', 'secret');
     fake.http.calls[0]?.respond({ status: 503, text: 'down' });
     await flush();
-    expect(messages()).toEqual([]);
+    expect(messages()).toEqual(['Something went wrong...please try again later']);
     expect(shell.loader).toEqual(['show', 'hide']);
     expect(shell.navigations).toEqual([]);
   });

@@ -163,13 +163,22 @@ describe('the points request', () => {
   });
 
   test.each([
-    ['a server failure', { status: 500, text: 'oops' }],
-    ['an answer that is no list', { status: 200, text: '{"error":"bad"}' }],
-  ])('%s draws nothing but ends the indicators', async (_name, response) => {
+    [
+      'a server failure',
+      { status: 500, text: 'oops' },
+      ['Something went wrong...please try again later'],
+    ],
+    [
+      'an answer that is no list',
+      { status: 200, text: '{"error":"bad"}' },
+      ['Something went wrong...please try again later'],
+    ],
+  ])('%s draws nothing but ends the indicators', async (_name, response, told) => {
     nsPointsApi.GetUserPoints(hooks);
     fake.http.calls[0]?.respond(response);
     await flush();
     expect(drawn).toEqual([]);
+    expect(fake.toasts.map((t) => t.message)).toEqual(told);
     expect(shell.loader).toEqual(['show', 'hide']);
     expect(done).toBe(1);
   });

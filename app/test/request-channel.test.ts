@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AjaxFailure } from '../src/api/request-channel';
 import { nsCommonFunction } from '../src/common/common-functions';
-import { buildConfig } from '../src/common/common-variables';
+import { buildConfig, defaultRequestTimeoutMs } from '../src/common/common-variables';
 import { setPlatform } from '../src/platform/platform';
 import type { ConnectionType } from '../src/platform/ports';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
@@ -114,6 +114,69 @@ describe('the request channel', () => {
       'success b ["b"] second',
       'complete b',
     ]);
+  });
+
+  test('past its time limit a request fails once, is aborted, and a later answer is dropped', async () => {
+    let signal: AbortSignal | undefined;
+    const post = fake.platform.http.post.bind(fake.platform.http);
+    fake.platform.http.post = (url, body, contentType, options) => {
+      signal = options?.signal;
+      return post(url, body, contentType);
+    };
+    buildConfig.requestTimeoutMs = 30;
+    try {
+      send('api/eventsapi/getpoints');
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(signal?.aborted).toBe(true);
+      fake.http.calls[0]?.respond({ status: 200, text: '[]' });
+      await flush();
+      expect(events).toEqual([
+        'before api/eventsapi/getpoints',
+        'error api/eventsapi/getpoints timeout 0',
+        'complete api/eventsapi/getpoints',
+      ]);
+    } finally {
+      buildConfig.requestTimeoutMs = defaultRequestTimeoutMs;
+    }
+  });
+
+  test('once the headers are in, a slow body is not cut short by the limit', async () => {
+    const post = fake.platform.http.post.bind(fake.platform.http);
+    fake.platform.http.post = (url, body, contentType, options) => {
+      options?.onHeaders?.();
+      return post(url, body, contentType);
+    };
+    buildConfig.requestTimeoutMs = 20;
+    try {
+      send('api/memberapi/getmemberswithstory');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      fake.http.calls[0]?.respond({ status: 200, text: '[]' });
+      await flush();
+      expect(events).toEqual([
+        'before api/memberapi/getmemberswithstory',
+        'success api/memberapi/getmemberswithstory []',
+        'complete api/memberapi/getmemberswithstory',
+      ]);
+    } finally {
+      buildConfig.requestTimeoutMs = defaultRequestTimeoutMs;
+    }
+  });
+
+  test('an answer within the time limit is not cut short', async () => {
+    buildConfig.requestTimeoutMs = 80;
+    try {
+      send('api/eventsapi/getpoints');
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      fake.http.calls[0]?.respond({ status: 200, text: '[]' });
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      expect(events).toEqual([
+        'before api/eventsapi/getpoints',
+        'success api/eventsapi/getpoints []',
+        'complete api/eventsapi/getpoints',
+      ]);
+    } finally {
+      buildConfig.requestTimeoutMs = defaultRequestTimeoutMs;
+    }
   });
 
   test('a request that cannot be formed throws at once and sends nothing', () => {

@@ -226,6 +226,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: [...(options.corsOrigins ?? APP_ORIGINS)],
     methods: ['GET', 'POST'],
+    // A refusal for too many attempts says when to try again; the page may read that.
+    exposedHeaders: ['Retry-After'],
     // A phone's requests are cross-origin JSON posts, each behind a preflight: kept for two
     // hours (the most a browser keeps one), a cycle on a slow link waits one round trip less.
     maxAge: 7200,

@@ -1,6 +1,6 @@
 // The password change request of the change-password screen.
 import { serverPaths } from '../common/server-paths';
-import { postWithLoader } from './request-channel';
+import { postAction } from './request-channel';
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { platform } from '../platform/platform';
 
@@ -11,15 +11,20 @@ export interface ChangePasswordRequest {
   authentication_token: string | null;
 }
 
+/** The server refuses a new password that is too short once its end blanks are gone. */
+export const newPasswordRefused =
+  'Your new password was not accepted. Please choose one of 5 or more characters, not counting blanks at its start or end.';
+
 /**
- * Asks the server to replace the password; the member waits behind the busy indicator. Both
- * passwords travel without blanks at their ends. Throws when the request cannot be formed.
+ * Asks the server to replace the password; the member waits behind the busy indicator and is
+ * told of a failure. Both passwords travel without blanks at their ends. False when a change is
+ * already out; throws when the request cannot be formed.
  */
 function changePassword(
   currentPassword: string,
   newPassword: string,
   onSuccess: (answer: unknown) => void,
-): void {
+): boolean {
   const { settings } = platform();
   const request: ChangePasswordRequest = {
     member_id: settings.getItem(strMemberId),
@@ -27,7 +32,9 @@ function changePassword(
     member_new_password: newPassword.trim(),
     authentication_token: settings.getItem(strUserToken),
   };
-  postWithLoader(serverPaths.changePassword, request, onSuccess);
+  return postAction(serverPaths.changePassword, request, onSuccess, {
+    refused: newPasswordRefused,
+  });
 }
 
 export const nsChangePasswordAPI = { changePassword };

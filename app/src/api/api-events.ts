@@ -1,7 +1,7 @@
 // Events on the server: the event and photo synchronisations, the member's attendee record and
 // the registration.
-import { firstRecord, SendAjaxRequest } from './request-channel';
-import { CommonError, DoNothing } from '../common/failures';
+import { firstRecord, postAction, SendAjaxRequest } from './request-channel';
+import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { strMemberId, strUserToken } from '../common/common-variables';
@@ -11,7 +11,7 @@ import { eventDetailsState, nsEventOperations } from '../db/db-events';
 import type { SyncRequest } from '../db/store';
 import { syncTables } from '../db/sync-tables';
 import { platform } from '../platform/platform';
-import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
+import { sendSync, storeSyncAnswer, syncTable, type SyncHooks } from './sync-channel';
 
 const { events, photos } = syncTables;
 
@@ -115,29 +115,45 @@ interface SentRegistration {
   hooks: RegistrationHooks;
 }
 
-/** Sends a registration; offline nothing is sent and nothing shown. */
+/**
+ * Sends a registration. Offline the member is told and the popup stays open. While one
+ * registration is out another tap sends nothing.
+ */
 function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): void {
-  if (!Isonline()) return;
+  if (!Isonline()) {
+    NoInternetConnectionMessage();
+    return;
+  }
   const sent: SentRegistration = {
     eventId: body.event_id,
     cancellation: body.Mode === 'U' && hasNoAttendee(body),
     hooks,
   };
   try {
-    SendAjaxRequest(
-      'POST',
-      serverPaths.eventRegister,
-      body,
-      'application/json',
-      ShowLoader,
-      HideLoader,
-      OnMemberRegisterSuccess,
-      CommonError,
-      sent,
-    );
+    postAction(serverPaths.eventRegister, body, (answer) => OnMemberRegisterSuccess(answer, sent), {
+      // The server may have stored it and lost only the answer.
+      afterFailure: () => readRegistrationAgain(sent),
+    });
   } catch (error) {
     CommonError(error);
+    ShowToastMessage(somethingWentWrong);
   }
+}
+
+/**
+ * Asks for the event again after a registration whose answer did not arrive: the server's
+ * record of it carries the member's registration as the server holds it, and the bar is drawn
+ * from it once stored. The popup stays open for another try.
+ */
+function readRegistrationAgain(sent: SentRegistration): void {
+  const { eventId, hooks } = sent;
+  const redraw = (): void =>
+    nsDatabase.transaction(
+      (tx) => nsEventOperations.GetRegistrationStatus(tx, eventId, hooks.bar()),
+      CommonError,
+      DoNothing,
+    );
+  syncTable(events, { end: DoNothing, redraw }, GetEventListOnEventPage);
 }
 
 /** The answer always applies to the event of the request, whatever is on screen now. */
@@ -161,6 +177,10 @@ function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void 
   } else if (status === 'C') {
     hooks.showRegistrationClosed();
     ShowToastMessage('Registrations for this event are closed.');
+  } else {
+    // Not accepted, for a reason the answer does not name: the bar follows the server's record.
+    ShowToastMessage(somethingWentWrong);
+    readRegistrationAgain(sent);
   }
   hooks.closePopup();
 }
@@ -174,6 +194,7 @@ export const nsEventAPI = {
   hasNoAttendee,
   RegisterMemberEvent,
   OnMemberRegisterSuccess,
+  readRegistrationAgain,
 };
 
 // ---- Photos ----------------------------------------------------------------------------
@@ -218,7 +239,7 @@ function wholeNumber(value: unknown): number {
   return Number.isFinite(number) ? Math.trunc(number) : 0;
 }
 
-/** Asks for the member's registration of the event shown; offline the toast only. */
+/** Asks for the member's registration of the event shown; offline, or on a failure, a toast. */
 function BindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
   if (!Isonline()) {
     NoInternetConnectionMessage();
@@ -239,7 +260,8 @@ function BindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
       ShowLoader,
       HideLoader,
       OnBindMemberAttendeeDetailsSuccess,
-      CommonError,
+      // The popup would otherwise offer an update from values the server never sent.
+      (failure) => tellFailure(failure),
       fill,
     );
   } catch (error) {

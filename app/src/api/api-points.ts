@@ -1,8 +1,8 @@
 // The member's attendance points, asked of the server on every visit, and the chapter
 // settings: one call, read by two operations that keep different parts of it.
 import { firstRecord, SendAjaxRequest } from './request-channel';
-import { CommonError, DoNothing } from '../common/failures';
-import { Isonline, NoInternetConnectionMessage } from '../common/messages';
+import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
+import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { pointsCategories, type PointsCategory } from '../common/points-categories';
 import { serverPaths } from '../common/server-paths';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
@@ -208,7 +208,8 @@ function GetUserPoints(hooks: PointsHooks): void {
       ShowLoader,
       complete,
       OnGetUserPointsSuccess,
-      CommonError,
+      // The member opened the screen for them: a failure is told, as no network is.
+      (failure) => tellFailure(failure),
       hooks,
     );
   } catch (error) {
@@ -221,6 +222,7 @@ function GetUserPoints(hooks: PointsHooks): void {
 function OnGetUserPointsSuccess(answer: unknown, hooks: PointsHooks): void {
   if (!Array.isArray(answer)) {
     CommonError(new Error('The points answer is not a list'));
+    ShowToastMessage(somethingWentWrong);
     return;
   }
   hooks.show(summarisePoints(answer));

@@ -9,8 +9,8 @@ import {
   strUserToken,
 } from '../common/common-variables';
 import type { DeviceType } from '../common/config';
-import { CommonError, DoNothing } from '../common/failures';
-import { Isonline, ShowToastMessage } from '../common/messages';
+import { CommonError, DoNothing, somethingWentWrong } from '../common/failures';
+import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { serverPaths } from '../common/server-paths';
 import { shellHooks } from '../common/shell-hooks';
 import { runSignOutResets } from '../common/sign-out-resets';
@@ -19,7 +19,7 @@ import { platform } from '../platform/platform';
 import {
   dropAnswersInFlight,
   firstRecord,
-  isEmptyAnswer,
+  postAction,
   postQuietly,
   postWithLoader,
 } from './request-channel';
@@ -90,27 +90,33 @@ export interface LogoutRequest {
   authentication_token: string | null;
 }
 
-/** Every "Logout" control and the refusal of access. Offline nothing is sent or shown. */
+/**
+ * Every "Logout" control and the refusal of access. The server is told first, so that the
+ * session ends there too: offline, or when the server cannot be reached, the member is told
+ * and stays signed in, with the local data still at hand.
+ */
 export function userSignOut(): void {
-  postWhenOnline(
-    serverPaths.logout,
-    (): LogoutRequest => {
-      const { settings } = platform();
-      return {
-        member_id: settings.getItem(strMemberId),
-        authentication_token: settings.getItem(strUserToken),
-      };
-    },
-    OnUserSignOutSuccess,
-  );
+  if (!Isonline()) {
+    NoInternetConnectionMessage();
+    return;
+  }
+  const { settings } = platform();
+  const request: LogoutRequest = {
+    member_id: settings.getItem(strMemberId),
+    authentication_token: settings.getItem(strUserToken),
+  };
+  try {
+    postAction(serverPaths.logout, request, OnUserSignOutSuccess);
+  } catch (error) {
+    CommonError(error);
+    ShowToastMessage(somethingWentWrong);
+  }
 }
 
 /** Accepted: forget the member, return the database to the prebuilt copy, then the login screen. */
 export function OnUserSignOutSuccess(answer: unknown): void {
-  // An answer without a record says nothing either way.
-  if (isEmptyAnswer(answer)) return;
   if (firstRecord(answer)?.status !== '1') {
-    ShowToastMessage('Something went wrong...please try again later');
+    ShowToastMessage(somethingWentWrong);
     return;
   }
   dropAnswersInFlight();

@@ -1,17 +1,19 @@
 // The request channel: one JSON post to the chapter server, with its hooks and handlers.
 import { buildConfig } from '../common/common-variables';
 import { serverPaths } from '../common/server-paths';
-import { CommonError, DoNothing, reportFailure } from '../common/failures';
+import {
+  CommonError,
+  DoNothing,
+  reportFailure,
+  tellFailure,
+  type AjaxFailure,
+  type FailureTexts,
+} from '../common/failures';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
+import type { HttpPort, HttpResponse } from '../platform/ports';
 import { platform } from '../platform/platform';
 
-/** What reaches an error handler: never the request body, which may hold a password. */
-export interface AjaxFailure {
-  kind: 'network' | 'http' | 'parse';
-  /** The HTTP status; 0 when no answer arrived. */
-  status: number;
-  message: string;
-}
+export type { AjaxFailure } from '../common/failures';
 
 export type AjaxHook = () => void;
 export type AjaxErrorHandler = (failure: AjaxFailure) => void;
@@ -50,6 +52,18 @@ export function changesSentSoFar(): number {
   return changesSent;
 }
 
+/** Seconds from a Retry-After header: a number of seconds or an HTTP date. */
+export function retryAfterSeconds(
+  header: string | undefined,
+  now = Date.now(),
+): number | undefined {
+  if (header === undefined || header.trim() === '') return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number.parseInt(text, 10);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 export function describe(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
@@ -84,33 +98,62 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
     reportFailure('request', { path, status: failure.status, message: failure.message });
     runSafely(() => error(failure));
   };
-  let sent: Promise<void>;
+  const arrived = (response: HttpResponse): void => {
+    if (response.status < 200 || response.status > 299) {
+      const failure: AjaxFailure = {
+        kind: 'http',
+        status: response.status,
+        message: `HTTP ${response.status}`,
+      };
+      const wait = retryAfterSeconds(response.retryAfter);
+      if (wait !== undefined) failure.retryAfterSeconds = wait;
+      fail(failure);
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(response.text);
+    } catch {
+      fail({ kind: 'parse', status: response.status, message: 'The answer is not JSON' });
+      return;
+    }
+    if (generation !== sessionGeneration) return;
+    runSafely(() => success(answer as TAnswer, extra as TExtra));
+  };
+
+  // A server that has not begun to answer within the time limit is given up on, and an answer
+  // that comes later is dropped. Once it has begun, a large answer on a slow link may take
+  // its time: the limit ends with the headers when the HTTP client reports them.
+  const limitMs = buildConfig.requestTimeoutMs;
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), limitMs);
+  });
+  const onHeaders = (): void => clearTimeout(timer);
+  let answered: Promise<HttpResponse>;
   try {
-    sent = http.post(url, body, contentType).then(
-      (response) => {
-        if (response.status < 200 || response.status > 299) {
-          fail({ kind: 'http', status: response.status, message: `HTTP ${response.status}` });
-          return;
-        }
-        let answer: unknown;
-        try {
-          answer = JSON.parse(response.text);
-        } catch {
-          fail({ kind: 'parse', status: response.status, message: 'The answer is not JSON' });
-          return;
-        }
-        if (generation !== sessionGeneration) return;
-        runSafely(() => success(answer as TAnswer, extra as TExtra));
-      },
-      (reason: unknown) => fail({ kind: 'network', status: 0, message: describe(reason) }),
-    );
+    answered = http.post(url, body, contentType, { signal: controller.signal, onHeaders });
   } catch (reason) {
     // An HTTP client that throws instead of rejecting still ends in the error handler.
-    sent = Promise.resolve().then(() =>
-      fail({ kind: 'network', status: 0, message: describe(reason) }),
-    );
+    answered = Promise.reject(reason instanceof Error ? reason : new Error(describe(reason)));
   }
-  void sent.finally(() => runSafely(complete));
+  void Promise.race([answered, timedOut])
+    .then(
+      (outcome) => {
+        if (outcome !== 'timeout') {
+          arrived(outcome);
+          return;
+        }
+        controller.abort();
+        fail({ kind: 'timeout', status: 0, message: `No answer within ${limitMs} ms` });
+      },
+      (reason: unknown) => fail({ kind: 'network', status: 0, message: describe(reason) }),
+    )
+    .finally(() => {
+      clearTimeout(timer);
+      runSafely(complete);
+    });
 }
 
 /** True for an answer without records: an empty array, an object without members, or no value. */
@@ -146,6 +189,65 @@ function postJson(
     onSuccess,
     CommonError,
   );
+}
+
+/**
+ * Paths of the member's actions whose request is out, so that a second tap sends nothing. Kept
+ * per HTTP client: a phone has one, and each test's fake platform starts with none out.
+ */
+const actionsOutBy = new WeakMap<HttpPort, Set<string>>();
+
+function actionsOut(): Set<string> {
+  const { http } = platform();
+  let paths = actionsOutBy.get(http);
+  if (!paths) {
+    paths = new Set();
+    actionsOutBy.set(http, paths);
+  }
+  return paths;
+}
+
+export interface ActionOptions extends FailureTexts {
+  /** After the member has been told of a failure (the answer may have been lost). */
+  afterFailure?: (failure: AjaxFailure) => void;
+}
+
+/**
+ * Posts an action the member waits for behind the busy indicator; a failure is told. While
+ * one request of the path is out, another is not sent and false is returned. Throws when the
+ * request cannot be formed.
+ */
+export function postAction(
+  path: string,
+  request: object,
+  onSuccess: (answer: unknown) => void,
+  options: ActionOptions = {},
+): boolean {
+  const out = actionsOut();
+  if (out.has(path)) return false;
+  out.add(path);
+  try {
+    SendAjaxRequest(
+      'POST',
+      path,
+      request,
+      'application/json',
+      ShowLoader,
+      () => {
+        out.delete(path);
+        HideLoader();
+      },
+      onSuccess,
+      (failure) => {
+        tellFailure(failure, options);
+        options.afterFailure?.(failure);
+      },
+    );
+  } catch (error) {
+    out.delete(path);
+    throw error;
+  }
+  return true;
 }
 
 /** Posts while the member waits behind the busy indicator; failures go to CommonError. */

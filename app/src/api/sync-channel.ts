@@ -6,10 +6,9 @@ import {
   changesSentSoFar,
   currentSession,
   isEmptyAnswer,
-  postQuietly,
   SendAjaxRequest,
 } from './request-channel';
-import { CommonError, DoNothing } from '../common/failures';
+import { CommonError, DoNothing, type AjaxFailure } from '../common/failures';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase, type Tx } from '../db/database';
 import { readRequest, storeRecords, type RequestOf } from '../db/store';
@@ -29,8 +28,48 @@ export type Sender<E extends SyncTable, H extends SyncHooks | undefined = undefi
   hooks: H,
 ) => void;
 
-/** Posts a synchronisation request without the busy indicator. */
-export const postSync = postQuietly;
+/** Told of every synchronisation request once it is over: answered, or failed and why. */
+export type SyncOutcomeListener = (path: string, failure: AjaxFailure | undefined) => void;
+const outcomeListeners = new Set<SyncOutcomeListener>();
+
+/** The home screen follows its cycle's outcome, to say when it shows data it could not renew. */
+export function watchSyncOutcomes(listener: SyncOutcomeListener): void {
+  outcomeListeners.add(listener);
+}
+
+function tellOutcome(path: string, failure: AjaxFailure | undefined): void {
+  for (const listener of outcomeListeners) {
+    try {
+      listener(path, failure);
+    } catch (error) {
+      CommonError(error);
+    }
+  }
+}
+
+/** The success and error handlers of a synchronisation request, which tell its outcome. */
+function syncHandlers(path: string, onSuccess: (answer: unknown) => void) {
+  return {
+    success: (answer: unknown): void => {
+      tellOutcome(path, undefined);
+      onSuccess(answer);
+    },
+    error: (failure: AjaxFailure): void => {
+      tellOutcome(path, failure);
+      CommonError(failure);
+    },
+  };
+}
+
+/** Posts a synchronisation request without the busy indicator; a failure stays quiet. */
+export function postSync(
+  path: string,
+  request: object,
+  onSuccess: (answer: unknown) => void,
+): void {
+  const { success, error } = syncHandlers(path, onSuccess);
+  SendAjaxRequest('POST', path, request, 'application/json', DoNothing, DoNothing, success, error);
+}
 
 /**
  * Stores an answer in one transaction. The redraw runs after the commit, and only when the
@@ -153,6 +192,9 @@ export function sendSync<E extends SyncTable>(
     if (inFlight.get(key) === sent) inFlight.delete(key);
     for (const starter of starters) starter?.end();
   };
+  const { success, error } = syncHandlers(entry.path, (answer) =>
+    storeSharedAnswer(entry, answer, starters),
+  );
   try {
     SendAjaxRequest(
       'POST',
@@ -161,8 +203,8 @@ export function sendSync<E extends SyncTable>(
       'application/json',
       DoNothing,
       end,
-      (answer: unknown) => storeSharedAnswer(entry, answer, starters),
-      CommonError,
+      success,
+      error,
     );
   } catch (error) {
     end();

@@ -3,6 +3,7 @@ import { changePasswordPage } from '../pages/change-password';
 import { getApp, registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsChangePasswordAPI } from '../api/api-changepassword';
 import { nsCommonFunction } from '../common/common-functions';
+import { somethingWentWrong } from '../common/failures';
 import '../styles/change-password.css';
 
 const { CommonError, firstRecord, isEmptyAnswer, Isonline, NoInternetConnectionMessage } =
@@ -49,6 +50,7 @@ function changePassword(form: PasswordForm): void {
     );
   } catch (error) {
     CommonError(error);
+    toast(somethingWentWrong);
   }
 }
 

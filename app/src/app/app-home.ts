@@ -13,7 +13,7 @@ import {
 import { nsCalendarApi } from '../api/api-calendar';
 import { nsPointsApi } from '../api/api-points';
 import { nsSessionAPI } from '../api/api-session';
-import { syncTable } from '../api/sync-channel';
+import { syncTable, watchSyncOutcomes } from '../api/sync-channel';
 import { cycleSenders } from '../api/sync-senders';
 import { nsCommonFunction } from '../common/common-functions';
 import {
@@ -22,9 +22,11 @@ import {
   strLastName,
   strMemberId,
   strMemberShipId,
+  strLastSynced,
   strStartYear,
   strSupportEmail,
 } from '../common/common-variables';
+import { GetDisplayDate } from '../common/dates';
 import { SESSION_ENDED_REASON } from '../common/server-paths';
 import { onSignOut } from '../common/sign-out-resets';
 import { syncRedraws } from '../common/sync-redraws';
@@ -151,6 +153,48 @@ function endPullToRefresh(): void {
 
 // ---- The synchronisation cycle -------------------------------------------------------
 
+/** The cycle's table requests not yet over, and whether one of them failed. */
+const cycle = { pending: new Set<string>(), failed: false };
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "04-Jan-2027, 14:30" in the phone's own time, or "" for a text that is no time. */
+function lastSyncedText(stamp: string | null): string {
+  const at = new Date(stamp ?? '');
+  if (Number.isNaN(at.getTime())) return '';
+  const day = `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
+  return `${GetDisplayDate(day, 'dd-MMM-yyyy')}, ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+}
+
+/**
+ * The quiet line over the sections while they show stored data because the server could not
+ * be reached; the synchronisation itself stays silent.
+ */
+function showStaleLine(stale: boolean): void {
+  const line = homePage?.querySelector<HTMLElement>('#home-stale');
+  if (!line) return;
+  line.hidden = !stale;
+  if (!stale) return;
+  const when = lastSyncedText(platform().settings.getItem(strLastSynced));
+  line.textContent =
+    when === ''
+      ? 'Showing saved data: the server could not be reached.'
+      : `Showing saved data: the server could not be reached. Last brought up to date ${when}.`;
+}
+
+function onSyncOutcome(path: string, failure: unknown): void {
+  if (!cycle.pending.delete(path)) return;
+  if (failure !== undefined) {
+    cycle.failed = true;
+    showStaleLine(true);
+  } else if (cycle.pending.size === 0 && !cycle.failed) {
+    platform().settings.setItem(strLastSynced, new Date().toISOString());
+    showStaleLine(false);
+  }
+}
+
 /** A table's step: its newest change read in a transaction of its own, then its request. */
 function syncStep<T extends TableName>(table: T): void {
   syncTable(syncTables[table], undefined, cycleSenders[table]);
@@ -163,6 +207,10 @@ function syncStep<T extends TableName>(table: T): void {
  * server ahead of the small answers the home sections are drawn from.
  */
 function startSynchronisation(): void {
+  cycle.pending = new Set(
+    homeCycle.flatMap((step) => (step === 'calendar' ? [] : [syncTables[step].path])),
+  );
+  cycle.failed = false;
   for (const step of homeCycle) {
     if (step === 'calendar') nsDatabase.transaction(DoNothing, CommonError, WriteCalendarFile);
     else syncStep(step);
@@ -212,7 +260,9 @@ function BindDataOnHomePageLocally(synchronise: boolean): void {
     preloadOtherScreens();
   }
   endPullToRefresh();
-  if (synchronise && Isonline()) startSynchronisation();
+  if (!synchronise) return;
+  if (Isonline()) startSynchronisation();
+  else showStaleLine(true);
 }
 
 /** Today's short date text from the phone: keep its comparable form, then draw and sync. */
@@ -367,6 +417,7 @@ export const nsHome = {
 };
 
 export function registerHomeScreen(): void {
+  watchSyncOutcomes(onSyncOutcome);
   syncRedraws.upcomingEvents = GetUpcomingEventsLocallyHome;
   syncRedraws.pastEvent = GetPastEventsLocallyHome;
   syncRedraws.offers = GetOffersLocallyHome;

@@ -12,6 +12,7 @@ import {
   strUserToken,
 } from '../common/common-variables';
 import { isValidEmail } from '../common/email-rule';
+import { somethingWentWrong } from '../common/failures';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';
 import { nsThemeOperations } from '../db/db-theme';
@@ -136,6 +137,7 @@ function ForgotOk(entered: string): void {
     nsLoginAPI.forgotPassword(entered, onForgotPasswordSuccess);
   } catch (error) {
     CommonError(error);
+    toast(somethingWentWrong);
   }
 }
 

@@ -4,6 +4,9 @@ import type { AppConfig, DeviceType } from './config';
 
 export const appTitle = 'ZEL Tarvik';
 
+/** Long enough for a first synchronisation on a slow phone network, short enough to wait for. */
+export const defaultRequestTimeoutMs = 25_000;
+
 /** Fixed for one build; filled once from config.json at start-up. */
 export const buildConfig = {
   strDomainURL: '',
@@ -16,6 +19,8 @@ export const buildConfig = {
   strAccountKey: '',
   strAzureFolderName: '',
   azureSasToken: '',
+  /** How long a server request may go unanswered before it fails (the request channel's limit). */
+  requestTimeoutMs: defaultRequestTimeoutMs,
 };
 
 export function applyConfig(config: AppConfig): void {
@@ -27,6 +32,7 @@ export function applyConfig(config: AppConfig): void {
   buildConfig.strAccountKey = config.azureAccountKey;
   buildConfig.strAzureFolderName = config.azureContainer;
   buildConfig.azureSasToken = config.azureSasToken;
+  buildConfig.requestTimeoutMs = config.requestTimeoutMs ?? defaultRequestTimeoutMs;
 }
 
 // Settings store keys, verbatim.
@@ -36,6 +42,8 @@ export const strFirstName = 'key-firstname';
 export const strLastName = 'key-lastname';
 export const strMemberShipId = 'key-membershipid';
 export const strFirstPage = 'key-firstpage';
+/** When the home cycle last brought every table up to date (ISO time); cleared at sign-out. */
+export const strLastSynced = 'key-lastsynced';
 /** Second name of the root-screen key. */
 export const setFirstPage = strFirstPage;
 export const strDeviceRegistered = 'key-deviceRegistered-new';

@@ -11,6 +11,8 @@ export interface AppConfig {
   azureAccountKey: string;
   azureContainer: string;
   azureSasToken: string;
+  /** The request channel's time limit; absent: its default. */
+  requestTimeoutMs?: number;
 }
 
 export class ConfigError extends Error {
@@ -62,7 +64,15 @@ export function parseConfig(raw: unknown): AppConfig {
   if (!isHttpUrl(blobServiceUrl)) {
     throw new ConfigError('"blobServiceUrl" must be an http(s) address');
   }
+  const timeout = obj.requestTimeoutMs;
+  if (
+    timeout !== undefined &&
+    (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0)
+  ) {
+    throw new ConfigError('"requestTimeoutMs" must be a positive number of milliseconds');
+  }
   return {
+    ...(timeout !== undefined ? { requestTimeoutMs: timeout } : {}),
     serverUrl,
     deviceType,
     osVersion: text(obj, 'osVersion', false) || '0',

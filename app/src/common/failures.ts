@@ -1,7 +1,20 @@
-// The shared failure handlers. A failure is never shown to the member: each screen names the
-// messages it shows itself. A development build shows the developer each one in the console.
+// The shared failure handlers. Background work fails quietly; an action the member waits for
+// ends in a message saying what happened. A development build shows the developer each failure
+// in the console.
 import type { FailureDetail, FailureKind } from '../platform/ports';
 import { platform } from '../platform/platform';
+import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from './messages';
+
+/** What reaches a request's error handler: never the request body, which may hold a password. */
+export interface AjaxFailure {
+  /** No answer arrived, the answer was an error status, it was not JSON, or it came too late. */
+  kind: 'network' | 'http' | 'parse' | 'timeout';
+  /** The HTTP status; 0 when no answer arrived. */
+  status: number;
+  message: string;
+  /** Seconds the server asked to wait before trying again (a 429's Retry-After). */
+  retryAfterSeconds?: number;
+}
 
 /** Does nothing; for hooks and completion handlers where nothing is to happen. */
 export function DoNothing(): void {
@@ -21,7 +34,10 @@ function messageOf(error: unknown): string {
 function isRequestFailure(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const { kind, status } = error as { kind?: unknown; status?: unknown };
-  return (kind === 'network' || kind === 'http' || kind === 'parse') && typeof status === 'number';
+  return (
+    (kind === 'network' || kind === 'http' || kind === 'parse' || kind === 'timeout') &&
+    typeof status === 'number'
+  );
 }
 
 /** A store failure carries its statement; anything else failed on its way to a phone service. */
@@ -47,4 +63,53 @@ export function reportFailure(kind: FailureKind, detail: FailureDetail): void {
 export function CommonError(error?: unknown): void {
   if (isRequestFailure(error)) return;
   reportFailure(...describeFailure(error));
+}
+
+export const somethingWentWrong = 'Something went wrong...please try again later';
+
+/** What a member is told of a failure the action has no message of its own for. */
+export interface FailureTexts {
+  /** A 400: the server refused what was sent as it stands. */
+  refused?: string;
+}
+
+function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  const hours = Math.ceil(minutes / 60);
+  return hours === 1 ? '1 hour' : `${hours} hours`;
+}
+
+/**
+ * The message of a failed action, or null when it is the offline toast: the browser may have
+ * lost the network while it still said it was online, and the request then tells it.
+ */
+export function failureMessage(failure: AjaxFailure, texts: FailureTexts = {}): string | null {
+  switch (failure.kind) {
+    case 'network':
+      return Isonline()
+        ? 'The server could not be reached. Please check your internet connection and try again.'
+        : null;
+    case 'timeout':
+      return 'The server did not answer in time. Please try again later.';
+    case 'parse':
+      return somethingWentWrong;
+    case 'http':
+      if (failure.status === 429) {
+        const wait = failure.retryAfterSeconds;
+        return wait !== undefined && wait > 0
+          ? `Too many attempts. Please try again in ${waitText(wait)}.`
+          : 'Too many attempts. Please try again later.';
+      }
+      if (failure.status === 400 && texts.refused !== undefined) return texts.refused;
+      return somethingWentWrong;
+  }
+}
+
+/** Tells the member how an action's request failed; the channel has told the developer. */
+export function tellFailure(failure: AjaxFailure, texts?: FailureTexts): void {
+  const message = failureMessage(failure, texts);
+  if (message === null) NoInternetConnectionMessage();
+  else ShowToastMessage(message);
 }

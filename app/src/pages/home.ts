@@ -9,6 +9,7 @@ export const homePage = pageLayout({
       <div class="home-member-name" id="home-member-name"></div>
       <div class="home-member-id" id="home-member-id"></div>
     </div>
+    <p class="home-stale" id="home-stale" role="status" hidden></p>
     <div class="home-theme" id="home-theme" hidden></div>
     <section class="home-section" hidden>
       <div class="block-title">Upcoming Events</div>

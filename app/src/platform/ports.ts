@@ -49,11 +49,25 @@ export interface DatabasePort {
 export interface HttpResponse {
   status: number;
   text: string;
+  /** The Retry-After header of the answer, when it has one. */
+  retryAfter?: string;
+}
+
+export interface HttpPostOptions {
+  /** Aborts the request: the request channel's time limit has passed. */
+  signal?: AbortSignal;
+  /** Called once the status and headers have arrived, before the body. */
+  onHeaders?: () => void;
 }
 
 export interface HttpPort {
   /** POSTs a body; resolves with any HTTP status, rejects only when no answer arrived. */
-  post(url: string, body: string, contentType: string): Promise<HttpResponse>;
+  post(
+    url: string,
+    body: string,
+    contentType: string,
+    options?: HttpPostOptions,
+  ): Promise<HttpResponse>;
 }
 
 export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'unknown';
