@@ -35,6 +35,9 @@ export type SyncBody = Static<typeof SyncBody>;
 export const ThemeBody = Type.Object({ updated_at: updatedAt });
 export type ThemeBody = Static<typeof ThemeBody>;
 
+export const EmptyBody = Type.Object({});
+export type EmptyBody = Static<typeof EmptyBody>;
+
 export const LoginBody = Type.Object({ email, secure_code: password });
 export type LoginBody = Static<typeof LoginBody>;
 
