@@ -1,7 +1,9 @@
 // Read tokens for the chapter's blob container. The account key stays on the server: a
 // signed-in session gets a short-lived token that reads blobs by name, and a page that is not
 // signed in gets tokens for the theme's own pictures only.
+import { BlobServiceClient, StorageSharedKeyCredential } from '@azure/storage-blob';
 import { createHmac, randomBytes } from 'node:crypto';
+import { basename, extname } from 'node:path';
 import { signReadSas } from '../../app/src/common/blob-sas';
 import type { ChapterDb } from './db';
 
@@ -120,4 +122,62 @@ export function unguessableFileName(fileName: string, key?: string): string {
       ? randomBytes(12).toString('hex')
       : createHmac('sha256', key).update(fileName).digest('hex').slice(0, 24);
   return `${stem}-${part}${extension}`;
+}
+
+/** The folders of the people's own media, by record kind and field; their names get a random part. */
+export const privateMediaFolders = {
+  member: {
+    photo_file_name: 'member-photo/',
+    member_card: 'membership-card/',
+    member_story: 'member-story/',
+  },
+  spouse: { photo_file_name: 'spouse-photo/', spouse_card: 'spouse-card/' },
+} as const;
+
+export type PrivateMediaKind = keyof typeof privateMediaFolders;
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+};
+
+/** The content type the store serves a file with; undefined for a kind the app does not show. */
+export function mediaContentType(file: string): string | undefined {
+  return contentTypes[extname(file).toLowerCase()];
+}
+
+/** A blob name's file part from a local file's name: letters, digits, ".", "-" and "_" only. */
+export function blobFileName(file: string): string {
+  const clean = (text: string): string =>
+    text
+      .normalize('NFKD')
+      .replace(/[^A-Za-z0-9_-]+/g, '-')
+      .replace(/^-+|-+$/g, '');
+  const name = basename(file);
+  const extension = clean(extname(name).slice(1));
+  const stem = clean(name.slice(0, name.length - extname(name).length)) || 'file';
+  return unguessableFileName(extension ? `${stem}.${extension}` : stem);
+}
+
+/** Stores one blob in the container with the account key, replacing a blob of that name. */
+export async function uploadBlob(
+  settings: MediaSettings,
+  blobName: string,
+  data: Uint8Array,
+  contentType: string,
+): Promise<void> {
+  const service = new BlobServiceClient(
+    settings.blobServiceUrl,
+    new StorageSharedKeyCredential(settings.accountName, settings.accountKey),
+  );
+  await service
+    .getContainerClient(settings.container)
+    .getBlockBlobClient(blobName)
+    .uploadData(data, { blobHTTPHeaders: { blobContentType: contentType } });
 }

@@ -18,8 +18,9 @@ import { demoBlobNameKey, demoMediaSettings, demoWebConfig } from '../../tools/d
 import { serverPaths } from '../../app/src/common/server-paths';
 import { syncTables } from '../../app/src/db/sync-tables';
 import { mediaSettings, SettingsError } from '../src/config';
+import { uploadMedia } from '../src/admin';
 import { MediaSettingsError, unguessableFileName } from '../src/media';
-import { createTheme, deactivateMember } from '../src/seed';
+import { createMember, createSpouse, createTheme, deactivateMember, InputError } from '../src/seed';
 import { first, signedIn, startServer, type TestServer } from './helpers';
 
 const CARD = 'membership-card/nadia-castell-1.png';
@@ -282,6 +283,88 @@ describe("guessing a member's card by name", () => {
     expect(unguessableFileName('m.png')).not.toBe(a);
     expect(unguessableFileName('m.png', 'k')).toBe(unguessableFileName('m.png', 'k'));
     expect(unguessableFileName('noextension')).toMatch(/^noextension-[0-9a-f]{24}$/);
+  });
+});
+
+describe("the admin command's upload", () => {
+  it('stores a card under a name with a random part, names it in the record, and the session reads it', async () => {
+    const t = await mediaServer();
+    try {
+      const { id } = createMember(t.db, { email: 'upload@example.org', first_name: 'Up' });
+      const spouse = createSpouse(t.db, { member_id: id, first_name: 'Sp' });
+      const file = join(dir, 'Up Load (card).PNG');
+      writeFileSync(file, 'card bytes');
+      const lines: string[] = [];
+      const media = demoMediaSettings(blob);
+      await uploadMedia(t.db, media, ['member', String(id), 'member_card', file], (l) =>
+        lines.push(l),
+      );
+      await uploadMedia(t.db, media, ['spouse', String(spouse.id), 'spouse_card', file], (l) =>
+        lines.push(l),
+      );
+      const row = t.db.sql.prepare('SELECT member_card FROM members WHERE id = ?').get(id) as {
+        member_card: string;
+      };
+      expect(row.member_card).toMatch(/^Up-Load-card-[0-9a-f]{24}\.PNG$/);
+      expect(lines[0]).toContain(`membership-card/${row.member_card}`);
+      const s = signedIn(t.db);
+      const token = String(
+        first((await t.post(serverPaths.mediaReadToken, s.auth)).json).sas_token,
+      );
+      const response = await fetch(at(`membership-card/${row.member_card}`, token));
+      expect([
+        response.status,
+        response.headers.get('content-type'),
+        await response.text(),
+      ]).toEqual([200, 'image/png', 'card bytes']);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    [['offer', '1', 'photo_file_name', 'x.png'], /member or spouse/],
+    [['member', '1', 'email', 'x.png'], /photo_file_name, member_card, member_story/],
+    [['member', 'abc', 'member_card', 'x.png'], /id must be/],
+    [['member', '99', 'member_card', 'x.png'], /member 99 does not exist/],
+    [['member', '1', 'member_card', 'notes.txt'], /not a picture or video/],
+    [
+      ['member', '1', 'member_card', '/nonexistent/x.png'],
+      /cannot read \/nonexistent\/x\.png \(ENOENT\)/,
+    ],
+    [['member', '1', 'member_card'], /which file/],
+  ])('refuses %j with one line and changes nothing', async (argv, message) => {
+    const t = await startServer();
+    try {
+      createMember(t.db, {
+        email: 'keep@example.org',
+        first_name: 'Keep',
+        member_card: 'kept.png',
+      });
+      const run = uploadMedia(t.db, demoMediaSettings(blob), argv, () => undefined);
+      await expect(run).rejects.toThrow(InputError);
+      await expect(
+        uploadMedia(t.db, demoMediaSettings(blob), argv, () => undefined),
+      ).rejects.toThrow(message);
+      const kept = t.db.sql.prepare('SELECT member_card FROM members WHERE id = 1').pluck().get();
+      expect(kept).toBe('kept.png');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('without blob settings, says which settings it needs', async () => {
+    const t = await startServer();
+    try {
+      createMember(t.db, { email: 'k@example.org', first_name: 'K' });
+      const file = join(dir, 'p.png');
+      writeFileSync(file, 'x');
+      await expect(
+        uploadMedia(t.db, undefined, ['member', '1', 'photo_file_name', file], () => undefined),
+      ).rejects.toThrow(/BLOB_ACCOUNT_NAME/);
+    } finally {
+      await t.close();
+    }
   });
 });
 
