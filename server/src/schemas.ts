@@ -35,7 +35,8 @@ export type SyncBody = Static<typeof SyncBody>;
 export const ThemeBody = Type.Object({ updated_at: updatedAt });
 export type ThemeBody = Static<typeof ThemeBody>;
 
-export const EmptyBody = Type.Object({});
+/** Asks for nothing: any field is a mistake. */
+export const EmptyBody = Type.Object({}, { additionalProperties: false });
 export type EmptyBody = Static<typeof EmptyBody>;
 
 export const LoginBody = Type.Object({ email, secure_code: password });

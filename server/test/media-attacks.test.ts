@@ -151,6 +151,8 @@ describe('the session read token', () => {
     ['not JSON', 'not json', 'text/plain', both],
     ['an array', '[1]', 'application/json', both],
     ['broken JSON', '{"member_id":', 'application/json', both],
+    ['null', 'null', 'application/json', both],
+    ['an oversized body', JSON.stringify({ pad: 'x'.repeat(70_000) }), 'application/json', both],
     [
       'wrong types',
       '{"member_id":{},"authentication_token":1}',
