@@ -138,6 +138,18 @@ describe('a build without the account key', () => {
     expect(fake.platform.settings.getItem(strMediaToken)).toBeNull();
   });
 
+  test('a stored token from before a restart is used at once; a damaged one is asked for again', () => {
+    const stored = { token: 'sig=kept', expiresAt: Date.now() + 30 * 60_000 };
+    fake.platform.settings.setItem(strMediaToken, JSON.stringify(stored));
+    expect(GetImageUrl(card)).toMatch(/\?sig=kept$/);
+    nsMediaApi.ensureMediaReadToken();
+    expect(paths()).toEqual([]);
+    fake.platform.settings.setItem(strMediaToken, '{"token": 5');
+    expect(GetImageUrl(card)).toBe('');
+    nsMediaApi.ensureMediaReadToken();
+    expect(paths()).toEqual(['api/mediaapi/getreadtoken']);
+  });
+
   test('asks nothing offline or signed out', () => {
     fake.network.set('none');
     nsMediaApi.ensureMediaReadToken();

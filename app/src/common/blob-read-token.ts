@@ -22,9 +22,17 @@ export function tokensFromServer(): boolean {
   return buildConfig.strAccountKey === '';
 }
 
+// A list forms one address per row: the stored text is parsed once per value.
+let parsed: { text: string; held: Held | undefined } | undefined;
+
 function sessionHeld(): Held | undefined {
   const stored = platform().settings.getItem(strMediaToken);
   if (!stored) return undefined;
+  if (parsed?.text !== stored) parsed = { text: stored, held: parseHeld(stored) };
+  return parsed.held;
+}
+
+function parseHeld(stored: string): Held | undefined {
   try {
     const held = JSON.parse(stored) as Partial<Held>;
     if (typeof held.token === 'string' && typeof held.expiresAt === 'number') {
