@@ -150,6 +150,18 @@ describe('a build without the account key', () => {
     expect(paths()).toEqual(['api/mediaapi/getreadtoken']);
   });
 
+  test('a request that fails is asked again half a minute later; one answered empty is not', async () => {
+    nsMediaApi.getMediaReadToken();
+    fake.http.calls[0]?.respond({ status: 503, text: '{"error":"busy"}' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(paths()).toHaveLength(2);
+    respond([]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(paths()).toHaveLength(2);
+  });
+
   test('asks nothing offline or signed out', () => {
     fake.network.set('none');
     nsMediaApi.ensureMediaReadToken();

@@ -15,7 +15,7 @@ import { shellHooks } from '../common/shell-hooks';
 import { onSignOut } from '../common/sign-out-resets';
 import { syncRedraws } from '../common/sync-redraws';
 import { platform } from '../platform/platform';
-import { firstRecord, postQuietly, SendAjaxRequest } from './request-channel';
+import { firstRecord, postQuietly, SendAjaxRequest, type AjaxFailure } from './request-channel';
 
 export interface MediaReadTokenRequest {
   member_id: string | null;
@@ -75,11 +75,20 @@ function getMediaReadToken(): void {
       DoNothing,
       () => (asking = false),
       onGetMediaReadTokenSuccess,
-      CommonError,
+      onGetMediaReadTokenError,
     );
   } catch (error) {
     asking = false;
     CommonError(error);
+  }
+}
+
+/** A failed request is asked again shortly while no token reads; an empty answer is not. */
+function onGetMediaReadTokenError(failure: AjaxFailure): void {
+  CommonError(failure);
+  if (sessionTokenRemainingMs() === 0) {
+    clearTimeout(renewal);
+    renewal = setTimeout(() => getMediaReadToken(), shortestWaitMs);
   }
 }
 
