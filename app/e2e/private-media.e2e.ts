@@ -110,6 +110,39 @@ describe.each(['android', 'ios'] as const)('private media on %s', (deviceType) =
     await stack?.close();
   });
 
+  test.runIf(deviceType === 'android')(
+    'a failed token request shows no error dialog, and the next home entry draws the portraits',
+    async () => {
+      const store = `${stack.blob?.url ?? ''}/${stack.blob?.container ?? ''}/`;
+      const { page, context } = await openApp(browser, stack);
+      try {
+        await page.route('**/api/mediaapi/getreadtoken', (route) =>
+          route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' }),
+        );
+        await expectRoute(page, 'login');
+        await signIn(page, chapter.meera.email);
+        await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+        await expect
+          .poll(() => page.locator('#menu-member-header .menu-member-name').textContent())
+          .toBe('Meera Nair');
+        expect(await loadedFromStore(page, '#menu-member-header img', store)).toBe(false);
+        expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+
+        await page.unroute('**/api/mediaapi/getreadtoken');
+        await page.locator('#side-menu a', { hasText: 'Events' }).first().click();
+        await expectRoute(page, 'events');
+        await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
+        await expectRoute(page, 'home');
+        await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+        await expect
+          .poll(() => loadedFromStore(page, '#menu-member-header img', store), { timeout: 15_000 })
+          .toBe(true);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   test('signed out: the theme shows and no card reads; signed in: portraits and cards show; the next member sees theirs', async () => {
     const blob = stack.blob;
     if (!blob) throw new Error('no blob store');
