@@ -1,13 +1,15 @@
 // The demo's stack end to end: the demo chapter (small) on the reference server, its media in
-// the blob emulator, the web build in Chromium with a read-only container token as the demo
-// gives it (no account key). The demo member signs in, the pictures load through the token,
-// and the screens visited raise no content security policy violation.
+// the blob emulator, the web build in Chromium configured as the demo's (no account key, no
+// token: the server gives the signed-in session its read token). The demo member signs in, the
+// pictures load through the session's token, and the screens visited raise no content security
+// policy violation.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateDemoChapter, seedDemoChapter } from '../../tools/demo/chapter';
 import type { DemoChapter } from '../../tools/demo/chapter';
 import { demoDefaults } from '../../tools/demo/settings';
 import { renderMedia } from '../../tools/demo/media';
+import { strMediaToken } from '../src/common/blob-read-token';
 import { blobReadUrl } from '../src/common/blob-sas';
 import { currentPageName, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
@@ -23,7 +25,7 @@ let chapter: DemoChapter;
 beforeAll(async () => {
   [browser, stack] = await Promise.all([
     launchBrowser(),
-    startStack({ blob: true, blobAuth: 'sas' }),
+    startStack({ blob: true, blobAuth: 'server' }),
   ]);
   chapter = generateDemoChapter({ today: new Date(), demoEmail, members: 12 });
   seedDemoChapter(stack.chapterDb, chapter, demoPassword);
@@ -77,9 +79,8 @@ describe('the demo', () => {
         string
       >;
       expect(config).not.toHaveProperty('azureAccountKey');
+      expect(config).not.toHaveProperty('azureSasToken');
       expect(JSON.stringify(config)).not.toContain(blob.accountKey);
-      const sasToken = config.azureSasToken ?? '';
-      expect(sasToken).toMatch(/(^|&)sp=r(&|$)/);
       await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe('login');
       await page.locator('#txtUserName').fill(demoEmail);
       await page.locator('#txtPassword').fill(demoPassword);
@@ -89,7 +90,11 @@ describe('the demo', () => {
         .poll(() => page.locator('#home-member-name').textContent())
         .toBe('Nadia Castell');
 
-      // The app's own address builder, with the token the app was configured with.
+      // The app's own address builder, with the token the server gave the session.
+      const heldToken = () =>
+        page.evaluate((key) => localStorage.getItem(key) ?? '', strMediaToken);
+      await expect.poll(heldToken).toContain('sp=r');
+      const sasToken = (JSON.parse(await heldToken()) as { token: string }).token;
       const demo = chapter.members[0];
       const signed = (blobName: string) =>
         blobReadUrl({

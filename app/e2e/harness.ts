@@ -35,10 +35,11 @@ export interface StackOptions {
    */
   blob?: boolean;
   /**
-   * How the page signs blob addresses: with the account key (each blob signed in the page),
-   * or with a read-only container token as the demo's build carries it. Default: the key.
+   * How the page reads blobs: with the account key (each blob signed in the page), with a
+   * read-only container token in its config, or with the tokens the server gives a signed-in
+   * session as the demo does (the config then carries neither). Default: the key.
    */
-  blobAuth?: 'key' | 'sas';
+  blobAuth?: 'key' | 'sas' | 'server';
   /** The request channel's time limit in config.json; default: the app's own. */
   requestTimeoutMs?: number;
 }
@@ -98,9 +99,20 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let serverUrl: string;
   let blob: BlobStore | undefined;
   try {
+    // The server signs the tokens with the emulator's key, so it waits for the account.
+    const media =
+      options.blobAuth === 'server' && blobStore
+        ? await blobStore.then(({ account }) => ({
+            blobServiceUrl: account.url,
+            accountName: account.accountName,
+            accountKey: account.accountKey,
+            container: account.container,
+          }))
+        : undefined;
     server = await buildServer({
       logger: false,
       corsOrigins: LOOPBACK_ORIGINS,
+      ...(media ? { media } : {}),
       ...options.server,
       dataDir,
     });
@@ -113,17 +125,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     throw error;
   }
   const signing =
-    blob && options.blobAuth === 'sas'
-      ? {
-          azureSasToken: containerReadSas(blob.account, {
-            now: new Date(),
-            lifetimeMs: 3_600_000,
-          }),
-        }
-      : {
-          azureAccountKey:
-            blob?.account.accountKey ?? Buffer.from('e2e-test-key-not-secret').toString('base64'),
-        };
+    blob && options.blobAuth === 'server'
+      ? {}
+      : blob && options.blobAuth === 'sas'
+        ? {
+            azureSasToken: containerReadSas(blob.account, {
+              now: new Date(),
+              lifetimeMs: 3_600_000,
+            }),
+          }
+        : {
+            azureAccountKey:
+              blob?.account.accountKey ?? Buffer.from('e2e-test-key-not-secret').toString('base64'),
+          };
   const config = {
     serverUrl,
     deviceType: options.deviceType ?? 'android',

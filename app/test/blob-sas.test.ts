@@ -2,11 +2,13 @@ import { randomBytes } from 'node:crypto';
 import {
   BlobSASPermissions,
   ContainerClient,
+  ContainerSASPermissions,
+  SASProtocol,
   StorageSharedKeyCredential,
   generateBlobSASQueryParameters,
 } from '@azure/storage-blob';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BlobSasError, blobReadUrl, signBlobReadSas } from '../src/common/blob-sas';
+import { BlobSasError, blobReadUrl, signBlobReadSas, signReadSas } from '../src/common/blob-sas';
 import {
   blobFolder,
   directBlobAddress,
@@ -137,6 +139,59 @@ describe('the read SAS for one blob', () => {
     expect(url).toBe(
       `${serviceUrl}/${container}/member-photo/A%20B.jpg?sv=2026-04-06&sr=c&sp=r&sig=abc%2B%3D`,
     );
+  });
+});
+
+describe('the read SAS of a window given by the server', () => {
+  const startsOn = new Date('2027-01-04T09:55:00.250Z');
+  const expiresOn = new Date('2027-01-04T11:00:00.999Z');
+  const credential = new StorageSharedKeyCredential(accountName, accountKey);
+
+  test.each([
+    ['the container, https only', 'container' as const, 'https' as const],
+    ['the container, http allowed (the emulator)', 'container' as const, 'https,http' as const],
+    ['one blob, any protocol', { blobName: 'theme-image/Gala night.png' }, undefined],
+  ])('matches the SDK for %s', (_case, scope, protocol) => {
+    const sdk = generateBlobSASQueryParameters(
+      {
+        containerName: container,
+        ...(scope === 'container' ? {} : { blobName: scope.blobName }),
+        permissions:
+          scope === 'container'
+            ? ContainerSASPermissions.parse('r')
+            : BlobSASPermissions.parse('r'),
+        startsOn,
+        expiresOn,
+        ...(protocol
+          ? { protocol: protocol === 'https' ? SASProtocol.Https : SASProtocol.HttpsAndHttp }
+          : {}),
+      },
+      credential,
+    ).toString();
+    expect(
+      signReadSas({
+        accountName,
+        accountKeyBase64: accountKey,
+        container,
+        scope,
+        startsOn,
+        expiresOn,
+        protocol,
+      }),
+    ).toBe(sdk);
+  });
+
+  test('a blob grant without a name is refused rather than widened to the container', () => {
+    expect(() =>
+      signReadSas({
+        accountName,
+        accountKeyBase64: accountKey,
+        container,
+        scope: { blobName: '' },
+        startsOn,
+        expiresOn,
+      }),
+    ).toThrow(BlobSasError);
   });
 });
 

@@ -218,12 +218,36 @@ describe('the demo chapter', () => {
     }
   });
 
-  it('is the same for the same day and seed, and another for another seed', () => {
-    const options = { today: new Date('2026-12-23T10:00:00Z'), demoEmail, members: 40 };
+  it('is the same for the same day, seed and name key, and another for another seed', () => {
+    const options = {
+      today: new Date('2026-12-23T10:00:00Z'),
+      demoEmail,
+      members: 40,
+      blobNameKey: 'k1',
+    };
     const a = generateDemoChapter(options);
     expect(generateDemoChapter({ ...options, today: new Date('2026-12-23T23:59:00Z') })).toEqual(a);
     expect(generateDemoChapter({ ...options, seed: 'another' }).members).not.toEqual(a.members);
     expect(() => generateDemoChapter({ ...options, members: 0 })).toThrow(RangeError);
+  });
+
+  it('names the private blobs with a part the seed does not give, and the rest as before', () => {
+    const options = { today: new Date('2026-12-23T10:00:00Z'), demoEmail, members: 30 };
+    const [a, b] = [generateDemoChapter(options), generateDemoChapter(options)];
+    const names = (c: typeof a) => [
+      ...c.members.flatMap((m) => [m.photo_file_name, m.member_card]),
+      ...c.spouses.flatMap((s) => [s.photo_file_name, s.spouse_card]),
+    ];
+    const privateNames = names(a).filter((n): n is string => !!n);
+    expect(privateNames.length).toBeGreaterThan(50);
+    // The name and id alone (nadia-castell-1.png) no longer name a blob.
+    for (const name of privateNames)
+      expect(name).toMatch(/^[a-z0-9-]+-\d+(-card)?-[0-9a-f]{24}\.png$/);
+    // Without a key each chapter draws its own; the public media keep their names.
+    expect(names(b).filter((n, i) => n && n === names(a)[i])).toEqual([]);
+    expect(b.events.map((e) => e.teaser_url)).toEqual(a.events.map((e) => e.teaser_url));
+    const mediaNames = new Set(a.media.map((m) => m.blobName));
+    expect(mediaNames.has(`membership-card/${a.members[0]?.member_card ?? ''}`)).toBe(true);
   });
 });
 

@@ -85,6 +85,8 @@ beforeEach(async () => {
   fake = createFakePlatform({ settings: session, database });
   setPlatform(fake.platform);
   buildConfig.strDomainURL = server;
+  // A build that signs its blob addresses itself; one without the key asks for a token too.
+  buildConfig.strAccountKey = 'a2V5LW9mLXRoZS10ZXN0';
   resetNavigation();
   // A session of its own: requests an earlier test left unanswered are not joined.
   dropAnswersInFlight();
@@ -310,6 +312,16 @@ describe('the home entry', () => {
     expect(shell.ptrDone).toBe(1);
     expect(fake.http.calls).toHaveLength(0);
     expect(statementsSince(afterEntry)).toEqual([]);
+  });
+
+  test('a build without the account key asks for its blob read token with the session, beside the cycle and the access check', async () => {
+    buildConfig.strAccountKey = '';
+    const { page } = homePage();
+    nsHome.initHomePage(page);
+    nsHome.beforeHomePageIn(page);
+    await vi.waitFor(() => expect(fake.http.calls.length).toBe(homeCyclePaths.length + 3));
+    const asked = fake.http.calls.filter((c) => pathOf(c) === 'api/mediaapi/getreadtoken');
+    expect(asked.map(bodyOf)).toEqual([{ member_id: '7', authentication_token: 'token-of-7' }]);
   });
 
   test('pull-to-refresh online runs a new cycle without redrawing the sections', async () => {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs as parseArgsOf, type ParseArgsConfig } from 'node:util';
 import { schema } from '../../app/src/db/schema';
@@ -6,6 +6,14 @@ import { loadSettings, SettingsError } from './config';
 import { parseCsv } from './csv';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';
 import { DatabaseFileError, openDatabase, storageFault, type ChapterDb } from './db';
+import {
+  blobFileName,
+  mediaContentType,
+  privateMediaFolders,
+  uploadBlob,
+  type MediaSettings,
+  type PrivateMediaKind,
+} from './media';
 import {
   createRecord,
   createTheme,
@@ -33,6 +41,11 @@ Records (fields are the record's field names; flags take true/false):
                                       header row of member fields; "industry" (a name) and
                                       "spouse.<field>" columns are allowed; all rows or none
   set-report <event id> <file name>
+  upload <member|spouse> <id> <field> <file>
+                                      a portrait, card or story into the blob container under a
+                                      name with a random part, then named in the record; fields:
+                                      member photo_file_name, member_card, member_story;
+                                      spouse photo_file_name, spouse_card
   set-points --member_id N --event_id N [--educational_events_score N] [--mini_retreat_score N]
              [--main_retreat_score N] [--day_chair_score N] [--other_points N]
   set-settings [--support_email ..] [--minimun_criteria_for_points ..] [--points_last_updated_on ..]
@@ -211,6 +224,71 @@ function importMembers(db: ChapterDb, file: string, issue: boolean, out: (line: 
   out(`imported ${printed.length} members`);
 }
 
+/**
+ * Uploads a member's or spouse's portrait, card or story and names it in their record. The
+ * record is checked first, so a wrong id uploads nothing; the name is set only once stored.
+ */
+export async function uploadMedia(
+  db: ChapterDb,
+  media: MediaSettings | undefined,
+  argv: readonly string[],
+  out: (line: string) => void,
+): Promise<void> {
+  const [kindText, idText, field, file, ...extra] = argv;
+  if (extra.length > 0) throw new InputError('upload takes <member|spouse> <id> <field> <file>');
+  if (kindText !== 'member' && kindText !== 'spouse') {
+    throw new InputError('upload: the kind is member or spouse');
+  }
+  const kind: PrivateMediaKind = kindText;
+  const folders: Readonly<Record<string, string>> = privateMediaFolders[kind];
+  const folder = field === undefined ? undefined : folders[field];
+  if (field === undefined || folder === undefined) {
+    throw new InputError(
+      `upload: the field of a ${kind} is one of ${Object.keys(folders).join(', ')}`,
+    );
+  }
+  const id = positiveId(idText, 'id');
+  if (file === undefined) throw new InputError('upload: which file?');
+  const contentType = mediaContentType(file);
+  if (contentType === undefined) {
+    throw new InputError(
+      `upload: ${file} is not a picture or video (png, jpg, webp, gif, mp4, webm, mov)`,
+    );
+  }
+  if (!media) {
+    throw new InputError(
+      'upload needs the blob settings: BLOB_ACCOUNT_NAME, BLOB_CONTAINER and the key',
+    );
+  }
+  const shape = tablesByKind[kind];
+  if (db.sql.prepare(`SELECT 1 FROM ${shape.table} WHERE ${shape.key} = ?`).get(id) === undefined) {
+    throw new InputError(`${kind} ${id} does not exist`);
+  }
+  let data: Buffer;
+  try {
+    if (!statSync(file).isFile()) throw new InputError(`upload: ${file} is not a file`);
+    data = readFileSync(file);
+  } catch (err) {
+    if (err instanceof InputError) throw err;
+    const code = (err as { code?: unknown }).code;
+    throw new InputError(
+      `upload: cannot read ${file}${typeof code === 'string' ? ` (${code})` : ''}`,
+    );
+  }
+  const name = blobFileName(file);
+  try {
+    await uploadBlob(media, folder + name, data, contentType);
+  } catch (err) {
+    // The store's message without the request it made (which names the signed address).
+    const status = (err as { statusCode?: unknown }).statusCode;
+    throw new InputError(
+      `upload: the blob store did not take the file${typeof status === 'number' ? ` (HTTP ${status})` : ` (${(err as Error).message.split('\n')[0]})`}`,
+    );
+  }
+  updateRecord(db, kind, id, { [field]: name });
+  out(`${kind} ${id} ${field}: ${name} (${folder}${name})`);
+}
+
 /** Runs one admin command on an open database; lines of output go to out. */
 export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: string) => void) {
   const [command, ...rest] = argv;
@@ -354,7 +432,10 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
     db = openDatabase(settings.options.dataDir, {
       stampSkewMs: restamp ? undefined : settings.options.stampSkewMs,
     });
-    runAdmin(db, process.argv.slice(2), (line) => console.log(line));
+    const print = (line: string): void => console.log(line);
+    if (process.argv[2] === 'upload') {
+      await uploadMedia(db, settings.options.media, process.argv.slice(3), print);
+    } else runAdmin(db, process.argv.slice(2), print);
     // Phones get the queued messages through FCM now; development devices from their stream.
     if (process.argv[2] === 'push' && settings.fcm) {
       const sender = new FcmSender(readServiceAccount(settings.fcm.serviceAccountFile), {

@@ -19,10 +19,12 @@ import type { Context } from './context';
 import { checkDatabase, openDatabase, storageFault, type ChapterDb } from './db';
 import { brotliOptions } from './encoding';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
+import { MediaTokens, type MediaSettings } from './media';
 import { PushHub, registerPushStream } from './push';
 import { registerChapterApi } from './routes/chapter';
 import { registerEventsApi } from './routes/eventsapi';
 import { registerLoginApi } from './routes/loginapi';
+import { registerMediaApi } from './routes/mediaapi';
 import type { Clock } from './time';
 
 export interface ServerOptions {
@@ -70,6 +72,8 @@ export interface ServerOptions {
   rememberMs?: number;
   /** How far a change stamp in the database may be ahead of the clock at start. */
   stampSkewMs?: number;
+  /** The blob container's account, whose key signs the app's read tokens; none: no tokens. */
+  media?: MediaSettings;
 }
 
 declare module 'fastify' {
@@ -186,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
     temporaryPasswordMs: (options.temporaryPasswordHours ?? 24) * 3_600_000,
     pushLimits: { ...DEFAULT_PUSH_LIMITS, ...options.pushLimits },
+    media: options.media ? new MediaTokens(options.media, now) : undefined,
     // Set once the rate-limit plugin is registered, before any route.
     overSyncLimit: () => Promise.resolve(false),
   };
@@ -316,6 +321,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerLoginApi(app, ctx);
   registerEventsApi(app, ctx);
   registerChapterApi(app, ctx);
+  registerMediaApi(app, ctx);
 
   const hub = new PushHub(db, options.pushPollMs ?? 250, ctx.pushLimits.streamsPerSession);
   registerPushStream(app, hub);

@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { APP_ORIGINS, type ServerOptions } from './app';
 import type { MailSettings } from './mail';
+import type { MediaSettings } from './media';
 import { DEFAULT_FCM_API_URL } from './push-fcm';
 
 export interface FcmSettings {
@@ -141,6 +143,72 @@ export function corsOrigins(env: Env): string[] {
   return [...APP_ORIGINS, ...list('WEB_ORIGIN')];
 }
 
+function httpAddress(name: string, value: string): string {
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'https:' || url.protocol === 'http:') return value.replace(/\/+$/, '');
+  } catch {
+    // refused below
+  }
+  throw new SettingsError(`${name}: "${value}" is not an http(s) address`);
+}
+
+/** The account key from BLOB_ACCOUNT_KEY_FILE (kept out of the environment) or BLOB_ACCOUNT_KEY. */
+function accountKey(env: Env): string {
+  const file = env.BLOB_ACCOUNT_KEY_FILE;
+  if (file && env.BLOB_ACCOUNT_KEY) {
+    throw new SettingsError('give BLOB_ACCOUNT_KEY or BLOB_ACCOUNT_KEY_FILE, not both');
+  }
+  let key = env.BLOB_ACCOUNT_KEY ?? '';
+  if (file) {
+    try {
+      key = readFileSync(resolve(file), 'utf8');
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      throw new SettingsError(
+        `BLOB_ACCOUNT_KEY_FILE: cannot read ${resolve(file)}${typeof code === 'string' ? ` (${code})` : ''}`,
+      );
+    }
+  }
+  key = key.trim();
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(key) || key.length % 4 !== 0) {
+    throw new SettingsError('the blob account key must be the Base64 text the store gives');
+  }
+  return key;
+}
+
+/**
+ * The blob container whose key signs the app's read tokens; null when BLOB_ACCOUNT_NAME is not
+ * set (the app's builds then sign with a key or token of their own).
+ */
+export function mediaSettings(env: Env): MediaSettings | null {
+  const accountName = env.BLOB_ACCOUNT_NAME ?? '';
+  if (!accountName) {
+    const stray = ['BLOB_CONTAINER', 'BLOB_ACCOUNT_KEY', 'BLOB_ACCOUNT_KEY_FILE'].find(
+      (name) => env[name],
+    );
+    if (stray) throw new SettingsError(`${stray} needs BLOB_ACCOUNT_NAME`);
+    return null;
+  }
+  if (!/^[a-z0-9]{3,24}$/.test(accountName)) {
+    throw new SettingsError('BLOB_ACCOUNT_NAME must be 3 to 24 lower-case letters or digits');
+  }
+  const container = env.BLOB_CONTAINER ?? '';
+  if (!/^[a-z0-9](?:[a-z0-9]|-(?=[a-z0-9])){2,62}$/.test(container)) {
+    throw new SettingsError('BLOB_CONTAINER must be a container name (3 to 63 a-z, 0-9, -)');
+  }
+  return {
+    blobServiceUrl: httpAddress(
+      'BLOB_SERVICE_URL',
+      env.BLOB_SERVICE_URL || `https://${accountName}.blob.core.windows.net`,
+    ),
+    accountName,
+    accountKey: accountKey(env),
+    container,
+    tokenLifetimeMs: integer(env, 'MEDIA_TOKEN_MINUTES', 60, 5, 24 * 60) * 60_000,
+  };
+}
+
 /** The server's settings from the environment, with the documented defaults. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -165,6 +233,7 @@ export function loadSettings(env: Env = process.env): Settings {
       },
       temporaryPasswordHours: integer(env, 'TEMP_PASSWORD_HOURS', 24, 1, 24 * 30),
       stampSkewMs: integer(env, 'STAMP_SKEW_MINUTES', 5, 0, 24 * 60) * 60_000,
+      media: mediaSettings(env) ?? undefined,
     },
     fcm: fcmSettings(env),
   };

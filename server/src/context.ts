@@ -3,6 +3,7 @@ import type { PushLimits } from './app';
 import type { HashQueue, LiveSession, Throttle } from './auth';
 import type { ChapterDb } from './db';
 import type { MailTransport } from './mail';
+import type { MediaTokens } from './media';
 
 /** What the route groups share. */
 export interface Context {
@@ -14,6 +15,8 @@ export interface Context {
   hashQueue: HashQueue;
   temporaryPasswordMs: number;
   pushLimits: PushLimits;
+  /** Read tokens for the blob container; undefined when the server has no blob settings. */
+  media: MediaTokens | undefined;
   /**
    * Counts a synchronised request of a live session that will answer records against that
    * session's limit; true when it was over the limit and has been answered 429.

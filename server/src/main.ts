@@ -1,6 +1,7 @@
 import { buildServer } from './app';
 import { loadSettings, SettingsError } from './config';
 import { DatabaseFileError, storageFault } from './db';
+import { MediaSettingsError } from './media';
 import { deliverFcm, FcmSender, readServiceAccount } from './push-fcm';
 
 /** How often messages queued for phones are handed to FCM. */
@@ -12,6 +13,11 @@ async function main(): Promise<void> {
   const app = await buildServer(options);
   const address = await app.listen({ host, port });
   console.log(`Chapter server listening on ${address}/ (data in ${options.dataDir})`);
+  console.log(
+    options.media
+      ? `Blob read tokens for ${options.media.accountName}/${options.media.container}`
+      : 'No blob settings: the app signs blob addresses with its own key or token',
+  );
 
   let delivery: NodeJS.Timeout | undefined;
   if (fcm) {
@@ -45,6 +51,7 @@ async function main(): Promise<void> {
 /** One line for what the operator can fix (a setting, the data folder, the disk). */
 function startFailure(err: unknown): string | null {
   if (err instanceof SettingsError) return `Setting error: ${err.message}`;
+  if (err instanceof MediaSettingsError) return `Setting error: blob settings: ${err.message}`;
   if (err instanceof DatabaseFileError) return `Cannot start: ${err.message}`;
   const fault = storageFault(err);
   if (fault === null) return null;

@@ -35,6 +35,10 @@ export type SyncBody = Static<typeof SyncBody>;
 export const ThemeBody = Type.Object({ updated_at: updatedAt });
 export type ThemeBody = Static<typeof ThemeBody>;
 
+/** Asks for nothing: any field is a mistake. */
+export const EmptyBody = Type.Object({}, { additionalProperties: false });
+export type EmptyBody = Static<typeof EmptyBody>;
+
 export const LoginBody = Type.Object({ email, secure_code: password });
 export type LoginBody = Static<typeof LoginBody>;
 

@@ -10,13 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ensureContainer,
-  generateAccountKey,
-  startAzurite,
-  uploadBlob,
-} from '../../tools/blob/azurite';
-import { DEMO_SAS_LIFETIME_MS, demoWebConfig } from '../../tools/demo/web-config';
 import { startStaticServer } from '../../tools/static-server';
 import { serverPaths } from '../../app/src/common/server-paths';
 import { syncTableList } from '../../app/src/db/sync-tables';
@@ -411,49 +404,6 @@ describe('the hardening review, attack by attack', () => {
       expect(await get('/')).toBe(200);
     } finally {
       await web.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it("2. the demo's config.json: was the account key (read, overwrite, delete of every blob), now a read-only container token of bounded life", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'sas-attack-'));
-    const accountKey = generateAccountKey();
-    const azurite = await startAzurite({
-      dataDir: dir,
-      port: 0,
-      accountName: 'zelattack',
-      accountKey,
-    });
-    try {
-      const blob = { url: azurite.url, accountName: 'zelattack', accountKey, container: 'media' };
-      await ensureContainer(blob);
-      await uploadBlob(blob, { blobName: 'p/a.txt', data: 'portrait', contentType: 'text/plain' });
-      const config = demoWebConfig('http://127.0.0.1:1/', blob, new Date()) as Record<
-        string,
-        string
-      >;
-      expect(JSON.stringify(config)).not.toContain(accountKey);
-      expect(config).not.toHaveProperty('azureAccountKey');
-      const sas = config.azureSasToken ?? '';
-      const at = (path: string, token = sas) => `${blob.url}/media/${path}?${token}`;
-      const read = await fetch(at('p/a.txt'));
-      expect([read.status, await read.text()]).toEqual([200, 'portrait']);
-      const write = await fetch(at('p/a.txt'), {
-        method: 'PUT',
-        headers: { 'x-ms-blob-type': 'BlockBlob' },
-        body: 'defaced',
-      });
-      expect(write.status).toBe(403);
-      expect((await fetch(at('p/a.txt'), { method: 'DELETE' })).status).toBe(403);
-      const list = await fetch(`${blob.url}/media?restype=container&comp=list&${sas}`);
-      expect(list.status).toBe(403);
-      // A token made two days ago no longer reads.
-      const old = demoWebConfig('http://127.0.0.1:1/', blob, new Date(Date.now() - 48 * 3_600_000));
-      const stale = (old as Record<string, string>).azureSasToken ?? '';
-      expect((await fetch(at('p/a.txt', stale))).status).toBe(403);
-      expect(DEMO_SAS_LIFETIME_MS).toBeLessThanOrEqual(24 * 3_600_000);
-    } finally {
-      await azurite.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -36,7 +36,10 @@ const PATHS = [
   'api/policyapi/getpolicy',
   'api/themesettingapi/getthemesetting',
   'api/calendarapi/getcalendar',
+  'api/mediaapi/getreadtoken',
 ];
+/** Paths that take an empty object (their bad bodies are in media-attacks.test.ts). */
+const NO_FIELDS = ['api/mediaapi/getpublictokens'];
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 
@@ -104,8 +107,8 @@ describe('the paths', () => {
       ...syncTableList.map((entry) => entry.path),
       ...Object.values(serverPaths).filter((path) => !gets.includes(path)),
     ];
-    expect(named.sort()).toEqual([...PATHS].sort());
-    for (const path of PATHS)
+    expect(named.sort()).toEqual([...PATHS, ...NO_FIELDS].sort());
+    for (const path of [...PATHS, ...NO_FIELDS])
       expect(s.app.hasRoute({ method: 'POST', url: `/${path}` })).toBe(true);
     for (const path of gets) expect(s.app.hasRoute({ method: 'GET', url: `/${path}` })).toBe(true);
   });

@@ -3,7 +3,9 @@
 // the media they name; seedDemoChapter writes the records through the server's seeding API.
 import type { CardOptions } from '../blob/media';
 import { pick, seededRandom } from '../blob/raster';
+import { randomBytes } from 'node:crypto';
 import type { ChapterDb } from '../../server/src/db';
+import { unguessableFileName } from '../../server/src/media';
 import {
   createCategory,
   createEvent,
@@ -55,6 +57,11 @@ export interface DemoChapterOptions {
   /** Whether member stories and event videos exist (they need a video encoder). */
   withVideo?: boolean;
   seed?: string;
+  /**
+   * Keys the random part of the private blobs' names (portraits, cards, stories), which the
+   * seed alone must not give away; the same key names them alike. Default: a fresh one.
+   */
+  blobNameKey?: string;
 }
 
 export type MediaDrawing =
@@ -257,6 +264,8 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
   const withVideo = options.withVideo ?? false;
   const b: Builder = { random: seededRandom(seed), media: new Map() };
   const { random } = b;
+  const nameKey = options.blobNameKey ?? randomBytes(32).toString('hex');
+  const privateName = (fileName: string): string => unguessableFileName(fileName, nameKey);
   const now = options.today;
   const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
   const day = (offset: number): number => today + offset * DAY_MS;
@@ -320,9 +329,9 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
       tel: phone(random),
       mobile: phone(random),
       website: random() < 0.7 ? `https://www.${domain}.example` : '',
-      photo_file_name: `${slug}.png`,
-      member_card: demo || random() < 0.8 ? `${slug}.png` : '',
-      member_story: withVideo && storyAt.has(i) ? `${slug}-story.mp4` : '',
+      photo_file_name: privateName(`${slug}.png`),
+      member_card: demo || random() < 0.8 ? privateName(`${slug}-card.png`) : '',
+      member_story: withVideo && storyAt.has(i) ? privateName(`${slug}-story.mp4`) : '',
       member_is_excom: excom !== undefined,
       member_order: excom === undefined ? 0 : (excom + 1) * 10,
       is_deleted: deleted,
@@ -372,8 +381,8 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
         email_id: `${slugify(spouseFirst)}.${slugify(spouseLast)}${spouseId}@mail.example`,
         tel: '',
         mobile: phone(random),
-        photo_file_name: `${spouseSlug}.png`,
-        spouse_card: demo || random() < 0.7 ? `${spouseSlug}.png` : '',
+        photo_file_name: privateName(`${spouseSlug}.png`),
+        spouse_card: demo || random() < 0.7 ? privateName(`${spouseSlug}-card.png`) : '',
         spouse_is_excom: office !== undefined,
         spouse_order: office?.order ?? 0,
         is_deleted: false,

@@ -18,7 +18,7 @@ import type { DemoSettings } from './settings';
 import { demoPaths, loadOrCreateAccount, readState, writePrivateJson, writeState } from './state';
 import type { DemoState } from './state';
 import { buildDemoWeb, isBuildCurrent, webBuildHash } from './web-build';
-import { DEMO_SAS_RENEW_MS, demoWebConfig } from './web-config';
+import { demoBlobNameKey, demoMediaSettings, demoWebConfig } from './web-config';
 import { startStaticServer } from '../static-server';
 
 /** A failure a person can act on: printed without a stack trace. */
@@ -71,12 +71,18 @@ function seconds(since: number): string {
 function ensureChapter(
   server: FastifyInstance,
   settings: DemoSettings,
+  blob: BlobAccount,
   previous: DemoState | undefined,
 ): DemoState {
   if (previous) return previous;
   const today = new Date();
   const withVideo = hasFfmpeg();
-  const chapter = generateDemoChapter({ today, demoEmail: settings.demoEmail, withVideo });
+  const chapter = generateDemoChapter({
+    today,
+    demoEmail: settings.demoEmail,
+    withVideo,
+    blobNameKey: demoBlobNameKey(blob),
+  });
   seedDemoChapter(server.chapterDb, chapter, settings.demoPassword);
   const state: DemoState = {
     today: chapter.today,
@@ -156,10 +162,11 @@ async function main(): Promise<void> {
     dataDir: paths.server,
     logger: false,
     corsOrigins: [...APP_ORIGINS, ...appOrigins],
+    media: demoMediaSettings(blob),
   });
   stops.push(() => server.close());
   const firstRun = state === undefined;
-  state = ensureChapter(server, settings, state);
+  state = ensureChapter(server, settings, blob, state);
   applySignIn(server, settings, state);
   await server.listen({ host: settings.host, port: settings.serverPort });
   const serverUrl = `http://${publicHost}:${settings.serverPort}/`;
@@ -172,6 +179,7 @@ async function main(): Promise<void> {
       withVideo: state.withVideo,
       members: state.members,
       seed: state.seed,
+      blobNameKey: demoBlobNameKey(blob),
     });
     let shown = 0;
     const media = await uploadDemoMedia(blob, chapter.media, {
@@ -202,12 +210,7 @@ async function main(): Promise<void> {
     const records = Object.values(report).reduce((sum, n) => sum + n, 0);
     console.log(`  web app built, prebuilt database: ${records} records (${seconds(started)})`);
   }
-  const writeConfig = () =>
-    writePrivateJson(join(paths.web, 'config.json'), demoWebConfig(serverUrl, blob, new Date()));
-  writeConfig();
-  // A page loaded later reads the renewed token; one left open reloads to get it.
-  const renew = setInterval(writeConfig, DEMO_SAS_RENEW_MS);
-  stops.push(() => Promise.resolve(clearInterval(renew)));
+  writePrivateJson(join(paths.web, 'config.json'), demoWebConfig(serverUrl, blob));
 
   const web = await startStaticServer({
     root: paths.web,

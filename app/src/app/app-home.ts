@@ -11,6 +11,7 @@ import {
   withSwiper,
 } from '../page-framework';
 import { nsCalendarApi } from '../api/api-calendar';
+import { nsMediaApi } from '../api/api-media';
 import { nsPointsApi } from '../api/api-points';
 import { nsSessionAPI } from '../api/api-session';
 import { syncTable, watchSyncOutcomes } from '../api/sync-channel';
@@ -329,6 +330,7 @@ function beforeHomePageIn(page: HTMLElement): void {
   if ((settings.getItem(strStartYear) ?? '') !== '') nsMenu.showExcomYears();
   if ((settings.getItem(strSupportEmail) ?? '') !== '') showSupportLine();
   MemberAuthenticationCheck();
+  nsMediaApi.ensureMediaReadToken();
   nsPointsApi.DisplaySupportEmail(showSupportLine);
   nsCommonFunction.SelectActiveTabBottom();
 }

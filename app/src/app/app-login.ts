@@ -1,6 +1,7 @@
 // The login screen: sign-in, the forgotten password, and the theme picture at its foot.
 import { navigateTo, registerScreen, type Page } from '../page-framework';
 import { nsLoginAPI } from '../api/api-login';
+import { nsMediaApi } from '../api/api-media';
 import { nsThemeApi } from '../api/api-theme';
 import { nsCommonFunction } from '../common/common-functions';
 import {
@@ -172,6 +173,8 @@ function beforeLoginPageIn(page: Page): void {
   loginPage = page.el;
   SyncThemeImageOnLogin();
   DisplayThemeLogin();
+  // A build without the account key draws the picture once the server has signed it.
+  nsMediaApi.getPublicMediaTokens();
 }
 
 export const nsLogin = {

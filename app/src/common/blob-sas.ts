@@ -70,28 +70,50 @@ function encodeBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** The query text (without "?") of a read-only SAS for one blob, valid 100 minutes either side of `now`. */
-export function signBlobReadSas(input: BlobReadSasInput): string {
-  const { accountName, container, blobName, now } = input;
-  // Without a blob name the same fields would sign the whole container.
-  if (!blobName) throw new BlobSasError('A blob name is needed');
+/** What a read-only SAS covers and for how long; the account key signs it. */
+export interface ReadSasGrant {
+  accountName: string;
+  accountKeyBase64: string;
+  container: string;
+  /** One blob, or every blob of the container read by name (never a listing). */
+  scope: { blobName: string } | 'container';
+  startsOn: Date;
+  expiresOn: Date;
+  /** Omitted: any protocol the store takes. */
+  protocol?: 'https' | 'https,http';
+}
+
+/** The query text (without "?") of a read-only SAS, fields in the SDK's order and encoding. */
+export function signReadSas(grant: ReadSasGrant): string {
+  const { accountName, container, scope } = grant;
+  // Without a blob name the blob's fields would sign the whole container: that is asked for
+  // only by name.
+  if (scope !== 'container' && !scope.blobName) throw new BlobSasError('A blob name is needed');
   if (!accountName || !container) throw new BlobSasError('The account and container are needed');
-  const moment = now.getTime();
-  if (Number.isNaN(moment)) throw new BlobSasError('The clock gave no valid time');
-  const keyed = keyedHmac(input.accountKeyBase64);
+  const start = grant.startsOn.getTime();
+  const expiry = grant.expiresOn.getTime();
+  if (Number.isNaN(start) || Number.isNaN(expiry)) {
+    throw new BlobSasError('The clock gave no valid time');
+  }
+  const keyed = keyedHmac(grant.accountKeyBase64);
 
   const permissions = 'r';
-  const startsOn = sasTime(moment - sasWindowMs);
-  const expiresOn = sasTime(moment + sasWindowMs);
-  const resource = 'b';
+  const startsOn = sasTime(start);
+  const expiresOn = sasTime(expiry);
+  const resource = scope === 'container' ? 'c' : 'b';
+  const canonical =
+    scope === 'container'
+      ? `/blob/${accountName}/${container}`
+      : `/blob/${accountName}/${container}/${scope.blobName}`;
+  const protocol = grant.protocol ?? '';
   const stringToSign = [
     permissions,
     startsOn,
     expiresOn,
-    `/blob/${accountName}/${container}/${blobName}`,
+    canonical,
     '', // stored access policy id
     '', // IP range
-    '', // protocol
+    protocol,
     sasVersion,
     resource,
     '', // snapshot time
@@ -108,6 +130,7 @@ export function signBlobReadSas(input: BlobReadSasInput): string {
 
   const query: [string, string][] = [
     ['sv', sasVersion],
+    ...(protocol ? [['spr', protocol] as [string, string]] : []),
     ['st', startsOn],
     ['se', expiresOn],
     ['sr', resource],
@@ -115,6 +138,19 @@ export function signBlobReadSas(input: BlobReadSasInput): string {
     ['sig', signature],
   ];
   return query.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+}
+
+/** The query text (without "?") of a read-only SAS for one blob, valid 100 minutes either side of `now`. */
+export function signBlobReadSas(input: BlobReadSasInput): string {
+  const moment = input.now.getTime();
+  return signReadSas({
+    accountName: input.accountName,
+    accountKeyBase64: input.accountKeyBase64,
+    container: input.container,
+    scope: { blobName: input.blobName },
+    startsOn: new Date(moment - sasWindowMs),
+    expiresOn: new Date(moment + sasWindowMs),
+  });
 }
 
 /** Each path segment encoded, the "/" between them kept; "'" escaped too, as the SDK's blob client does. */

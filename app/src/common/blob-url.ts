@@ -1,5 +1,6 @@
 // Signed read addresses of the app's blobs, formed locally whenever a screen renders.
 import { platform } from '../platform/platform';
+import { readTokenFor } from './blob-read-token';
 import { blobReadUrl } from './blob-sas';
 import { buildConfig } from './common-variables';
 
@@ -27,17 +28,20 @@ export const imgMissingOffer = 'img/missing_offer.png';
 export const imgMissingProfile = 'img/missing_profile.png';
 
 /**
- * The signed read address of a blob, valid 100 minutes either side of the phone's clock.
- * Never looks at the network. A signing failure (a malformed key) gives the empty address,
- * so the picture simply does not load instead of breaking the screen that renders it.
+ * The signed read address of a blob: with the account key, signed for it alone and valid 100
+ * minutes either side of the phone's clock; without one, with the read token the server gave
+ * (or the build's own). Never looks at the network. A signing failure (a malformed key, no
+ * token yet) gives the empty address, so the picture simply does not load instead of breaking
+ * the screen that renders it.
  */
 export function GetImageUrl(blobName: string): string {
   try {
+    const keyed = buildConfig.strAccountKey !== '';
     return blobReadUrl({
       blobServiceUrl: buildConfig.blobServiceUrl,
       accountName: buildConfig.strAzureAccountName,
       accountKeyBase64: buildConfig.strAccountKey,
-      sasToken: buildConfig.azureSasToken,
+      sasToken: (keyed ? '' : readTokenFor(blobName)) || buildConfig.azureSasToken,
       container: buildConfig.strAzureFolderName,
       blobName,
       now: new Date(),

@@ -55,10 +55,8 @@ export function parseConfig(raw: unknown): AppConfig {
   const azureAccountName = text(obj, 'azureAccountName', true);
   const azureContainer = text(obj, 'azureContainer', true);
   const azureAccountKey = text(obj, 'azureAccountKey', false);
+  // With neither, the signed-in app reads blobs with tokens from the chapter server.
   const azureSasToken = text(obj, 'azureSasToken', false).replace(/^\?/, '');
-  if (!azureAccountKey && !azureSasToken) {
-    throw new ConfigError('either "azureAccountKey" or "azureSasToken" is needed');
-  }
   const blobServiceUrl =
     text(obj, 'blobServiceUrl', false) || `https://${azureAccountName}.blob.core.windows.net`;
   if (!isHttpUrl(blobServiceUrl)) {

@@ -13,6 +13,8 @@ export const serverPaths = {
   points: 'api/eventsapi/getpoints',
   attendees: 'api/eventsapi/geteventattendees',
   eventRegister: 'api/eventsapi/eventregister',
+  mediaReadToken: 'api/mediaapi/getreadtoken',
+  mediaPublicTokens: 'api/mediaapi/getpublictokens',
   pushStream: 'api/push/stream',
   health: 'api/health',
 } as const;

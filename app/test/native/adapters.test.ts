@@ -419,10 +419,15 @@ describe('phone build configuration from the environment', () => {
     });
   });
 
+  it('takes neither key nor token for a build whose server hands out read tokens', () => {
+    const keyless = configFromEnvironment({ ...env, ZEL_AZURE_SAS_TOKEN: undefined }, 'android');
+    expect([keyless.azureAccountKey, keyless.azureSasToken]).toEqual(['', '']);
+  });
+
   it.each([
     [{ ...env, ZEL_SERVER_URL: '' }, /ZEL_SERVER_URL is missing/],
     [{ ...env, ZEL_SERVER_URL: 'https://chapter.example.org' }, /ZEL_SERVER_URL must be/],
-    [{ ...env, ZEL_AZURE_SAS_TOKEN: undefined }, /ZEL_AZURE_ACCOUNT_KEY or ZEL_AZURE_SAS_TOKEN/],
+    [{ ...env, ZEL_AZURE_CONTAINER: undefined }, /ZEL_AZURE_CONTAINER is missing/],
   ])('names the variable to fix', (bad, message) => {
     expect(() => configFromEnvironment(bad, 'android')).toThrow(ConfigError);
     expect(() => configFromEnvironment(bad, 'android')).toThrow(message);

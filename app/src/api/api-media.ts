@@ -1,0 +1,162 @@
+// Read tokens for the blob container from the chapter server, for builds without the account
+// key: the session's, asked after sign-in and renewed before it ends, and the login screen's
+// tokens for the theme's own pictures.
+import {
+  keepPublicReadTokens,
+  keepSessionReadToken,
+  sessionTokenRemainingMs,
+  tokensFromServer,
+} from '../common/blob-read-token';
+import { strMemberId, strUserToken } from '../common/common-variables';
+import { CommonError, DoNothing } from '../common/failures';
+import { Isonline } from '../common/messages';
+import { serverPaths } from '../common/server-paths';
+import { shellHooks } from '../common/shell-hooks';
+import { onSignOut } from '../common/sign-out-resets';
+import { syncRedraws } from '../common/sync-redraws';
+import { platform } from '../platform/platform';
+import { firstRecord, postQuietly, SendAjaxRequest, type AjaxFailure } from './request-channel';
+
+export interface MediaReadTokenRequest {
+  member_id: string | null;
+  authentication_token: string | null;
+}
+
+/** Asked again this long before the token ends, or at half its life when that is sooner. */
+const renewMarginMs = 10 * 60_000;
+/** However short the lifetime the server gives, no more than one request in this time. */
+const shortestWaitMs = 30_000;
+
+let renewal: ReturnType<typeof setTimeout> | undefined;
+let asking = false;
+
+function lifetimeOf(record: Record<string, unknown>): number | undefined {
+  const seconds = record.expires_in;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+    ? seconds * 1000
+    : undefined;
+}
+
+function scheduleRenewal(lifetimeMs: number): void {
+  clearTimeout(renewal);
+  const wait = Math.max(shortestWaitMs, lifetimeMs - Math.min(renewMarginMs, lifetimeMs / 2));
+  renewal = setTimeout(() => getMediaReadToken(), wait);
+}
+
+/** The pictures drawn while no token was held are drawn again with one. */
+function redrawPictures(): void {
+  syncRedraws.memberHeader();
+  const route = shellHooks.currentRoute();
+  if (route === 'home') {
+    syncRedraws.upcomingEvents();
+    syncRedraws.pastEvent();
+    syncRedraws.offers();
+  }
+  syncRedraws.theme[route]?.();
+}
+
+/** Asks for the session's token now; offline, signed out or with a key of its own, nothing. */
+function getMediaReadToken(): void {
+  if (!tokensFromServer() || asking || !Isonline()) return;
+  const { settings } = platform();
+  const token = settings.getItem(strUserToken);
+  if (!token) return;
+  const request: MediaReadTokenRequest = {
+    member_id: settings.getItem(strMemberId),
+    authentication_token: token,
+  };
+  asking = true;
+  try {
+    SendAjaxRequest(
+      'POST',
+      serverPaths.mediaReadToken,
+      request,
+      'application/json',
+      DoNothing,
+      () => (asking = false),
+      onGetMediaReadTokenSuccess,
+      onGetMediaReadTokenError,
+    );
+  } catch (error) {
+    asking = false;
+    CommonError(error);
+  }
+}
+
+/** A failed request is asked again shortly while no token reads; an empty answer is not. */
+function onGetMediaReadTokenError(failure: AjaxFailure): void {
+  CommonError(failure);
+  if (sessionTokenRemainingMs() === 0) {
+    clearTimeout(renewal);
+    renewal = setTimeout(() => getMediaReadToken(), shortestWaitMs);
+  }
+}
+
+/** A token held: kept, renewed before it ends, and the pictures drawn without one drawn again. */
+function onGetMediaReadTokenSuccess(answer: unknown): void {
+  const record = firstRecord(answer);
+  const token = record?.sas_token;
+  const lifetimeMs = record ? lifetimeOf(record) : undefined;
+  // No record: a session that has ended, or a server without blob settings; the access check
+  // tells the member about the first.
+  if (typeof token !== 'string' || token === '' || lifetimeMs === undefined) return;
+  const hadOne = sessionTokenRemainingMs() > 0;
+  keepSessionReadToken(token, lifetimeMs);
+  scheduleRenewal(lifetimeMs);
+  if (!hadOne) redrawPictures();
+}
+
+/** On every entry to the home screen: asks only when no token is held or it ends soon. */
+function ensureMediaReadToken(): void {
+  if (!tokensFromServer()) return;
+  const remaining = sessionTokenRemainingMs();
+  if (remaining > renewMarginMs) {
+    // After a restart the token came from the settings store and has no timer yet.
+    if (renewal === undefined) scheduleRenewal(remaining + renewMarginMs);
+    return;
+  }
+  getMediaReadToken();
+}
+
+/** The login screen's theme picture: one token per theme blob, drawn again once they come. */
+function getPublicMediaTokens(): void {
+  if (!tokensFromServer() || !Isonline()) return;
+  try {
+    postQuietly(serverPaths.mediaPublicTokens, {}, onGetPublicMediaTokensSuccess);
+  } catch (error) {
+    CommonError(error);
+  }
+}
+
+function onGetPublicMediaTokensSuccess(answer: unknown): void {
+  if (!Array.isArray(answer)) return;
+  const tokens: { blobName: string; token: string; lifetimeMs: number }[] = [];
+  for (const item of answer as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue;
+    const record = item as Record<string, unknown>;
+    const lifetimeMs = lifetimeOf(record);
+    if (
+      typeof record.blob_name === 'string' &&
+      typeof record.sas_token === 'string' &&
+      lifetimeMs !== undefined
+    ) {
+      tokens.push({ blobName: record.blob_name, token: record.sas_token, lifetimeMs });
+    }
+  }
+  keepPublicReadTokens(tokens);
+  if (tokens.length > 0) syncRedraws.theme[shellHooks.currentRoute()]?.();
+}
+
+onSignOut(() => {
+  clearTimeout(renewal);
+  renewal = undefined;
+  asking = false;
+});
+
+export const nsMediaApi = {
+  getMediaReadToken,
+  onGetMediaReadTokenSuccess,
+  ensureMediaReadToken,
+  getPublicMediaTokens,
+  onGetPublicMediaTokensSuccess,
+};

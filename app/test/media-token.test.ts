@@ -1,0 +1,219 @@
+// Blob addresses of a build without the account key: the read token the server gives the
+// session (asked, kept, renewed before it ends, forgotten at sign-out) and the theme's tokens
+// before sign-in; and a build with the key, which signs each blob and asks for nothing.
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { nsMediaApi } from '../src/api/api-media';
+import { strMediaToken } from '../src/common/blob-read-token';
+import { GetImageUrl } from '../src/common/blob-url';
+import { buildConfig, strMemberId, strUserToken } from '../src/common/common-variables';
+import { shellHooks } from '../src/common/shell-hooks';
+import { runSignOutResets } from '../src/common/sign-out-resets';
+import { syncRedraws } from '../src/common/sync-redraws';
+import { setPlatform } from '../src/platform/platform';
+import { createFakePlatform, type FakePlatform } from './fakes/platform';
+
+const server = 'https://chapter.example/';
+const service = 'http://127.0.0.1:10000/zelmedia';
+const card = 'membership-card/m-1-0123456789abcdef01234567.png';
+let fake: FakePlatform;
+const saved = { ...buildConfig };
+const savedHooks = { ...shellHooks };
+const savedRedraws = { ...syncRedraws };
+let redrawn: string[];
+
+function respond(json: unknown): void {
+  const call = fake.http.calls.at(-1);
+  call?.respond({ status: 200, text: JSON.stringify(json) });
+}
+
+/** Lets the answer's promise callbacks run without moving the fake clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+const paths = (): string[] => fake.http.calls.map((c) => c.url.slice(server.length));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2027-01-04T10:00:00Z'));
+  fake = createFakePlatform({ settings: { [strUserToken]: 'tok', [strMemberId]: '7' } });
+  setPlatform(fake.platform);
+  Object.assign(buildConfig, {
+    strDomainURL: server,
+    blobServiceUrl: service,
+    strAzureAccountName: 'zelmedia',
+    strAccountKey: '',
+    strAzureFolderName: 'media',
+    azureSasToken: '',
+  });
+  redrawn = [];
+  shellHooks.currentRoute = () => 'home';
+  Object.assign(syncRedraws, {
+    memberHeader: () => redrawn.push('memberHeader'),
+    upcomingEvents: () => redrawn.push('upcomingEvents'),
+    pastEvent: () => redrawn.push('pastEvent'),
+    offers: () => redrawn.push('offers'),
+    theme: { home: () => redrawn.push('theme:home'), login: () => redrawn.push('theme:login') },
+  });
+});
+
+afterEach(() => {
+  runSignOutResets(() => undefined);
+  vi.useRealTimers();
+  Object.assign(buildConfig, saved);
+  Object.assign(shellHooks, savedHooks);
+  Object.assign(syncRedraws, savedRedraws);
+});
+
+describe('a build without the account key', () => {
+  test('draws nothing it cannot read until the session has a token, then draws the pictures again', async () => {
+    expect(GetImageUrl(card)).toBe('');
+    nsMediaApi.ensureMediaReadToken();
+    expect(paths()).toEqual(['api/mediaapi/getreadtoken']);
+    expect(JSON.parse(fake.http.calls[0]?.body ?? '')).toEqual({
+      member_id: '7',
+      authentication_token: 'tok',
+    });
+    // A second entry while the first request is out sends no other.
+    nsMediaApi.ensureMediaReadToken();
+    expect(paths()).toHaveLength(1);
+    respond([{ sas_token: 'sv=1&sr=c&sp=r&sig=abc', expires_in: 3600 }]);
+    await settle();
+    expect(GetImageUrl(card)).toBe(`${service}/media/${card}?sv=1&sr=c&sp=r&sig=abc`);
+    expect(redrawn).toEqual([
+      'memberHeader',
+      'upcomingEvents',
+      'pastEvent',
+      'offers',
+      'theme:home',
+    ]);
+    // Kept with the session, so a restart within its life draws at once.
+    expect(fake.platform.settings.getItem(strMediaToken)).toContain('sig=abc');
+    nsMediaApi.ensureMediaReadToken();
+    expect(paths()).toHaveLength(1);
+  });
+
+  test('renews the token ten minutes before it ends, and the pictures stay readable throughout', async () => {
+    nsMediaApi.getMediaReadToken();
+    respond([{ sas_token: 'sig=first', expires_in: 3600 }]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(49 * 60_000);
+    expect(paths()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(paths()).toHaveLength(2);
+    respond([{ sas_token: 'sig=second', expires_in: 3600 }]);
+    await settle();
+    expect(GetImageUrl(card)).toMatch(/\?sig=second$/);
+    // A token held all along: nothing is drawn again for the renewal.
+    expect(redrawn.filter((r) => r === 'memberHeader')).toHaveLength(1);
+  });
+
+  test('a token that has run out reads nothing, and the next home entry asks again', async () => {
+    nsMediaApi.getMediaReadToken();
+    respond([{ sas_token: 'sig=first', expires_in: 600 }]);
+    await settle();
+    // Offline when the renewal was due: no request, the token runs out.
+    fake.network.set('none');
+    await vi.advanceTimersByTimeAsync(11 * 60_000);
+    expect(GetImageUrl(card)).toBe('');
+    fake.network.set('wifi');
+    nsMediaApi.ensureMediaReadToken();
+    expect(paths()).toHaveLength(2);
+  });
+
+  test.each([
+    ['no record (a session that has ended)', []],
+    ['no lifetime', [{ sas_token: 'sig=x' }]],
+    ['a lifetime of none', [{ sas_token: 'sig=x', expires_in: 0 }]],
+    ['a lifetime as text', [{ sas_token: 'sig=x', expires_in: '3600' }]],
+    ['an empty token', [{ sas_token: '', expires_in: 3600 }]],
+    ['not an array', { sas_token: 'sig=x', expires_in: 3600 }],
+  ])('an answer with %s keeps nothing and draws nothing again', async (_name, answer) => {
+    nsMediaApi.getMediaReadToken();
+    respond(answer);
+    await settle();
+    expect(GetImageUrl(card)).toBe('');
+    expect(redrawn).toEqual([]);
+    expect(fake.platform.settings.getItem(strMediaToken)).toBeNull();
+  });
+
+  test('a stored token from before a restart is used at once; a damaged one is asked for again', () => {
+    const stored = { token: 'sig=kept', expiresAt: Date.now() + 30 * 60_000 };
+    fake.platform.settings.setItem(strMediaToken, JSON.stringify(stored));
+    expect(GetImageUrl(card)).toMatch(/\?sig=kept$/);
+    nsMediaApi.ensureMediaReadToken();
+    expect(paths()).toEqual([]);
+    fake.platform.settings.setItem(strMediaToken, '{"token": 5');
+    expect(GetImageUrl(card)).toBe('');
+    nsMediaApi.ensureMediaReadToken();
+    expect(paths()).toEqual(['api/mediaapi/getreadtoken']);
+  });
+
+  test('a request that fails is asked again half a minute later; one answered empty is not', async () => {
+    nsMediaApi.getMediaReadToken();
+    fake.http.calls[0]?.respond({ status: 503, text: '{"error":"busy"}' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(paths()).toHaveLength(2);
+    respond([]);
+    await settle();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(paths()).toHaveLength(2);
+  });
+
+  test('asks nothing offline or signed out', () => {
+    fake.network.set('none');
+    nsMediaApi.ensureMediaReadToken();
+    fake.network.set('wifi');
+    fake.platform.settings.clear();
+    nsMediaApi.ensureMediaReadToken();
+    expect(paths()).toEqual([]);
+  });
+
+  test('sign-out forgets the token and stops its renewal', async () => {
+    nsMediaApi.getMediaReadToken();
+    respond([{ sas_token: 'sig=first', expires_in: 3600 }]);
+    await settle();
+    fake.platform.settings.clear();
+    runSignOutResets(() => undefined);
+    expect(GetImageUrl(card)).toBe('');
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+    expect(paths()).toHaveLength(1);
+  });
+
+  test("before sign-in, the theme's tokens read the theme's own blobs only", async () => {
+    shellHooks.currentRoute = () => 'login';
+    fake.platform.settings.clear();
+    nsMediaApi.getPublicMediaTokens();
+    expect(paths()).toEqual(['api/mediaapi/getpublictokens']);
+    respond([
+      { blob_name: 'theme-image/spring.png', sas_token: 'sr=b&sig=t', expires_in: 3600 },
+      { blob_name: 42, sas_token: 'sig=bad', expires_in: 3600 },
+    ]);
+    await settle();
+    expect(GetImageUrl('theme-image/spring.png')).toBe(
+      `${service}/media/theme-image/spring.png?sr=b&sig=t`,
+    );
+    expect(GetImageUrl(card)).toBe('');
+    expect(redrawn).toEqual(['theme:login']);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(GetImageUrl('theme-image/spring.png')).toBe('');
+  });
+
+  test("the build's own container token is used while the server has given none", () => {
+    buildConfig.azureSasToken = 'sv=own&sig=own';
+    expect(GetImageUrl(card)).toBe(`${service}/media/${card}?sv=own&sig=own`);
+  });
+});
+
+describe('a build with the account key', () => {
+  test('signs each blob itself and never asks the server', () => {
+    buildConfig.strAccountKey = randomBytes(64).toString('base64');
+    nsMediaApi.ensureMediaReadToken();
+    nsMediaApi.getPublicMediaTokens();
+    expect(paths()).toEqual([]);
+    const query = new URL(GetImageUrl(card)).searchParams;
+    expect([query.get('sr'), query.get('sp')]).toEqual(['b', 'r']);
+  });
+});
