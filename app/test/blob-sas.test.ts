@@ -6,7 +6,7 @@ import {
   generateBlobSASQueryParameters,
 } from '@azure/storage-blob';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BlobSasError, blobReadUrl, signBlobReadSas } from '../src/common/blob-sas';
+import { BlobSasError, blobReadUrl, sasVersion, signBlobReadSas } from '../src/common/blob-sas';
 import {
   blobFolder,
   directBlobAddress,
@@ -33,6 +33,7 @@ function sdkQuery(blobName: string, now: Date): string {
       permissions: BlobSASPermissions.parse('r'),
       startsOn: new Date(now.getTime() - 100 * 60_000),
       expiresOn: new Date(now.getTime() + 100 * 60_000),
+      version: sasVersion,
     },
     new StorageSharedKeyCredential(accountName, accountKey),
   ).toString();

@@ -20,7 +20,7 @@ const webDirs = {
   ios: 'app/ios/App/App/public',
 } as const;
 
-describe.sequential('phone builds', () => {
+describe('phone builds', () => {
   test.each(['android', 'ios'] as const)(
     'the %s build syncs a web bundle of its own platform into the native project',
     (platform) => {
