@@ -1,7 +1,6 @@
 import { resolve } from 'node:path';
 import { transform, type Selector } from 'lightningcss';
-import ts from 'typescript';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, parseSync, Visitor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Whether a selector applies under the Material theme's root class only (".md …"). */
@@ -88,28 +87,31 @@ const unusedSqliteParts: readonly (readonly [string, string])[] = [
 
 /** The package's script without the initializers above. */
 export function withoutSqliteParts(code: string, parts = unusedSqliteParts): string {
-  const source = ts.createSourceFile('sqlite3.mjs', code, ts.ScriptTarget.Latest, true);
+  const { program, errors } = parseSync('sqlite3.mjs', code);
+  if (errors.length > 0) throw new Error(`SQLite script: ${errors[0]?.message ?? 'unreadable'}`);
+  const text = (node: { start: number; end: number }): string => code.slice(node.start, node.end);
   const cuts: { start: number; end: number; name: string }[] = [];
-  const visit = (node: ts.Node): void => {
-    if (ts.isExpressionStatement(node) && ts.isCallExpression(node.expression)) {
-      const callee = node.expression.expression.getText(source);
-      if (/^sqlite3ApiBootstrap\.initializers(Async)?\.push$/.test(callee)) {
-        const fn = node.expression.arguments[0];
-        const body =
-          fn && (ts.isFunctionExpression(fn) || ts.isArrowFunction(fn)) ? fn.body : undefined;
-        // The marker is the opening statement, or the one after a first local name.
-        const opening = (body && ts.isBlock(body) ? body.statements : [])
-          .filter((st) => !ts.isExpressionStatement(st) || !ts.isStringLiteral(st.expression))
-          .slice(0, 2)
-          .map((st) => st.getText(source).replace(/\s+/g, ' '));
-        const part = parts.find(([, marker]) => opening.some((text) => text.startsWith(marker)));
-        if (part) cuts.push({ start: node.getStart(source), end: node.end, name: part[0] });
-        return;
-      }
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
+  new Visitor({
+    // The visitor's keys are the parser's node types.
+    // eslint-disable-next-line @typescript-eslint/naming-convention
+    ExpressionStatement(node) {
+      const call = node.expression;
+      if (call.type !== 'CallExpression') return;
+      if (!/^sqlite3ApiBootstrap\.initializers(Async)?\.push$/.test(text(call.callee))) return;
+      const fn = call.arguments[0];
+      const body =
+        fn && (fn.type === 'FunctionExpression' || fn.type === 'ArrowFunctionExpression')
+          ? fn.body
+          : undefined;
+      // The marker is the opening statement, or the one after a first local name.
+      const opening = (body?.type === 'BlockStatement' ? body.body : [])
+        .filter((st) => st.type !== 'ExpressionStatement' || st.expression.type !== 'Literal')
+        .slice(0, 2)
+        .map((st) => text(st).replace(/\s+/g, ' '));
+      const part = parts.find(([, marker]) => opening.some((line) => line.startsWith(marker)));
+      if (part) cuts.push({ start: node.start, end: node.end, name: part[0] });
+    },
+  }).visit(program);
   for (const [name] of parts) {
     const found = cuts.filter((cut) => cut.name === name).length;
     if (found !== 1) throw new Error(`SQLite script: expected one "${name}" part, found ${found}`);

@@ -180,6 +180,32 @@ describe('navigation', () => {
     }
     await context.close();
   });
+
+  test('the back key pressed as the side menu starts to slide in closes it for good', async () => {
+    const { context, page } = await openApp(browser, stack, { settings: signedIn });
+    await expectRoute(page, 'home');
+    // The key comes in the frame the menu's slide starts: the browser then drops the slide
+    // without running one back, and no end of it ever comes.
+    await page.evaluate(() => {
+      const menu = document.querySelector('#side-menu');
+      const press = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      // Listened for after the framework's own, which marks the slide as started.
+      menu?.addEventListener(
+        'panel:open',
+        () => menu.addEventListener('transitionstart', press, { once: true }),
+        { once: true },
+      );
+    });
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await expect.poll(() => page.locator('.panel-backdrop-in').count()).toBe(0);
+    expect(await page.locator('#side-menu.panel-in').count()).toBe(0);
+    // Nothing covers the tab bar, and the menu opens again.
+    await page.locator('#bottom-tabbar [data-tab-name="events"]').click({ timeout: 5000 });
+    await expectRoute(page, 'events');
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(1);
+    await context.close();
+  });
 });
 
 describe('screens loaded on first open', () => {

@@ -121,25 +121,41 @@ function showTabbarFor(page: Page): void {
 }
 
 /**
- * The framework hides and shows the tab bar with a transition and waits for its end to tidy
- * up. The app takes the bar out of the layout on some screens, where no transition runs, and
- * that wait would keep its listener on the bar for good: once two frames show no transition
- * running, it is ended.
+ * The framework slides the tab bar and the side menu and waits for the slide's end to tidy up.
+ * Some slides never end: the app takes the bar out of the layout on some screens, where no
+ * transition runs, and a menu closed in the very frame its slide began has its slide dropped by
+ * the browser (a cancel, no end). That wait would keep the bar's listener for good, or leave
+ * the menu's backdrop over the whole app with the menu unable to open again: once two frames
+ * show no transition running, the wait is ended.
  */
-function endStalledToolbarWaits(root: HTMLElement): void {
-  const settle = (event: Event): void => {
-    const bar = event.target;
-    if (!(bar instanceof HTMLElement)) return;
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        if (bar.getAnimations().length === 0) {
-          bar.dispatchEvent(new TransitionEvent('transitionend'));
-        }
-      }),
-    );
-  };
-  root.addEventListener('toolbar:hide', settle);
-  root.addEventListener('toolbar:show', settle);
+function endStalledTransitionWaits(root: HTMLElement): void {
+  const settle =
+    (stillWaiting: (el: HTMLElement) => boolean) =>
+    (event: Event): void => {
+      const el = event.target;
+      if (!(el instanceof HTMLElement)) return;
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          if (el.getAnimations().length === 0 && stillWaiting(el)) {
+            el.dispatchEvent(new TransitionEvent('transitionend'));
+          }
+        }),
+      );
+    };
+  root.addEventListener(
+    'toolbar:hide',
+    settle(() => true),
+  );
+  root.addEventListener(
+    'toolbar:show',
+    settle(() => true),
+  );
+  // A menu that has finished closing has lost its closing class; one that is open again has
+  // its opening one.
+  root.addEventListener(
+    'panel:close',
+    settle((el) => el.classList.contains('panel-out') && !el.classList.contains('panel-in')),
+  );
 }
 
 // ---- Screens loaded on first open ------------------------------------------------------
@@ -299,7 +315,7 @@ export function createApp(root: string, routeTable: RouteTable): Framework7 {
   const colors = app.colors as Record<string, string | undefined>;
   app.colors = { primary: colors.primary };
   const rootEl = document.querySelector<HTMLElement>(root);
-  if (rootEl) endStalledToolbarWaits(rootEl);
+  if (rootEl) endStalledTransitionWaits(rootEl);
   return app;
 }
 

@@ -8,7 +8,13 @@ import {
   generateBlobSASQueryParameters,
 } from '@azure/storage-blob';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BlobSasError, blobReadUrl, signBlobReadSas, signReadSas } from '../src/common/blob-sas';
+import {
+  BlobSasError,
+  blobReadUrl,
+  sasVersion,
+  signBlobReadSas,
+  signReadSas,
+} from '../src/common/blob-sas';
 import {
   blobFolder,
   directBlobAddress,
@@ -35,6 +41,7 @@ function sdkQuery(blobName: string, now: Date): string {
       permissions: BlobSASPermissions.parse('r'),
       startsOn: new Date(now.getTime() - 100 * 60_000),
       expiresOn: new Date(now.getTime() + 100 * 60_000),
+      version: sasVersion,
     },
     new StorageSharedKeyCredential(accountName, accountKey),
   ).toString();
@@ -162,6 +169,7 @@ describe('the read SAS of a window given by the server', () => {
             : BlobSASPermissions.parse('r'),
         startsOn,
         expiresOn,
+        version: sasVersion,
         ...(protocol
           ? { protocol: protocol === 'https' ? SASProtocol.Https : SASProtocol.HttpsAndHttp }
           : {}),

@@ -3,8 +3,8 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-/** The SDK's default service version; the store must accept it. */
-const sasVersion = '2026-04-06';
+/** The service version the signature is made for, named so that a newer SDK default changes nothing. */
+export const sasVersion = '2026-04-06';
 
 /** How far before and after the moment of forming the address stays valid. */
 const sasWindowMs = 100 * 60 * 1000;

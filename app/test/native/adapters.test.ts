@@ -257,7 +257,7 @@ describe('native calendar', () => {
     let result: 'granted' | 'denied' = 'granted';
     const calendar = createNativeCalendar({
       requestWriteOnlyCalendarAccess: () => Promise.resolve({ result }),
-      createEvent: (o) => (created.push(o), Promise.resolve({ id: '1' })),
+      createEvent: (o) => (created.push(o), Promise.resolve({ id: '1', ics: null })),
     });
     const start = new Date(2026, 11, 23);
     const end = new Date(2026, 11, 24);

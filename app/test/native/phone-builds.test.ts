@@ -20,7 +20,10 @@ const webDirs = {
   ios: 'app/ios/App/App/public',
 } as const;
 
-describe.sequential('phone builds', () => {
+// The phone builds' CLI runs on Node 24 only; on Node 22 the rest of the project works.
+const cliRuns = Number(process.versions.node.split('.')[0]) >= 24;
+
+describe.skipIf(!cliRuns)('phone builds (Node 24)', () => {
   test.each(['android', 'ios'] as const)(
     'the %s build syncs a web bundle of its own platform into the native project',
     (platform) => {
