@@ -10,6 +10,7 @@ import { Throttle, type ThrottleLimits } from './auth';
 import type { Context } from './context';
 import { checkDatabase, openDatabase, storageFault, type ChapterDb } from './db';
 import { brotliOptions } from './encoding';
+import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
 import { PushHub, registerPushStream } from './push';
 import { registerChapterApi } from './routes/chapter';
@@ -173,7 +174,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger:
       options.logger || options.logStream
         ? {
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Never the default stream: on a full disk it held the main thread, then ended the
+            // process with the write error once there was room again.
+            stream: options.logStream ?? stdoutLog,
             // Query strings can carry a device code: log the path only. Bodies are never logged.
             serializers: {
               req: (req: { method: string; url: string; ip?: string }) => ({

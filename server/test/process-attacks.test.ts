@@ -1,0 +1,230 @@
+// The server process on a bad day, as an operator or an attacker meets it: a full disk under
+// the log and the database, settings and files that are not what they should be, and clients
+// that trickle or idle. The process runs as a child where it matters (signals, limits, exit).
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db';
+import { createMember, createSession } from '../src/seed';
+
+const SERVER_DIR = join(import.meta.dirname, '..');
+const dirs: string[] = [];
+const fresh = (prefix = 'chapter-process-') => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+};
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Resolves with the exit code, or null when the process is still running after `ms`. */
+function exitWithin(child: ChildProcess, ms: number): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(null), ms);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      done(code ?? (signal ? 128 : -1));
+    });
+  });
+}
+
+/** A chapter with one signed-in member, for a server started on a copy of it. */
+function seededChapter(): { dir: string; memberId: number; token: string } {
+  const dir = fresh();
+  const db = openDatabase(dir);
+  const { id } = createMember(db, { email: 'disk@example.org', first_name: 'Disk' });
+  const token = createSession(db, id);
+  db.sql.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return { dir, memberId: id, token };
+}
+
+/** Whether this user may mount a small file system in a mount namespace of its own. */
+function canMountTmpfs(): boolean {
+  const probe = fresh('chapter-tmpfs-probe-');
+  const result = spawnSync(
+    'unshare',
+    ['-rm', 'sh', '-c', `mount -t tmpfs -o size=64k tmpfs ${probe}`],
+    {
+      timeout: 5_000,
+    },
+  );
+  return result.status === 0;
+}
+
+interface DiskCase {
+  name: string;
+  /** Starts the server (cwd server/) with its data folder and its log on the disk under test. */
+  start(dataDir: string, seedFile: string): ChildProcess;
+  /** Where the test reaches the child's data folder. */
+  view(child: ChildProcess, dataDir: string): string;
+  fill(child: ChildProcess, view: string): void;
+  free(child: ChildProcess, view: string): void;
+}
+
+const command = (dataDir: string) =>
+  `exec "${process.execPath}" --import tsx src/main.ts >"${dataDir}/server.log" 2>&1`;
+const env = (dataDir: string) => ({ ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: 'true' });
+
+const diskCases: DiskCase[] = [
+  {
+    name: 'a full file system (1 MiB tmpfs in a mount namespace)',
+    start: (dataDir, seedFile) =>
+      spawn(
+        'unshare',
+        [
+          '-rm',
+          'sh',
+          '-c',
+          `mount -t tmpfs -o size=1m tmpfs "${dataDir}" && cp "${seedFile}" "${dataDir}/" && ${command(dataDir)}`,
+        ],
+        { cwd: SERVER_DIR, env: env(dataDir), stdio: 'ignore' },
+      ),
+    // The tmpfs is seen only inside the child's namespace.
+    view: (child, dataDir) => `/proc/${child.pid}/root${dataDir}`,
+    fill: (_child, view) => {
+      const fd = openSync(join(view, 'filler'), 'w');
+      const block = Buffer.alloc(16 * 1024);
+      try {
+        for (;;) writeSync(fd, block);
+      } catch (error) {
+        expect((error as { code?: unknown }).code).toBe('ENOSPC');
+      } finally {
+        closeSync(fd);
+      }
+    },
+    free: (_child, view) => rmSync(join(view, 'filler')),
+  },
+  {
+    name: 'a file-size limit (RLIMIT_FSIZE of 0 set on the running server)',
+    start: (dataDir, seedFile) => {
+      mkdirSync(dataDir, { recursive: true });
+      return spawn('sh', ['-c', `cp "${seedFile}" "${dataDir}/" && ${command(dataDir)}`], {
+        cwd: SERVER_DIR,
+        env: env(dataDir),
+        stdio: 'ignore',
+      });
+    },
+    view: (_child, dataDir) => dataDir,
+    // The soft limit only: lowering the hard one could not be undone without privilege.
+    fill: (child) =>
+      expect(spawnSync('prlimit', [`--pid=${child.pid}`, '--fsize=0:unlimited']).status).toBe(0),
+    free: (child) =>
+      expect(
+        spawnSync('prlimit', [`--pid=${child.pid}`, '--fsize=unlimited:unlimited']).status,
+      ).toBe(0),
+  },
+];
+
+describe('the server process on a bad day', () => {
+  const tmpfs = canMountTmpfs();
+
+  describe.each(diskCases)('the log and the data on $name', (disk) => {
+    it.skipIf(disk.name.includes('tmpfs') && !tmpfs)(
+      'health stopped answering within seconds, the process died once space was freed and ignored SIGTERM; now 503 for writes, health answers, one line per fault once it can be written, SIGTERM ends it',
+      async () => {
+        const seed = seededChapter();
+        const dataDir = join(fresh(), 'data');
+        mkdirSync(dataDir);
+        const child = disk.start(dataDir, join(seed.dir, 'chapter.db'));
+        try {
+          const view = disk.view(child, dataDir);
+          const log = () => {
+            try {
+              return readFileSync(join(view, 'server.log'), 'utf8');
+            } catch {
+              return '';
+            }
+          };
+          let base = '';
+          for (let i = 0; i < 150 && base === ''; i++) {
+            await sleep(100);
+            base = /listening on (\S+)\//.exec(log())?.[1] ?? '';
+          }
+          expect(base).not.toBe('');
+
+          let device = 0;
+          const ask = async (what: 'health' | 'write') => {
+            const started = performance.now();
+            const res = await fetch(
+              `${base}/api/${what === 'health' ? 'health' : 'loginapi/registerdevice'}`,
+              {
+                signal: AbortSignal.timeout(2_000),
+                ...(what === 'write'
+                  ? {
+                      method: 'POST',
+                      headers: { 'content-type': 'application/json' },
+                      body: JSON.stringify({
+                        id: String(seed.memberId),
+                        authentication_token: seed.token,
+                        device_code: `dev-disk-${device++}`,
+                        device_type: 'android',
+                      }),
+                    }
+                  : {}),
+              },
+            ).then(
+              (r) => r.status,
+              () => 'no answer',
+            );
+            return { status: res, ms: performance.now() - started };
+          };
+          expect((await ask('write')).status).toBe(200);
+
+          disk.fill(child, view);
+          const sizeWhenFull = log().length;
+          const whileFull: { health: unknown; write: unknown }[] = [];
+          let slowest = 0;
+          for (let i = 0; i < 10; i++) {
+            const health = await ask('health');
+            const write = await ask('write');
+            slowest = Math.max(slowest, health.ms, write.ms);
+            whileFull.push({ health: health.status, write: write.status });
+            await sleep(250);
+          }
+          // Before: health went unanswered after a few seconds, and writes answered 200 with
+          // nothing stored (a RETURNING row read before its commit failed).
+          expect(whileFull).toEqual(Array(10).fill({ health: 200, write: 503 }));
+          expect(slowest).toBeLessThan(1_000);
+
+          disk.free(child, view);
+          expect(await ask('write')).toMatchObject({ status: 200 });
+          expect(child.exitCode).toBeNull();
+          const lines = log().slice(sizeWhenFull).trim().split('\n');
+          const note = lines.findIndex((line) =>
+            /"msg":"log: \d+ lines could not be written \((the disk is full|the file-size limit is reached)\)"/.test(
+              line,
+            ),
+          );
+          expect(note).toBeGreaterThanOrEqual(0);
+          // From there every line stands alone: a half-written one does not run into the next.
+          for (const line of lines.slice(note)) {
+            expect(() => JSON.parse(line) as unknown).not.toThrow();
+          }
+
+          // Stopping on a full disk, where closing the database cannot write either.
+          disk.fill(child, view);
+          expect((await ask('write')).status).toBe(503);
+          child.kill('SIGTERM');
+          expect(await exitWithin(child, 5_000)).toBe(0);
+        } finally {
+          if (child.exitCode === null) child.kill('SIGKILL');
+          await exitWithin(child, 5_000);
+        }
+      },
+      60_000,
+    );
+  });
+});
