@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { serverPaths } from '../../app/src/common/server-paths';
 import { Throttle, type ThrottleLimits } from './auth';
 import type { Context } from './context';
-import { checkDatabase, openDatabase, storageFault, type ChapterDb } from './db';
+import { checkDatabase, openDatabase, storageFault, TRUNCATED, type ChapterDb } from './db';
 import { brotliOptions } from './encoding';
 import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
@@ -100,6 +100,8 @@ export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
 // A phone's cycle asks each synchronised path once; sixty cycles a minute is far beyond use.
 const DEFAULT_SYNC_LIMIT: RateLimitSettings = { max: 600, windowMs: 60_000 };
 const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
+/** How long health waits before it asks again about a database file shorter than its header says. */
+const HEALTH_RECHECK_MS = 200;
 const DEFAULT_PUSH_LIMITS: PushLimits = { devicesPerSession: 5, streamsPerSession: 3 };
 
 /** What the phone app's web view is served from: Capacitor on iOS and on Android. */
@@ -295,8 +297,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hub = new PushHub(db, options.pushPollMs ?? 250, ctx.pushLimits.streamsPerSession);
   registerPushStream(app, hub);
 
-  app.get(`/${serverPaths.health}`, (request, reply) => {
-    const problem = checkDatabase(db);
+  app.get(`/${serverPaths.health}`, async (request, reply) => {
+    let problem = checkDatabase(db);
+    if (problem === TRUNCATED) {
+      await new Promise((done) => setTimeout(done, HEALTH_RECHECK_MS));
+      problem = checkDatabase(db);
+    }
     if (problem === null) return [{ status: 'ok' }];
     request.log.error(`health: ${problem}`);
     return reply.code(503).send([{ status: 'error', error: problem }]);

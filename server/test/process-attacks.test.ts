@@ -3,19 +3,28 @@
 // that trickle or idle. The process runs as a child where it matters (signals, limits, exit).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  chmodSync,
   closeSync,
+  copyFileSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
+  renameSync,
   rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { trustProxySetting } from '../src/config';
 import { openDatabase } from '../src/db';
 import { createMember, createSession } from '../src/seed';
+import { startServer } from './helpers';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -227,4 +236,152 @@ describe('the server process on a bad day', () => {
       60_000,
     );
   });
+});
+
+/** Starts the real server process on a setting or data folder that must be refused. */
+async function refusedStart(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: '0', LOG: 'false', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await exitWithin(child, 20_000);
+  if (code === null) child.kill('SIGKILL');
+  return { code, lines: output.trim().split('\n') };
+}
+
+describe('settings and files the server refuses', () => {
+  /** A data folder with a text file outside it that a bad chapter.db could reach. */
+  const outside = () => {
+    const root = fresh();
+    const target = join(root, 'notes.txt');
+    writeFileSync(target, 'not a database\n');
+    chmodSync(target, 0o644);
+    return { root, target };
+  };
+  const unchanged = (file: string, text: string, mode: number) => {
+    expect(readFileSync(file, 'utf8')).toBe(text);
+    expect(statSync(file).mode & 0o777).toBe(mode);
+  };
+
+  interface Refusal {
+    what: string;
+    prepare: () => { env: Record<string, string>; check?: () => void };
+    line: RegExp;
+  }
+  const refusals: Refusal[] = [
+    {
+      what: 'TRUST_PROXY=0.0.0.0/0 (was: a stack trace from the proxy-address library)',
+      prepare: () => ({ env: { TRUST_PROXY: '0.0.0.0/0', DATA_DIR: join(fresh(), 'd') } }),
+      line: /^Setting error: TRUST_PROXY=0\.0\.0\.0\/0 covers every address/,
+    },
+    {
+      what: 'TRUST_PROXY=0.0.0.0/1,128.0.0.0/1 (was: accepted, every client could write its address)',
+      prepare: () => ({
+        env: { TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1', DATA_DIR: join(fresh(), 'd') },
+      }),
+      line: /^Setting error: TRUST_PROXY=.* covers every address/,
+    },
+    {
+      what: 'chapter.db a folder (was: a 14-line stack trace)',
+      prepare: () => {
+        const dir = fresh();
+        mkdirSync(join(dir, 'chapter.db'));
+        return { env: { DATA_DIR: dir } };
+      },
+      line: /^Cannot start: .*chapter\.db is a folder, not a database file$/,
+    },
+    {
+      what: 'DATA_DIR a file (was: a 14-line stack trace)',
+      prepare: () => {
+        const { target } = outside();
+        return {
+          env: { DATA_DIR: target },
+          check: () => unchanged(target, 'not a database\n', 0o644),
+        };
+      },
+      line: /^Cannot start: .*notes\.txt is not a folder/,
+    },
+    {
+      what: 'chapter.db a symbolic link to a text file (was: refused, but the text file made 0600)',
+      prepare: () => {
+        const { root, target } = outside();
+        const dir = join(root, 'data');
+        mkdirSync(dir);
+        symlinkSync(target, join(dir, 'chapter.db'));
+        return {
+          env: { DATA_DIR: dir },
+          check: () => unchanged(target, 'not a database\n', 0o644),
+        };
+      },
+      line: /^Cannot start: .*chapter\.db is a symbolic link/,
+    },
+  ];
+  for (const c of refusals) {
+    it(`${c.what}: one line, exit code 1, nothing outside the data folder changed`, async () => {
+      const { env, check } = c.prepare();
+      const { code, lines } = await refusedStart(env);
+      expect(code).toBe(1);
+      expect(lines).toEqual([expect.stringMatching(c.line)]);
+      check?.();
+    }, 30_000);
+  }
+
+  it.each([
+    ['0.0.0.0/0', true],
+    ['::/0', true],
+    ['0.0.0.0/1,128.0.0.0/1', true],
+    ['0.0.0.0/2,64.0.0.0/2,128.0.0.0/1', true],
+    // Every IPv4 client is matched in its IPv4-mapped IPv6 form.
+    ['::ffff:0:0/96', true],
+    ['::/1', true],
+    ['0.0.0.0/1', false],
+    ['127.0.0.1,10.0.0.0/8,loopback,uniquelocal', false],
+    ['2001:db8::/32,::1', false],
+  ])('TRUST_PROXY=%s is refused as every address: %s', (value, refused) => {
+    const read = () => trustProxySetting({ TRUST_PROXY: value });
+    if (refused) expect(read).toThrow(/covers every address/);
+    else expect(read()).toEqual(value.split(','));
+  });
+
+  it.each([
+    ['truncated to nothing', (file: string) => truncateSync(file, 0), /no longer an SQLite/],
+    ['cut to its first page', (file: string) => truncateSync(file, 4096), /cut short/],
+    ['removed', (file: string) => rmSync(file), /was removed/],
+    [
+      'replaced by another file',
+      (file: string) => {
+        copyFileSync(file, `${file}.copy`);
+        renameSync(`${file}.copy`, file);
+      },
+      /replaced by another file/,
+    ],
+  ])(
+    'chapter.db %s while the server runs: health said ok, now 503 naming it',
+    async (_name, damage, message) => {
+      const lines: string[] = [];
+      const t = await startServer({ logStream: { write: (l) => void lines.push(l) } });
+      try {
+        for (let i = 0; i < 20; i++)
+          createMember(t.db, { email: `m${i}@example.org`, first_name: 'M' });
+        // The pages in the file itself, as after a while of running.
+        t.db.sql.pragma('wal_checkpoint(TRUNCATE)');
+        const health = () => t.app.inject({ method: 'GET', url: '/api/health' });
+        expect((await health()).statusCode).toBe(200);
+        damage(join(t.dataDir, 'chapter.db'));
+        const res = await health();
+        expect(res.statusCode).toBe(503);
+        const [answer] = res.json<{ status: string; error: string }[]>();
+        expect(answer?.status).toBe('error');
+        expect(answer?.error).toMatch(message);
+        expect(lines.filter((l) => l.includes('health: '))).toHaveLength(1);
+      } finally {
+        await t.app.close().catch(() => undefined);
+        rmSync(t.dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
