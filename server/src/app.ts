@@ -99,6 +99,8 @@ export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
 };
 // A phone's cycle asks each synchronised path once; sixty cycles a minute is far beyond use.
 const DEFAULT_SYNC_LIMIT: RateLimitSettings = { max: 600, windowMs: 60_000 };
+/** What Node adds to the keep-alive time before it closes a connection kept alive. */
+const KEEP_ALIVE_GRACE_MS = 1000;
 const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
 /** How long health waits before it asks again about a database file shorter than its header says. */
 const HEALTH_RECHECK_MS = 200;
@@ -193,6 +195,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A client that trickles its headers or body, or goes silent, lets go of its connection.
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
+    // Between requests too: Fastify's own keep-alive time (72 s) outlasted the idle limit, and
+    // Node closes a kept-alive connection a second after the time it announces.
+    keepAliveTimeout: Math.max(1, timeouts.idleMs - KEEP_ALIVE_GRACE_MS),
     http: {
       headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
@@ -205,13 +210,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // JSON only: a body of any other type is refused with 415.
   app.removeContentTypeParser(['text/plain']);
 
-  await app.register(cors, {
-    origin: [...(options.corsOrigins ?? APP_ORIGINS)],
-    methods: ['GET', 'POST'],
-    // A phone's requests are cross-origin JSON posts, each behind a preflight: kept for two
-    // hours (the most a browser keeps one), a cycle on a slow link waits one round trip less.
-    maxAge: 7200,
-  });
   // An API answers JSON only: nothing in it may run, be framed or be sniffed as a page. The
   // headers are the same for every answer, so they are taken from helmet once: the Fastify
   // wrapper builds helmet's middleware again for every request, which cost the synchronised
@@ -236,9 +234,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   const securityHeaders = Object.fromEntries(fixedHeaders);
   // On the reply rather than the raw response: Fastify then writes them with its own headers.
+  // Added before the CORS plugin, whose hook answers a preflight without running later ones.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(securityHeaders);
     done();
+  });
+  await app.register(cors, {
+    origin: [...(options.corsOrigins ?? APP_ORIGINS)],
+    methods: ['GET', 'POST'],
+    // A phone's requests are cross-origin JSON posts, each behind a preflight: kept for two
+    // hours (the most a browser keeps one), a cycle on a slow link waits one round trip less.
+    maxAge: 7200,
   });
   // Answers with records (a first synchronisation: hundreds of kilobytes) go compressed to
   // clients that accept it, through reply.compress in the synchronised paths: a hook on every

@@ -18,13 +18,15 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startStaticServer } from '../../tools/static-server';
 import { trustProxySetting } from '../src/config';
 import { openDatabase } from '../src/db';
-import { createMember, createSession } from '../src/seed';
-import { startServer } from './helpers';
+import { createEvent, createMember, createSession } from '../src/seed';
+import { signedIn, startServer } from './helpers';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -381,6 +383,140 @@ describe('settings and files the server refuses', () => {
       } finally {
         await t.app.close().catch(() => undefined);
         rmSync(t.dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+/**
+ * Opens a connection, writes `head`, then `drip` every 100 ms (none when empty), and tells
+ * when the server closed it and what it answered. Bounded by the test at 5 s.
+ */
+function holdOpen(port: number, head: string, drip = '') {
+  return new Promise<{ ms: number; answer: string }>((done) => {
+    const started = performance.now();
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('error', () => undefined);
+    if (head !== '') socket.write(head);
+    const timer =
+      drip === '' ? undefined : setInterval(() => socket.writable && socket.write(drip), 100);
+    const bound = setTimeout(() => socket.destroy(), 5_000);
+    socket.on('close', () => {
+      clearInterval(timer);
+      clearTimeout(bound);
+      done({ ms: performance.now() - started, answer });
+    });
+  });
+}
+
+describe('time limits and headers', () => {
+  it('the static server closed a trickled header after 30-40 s (its check came round every 30 s); now at its header limit', async () => {
+    const web = await startStaticServer({ root: fresh(), timeouts: { headersMs: 500 } });
+    try {
+      const { port } = new URL(web.url);
+      const trickled = await holdOpen(
+        Number(port),
+        'GET / HTTP/1.1\r\nHost: x\r\n',
+        'X-Slow: 1\r\n',
+      );
+      expect(trickled.answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(trickled.ms).toBeGreaterThan(400);
+      expect(trickled.ms).toBeLessThan(2_000);
+      expect((await fetch(web.url)).status).toBe(404);
+    } finally {
+      await web.close();
+    }
+  });
+
+  it('the API closed a connection idle after an answer at 73 s for a 60 s limit; now at the limit, as one silent from the start', async () => {
+    const t = await startServer({
+      timeouts: { headersMs: 5_000, requestMs: 10_000, idleMs: 1_500 },
+    });
+    try {
+      const port = Number(new URL(await t.app.listen({ host: '127.0.0.1', port: 0 })).port);
+      const [silent, afterAnswer] = await Promise.all([
+        holdOpen(port, ''),
+        holdOpen(port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n'),
+      ]);
+      expect(afterAnswer.answer).toMatch(/^HTTP\/1\.1 200/);
+      for (const { ms } of [silent, afterAnswer]) {
+        expect(ms).toBeGreaterThan(1_300);
+        expect(ms).toBeLessThan(2_500);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a preflight (OPTIONS 204) had no security headers; now it has those of every answer', async () => {
+    const t = await startServer();
+    try {
+      const [preflight, answer] = await Promise.all([
+        t.app.inject({
+          method: 'OPTIONS',
+          url: '/api/offerapi/getoffers',
+          headers: {
+            origin: 'capacitor://localhost',
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
+        }),
+        t.app.inject({ method: 'GET', url: '/api/health' }),
+      ]);
+      expect(preflight.statusCode).toBe(204);
+      const names = [
+        'content-security-policy',
+        'x-content-type-options',
+        'x-frame-options',
+        'referrer-policy',
+        'strict-transport-security',
+      ];
+      for (const name of names) {
+        expect(answer.headers[name]).toBeDefined();
+        expect(preflight.headers[name]).toBe(answer.headers[name]);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['an unknown event', { event_id: '99999' }, 404, 'Unknown event'],
+    ['a kind of attendee not offered', { no_of_guests_attending: 1 }, 400, 'not offered'],
+    ['no attendee', { member_attending: 0 }, 400, 'No attendees'],
+  ])(
+    'a registration for %s logged "Reply was already sent" with a stack; now only its answer',
+    async (_name, change, status, error) => {
+      const lines: string[] = [];
+      const t = await startServer({ logStream: { write: (l) => void lines.push(l) } });
+      try {
+        const member = signedIn(t.db);
+        const event = createEvent(t.db, {
+          event_title: 'Quay Dinner',
+          start_time: '2027-02-01',
+          event_status: true,
+          event_is_member_allowed: true,
+          event_is_others_allowed: false,
+        }).id;
+        const res = await t.post('api/eventsapi/eventregister', {
+          ...member.auth,
+          event_id: String(event),
+          Mode: 'I',
+          member_attending: 1,
+          spouse_attending: 0,
+          no_of_children_attending: 0,
+          no_of_guests_attending: 0,
+          ...change,
+        });
+        expect(res.status).toBe(status);
+        expect((res.json as { error: string }).error).toContain(error);
+        const warnings = lines.filter((l) => (JSON.parse(l) as { level: number }).level >= 40);
+        expect(warnings).toEqual([]);
+        expect(t.db.sql.prepare('SELECT count(*) FROM registrations').pluck().get()).toBe(0);
+      } finally {
+        await t.close();
       }
     },
   );
