@@ -129,12 +129,12 @@ const diskCases: DiskCase[] = [
       });
     },
     view: (_child, dataDir) => dataDir,
-    // The soft limit only: lowering the hard one could not be undone without privilege.
+    // The soft limit only: a hard one lowered could not be raised again without privilege.
     fill: (child) =>
-      expect(spawnSync('prlimit', [`--pid=${child.pid}`, '--fsize=0:unlimited']).status).toBe(0),
+      expect(spawnSync('prlimit', [`--pid=${child.pid}`, '--fsize=0:']).status).toBe(0),
     free: (child) =>
       expect(
-        spawnSync('prlimit', [`--pid=${child.pid}`, '--fsize=unlimited:unlimited']).status,
+        spawnSync('prlimit', [`--pid=${child.pid}`, '--fsize=unlimited:']).status,
       ).toBe(0),
   },
 ];
