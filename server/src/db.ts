@@ -64,8 +64,8 @@ export class DatabaseFileError extends Error {
 }
 
 const SQLITE_HEADER = 'SQLite format 3\0';
-/** The part of the header read: the magic text, the page size and the page count. */
-const HEADER_BYTES = 32;
+/** The part of the header read: up to the number that tells whether its page count holds. */
+const HEADER_BYTES = 96;
 
 /** What the first bytes of a database file say, read through an open descriptor. */
 interface Header {
@@ -81,12 +81,20 @@ function readHeader(fd: number): Header {
   const magic = buffer.subarray(0, Math.min(read, SQLITE_HEADER.length)).toString('latin1');
   if (read < HEADER_BYTES) return { magic, pageSize: 0, pages: 0 };
   const size = buffer.readUInt16BE(16);
-  return { magic, pageSize: size === 1 ? 65_536 : size, pages: buffer.readUInt32BE(28) };
+  // The page count holds when it was written with the current change counter (files written
+  // by very old SQLite versions may not keep it).
+  const counted = buffer.readUInt32BE(92) === buffer.readUInt32BE(24);
+  return {
+    magic,
+    pageSize: size === 1 ? 65_536 : size,
+    pages: counted ? buffer.readUInt32BE(28) : 0,
+  };
 }
 
-function lstatOrNull(path: string): Stats | null {
+/** The path's own entry (a link itself), or what it leads to; null when there is none. */
+function statOrNull(path: string, follow = false): Stats | null {
   try {
-    return lstatSync(path);
+    return follow ? statSync(path) : lstatSync(path);
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'ENOENT') return null;
@@ -148,14 +156,17 @@ const openedFiles = new WeakMap<Sql, OpenedFile>();
  * an empty chapter.
  */
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): ChapterDb {
-  const folder = lstatOrNull(dataDir) === null ? null : statSync(dataDir);
+  const folder = statOrNull(dataDir, true);
+  if (folder === null && statOrNull(dataDir) !== null) {
+    throw new DatabaseFileError(`${dataDir} is a symbolic link to nothing`);
+  }
   if (folder !== null && !folder.isDirectory()) {
     throw new DatabaseFileError(`${dataDir} is not a folder (DATA_DIR names the data folder)`);
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
   const file = join(dataDir, DB_FILE_NAME);
-  const existing = lstatOrNull(file);
+  const existing = statOrNull(file);
   if (existing?.isSymbolicLink()) throw linkRefused(file);
   if (existing !== null) {
     checkExistingFile(file);

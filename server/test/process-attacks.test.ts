@@ -133,9 +133,7 @@ const diskCases: DiskCase[] = [
     fill: (child) =>
       expect(spawnSync('prlimit', [`--pid=${child.pid}`, '--fsize=0:']).status).toBe(0),
     free: (child) =>
-      expect(
-        spawnSync('prlimit', [`--pid=${child.pid}`, '--fsize=unlimited:']).status,
-      ).toBe(0),
+      expect(spawnSync('prlimit', [`--pid=${child.pid}`, '--fsize=unlimited:']).status).toBe(0),
   },
 ];
 
@@ -306,6 +304,15 @@ describe('settings and files the server refuses', () => {
         };
       },
       line: /^Cannot start: .*notes\.txt is not a folder/,
+    },
+    {
+      what: 'DATA_DIR a symbolic link to nothing (was: a stack trace)',
+      prepare: () => {
+        const link = join(fresh(), 'data');
+        symlinkSync(join(fresh(), 'gone'), link);
+        return { env: { DATA_DIR: link } };
+      },
+      line: /^Cannot start: .*data is a symbolic link to nothing$/,
     },
     {
       what: 'chapter.db a symbolic link to a text file (was: refused, but the text file made 0600)',
