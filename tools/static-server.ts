@@ -39,7 +39,21 @@ export interface StaticServerOptions {
    * the blob service). Default: those named by the served config.json.
    */
   remoteOrigins?: string[];
+  /** Time limits for a client's headers, its whole request, and a connection kept alive. */
+  timeouts?: Partial<StaticTimeouts>;
 }
+
+export interface StaticTimeouts {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+}
+
+const DEFAULT_TIMEOUTS: StaticTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+};
 
 export interface StaticServer {
   url: string;
@@ -221,16 +235,27 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     res.once('close', () => stream.destroy());
   }
 
-  const server = createServer((req, res) => {
-    answer(req, res).catch(() => send(res, 500, { 'Content-Type': 'text/plain' }, 'Error'));
-  });
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const server = createServer(
+    {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // Node looks for late headers and requests this often (30 s by default), so a limit of
+      // 10 s was met only when the next look came round.
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+    },
+    (req, res) => {
+      answer(req, res).catch(() => send(res, 500, { 'Content-Type': 'text/plain' }, 'Error'));
+    },
+  );
   // A malformed request line or headers, or a client that goes away mid-answer.
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
-  server.headersTimeout = 10_000;
-  server.requestTimeout = 30_000;
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => done());

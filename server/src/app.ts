@@ -16,8 +16,9 @@ import {
   type ThrottleLimits,
 } from './auth';
 import type { Context } from './context';
-import { checkDatabase, openDatabase, storageFault, type ChapterDb } from './db';
+import { checkDatabase, openDatabase, storageFault, TRUNCATED, type ChapterDb } from './db';
 import { brotliOptions } from './encoding';
+import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
 import { MediaTokens, type MediaSettings } from './media';
 import { PushHub, registerPushStream } from './push';
@@ -120,7 +121,11 @@ export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
 const DEFAULT_SYNC_LIMIT: RateLimitSettings = { max: 600, windowMs: 60_000 };
 // Counts held for live sessions; members times their sessions each stay well below it.
 const SYNC_LIMIT_KEYS = 100_000;
+/** What Node adds to the keep-alive time before it closes a connection kept alive. */
+const KEEP_ALIVE_GRACE_MS = 1000;
 const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
+/** How long health waits before it asks again about a database file shorter than its header says. */
+const HEALTH_RECHECK_MS = 200;
 const DEFAULT_PUSH_LIMITS: PushLimits = { devicesPerSession: 5, streamsPerSession: 3 };
 // Clocks of the machines that wrote the database may differ by a little.
 export const DEFAULT_STAMP_SKEW_MS = 5 * 60_000;
@@ -201,7 +206,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger:
       options.logger || options.logStream
         ? {
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            // Never the default stream: on a full disk it held the main thread, then ended the
+            // process with the write error once there was room again.
+            stream: options.logStream ?? stdoutLog,
             // Query strings can carry a device code: log the path only. Bodies are never logged.
             serializers: {
               req: (req: { method: string; url: string; ip?: string }) => ({
@@ -216,6 +223,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A client that trickles its headers or body, or goes silent, lets go of its connection.
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
+    // Between requests too: Fastify's own keep-alive time (72 s) outlasted the idle limit, and
+    // Node closes a kept-alive connection a second after the time it announces.
+    keepAliveTimeout: Math.max(1, timeouts.idleMs - KEEP_ALIVE_GRACE_MS),
     http: {
       headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
@@ -228,15 +238,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // JSON only: a body of any other type is refused with 415.
   app.removeContentTypeParser(['text/plain']);
 
-  await app.register(cors, {
-    origin: [...(options.corsOrigins ?? APP_ORIGINS)],
-    methods: ['GET', 'POST'],
-    // A refusal for too many attempts says when to try again; the page may read that.
-    exposedHeaders: ['Retry-After'],
-    // A phone's requests are cross-origin JSON posts, each behind a preflight: kept for two
-    // hours (the most a browser keeps one), a cycle on a slow link waits one round trip less.
-    maxAge: 7200,
-  });
   // An API answers JSON only: nothing in it may run, be framed or be sniffed as a page. The
   // headers are the same for every answer, so they are taken from helmet once: the Fastify
   // wrapper builds helmet's middleware again for every request, which cost the synchronised
@@ -261,9 +262,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   const securityHeaders = Object.fromEntries(fixedHeaders);
   // On the reply rather than the raw response: Fastify then writes them with its own headers.
+  // Added before the CORS plugin, whose hook answers a preflight without running later ones.
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(securityHeaders);
     done();
+  });
+  await app.register(cors, {
+    origin: [...(options.corsOrigins ?? APP_ORIGINS)],
+    methods: ['GET', 'POST'],
+    // A refusal for too many attempts says when to try again; the page may read that.
+    exposedHeaders: ['Retry-After'],
+    // A phone's requests are cross-origin JSON posts, each behind a preflight: kept for two
+    // hours (the most a browser keeps one), a cycle on a slow link waits one round trip less.
+    maxAge: 7200,
   });
   // Answers with records (a first synchronisation: hundreds of kilobytes) go compressed to
   // clients that accept it, through reply.compress in the synchronised paths: a hook on every
@@ -326,8 +337,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hub = new PushHub(db, options.pushPollMs ?? 250, ctx.pushLimits.streamsPerSession);
   registerPushStream(app, hub);
 
-  app.get(`/${serverPaths.health}`, (request, reply) => {
-    const problem = checkDatabase(db);
+  app.get(`/${serverPaths.health}`, async (request, reply) => {
+    let problem = checkDatabase(db);
+    if (problem === TRUNCATED) {
+      await new Promise((done) => setTimeout(done, HEALTH_RECHECK_MS));
+      problem = checkDatabase(db);
+    }
     if (problem === null) return [{ status: 'ok' }];
     request.log.error(`health: ${problem}`);
     return reply.code(503).send([{ status: 'error', error: problem }]);

@@ -70,22 +70,76 @@ export function fcmSettings(env: Env): FcmSettings | null {
   };
 }
 
-// Names the proxy-address library knows for the loopback and private ranges.
-const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+// Names the proxy-address library knows for the loopback and private ranges, with their ranges.
+const RANGE_NAMES: Readonly<Record<string, readonly string[]>> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
 
-function isAddressOrRange(entry: string): boolean {
-  if (RANGE_NAMES.has(entry)) return true;
+/** An address or a range as the first and last address it covers, in IPv6 numbering. */
+interface Span {
+  first: bigint;
+  last: bigint;
+}
+
+const V4_MAPPED = 0xffffn << 32n;
+const ALL_V4: Span = { first: V4_MAPPED, last: V4_MAPPED + 0xffffffffn };
+const ALL_V6: Span = { first: 0n, last: (1n << 128n) - 1n };
+
+function ipv4Number(address: string): bigint {
+  return address.split('.').reduce((n, part) => (n << 8n) + BigInt(Number(part)), 0n);
+}
+
+/** A valid IPv6 address (node:net's isIP checked it) as its 128-bit number. */
+function ipv6Number(address: string): bigint {
+  let text = address;
+  // A dotted tail (::ffff:10.0.0.1) is the last two groups.
+  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const v4 = ipv4Number(dotted[2]!);
+    text = `${dotted[1]}${(v4 >> 16n).toString(16)}:${(v4 & 0xffffn).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const groups = (part: string) => (part === '' ? [] : part.split(':'));
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  const all = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return all.reduce((n, group) => (n << 16n) + BigInt(Number.parseInt(group, 16)), 0n);
+}
+
+/** The addresses an entry covers; null when it is not an address, a range or a range name. */
+function spanOf(entry: string): Span | null {
   const [address = '', bits, ...rest] = entry.split('/');
   const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (bits === undefined) return true;
-  if (!/^\d{1,3}$/.test(bits)) return false;
-  return Number(bits) <= (family === 4 ? 32 : 128);
+  // A zone (fe80::1%eth0) names an interface, not an address the proxy list can match.
+  if (family === 0 || rest.length > 0 || address.includes('%')) return null;
+  const width = family === 4 ? 32 : 128;
+  if (bits !== undefined && !/^\d{1,3}$/.test(bits)) return null;
+  const prefix = bits === undefined ? width : Number(bits);
+  if (prefix > width) return null;
+  const number = family === 4 ? V4_MAPPED + ipv4Number(address) : ipv6Number(address);
+  const size = 1n << BigInt(width - prefix);
+  const first = number - (number % size);
+  return { first, last: first + size - 1n };
+}
+
+/** Whether the spans together cover every address of `whole`. */
+function covers(spans: readonly Span[], whole: Span): boolean {
+  let next = whole.first;
+  for (const span of [...spans].sort((a, b) => (a.first < b.first ? -1 : 1))) {
+    if (span.first > next) break;
+    if (span.last >= next) next = span.last + 1n;
+    if (next > whole.last) return true;
+  }
+  return false;
 }
 
 /**
  * The proxies whose X-Forwarded-For is believed: a hop count, or addresses and ranges. "true"
- * is refused: it would believe whatever address a client writes into the header.
+ * is refused: it would believe whatever address a client writes into the header; so is a list
+ * that covers every IPv4 or every IPv6 address (0.0.0.0/0, or 0.0.0.0/1,128.0.0.0/1), which
+ * would do the same.
  */
 export function trustProxySetting(env: Env): false | number | string[] {
   const raw = (env.TRUST_PROXY ?? '').trim();
@@ -104,12 +158,23 @@ export function trustProxySetting(env: Env): false | number | string[] {
     .split(',')
     .map((e) => e.trim())
     .filter(Boolean);
-  const bad = entries.find((e) => !isAddressOrRange(e));
-  if (bad !== undefined) {
+  const spans: Span[] = [];
+  for (const entry of entries) {
+    const named = RANGE_NAMES[entry];
+    const entrySpans = (named ?? [entry]).map(spanOf);
+    if (entrySpans.includes(null)) {
+      throw new SettingsError(
+        `TRUST_PROXY: "${entry}" is not an address, a range (a.b.c.d/n) or a hop count`,
+      );
+    }
+    spans.push(...(entrySpans as Span[]));
+  }
+  if (covers(spans, ALL_V4) || covers(spans, ALL_V6)) {
     throw new SettingsError(
-      `TRUST_PROXY: "${bad}" is not an address, a range (a.b.c.d/n) or a hop count`,
+      `TRUST_PROXY=${raw} covers every address, so any client could write its own: give the proxies' addresses or ranges only`,
     );
   }
+  // The proxy-address library refuses a /0 range; it covers every address and is refused above.
   return entries;
 }
 

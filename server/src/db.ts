@@ -2,12 +2,17 @@ import Database from 'better-sqlite3';
 import {
   chmodSync,
   closeSync,
-  existsSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
   readSync,
+  statSync,
+  type Stats,
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,17 +75,90 @@ export class DatabaseFileError extends Error {
 }
 
 const SQLITE_HEADER = 'SQLite format 3\0';
+/** The part of the header read: up to the number that tells whether its page count holds. */
+const HEADER_BYTES = 96;
 
-function fileHeader(file: string): string {
-  const fd = openSync(file, 'r');
+/** What the first bytes of a database file say, read through an open descriptor. */
+interface Header {
+  magic: string;
+  pageSize: number;
+  /** Pages the header says the file holds; 0 when it does not say. */
+  pages: number;
+}
+
+function readHeader(fd: number): Header {
+  const buffer = Buffer.alloc(HEADER_BYTES);
+  const read = readSync(fd, buffer, 0, buffer.length, 0);
+  const magic = buffer.subarray(0, Math.min(read, SQLITE_HEADER.length)).toString('latin1');
+  if (read < HEADER_BYTES) return { magic, pageSize: 0, pages: 0 };
+  const size = buffer.readUInt16BE(16);
+  // The page count holds when it was written with the current change counter (files written
+  // by very old SQLite versions may not keep it).
+  const counted = buffer.readUInt32BE(92) === buffer.readUInt32BE(24);
+  return {
+    magic,
+    pageSize: size === 1 ? 65_536 : size,
+    pages: counted ? buffer.readUInt32BE(28) : 0,
+  };
+}
+
+/** The path's own entry (a link itself), or what it leads to; null when there is none. */
+function statOrNull(path: string, follow = false): Stats | null {
   try {
-    const buffer = Buffer.alloc(SQLITE_HEADER.length);
-    const read = readSync(fd, buffer, 0, buffer.length, 0);
-    return buffer.subarray(0, read).toString('latin1');
+    return follow ? statSync(path) : lstatSync(path);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ENOTDIR') throw new DatabaseFileError(`${path}: a part of the path is a file`);
+    throw error;
+  }
+}
+
+/**
+ * Checks an existing chapter.db and makes it the owner's only. Opened without following a
+ * symbolic link, and changed through that descriptor only: a link (or a file swapped for one)
+ * is refused, and nothing outside the data folder has its mode changed.
+ */
+function checkExistingFile(file: string): void {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ELOOP') throw linkRefused(file);
+    throw error;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (info.isDirectory()) {
+      throw new DatabaseFileError(`${file} is a folder, not a database file`);
+    }
+    if (!info.isFile()) throw new DatabaseFileError(`${file} is not a regular file`);
+    fchmodSync(fd, 0o600);
+    const { magic } = readHeader(fd);
+    if (magic.length === 0) {
+      throw new DatabaseFileError(
+        `${file} is empty, not a chapter database (delete it to start an empty chapter)`,
+      );
+    }
+    if (magic !== SQLITE_HEADER) throw new DatabaseFileError(`${file} is not an SQLite database`);
   } finally {
     closeSync(fd);
   }
 }
+
+function linkRefused(file: string): DatabaseFileError {
+  return new DatabaseFileError(
+    `${file} is a symbolic link; put the database file itself in the data folder (or set DATA_DIR to the folder that holds it)`,
+  );
+}
+
+/** The file a connection opened, to tell later whether the path still names it. */
+interface OpenedFile {
+  file: string;
+  dev: number;
+  ino: number;
+}
+const openedFiles = new WeakMap<Sql, OpenedFile>();
 
 /**
  * Opens (creating when absent) the database file in dataDir and applies pending migrations.
@@ -89,20 +167,20 @@ function fileHeader(file: string): string {
  * an empty chapter.
  */
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): ChapterDb {
+  const folder = statOrNull(dataDir, true);
+  if (folder === null && statOrNull(dataDir) !== null) {
+    throw new DatabaseFileError(`${dataDir} is a symbolic link to nothing`);
+  }
+  if (folder !== null && !folder.isDirectory()) {
+    throw new DatabaseFileError(`${dataDir} is not a folder (DATA_DIR names the data folder)`);
+  }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
   const file = join(dataDir, DB_FILE_NAME);
-  if (existsSync(file)) {
-    chmodSync(file, 0o600);
-    const header = fileHeader(file);
-    if (header.length === 0) {
-      throw new DatabaseFileError(
-        `${file} is empty, not a chapter database (delete it to start an empty chapter)`,
-      );
-    }
-    if (header !== SQLITE_HEADER) {
-      throw new DatabaseFileError(`${file} is not an SQLite database`);
-    }
+  const existing = statOrNull(file);
+  if (existing?.isSymbolicLink()) throw linkRefused(file);
+  if (existing !== null) {
+    checkExistingFile(file);
   } else {
     // Created owner-only before SQLite opens it: its journal files take the same mode.
     closeSync(openSync(file, 'wx', 0o600));
@@ -117,6 +195,8 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Ch
   }
   try {
     checkChapterSchema(sql, file);
+    const opened = statSync(file);
+    openedFiles.set(sql, { file, dev: opened.dev, ino: opened.ino });
     return wrap(sql, file, options);
   } catch (error) {
     sql.close();
@@ -176,6 +256,49 @@ export function storageFault(error: unknown): string | null {
 // Prepared once per database: health is asked often by start-up scripts and monitors.
 const healthChecks = new WeakMap<Sql, Database.Statement<[], number>>();
 
+/**
+ * Null when the path still names the file the connection opened and that file is whole as
+ * far as its header tells; else what happened to it. SQLite keeps reading its open file (and
+ * its cache) when the file is removed, replaced or cut short, so a query alone would not tell.
+ */
+export function checkDatabaseFile(db: ChapterDb): string | null {
+  const opened = openedFiles.get(db.sql);
+  if (opened === undefined) return null;
+  let fd: number;
+  try {
+    fd = openSync(opened.file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'ENOENT') return 'the database file was removed';
+    if (code === 'ELOOP') return 'the database file was replaced by a symbolic link';
+    return storageFault(error) ?? 'the database file cannot be opened';
+  }
+  try {
+    const info = fstatSync(fd);
+    if (info.dev !== opened.dev || info.ino !== opened.ino) {
+      return 'the database file was replaced by another file';
+    }
+    const header = readHeader(fd);
+    if (header.magic !== SQLITE_HEADER) {
+      return 'the database file was overwritten: it is no longer an SQLite database';
+    }
+    // A checkpoint by another process (the admin command) writes the first page, with the new
+    // count, before the pages it adds: a short file may be one being written, so the health
+    // path asks again a moment later before it answers.
+    if (header.pageSize > 0 && info.size < header.pages * header.pageSize) {
+      return TRUNCATED;
+    }
+    return null;
+  } catch (error) {
+    return storageFault(error) ?? 'the database file cannot be read';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** What checkDatabaseFile says of a file shorter than its header says. */
+export const TRUNCATED = 'the database file was cut short (truncated)';
+
 /** Null when the database answers a read of its schema, else what went wrong. */
 export function checkDatabase(db: ChapterDb): string | null {
   try {
@@ -184,10 +307,11 @@ export function checkDatabase(db: ChapterDb): string | null {
       check = db.sql.prepare<[], number>('SELECT 1 FROM sqlite_schema LIMIT 1').pluck();
       healthChecks.set(db.sql, check);
     }
-    return check.get() === 1 ? null : 'the database has no tables';
+    if (check.get() !== 1) return 'the database has no tables';
   } catch (error) {
     return storageFault(error) ?? (error instanceof Error ? error.message : 'unknown error');
   }
+  return checkDatabaseFile(db);
 }
 
 function wrap(sql: Sql, file: string, options: DatabaseOptions): ChapterDb {

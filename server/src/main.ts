@@ -2,18 +2,25 @@ import { buildServer } from './app';
 import { loadSettings, SettingsError } from './config';
 import { DatabaseFileError, storageFault } from './db';
 import { MediaSettingsError } from './media';
+import { stderrLog, stdoutLog } from './log';
 import { deliverFcm, FcmSender, readServiceAccount } from './push-fcm';
 
 /** How often messages queued for phones are handed to FCM. */
 const FCM_DELIVERY_MS = 5_000;
+/** How long a stop waits for answers in progress before the process ends anyway. */
+const STOP_WAIT_MS = 10_000;
+
+// Past a file-size limit the kernel would end the process with SIGXFSZ; with the signal
+// caught, the write fails with EFBIG instead and is handled like a full disk.
+process.on('SIGXFSZ', () => undefined);
 
 async function main(): Promise<void> {
   const { host, port, options, fcm } = loadSettings();
   // Creates the data folder and applies the migrations before listening.
   const app = await buildServer(options);
   const address = await app.listen({ host, port });
-  console.log(`Chapter server listening on ${address}/ (data in ${options.dataDir})`);
-  console.log(
+  stdoutLog.write(`Chapter server listening on ${address}/ (data in ${options.dataDir})`);
+  stdoutLog.write(
     options.media
       ? `Blob read tokens for ${options.media.accountName}/${options.media.container}`
       : 'No blob settings: the app signs blob addresses with its own key or token',
@@ -31,21 +38,41 @@ async function main(): Promise<void> {
       deliverFcm(app.chapterDb, sender)
         .catch((err: unknown) => {
           // The message only: the sender never puts the key into its errors.
-          console.error(`FCM delivery failed: ${err instanceof Error ? err.message : 'unknown'}`);
+          stderrLog.write(`FCM delivery failed: ${err instanceof Error ? err.message : 'unknown'}`);
         })
         .finally(() => {
           busy = false;
         });
     }, FCM_DELIVERY_MS);
-    console.log('Phone push messages go out through FCM');
+    stdoutLog.write('Phone push messages go out through FCM');
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      clearInterval(delivery);
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  let stopping = false;
+  const stop = () => {
+    // A second signal does not wait for the first stop.
+    if (stopping) process.exit(1);
+    stopping = true;
+    clearInterval(delivery);
+    setTimeout(() => {
+      stderrLog.write(`Stopped after ${STOP_WAIT_MS / 1000} s with answers still in progress`);
+      process.exit(1);
+    }, STOP_WAIT_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        stderrLog.write(`Stopped with an error: ${oneLine(err)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function oneLine(err: unknown): string {
+  const fault = storageFault(err);
+  if (fault !== null) return fault;
+  return err instanceof Error ? err.message.split('\n')[0]! : String(err);
 }
 
 /** One line for what the operator can fix (a setting, the data folder, the disk). */
@@ -60,6 +87,8 @@ function startFailure(err: unknown): string | null {
 }
 
 main().catch((err: unknown) => {
-  console.error(startFailure(err) ?? err);
+  const line = startFailure(err);
+  if (line !== null) stderrLog.write(line);
+  else console.error(err);
   process.exit(1);
 });

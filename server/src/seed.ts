@@ -482,9 +482,10 @@ export interface RegistrationInput {
 /** Registers a member for an event (or replaces the registration), as the app would. */
 export function registerForEvent(db: ChapterDb, input: RegistrationInput): { id: number } {
   const stamp = db.stamp();
-  const row = db.sql
-    .prepare(
-      `INSERT INTO registrations (event_id, member_id, member_attending, spouse_attending,
+  // In a transaction: a lone RETURNING statement read with get() commits after its row is
+  // read, and a commit the disk refuses would go unreported.
+  const insert = db.sql.prepare(
+    `INSERT INTO registrations (event_id, member_id, member_attending, spouse_attending,
          no_of_children_attending, no_of_guests_attending, special_request, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (event_id, member_id) DO UPDATE SET
@@ -493,8 +494,9 @@ export function registerForEvent(db: ChapterDb, input: RegistrationInput): { id:
          no_of_guests_attending = excluded.no_of_guests_attending,
          special_request = excluded.special_request, updated_at = excluded.updated_at
        RETURNING id`,
-    )
-    .get(
+  );
+  const row = db.sql.transaction(() =>
+    insert.get(
       input.event_id,
       input.member_id,
       input.member_attending ?? 1,
@@ -504,7 +506,8 @@ export function registerForEvent(db: ChapterDb, input: RegistrationInput): { id:
       input.special_request ?? '',
       stamp,
       stamp,
-    ) as { id: number };
+    ),
+  )() as { id: number };
   return { id: row.id };
 }
 

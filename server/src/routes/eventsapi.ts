@@ -49,6 +49,14 @@ interface EventFlags {
   event_is_others_allowed: string;
 }
 
+/** A registration the request cannot make: its status code and message. */
+class Refusal {
+  constructor(
+    readonly code: number,
+    readonly error: string,
+  ) {}
+}
+
 const count = (value: number | string): number =>
   typeof value === 'number' ? value : Number.parseInt(value, 10);
 
@@ -131,7 +139,10 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
       const total = Object.values(wanted).reduce((a, b) => a + b, 0);
       const specialRequest = (body.special_request ?? '').trim();
 
-      return db.sql.transaction(() => {
+      // The transaction says what to answer; the answer is sent after it. A reply sent inside
+      // would be returned through it, which the database library refuses as a promise (and
+      // rolls back), so that the request ended in a second, failed send.
+      const outcome = db.sql.transaction((): { Status: string }[] | Refusal => {
         const event = db.sql
           .prepare(
             `SELECT event_status, registrations_closed, event_is_member_allowed,
@@ -139,7 +150,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
                FROM events WHERE id = ?`,
           )
           .get(eventId) as EventFlags | undefined;
-        if (event === undefined) return reply.code(404).send({ error: 'Unknown event' });
+        if (event === undefined) return new Refusal(404, 'Unknown event');
         if (event.registrations_closed === 'true' || event.event_status !== 'true') {
           return [{ Status: 'C' }];
         }
@@ -151,7 +162,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
         ];
         const refused = offered.find(([field, allowed]) => wanted[field] > 0 && allowed !== 'true');
         if (refused) {
-          return reply.code(400).send({ error: `${refused[0]}: not offered for this event` });
+          return new Refusal(400, `${refused[0]}: not offered for this event`);
         }
         const existing = registrationOf.get(eventId, session.memberId) as Registration | undefined;
         const stamp = db.stamp();
@@ -165,7 +176,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
 
         if (body.Mode === 'I') {
           if (held) return [{ Status: 'D' }];
-          if (total === 0) return reply.code(400).send({ error: 'No attendees' });
+          if (total === 0) return new Refusal(400, 'No attendees');
         } else {
           // An update changes the member's own registration for this event, and only that one.
           const given = body.id === undefined || body.id === null ? null : parseId(body.id);
@@ -213,6 +224,10 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
         }
         return [{ Status: 'Y' }];
       })();
+      if (outcome instanceof Refusal) {
+        return reply.code(outcome.code).send({ error: outcome.error });
+      }
+      return outcome;
     },
   );
 

@@ -278,23 +278,28 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
           'device code moved to another member',
         );
       }
-      // A code moves to the session that registers it last.
-      const row = db.sql
-        .prepare(
-          `INSERT INTO devices (device_code, device_type, member_id, session_id, updated_at)
-           VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (device_code) DO UPDATE SET device_type = excluded.device_type,
-             member_id = excluded.member_id, session_id = excluded.session_id,
-             updated_at = excluded.updated_at
-           RETURNING id`,
-        )
-        .get(
-          body.device_code,
-          body.device_type,
-          session.memberId,
-          session.sessionId,
-          formatStamp(db.now()),
-        ) as { id: number };
+      // A code moves to the session that registers it last. In a transaction: a lone
+      // RETURNING statement read with get() commits after its row is read, and a commit the
+      // disk refuses would go unreported.
+      const row = db.sql.transaction(
+        () =>
+          db.sql
+            .prepare(
+              `INSERT INTO devices (device_code, device_type, member_id, session_id, updated_at)
+             VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (device_code) DO UPDATE SET device_type = excluded.device_type,
+               member_id = excluded.member_id, session_id = excluded.session_id,
+               updated_at = excluded.updated_at
+             RETURNING id`,
+            )
+            .get(
+              body.device_code,
+              body.device_type,
+              session.memberId,
+              session.sessionId,
+              formatStamp(db.now()),
+            ) as { id: number },
+      )();
       return [{ id: row.id, status: '1' }];
     },
   );
