@@ -333,3 +333,53 @@ describe('a phone whose short date has another separator and order', () => {
     },
   );
 });
+
+describe('the member popup from the calendar', () => {
+  test('a birthday whose member is not stored shows its own name only, nothing of the member opened before', async () => {
+    const own = await startStack(stackOptions('ios'));
+    try {
+      const settings = seedChapter(own.chapterDb);
+      const { page, context } = await openApp(browser, own, { settings });
+      await expectRoute(page, 'home');
+      await expect.poll(() => calendarFileText(page)).toContain('Asha Rao');
+      // A member joins; the phone gets the new feed but not (yet) the new member.
+      createMember(own.chapterDb, {
+        email: 'nora.quinn@example.com',
+        first_name: 'Nora',
+        last_name: 'Quinn',
+        date_of_birth: yearly(0),
+      });
+      await context.route('**/api/memberapi/getmemberswithstory', (route) => route.abort());
+      await page.reload();
+      await expectRoute(page, 'home');
+      await expect.poll(() => calendarFileText(page)).toContain('Nora Quinn');
+
+      await openCalendar(page);
+      const today = screen(page).locator('.calendar-today .calendar-row');
+      await today.filter({ hasText: "Asha Rao's Birthday" }).click();
+      await expect
+        .poll(() => popup(page).locator('#member-popup-name').textContent())
+        .toBe('Asha Rao');
+      await expect
+        .poll(() => popup(page).locator('.mp-spouse .mp-name').textContent())
+        .toBe('Kiran Rao');
+      await popup(page).locator('.member-popup-close').click();
+      await expect.poll(() => popup(page).isVisible()).toBe(false);
+
+      await today.filter({ hasText: "Nora Quinn's Birthday" }).click();
+      await expect.poll(() => popup(page).isVisible()).toBe(true);
+      // Long enough for the local read to have answered.
+      await page.waitForTimeout(500);
+      expect(await popup(page).locator('#member-popup-name').textContent()).toBe(
+        "Nora Quinn's Birthday",
+      );
+      const shown = await popup(page).locator('#member-popup-body').innerText();
+      expect(shown).not.toMatch(/Asha|Kiran|Rao Textiles|@/);
+      expect(await popup(page).locator('.mp-row:visible, .mp-date:visible').count()).toBe(0);
+      expect(await popup(page).locator('.mp-spouse').isVisible()).toBe(false);
+      await context.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
