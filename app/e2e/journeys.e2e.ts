@@ -563,6 +563,39 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
     }
   });
 
+  it('a push address the server dropped is renewed and told to it, so messages arrive again', async () => {
+    const { page, context } = await signedIn(chapter.ravi);
+    const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+    try {
+      await expect.poll(() => stored('key-deviceRegistered-new'), { timeout: 15_000 }).toBe('Y');
+      const first = await stored('key-pushdevicecode-dev');
+      expect(first).toMatch(/^dev-/);
+      // Messages reach the phone; then the server forgets its address.
+      sendPush(stack.chapterDb, chapter.ravi.id, { message: 'Hello', tab: '/Notifications/' });
+      await expect
+        .poll(() => dialog(page).locator('.dialog-text').textContent(), { timeout: 15_000 })
+        .toBe('Hello');
+      await dialog(page).getByText('Ignore', { exact: true }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      stack.chapterDb.sql.prepare('DELETE FROM devices WHERE device_code = ?').run(first);
+      await expect
+        .poll(
+          async () => {
+            const code = await stored('key-pushdevicecode-dev');
+            return code !== first && code === (await stored('key-deviceRegisteredCode-new'));
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      sendPush(stack.chapterDb, chapter.ravi.id, { message: 'Back again', tab: '/Notifications/' });
+      await expect
+        .poll(() => dialog(page).locator('.dialog-text').textContent(), { timeout: 15_000 })
+        .toBe('Back again');
+    } finally {
+      await context.close();
+    }
+  });
+
   it("after sign-out and another member's sign-in, every screen shows only the new member", async () => {
     const { asha, ravi } = chapter;
     const { page, context } = await signedIn(asha);

@@ -5,6 +5,7 @@ import {
   navigation,
   strDeviceRegistered,
   strFirstPage,
+  strRegisteredDeviceCode,
   strMemberId,
   strUserToken,
 } from '../common/common-variables';
@@ -61,6 +62,15 @@ function postWhenOnline(
   }
 }
 
+/** Whether the server has been told of this push address in this sign-in. */
+export function isDeviceRegistered(registrationId: string): boolean {
+  const { settings } = platform();
+  return (
+    (settings.getItem(strDeviceRegistered) ?? '') !== '' &&
+    settings.getItem(strRegisteredDeviceCode) === registrationId
+  );
+}
+
 /** Tells the chapter server the phone's push address; offline nothing is sent. */
 export function SaveDeviceKey(registrationId: string): void {
   postWhenOnline(
@@ -74,14 +84,19 @@ export function SaveDeviceKey(registrationId: string): void {
         id: settings.getItem(strMemberId),
       };
     },
-    OnRegisterDeviceSuccess,
+    (answer) => OnRegisterDeviceSuccess(answer, registrationId),
   );
 }
 
-/** Any record means the server keeps the registration: not sent again until sign-out. */
-export function OnRegisterDeviceSuccess(answer: unknown): void {
+/**
+ * Any record means the server keeps the registration: that address is not sent again until
+ * sign-out, a renewed one is.
+ */
+export function OnRegisterDeviceSuccess(answer: unknown, registrationId: string): void {
   if (Array.isArray(answer) && answer.length > 0) {
-    platform().settings.setItem(strDeviceRegistered, 'Y');
+    const { settings } = platform();
+    settings.setItem(strDeviceRegistered, 'Y');
+    settings.setItem(strRegisteredDeviceCode, registrationId);
   }
 }
 

@@ -39,6 +39,8 @@ export const strFirstPage = 'key-firstpage';
 /** Second name of the root-screen key. */
 export const setFirstPage = strFirstPage;
 export const strDeviceRegistered = 'key-deviceRegistered-new';
+/** The push address the server was last told of; a renewed one is sent again. */
+export const strRegisteredDeviceCode = 'key-deviceRegisteredCode-new';
 export const strSupportEmail = 'key-supportemail';
 export const strMinimumPoints = 'key-points';
 export const strLastUpdatedDate = 'key-lastupdated';
