@@ -6,16 +6,18 @@ import {
   strDeviceRegistered,
   strFirstPage,
   strRegisteredDeviceCode,
+  strStoreNotCleared,
   strMemberId,
   strUserToken,
 } from '../common/common-variables';
 import type { DeviceType } from '../common/config';
-import { CommonError, DoNothing } from '../common/failures';
+import { CommonError, DoNothing, reportFailure } from '../common/failures';
 import { Isonline, ShowToastMessage } from '../common/messages';
 import { serverPaths } from '../common/server-paths';
 import { shellHooks } from '../common/shell-hooks';
 import { runSignOutResets } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
+import { emptyEveryTable } from '../db/store';
 import { platform } from '../platform/platform';
 import {
   dropAnswersInFlight,
@@ -134,13 +136,55 @@ export function OnUserSignOutSuccess(answer: unknown): void {
   settings.clear();
   // The member header, card buttons and whatever else the screens hold of the member.
   runSignOutResets(CommonError);
-  // The queue runs these in order: the open follows the delete whether or not it worked, and
-  // the empty transaction ends only once the fresh file is in place.
-  nsDatabase.deleteDatabase(buildConfig.dbName).catch(DoNothing);
-  nsDatabase.openDatabase().catch(CommonError);
-  const toLogin = (): void => shellHooks.navigate('/Login/');
-  nsDatabase.transaction(DoNothing, toLogin, toLogin);
+  clearLocalStore(() => shellHooks.navigate('/Login/'));
   settings.setItem(strFirstPage, 'login');
 }
 
-export const nsSessionAPI = { authenticateMember };
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/**
+ * Returns the local database to the prebuilt copy: deletes the file and opens it again. A file
+ * that cannot be deleted opens as it was, with the signed-out member's records: its tables are
+ * emptied then, so that nothing of that member is shown to the next, and the first
+ * synchronisation asks for everything. `done` runs once the database is ready for the login
+ * screen, whatever happened.
+ */
+function clearLocalStore(done: () => void): void {
+  const { settings } = platform();
+  // The queue runs these in order: the catch below has run before the transaction's body.
+  let notDeleted: string | undefined;
+  nsDatabase.deleteDatabase(buildConfig.dbName).catch((error: unknown) => {
+    notDeleted = messageOf(error);
+  });
+  nsDatabase.openDatabase().catch(CommonError);
+  nsDatabase.transaction(
+    (tx) => {
+      if (notDeleted !== undefined) emptyEveryTable(tx);
+    },
+    (error) => {
+      // Still the previous member's records: the login screen tries again.
+      settings.setItem(strStoreNotCleared, 'Y');
+      reportFailure('store', {
+        message: `The local database could not be deleted at sign-out (${notDeleted ?? 'no reason given'}), nor its tables emptied: ${messageOf(error)}`,
+      });
+      done();
+    },
+    () => {
+      if (settings.getItem(strStoreNotCleared)) settings.setItem(strStoreNotCleared, '');
+      if (notDeleted !== undefined) {
+        reportFailure('store', {
+          message: `The local database could not be deleted at sign-out (${notDeleted}): its tables were emptied instead`,
+        });
+      }
+      done();
+    },
+  );
+}
+
+/** Before anyone signs in: a database a sign-out could not clear is cleared now. */
+function clearStoreLeftBySignOut(): void {
+  if (platform().settings.getItem(strStoreNotCleared) === 'Y') clearLocalStore(DoNothing);
+}
+
+export const nsSessionAPI = { authenticateMember, clearStoreLeftBySignOut };

@@ -1,6 +1,7 @@
 // The login screen: sign-in, the forgotten password, and the theme picture at its foot.
 import { navigateTo, registerScreen, type Page } from '../page-framework';
 import { nsLoginAPI } from '../api/api-login';
+import { nsSessionAPI } from '../api/api-session';
 import { nsThemeApi } from '../api/api-theme';
 import { nsCommonFunction } from '../common/common-functions';
 import {
@@ -48,6 +49,7 @@ let loginPage: HTMLElement | undefined;
  */
 function SyncThemeImageOnLogin(): void {
   nsDatabase.openDatabase().catch(CommonError);
+  nsSessionAPI.clearStoreLeftBySignOut();
   nsDatabase.transaction(
     (tx) => nsThemeOperations.RetriveLastModifiedDate(tx, nsThemeApi.GetThemeList),
     CommonError,
