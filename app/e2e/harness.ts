@@ -39,6 +39,8 @@ export interface StackOptions {
    * or with a read-only container token as the demo's build carries it. Default: the key.
    */
   blobAuth?: 'key' | 'sas';
+  /** A web build of its own to serve instead of the run's build (a copy the test changes). */
+  distDir?: string;
 }
 
 /** The web build's origins on loopback: the server lets their pages call it. */
@@ -132,7 +134,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     azureContainer: blob?.account.container ?? 'zel',
   };
   const web = await startStaticServer({
-    root: inject('distDir'),
+    root: options.distDir ?? inject('distDir'),
     overrides: { '/config.json': options.rawConfig ?? JSON.stringify(config) },
   });
   return {
