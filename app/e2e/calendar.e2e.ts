@@ -368,8 +368,7 @@ describe('the member popup from the calendar', () => {
 
       await today.filter({ hasText: "Nora Quinn's Birthday" }).click();
       await expect.poll(() => popup(page).isVisible()).toBe(true);
-      // Long enough for the local read to have answered.
-      await page.waitForTimeout(500);
+      await expect.poll(() => popup(page).locator('#member-popup-body[aria-busy]').count()).toBe(0);
       expect(await popup(page).locator('#member-popup-name').textContent()).toBe(
         "Nora Quinn's Birthday",
       );

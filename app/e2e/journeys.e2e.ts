@@ -127,6 +127,7 @@ function litTab(page: Page): Promise<string> {
 async function expectDrawn(page: Page, screen: Screen): Promise<void> {
   if (screen === 'member-popup') {
     await expect.poll(() => popup(page).locator('#member-popup-name').textContent()).toBeTruthy();
+    await expect.poll(() => popup(page).locator('#member-popup-body[aria-busy]').count()).toBe(0);
     return;
   }
   await expectRoute(page, routeOf[screen] ?? screen);

@@ -123,11 +123,18 @@ function GetMemberDetails(memberId: string, host: PopupHost, rowName = ''): void
   popupRead += 1;
   const own = popupRead;
   nsDirectoryOperation.showMemberPopupName(body, rowName);
+  body.setAttribute('aria-busy', 'true');
+  const read = (): void => {
+    if (own === popupRead) body.removeAttribute('aria-busy');
+  };
   nsDatabase.transaction(
     (tx) =>
       nsDirectoryOperation.BindMemberDetails(tx, memberId, host, body, () => own === popupRead),
-    CommonError,
-    DoNothing,
+    (error) => {
+      read();
+      CommonError(error);
+    },
+    read,
   );
 }
 
