@@ -342,6 +342,10 @@ describe('the member popup from the calendar', () => {
       const { page, context } = await openApp(browser, own, { settings });
       await expectRoute(page, 'home');
       await expect.poll(() => calendarFileText(page)).toContain('Asha Rao');
+      // The members are stored too: the side menu's header is drawn from them.
+      await expect
+        .poll(() => page.locator('#menu-member-header .menu-member-name').textContent())
+        .toBe('Meera Nair');
       // A member joins; the phone gets the new feed but not (yet) the new member.
       createMember(own.chapterDb, {
         email: 'nora.quinn@example.com',
