@@ -154,11 +154,6 @@ export interface FillOptions {
   email: string;
   password: string;
   /**
-   * Keep the signed-in member's own registration flags. Off by default: the prebuilt file goes
-   * to every member, and another member's "registered" would show on their phones.
-   */
-  keepRegistrations?: boolean;
-  /**
    * Also fill members and spouses. Off by default: the file is served with the app to anyone
    * who can reach it, signed in or not; only a build kept private may carry them.
    */
@@ -169,6 +164,17 @@ export interface FillOptions {
 export const PEOPLE_TABLES: readonly string[] = syncTableList
   .filter((entry) => entry.people)
   .map((entry) => entry.table);
+
+/**
+ * The file goes to every member, so the events lose what the server sent for the member who
+ * filled it: the registration flag, and the change stamps, which count that member's
+ * registrations too. With no stamp the first synchronisation after a sign-in asks for every
+ * event and replaces each with the new member's own flags; a stamp kept from the filler would
+ * hide the new member's registrations made before it.
+ */
+export function forgetSigningMember(db: Database.Database): void {
+  db.prepare(`UPDATE "events" SET "is_registered" = 'false', "updated_at" = ''`).run();
+}
 
 /** Records stored per table. */
 export type FillReport = Record<string, number>;
@@ -252,8 +258,7 @@ export async function fillFromServer(
       if (answer.length > 0) await transaction((tx) => insert(tx, answer));
       report[table] = answer.length;
     }
-    if (!options.keepRegistrations)
-      db.prepare(`UPDATE "events" SET "is_registered" = 'false'`).run();
+    forgetSigningMember(db);
   } finally {
     await post({
       path: serverPaths.logout,

@@ -250,6 +250,31 @@ describe('the alliances screen', () => {
     }
   });
 
+  test('a tab first drawn after typing in the search is narrowed by it too', async () => {
+    const { page, context } = await openApp(browser, stack, { settings: settings() });
+    try {
+      await expectRoute(page, 'home');
+      await openAlliances(page);
+      const screen = current(page, 'alliances');
+      await expect.poll(() => listed(page).then((l) => l.length)).toBe(6);
+      await screen.getByRole('link', { name: 'Search' }).click();
+      await screen.locator('.alliances-searchbar input').fill('hotels');
+      await expect.poll(() => listed(page)).toEqual(['Harbour Hotels', 'Nimbus Hotels']);
+      // Neither tab has been drawn yet on this screen.
+      await screen.locator('.alliance-tab-link', { hasText: 'Travel' }).click();
+      await expect.poll(() => listed(page)).toEqual(['Harbour Hotels', 'Nimbus Hotels']);
+      await screen.locator('.alliance-tab-link', { hasText: 'Dining' }).click();
+      await expect
+        .poll(() => screen.locator('.alliance-tab.tab-active li .offer-company').count())
+        .toBe(2);
+      expect(await listed(page)).toEqual([]);
+      await screen.locator('.searchbar-disable-button', { hasText: 'Cancel' }).click();
+      await expect.poll(() => listed(page)).toEqual(['Cinder Coffee', 'Saffron Table']);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('an offer from the home strip opens its details, and back leaves home as it was', async () => {
     const { page, context } = await openApp(browser, stack, { settings: settings() });
     try {

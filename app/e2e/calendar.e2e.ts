@@ -1,7 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { calendarFeed } from '../../server/src/calendar';
-import { createEvent, createMember, createSession, createSpouse } from '../../server/src/seed';
+import type { ChapterDb } from '../../server/src/db';
+import {
+  createEvent,
+  createMember,
+  createSession,
+  createSpouse,
+  setChapterSettings,
+} from '../../server/src/seed';
 import { newPhone } from './browser';
 import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
@@ -23,21 +30,26 @@ const yearly = (offset: number): string => `1980-${localDay(offset).slice(5)}`;
 
 const today = localDay(0);
 
+// The feed starts on 1 January of the server's year: two days behind, yesterday is in it
+// also on New Year's Day.
+const stackOptions = (deviceType: 'android' | 'ios') => ({
+  deviceType,
+  server: { now: () => new Date(Date.now() - 2 * dayMs) },
+});
+
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([
-    launchBrowser(),
-    // The feed starts on 1 January of the server's year: two days behind, yesterday is in
-    // it also on New Year's Day.
-    startStack({ server: { now: () => new Date(Date.now() - 2 * dayMs) } }),
-  ]);
-  const db = stack.chapterDb;
+  [browser, stack] = await Promise.all([launchBrowser(), startStack(stackOptions('android'))]);
+  session = seedChapter(stack.chapterDb);
+});
+
+function seedChapter(db: ChapterDb): Record<string, string> {
   const { id } = createMember(db, {
     email: 'meera.nair@example.com',
     first_name: 'Meera',
     last_name: 'Nair',
     membership_id: 'ZT-0031',
   });
-  session = {
+  const signedIn = {
     'key-usertoken-new': createSession(db, id),
     'key-memberId': String(id),
     'key-firstname': 'Meera',
@@ -75,9 +87,15 @@ beforeAll(async () => {
     date_of_birth: yearly(1),
   });
   createEvent(db, { event_title: 'Chapter Gala', start_time: `${today} 19:00:00` });
-  createEvent(db, { event_title: 'Founders Meet', start_time: `${localDay(-1)} 18:00:00` });
+  createEvent(db, {
+    event_title: 'Founders Meet',
+    start_time: `${localDay(-1)} 18:00:00`,
+    event_external_feedback_url: 'https://forms.example/founders',
+  });
   createEvent(db, { event_title: 'New Year Mixer', start_time: `${localDay(10)} 18:00:00` });
-});
+  setChapterSettings(db, { display_feedback_url_limit: 7 });
+  return signedIn;
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -267,5 +285,104 @@ describe('the calendar screen', () => {
       .toBe(calendarFeed(stack.chapterDb).length);
     expect(await calendarFileText(page)).toBe(feedText);
     await context.close();
+  });
+});
+
+describe('a phone whose short date has another separator and order', () => {
+  test.each([
+    ['de-DE', 'android', '05.03.24'],
+    ['sv-SE', 'ios', '2024-03-05'],
+  ] as const)(
+    "in %s (%s) shows the Feedback button, marks today's rows and scrolls to them",
+    async (locale, deviceType, written) => {
+      const own = deviceType === 'android' ? undefined : await startStack(stackOptions(deviceType));
+      try {
+        const target = own ?? stack;
+        const settings = own ? seedChapter(own.chapterDb) : session;
+        const { page, context } = await openApp(browser, target, { settings, locale });
+        await expectRoute(page, 'home');
+        expect(
+          await page.evaluate(() =>
+            new Intl.DateTimeFormat(undefined, { dateStyle: 'short' }).format(new Date(2024, 2, 5)),
+          ),
+        ).toBe(written);
+        // Yesterday's event is within its feedback window.
+        await expect
+          .poll(() =>
+            page
+              .locator('#home-past-event .home-past-buttons .button')
+              .evaluateAll((buttons) => buttons.map((b) => b.textContent?.trim())),
+          )
+          .toContain('Feedback');
+        await expect.poll(() => calendarFileText(page)).not.toBe('');
+
+        await openCalendar(page);
+        await expect
+          .poll(async () =>
+            (await rowTexts(page, '.calendar-today .calendar-row')).map(([title]) => title),
+          )
+          .toEqual(['Chapter Gala', "Asha Rao's Birthday", "Vikram Shah's Wedding Anniversary"]);
+        await expect
+          .poll(() => focusOffset(page, 'Chapter Gala'), { timeout: 5000 })
+          .toBeCloseTo(0, 0);
+        expect(await content(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(400);
+        await context.close();
+      } finally {
+        await own?.close();
+      }
+    },
+  );
+});
+
+describe('the member popup from the calendar', () => {
+  test('a birthday whose member is not stored shows its own name only, nothing of the member opened before', async () => {
+    const own = await startStack(stackOptions('ios'));
+    try {
+      const settings = seedChapter(own.chapterDb);
+      const { page, context } = await openApp(browser, own, { settings });
+      await expectRoute(page, 'home');
+      await expect.poll(() => calendarFileText(page)).toContain('Asha Rao');
+      // The members are stored too: the side menu's header is drawn from them.
+      await expect
+        .poll(() => page.locator('#menu-member-header .menu-member-name').textContent())
+        .toBe('Meera Nair');
+      // A member joins; the phone gets the new feed but not (yet) the new member.
+      createMember(own.chapterDb, {
+        email: 'nora.quinn@example.com',
+        first_name: 'Nora',
+        last_name: 'Quinn',
+        date_of_birth: yearly(0),
+      });
+      await context.route('**/api/memberapi/getmemberswithstory', (route) => route.abort());
+      await page.reload();
+      await expectRoute(page, 'home');
+      await expect.poll(() => calendarFileText(page)).toContain('Nora Quinn');
+
+      await openCalendar(page);
+      const today = screen(page).locator('.calendar-today .calendar-row');
+      await today.filter({ hasText: "Asha Rao's Birthday" }).click();
+      await expect
+        .poll(() => popup(page).locator('#member-popup-name').textContent())
+        .toBe('Asha Rao');
+      await expect
+        .poll(() => popup(page).locator('.mp-spouse .mp-name').textContent())
+        .toBe('Kiran Rao');
+      await popup(page).locator('.member-popup-close').click();
+      await expect.poll(() => popup(page).isVisible()).toBe(false);
+
+      await today.filter({ hasText: "Nora Quinn's Birthday" }).click();
+      await expect.poll(() => popup(page).isVisible()).toBe(true);
+      await expect.poll(() => popup(page).locator('#member-popup-body[aria-busy]').count()).toBe(0);
+      expect(await popup(page).locator('#member-popup-name').textContent()).toBe(
+        "Nora Quinn's Birthday",
+      );
+      const shown = await popup(page).locator('#member-popup-body').innerText();
+      expect(shown).not.toMatch(/Asha|Kiran|Rao Textiles|@/);
+      expect(await popup(page).locator('.mp-row:visible, .mp-date:visible').count()).toBe(0);
+      expect(await popup(page).locator('.mp-spouse').isVisible()).toBe(false);
+      await context.close();
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -3,13 +3,19 @@
 // token: the server gives the signed-in session its read token). The demo member signs in, the
 // pictures load through the session's token, and the screens visited raise no content security
 // policy violation.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import { createEvent, registerForEvent, setPassword } from '../../server/src/seed';
 import { generateDemoChapter, seedDemoChapter } from '../../tools/demo/chapter';
 import type { DemoChapter } from '../../tools/demo/chapter';
 import { demoDefaults } from '../../tools/demo/settings';
 import { renderMedia } from '../../tools/demo/media';
 import { strMediaToken } from '../src/common/blob-read-token';
+import { fillDemoPrebuilt } from '../../tools/demo/web-build';
+import { updatePrecacheRevision } from '../../tools/precache-revision';
 import { blobReadUrl } from '../src/common/blob-sas';
 import { currentPageName, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
@@ -135,6 +141,70 @@ describe('the demo', () => {
       expect(violations).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe("the demo's web build", () => {
+  test("another member signing in sees her own registrations, none of the demo member's", async () => {
+    const dist = await mkdtemp(join(tmpdir(), 'zel-demo-web-'));
+    await cp(inject('distDir'), dist, { recursive: true });
+    const own = await startStack({ distDir: dist });
+    try {
+      const db = own.chapterDb;
+      const demo = generateDemoChapter({ today: new Date(), demoEmail, members: 12 });
+      seedDemoChapter(db, demo, demoPassword);
+      const other = demo.members.find((m) => m.id !== demo.demoMemberId && !m.is_deleted);
+      if (!other) throw new Error('The demo chapter has no other member');
+      setPassword(db, other.id, 'other-member-pw');
+      const inTwoWeeks = new Date(Date.now() + 14 * 86_400_000).toISOString().slice(0, 10);
+      const event = (title: string) =>
+        createEvent(db, { event_title: title, start_time: `${inTwoWeeks} 18:00:00` }).id;
+      const demosOwn = event('Lantern Supper');
+      const hers = event('Harbour Walk');
+      registerForEvent(db, { event_id: hers, member_id: other.id, member_attending: 1 });
+      registerForEvent(db, {
+        event_id: demosOwn,
+        member_id: demo.demoMemberId,
+        member_attending: 1,
+      });
+      // The demo's build, filled from the demo member's session as the demo does it.
+      const file = join(dist, 'zeltar_2022.db');
+      await fillDemoPrebuilt(file, {
+        serverUrl: own.serverUrl,
+        email: demoEmail,
+        password: demoPassword,
+      });
+      updatePrecacheRevision(file);
+
+      const { page, context } = await openApp(browser, own);
+      await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe('login');
+      await page.locator('#txtUserName').fill(other.email ?? '');
+      await page.locator('#txtPassword').fill('other-member-pw');
+      await page.locator('#btnLogin').click();
+      await expect.poll(() => currentPageName(page), { timeout: 15_000 }).toBe('home');
+      const bar = () =>
+        page
+          .locator('.page-current .event-details-bar [data-bar]:not([hidden])')
+          .evaluateAll((els) =>
+            els.map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+          );
+      for (const [title, shown] of [
+        ['Lantern Supper', ['Register Now', 'Add to Calendar']],
+        ['Harbour Walk', ['Update Registration', 'Add to Calendar']],
+      ] as const) {
+        await page.locator('#bottom-tabbar [data-tab-name="events"]').click();
+        await expect.poll(() => currentPageName(page)).toBe('events');
+        await page.locator('.page-current .home-event-line', { hasText: title }).click();
+        await expect.poll(() => currentPageName(page)).toBe('eventdetails');
+        await expect.poll(bar).toEqual(shown);
+        await page.keyboard.press('Escape');
+        await expect.poll(() => currentPageName(page)).toBe('events');
+      }
+      await context.close();
+    } finally {
+      await own.close();
+      await rm(dist, { recursive: true, force: true });
     }
   });
 });

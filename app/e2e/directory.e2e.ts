@@ -159,6 +159,8 @@ const visibleItems = (page: Page) => screen(page, 'directory').locator('.directo
 async function openPopupFor(page: Page, name: string, route = 'directory'): Promise<void> {
   await screen(page, route).locator('.directory-link', { hasText: name }).first().click();
   await expect.poll(() => popup(page).locator('.mp-name').first().textContent()).toContain(name);
+  // Filled once the local read has answered.
+  await expect.poll(() => popup(page).locator('#member-popup-body[aria-busy]').count()).toBe(0);
 }
 
 /** Which of the popup's rows are shown, by class, member part then spouse part. */

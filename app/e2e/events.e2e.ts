@@ -375,6 +375,54 @@ describe('registration', () => {
     }
   });
 
+  test('"Cancel Registration" asks the same question; a new registration after it starts afresh', async () => {
+    const { page, context } = await signedIn();
+    const registration = () => listRegistrations(stack.chapterDb, ids.gala ?? 0);
+    const cancelButton = () => popup(page).locator('.register-cancel');
+    try {
+      await openDetails(page, 'Charity Gala');
+      await expect.poll(() => shownBar(page)).toEqual(['Register Now', 'Add to Calendar']);
+      await current(page).locator('[data-bar="register"]').click();
+      await expect.poll(() => popup(page).isVisible()).toBe(true);
+      expect(await cancelButton().isVisible()).toBe(false);
+      await popup(page).locator('[data-attendee="member"] label').click();
+      await popup(page).locator('textarea').fill('A window table');
+      await popup(page).locator('.register-confirm').click();
+      await expect.poll(() => shownBar(page)).toEqual(['Update Registration', 'Add to Calendar']);
+      expect(registration()).toMatchObject([{ special_request: 'A window table' }]);
+
+      // In update mode, with everyone still ticked.
+      await current(page).locator('[data-bar="update"]').click();
+      await expect
+        .poll(() => popup(page).locator('[data-attendee="member"] input').isChecked())
+        .toBe(true);
+      await cancelButton().click();
+      const dialog = page.locator('.dialog.modal-in');
+      await expect
+        .poll(() => dialog.locator('.dialog-text').textContent())
+        .toBe('You are about to cancel your registration for this event. Are you sure?');
+      await dialog.locator('.dialog-button', { hasText: 'Cancel' }).click();
+      expect(registration()).toHaveLength(1);
+      await cancelButton().click();
+      await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
+      await expect.poll(() => toasts(page)).toContain('Your registration has been cancelled.');
+      await expect.poll(() => registration()).toEqual([]);
+      await expect.poll(() => shownBar(page)).toEqual(['Register Now', 'Add to Calendar']);
+
+      // Registering again sends only what the member now gives.
+      await current(page).locator('[data-bar="register"]').click();
+      await expect.poll(() => popup(page).isVisible()).toBe(true);
+      expect(await popup(page).locator('textarea').inputValue()).toBe('');
+      expect(await popup(page).locator('[data-attendee="member"] input').isChecked()).toBe(false);
+      await popup(page).locator('[data-attendee="member"] label').click();
+      await popup(page).locator('.register-confirm').click();
+      await expect.poll(() => shownBar(page)).toEqual(['Update Registration', 'Add to Calendar']);
+      expect(registration()).toMatchObject([{ member_attending: 1, special_request: '' }]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('nobody attending a new registration is refused without a request', async () => {
     const { page, context } = await signedIn();
     const sent: string[] = [];

@@ -42,6 +42,8 @@ export interface StackOptions {
   blobAuth?: 'key' | 'sas' | 'server';
   /** The request channel's time limit in config.json; default: the app's own. */
   requestTimeoutMs?: number;
+  /** A web build of its own to serve instead of the run's build (a copy the test changes). */
+  distDir?: string;
 }
 
 /** The web build's origins on loopback: the server lets their pages call it. */
@@ -151,7 +153,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       : {}),
   };
   const web = await startStaticServer({
-    root: inject('distDir'),
+    root: options.distDir ?? inject('distDir'),
     overrides: { '/config.json': options.rawConfig ?? JSON.stringify(config) },
   });
   return {

@@ -127,6 +127,7 @@ function litTab(page: Page): Promise<string> {
 async function expectDrawn(page: Page, screen: Screen): Promise<void> {
   if (screen === 'member-popup') {
     await expect.poll(() => popup(page).locator('#member-popup-name').textContent()).toBeTruthy();
+    await expect.poll(() => popup(page).locator('#member-popup-body[aria-busy]').count()).toBe(0);
     return;
   }
   await expectRoute(page, routeOf[screen] ?? screen);
@@ -558,6 +559,39 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
       await expectDrawn(page, 'login');
       await page.keyboard.press('Escape');
       await expectDrawn(page, 'home');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a push address the server dropped is renewed and told to it, so messages arrive again', async () => {
+    const { page, context } = await signedIn(chapter.ravi);
+    const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+    try {
+      await expect.poll(() => stored('key-deviceRegistered-new'), { timeout: 15_000 }).toBe('Y');
+      const first = await stored('key-pushdevicecode-dev');
+      expect(first).toMatch(/^dev-/);
+      // Messages reach the phone; then the server forgets its address.
+      sendPush(stack.chapterDb, chapter.ravi.id, { message: 'Hello', tab: '/Notifications/' });
+      await expect
+        .poll(() => dialog(page).locator('.dialog-text').textContent(), { timeout: 15_000 })
+        .toBe('Hello');
+      await dialog(page).getByText('Ignore', { exact: true }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      stack.chapterDb.sql.prepare('DELETE FROM devices WHERE device_code = ?').run(first);
+      await expect
+        .poll(
+          async () => {
+            const code = await stored('key-pushdevicecode-dev');
+            return code !== first && code === (await stored('key-deviceRegisteredCode-new'));
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      sendPush(stack.chapterDb, chapter.ravi.id, { message: 'Back again', tab: '/Notifications/' });
+      await expect
+        .poll(() => dialog(page).locator('.dialog-text').textContent(), { timeout: 15_000 })
+        .toBe('Back again');
     } finally {
       await context.close();
     }

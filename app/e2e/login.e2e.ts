@@ -181,6 +181,32 @@ describe('signing in', () => {
     expect(await page.evaluate(() => localStorage.getItem('key-usertoken-new'))).toBeNull();
   });
 
+  test('repeated taps show one message at a time, never over the Login button', async () => {
+    const { page } = await openLogin();
+    const login = page.locator('#btnLogin');
+    for (let n = 0; n < 3; n++) await login.click();
+    await expect.poll(() => toasts(page)).toEqual(['Please enter your email id']);
+    // None of the earlier ones is left on screen, not even on its way out.
+    expect(await page.locator('.zel-toast').count()).toBe(1);
+    const apart = async () => {
+      const [button, toast] = await Promise.all([
+        login.boundingBox(),
+        page.locator('.zel-toast.modal-in').boundingBox(),
+      ]);
+      if (!button || !toast) return false;
+      return toast.y + toast.height <= button.y || toast.y >= button.y + button.height;
+    };
+    await expect.poll(apart).toBe(true);
+    await page.screenshot({ path: '/tmp/zel-login-toast.png' });
+
+    // A message from the password field's check lands clear of the button too.
+    await page.locator('#txtUserName').fill(member.email);
+    await login.click();
+    await expect.poll(() => toasts(page)).toEqual(['Please enter your valid password']);
+    expect(await page.locator('.zel-toast').count()).toBe(1);
+    await expect.poll(apart).toBe(true);
+  });
+
   test('offline, sign-in says so and sends nothing', async () => {
     const { page, context, sent } = await openLogin();
     await context.setOffline(true);

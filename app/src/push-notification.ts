@@ -1,8 +1,10 @@
 // Push messages: the phone's push service is set up anew on every granted access check; the
-// chapter server learns the phone's address once per sign-in; a message may open a screen.
+// chapter server learns the phone's address once per sign-in and again when it is renewed; a
+// message may open a screen.
 import { navigateTo } from './page-framework';
 import { nsCommonFunction } from './common/common-functions';
-import { buildConfig, navigation, strDeviceRegistered } from './common/common-variables';
+import { isDeviceRegistered } from './api/api-session';
+import { buildConfig, navigation } from './common/common-variables';
 import type { PushMessage, PushOptions } from './platform/ports';
 import { platform } from './platform/platform';
 import { isKnownRoute } from './routes';
@@ -35,9 +37,9 @@ function text(value: unknown): string {
 }
 
 function onRegistration(registrationId: string): void {
-  if ((platform().settings.getItem(strDeviceRegistered) ?? '') === '') {
-    nsCommonFunction.SaveDeviceKey(registrationId);
-  }
+  // Once per sign-in, and again whenever the push service renews the address: the server
+  // can reach the phone only at the newest one.
+  if (!isDeviceRegistered(registrationId)) nsCommonFunction.SaveDeviceKey(registrationId);
   // Every set-up brings a registration event, also the one on the home entry that is about
   // to follow a start message: that message must not be cancelled by it.
   if (navigation.blnRedirect === 'y') return;

@@ -49,6 +49,7 @@ const registrationHooks = {
   bar: () => undefined,
   showRegistrationClosed: () => undefined,
   closePopup: () => undefined,
+  clearPopup: () => undefined,
 };
 
 const passwordForm = {

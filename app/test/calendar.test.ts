@@ -104,6 +104,13 @@ const phones: Record<string, Phone> = {
         .concat(String(d.getFullYear()).slice(-2))
         .join('.'),
   },
+  'year first, yyyy-MM-dd': {
+    pattern: 'yyyy-MM-dd',
+    write: (d) =>
+      [d.getFullYear(), d.getMonth() + 1, d.getDate()]
+        .map((n) => String(n).padStart(2, '0'))
+        .join('-'),
+  },
 };
 
 describe('marking and focus', () => {
@@ -149,7 +156,7 @@ describe('marking and focus', () => {
     entry('Birthday', 6, 6, 16),
   ];
 
-  test.each(['en-US, M/d/yy', 'day first, d/M/yy'])(
+  test.each(Object.keys(phones))(
     'several entries today on a %s phone: all marked, the first of them is the focus',
     async (name) => {
       const result = await draw(severalToday, usePhone(phones[name] as Phone));
@@ -188,18 +195,6 @@ describe('marking and focus', () => {
       todayText,
     );
     expect(result).toMatchObject({ today: [false, false, true], focus: 0 });
-  });
-
-  test('a phone whose short date uses another separator lists every row, marks none, focuses none', async () => {
-    const todayText = usePhone(phones['dots, dd.MM.yy'] as Phone);
-    expect(todayText).toBe(`15.06.${String(year).slice(-2)}`);
-    const result = await draw(severalToday, todayText);
-    expect(result).toMatchObject({
-      complete: true,
-      ids: ['1', '2', '3', '4', '5', '6'],
-      today: [false, false, false, false, false, false],
-      focus: null,
-    });
   });
 
   test('without a today obtained, rows are listed and none is marked or focused', async () => {

@@ -12,6 +12,7 @@ import { buildConfig, navigation, resetNavigation } from '../src/common/common-v
 import { nsCommonFunction } from '../src/common/common-functions';
 import { nsCalendarApp } from '../src/app/app-calendar';
 import { setPlatform } from '../src/platform/platform';
+import { createWebDates } from '../src/platform/web/web-dates';
 import { createFakePlatform } from './fakes/platform';
 
 vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
@@ -93,16 +94,24 @@ describe('the comparable date', () => {
     // [short text, rule, the day's year, month-first text, comparable day]
     ['3/5/16', ios('M/d/yy'), 2016, '03/05/2016', day(2016, 3, 5)],
     ['12/23/26', ios('M/d/yy'), 2026, '12/23/2026', day(2026, 12, 23)],
-    ['5/3/18', ios('d/M/yy'), 2018, '3/5/18', day(2018, 3, 5)],
+    ['5/3/18', ios('d/M/yy'), 2018, '03/05/2018', day(2018, 3, 5)],
     ['23/12/2026', ios('dd/MM/yyyy'), 2026, '12/23/2026', day(2026, 12, 23)],
-    ['5/3/18', ios(''), 2018, '3/5/18', day(2018, 3, 5)],
+    ['5/3/18', ios(''), 2018, '03/05/2018', day(2018, 3, 5)],
     ['5/3/18', android('d/M/yy', '5.1.1'), 2018, '5/3/18', day(2018, 5, 3)],
-    ['5/3/18', android('d/M/yy', '6.0'), 2018, '3/5/18', day(2018, 3, 5)],
+    ['5/3/18', android('d/M/yy', '6.0'), 2018, '03/05/2018', day(2018, 3, 5)],
     ['3/5/16', android('M/d/yy', '14'), 2016, '03/05/2016', day(2016, 3, 5)],
-    ['05.03.24', ios('dd.MM.yy'), 2024, '05.03.24', null],
-    ['2024/03/05', ios('yyyy/MM/dd'), 2024, '03/2024/05', null],
+    // Other separators and orders, read by the pattern.
+    ['05.03.24', ios('dd.MM.yy'), 2024, '03/05/2024', day(2024, 3, 5)],
+    ['2024-03-05', ios('yyyy-MM-dd'), 2024, '03/05/2024', day(2024, 3, 5)],
+    ['2024/03/05', ios('yyyy/MM/dd'), 2024, '03/05/2024', day(2024, 3, 5)],
+    ['2024. 03. 05.', android('yyyy. MM. dd.', '14'), 2024, '03/05/2024', day(2024, 3, 5)],
+    ['5.03.24 г.', ios('d.MM.yy г.'), 2024, '03/05/2024', day(2024, 3, 5)],
+    // Without a pattern: day first, or year first after a four-digit year.
+    ['05.03.24', ios(''), 2024, '03/05/2024', day(2024, 3, 5)],
+    ['2024-03-05', ios(''), 2024, '03/05/2024', day(2024, 3, 5)],
     ['23/12/2026', android('dd/MM/yyyy', '5.0'), 2026, '23/12/2026', null],
-    ['30/2/24', ios('d/M/yy'), 2024, '2/30/24', null],
+    ['30/2/24', ios('d/M/yy'), 2024, '02/30/2024', null],
+    ['March 5', ios('MMMM d'), 2024, 'March 5', null],
   ])('%s with %o (year %d)', (text, rule, year, monthFirst, expected) => {
     expect(monthFirstText(text, rule, year)).toBe(monthFirst);
     expect(comparableDate(text, rule, year)).toEqual(expected);
@@ -116,14 +125,43 @@ describe('the comparable date', () => {
     expect(isSameDay(today, comparableDate('3/5/16', ios('M/d/yy'), 2016))).toBe(true);
   });
 
-  test('with another separator no day is equal to or later than today', () => {
-    const rule = ios('dd.MM.yy');
-    const today = comparableDate('05.03.24', rule, 2024);
-    for (const other of [today, comparableDate('06.03.24', rule, 2024), day(2030, 1, 1)]) {
-      expect(isSameDay(other, today)).toBe(false);
-      expect(isLaterDay(other, today)).toBe(false);
-      expect(isLaterDay(today, other)).toBe(false);
+  test('a text that reads as no date is equal to and later than no day', () => {
+    const today = comparableDate('3/5/24', ios('M/d/yy'), 2024);
+    const none = comparableDate('March 5', ios('MMMM d'), 2024);
+    for (const [a, b] of [
+      [none, today],
+      [today, none],
+      [none, none],
+    ]) {
+      expect(isSameDay(a ?? null, b ?? null)).toBe(false);
+      expect(isLaterDay(a ?? null, b ?? null)).toBe(false);
     }
+  });
+
+  // The phone's own short date text and pattern, as the web and native adapters give them.
+  test.each([
+    'en-US',
+    'en-GB',
+    'de-DE',
+    'sv-SE',
+    'nl-NL',
+    'fi-FI',
+    'hu-HU',
+    'ja-JP',
+    'ko-KR',
+    'bg-BG',
+  ])('a phone in %s compares its days as days', async (locale) => {
+    const dates = createWebDates('17.2', locale);
+    const rule = ios(await dates.getDatePattern());
+    const read = async (d: Date) =>
+      comparableDate(await dates.dateToString(d), rule, d.getFullYear());
+    const today = await read(day(2024, 3, 5));
+    expect(today).toEqual(day(2024, 3, 5));
+    expect(isSameDay(await read(day(2024, 3, 5)), today)).toBe(true);
+    expect(isLaterDay(await read(day(2024, 3, 6)), today)).toBe(true);
+    expect(isLaterDay(await read(day(2025, 1, 2)), today)).toBe(true);
+    expect(isLaterDay(today, await read(day(2024, 2, 29)))).toBe(true);
+    expect(await read(day(2023, 12, 31))).toEqual(day(2023, 12, 31));
   });
 });
 

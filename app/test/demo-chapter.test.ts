@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/src/app';
+import { createEvent, createSession, registerForEvent } from '../../server/src/seed';
 import { isDateText } from '../../server/src/time';
 import { buildPrebuiltDatabase } from '../../tools/build-db';
 import {
@@ -17,6 +18,7 @@ import {
 } from '../../tools/demo/chapter';
 import type { DemoChapter } from '../../tools/demo/chapter';
 import { demoDefaults, DemoSettingsError, loadDemoSettings } from '../../tools/demo/settings';
+import { fillDemoPrebuilt } from '../../tools/demo/web-build';
 import { fillFromServer } from '../../tools/fill-prebuilt';
 
 // The request channel imports the page framework; the filler runs without a page.
@@ -320,7 +322,6 @@ describe('the demo chapter on the reference server', () => {
         serverUrl,
         email: demoEmail,
         password: demoPassword,
-        keepRegistrations: true,
         withMembers: true,
       });
     });
@@ -344,7 +345,7 @@ describe('the demo chapter on the reference server', () => {
           n: count,
         });
       }
-      // Stored in the app's forms, with the member's own registration flags.
+      // Stored in the app's forms; even a private build keeps nothing of the filling member.
       expect(
         db.prepare('SELECT member_is_excom, is_deleted FROM members WHERE id = 1').get(),
       ).toEqual({
@@ -352,10 +353,10 @@ describe('the demo chapter on the reference server', () => {
         is_deleted: 'false',
       });
       expect(
-        db.prepare(`SELECT COUNT(*) AS n FROM events WHERE is_registered = 'true'`).get(),
-      ).toEqual({
-        n: chapter.registrations.filter((r) => r.member_id === chapter.demoMemberId).length,
-      });
+        db
+          .prepare(`SELECT is_registered, updated_at, COUNT(*) AS n FROM events GROUP BY 1, 2`)
+          .all(),
+      ).toEqual([{ is_registered: 'false', updated_at: '', n: chapter.events.length }]);
     } finally {
       db.close();
     }
@@ -395,6 +396,53 @@ describe('the demo chapter on the reference server', () => {
         ),
       ),
     ).rejects.toThrow(/refused the sign-in/);
+  });
+
+  it("fills the demo build's prebuilt file with nothing of the demo member", async () => {
+    const db = app.chapterDb;
+    const other = chapter.members.find((m) => m.id !== chapter.demoMemberId && !m.is_deleted);
+    const today = dayOf(chapter.today);
+    const upcoming = chapter.events.filter(
+      (e) => e.event_status !== false && dayOf(e.start_time) >= today,
+    );
+    const mine = upcoming.find(
+      (e) => !chapter.registrations.some((r) => r.event_id === e.id && r.member_id === other?.id),
+    );
+    if (!other || !mine) throw new Error('The demo chapter has no member or event for this');
+    // Another member registers; then the chapter changes: the filler's stamps are newer.
+    registerForEvent(db, { event_id: mine.id, member_id: other.id, member_attending: 1 });
+    createEvent(db, { event_title: 'Added later', start_time: `${chapter.today} 18:00:00` });
+
+    const file = join(dir, 'demo-web.db');
+    const report = await fillDemoPrebuilt(file, {
+      serverUrl,
+      email: demoEmail,
+      password: demoPassword,
+    });
+    expect(report.events).toBe(chapter.events.length + 1);
+    const prebuilt = new Database(file, { readonly: true });
+    let newest: unknown;
+    try {
+      expect(
+        prebuilt.prepare(`SELECT COUNT(*) AS n FROM events WHERE is_registered = 'true'`).get(),
+      ).toEqual({ n: 0 });
+      for (const table of ['members', 'spouses']) {
+        expect(prebuilt.prepare(`SELECT COUNT(*) AS n FROM "${table}"`).get(), table).toEqual({
+          n: 0,
+        });
+      }
+      newest = prebuilt.prepare(`SELECT MAX(updated_at) AS newest FROM events`).pluck().get();
+    } finally {
+      prebuilt.close();
+    }
+
+    // The other member's first synchronisation from this file brings her own registration.
+    const events = await post('api/eventsapi/geteventswithregistrationflag', {
+      member_id: String(other.id),
+      authentication_token: createSession(db, other.id),
+      updated_at: newest,
+    });
+    expect(events.find((e) => e.id === mine.id)).toMatchObject({ is_registered: 'true' });
   });
 });
 

@@ -3,14 +3,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsHome, registerHomeScreen } from '../src/app/app-home';
 import { nsPointsApi } from '../src/api/api-points';
+import { nsSessionAPI } from '../src/api/api-session';
 import { dropAnswersInFlight } from '../src/api/request-channel';
 import { nsCommonFunction } from '../src/common/common-functions';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
 import { nsDatabase } from '../src/db/database';
+import { tableNames } from '../src/db/schema';
 import { homeCyclePaths } from '../src/db/sync-tables';
 import { setPlatform } from '../src/platform/platform';
-import type { HttpResponse, SqlRow } from '../src/platform/ports';
+import type { FailureDetail, HttpResponse, SqlRow } from '../src/platform/ports';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, flush, type FakePlatform, type HttpCall } from './fakes/platform';
 
@@ -593,12 +595,60 @@ describe('sign-out', () => {
     expect(shell.loader).toEqual(['show', 'hide']);
   });
 
-  test('a failed delete does not stop it: the file opens again and the login screen follows', async () => {
-    const deleteFile = database.delete.bind(database);
-    database.delete = (name) => deleteFile(name).then(() => Promise.reject(new Error('busy')));
+  const previousMember = `INSERT INTO events (id, is_registered, updated_at) VALUES (1, 'true', '2026-03-01');
+    INSERT INTO members (id, first_name, updated_at) VALUES (7, 'Asha', '2026-03-01');
+    INSERT INTO spouses (id, member_id, first_name, updated_at) VALUES (8, 7, 'Kiran', '2026-03-01');`;
+  const rowsLeft = () =>
+    tableNames.map((table) => query(`SELECT COUNT(*) AS n FROM "${table}"`)[0]?.n).join(',');
+  const reports = () =>
+    fake
+      .callsOf('diagnostics')
+      .map(([, kind, detail]) => [kind, (detail as FailureDetail).message]);
+
+  test('a file that cannot be deleted has its tables emptied before the login screen, and says so', async () => {
+    await seed(previousMember);
+    database.delete = () => Promise.reject(new Error('busy'));
     nsCommonFunction.OnUserSignOutSuccess([{ status: '1' }]);
     await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
+    expect(rowsLeft()).toBe(tableNames.map(() => 0).join(','));
     expect(settingsValues()).toEqual({ 'key-firstpage': 'login' });
+    expect(reports()).toEqual([
+      [
+        'store',
+        'The local database could not be deleted at sign-out (busy): its tables were emptied instead',
+      ],
+    ]);
+  });
+
+  test('a file that can be neither deleted nor emptied is emptied when the login screen opens', async () => {
+    await seed(previousMember);
+    database.delete = () => Promise.reject(new Error('busy'));
+    const open = database.open.bind(database);
+    let refuse = true;
+    database.open = async (name) => {
+      const connection = await open(name);
+      return {
+        ...connection,
+        execBatch: (statements) =>
+          refuse && statements.some((st) => st.sql.startsWith('DELETE'))
+            ? Promise.resolve({ results: [], error: { index: 0, message: 'disk I/O error' } })
+            : connection.execBatch(statements),
+      };
+    };
+    nsCommonFunction.OnUserSignOutSuccess([{ status: '1' }]);
+    await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
+    expect(query('SELECT first_name FROM members')).toEqual([{ first_name: 'Asha' }]);
+    expect(fake.platform.settings.getItem('key-storenotcleared')).toBe('Y');
+    expect(reports()[0]?.[1]).toMatch(
+      /could not be deleted at sign-out \(busy\), nor its tables emptied/,
+    );
+
+    // The login screen opens the database again and clears it before anyone signs in.
+    refuse = false;
+    nsSessionAPI.clearStoreLeftBySignOut();
+    await settle();
+    expect(rowsLeft()).toBe(tableNames.map(() => 0).join(','));
+    expect(settingsValues()).toEqual({ 'key-firstpage': 'login', 'key-storenotcleared': '' });
   });
 
   test.each([

@@ -87,7 +87,7 @@ describe('set-up', () => {
 });
 
 describe('device registration', () => {
-  test('sent once per sign-in, again after sign-out with the new member', async () => {
+  test('sent once per sign-in and address, again for a renewed one and for the next member', async () => {
     grantedHomeEntry('reg-1');
     const [first] = registrations();
     expect(JSON.parse(first?.body ?? '')).toEqual({
@@ -100,17 +100,31 @@ describe('device registration', () => {
     await flush();
     expect(fake.platform.settings.getItem('key-deviceRegistered-new')).toBe('Y');
 
-    // Later home entries, even with a changed id, send nothing more.
-    grantedHomeEntry('reg-2');
+    // Later home entries with the same address send nothing more.
+    grantedHomeEntry('reg-1');
     expect(registrations()).toHaveLength(1);
+
+    // The push service renews the address while the set-up stands: the server is told again,
+    // once, and a refused renewal is tried again at the next report.
+    handlers().onRegistration('reg-2');
+    expect(registrations()).toHaveLength(2);
+    expect(JSON.parse(registrations()[1]?.body ?? '')).toMatchObject({ device_code: 'reg-2' });
+    registrations()[1]?.respond({ status: 503, text: '' });
+    await flush();
+    grantedHomeEntry('reg-2');
+    expect(registrations()).toHaveLength(3);
+    registrations()[2]?.respond({ status: 200, text: '[{"id":4,"status":"1"}]' });
+    await flush();
+    grantedHomeEntry('reg-2');
+    expect(registrations()).toHaveLength(3);
 
     // Sign-out empties the store; the next member is registered on their first entry.
     fake.platform.settings.clear();
     fake.platform.settings.setItem('key-memberId', '9');
     fake.platform.settings.setItem('key-usertoken-new', 'token-of-9');
     grantedHomeEntry('reg-2');
-    expect(registrations()).toHaveLength(2);
-    expect(JSON.parse(registrations()[1]?.body ?? '')).toMatchObject({
+    expect(registrations()).toHaveLength(4);
+    expect(JSON.parse(registrations()[3]?.body ?? '')).toMatchObject({
       id: '9',
       device_code: 'reg-2',
     });

@@ -22,6 +22,10 @@ class FakeStream implements StreamLike {
   send(data: string): void {
     this.onmessage?.({ data } as MessageEvent<string>);
   }
+  opened(): void {
+    this.readyState = 1;
+    this.onopen?.({} as Event);
+  }
   /** The server refused the stream (404): the browser gives up on it. */
   refuse(): void {
     this.readyState = 2;
@@ -178,5 +182,33 @@ describe('the development push channel', () => {
     push.init({}, r.handlers);
     expect(timers[0]?.cleared).toBe(true);
     expect(streams).toHaveLength(3);
+  });
+
+  test('a code the server took and then refuses is renewed and reported as a registration', () => {
+    const push = createWebPush('http://s/', env);
+    const r = recorder();
+    push.init({}, r.handlers);
+    runTimers();
+    const [first] = r.registered;
+    streams[0]?.opened();
+    // A dropped connection the browser retries by itself is no refusal.
+    streams[0]?.onerror?.({} as Event);
+    expect(r.registered).toEqual([first]);
+    streams[0]?.refuse();
+    const renewed = r.registered[1];
+    expect(renewed).toMatch(/^dev-[0-9a-f]{32}$/);
+    expect(renewed).not.toBe(first);
+    expect(storage.get(deviceCodeKey)).toBe(renewed);
+    runTimers();
+    expect(streams[1]?.url).toContain(encodeURIComponent(renewed ?? ''));
+    // Not taken yet (the app is still registering it): tried again as it is.
+    streams[1]?.refuse();
+    runTimers();
+    expect(r.registered).toHaveLength(2);
+    expect(streams[2]?.url).toBe(streams[1]?.url);
+    // A later set-up reports the renewed code.
+    push.init({}, r.handlers);
+    runTimers();
+    expect(r.registered.at(-1)).toBe(renewed);
   });
 });

@@ -94,6 +94,18 @@ function viteBuild(
 }
 
 /**
+ * The demo build's prebuilt database, filled from the demo server. Anyone may sign in on the
+ * demo, so it is filled as for a release: no people, and nothing of the demo member.
+ */
+export async function fillDemoPrebuilt(file: string, fill: FillOptions): Promise<FillReport> {
+  let report: FillReport = {};
+  await buildPrebuiltDatabase(file, async (db) => {
+    report = await fillFromServer(db, fill);
+  });
+  return report;
+}
+
+/**
  * Builds into a fresh folder beside webDir and swaps it in only when complete, so a broken or
  * interrupted build never replaces a working one.
  */
@@ -106,12 +118,8 @@ export async function buildDemoWeb(
   const next = `${webDir}.new`;
   rmSync(next, { recursive: true, force: true });
   await viteBuild(next, track);
-  let report: FillReport = {};
   // The app fetches the prebuilt file from its own files; the copy from app/public is empty.
-  await buildPrebuiltDatabase(join(next, 'zeltar_2022.db'), async (db) => {
-    // Only the demo member uses this build, so its registrations may stay.
-    report = await fillFromServer(db, { ...fill, keepRegistrations: true });
-  });
+  const report = await fillDemoPrebuilt(join(next, 'zeltar_2022.db'), fill);
   updatePrecacheRevision(join(next, 'zeltar_2022.db'));
   writeFileSync(join(next, HASH_FILE), `${hash}\n`);
   rmSync(webDir, { recursive: true, force: true });

@@ -105,6 +105,8 @@ export interface RegistrationHooks {
   bar(): HTMLElement | undefined;
   /** "C": Registration Closed shown, Register Now hidden. */
   showRegistrationClosed(): void;
+  /** After a cancellation: nothing of the given-up registration is kept for the next one. */
+  clearPopup(): void;
   closePopup(): void;
 }
 
@@ -166,6 +168,7 @@ function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void 
       CommonError,
       DoNothing,
     );
+    hooks.clearPopup();
     ShowToastMessage('Your registration has been cancelled.');
   } else if (status === 'Y' || status === 'D') {
     nsDatabase.transaction(

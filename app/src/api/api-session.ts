@@ -5,16 +5,19 @@ import {
   navigation,
   strDeviceRegistered,
   strFirstPage,
+  strRegisteredDeviceCode,
+  strStoreNotCleared,
   strMemberId,
   strUserToken,
 } from '../common/common-variables';
 import type { DeviceType } from '../common/config';
-import { CommonError, DoNothing, somethingWentWrong } from '../common/failures';
+import { CommonError, DoNothing, reportFailure, somethingWentWrong } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { serverPaths } from '../common/server-paths';
 import { shellHooks } from '../common/shell-hooks';
 import { runSignOutResets } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
+import { emptyEveryTable } from '../db/store';
 import { platform } from '../platform/platform';
 import {
   dropAnswersInFlight,
@@ -61,6 +64,15 @@ function postWhenOnline(
   }
 }
 
+/** Whether the server has been told of this push address in this sign-in. */
+export function isDeviceRegistered(registrationId: string): boolean {
+  const { settings } = platform();
+  return (
+    (settings.getItem(strDeviceRegistered) ?? '') !== '' &&
+    settings.getItem(strRegisteredDeviceCode) === registrationId
+  );
+}
+
 /** Tells the chapter server the phone's push address; offline nothing is sent. */
 export function SaveDeviceKey(registrationId: string): void {
   postWhenOnline(
@@ -74,14 +86,19 @@ export function SaveDeviceKey(registrationId: string): void {
         id: settings.getItem(strMemberId),
       };
     },
-    OnRegisterDeviceSuccess,
+    (answer) => OnRegisterDeviceSuccess(answer, registrationId),
   );
 }
 
-/** Any record means the server keeps the registration: not sent again until sign-out. */
-export function OnRegisterDeviceSuccess(answer: unknown): void {
+/**
+ * Any record means the server keeps the registration: that address is not sent again until
+ * sign-out, a renewed one is.
+ */
+export function OnRegisterDeviceSuccess(answer: unknown, registrationId: string): void {
   if (Array.isArray(answer) && answer.length > 0) {
-    platform().settings.setItem(strDeviceRegistered, 'Y');
+    const { settings } = platform();
+    settings.setItem(strDeviceRegistered, 'Y');
+    settings.setItem(strRegisteredDeviceCode, registrationId);
   }
 }
 
@@ -125,13 +142,55 @@ export function OnUserSignOutSuccess(answer: unknown): void {
   settings.clear();
   // The member header, card buttons and whatever else the screens hold of the member.
   runSignOutResets(CommonError);
-  // The queue runs these in order: the open follows the delete whether or not it worked, and
-  // the empty transaction ends only once the fresh file is in place.
-  nsDatabase.deleteDatabase(buildConfig.dbName).catch(DoNothing);
-  nsDatabase.openDatabase().catch(CommonError);
-  const toLogin = (): void => shellHooks.navigate('/Login/');
-  nsDatabase.transaction(DoNothing, toLogin, toLogin);
+  clearLocalStore(() => shellHooks.navigate('/Login/'));
   settings.setItem(strFirstPage, 'login');
 }
 
-export const nsSessionAPI = { authenticateMember };
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error);
+
+/**
+ * Returns the local database to the prebuilt copy: deletes the file and opens it again. A file
+ * that cannot be deleted opens as it was, with the signed-out member's records: its tables are
+ * emptied then, so that nothing of that member is shown to the next, and the first
+ * synchronisation asks for everything. `done` runs once the database is ready for the login
+ * screen, whatever happened.
+ */
+function clearLocalStore(done: () => void): void {
+  const { settings } = platform();
+  // The queue runs these in order: the catch below has run before the transaction's body.
+  let notDeleted: string | undefined;
+  nsDatabase.deleteDatabase(buildConfig.dbName).catch((error: unknown) => {
+    notDeleted = messageOf(error);
+  });
+  nsDatabase.openDatabase().catch(CommonError);
+  nsDatabase.transaction(
+    (tx) => {
+      if (notDeleted !== undefined) emptyEveryTable(tx);
+    },
+    (error) => {
+      // Still the previous member's records: the login screen tries again.
+      settings.setItem(strStoreNotCleared, 'Y');
+      reportFailure('store', {
+        message: `The local database could not be deleted at sign-out (${notDeleted ?? 'no reason given'}), nor its tables emptied: ${messageOf(error)}`,
+      });
+      done();
+    },
+    () => {
+      if (settings.getItem(strStoreNotCleared)) settings.setItem(strStoreNotCleared, '');
+      if (notDeleted !== undefined) {
+        reportFailure('store', {
+          message: `The local database could not be deleted at sign-out (${notDeleted}): its tables were emptied instead`,
+        });
+      }
+      done();
+    },
+  );
+}
+
+/** Before anyone signs in: a database a sign-out could not clear is cleared now. */
+function clearStoreLeftBySignOut(): void {
+  if (platform().settings.getItem(strStoreNotCleared) === 'Y') clearLocalStore(DoNothing);
+}
+
+export const nsSessionAPI = { authenticateMember, clearStoreLeftBySignOut };

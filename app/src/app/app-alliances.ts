@@ -2,6 +2,7 @@
 // local store when its tab is first selected, and the offers caught up on every entry. The
 // tab mark and the home redraw flag are handled by app-screens.
 import SearchbarComponent from 'framework7/components/searchbar';
+import type { Searchbar } from 'framework7/types';
 import TabsComponent from 'framework7/components/tabs';
 import { alliancesPage } from '../pages/alliances';
 import {
@@ -29,6 +30,7 @@ interface AlliancesScreen {
   idPrefix: string;
   /** The tab bar is being built or has been built. */
   built: boolean;
+  searchbar: Searchbar.Searchbar | undefined;
 }
 
 /** The alliances page that is shown, or about to be. */
@@ -57,11 +59,22 @@ function GetOfferByCategory(): void {
   const list = tab && listIn(tab);
   if (!list) return;
   const categoryId = strSelectedCategoryTabMenuId;
+  const screen = shown;
   nsDatabase.transaction(
     (tx) => nsOfferOperations.BindOffersByCategory(tx, categoryId, list),
     CommonError,
-    DoNothing,
+    () => searchAgain(screen),
   );
+}
+
+/** A list drawn after the member typed is narrowed by the same search. */
+function searchAgain(screen: AlliancesScreen | undefined): void {
+  const searchbar = screen?.searchbar;
+  const query = searchbar?.query ?? '';
+  if (!searchbar || query === '') return;
+  // The search bar skips a query equal to its last one.
+  searchbar.query = '';
+  searchbar.search(query);
 }
 
 /** After an offers answer: the selected list is drawn again, every other one emptied. */
@@ -132,6 +145,7 @@ function bindAlliancesPage(page: Page): void {
     tabs,
     idPrefix: `alliance-tab-${pagesMade}`,
     built: false,
+    searchbar: undefined,
   };
   screens.set(el, screen);
   tabs.addEventListener('tab:show', onTabShow);
@@ -146,6 +160,7 @@ function bindAlliancesPage(page: Page): void {
     searchIn: '.offer-title-block',
     expandable: true,
   });
+  screen.searchbar = searchbar;
   el.querySelector('.alliances-search-open')?.addEventListener('click', (event) => {
     event.preventDefault();
     searchbar.enable();

@@ -264,9 +264,9 @@ function onCalendarTap(screen: CalendarScreen, event: Event): void {
   event.preventDefault();
   const row = screen.drawing?.rows[Number(link.dataset.calendarIndex)];
   if (!row) return;
-  const { id, type } = row.entry;
+  const { id, type, title } = row.entry;
   if (calendarRowKindOf(type) !== 'event') {
-    nsDirectoryApp.openMemberPopup(id, 'calendar');
+    nsDirectoryApp.openMemberPopup(id, 'calendar', title);
     return;
   }
   navigation.event_detail_id = id;

@@ -109,24 +109,43 @@ function memberPopup(): HTMLElement {
   return popup;
 }
 
-/** Fills the popup for a member; the popup itself is opened by the tap. */
-function GetMemberDetails(memberId: string, host: PopupHost): void {
+/** The latest tap's read; an earlier one that answers late fills nothing. */
+let popupRead = 0;
+
+/**
+ * Fills the popup for a member; the popup itself is opened by the tap. Until the read answers,
+ * and when it finds no such member, the popup shows only the tapped row's name, so nothing of
+ * a member opened before is ever shown for this one.
+ */
+function GetMemberDetails(memberId: string, host: PopupHost, rowName = ''): void {
   const body = popupBody();
   if (!body) return;
+  popupRead += 1;
+  const own = popupRead;
+  nsDirectoryOperation.showMemberPopupName(body, rowName);
+  body.setAttribute('aria-busy', 'true');
+  const read = (): void => {
+    if (own === popupRead) body.removeAttribute('aria-busy');
+  };
   nsDatabase.transaction(
-    (tx) => nsDirectoryOperation.BindMemberDetails(tx, memberId, host, body),
-    CommonError,
-    DoNothing,
+    (tx) =>
+      nsDirectoryOperation.BindMemberDetails(tx, memberId, host, body, () => own === popupRead),
+    (error) => {
+      read();
+      CommonError(error);
+    },
+    read,
   );
 }
 
 /** Opens the member popup at once and fills it when the local read completes. */
-function openMemberPopup(memberId: string, host: PopupHost): void {
+function openMemberPopup(memberId: string, host: PopupHost, rowName = ''): void {
   // Here rather than in the screen's registration: the calendar, the executive committee and
   // the stories open it too, also before the directory has been opened.
   useComponents([PopupComponent]);
-  getApp().popup.open(memberPopup());
-  GetMemberDetails(memberId, host);
+  const popup = memberPopup();
+  GetMemberDetails(memberId, host, rowName);
+  getApp().popup.open(popup);
 }
 
 function onMemberPopupTap(event: Event): void {
@@ -155,7 +174,8 @@ function openPopupOnItemTap(list: HTMLElement, host: PopupHost): void {
         : null;
     if (!link) return;
     event.preventDefault();
-    openMemberPopup(link.dataset.memberId ?? '', host);
+    const name = link.querySelector('.directory-name')?.textContent ?? '';
+    openMemberPopup(link.dataset.memberId ?? '', host, name);
   });
 }
 

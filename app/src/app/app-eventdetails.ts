@@ -96,6 +96,10 @@ function initEventDetailsPage(page: Page): void {
     event.preventDefault();
     nsCommonEvents.onConfirmRegistrationTap({ bar, popup });
   });
+  popup.querySelector('.register-cancel')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    nsCommonEvents.onCancelRegistrationTap({ bar, popup });
+  });
   page.el.addEventListener('page:beforeremove', () => {
     app.popup.close(popup, false);
     for (const stepper of steppers) stepper.destroy();

@@ -2,6 +2,7 @@
 import { navigateTo, registerScreen, type Page } from '../page-framework';
 import { nsLoginAPI } from '../api/api-login';
 import { nsMediaApi } from '../api/api-media';
+import { nsSessionAPI } from '../api/api-session';
 import { nsThemeApi } from '../api/api-theme';
 import { nsCommonFunction } from '../common/common-functions';
 import {
@@ -50,6 +51,7 @@ let loginPage: HTMLElement | undefined;
  */
 function SyncThemeImageOnLogin(): void {
   nsDatabase.openDatabase().catch(CommonError);
+  nsSessionAPI.clearStoreLeftBySignOut();
   nsDatabase.transaction(
     (tx) => nsThemeOperations.RetriveLastModifiedDate(tx, nsThemeApi.GetThemeList),
     CommonError,

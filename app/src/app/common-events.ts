@@ -67,22 +67,39 @@ function fillAttendeesInPopup(popup: HTMLElement, counts: AttendeeCounts): void 
   }
 }
 
+/** Nobody ticked, both counters at 0 and no request text. */
+function clearRegistrationPopup(popup: HTMLElement): void {
+  fillAttendeesInPopup(popup, { member: false, spouse: false, children: 0, other: 0 });
+  for (const box of [boxOf(popup, 'member'), boxOf(popup, 'spouse')]) if (box) box.checked = false;
+  const request = popup.querySelector<HTMLTextAreaElement>('textarea');
+  if (request) request.value = '';
+}
+
 function hooksFor(screen: RegistrationScreen): RegistrationHooks {
   return {
     bar: () => screen.bar,
     showRegistrationClosed: () => showRegistrationBar(screen.bar, 'closed'),
+    clearPopup: () => clearRegistrationPopup(screen.popup),
     closePopup: () => getApp().popup.close(screen.popup),
   };
+}
+
+/** "Cancel Registration" is offered in update mode only. */
+function showCancelButton(popup: HTMLElement, shown: boolean): void {
+  const button = popup.querySelector<HTMLElement>('.register-cancel');
+  if (button) button.hidden = !shown;
 }
 
 /** Register Now: a new registration, the popup as the member left it. */
 function onRegisterNowTap(screen: RegistrationScreen): void {
   eventDetailsState.updateFlag = '';
+  showCancelButton(screen.popup, false);
   getApp().popup.open(screen.popup);
 }
 
 /** Update Registration: the popup filled from the stored registration. */
 function onUpdateRegistrationTap(screen: RegistrationScreen): void {
+  showCancelButton(screen.popup, true);
   getApp().popup.open(screen.popup);
   eventDetailsState.updateFlag = '1';
   const eventId = eventDetailsState.eventid;
@@ -96,10 +113,26 @@ const cancelQuestion = 'You are about to cancel your registration for this event
 
 /** Confirm Registration: nobody attending cancels in update mode and is refused otherwise. */
 function onConfirmRegistrationTap(screen: RegistrationScreen): void {
+  sendRegistration(screen, readRegistrationChoice(screen.popup));
+}
+
+/** Cancel Registration: what unticking everyone and confirming does, with the same question. */
+function onCancelRegistrationTap(screen: RegistrationScreen): void {
+  if (eventDetailsState.updateFlag !== '1') return;
+  sendRegistration(screen, {
+    member: false,
+    spouse: false,
+    children: 0,
+    other: 0,
+    specialRequest: '',
+  });
+}
+
+function sendRegistration(screen: RegistrationScreen, choice: RegistrationChoice): void {
   const eventId = navigation.event_detail_id;
   if (eventId === undefined) return;
   const body = nsEventAPI.registrationBody(
-    readRegistrationChoice(screen.popup),
+    choice,
     eventId,
     eventDetailsState.updateFlag,
     eventDetailsState.attendeeid,
@@ -163,6 +196,7 @@ export const nsCommonEvents = {
   onRegisterNowTap,
   onUpdateRegistrationTap,
   onConfirmRegistrationTap,
+  onCancelRegistrationTap,
   onAddToCalendarTap,
   onVenueMapTap,
   ...nsPastEventMedia,

@@ -47,6 +47,13 @@ export const strLastSynced = 'key-lastsynced';
 /** Second name of the root-screen key. */
 export const setFirstPage = strFirstPage;
 export const strDeviceRegistered = 'key-deviceRegistered-new';
+/**
+ * "Y" while the local database still holds a signed-out member's records: its file could
+ * not be deleted and its tables not be emptied. The login screen tries again.
+ */
+export const strStoreNotCleared = 'key-storenotcleared';
+/** The push address the server was last told of; a renewed one is sent again. */
+export const strRegisteredDeviceCode = 'key-deviceRegisteredCode-new';
 export const strSupportEmail = 'key-supportemail';
 export const strMinimumPoints = 'key-points';
 export const strLastUpdatedDate = 'key-lastupdated';

@@ -19,30 +19,46 @@ function twoDigits(piece: string): string {
   return piece.length < 2 ? `0${piece}` : piece;
 }
 
-/**
- * Brings the phone's short date text into month-first order. With "M/d/yy" the month and day
- * get two digits and the year becomes `fullYear`, the converted day's own year; with any other
- * pattern the first two pieces are exchanged.
- */
-export function changeDateFormat(text: string, pattern: string, fullYear: number): string {
-  const pieces = text.trim().split('/');
-  const [first, second, third] = pieces;
-  if (first === undefined || second === undefined || third === undefined || pieces.length !== 3) {
-    // Nothing to reorder: the text stays as it is and will not read as a date.
-    return text;
+type DatePiece = 'd' | 'M' | 'y';
+
+/** The order of day, month and year in a short date pattern ("dd.MM.yy": d, M, y). */
+export function patternOrder(pattern: string): DatePiece[] | null {
+  const order: DatePiece[] = [];
+  for (const letter of pattern) {
+    if ((letter === 'd' || letter === 'M' || letter === 'y') && !order.includes(letter)) {
+      order.push(letter);
+    }
   }
-  if (pattern === 'M/d/yy') {
-    return [twoDigits(first), twoDigits(second), String(fullYear)].join('/');
-  }
-  return [second, first, third].join('/');
+  return order.length === 3 ? order : null;
 }
 
 /**
- * Reads a month-first text as a local midnight; a two-digit year stands for `fullYear`.
- * Null when the text is not month/day/year.
+ * Brings the phone's short date text into month-first order, "MM/dd/yyyy", whatever separator
+ * the phone writes ("5.3.24", "2024-03-05", "3/5/24"). The pieces are placed by the pattern's
+ * order; a phone that gave no usable pattern is taken as day first, or year first when the
+ * text begins with a four-digit year. A two-digit year becomes `fullYear`, the converted
+ * day's own year. A text without three numbers stays as it is and reads as no date.
+ */
+export function changeDateFormat(text: string, pattern: string, fullYear: number): string {
+  const numbers = text.match(/\d+/g);
+  if (numbers?.length !== 3) return text;
+  const order: DatePiece[] =
+    patternOrder(pattern) ?? ((numbers[0] ?? '').length === 4 ? ['y', 'M', 'd'] : ['d', 'M', 'y']);
+  const piece = (wanted: DatePiece): string => numbers[order.indexOf(wanted)] ?? '';
+  const year = piece('y');
+  return [
+    twoDigits(piece('M')),
+    twoDigits(piece('d')),
+    year.length === 4 ? year : String(fullYear),
+  ].join('/');
+}
+
+/**
+ * Reads a month-first text as a local midnight; a two-digit year stands for `fullYear`. The
+ * pieces may be joined by any separator. Null when the text is not month, day, year.
  */
 export function readMonthFirst(text: string, fullYear: number): Date | null {
-  const match = /^(\d{1,2})\/(\d{1,2})\/(\d{2}|\d{4})$/.exec(text.trim());
+  const match = /^(\d{1,2})\D+(\d{1,2})\D+(\d{2}|\d{4})\D*$/.exec(text.trim());
   if (!match) return null;
   const month = Number(match[1]);
   const day = Number(match[2]);

@@ -18,6 +18,7 @@ import {
   memberPopupView,
   type MemberPopupRow,
   type MemberPopupView,
+  nameOnlyView,
   type PopupHost,
 } from './member-popup-view';
 import { storyItemTemplate, storyVideoEntry, type StoryRow, type StoryVideo } from './story-view';
@@ -265,11 +266,18 @@ export const nsDirectoryOperation = {
 
   /**
    * Fills the popup for one member; every row is shown or hidden from this member's data.
-   * A member not held leaves the popup as it was.
+   * A member not held leaves the popup as it was, and so does a read that `isCurrent` says
+   * another tap has overtaken.
    */
-  BindMemberDetails(tx: Tx, memberId: string, host: PopupHost, popupBody: HTMLElement): void {
+  BindMemberDetails(
+    tx: Tx,
+    memberId: string,
+    host: PopupHost,
+    popupBody: HTMLElement,
+    isCurrent: () => boolean = () => true,
+  ): void {
     nsDirectoryOperation.readMemberDetails(tx, memberId, (row) => {
-      if (!row) return;
+      if (!row || !isCurrent()) return;
       const view = memberPopupView(row, host, {
         member: DisplayMemberImage(row.photo_file_name, blobFolder.memberPhoto),
         spouse: DisplayMemberImage(row.spouse_photo_file_name, blobFolder.spousePhoto),
@@ -279,6 +287,13 @@ export const nsDirectoryOperation = {
       popupViews.set(popupBody, view);
       render(memberPopupTemplate(view), popupBody);
     });
+  },
+
+  /** Draws the popup with the tapped row's name only, nothing of any member opened before. */
+  showMemberPopupName(popupBody: HTMLElement, name: string): void {
+    const view = nameOnlyView(name);
+    popupViews.set(popupBody, view);
+    render(memberPopupTemplate(view), popupBody);
   },
 
   /** Draws the popup with the placeholder portraits (before any member, and after "Close"). */

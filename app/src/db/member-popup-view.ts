@@ -126,6 +126,29 @@ export function memberPopupView(
   };
 }
 
+/** The popup before its member is read, and for a member not held: the tapped row's name only. */
+export function nameOnlyView(name: string): MemberPopupView {
+  return {
+    member: {
+      name,
+      designation: '',
+      company: '',
+      photo: imgMissingProfile,
+      birthday: '',
+      email: '',
+      mobile: '',
+      tel: '',
+      industry: '',
+      membership: '',
+      anniversary: '',
+      website: '',
+      websiteHref: null,
+      story: false,
+    },
+    spouse: null,
+  };
+}
+
 function mobileRow(person: PersonRows): TemplateResult {
   const who = person.name.trim();
   return html`<div class="mp-row mp-mobile" ?hidden=${person.mobile === ''}>

@@ -4,7 +4,7 @@ import { strMemberId, strUserToken } from '../common/common-variables';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/ports';
 import type { Tx } from './database';
-import { columnNames, quoteIdentifier, schema, type TableName } from './schema';
+import { columnNames, quoteIdentifier, schema, tableNames, type TableName } from './schema';
 import type { SyncTable } from './sync-tables';
 
 /** What a table's synchronisation request carries. */
@@ -199,4 +199,9 @@ export function storeRecords(tx: Tx, store: StoreTable, records: unknown): void 
 /** Rows of a query, typed as the table's records. */
 export function rowsAs<T>(rows: readonly SqlRow[]): T[] {
   return rows as unknown as T[];
+}
+
+/** Empties every local table: what a database file that could not be deleted falls back to. */
+export function emptyEveryTable(tx: Tx): void {
+  for (const table of tableNames) tx.executeSql(`DELETE FROM ${quoteIdentifier(table)}`);
 }

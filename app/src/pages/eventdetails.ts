@@ -66,6 +66,7 @@ const popup = `<div class="popup event-register-popup" aria-label="Register">
         </li></ul></div>
         <div class="block">
           <button type="button" class="button button-fill button-large register-confirm">Confirm Registration</button>
+          <button type="button" class="button button-outline button-large register-cancel" hidden>Cancel Registration</button>
         </div>
       </div>
     </div>

@@ -389,6 +389,14 @@ describe('native push', () => {
     expect(second).toHaveLength(1);
   });
 
+  it('reports a token the service renews later, as long as the set-up stands', async () => {
+    const { push, handlers, seen, emit } = setUp();
+    push.init({}, handlers);
+    await tick();
+    emit('registration', { value: 'fcm-token-2' });
+    expect(seen).toEqual(['registered fcm-token-1', 'registered fcm-token-2']);
+  });
+
   it('reports a refused permission as an error', async () => {
     const { push, handlers, seen } = setUp('denied');
     push.init({}, handlers);

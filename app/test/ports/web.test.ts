@@ -4,6 +4,7 @@ import { createWebBrowser } from '../../src/platform/web/web-browser';
 import { createWebContacts } from '../../src/platform/web/web-contacts';
 import { createWebDates } from '../../src/platform/web/web-dates';
 import { createWebSettings } from '../../src/platform/web/web-settings';
+import { shiftClear } from '../../src/platform/web/web-toast';
 import { createMemoryDatabase } from '../fakes/memory-database';
 import { createMemorySettings } from '../fakes/memory-settings';
 import { handOffContract } from './contacts.contract';
@@ -64,5 +65,17 @@ describe('web documents', () => {
     await expect(browser.openDocument({ area: 'cache', path: 'none.pdf' })).rejects.toThrow();
     expect(opened).toEqual([['blob:https://app.example/1234', '_blank']]);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('the toast beside the tapped control', () => {
+  const control = { top: 400, bottom: 450 };
+  it.each([
+    ['above it', { top: 300, bottom: 360 }, 0],
+    ['below it', { top: 460, bottom: 520 }, 0],
+    ['over it, with room above: moved up', { top: 380, bottom: 440 }, -52],
+    ['over it, too near the top: moved down', { top: 10, bottom: 430 }, 452],
+  ])('a message %s', (_name, message, shift) => {
+    expect(shiftClear(message, control)).toBe(shift);
   });
 });

@@ -82,8 +82,8 @@ export function parsePushData(
 
 /**
  * Push through the reference server's development channel: a server-sent events stream per
- * device code. The code is random, made once per sign-in (sign-out empties the store), and is
- * the registration id. A message that arrives while the page is hidden is kept, the newest
+ * device code. The code is random, made once per sign-in (sign-out empties the store) and
+ * renewed when the server drops it, and is the registration id. A message that arrives while the page is hidden is kept, the newest
  * only, and handed over as a tap on it from the background once the page is seen again.
  */
 export function createWebPush(
@@ -96,6 +96,8 @@ export function createWebPush(
   let retryMs = firstRetryMs;
   let generation = 0;
   let hidden: PushMessage | undefined;
+  /** The last code whose stream the server opened. */
+  let taken: string | undefined;
 
   function deliverHidden(): void {
     if (!hidden || !handlers) return;
@@ -115,6 +117,18 @@ export function createWebPush(
     retry = undefined;
   }
 
+  /**
+   * A phone's push service renews its address when the old one stops working; here that is a
+   * code the server took once and now refuses (its registration was dropped). The new code is
+   * reported as a registration, so that the app tells the server of it.
+   */
+  function renew(own: number): string {
+    const code = newDeviceCode(env);
+    env.storage.setItem(deviceCodeKey, code);
+    if (own === generation) handlers?.onRegistration(code);
+    return code;
+  }
+
   function connect(own: number, code: string): void {
     if (own !== generation) return;
     const source = env.openStream(
@@ -122,6 +136,7 @@ export function createWebPush(
     );
     stream = source;
     source.onopen = () => {
+      taken = code;
       retryMs = firstRetryMs;
     };
     source.onmessage = (event) => {
@@ -138,9 +153,12 @@ export function createWebPush(
       // (the code not registered yet, or its session ended): try again later.
       if (source.readyState !== closed || own !== generation) return;
       source.close();
+      // Refused before it ever opened: not registered yet, or no longer signed in. Refused
+      // after it had opened: the server has dropped the code, which is renewed.
+      const next = taken === code ? renew(own) : code;
       retry = env.setTimer(() => {
         retry = undefined;
-        connect(own, code);
+        connect(own, next);
       }, retryMs);
       retryMs = Math.min(retryMs * 2, longestRetryMs);
     };

@@ -1,11 +1,57 @@
 import type Framework7 from 'framework7/lite';
+import type { Toast } from 'framework7/types';
 import type { ToastPort } from '../ports';
 import { escapeLines } from '../../common/escape-html';
 
-/** The native toast, drawn above every view so that it stays across screen changes. */
-export function createWebToast(app: Framework7): ToastPort {
+/** What a member taps or types into; a message about it must leave it in sight. */
+const controls = 'button, a, input, textarea, select, label, [role="button"], .button';
+
+/** Space kept between a message moved aside and the control. */
+const gap = 12;
+
+/**
+ * How far a message must move, up or down, to clear a control: up when there is room above
+ * it, otherwise down. 0 when they do not meet.
+ */
+export function shiftClear(
+  message: { top: number; bottom: number },
+  control: { top: number; bottom: number },
+): number {
+  if (message.bottom <= control.top || message.top >= control.bottom) return 0;
+  const up = control.top - gap - message.bottom;
+  if (message.top + up >= gap) return up;
+  return control.bottom + gap - message.top;
+}
+
+/**
+ * The native toast, drawn above every view so that it stays across screen changes. One shows
+ * at a time: a new message replaces the one on screen at once. It never covers the control
+ * the member tapped last (a second tap on Login must not show its answer over Login).
+ */
+export function createWebToast(app: Framework7, doc: Document = document): ToastPort {
+  let shown: Toast.Toast | undefined;
+  let lastControl: Element | undefined;
+  const remember = (event: Event): void => {
+    const target = event.target instanceof Element ? event.target : null;
+    lastControl = target?.closest(controls) ?? lastControl;
+  };
+  doc.addEventListener('pointerdown', remember, true);
+  doc.addEventListener('keydown', remember, true);
+
+  /** Moves the message, already laid out, off the control; transforms are left out. */
+  function keepClear(el: HTMLElement, offsetY: number): void {
+    const control = lastControl?.isConnected ? lastControl.getBoundingClientRect() : undefined;
+    if (!control || control.height === 0) return;
+    const holder = el.offsetParent?.getBoundingClientRect().top ?? 0;
+    // Centred on its place: the framework moves it up by half its height.
+    const top = holder + el.offsetTop - el.offsetHeight / 2;
+    const shift = shiftClear({ top, bottom: top + el.offsetHeight }, control);
+    if (shift !== 0) el.style.marginTop = `${offsetY + shift}px`;
+  }
+
   return {
     show({ message, durationMs, position, addPixelsY }) {
+      shown?.close(false);
       const toast = app.toast.create({
         text: escapeLines(message),
         position,
@@ -16,9 +62,14 @@ export function createWebToast(app: Framework7): ToastPort {
           open: (t) => {
             t.el.style.marginTop = `${addPixelsY}px`;
             t.el.setAttribute('role', 'status');
+            keepClear(t.el, addPixelsY);
+          },
+          closed: (t) => {
+            if (shown === t) shown = undefined;
           },
         },
       });
+      shown = toast;
       toast.open();
     },
   };
