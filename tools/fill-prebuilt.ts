@@ -113,6 +113,7 @@ export function nodePlatform(db: Database.Database): Platform {
     lifecycle: {
       onReady: (listener) => listener(),
       onBackKey: () => undefined,
+      trackScreens: () => undefined,
       onResume: () => undefined,
       exit: () => undefined,
       hideSplash: () => undefined,
