@@ -753,5 +753,40 @@ describe('the installable web build', () => {
     expect(await brokenPictures(page)).toEqual([]);
     await page.screenshot({ path: '/tmp/zel-pictures-offline-home.png' });
     await context.close();
+
+    // A phone whose clock is hours ahead forms addresses the store refuses as expired.
+    const late = await newPhone(browser);
+    await late.addInitScript(() => {
+      const realDate = Date;
+      const ahead = 4 * 3_600_000;
+      class LateDate extends realDate {
+        constructor(...args: [] | [string | number | Date]) {
+          if (args.length === 0) super(realDate.now() + ahead);
+          else super(args[0]);
+        }
+        static now(): number {
+          return realDate.now() + ahead;
+        }
+      }
+      globalThis.Date = LateDate as DateConstructor;
+    });
+    const refused: number[] = [];
+    late.on('response', (response) => {
+      if (response.url().startsWith(stack.blob?.url ?? '\0')) refused.push(response.status());
+    });
+    const latePage = await late.newPage();
+    await latePage.goto(appUrl);
+    await signIn(latePage);
+    await expect
+      .poll(() => picturesOf(latePage, logos))
+      .toEqual([0, 1, 2].map(() => loaded('img/missing_offer.png')));
+    expect(refused).toContain(403);
+    await latePage.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(latePage, 'directory');
+    await expect
+      .poll(() => picturesOf(latePage, portraits))
+      .toEqual([0, 1].map(() => loaded('img/missing_profile.png')));
+    expect(await brokenPictures(latePage)).toEqual([]);
+    await late.close();
   });
 });
