@@ -46,9 +46,11 @@ export function isUndated(validUpTo: string | null): boolean {
 
 /** The logo's signed address; offline, or for an offer without a logo, the placeholder. */
 function DisplayOfferImage(fileName: string | null, prefix: string): string {
-  // No logo, no blob: the folder's own address would only fail to load.
-  if (!fileName?.trim()) return imgMissingOffer;
-  return directBlobAddress(prefix, fileName, imgMissingOffer);
+  // A stored value may be of any type. No logo, no blob: the folder's own address would only
+  // fail to load.
+  const name = fileName === null || fileName === undefined ? '' : String(fileName);
+  if (name.trim() === '') return imgMissingOffer;
+  return directBlobAddress(prefix, name, imgMissingOffer);
 }
 
 export function logoOf(offer: OfferWithCategory): string {
