@@ -602,7 +602,15 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
 
       // The side menu, then the card viewer opened from it.
       await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
-      await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(1);
+      // Open and still, as the member sees it: the framework loses a close that lands in the
+      // very frame its opening slide starts.
+      await expect
+        .poll(() =>
+          page
+            .locator('#side-menu.panel-in')
+            .evaluateAll((menus) => menus.map((el) => el.getAnimations().length)),
+        )
+        .toEqual([0]);
       await browserBack(page);
       await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(0);
       await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
@@ -633,6 +641,10 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
       await stillIn('home');
       await browserBack(page);
       await expect.poll(() => exitQuestion().count()).toBe(1);
+      const pictures = process.env.E2E_SCREENSHOT_DIR;
+      if (pictures) {
+        await page.screenshot({ path: join(pictures, `zel-browser-back-exit-${deviceType}.png`) });
+      }
       await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
       await expect
         .poll(() => page.locator('.app-exited-note').textContent())
