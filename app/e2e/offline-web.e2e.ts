@@ -728,11 +728,16 @@ describe('the installable web build', () => {
     await expect
       .poll(() => picturesOf(page, portraits))
       .toEqual([0, 1].map(() => loaded('img/missing_profile.png')));
-    // The side menu's portrait of the member too.
+    // The side menu's portrait of the member: still the one loaded before, or its placeholder.
     await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
     await expect
-      .poll(() => picturesOf(page, '#menu-member-header img'))
-      .toEqual([loaded('img/missing_profile.png')]);
+      .poll(async () =>
+        (await picturesOf(page, '#menu-member-header img')).map(
+          ({ src, width }) =>
+            width > 0 && (src === 'img/missing_profile.png' || src.includes('/lena.png')),
+        ),
+      )
+      .toEqual([true]);
     await page.screenshot({ path: '/tmp/zel-pictures-cut-menu.png' });
     expect(await brokenPictures(page)).toEqual([]);
 
@@ -760,11 +765,12 @@ describe('the installable web build', () => {
       const realDate = Date;
       const ahead = 4 * 3_600_000;
       class LateDate extends realDate {
-        constructor(...args: [] | [string | number | Date]) {
+        constructor(...args: unknown[]) {
           if (args.length === 0) super(realDate.now() + ahead);
-          else super(args[0]);
+          // Any other form of the constructor, with all its arguments.
+          else super(...(args as [number, number]));
         }
-        static now(): number {
+        static override now(): number {
           return realDate.now() + ahead;
         }
       }
