@@ -51,11 +51,11 @@ async function fetchThemePicture(fileName: string): Promise<ThemePicture | undef
     await downloads.download(GetImageUrl(blobName), local);
   }
   // Online the picture loads from a newly signed address, the copy standing in should that
-  // fail; offline no address can load, and the copy is what is shown.
-  const copy = await files.displayUrl(local);
-  return Isonline()
-    ? { url: GetImageUrl(blobName), fallback: copy }
-    : { url: copy, fallback: copy };
+  // fail; offline no address can load, and the copy is what is shown. A copy that cannot be
+  // read leaves the plain picture to stand in online, and nothing to show offline.
+  const copy = await files.displayUrl(local).catch(() => '');
+  if (Isonline()) return { url: GetImageUrl(blobName), fallback: copy };
+  return copy === '' ? undefined : { url: copy, fallback: copy };
 }
 
 /** The newest drawing of each theme target; a slower, older display must not overwrite it. */
