@@ -115,6 +115,7 @@ export function nodePlatform(db: Database.Database): Platform {
     lifecycle: {
       onReady: (listener) => listener(),
       onBackKey: () => undefined,
+      trackScreens: () => undefined,
       onResume: () => undefined,
       exit: () => undefined,
       hideSplash: () => undefined,

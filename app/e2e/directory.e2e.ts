@@ -11,6 +11,7 @@ import {
   setChapterSettings,
   updateMember,
 } from '../../server/src/seed';
+import { portrait } from '../../tools/blob/media';
 import {
   launchBrowser,
   openRecordingHandOffs,
@@ -28,7 +29,7 @@ let session: Record<string, string>;
 const ids: Record<string, number> = {};
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  [browser, stack] = await Promise.all([launchBrowser(), startStack({ blob: true })]);
   const db = stack.chapterDb;
   const textiles = createIndustry(db, { name: 'Textiles' }).id;
   const add = (key: string, input: Parameters<typeof createMember>[1]) => {
@@ -113,6 +114,15 @@ beforeAll(async () => {
     start_year: '2025',
     end_year: '2027',
   });
+  // The pictures the screens are read for are in the store: one that fails shows its placeholder.
+  for (const [blob, name] of [
+    ['member-photo/meera.jpg', 'Meera Nair'],
+    ['spouse-photo/rohan.jpg', 'Rohan Deshpande'],
+    ['membership-card/meera card.png', 'Meera card'],
+    ['spouse-card/rohan card.png', 'Rohan card'],
+  ] as const) {
+    await stack.uploadBlob(blob, portrait({ name, look: 'f' }), 'image/png');
+  }
   session = {
     'key-usertoken-new': createSession(db, ids.meera!),
     'key-memberId': String(ids.meera),

@@ -2,7 +2,7 @@
 // the lists and year tabs, offline placeholders, a registration with its update and
 // cancellation, the "D" and "C" answers, Add to Calendar, the gallery and the report.
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createEvent,
@@ -286,20 +286,31 @@ describe('the event lists', () => {
     }
   });
 
-  test('offline the cards draw without pictures, and details say there is no connection', async () => {
+  test('offline the cards draw the plain picture, and details say there is no connection', async () => {
     const { page, context } = await signedIn();
     try {
       await goOffline(context, page);
       await openEvents(page);
       await expect.poll(() => current(page).locator('#events-list .event-card').count()).toBe(4);
-      expect(await current(page).locator('#events-list img').first().getAttribute('src')).toBe('');
+      // An event picture has no address offline: the plain picture stands in, never a broken one.
+      const plain = { src: 'img/placeholder.svg', loaded: true };
+      const shown = (img: Locator) =>
+        img.evaluate((el: HTMLImageElement) => ({
+          src: el.getAttribute('src'),
+          loaded: el.complete && el.naturalWidth > 0,
+        }));
+      await expect
+        .poll(() => shown(current(page).locator('#events-list img').first()))
+        .toEqual(plain);
       await current(page).locator('.home-event-line', { hasText: 'Charity Gala' }).click();
       await expectRoute(page, 'eventdetails');
       await expect.poll(() => toasts(page)).toContain('Your device is not connected to internet');
       expect(await current(page).locator('.event-details-title').textContent()).toBe(
         'Charity Gala',
       );
-      expect(await current(page).locator('.event-details-media img').getAttribute('src')).toBe('');
+      await expect
+        .poll(() => shown(current(page).locator('.event-details-media img')))
+        .toEqual(plain);
       expect(await current(page).locator('.event-venue').innerText()).toContain('Harbour Hall');
     } finally {
       await context.close();

@@ -50,6 +50,11 @@ function lastToast(page: Page): Promise<string | undefined> {
     .evaluateAll((els) => els.at(-1)?.textContent?.trim());
 }
 
+/** The browser's own back, as its button or an installed web app's back gesture gives it. */
+async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' });
+}
+
 // ---- What each screen shows once drawn -----------------------------------------------------
 
 type Screen =
@@ -146,6 +151,7 @@ type Action =
   | { menu: string }
   | { tap: string; text?: string }
   | { key: 'Escape' }
+  | { browser: 'back' }
   | { link: 'back' | 'go-home' }
   | { closePopup: true };
 
@@ -165,6 +171,8 @@ async function act(page: Page, action: Action): Promise<void> {
     await target.first().click();
   } else if ('key' in action) {
     await page.keyboard.press(action.key);
+  } else if ('browser' in action) {
+    await browserBack(page);
   } else if ('closePopup' in action) {
     await popup(page).locator('.popup-close').click();
   } else {
@@ -176,6 +184,7 @@ const tab = (name: 'home' | 'events' | 'directory' | 'memberstory'): Action => (
 const menu = (entry: string): Action => ({ menu: entry });
 const tap = (selector: string, text?: string): Action => ({ tap: selector, text });
 const back: Action = { key: 'Escape' };
+const browserBackAction: Action = { browser: 'back' };
 const backLink: Action = { link: 'back' };
 const goHome: Action = { link: 'go-home' };
 
@@ -473,7 +482,18 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
     return phone;
   }
 
-  it.each(journeys)('$name', async ({ steps: path, screenshot }) => {
+  // Each journey with the back key, and those that go back once more with the browser's back.
+  const byBrowserBack = journeys
+    .filter((journey) => journey.steps.some((step) => step.do === back))
+    .map((journey): Journey => ({
+      name: `${journey.name}, going back with the browser's back`,
+      steps: journey.steps.map((step) =>
+        step.do === back ? { ...step, do: browserBackAction } : step,
+      ),
+    }));
+
+  // Named in full: the variants differ only at the end of their names.
+  const runJourney = async ({ steps: path, screenshot }: Journey): Promise<void> => {
     const { page, context } = await signedIn(chapter.asha);
     try {
       let lit = await litTab(page);
@@ -499,7 +519,9 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
     } finally {
       await context.close();
     }
-  });
+  };
+  for (const journey of [...journeys, ...byBrowserBack])
+    it(journey.name, () => runJourney(journey));
 
   // A screen left behind must take nothing with it: a round repeated leaves the same DOM.
   it.runIf(deviceType === 'android')(
@@ -542,6 +564,120 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
       }
     },
   );
+
+  it("the browser's back closes the menu, a dialog, a viewer and popups first, asks on home and never leaves the app", async () => {
+    const { page, context } = await signedIn(chapter.asha);
+    const entries = () => page.evaluate(() => history.length);
+    const exitQuestion = () => dialog(page).locator('.dialog-text', { hasText: 'exit the app' });
+    const stillIn = async (screen: Screen) => {
+      expect(page.url().startsWith(stack.appUrl), page.url()).toBe(true);
+      await expectDrawn(page, screen);
+    };
+    try {
+      // Each screen the member moves to is an entry of the browser's history.
+      const start = await entries();
+      await act(page, tab('events'));
+      await expectDrawn(page, 'events');
+      await act(page, tab('directory'));
+      await expectDrawn(page, 'directory');
+      await expect.poll(entries).toBe(start + 2);
+      await browserBack(page);
+      await stillIn('events');
+      await browserBack(page);
+      await stillIn('home');
+
+      // On home: the exit question; Cancel keeps the app, and the next back asks again.
+      for (const answer of ['Cancel', 'back'] as const) {
+        await browserBack(page);
+        await expect.poll(() => exitQuestion().count()).toBe(1);
+        await stillIn('home');
+        if (answer === 'Cancel') {
+          await dialog(page).locator('.dialog-button', { hasText: 'Cancel' }).click();
+        } else {
+          // A back while the question is up closes it, as the back key does.
+          await browserBack(page);
+        }
+        await expect.poll(() => dialog(page).count()).toBe(0);
+        await stillIn('home');
+      }
+
+      // The side menu, then the card viewer opened from it.
+      await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+      // Open and still, as the member sees it: the framework loses a close that lands in the
+      // very frame its opening slide starts.
+      await expect
+        .poll(() =>
+          page
+            .locator('#side-menu.panel-in')
+            .evaluateAll((menus) => menus.map((el) => el.getAnimations().length)),
+        )
+        .toEqual([0]);
+      await browserBack(page);
+      await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(0);
+      await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+      await menuHeader(page).locator('[data-card="member"]').click();
+      await expect.poll(() => page.locator('.photo-browser-standalone.modal-in').count()).toBe(1);
+      await browserBack(page);
+      await expect.poll(() => popup(page).count()).toBe(0);
+      await stillIn('home');
+      expect(await dialog(page).count()).toBe(0);
+
+      // The story viewer over the member popup over the directory, each closed in turn.
+      await act(page, tab('directory'));
+      await expectDrawn(page, 'directory');
+      await current(page).locator('.directory-link', { hasText: 'Asha' }).click();
+      await expectDrawn(page, 'member-popup');
+      await popup(page).locator('.mp-story').click();
+      await expect.poll(() => page.locator('.photo-browser-popup.modal-in').count()).toBe(1);
+      await browserBack(page);
+      await expect.poll(() => page.locator('.photo-browser-popup.modal-in').count()).toBe(0);
+      await expectDrawn(page, 'member-popup');
+      await browserBack(page);
+      await stillIn('directory');
+      await browserBack(page);
+      await stillIn('home');
+
+      // Forward leads nowhere: the app has no screen ahead, and back still comes to the app.
+      await page.goForward({ waitUntil: 'commit' });
+      await stillIn('home');
+      await browserBack(page);
+      await expect.poll(() => exitQuestion().count()).toBe(1);
+      const pictures = process.env.E2E_SCREENSHOT_DIR;
+      if (pictures) {
+        await page.screenshot({ path: join(pictures, `zel-browser-back-exit-${deviceType}.png`) });
+      }
+      await dialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+      await expect
+        .poll(() => page.locator('.app-exited-note').textContent())
+        .toBe('ZEL Tarvik has been closed.');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("signed out, the browser's back on the login screen asks to exit; a reload keeps back in the app", async () => {
+    const { page, context } = await signedIn(chapter.asha);
+    try {
+      await act(page, menu('Points'));
+      await expectDrawn(page, 'points');
+      // A reload starts the app anew on home, with the earlier entries still below it.
+      await page.reload();
+      await expectDrawn(page, 'home');
+      await act(page, menu('Logout'));
+      await expectDrawn(page, 'login');
+      for (let press = 0; press < 3; press++) {
+        await browserBack(page);
+        await expect
+          .poll(() => dialog(page).locator('.dialog-text').textContent())
+          .toBe('Do you want to exit the app');
+        expect(page.url().startsWith(stack.appUrl), page.url()).toBe(true);
+        await dialog(page).locator('.dialog-button', { hasText: 'Cancel' }).click();
+        await expectDrawn(page, 'login');
+      }
+    } finally {
+      await context.close();
+    }
+  });
 
   it('a push message naming "/" lands on the login screen', async () => {
     const { page, context } = await signedIn(chapter.ravi);

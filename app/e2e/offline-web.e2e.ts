@@ -15,6 +15,7 @@ import {
   createMember,
   createOffer,
   createSession,
+  createTheme,
 } from '../../server/src/seed';
 import { startStaticServer } from '../../tools/static-server';
 import type { StaticServer } from '../../tools/static-server';
@@ -175,6 +176,33 @@ async function pictureLoaded(
     src: el.getAttribute('src') ?? '',
     width: el.naturalWidth,
   }));
+}
+
+/**
+ * Every picture of the page that has finished loading with nothing to show, or that is kept
+ * out of sight because not even its placeholder loaded. Pictures still loading (lazy ones
+ * out of view) are not counted.
+ */
+function brokenPictures(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.images]
+      .filter(
+        (img) =>
+          (img.getAttribute('src') !== null && img.complete && img.naturalWidth === 0) ||
+          img.classList.contains('picture-failed'),
+      )
+      .map((img) => img.outerHTML.slice(0, 160)),
+  );
+}
+
+/** The source and size of each loaded picture matching the selector, once all have loaded. */
+function picturesOf(page: Page, selector: string): Promise<{ src: string; width: number }[]> {
+  return page.locator(selector).evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[]).map((img) => ({
+      src: img.complete ? (img.getAttribute('src') ?? '') : 'loading',
+      width: img.naturalWidth,
+    })),
+  );
 }
 
 const current = (page: Page, name: string) =>
@@ -590,4 +618,181 @@ describe('the installable web build', () => {
       }
     },
   );
+
+  test('pictures: the theme from its cache offline, placeholders for what fails or is missing, never a broken one', async () => {
+    const db = stack.chapterDb;
+    const picture = await readFile(join(appDir, 'public/icons/pwa-64x64.png'));
+    createTheme(db, { theme_image_url: 'harbour.png' });
+    await stack.uploadBlob('theme-image/harbour.png', picture, 'image/png');
+    // Sooner than the chapter's other event, so that home shows these two.
+    const soon = { event_status: true, end_time: `${day(4)} 22:00` };
+    createEvent(db, {
+      event_title: 'Dock Talk',
+      start_time: `${day(3)} 18:00`,
+      teaser_url: 'dock.png',
+      ...soon,
+    });
+    createEvent(db, {
+      event_title: 'Lost Film',
+      start_time: `${day(4)} 18:00`,
+      teaser_url: 'gone.png',
+      ...soon,
+    });
+    await stack.uploadBlob('event-teaser/dock.png', picture, 'image/png');
+    const travel = createCategory(db, { name: 'Print', cat_status: true }).id;
+    // No logo at all, and a logo whose blob is not in the store.
+    createOffer(db, {
+      company: 'Plain Print',
+      category_id: travel,
+      offer_status: true,
+      valid_up_to: day(60),
+    });
+    createOffer(db, {
+      company: 'Lost Logo',
+      category_id: travel,
+      photo_file_name: 'lost.png',
+      offer_status: true,
+      valid_up_to: day(60),
+    });
+
+    const context = await newPhone(browser);
+    // A network that is gone while the phone still reports one: the app cannot tell.
+    await context.addInitScript(() => {
+      const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine');
+      Object.defineProperty(Navigator.prototype, 'onLine', {
+        configurable: true,
+        get(this: Navigator) {
+          const pinned = (globalThis as { e2ePinnedOnline?: boolean }).e2ePinnedOnline;
+          return pinned === true || (real?.get?.call(this) as boolean);
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await signIn(page);
+    const home = current(page, 'home');
+    const logos = '.page-current[data-name="home"] #home-offers img';
+    const teasers = '.page-current[data-name="home"] .home-event-picture';
+    const theme = '.page-current[data-name="home"] .home-theme-picture';
+    const byBlob = expect.stringContaining(stack.blob?.url ?? '\0') as string;
+    const loaded = (src: string) => ({ src, width: expect.any(Number) as number });
+    await expect.poll(() => home.locator('#home-offers .home-offer').count()).toBe(3);
+
+    // Online: the pictures there load from the store; a missing blob and no logo at all show
+    // the placeholder, an event picture whose blob is missing the plain picture.
+    await expect
+      .poll(() => picturesOf(page, logos))
+      .toEqual(
+        expect.arrayContaining([
+          loaded(byBlob),
+          loaded('img/missing_offer.png'),
+          loaded('img/missing_offer.png'),
+        ]),
+      );
+    await expect
+      .poll(() => picturesOf(page, teasers))
+      .toEqual(expect.arrayContaining([loaded(byBlob), loaded('img/placeholder.svg')]));
+    await expect.poll(() => picturesOf(page, theme)).toEqual([loaded(byBlob)]);
+    expect(await brokenPictures(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/zel-pictures-online-home.png' });
+    await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(page, 'directory');
+    const portraits = '.page-current[data-name="directory"] .directory-photo[src]';
+    // Omar has no photo: the placeholder, online too.
+    await expect
+      .poll(() => picturesOf(page, portraits))
+      .toEqual(expect.arrayContaining([loaded(byBlob), loaded('img/missing_profile.png')]));
+    expect(await brokenPictures(page)).toEqual([]);
+    await workerReady(page);
+
+    // The network goes, the app still believes it is online: every address fails to load.
+    await page.evaluate(
+      () => ((globalThis as { e2ePinnedOnline?: boolean }).e2ePinnedOnline = true),
+    );
+    await context.setOffline(true);
+    await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
+    await expectRoute(page, 'home');
+    await expect
+      .poll(() => picturesOf(page, logos))
+      .toEqual([0, 1, 2].map(() => loaded('img/missing_offer.png')));
+    await expect
+      .poll(() => picturesOf(page, teasers))
+      .toEqual([0, 1].map(() => loaded('img/placeholder.svg')));
+    // The theme stands in with its cached copy.
+    await expect
+      .poll(() => picturesOf(page, theme))
+      .toEqual([loaded(expect.stringMatching(/^blob:/) as string)]);
+    expect((await picturesOf(page, theme))[0]?.width).toBeGreaterThan(0);
+    await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(page, 'directory');
+    await expect
+      .poll(() => picturesOf(page, portraits))
+      .toEqual([0, 1].map(() => loaded('img/missing_profile.png')));
+    // The side menu's portrait of the member: still the one loaded before, or its placeholder.
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await expect
+      .poll(async () =>
+        (await picturesOf(page, '#menu-member-header img')).map(
+          ({ src, width }) =>
+            width > 0 && (src === 'img/missing_profile.png' || src.includes('/lena.png')),
+        ),
+      )
+      .toEqual([true]);
+    await page.screenshot({ path: '/tmp/zel-pictures-cut-menu.png' });
+    expect(await brokenPictures(page)).toEqual([]);
+
+    // A reload with no network, which the app now sees: the theme from its cache, the others
+    // the offline placeholders.
+    await page.reload();
+    await expectRoute(page, 'home');
+    await expect
+      .poll(() => picturesOf(page, theme))
+      .toEqual([loaded(expect.stringMatching(/^blob:/) as string)]);
+    expect((await picturesOf(page, theme))[0]?.width).toBeGreaterThan(0);
+    await expect
+      .poll(() => picturesOf(page, logos))
+      .toEqual([0, 1, 2].map(() => loaded('img/missing_offer.png')));
+    await expect
+      .poll(() => picturesOf(page, teasers))
+      .toEqual([0, 1].map(() => loaded('img/placeholder.svg')));
+    expect(await brokenPictures(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/zel-pictures-offline-home.png' });
+    await context.close();
+
+    // A phone whose clock is hours ahead forms addresses the store refuses as expired.
+    const late = await newPhone(browser);
+    await late.addInitScript(() => {
+      const realDate = Date;
+      const ahead = 4 * 3_600_000;
+      class LateDate extends realDate {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(realDate.now() + ahead);
+          // Any other form of the constructor, with all its arguments.
+          else super(...(args as [number, number]));
+        }
+        static override now(): number {
+          return realDate.now() + ahead;
+        }
+      }
+      globalThis.Date = LateDate as DateConstructor;
+    });
+    const refused: number[] = [];
+    late.on('response', (response) => {
+      if (response.url().startsWith(stack.blob?.url ?? '\0')) refused.push(response.status());
+    });
+    const latePage = await late.newPage();
+    await latePage.goto(appUrl);
+    await signIn(latePage);
+    await expect
+      .poll(() => picturesOf(latePage, logos))
+      .toEqual([0, 1, 2].map(() => loaded('img/missing_offer.png')));
+    expect(refused).toContain(403);
+    await latePage.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(latePage, 'directory');
+    await expect
+      .poll(() => picturesOf(latePage, portraits))
+      .toEqual([0, 1].map(() => loaded('img/missing_profile.png')));
+    expect(await brokenPictures(latePage)).toEqual([]);
+    await late.close();
+  });
 });

@@ -30,6 +30,7 @@ import './styles/large-text.css';
 import { indexPage } from './pages/index';
 import { appTitle, strFirstPage } from './common/common-variables';
 import { CommonError } from './common/failures';
+import { mendPictures } from './common/picture-fallback';
 import { installShellHooks } from './common/shell-hooks';
 import { platform } from './platform/platform';
 
@@ -305,7 +306,16 @@ export function createApp(root: string, routeTable: RouteTable): Framework7 {
         dispatch('beforeIn', page);
       },
       pageAfterIn(page: Page) {
+        // A picture that failed while its page was being put together was not seen failing.
+        mendPictures(page.el);
         dispatch('afterIn', page);
+      },
+      // A route is changed before the view's history is: counted once the change is made.
+      routeChange() {
+        queueMicrotask(reportScreens);
+      },
+      routeChanged() {
+        reportScreens();
       },
     },
   });
@@ -317,6 +327,11 @@ export function createApp(root: string, routeTable: RouteTable): Framework7 {
   const rootEl = document.querySelector<HTMLElement>(root);
   if (rootEl) endStalledTransitionWaits(rootEl);
   return app;
+}
+
+/** How many screens the main view holds, for the browser's history to keep in step. */
+function reportScreens(): void {
+  if (view) platform().lifecycle.trackScreens(view.router.history.length);
 }
 
 /** Starts the framework and sets up the main view on its initial "index" page. */

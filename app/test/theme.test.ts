@@ -51,8 +51,10 @@ const blobOf = (url: string | undefined): string => (url ? new URL(url).pathname
 describe('the theme picture through the cache folder', () => {
   test('online and not cached: downloaded first, then shown; the next display downloads nothing', async () => {
     const first = await nsThemeOperations.fetchThemePicture('diwali.jpg');
-    expect(blobOf(first)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
-    expect(new URL(first ?? '').searchParams.get('sp')).toBe('r');
+    expect(blobOf(first?.url)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
+    expect(new URL(first?.url ?? '').searchParams.get('sp')).toBe('r');
+    // Should the address fail to load, the copy just fetched stands in.
+    expect(first?.fallback).toBe('fake-file:cache:Theme/diwali.jpg');
     expect(downloads()).toEqual([
       [
         'download',
@@ -63,19 +65,22 @@ describe('the theme picture through the cache folder', () => {
     expect(fake.files.has('cache:Theme/diwali.jpg')).toBe(true);
 
     const second = await nsThemeOperations.fetchThemePicture('diwali.jpg');
-    expect(blobOf(second)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
+    expect(blobOf(second?.url)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
     expect(downloads()).toHaveLength(1);
   });
 
   test.each([
     ['offline, not cached: nothing to show', false, 'none', false],
-    ['offline, cached: shown from a signed address all the same', true, 'none', true],
+    ['offline, cached: shown from the cached copy, as no address can load', true, 'none', true],
   ] as const)('%s', async (_name, cached, network, shown) => {
     if (cached) fake.files.set('cache:Theme/diwali.jpg', 'picture');
     fake.network.set(network);
-    const url = await nsThemeOperations.fetchThemePicture('diwali.jpg');
-    expect(url !== undefined).toBe(shown);
-    if (shown) expect(blobOf(url)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
+    const picture = await nsThemeOperations.fetchThemePicture('diwali.jpg');
+    expect(picture).toEqual(
+      shown
+        ? { url: 'fake-file:cache:Theme/diwali.jpg', fallback: 'fake-file:cache:Theme/diwali.jpg' }
+        : undefined,
+    );
     expect(downloads()).toEqual([]);
   });
 

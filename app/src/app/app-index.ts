@@ -2,6 +2,7 @@
 import { navigateTo, registerScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { buildConfig, navigation, strFirstPage, strUserToken } from '../common/common-variables';
+import { installPictureFallback } from '../common/picture-fallback';
 import { nsDatabase } from '../db/database';
 import { platform } from '../platform/platform';
 
@@ -43,6 +44,7 @@ function InitializeApp(): void {
   lifecycle.onBackKey(() => nsCommonFunction.BackKeyDown());
   screen.onFullScreenChange((fullScreen) => nsCommonFunction.onFullScreenRotate(fullScreen));
   nsCommonFunction.installVideoTapToggle(document);
+  installPictureFallback(document);
   lifecycle.onReady(OnDeviceReady);
 }
 

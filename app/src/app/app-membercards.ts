@@ -2,7 +2,8 @@
 // framework's stand-alone viewer.
 import { getApp, withPhotoBrowser, type PhotoBrowsers } from '../page-framework';
 import '../styles/directory.css';
-import { blobFolder, portraitAddress } from '../common/blob-url';
+import { blobFolder, imgMissingProfile, portraitAddress } from '../common/blob-url';
+import { fallbackAttribute } from '../common/picture-fallback';
 import { navigation } from '../common/common-variables';
 import type { CardKind } from '../db/member-header-view';
 
@@ -28,6 +29,8 @@ function showCard(browsers: PhotoBrowsers, kind: CardKind, fileName: string): vo
     popupCloseLinkText: 'Close',
     swipeToClose: false,
   });
+  // A card that cannot be loaded shows the portrait placeholder.
+  viewer.on('open', () => viewer.el?.setAttribute(fallbackAttribute, imgMissingProfile));
   viewer.on('closed', () => {
     if (navigation.photoGallery === viewer) navigation.photoGallery = undefined;
     viewer.destroy();

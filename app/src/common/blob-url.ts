@@ -26,6 +26,8 @@ export const blobFolder = {
 /** Offline stand-ins from the app's own files. */
 export const imgMissingOffer = 'img/missing_offer.png';
 export const imgMissingProfile = 'img/missing_profile.png';
+/** The plain picture for media with no stand-in of their own, when theirs cannot be shown. */
+export const imgMissingPicture = 'img/placeholder.svg';
 
 /**
  * The signed read address of a blob: with the account key, signed for it alone and valid 100

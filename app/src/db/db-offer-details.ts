@@ -2,6 +2,7 @@
 // sanitiser).
 import { html, nothing } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { imgMissingOffer } from '../common/blob-url';
 import { LinkifyContent } from '../common/rich-text';
 import type { Tx } from './database';
 import { contactLines, logoOf, nsOfferOperations, validityLine } from './db-offers';
@@ -20,6 +21,7 @@ export const nsOfferDetailsOperations = {
             <div class="alliance-logo">
               <img
                 src=${logoOf(offer)}
+                data-fallback=${imgMissingOffer}
                 alt=${company === '' ? 'Company logo' : `${company} logo`}
               />
             </div>

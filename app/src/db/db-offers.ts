@@ -44,9 +44,13 @@ export function isUndated(validUpTo: string | null): boolean {
   return validUpTo === null || validUpTo === '' || validUpTo === 'null';
 }
 
-/** The logo's signed address; offline the placeholder. */
+/** The logo's signed address; offline, or for an offer without a logo, the placeholder. */
 function DisplayOfferImage(fileName: string | null, prefix: string): string {
-  return directBlobAddress(prefix, fileName ?? '', imgMissingOffer);
+  // A stored value may be of any type. No logo, no blob: the folder's own address would only
+  // fail to load.
+  const name = fileName === null || fileName === undefined ? '' : String(fileName);
+  if (name.trim() === '') return imgMissingOffer;
+  return directBlobAddress(prefix, name, imgMissingOffer);
 }
 
 export function logoOf(offer: OfferWithCategory): string {
@@ -66,7 +70,11 @@ function offerItem(offer: OfferWithCategory) {
   return html`<li class="offer-item">
     <a href="#" class="item-link item-content offer-link" data-offer-id=${String(offer.id)}>
       <div class="item-media offer-logo">
-        <img src=${logoOf(offer)} alt=${company === '' ? 'Company logo' : `${company} logo`} />
+        <img
+          src=${logoOf(offer)}
+          data-fallback=${imgMissingOffer}
+          alt=${company === '' ? 'Company logo' : `${company} logo`}
+        />
       </div>
       <div class="item-inner offer-title-block">
         <div class="item-title offer-company">${company}</div>
@@ -81,7 +89,7 @@ function offerSlide(offer: OfferWithCategory) {
   return html`<div class="swiper-slide home-offer-slide">
     <a href="#" class="home-offer" data-offer-open=${String(offer.id)}>
       <span class="home-offer-logo">
-        <img src=${logoOf(offer)} alt="" />
+        <img src=${logoOf(offer)} data-fallback=${imgMissingOffer} alt="" />
       </span>
       <span class="home-offer-company">${offer.company ?? ''}</span>
     </a>

@@ -2,6 +2,7 @@
 import { html } from 'lit-html';
 import { blobFolder, GetImageUrl } from '../common/blob-url';
 import { CommonError } from '../common/failures';
+import { fallbackAttribute } from '../common/picture-fallback';
 import { Isonline } from '../common/messages';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
@@ -27,12 +28,18 @@ function cacheName(fileName: string): string {
   return fileName.split(/[\\/]/).pop() ?? '';
 }
 
+/** A theme picture to show: where it loads from, and what stands in when that fails. */
+interface ThemePicture {
+  url: string;
+  fallback: string;
+}
+
 /**
  * Makes sure a theme picture has been fetched into the cache folder: online, a missing copy is
- * downloaded first; offline, only a copy already there counts. Resolves with a fresh signed
- * address of the picture to show, or undefined when there is nothing to show (yet).
+ * downloaded first; offline, only a copy already there counts. Resolves with the picture to
+ * show, or undefined when there is nothing to show (yet).
  */
-async function fetchThemePicture(fileName: string): Promise<string | undefined> {
+async function fetchThemePicture(fileName: string): Promise<ThemePicture | undefined> {
   const name = cacheName(fileName);
   if (name === '' || name === '.' || name === '..') return undefined;
   const { files, downloads } = platform();
@@ -43,8 +50,12 @@ async function fetchThemePicture(fileName: string): Promise<string | undefined> 
     if (!Isonline()) return undefined;
     await downloads.download(GetImageUrl(blobName), local);
   }
-  // The picture always loads from a newly signed address; the file only records the fetch.
-  return GetImageUrl(blobName);
+  // Online the picture loads from a newly signed address, the copy standing in should that
+  // fail; offline no address can load, and the copy is what is shown. A copy that cannot be
+  // read leaves the plain picture to stand in online, and nothing to show offline.
+  const copy = await files.displayUrl(local).catch(() => '');
+  if (Isonline()) return { url: GetImageUrl(blobName), fallback: copy };
+  return copy === '' ? undefined : { url: copy, fallback: copy };
 }
 
 /** The newest drawing of each theme target; a slower, older display must not overwrite it. */
@@ -65,16 +76,25 @@ function claimTarget(target: HTMLElement): number {
 function DisplayHomePicture(fileName: string, target: HTMLElement, screen: 'Home' | 'Login'): void {
   const drawing = claimTarget(target);
   fetchThemePicture(fileName)
-    .then((url) => {
-      if (url === undefined || latestDrawing.get(target) !== drawing) return;
+    .then((picture) => {
+      if (picture === undefined || latestDrawing.get(target) !== drawing) return;
       if (screen === 'Home') {
-        renderInto(target, html`<img class="home-theme-picture" src=${url} alt="Chapter theme" />`);
+        renderInto(
+          target,
+          html`<img
+            class="home-theme-picture"
+            src=${picture.url}
+            data-fallback=${picture.fallback}
+            alt="Chapter theme"
+          />`,
+        );
         target.hidden = false;
         return;
       }
-      const picture = target.querySelector('img');
-      if (!picture) return;
-      picture.src = url;
+      const img = target.querySelector('img');
+      if (!img) return;
+      img.setAttribute(fallbackAttribute, picture.fallback);
+      img.src = picture.url;
       target.hidden = false;
     })
     .catch(CommonError);

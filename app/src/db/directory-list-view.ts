@@ -1,5 +1,6 @@
 // The directory list: a member's row, as a view model and its template.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { imgMissingProfile } from '../common/blob-url';
 import { escapeHtml } from '../common/escape-html';
 import { fullName, text, trimmed } from './view-text';
 
@@ -73,6 +74,7 @@ export function listItem(
           class="directory-photo"
           src=${deferred ? nothing : item.photo}
           data-src=${deferred ? item.photo : nothing}
+          data-fallback=${imgMissingProfile}
           alt=""
           width="100"
           height="100"
@@ -107,5 +109,5 @@ const hiddenWhen = (empty: boolean): string => (empty ? ' hidden' : '');
  * parts, and the script object each node then keeps outweighed the rows' own data several times.
  */
 export function directoryItemMarkup(item: DirectoryItem): string {
-  return `<li class="directory-item"><a href="#" class="item-link item-content directory-link" data-member-id="${escapeHtml(item.id)}"><div class="item-media"><img class="directory-photo" data-src="${escapeHtml(item.photo)}" alt="" width="100" height="100" loading="lazy" decoding="async"></div><div class="item-inner"><div class="item-title directory-title"><span class="directory-name">${escapeHtml(item.name)}</span><span class="item-footer directory-office"${hiddenWhen(item.office === '')}>(${escapeHtml(item.office)})</span><div class="directory-company">${escapeHtml(item.company)}</div><div class="item-footer directory-industry"${hiddenWhen(item.industry === '')}>${escapeHtml(item.industry)}</div><span class="directory-spouse" hidden>${escapeHtml(item.spouseName)}</span></div></div></a></li>`;
+  return `<li class="directory-item"><a href="#" class="item-link item-content directory-link" data-member-id="${escapeHtml(item.id)}"><div class="item-media"><img class="directory-photo" data-src="${escapeHtml(item.photo)}" data-fallback="${imgMissingProfile}" alt="" width="100" height="100" loading="lazy" decoding="async"></div><div class="item-inner"><div class="item-title directory-title"><span class="directory-name">${escapeHtml(item.name)}</span><span class="item-footer directory-office"${hiddenWhen(item.office === '')}>(${escapeHtml(item.office)})</span><div class="directory-company">${escapeHtml(item.company)}</div><div class="item-footer directory-industry"${hiddenWhen(item.industry === '')}>${escapeHtml(item.industry)}</div><span class="directory-spouse" hidden>${escapeHtml(item.spouseName)}</span></div></div></a></li>`;
 }

@@ -1,5 +1,6 @@
 // The signed-in member's block in the side menu and the points screen's header.
 import { html, type TemplateResult } from 'lit-html';
+import { imgMissingProfile } from '../common/blob-url';
 import { text, trimmed } from './view-text';
 
 export type CardKind = 'member' | 'spouse' | 'cap';
@@ -37,6 +38,7 @@ export function memberBlockTemplate(
       <div class="menu-header-photo">
         <img
           src=${photo}
+          data-fallback=${imgMissingProfile}
           alt=${name.trim() === '' ? '' : `Portrait of ${name.trim()}`}
           width="60"
           height="60"
@@ -72,6 +74,7 @@ export function pointsHeaderTemplate(
     <img
       class="points-member-photo"
       src=${photo}
+      data-fallback=${imgMissingProfile}
       alt=${`Portrait of ${name.trim()}`}
       width="60"
       height="60"

@@ -210,6 +210,7 @@ export function memberPopupTemplate(view: MemberPopupView | undefined): Template
           class="mp-photo"
           id="mp-member-photo"
           src=${m?.photo ?? imgMissingProfile}
+          data-fallback=${imgMissingProfile}
           alt=${m ? `Portrait of ${m.name.trim()}` : ''}
           width="100"
           height="100"
@@ -261,6 +262,7 @@ export function memberPopupTemplate(view: MemberPopupView | undefined): Template
           class="mp-photo"
           id="mp-spouse-photo"
           src=${s?.photo ?? imgMissingProfile}
+          data-fallback=${imgMissingProfile}
           alt=${s ? `Portrait of ${s.name.trim()}` : ''}
           width="100"
           height="100"

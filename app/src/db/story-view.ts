@@ -1,5 +1,6 @@
 // The member stories: a story's row and the video viewer's slide.
 import { html, type TemplateResult } from 'lit-html';
+import { imgMissingProfile } from '../common/blob-url';
 import { escapeHtml } from '../common/escape-html';
 import { fullName, text } from './view-text';
 import { playIcon } from './directory-icons';
@@ -42,6 +43,7 @@ export function storyItemTemplate(row: StoryRow, position: number, photo: string
         <img
           class="directory-photo"
           src=${photo}
+          data-fallback=${imgMissingProfile}
           alt=""
           width="100"
           height="100"

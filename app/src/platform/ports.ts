@@ -210,6 +210,11 @@ export interface LifecyclePort {
   /** Runs the listener once the phone's services are ready. */
   onReady(listener: () => void): void;
   onBackKey(listener: () => void): void;
+  /**
+   * The main view holds this many screens now. The web build keeps a browser history entry
+   * for each, so that the browser's back is the back key and never leaves the app.
+   */
+  trackScreens(count: number): void;
   /** Runs the listener each time the app comes back to the foreground from the background. */
   onResume(listener: () => void): void;
   exit(): void;

@@ -181,6 +181,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       onReady: (listener) => listener(),
       onBackKey: (...args) => void calls.push({ port: 'lifecycle', method: 'onBackKey', args }),
       onResume: (...args) => void calls.push({ port: 'lifecycle', method: 'onResume', args }),
+      trackScreens: () => undefined,
       exit: () => void calls.push({ port: 'lifecycle', method: 'exit', args: [] }),
       hideSplash: () => void calls.push({ port: 'lifecycle', method: 'hideSplash', args: [] }),
     },

@@ -21,6 +21,9 @@ export function createNativeLifecycle(
       // With a listener the phone no longer leaves the app on its own.
       void app.addListener('backButton', () => listener());
     },
+    trackScreens() {
+      // The phone's own back key comes to the app; there is no browser history to keep.
+    },
     onResume(listener) {
       // Only a return from the background counts, not an active report at launch.
       let inBackground = false;

@@ -1,8 +1,11 @@
 import { whenDocumentReady } from '../document-ready';
 import type { LifecyclePort } from '../ports';
+import { createHistoryMirror, type HistoryMirror } from './web-history';
 
-/** The phone's back key is the Escape key in a browser. */
+/** The phone's back key is the Escape key in a browser, and the browser's own back. */
 export function createWebLifecycle(doc: Document = document): LifecyclePort {
+  let history: HistoryMirror | undefined;
+  let screens = 1;
   return {
     onReady(listener) {
       whenDocumentReady(doc, listener);
@@ -14,6 +17,15 @@ export function createWebLifecycle(doc: Document = document): LifecyclePort {
           listener();
         }
       });
+      const win = doc.defaultView;
+      if (win && !history) {
+        history = createHistoryMirror(win, listener);
+        history.screens(screens);
+      }
+    },
+    trackScreens(count) {
+      screens = count;
+      history?.screens(count);
     },
     onResume(listener) {
       // Only a hidden page that shows again counts, not the first showing.
@@ -29,6 +41,7 @@ export function createWebLifecycle(doc: Document = document): LifecyclePort {
     },
     exit() {
       // A page cannot close itself unless script opened it; show the ended state instead.
+      history?.stop();
       window.close();
       doc.body.classList.add('app-exited');
       doc.body.replaceChildren();
