@@ -111,7 +111,7 @@ export function nodePlatform(db: Database.Database): Platform {
       setStatusBarVisible: none,
       onFullScreenChange: () => undefined,
     },
-    push: { init: () => undefined, finish: () => undefined },
+    push: { init: () => undefined, finish: () => undefined, stop: () => undefined },
     lifecycle: {
       onReady: (listener) => listener(),
       onBackKey: () => undefined,

@@ -5,6 +5,7 @@ import { navigateTo } from './page-framework';
 import { nsCommonFunction } from './common/common-functions';
 import { isDeviceRegistered } from './api/api-session';
 import { buildConfig, navigation } from './common/common-variables';
+import { onSignOut } from './common/sign-out-resets';
 import type { PushMessage, PushOptions } from './platform/ports';
 import { platform } from './platform/platform';
 import { isKnownRoute } from './routes';
@@ -83,6 +84,9 @@ function initialize(): void {
     onError: DoNothing,
   });
 }
+
+// The next member's sign-in sets the service up again.
+onSignOut(() => platform().push.stop());
 
 export const appNotification = {
   initialize,

@@ -211,4 +211,20 @@ describe('the development push channel', () => {
     runTimers();
     expect(r.registered.at(-1)).toBe(renewed);
   });
+
+  test('after sign-out nothing is opened, renewed or stored again', () => {
+    const push = createWebPush('http://s/', env);
+    const r = recorder();
+    push.init({}, r.handlers);
+    runTimers();
+    streams[0]?.opened();
+    push.stop();
+    storage.clear();
+    // The server closes the stream of the ended session; the phone has nobody to renew for.
+    streams[0]?.refuse();
+    runTimers();
+    expect(streams).toHaveLength(1);
+    expect(storage.get(deviceCodeKey)).toBeUndefined();
+    expect(r.registered).toHaveLength(1);
+  });
 });

@@ -204,6 +204,8 @@ export interface PushPort {
   init(options: PushOptions, handlers: PushHandlers): void;
   /** Tells the service that a message has been handled. */
   finish(): void;
+  /** Hands nothing on until the next set-up: a signed-out phone has nobody to give it to. */
+  stop(): void;
 }
 
 export interface LifecyclePort {

@@ -176,6 +176,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     push: {
       init: (...args) => void calls.push({ port: 'push', method: 'init', args }),
       finish: () => void calls.push({ port: 'push', method: 'finish', args: [] }),
+      stop: () => void calls.push({ port: 'push', method: 'stop', args: [] }),
     },
     lifecycle: {
       onReady: (listener) => listener(),

@@ -99,5 +99,13 @@ export function createNativePush(
     finish() {
       // The plugin completes the phone's delivery itself; there is nothing to acknowledge.
     },
+    stop() {
+      // The phone keeps its address; only the listeners go, after any set-up under way.
+      const own = ++generation;
+      setup = setup
+        .catch(() => undefined)
+        .then(() => (own === generation ? push.removeAllListeners() : undefined))
+        .catch(() => undefined);
+    },
   };
 }

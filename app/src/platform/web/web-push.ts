@@ -110,7 +110,7 @@ export function createWebPush(
   }
   env.onBecomeVisible(deliverHidden);
 
-  function stop(): void {
+  function closeStream(): void {
     stream?.close();
     stream = undefined;
     if (retry !== undefined) env.clearTimer(retry);
@@ -166,7 +166,7 @@ export function createWebPush(
 
   return {
     init(_options, next) {
-      stop();
+      closeStream();
       generation += 1;
       const own = generation;
       handlers = next;
@@ -184,6 +184,12 @@ export function createWebPush(
     },
     finish() {
       // The server marks a message delivered as it writes it to the stream.
+    },
+    stop() {
+      // Nor is a code renewed or stored again once the member has signed out.
+      closeStream();
+      generation += 1;
+      handlers = undefined;
     },
   };
 }
