@@ -774,10 +774,7 @@ describe('the local database on a bad day', () => {
     const origin = new URL(stack.appUrl).origin;
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 400_000 });
     try {
-      const t0 = Date.now();
       await signIn(page);
-      console.log('DEBUG signed in', Date.now() - t0);
-      page.on('console', (m) => console.log('CONSOLE', m.text().slice(0, 200)));
       await expect
         .poll(() => dialogText(page).textContent(), { timeout: 20_000 })
         .toBe(
@@ -786,9 +783,10 @@ describe('the local database on a bad day', () => {
       await page.screenshot({ path: '/tmp/localdb-quota.png' });
       await pressOk(page);
       await expect.poll(() => shown(page)).toEqual(complete);
-      // Told once: the next cycle fails the same way and says nothing more.
-      await pullDown(page);
-      await tap.cycleDone(2);
+      // Told once: the directory asks for the members again, fails the same way, says nothing.
+      await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+      await expectRoute(page, 'directory');
+      await tap.settled(MEMBERS, 2);
       await page.waitForTimeout(500);
       expect(await page.locator('.dialog.modal-in').count()).toBe(0);
       expect(errors).toEqual([]);
