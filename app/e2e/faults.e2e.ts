@@ -747,6 +747,46 @@ describe('the local database on a bad day', () => {
     await context.close();
   });
 
+  test('a list whose first synchronisation failed says so; one the server answered empty does not', async () => {
+    const phone = await signedInPhone({
+      [EVENTS]: { status: 500, body: '' },
+      [MEMBERS]: 'abort',
+    });
+    const { page, tap } = phone;
+    const notLoaded = 'This list could not be loaded yet. Please try again later.';
+    await tap.cycleDone(1);
+    await expect
+      .poll(() => home(page).locator('#home-upcoming-events').innerText())
+      .toBe(notLoaded);
+    // What did arrive is shown as ever.
+    await expect.poll(() => shown(page).then((s) => s.offers)).toBe(3);
+
+    await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(page, 'directory');
+    const directory = page.locator('.page-current[data-name="directory"]');
+    await expect.poll(() => directory.locator('.list-not-loaded').innerText()).toBe(notLoaded);
+    await page.screenshot({ path: '/tmp/localdb-not-loaded.png' });
+    // The chapter has no notifications: its answer is empty, and the screen says just that.
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await page.locator('#side-menu a[href="/Notifications/"]').click();
+    await expectRoute(page, 'notifications');
+    await expect
+      .poll(() => page.locator('.page-current .notification-empty').innerText())
+      .toBe('No notifications to display.');
+
+    // Once the server answers, the lists fill.
+    tap.faults.clear();
+    await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(page, 'directory');
+    await expect.poll(() => directory.innerText()).toContain('Ravi Iyer');
+    expect(await directory.locator('.list-not-loaded').count()).toBe(0);
+    await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
+    await expectRoute(page, 'home');
+    await expect.poll(() => shown(page)).toEqual(complete);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
   test('a storage quota too small for the members is told once; what fitted is shown', async () => {
     // Enough members that their records outgrow the room left.
     const story = 'A long story of the member. '.repeat(20);

@@ -3,6 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { blobFolder, GetImageUrl, imgMissingProfile, portraitAddress } from '../common/blob-url';
 import { strCapInsuranceImage } from '../common/common-variables';
+import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
 import {
@@ -222,7 +223,12 @@ export const nsDirectoryOperation = {
       const items = rows.map((row) =>
         directoryItem(row, DisplayMemberImage(row.photo_file_name, blobFolder.memberPhoto)),
       );
-      drawDirectoryList(list, items);
+      if (items.length === 0 && notLoadedYet(syncTables.members.table)) {
+        // A constant text: the list is drawn as markup (see drawDirectoryList).
+        list.innerHTML = `<div class="card list-not-loaded"><div class="card-content card-content-padding">${notLoadedText}</div></div>`;
+      } else {
+        drawDirectoryList(list, items);
+      }
       onDrawn(items);
     });
   },
