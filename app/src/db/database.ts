@@ -97,10 +97,17 @@ function codeOf(error: unknown): number | undefined {
   return error instanceof SqlError || error instanceof StorageError ? error.code : undefined;
 }
 
-/** The file cannot be read as a database: a damaged header or page. */
+/**
+ * The file cannot be read as a database: a damaged header or page. A port that gives no codes
+ * still passes on SQLite's own texts for the two.
+ */
 function isUnreadable(error: unknown): boolean {
   const code = codeOf(error);
-  return code === SQLITE_CORRUPT || code === SQLITE_NOTADB;
+  if (code !== undefined) return code === SQLITE_CORRUPT || code === SQLITE_NOTADB;
+  return (
+    error instanceof Error &&
+    /database disk image is malformed|file is not a database/i.test(error.message)
+  );
 }
 
 /**

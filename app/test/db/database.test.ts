@@ -259,6 +259,35 @@ describe('a local file that cannot be used', () => {
     expect(told).toEqual(['rebuilt']);
   });
 
+  it("rebuilds on SQLite's own text for a damaged file from a port that gives no codes", async () => {
+    const h = await openHarness();
+    const told = listen();
+    await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
+    const open = h.database.open.bind(h.database);
+    let damaged = true;
+    h.database.open = async (name) => {
+      const conn = await open(name);
+      return {
+        close: () => conn.close(),
+        async execBatch(statements) {
+          if (damaged && statements.some((s) => s.sql.includes('"industries"')))
+            return {
+              results: [],
+              error: { index: 0, message: 'database disk image is malformed' },
+            };
+          return conn.execBatch(statements);
+        },
+      };
+    };
+    await nsDatabase.openDatabase();
+    expect((await run((tx) => tx.executeSql(`SELECT * FROM "industries"`))).completed).toBe(false);
+    damaged = false;
+    await run(() => undefined);
+    expect(told).toEqual(['rebuilt']);
+    // The rebuilt file is the prebuilt copy: what was stored is gone, to come again from the server.
+    expect(h.query(`SELECT * FROM "industries"`)).toEqual([]);
+  });
+
   it('tells of a full store once per failure and rebuilds nothing', async () => {
     const h = await openHarness();
     const told = listen();
