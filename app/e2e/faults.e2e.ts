@@ -766,6 +766,13 @@ describe('the local database on a bad day', () => {
     const directory = page.locator('.page-current[data-name="directory"]');
     await expect.poll(() => directory.locator('.list-not-loaded').innerText()).toBe(notLoaded);
     await page.screenshot({ path: '/tmp/localdb-not-loaded.png' });
+    await page.locator('#bottom-tabbar [data-tab-name="memberstory"]').click();
+    await expectRoute(page, 'memberstory');
+    await expect
+      .poll(() =>
+        page.locator('.page-current[data-name="memberstory"] .list-not-loaded').innerText(),
+      )
+      .toBe(notLoaded);
     // The chapter has no notifications: its answer is empty, and the screen says just that.
     await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
     await page.locator('#side-menu a[href="/Notifications/"]').click();

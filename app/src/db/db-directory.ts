@@ -170,6 +170,9 @@ function readStories(tx: Tx, onRows: (rows: StoryRow[]) => void): void {
  */
 const groupSize = 20;
 
+/** The Excom and story lists' one row while the members could not be loaded yet. */
+const notLoadedItem = html`<li class="list-not-loaded">${notLoadedText}</li>`;
+
 /**
  * Draws the items as the list's whole content, in one pass. They go in groups that the page
  * skips while off screen, so that drawing and narrowing thousands stays light. The rows are
@@ -245,7 +248,12 @@ export const nsDirectoryOperation = {
           ),
         ),
       );
-      renderInto(list, html`${items.map(excomItemTemplate)}`);
+      renderInto(
+        list,
+        items.length === 0 && notLoadedYet(syncTables.members.table)
+          ? notLoadedItem
+          : html`${items.map(excomItemTemplate)}`,
+      );
     });
   },
 
@@ -266,6 +274,8 @@ export const nsDirectoryOperation = {
         );
       });
       if (items.length > 0) renderInto(list, html`${items}`);
+      else if (notLoadedYet(syncTables.members.table)) renderInto(list, notLoadedItem);
+      else if (list.querySelector('.list-not-loaded')) renderInto(list, html``);
     });
   },
 
