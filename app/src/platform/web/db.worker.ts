@@ -330,11 +330,39 @@ function answer(request: WorkerRequest, work: () => Promise<WorkerResult>): Prom
 
 const holders =
   typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(LOCK_NAME);
+/** Another tab asked for the storage; it is given up once no transaction here is open. */
+let releaseAsked = false;
+/** A page that left a transaction open (and went quiet) must not keep the other tab waiting. */
+const RELEASE_WAIT_MS = 2000;
+
+function inTransaction({ sqlite3 }: Engine): boolean {
+  for (const file of handles.values()) {
+    if (file.db.pointer && sqlite3.capi.sqlite3_get_autocommit(file.db.pointer) === 0) return true;
+  }
+  return false;
+}
+
+/** Gives the storage up when asked and between transactions; in the queue, so between requests. */
+function giveUpWhenIdle(force = false): void {
+  if (!releaseAsked || !releaseLock || !engine) return;
+  queue = queue
+    .then(async () => {
+      const current = await start();
+      if (releaseAsked && (force || !inTransaction(current))) {
+        releaseAsked = false;
+        giveUp(current);
+      }
+    })
+    .catch(() => undefined);
+}
+
 if (holders) {
   holders.onmessage = (event: MessageEvent<unknown>) => {
-    // In the queue, so that no statement is cut off; a transaction left open rolls back.
-    if (event.data === 'release' && releaseLock)
-      queue = queue.then(async () => giveUp(await start())).catch(() => undefined);
+    if (event.data !== 'release' || !releaseLock) return;
+    releaseAsked = true;
+    giveUpWhenIdle();
+    // A transaction left open by then rolls back.
+    setTimeout(() => giveUpWhenIdle(true), RELEASE_WAIT_MS);
   };
 }
 
@@ -347,4 +375,6 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     return;
   }
   queue = queue.then(() => answer(request, () => handle(request)));
+  // Asked to give the storage up: once this request has closed the transaction it was part of.
+  if (releaseAsked) giveUpWhenIdle();
 };
