@@ -686,6 +686,26 @@ describe('the local database on a bad day', () => {
     await phone.context.close();
   });
 
+  test('a tab that waited while the member signed out in the other starts afresh, at the login screen', async () => {
+    const phone = await signedInPhone();
+    const first = phone.page;
+    await phone.tap.cycleDone(1);
+    const second = await phone.context.newPage();
+    await second.goto(stack.appUrl);
+    await expectRoute(second, 'home');
+    await expect.poll(() => second.locator(HOLDER_NOTICE).count()).toBe(1);
+
+    await first.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await first.locator('#side-menu .link-logout').click();
+    await expectRoute(first, 'login');
+    await first.close();
+    // The home it drew belonged to the member who has left: nothing of it stays.
+    await expect.poll(() => second.locator(HOLDER_NOTICE).count(), { timeout: 10_000 }).toBe(0);
+    await expectRoute(second, 'login');
+    expect(await second.locator('#home-member-name').count()).toBe(0);
+    await phone.context.close();
+  });
+
   test.each([
     ['its header', { at: 0, length: 100 }],
     ['its pages', 'pages'],
