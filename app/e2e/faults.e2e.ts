@@ -3,6 +3,7 @@
 // requests, the network lost mid-cycle, two cycles at once and a sign-out mid-cycle. What was
 // stored is read back the way the app itself shows it: on screen, and through the newest stamp
 // each table asks with in the next cycle.
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -569,6 +570,15 @@ describe('requests that do not come back', () => {
 // ---- The local database on a bad day ------------------------------------------------------
 
 const HOLDER_NOTICE = '.holder-notice';
+
+/** A picture of what the member sees, when E2E_SCREENSHOT_DIR names a folder for them. */
+async function picture(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOT_DIR;
+  if (!folder) return;
+  // Past the dialogs' and screens' entry animations.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(folder, `zel-localdb-${name}.png`) });
+}
 const DB_FILE = '/zeltar_2022.db';
 
 /** The dialog drawn in the page, with its text. */
@@ -653,7 +663,7 @@ describe('the local database on a bad day', () => {
     await expect
       .poll(() => notice.locator('h1').textContent())
       .toBe('ZEL Tarvik is open in another tab');
-    await second.screenshot({ path: '/tmp/localdb-second-tab.png' });
+    await picture(second, 'second-tab');
     // The first tab is untouched meanwhile.
     expect(await first.locator(HOLDER_NOTICE).count()).toBe(0);
 
@@ -721,9 +731,7 @@ describe('the local database on a bad day', () => {
       await expect
         .poll(() => dialogText(page).textContent())
         .toContain("The chapter's records stored on this device could not be read");
-      await page.screenshot({
-        path: `/tmp/localdb-damaged-${how === 'pages' ? 'pages' : 'header'}.png`,
-      });
+      await picture(page, `damaged-${how === 'pages' ? 'pages' : 'header'}`);
       await pressOk(page);
       await expectRoute(page, 'home');
       await expect.poll(() => shown(page)).toEqual(complete);
@@ -785,7 +793,7 @@ describe('the local database on a bad day', () => {
     await expectRoute(page, 'directory');
     const directory = page.locator('.page-current[data-name="directory"]');
     await expect.poll(() => directory.locator('.list-not-loaded').innerText()).toBe(notLoaded);
-    await page.screenshot({ path: '/tmp/localdb-not-loaded.png' });
+    await picture(page, 'not-loaded');
     await page.locator('#bottom-tabbar [data-tab-name="memberstory"]').click();
     await expectRoute(page, 'memberstory');
     await expect
@@ -847,7 +855,7 @@ describe('the local database on a bad day', () => {
         .toBe(
           "There is not enough storage space on this device for the chapter's records. Free some space, then open the app again.",
         );
-      await page.screenshot({ path: '/tmp/localdb-quota.png' });
+      await picture(page, 'quota');
       await pressOk(page);
       await expect.poll(() => shown(page)).toEqual(complete);
       // Told once: the directory asks for the members again, fails the same way, says nothing.
