@@ -779,6 +779,7 @@ describe('the local database on a bad day', () => {
     const phone = await signedInPhone({
       [EVENTS]: { status: 500, body: '' },
       [MEMBERS]: 'abort',
+      [OFFERS]: { status: 503, body: '' },
     });
     const { page, tap } = phone;
     const notLoaded = 'This list could not be loaded yet. Please try again later.';
@@ -786,8 +787,8 @@ describe('the local database on a bad day', () => {
     await expect
       .poll(() => home(page).locator('#home-upcoming-events').innerText())
       .toBe(notLoaded);
-    // What did arrive is shown as ever.
-    await expect.poll(() => shown(page).then((s) => s.offers)).toBe(3);
+    // The single past card is no list: its section stays hidden as before.
+    await expect.poll(() => home(page).locator('#home-past-event').isVisible()).toBe(false);
 
     await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
     await expectRoute(page, 'directory');
@@ -800,6 +801,12 @@ describe('the local database on a bad day', () => {
       .poll(() =>
         page.locator('.page-current[data-name="memberstory"] .list-not-loaded').innerText(),
       )
+      .toBe(notLoaded);
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await page.locator('#side-menu a[href="/Alliances/"]').click();
+    await expectRoute(page, 'alliances');
+    await expect
+      .poll(() => page.locator('.page-current .tab-active .list-not-loaded').innerText())
       .toBe(notLoaded);
     // The chapter has no notifications: its answer is empty, and the screen says just that.
     await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
