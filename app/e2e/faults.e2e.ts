@@ -787,6 +787,7 @@ describe('the local database on a bad day', () => {
     await expect
       .poll(() => home(page).locator('#home-upcoming-events').innerText())
       .toBe(notLoaded);
+    await picture(page, 'not-loaded-home');
     // The single past card is no list: its section stays hidden as before.
     await expect.poll(() => home(page).locator('#home-past-event').isVisible()).toBe(false);
 
@@ -808,6 +809,7 @@ describe('the local database on a bad day', () => {
     await expect
       .poll(() => page.locator('.page-current .tab-active .list-not-loaded').innerText())
       .toBe(notLoaded);
+    await picture(page, 'not-loaded-alliances');
     // The chapter has no notifications: its answer is empty, and the screen says just that.
     await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
     await page.locator('#side-menu a[href="/Notifications/"]').click();
