@@ -3,6 +3,7 @@
 // requests, the network lost mid-cycle, two cycles at once and a sign-out mid-cycle. What was
 // stored is read back the way the app itself shows it: on screen, and through the newest stamp
 // each table asks with in the next cycle.
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -564,4 +565,318 @@ describe('requests that do not come back', () => {
     await expectCaughtUp(phone, 2);
     await phone.context.close();
   });
+});
+
+// ---- The local database on a bad day ------------------------------------------------------
+
+const HOLDER_NOTICE = '.holder-notice';
+
+/** A picture of what the member sees, when E2E_SCREENSHOT_DIR names a folder for them. */
+async function picture(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOT_DIR;
+  if (!folder) return;
+  // Past the dialogs' and screens' entry animations.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(folder, `zel-localdb-${name}.png`) });
+}
+const DB_FILE = '/zeltar_2022.db';
+
+/** The dialog drawn in the page, with its text. */
+const dialogText = (page: Page) => page.locator('.dialog.modal-in .dialog-text');
+
+async function pressOk(page: Page): Promise<void> {
+  await page.locator('.dialog.modal-in .dialog-button', { hasText: 'OK' }).click();
+  await expect.poll(() => page.locator('.dialog.modal-in').count()).toBe(0);
+}
+
+/**
+ * Writes bytes into the local database file where the app keeps it, from a page of the same
+ * origin while no page of the app is open. `at` counts from the start of the SQLite file;
+ * `pages` overwrites every page from the second on.
+ */
+async function damageDatabase(
+  phone: FaultPhone,
+  how: { at: number; length: number } | 'pages',
+): Promise<void> {
+  await phone.page.close();
+  const page = await phone.context.newPage();
+  // Any file of the origin that is not the app: nothing holds the storage meanwhile.
+  await page.goto(`${stack.appUrl}manifest.webmanifest`);
+  const damaged = await page.evaluate(
+    async ({ how, name }) => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await (
+        await root.getDirectoryHandle('.opfs-sahpool')
+      ).getDirectoryHandle('.opaque');
+      // The storage keeps each file behind a header of 4096 bytes that begins with its name.
+      const header = 4096;
+      for await (const handle of (
+        pool as unknown as { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (handle.kind !== 'file') continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const start = new TextDecoder().decode(await file.slice(0, name.length + 1).arrayBuffer());
+        if (start !== `${name}\0`) continue;
+        const size = file.size - header;
+        const range = how === 'pages' ? { at: 4096, length: size - 4096 } : how;
+        const garbage = new Uint8Array(range.length).fill(0xa5);
+        const writable = await (handle as FileSystemFileHandle).createWritable({
+          keepExistingData: true,
+        });
+        await writable.write({ type: 'write', position: header + range.at, data: garbage });
+        await writable.close();
+        return size;
+      }
+      return 0;
+    },
+    { how, name: DB_FILE },
+  );
+  expect(damaged).toBeGreaterThan(8192);
+  page.on('pageerror', (error) => phone.errors.push(error.stack ?? error.message));
+  phone.page = page;
+}
+
+async function setAsideCopy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const file = await (await root.getFileHandle('zeltar_2022.db.unreadable')).getFile();
+      return file.size;
+    } catch {
+      return 0;
+    }
+  });
+}
+
+describe('the local database on a bad day', () => {
+  test('a second tab says the app is open elsewhere, takes it over when asked, and gives it back', async () => {
+    const phone = await signedInPhone();
+    const first = phone.page;
+    await phone.tap.cycleDone(1);
+    await expect.poll(() => shown(first)).toEqual(complete);
+
+    const second = await phone.context.newPage();
+    const errors: string[] = [];
+    second.on('pageerror', (error) => errors.push(error.message));
+    await second.goto(stack.appUrl);
+    const notice = second.locator(HOLDER_NOTICE);
+    await expect
+      .poll(() => notice.locator('h1').textContent())
+      .toBe('ZEL Tarvik is open in another tab');
+    await picture(second, 'second-tab');
+    // The first tab is untouched meanwhile.
+    expect(await first.locator(HOLDER_NOTICE).count()).toBe(0);
+
+    await notice.getByRole('button', { name: 'Continue here' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    await expectRoute(second, 'home');
+    await expect.poll(() => shown(second)).toEqual(complete);
+    // The first tab covers what it shows, and takes the app back when asked.
+    const given = first.locator(HOLDER_NOTICE);
+    await expect
+      .poll(() => given.locator('p').textContent())
+      .toBe('The app is now in use in another tab or window.');
+    await given.getByRole('button', { name: 'Continue here' }).click();
+    await expectRoute(first, 'home');
+    await expect.poll(() => first.locator(HOLDER_NOTICE).count()).toBe(0);
+    await expect.poll(() => shown(first)).toEqual(complete);
+    await expect.poll(() => second.locator(HOLDER_NOTICE).count()).toBe(1);
+
+    // A tab that waits without a tap goes on by itself once the holder's tab is closed.
+    const third = await phone.context.newPage();
+    await third.goto(stack.appUrl);
+    await expect.poll(() => third.locator(HOLDER_NOTICE).count()).toBe(1);
+    await first.close();
+    await second.close();
+    await expect.poll(() => third.locator(HOLDER_NOTICE).count(), { timeout: 10_000 }).toBe(0);
+    await expectRoute(third, 'home');
+    await expect.poll(() => shown(third)).toEqual(complete);
+    expect(await third.locator('#home-member-name').textContent()).toBe('Asha Verma');
+    expect([...errors, ...phone.errors]).toEqual([]);
+    await phone.context.close();
+  });
+
+  test('a tab that waited while the member signed out in the other starts afresh, at the login screen', async () => {
+    const phone = await signedInPhone();
+    const first = phone.page;
+    await phone.tap.cycleDone(1);
+    const second = await phone.context.newPage();
+    await second.goto(stack.appUrl);
+    await expectRoute(second, 'home');
+    await expect.poll(() => second.locator(HOLDER_NOTICE).count()).toBe(1);
+
+    await first.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await first.locator('#side-menu .link-logout').click();
+    await expectRoute(first, 'login');
+    await first.close();
+    // The home it drew belonged to the member who has left: nothing of it stays.
+    await expect.poll(() => second.locator(HOLDER_NOTICE).count(), { timeout: 10_000 }).toBe(0);
+    await expectRoute(second, 'login');
+    expect(await second.locator('#home-member-name').count()).toBe(0);
+    await phone.context.close();
+  });
+
+  test.each([
+    ['its header', { at: 0, length: 100 }],
+    ['its pages', 'pages'],
+  ] as const)(
+    'a file damaged in %s is set aside and rebuilt, with a message, and the member stays signed in',
+    async (_where, how) => {
+      const phone = await signedInPhone();
+      await phone.tap.cycleDone(1);
+      await expect.poll(() => shown(phone.page)).toEqual(complete);
+      await damageDatabase(phone, how);
+      const { page } = phone;
+      await page.goto(stack.appUrl);
+      await expect
+        .poll(() => dialogText(page).textContent())
+        .toContain("The chapter's records stored on this device could not be read");
+      await picture(page, `damaged-${how === 'pages' ? 'pages' : 'header'}`);
+      await pressOk(page);
+      await expectRoute(page, 'home');
+      await expect.poll(() => shown(page)).toEqual(complete);
+      expect(await setAsideCopy(page)).toBeGreaterThan(8192);
+      // Mended for good: the next start says nothing.
+      await page.reload();
+      await expectRoute(page, 'home');
+      await expect.poll(() => shown(page)).toEqual(complete);
+      await page.waitForTimeout(500);
+      expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+      await expectHealthy(phone);
+      await phone.context.close();
+    },
+  );
+
+  test('storage cleared under the open app: the store is rebuilt and the lists come back', async () => {
+    const phone = await signedInPhone();
+    const { page, context } = phone;
+    await phone.tap.cycleDone(1);
+    await expect.poll(() => shown(page)).toEqual(complete);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(stack.appUrl).origin,
+      storageTypes: 'file_systems',
+    });
+    await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expect.poll(() => dialogText(page).textContent()).toContain('could not be read');
+    await pressOk(page);
+    await expectRoute(page, 'home');
+    await expect.poll(() => shown(page)).toEqual(complete);
+    await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(page, 'directory');
+    await expect
+      .poll(() => page.locator('.page-current[data-name="directory"]').innerText())
+      .toContain('Ravi Iyer');
+    // And it lasts: a reload finds the rebuilt store.
+    await page.reload();
+    await expectRoute(page, 'home');
+    await expect.poll(() => shown(page)).toEqual(complete);
+    await expectHealthy(phone);
+    await context.close();
+  });
+
+  test('a list whose first synchronisation failed says so; one the server answered empty does not', async () => {
+    const phone = await signedInPhone({
+      [EVENTS]: { status: 500, body: '' },
+      [MEMBERS]: 'abort',
+      [OFFERS]: { status: 503, body: '' },
+    });
+    const { page, tap } = phone;
+    const notLoaded = 'This list could not be loaded yet. Please try again later.';
+    await tap.cycleDone(1);
+    await expect
+      .poll(() => home(page).locator('#home-upcoming-events').innerText())
+      .toBe(notLoaded);
+    await picture(page, 'not-loaded-home');
+    // The single past card is no list: its section stays hidden as before.
+    await expect.poll(() => home(page).locator('#home-past-event').isVisible()).toBe(false);
+
+    await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(page, 'directory');
+    const directory = page.locator('.page-current[data-name="directory"]');
+    await expect.poll(() => directory.locator('.list-not-loaded').innerText()).toBe(notLoaded);
+    await picture(page, 'not-loaded');
+    await page.locator('#bottom-tabbar [data-tab-name="memberstory"]').click();
+    await expectRoute(page, 'memberstory');
+    await expect
+      .poll(() =>
+        page.locator('.page-current[data-name="memberstory"] .list-not-loaded').innerText(),
+      )
+      .toBe(notLoaded);
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await page.locator('#side-menu a[href="/Alliances/"]').click();
+    await expectRoute(page, 'alliances');
+    await expect
+      .poll(() => page.locator('.page-current .tab-active .list-not-loaded').innerText())
+      .toBe(notLoaded);
+    await picture(page, 'not-loaded-alliances');
+    // The chapter has no notifications: its answer is empty, and the screen says just that.
+    await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+    await page.locator('#side-menu a[href="/Notifications/"]').click();
+    await expectRoute(page, 'notifications');
+    await expect
+      .poll(() => page.locator('.page-current .notification-empty').innerText())
+      .toBe('No notifications to display.');
+
+    // Once the server answers, the lists fill.
+    tap.faults.clear();
+    await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(page, 'directory');
+    await expect.poll(() => directory.innerText()).toContain('Ravi Iyer');
+    expect(await directory.locator('.list-not-loaded').count()).toBe(0);
+    await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
+    await expectRoute(page, 'home');
+    await expect.poll(() => shown(page)).toEqual(complete);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+
+  test('a storage quota too small for the members is told once; what fitted is shown', async () => {
+    // Enough members that their records outgrow the room left.
+    const story = 'A long story of the member. '.repeat(20);
+    for (let i = 0; i < 1500; i += 1) {
+      createMember(stack.chapterDb, {
+        email: `member${i}@example.com`,
+        first_name: `Member${i}`,
+        last_name: 'Quota',
+        member_story: story,
+        company_name: `Company ${i} of the chapter`,
+      });
+    }
+    const context = await newPhone(browser);
+    const tap = await Tap.install(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(stack.appUrl);
+    await expectRoute(page, 'login');
+    await tap.loginScreenDone();
+    // Once the app's own files are stored, room is left for a little more than the prebuilt file.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(stack.appUrl).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 400_000 });
+    try {
+      await signIn(page);
+      await expect
+        .poll(() => dialogText(page).textContent(), { timeout: 20_000 })
+        .toBe(
+          "There is not enough storage space on this device for the chapter's records. Free some space, then open the app again.",
+        );
+      await picture(page, 'quota');
+      await pressOk(page);
+      await expect.poll(() => shown(page)).toEqual(complete);
+      // Told once: the directory asks for the members again, fails the same way, says nothing.
+      await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+      await expectRoute(page, 'directory');
+      await tap.settled(MEMBERS, 2);
+      await page.waitForTimeout(500);
+      expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await context.close();
+    }
+  }, 120_000);
 });

@@ -17,7 +17,8 @@ import { screenUnavailableMessage } from './common/messages';
 import { installBarFitting, installButtonKeys, installModalFocus } from './common/accessibility';
 import type { AppConfig } from './common/config';
 import { platform, setPlatform } from './platform/platform';
-import { createWebDatabase, createWebPlatform } from './platform/web';
+import { createWebDatabase, createWebPlatform, installHolderNotice } from './platform/web';
+import { strUserToken } from './common/common-variables';
 import { appNotification } from './push-notification';
 
 async function loadConfig(): Promise<AppConfig> {
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
   // while the configuration is read and the page framework is set up.
   const webDatabase = phoneBuild ? undefined : createWebDatabase();
   webDatabase?.warmUp();
+  if (webDatabase) installHolderNotice({ database: webDatabase, sessionKey: strUserToken });
   const config = await loadConfig();
   applyConfig(config);
   const app = createApp('#app', routeTable);

@@ -10,6 +10,7 @@ import {
 } from './request-channel';
 import { CommonError, DoNothing, type AjaxFailure } from '../common/failures';
 import { syncRedraws } from '../common/sync-redraws';
+import { markSyncFailed, markSyncLoaded, notLoadedYet } from '../common/sync-state';
 import { nsDatabase, type Tx } from '../db/database';
 import { readRequest, storeRecords, type RequestOf } from '../db/store';
 import type { SyncTable } from '../db/sync-tables';
@@ -152,11 +153,30 @@ const JOIN_MS = 60_000;
 
 /** Stores a shared answer once; each starter then draws again as if it had asked alone. */
 function storeSharedAnswer(entry: SyncTable, answer: unknown, starters: Set<Starter>): void {
-  storeAnswer(
-    answer,
-    (tx, records) => storeRecords(tx, entry, records),
-    redrawsAfter(entry, starters),
+  if (isEmptyAnswer(answer)) {
+    // Nothing new; an answer that is no list at all is a failure all the same.
+    if (Array.isArray(answer)) markSyncLoaded(entry.table);
+    else syncFailed(entry, starters);
+    return;
+  }
+  nsDatabase.transaction(
+    (tx) => storeRecords(tx, entry, answer),
+    (error) => syncFailed(entry, starters, error),
+    () => {
+      markSyncLoaded(entry.table);
+      redrawsAfter(entry, starters)();
+    },
   );
+}
+
+/**
+ * A table's synchronisation failed. While the table has had no answer yet, its lists are drawn
+ * again, so that an empty one says it could not be loaded instead of showing nothing.
+ */
+function syncFailed(entry: SyncTable, starters: Set<Starter>, error?: unknown): void {
+  markSyncFailed(entry.table);
+  if (notLoadedYet(entry.table)) redrawsAfter(entry, starters)();
+  if (error !== undefined) CommonError(error);
 }
 
 /**
@@ -204,11 +224,14 @@ export function sendSync<E extends SyncTable>(
       DoNothing,
       end,
       success,
-      error,
+      (failure: AjaxFailure) => {
+        error(failure);
+        syncFailed(entry, starters);
+      },
     );
   } catch (error) {
     end();
-    CommonError(error);
+    syncFailed(entry, starters, error);
   }
 }
 

@@ -3,7 +3,18 @@
 // transaction started before the open waits for it.
 import { buildConfig } from '../common/common-variables';
 import { platform } from '../platform/platform';
-import type { SqlConnection, SqlResultSet, SqlStatement, SqlValue } from '../platform/ports';
+import {
+  SQLITE_CORRUPT,
+  SQLITE_FULL,
+  SQLITE_IOERR,
+  SQLITE_NOTADB,
+  StorageError,
+  type SqlConnection,
+  type SqlResultSet,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform/ports';
+import { tableNames } from './schema';
 
 export interface Tx {
   /**
@@ -23,10 +34,26 @@ export class SqlError extends Error {
   constructor(
     message: string,
     readonly statement: string,
+    /** SQLite's primary result code, when the port gave one. */
+    readonly code?: number,
   ) {
     super(message);
   }
 }
+
+/**
+ * What went wrong with the local file itself, for the member to be told: it could not be read
+ * and was set up again from the prebuilt copy ("rebuilt"), there is no room to store the
+ * records ("full"), or it could not be opened at all ("unusable").
+ */
+export type StoreTrouble = 'rebuilt' | 'full' | 'unusable';
+
+/** How a rebuilt file came about: found at the open, before any screen read it, or later. */
+export interface TroubleDetail {
+  atOpen: boolean;
+}
+
+let troubleListener: (trouble: StoreTrouble, detail: TroubleDetail) => void = () => undefined;
 
 interface Pending {
   statement: SqlStatement;
@@ -64,6 +91,105 @@ async function closeConnection(): Promise<void> {
   connection = undefined;
   connectionName = undefined;
   if (open) await open.close();
+}
+
+function codeOf(error: unknown): number | undefined {
+  return error instanceof SqlError || error instanceof StorageError ? error.code : undefined;
+}
+
+/**
+ * The file cannot be read as a database: a damaged header or page. A port that gives no codes
+ * still passes on SQLite's own texts for the two.
+ */
+function isUnreadable(error: unknown): boolean {
+  const code = codeOf(error);
+  if (code !== undefined) return code === SQLITE_CORRUPT || code === SQLITE_NOTADB;
+  return (
+    error instanceof Error &&
+    /database disk image is malformed|file is not a database/i.test(error.message)
+  );
+}
+
+/**
+ * A failure that may mean the file is gone or emptied under the app (the browser cleared the
+ * site's storage): its tables are missing, or it can no longer be read.
+ */
+function mayBeLost(error: unknown): boolean {
+  const code = codeOf(error);
+  if (code === SQLITE_IOERR) return true;
+  return error instanceof SqlError && /no such table/i.test(error.message);
+}
+
+/** Whether the open file has every table; false when it cannot be read. */
+async function schemaIntact(conn: SqlConnection): Promise<boolean> {
+  const { results, error } = await conn.execBatch([
+    { sql: `SELECT "name" FROM "sqlite_master" WHERE "type" = 'table'` },
+  ]);
+  if (error) {
+    const failure = new SqlError(error.message, 'sqlite_master', error.code);
+    if (isUnreadable(failure) || mayBeLost(failure)) return false;
+    throw failure;
+  }
+  const names = new Set(results[0]?.rows.map((row) => row.name));
+  return tableNames.every((name) => names.has(name));
+}
+
+/** Rebuilds are counted: a prebuilt copy that is itself unreadable must not loop. */
+let rebuilds = 0;
+const MAX_REBUILDS = 3;
+/** A repair is waiting in the queue; failures of the work queued before it add none. */
+let repairQueued = false;
+
+function tell(trouble: StoreTrouble, detail: TroubleDetail = { atOpen: false }): void {
+  callHandler(() => troubleListener(trouble, detail));
+}
+
+/** Sets the file aside and puts the prebuilt copy in its place, opened as the shared handle. */
+async function rebuild(name: string): Promise<void> {
+  rebuilds += 1;
+  await closeConnection();
+  const { database } = platform();
+  await (database.setAside ? database.setAside(name) : database.delete(name)).catch(
+    () => undefined,
+  );
+  await database.copyFromPrebuilt(name);
+  const fresh = await database.open(name);
+  connection = fresh;
+  connectionName = name;
+  if (!(await schemaIntact(fresh))) throw new StorageError('The prebuilt database is unreadable');
+}
+
+function troubleOf(error: unknown): StoreTrouble {
+  return codeOf(error) === SQLITE_FULL ? 'full' : 'unusable';
+}
+
+/**
+ * After a failed transaction: a file that cannot be read, or that has lost its tables, is
+ * rebuilt (the records are the server's, and come again with the next synchronisation); no
+ * room to store is told. A statement that is merely wrong changes nothing here.
+ */
+function noticeFailure(error: unknown): void {
+  if (codeOf(error) === SQLITE_FULL) {
+    tell('full');
+    return;
+  }
+  if (repairQueued || rebuilds >= MAX_REBUILDS) return;
+  if (!isUnreadable(error) && !mayBeLost(error)) return;
+  repairQueued = true;
+  void enqueue(async () => {
+    try {
+      const conn = connection;
+      const name = connectionName;
+      if (!conn || !name) return;
+      if (!isUnreadable(error) && (await schemaIntact(conn))) return;
+      await rebuild(name);
+      tell('rebuilt');
+    } catch (failure) {
+      tell(troubleOf(failure));
+    } finally {
+      repairQueued = false;
+    }
+  });
 }
 
 /** A statement that only reads: a plain SELECT. */
@@ -120,7 +246,7 @@ async function runTransaction(
       }
       if (result.error) {
         const failed = statements[result.error.index]?.sql ?? '';
-        throw new SqlError(result.error.message, failed);
+        throw new SqlError(result.error.message, failed, result.error.code);
       }
       if (commitNow) break;
     }
@@ -130,6 +256,7 @@ async function runTransaction(
       // Also after a failed COMMIT; "no transaction is active" is harmless here.
       await conn.execBatch([{ sql: 'ROLLBACK' }]).catch(() => undefined);
     }
+    noticeFailure(error);
     callHandler(() => onError(error));
     return;
   }
@@ -138,6 +265,11 @@ async function runTransaction(
 }
 
 export const nsDatabase = {
+  /** Who tells the member of trouble with the local file; one listener, set at start-up. */
+  onStoreTrouble(listener: (trouble: StoreTrouble, detail: TroubleDetail) => void): void {
+    troubleListener = listener;
+  },
+
   /**
    * Opens buildConfig.dbName as the shared handle, copying the prebuilt file into place
    * first when it does not exist yet; an earlier handle is closed. Waits for earlier work.
@@ -147,9 +279,20 @@ export const nsDatabase = {
       await closeConnection();
       const name = buildConfig.dbName;
       const { database } = platform();
-      await database.copyFromPrebuilt(name);
-      connection = await database.open(name);
-      connectionName = name;
+      try {
+        await database.copyFromPrebuilt(name);
+        const conn = await database.open(name);
+        connection = conn;
+        connectionName = name;
+        // A file damaged or emptied since it was last used is rebuilt before any screen reads it.
+        if (!(await schemaIntact(conn))) {
+          await rebuild(name);
+          tell('rebuilt', { atOpen: true });
+        }
+      } catch (error) {
+        tell(troubleOf(error), { atOpen: true });
+        throw error;
+      }
     });
     const held = beforeFirstOpen;
     beforeFirstOpen = undefined;

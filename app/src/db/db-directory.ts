@@ -3,6 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { blobFolder, GetImageUrl, imgMissingProfile, portraitAddress } from '../common/blob-url';
 import { strCapInsuranceImage } from '../common/common-variables';
+import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
 import {
@@ -170,6 +171,9 @@ function readStories(tx: Tx, onRows: (rows: StoryRow[]) => void): void {
  */
 const groupSize = 20;
 
+/** The Excom and story lists' one row while the members could not be loaded yet. */
+const notLoadedItem = html`<li class="list-not-loaded">${notLoadedText}</li>`;
+
 /**
  * Draws the items as the list's whole content, in one pass. They go in groups that the page
  * skips while off screen, so that drawing and narrowing thousands stays light. The rows are
@@ -223,7 +227,12 @@ export const nsDirectoryOperation = {
       const items = rows.map((row) =>
         directoryItem(row, DisplayMemberImage(row.photo_file_name, blobFolder.memberPhoto)),
       );
-      drawDirectoryList(list, items);
+      if (items.length === 0 && notLoadedYet(syncTables.members.table)) {
+        // A constant text: the list is drawn as markup (see drawDirectoryList).
+        list.innerHTML = `<div class="card list-not-loaded"><div class="card-content card-content-padding">${notLoadedText}</div></div>`;
+      } else {
+        drawDirectoryList(list, items);
+      }
       onDrawn(items);
     });
   },
@@ -240,7 +249,12 @@ export const nsDirectoryOperation = {
           ),
         ),
       );
-      renderInto(list, html`${items.map(excomItemTemplate)}`);
+      renderInto(
+        list,
+        items.length === 0 && notLoadedYet(syncTables.members.table)
+          ? notLoadedItem
+          : html`${items.map(excomItemTemplate)}`,
+      );
     });
   },
 
@@ -261,6 +275,8 @@ export const nsDirectoryOperation = {
         );
       });
       if (items.length > 0) renderInto(list, html`${items}`);
+      else if (notLoadedYet(syncTables.members.table)) renderInto(list, notLoadedItem);
+      else if (list.querySelector('.list-not-loaded')) renderInto(list, html``);
     });
   },
 

@@ -5,6 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { blobFolder } from '../common/blob-url';
 import { CommonError } from '../common/failures';
 import { Isonline } from '../common/messages';
+import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import { buildConfig, navigation, strFeedBackButtonDisable } from '../common/common-variables';
 import { comparableDate, readMonthFirst } from '../common/comparable-date';
 import { platform } from '../platform/platform';
@@ -109,8 +110,9 @@ export const nsEventOperations = {
     nsEventOperations.readUpcomingEventsOnHome(tx, (events) => {
       const list = sectionList(root, 'home-upcoming-events');
       if (!list) return;
-      renderInto(list, html`${events.map(upcomingCard)}`);
-      showSection(list, events.length > 0);
+      const notLoaded = events.length === 0 && notLoadedYet(syncTables.events.table);
+      renderInto(list, notLoaded ? messageCard(notLoadedText) : html`${events.map(upcomingCard)}`);
+      showSection(list, events.length > 0 || notLoaded);
     });
   },
 
@@ -147,7 +149,11 @@ export const nsEventOperations = {
         list,
         events.length > 0
           ? html`${events.map(upcomingCard)}`
-          : messageCard('No upcoming events at the moment'),
+          : messageCard(
+              notLoadedYet(syncTables.events.table)
+                ? notLoadedText
+                : 'No upcoming events at the moment',
+            ),
       );
       list.dataset.drawn = 'true';
     });

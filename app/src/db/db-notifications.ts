@@ -1,5 +1,6 @@
 // The chapter's notifications: their store and the list drawn from it.
 import { html, render, svg } from 'lit-html';
+import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import { lineIcon } from './line-icon';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
@@ -62,7 +63,13 @@ export function drawNotificationList(
   const content =
     rows.length === 0
       ? html`<div class="card notification-empty">
-          <div class="card-content card-content-padding">No notifications to display.</div>
+          <div class="card-content card-content-padding">
+            ${
+              notLoadedYet(syncTables.notifications.table)
+                ? notLoadedText
+                : 'No notifications to display.'
+            }
+          </div>
         </div>`
       : html`<ul class="notification-list" role="list">
           ${rows.map((row, index) => itemTemplate(row, `notification-body-${draw}-${index}`))}

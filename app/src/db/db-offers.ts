@@ -3,6 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { blobFolder, directBlobAddress, imgMissingOffer } from '../common/blob-url';
 import { GetDisplayDate } from '../common/dates';
+import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import type { Tx } from './database';
 import { renderInto, sectionList, showSection } from './home-sections';
 import type { OfferRecord } from './schema';
@@ -155,10 +156,23 @@ export const nsOfferOperations = {
     );
   },
 
-  /** Replaces a tab's list with its offers; a read without offers leaves it as it was. */
+  /**
+   * Replaces a tab's list with its offers; a read without offers leaves it as it was, or says
+   * the offers could not be loaded yet (and is drawn again later).
+   */
   BindOffersByCategory(tx: Tx, categoryId: string, list: HTMLElement): void {
     nsOfferOperations.readOffersByCategory(tx, categoryId, (offers) => {
-      if (offers.length === 0) return;
+      if (offers.length === 0) {
+        if (notLoadedYet(syncTables.offers.table) || notLoadedYet(syncTables.categories.table)) {
+          renderInto(
+            list,
+            html`<ul>
+              <li class="list-not-loaded">${notLoadedText}</li>
+            </ul>`,
+          );
+        }
+        return;
+      }
       renderInto(
         list,
         html`<ul>

@@ -3,6 +3,7 @@ import { html, render, svg } from 'lit-html';
 import { lineIcon } from './line-icon';
 import { blobFolder, GetImageUrl } from '../common/blob-url';
 import { safeExternalUrl } from '../common/external-url';
+import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import type { Tx } from './database';
 import type { PolicyRecord } from './schema';
 import { rowsAs, storeOperations } from './store';
@@ -48,6 +49,16 @@ const drawnLists = new WeakSet<HTMLElement>();
  */
 export function drawPolicyList(target: HTMLElement, policies: readonly PolicyRecord[]): void {
   if (policies.length === 0) {
+    if (notLoadedYet(syncTables.policy.table)) {
+      drawnLists.delete(target);
+      render(
+        html`<div class="card policy-empty">
+          <div class="card-content card-content-padding">${notLoadedText}</div>
+        </div>`,
+        target,
+      );
+      return;
+    }
     if (!drawnLists.has(target)) {
       drawnLists.add(target);
       render(

@@ -28,7 +28,27 @@ export interface SqlBatchResult {
   /** One result per statement that ran, in order. */
   results: SqlResultSet[];
   /** Set when a statement failed; the statements after it did not run. */
-  error?: { index: number; message: string };
+  error?: { index: number; message: string; code?: number };
+}
+
+/**
+ * SQLite's primary result codes that tell the file, not the statement, is at fault. A port
+ * sets them on a failed statement (`code`) or on a rejected open (`StorageError`).
+ */
+export const SQLITE_IOERR = 10;
+export const SQLITE_CORRUPT = 11;
+export const SQLITE_FULL = 13;
+export const SQLITE_NOTADB = 26;
+
+/** The database file could not be opened or written; `code` as in SqlBatchResult. */
+export class StorageError extends Error {
+  override name = 'StorageError';
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+  }
 }
 
 /** One open database file. Transactions are built on it by db/database.ts. */
@@ -44,6 +64,11 @@ export interface DatabasePort {
   open(name: string): Promise<SqlConnection>;
   /** Deletes the file; rejects when there is no such file. */
   delete(name: string): Promise<void>;
+  /**
+   * Moves an unreadable file out of the way, keeping one copy for the developer, where the
+   * platform can; otherwise the file is deleted. Resolves also when there was no such file.
+   */
+  setAside?(name: string): Promise<void>;
 }
 
 export interface HttpResponse {

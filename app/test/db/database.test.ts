@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../src/common/common-variables';
 import { nsDatabase, SqlError, type Tx } from '../../src/db/database';
 import { nsIndustryOperation } from '../../src/db/db-industries';
+import { tableNames } from '../../src/db/schema';
 import type { Platform } from '../../src/platform/ports';
 import { openHarness, run } from './harness';
 
@@ -209,5 +210,112 @@ describe('the transaction queue', () => {
     await nsDatabase.openDatabase();
     expect(h.query(`SELECT * FROM "industries"`)).toEqual([]);
     await expect(nsDatabase.deleteDatabase('zel_2022.db')).rejects.toThrow();
+  });
+});
+
+describe('a local file that cannot be used', () => {
+  /** Whatever the queue tells of trouble with the file, in order. */
+  function listen(): string[] {
+    const told: string[] = [];
+    nsDatabase.onStoreTrouble((trouble, { atOpen }) =>
+      told.push(`${trouble}${atOpen ? ' at open' : ''}`),
+    );
+    return told;
+  }
+
+  it('rebuilds a file with a damaged header at the open, before any transaction reads it', async () => {
+    const h = await openHarness({ open: false });
+    await h.database.copyFromPrebuilt(buildConfig.dbName);
+    h.database.overwrite(buildConfig.dbName, new Uint8Array(8192).fill(0xa5));
+    const told = listen();
+    const read = run((tx) => tx.executeSql(`SELECT COUNT(*) AS "n" FROM "industries"`));
+    await nsDatabase.openDatabase();
+    expect(await read).toEqual({ completed: true });
+    expect(told).toEqual(['rebuilt at open']);
+  });
+
+  it('rebuilds a file that lost its tables under the app; a wrong statement alone changes nothing', async () => {
+    const h = await openHarness();
+    const told = listen();
+    await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
+    const wrong = await run((tx) => tx.executeSql(`SELECT "no_such_column" FROM "industries"`));
+    expect(wrong.completed).toBe(false);
+    expect(await run((tx) => tx.executeSql(`SELECT * FROM "no_such_table"`))).toMatchObject({
+      completed: false,
+    });
+    expect(told).toEqual([]);
+    expect(h.query(`SELECT "name" FROM "industries"`)).toEqual([{ name: 'Steel' }]);
+
+    // Emptied under the app: every table gone.
+    await run((tx) => {
+      for (const name of tableNames) tx.executeSql(`DROP TABLE "${name}"`);
+    });
+    const lost = await run((tx) => tx.executeSql(`SELECT * FROM "industries"`));
+    expect(lost.completed).toBe(false);
+    // The repair runs in the queue: what is started after the failure finds the fresh file.
+    expect(await run((tx) => tx.executeSql(`SELECT * FROM "industries"`))).toEqual({
+      completed: true,
+    });
+    expect(told).toEqual(['rebuilt']);
+  });
+
+  it("rebuilds on SQLite's own text for a damaged file from a port that gives no codes", async () => {
+    const h = await openHarness();
+    const told = listen();
+    await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
+    const open = h.database.open.bind(h.database);
+    let damaged = true;
+    h.database.open = async (name) => {
+      const conn = await open(name);
+      return {
+        close: () => conn.close(),
+        async execBatch(statements) {
+          if (damaged && statements.some((s) => s.sql.includes('"industries"')))
+            return {
+              results: [],
+              error: { index: 0, message: 'database disk image is malformed' },
+            };
+          return conn.execBatch(statements);
+        },
+      };
+    };
+    await nsDatabase.openDatabase();
+    expect((await run((tx) => tx.executeSql(`SELECT * FROM "industries"`))).completed).toBe(false);
+    damaged = false;
+    await run(() => undefined);
+    expect(told).toEqual(['rebuilt']);
+    // The rebuilt file is the prebuilt copy: what was stored is gone, to come again from the server.
+    expect(h.query(`SELECT * FROM "industries"`)).toEqual([]);
+  });
+
+  it('tells of a full store once per failure and rebuilds nothing', async () => {
+    const h = await openHarness();
+    const told = listen();
+    const open = h.database.open.bind(h.database);
+    // A port whose storage refuses every write with SQLite's "full".
+    h.database.open = async (name) => {
+      const conn = await open(name);
+      return {
+        close: () => conn.close(),
+        async execBatch(statements) {
+          if (statements.some((s) => /^INSERT/.test(s.sql)))
+            return {
+              results: [],
+              error: { index: 0, message: 'database or disk is full', code: 13 },
+            };
+          return conn.execBatch(statements);
+        },
+      };
+    };
+    await nsDatabase.openDatabase();
+    expect(
+      await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')])),
+    ).toMatchObject({
+      completed: false,
+    });
+    expect(await run((tx) => tx.executeSql(`SELECT * FROM "industries"`))).toEqual({
+      completed: true,
+    });
+    expect(told).toEqual(['full']);
   });
 });

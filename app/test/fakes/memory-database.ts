@@ -13,6 +13,8 @@ export interface MemoryDatabase extends DatabasePort {
   readonly log: SqlStatement[][];
   /** Runs SQL directly on a file, outside the app's queue (set-up and inspection). */
   direct<T>(name: string, use: (db: Database) => T): Promise<T>;
+  /** Replaces a file's bytes, as a damaged disk would. */
+  overwrite(name: string, bytes: Uint8Array): void;
 }
 
 export interface MemoryDatabaseOptions {
@@ -81,6 +83,10 @@ export async function createMemoryDatabase(
       if (!files.delete(name) || rc !== 0)
         return Promise.reject(new Error(`There is no database file "${name}"`));
       return Promise.resolve();
+    },
+    overwrite(name, bytes) {
+      sqlite3.capi.sqlite3_js_posix_create_file(path(name), bytes);
+      files.add(name);
     },
     direct(name, use) {
       const db = connect(name);

@@ -20,6 +20,7 @@ import { createWebSettings } from './web-settings';
 import { createWebToast } from './web-toast';
 
 export { createWebDatabase };
+export { installHolderNotice } from './web-holder-notice';
 
 /** `database` may be made, and its worker started, before the configuration is read. */
 export function createWebPlatform(

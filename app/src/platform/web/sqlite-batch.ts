@@ -35,6 +35,13 @@ function runOne(db: Database, stmt: PreparedStatement, params: readonly SqlValue
   return { rows, rowsAffected };
 }
 
+/** SQLite's primary result code of a failure, when the engine gave one. */
+export function resultCode(sqlite3: Sqlite3Static, error: unknown): number | undefined {
+  if (!(error instanceof sqlite3.SQLite3Error)) return undefined;
+  const code = (error as { resultCode?: unknown }).resultCode;
+  return typeof code === 'number' && code > 0 ? code & 0xff : undefined;
+}
+
 /** Runs the statements in order and stops at the first failure. */
 export function runBatch(
   sqlite3: Sqlite3Static,
@@ -59,9 +66,11 @@ export function runBatch(
           stmt.resetNoThrow(true);
         }
       } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        const code = resultCode(sqlite3, error);
         return {
           results,
-          error: { index, message: error instanceof Error ? error.message : String(error) },
+          error: code === undefined ? { index, message } : { index, message, code },
         };
       }
     }

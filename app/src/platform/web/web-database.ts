@@ -1,6 +1,15 @@
 // The database port of the web build: requests to the SQLite worker (db.worker.ts).
+import { StorageError } from '../ports';
 import type { DatabasePort, SqlBatchResult, SqlConnection, SqlStatement } from '../ports';
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './db.worker';
+import type {
+  HolderState,
+  WorkerEvent,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResult,
+} from './db.worker';
+
+export type { HolderState };
 
 type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
@@ -17,16 +26,22 @@ class WorkerChannel {
     { resolve: (result: WorkerResult) => void; reject: (error: Error) => void }
   >();
 
+  constructor(private readonly onHolder: (state: HolderState) => void) {}
+
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+    worker.onmessage = (event: MessageEvent<WorkerResponse | WorkerEvent>) => {
       const response = event.data;
+      if ('holder' in response) {
+        this.onHolder(response.holder);
+        return;
+      }
       const entry = this.waiting.get(response.id);
       if (!entry) return;
       this.waiting.delete(response.id);
       if (response.ok) entry.resolve(response);
-      else entry.reject(new Error(response.message));
+      else entry.reject(new StorageError(response.message, response.code));
     };
     worker.onerror = (event: ErrorEvent) => {
       // The worker could not start (or died): nothing waiting will ever be answered.
@@ -75,14 +90,37 @@ export interface WebDatabase extends DatabasePort {
    * are ready by the first open; a failure is left for that open to report.
    */
   warmUp(): void;
+  /**
+   * Hears who holds the storage, which one tab of the app at a time may: another tab (this
+   * one waits for it), this tab after it waited, or another tab this one gave it up to.
+   */
+  onHolder(listener: (state: HolderState) => void): void;
+  /** Asks the tab that holds the storage to give it up to this one. */
+  takeOver(): void;
 }
 
 export function createWebDatabase(options: WebDatabaseOptions = {}): WebDatabase {
-  const channel = new WorkerChannel();
+  const listeners: ((state: HolderState) => void)[] = [];
+  // The worker may tell before anyone listens (it starts before the page is set up).
+  let last: HolderState | undefined;
+  const channel = new WorkerChannel((state) => {
+    last = state;
+    for (const listener of listeners) listener(state);
+  });
   const baseUrl = options.baseUrl ?? document.baseURI;
   return {
     warmUp() {
       channel.send({ op: 'start' }).catch(() => undefined);
+    },
+    onHolder(listener) {
+      listeners.push(listener);
+      if (last) listener(last);
+    },
+    takeOver() {
+      channel.send({ op: 'takeOver' }).catch(() => undefined);
+    },
+    async setAside(name) {
+      await channel.send({ op: 'setAside', name });
     },
     async copyFromPrebuilt(name) {
       const url = new URL(encodeURIComponent(name), baseUrl).href;
