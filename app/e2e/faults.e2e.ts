@@ -18,6 +18,7 @@ import {
   createTheme,
 } from '../../server/src/seed';
 import { serverPaths } from '../src/common/server-paths';
+import { databaseFileName } from '../src/common/common-variables';
 import { homeCycle, pathOfStep, syncTables } from '../src/db/sync-tables';
 import { newPhone } from './browser';
 import { launchBrowser, startStack, expectRoute } from './harness';
@@ -579,7 +580,7 @@ async function picture(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(folder, `zel-localdb-${name}.png`) });
 }
-const DB_FILE = '/zeltar_2022.db';
+const DB_FILE = `/${databaseFileName}`;
 
 /** The dialog drawn in the page, with its text. */
 const dialogText = (page: Page) => page.locator('.dialog.modal-in .dialog-text');
@@ -637,15 +638,15 @@ async function damageDatabase(
 }
 
 async function setAsideCopy(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (name) => {
     const root = await navigator.storage.getDirectory();
     try {
-      const file = await (await root.getFileHandle('zeltar_2022.db.unreadable')).getFile();
+      const file = await (await root.getFileHandle(`${name}.unreadable`)).getFile();
       return file.size;
     } catch {
       return 0;
     }
-  });
+  }, databaseFileName);
 }
 
 describe('the local database on a bad day', () => {

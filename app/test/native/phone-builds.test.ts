@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { databaseFileName } from '../../src/common/common-variables';
 
 const root = resolve(import.meta.dirname, '../../..');
 const buildEnv = {
@@ -44,7 +45,7 @@ describe.skipIf(!cliRuns)('phone builds (Node 24)', () => {
       });
       expect(config.azureAccountKey ?? '').toBe('');
       expect(existsSync(join(webDir, 'index.html'))).toBe(true);
-      expect(existsSync(join(webDir, 'assets/databases/zeltar_2022.db'))).toBe(true);
+      expect(existsSync(join(webDir, 'assets/databases', databaseFileName))).toBe(true);
     },
     120_000,
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { databaseFileName } from '../../src/common/common-variables';
 import type { DatabasePort } from '../../src/platform/ports';
 
 export interface DatabaseContractOptions {
@@ -13,7 +14,7 @@ export function databaseContract(
   make: () => Promise<DatabasePort>,
   { closesHandlesOnDelete = true, checksNames = true }: DatabaseContractOptions = {},
 ): void {
-  const file = 'zeltar_2022.db';
+  const file = databaseFileName;
 
   async function opened() {
     const port = await make();
