@@ -15,7 +15,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/ports';
-import { latestVersion, migrate, versionOf } from './migrations';
+import { latestVersion, migrate, migrations, versionOf } from './migrations';
 import { tableNames } from './schema';
 
 export interface Tx {
@@ -170,9 +170,9 @@ async function bringUpToDate(conn: SqlConnection): Promise<'ready' | 'held' | 'd
   let state = await inspect(conn);
   if (!state || state.tables.size === 0) return 'damaged';
   const version = versionOf(state.userVersion);
-  const latest = latestVersion();
+  const latest = latestVersion(migrations);
   if (version < latest) {
-    const result = await migrate(conn, version);
+    const result = await migrate(conn, version, migrations);
     if (result.failure) {
       const failure = new SqlError(
         result.failure.message,
