@@ -139,9 +139,10 @@ async function inspect(conn: SqlConnection): Promise<FileState | undefined> {
     if (isUnreadable(failure) || mayBeLost(failure)) return undefined;
     throw failure;
   }
-  const stored = results[0]?.rows[0]?.user_version;
+  // A port may hand the number over as a text.
+  const stored = Number(results[0]?.rows[0]?.user_version ?? 0);
   return {
-    userVersion: typeof stored === 'number' ? stored : 0,
+    userVersion: Number.isSafeInteger(stored) ? stored : 0,
     tables: new Set(results[1]?.rows.map((row) => String(row.name))),
   };
 }
@@ -162,8 +163,8 @@ async function schemaIntact(conn: SqlConnection): Promise<boolean> {
  * Brings a file just opened to this build's version, in one transaction. A file that cannot be
  * read, is empty or lacks tables is "damaged", for the caller to rebuild. A step that fails
  * leaves the older file as it was and in use ("held"): the developer is told, and the next
- * start tries again. A file newer than this build (a deployment taken back) is used as it is:
- * its tables hold every column this build reads, and its rows are kept.
+ * start tries again. A file newer than this build (a deployment taken back) is used as it is,
+ * its rows kept: steps add tables and columns, so it still holds what this build reads.
  */
 async function bringUpToDate(conn: SqlConnection): Promise<'ready' | 'held' | 'damaged'> {
   expectedTables = tableNames;
