@@ -1,4 +1,7 @@
-import { resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
 import { transform, type Selector } from 'lightningcss';
 import { defineConfig, parseSync, Visitor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -135,6 +138,59 @@ function withoutUnusedSqliteParts(): Plugin {
   };
 }
 
+interface PrebuiltFile {
+  name: string;
+  bytes: Buffer;
+}
+
+/**
+ * The empty prebuilt database, made from the schema by tools/build-db.ts in a process of its
+ * own: the configuration imports none of the project's modules, so it loads as plain Node.
+ */
+function makePrebuilt(): PrebuiltFile {
+  const dir = mkdtempSync(join(tmpdir(), 'zel-prebuilt-'));
+  try {
+    const root = resolve(import.meta.dirname, '..');
+    execFileSync(process.execPath, ['--import', 'tsx', 'tools/build-db.ts', dir], {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const [name, ...others] = readdirSync(dir);
+    if (!name || others.length > 0) throw new Error('tools/build-db.ts wrote no single file');
+    return { name: basename(name), bytes: readFileSync(join(dir, name)) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The prebuilt database the app copies into place on a first start: made by every build (the
+ * phone builds move it into their shells; the demo fills it) and served by the development
+ * server, so no copy is kept in the sources.
+ */
+function prebuiltDatabase(): Plugin {
+  let made: PrebuiltFile | undefined;
+  const prebuilt = (): PrebuiltFile => (made ??= makePrebuilt());
+  return {
+    name: 'prebuilt-database',
+    generateBundle() {
+      const { name, bytes } = prebuilt();
+      this.emitFile({ type: 'asset', fileName: name, source: bytes });
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const { name, bytes } = prebuilt();
+        if (request.url?.split('?')[0] !== `/${name}`) {
+          next();
+          return;
+        }
+        response.setHeader('Content-Type', 'application/octet-stream');
+        response.end(bytes);
+      });
+    },
+  };
+}
+
 /** The app's navy (--zel-blue in styles/app.css), also the splash screen's background. */
 const navy = '#0b2a5b';
 
@@ -217,6 +273,7 @@ export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [
     frameworkStandIns(),
+    prebuiltDatabase(),
     // The phone builds carry their files inside the shell: no service worker, no manifest.
     ...(mode === 'android' || mode === 'ios' ? [] : installableWebApp()),
   ],

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSession } from '../server/src/seed';
+import { databaseFileName } from '../app/src/common/common-variables';
 import { createMemoryDatabase } from '../app/test/fakes/memory-database';
 import { createFakePlatform } from '../app/test/fakes/platform';
 import { serverPaths } from '../app/src/common/server-paths';
@@ -106,7 +107,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
   ]);
   const memberId = chapter.chapter.demoMemberId;
   const token = createSession(chapter.server.chapterDb, memberId);
-  const prebuilt = new Uint8Array(readFileSync(join(chapter.webDir, 'zeltar_2022.db')));
+  const prebuilt = new Uint8Array(readFileSync(join(chapter.webDir, databaseFileName)));
   const database = await createMemoryDatabase({ prebuilt });
 
   let traffic = emptyTraffic();

@@ -14,7 +14,7 @@ import { buildDemoWeb } from '../tools/demo/web-build';
 
 export interface BenchChapter {
   dir: string;
-  /** The web build; its zeltar_2022.db holds the whole demo chapter. */
+  /** The web build; its prebuilt database holds the whole demo chapter. */
   webDir: string;
   server: FastifyInstance;
   serverUrl: string;

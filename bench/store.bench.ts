@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { databaseFileName } from '../app/src/common/common-variables';
 import { buildServer } from '../server/src/app';
 import { createIndustry, createMember, createSession } from '../server/src/seed';
 import { createMemoryDatabase, type MemoryDatabase } from '../app/test/fakes/memory-database';
@@ -14,7 +15,7 @@ import { installNodeHooks } from './node-hooks';
 
 const MEMBERS = 5000;
 const RUNS = 7;
-const dbName = 'zeltar_2022.db';
+const dbName = databaseFileName;
 // The keys the members store leaves out.
 const skipped = new Set(['member_id', 'authentication_token', 'status']);
 

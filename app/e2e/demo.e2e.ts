@@ -17,6 +17,7 @@ import { strMediaToken } from '../src/common/blob-read-token';
 import { fillDemoPrebuilt } from '../../tools/demo/web-build';
 import { updatePrecacheRevision } from '../../tools/precache-revision';
 import { blobReadUrl } from '../src/common/blob-sas';
+import { databaseFileName } from '../src/common/common-variables';
 import { currentPageName, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
 
@@ -169,7 +170,7 @@ describe("the demo's web build", () => {
         member_attending: 1,
       });
       // The demo's build, filled from the demo member's session as the demo does it.
-      const file = join(dist, 'zeltar_2022.db');
+      const file = join(dist, databaseFileName);
       await fillDemoPrebuilt(file, {
         serverUrl: own.serverUrl,
         email: demoEmail,

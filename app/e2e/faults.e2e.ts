@@ -18,6 +18,7 @@ import {
   createTheme,
 } from '../../server/src/seed';
 import { serverPaths } from '../src/common/server-paths';
+import { databaseFileName } from '../src/common/common-variables';
 import { homeCycle, pathOfStep, syncTables } from '../src/db/sync-tables';
 import { newPhone } from './browser';
 import { launchBrowser, startStack, expectRoute } from './harness';
@@ -579,7 +580,7 @@ async function picture(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(folder, `zel-localdb-${name}.png`) });
 }
-const DB_FILE = '/zeltar_2022.db';
+const DB_FILE = `/${databaseFileName}`;
 
 /** The dialog drawn in the page, with its text. */
 const dialogText = (page: Page) => page.locator('.dialog.modal-in .dialog-text');
@@ -591,12 +592,13 @@ async function pressOk(page: Page): Promise<void> {
 
 /**
  * Writes bytes into the local database file where the app keeps it, from a page of the same
- * origin while no page of the app is open. `at` counts from the start of the SQLite file;
- * `pages` overwrites every page from the second on.
+ * origin while no page of the app is open. `at` counts from the start of the SQLite file, and
+ * the range is filled with `fill` (0xa5, garbage, unless given); `pages` overwrites every page
+ * from the second on.
  */
 async function damageDatabase(
   phone: FaultPhone,
-  how: { at: number; length: number } | 'pages',
+  how: { at: number; length: number; fill?: number } | 'pages',
 ): Promise<void> {
   await phone.page.close();
   const page = await phone.context.newPage();
@@ -618,8 +620,8 @@ async function damageDatabase(
         const start = new TextDecoder().decode(await file.slice(0, name.length + 1).arrayBuffer());
         if (start !== `${name}\0`) continue;
         const size = file.size - header;
-        const range = how === 'pages' ? { at: 4096, length: size - 4096 } : how;
-        const garbage = new Uint8Array(range.length).fill(0xa5);
+        const range = how === 'pages' ? { at: 4096, length: size - 4096, fill: 0xa5 } : how;
+        const garbage = new Uint8Array(range.length).fill(range.fill ?? 0xa5);
         const writable = await (handle as FileSystemFileHandle).createWritable({
           keepExistingData: true,
         });
@@ -637,15 +639,15 @@ async function damageDatabase(
 }
 
 async function setAsideCopy(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (name) => {
     const root = await navigator.storage.getDirectory();
     try {
-      const file = await (await root.getFileHandle('zeltar_2022.db.unreadable')).getFile();
+      const file = await (await root.getFileHandle(`${name}.unreadable`)).getFile();
       return file.size;
     } catch {
       return 0;
     }
-  });
+  }, databaseFileName);
 }
 
 describe('the local database on a bad day', () => {
@@ -746,6 +748,31 @@ describe('the local database on a bad day', () => {
       await phone.context.close();
     },
   );
+
+  test('a file of the first release, which has no version, comes up with its records and no message', async () => {
+    const phone = await signedInPhone();
+    await phone.tap.cycleDone(1);
+    await expect.poll(() => shown(phone.page)).toEqual(complete);
+    // The header's user_version (4 bytes at 60) as the first release left it: none.
+    await damageDatabase(phone, { at: 60, length: 4, fill: 0 });
+    // The server out of reach: whatever the home screen shows comes from the kept file.
+    for (const path of cyclePaths) phone.tap.faults.set(path, 'abort');
+    const { page } = phone;
+    const seen = phone.tap.exchanges.length;
+    await page.goto(stack.appUrl);
+    await expectRoute(page, 'home');
+    await expect.poll(() => shown(page)).toEqual(complete);
+    await phone.tap.cycleDone(2);
+    // The next cycle asks for what followed the stored records, not for everything.
+    const asked = phone.tap.exchanges.slice(seen).filter((e) => e.path === EVENTS);
+    expect(asked[0]?.body.updated_at).toMatch(/^\d{4}-\d{2}-\d{2}/);
+    await page.waitForTimeout(500);
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await setAsideCopy(page)).toBe(0);
+    expect(await home(page).locator('#home-member-name').textContent()).toBe('Asha Verma');
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
 
   test('storage cleared under the open app: the store is rebuilt and the lists come back', async () => {
     const phone = await signedInPhone();

@@ -23,7 +23,7 @@ export default function setup(project: TestProject): () => void {
     return () => undefined;
   }
   const distDir = mkdtempSync(join(tmpdir(), 'zel-dist-'));
-  execFileSync('npx', ['tsx', 'tools/build-db.ts'], { cwd: root, stdio: 'inherit' });
+
   execFileSync(
     'npx',
     ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],

@@ -1,9 +1,9 @@
 // The home dashboard against the reference server: the synchronisation cycle, the sections
 // drawn from the local database, the access check and sign-out.
 import Database from 'better-sqlite3';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import {
   createCategory,
   createEvent,
@@ -17,6 +17,7 @@ import {
   deactivateMember,
   setChapterSettings,
 } from '../../server/src/seed';
+import { databaseFileName } from '../src/common/common-variables';
 import { homeCycle, pathOfStep } from '../src/db/sync-tables';
 import { launchBrowser, openApp, startStack, expectRoute, goOffline } from './harness';
 import type { Phone, Stack } from './harness';
@@ -40,7 +41,7 @@ const cycle: Record<string, string> = Object.fromEntries(
 
 /** The newest `updated_at` per table of the prebuilt file the app ships. */
 function prebuiltNewest(): Record<string, string> {
-  const file = fileURLToPath(new URL('../public/zeltar_2022.db', import.meta.url));
+  const file = join(inject('distDir'), databaseFileName);
   const db = new Database(file, { readonly: true });
   try {
     const newest: Record<string, string> = {};

@@ -19,6 +19,7 @@ import {
 } from '../../server/src/seed';
 import { startStaticServer } from '../../tools/static-server';
 import type { StaticServer } from '../../tools/static-server';
+import { databaseFileName } from '../src/common/common-variables';
 import { findChromium, newPhone } from './browser';
 import { expectRoute, launchBrowser, startStack } from './harness';
 import type { Stack } from './harness';
@@ -382,7 +383,7 @@ describe('the installable web build', () => {
         'index.html',
         'img/missing_offer.png',
         'img/missing_profile.png',
-        'zeltar_2022.db',
+        databaseFileName,
         expect.stringMatching(/^assets\/sqlite3-.*\.wasm$/),
         expect.stringMatching(/^assets\/db\.worker-.*\.js$/),
         'config.json',

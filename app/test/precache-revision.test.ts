@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { updatePrecacheRevision } from '../../tools/precache-revision';
+import { databaseFileName } from '../src/common/common-variables';
 
 // The shape the build's generated worker lists its files in.
 const worker = (dbRevision: string): string =>
   'define(["./workbox-d73a1edf"],(function(e){"use strict";self.skipWaiting,e.clientsClaim(),' +
-  `e.precacheAndRoute([{url:"zeltar_2022.db",revision:"${dbRevision}"},` +
+  `e.precacheAndRoute([{url:"${databaseFileName}",revision:"${dbRevision}"},` +
   '{url:"index.html",revision:"0123456789abcdef0123456789abcdef"}],{})}));';
 
 let dir = '';
@@ -19,7 +20,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 describe('precache revision of a file replaced after the build', () => {
   it('takes the MD5 of the new contents and leaves the other entries alone', () => {
     dir = mkdtempSync(join(tmpdir(), 'zel-sw-'));
-    const db = join(dir, 'zeltar_2022.db');
+    const db = join(dir, databaseFileName);
     writeFileSync(db, 'filled chapter');
     writeFileSync(join(dir, 'sw.js'), worker('26cbb5cc09a8ac1a21d09b13345fb1c1'));
 

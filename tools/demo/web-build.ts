@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
+import { databaseFileName } from '../../app/src/common/common-variables';
 import { buildPrebuiltDatabase } from '../build-db';
 import { fillFromServer } from '../fill-prebuilt';
 import type { FillOptions, FillReport } from '../fill-prebuilt';
@@ -118,9 +119,10 @@ export async function buildDemoWeb(
   const next = `${webDir}.new`;
   rmSync(next, { recursive: true, force: true });
   await viteBuild(next, track);
-  // The app fetches the prebuilt file from its own files; the copy from app/public is empty.
-  const report = await fillDemoPrebuilt(join(next, 'zeltar_2022.db'), fill);
-  updatePrecacheRevision(join(next, 'zeltar_2022.db'));
+  // The app fetches the prebuilt file from its own files; the build's copy is empty.
+  const prebuilt = join(next, databaseFileName);
+  const report = await fillDemoPrebuilt(prebuilt, fill);
+  updatePrecacheRevision(prebuilt);
   writeFileSync(join(next, HASH_FILE), `${hash}\n`);
   rmSync(webDir, { recursive: true, force: true });
   renameSync(next, webDir);

@@ -7,12 +7,18 @@ export const appTitle = 'ZEL Tarvik';
 /** Long enough for a first synchronisation on a slow phone network, short enough to wait for. */
 export const defaultRequestTimeoutMs = 25_000;
 
+/**
+ * The local database's file name. Installed phones and browsers keep their records under it,
+ * so it never changes: the schema changes through migrations (db/migrations.ts) instead.
+ */
+export const databaseFileName = 'zeltar_2022.db';
+
 /** Fixed for one build; filled once from config.json at start-up. */
 export const buildConfig = {
   strDomainURL: '',
   strDeviceType: 'android' as DeviceType,
   osVersion: '0',
-  dbName: 'zeltar_2022.db',
+  dbName: databaseFileName,
   legacyDbName: 'zel_2022.db',
   blobServiceUrl: '',
   strAzureAccountName: '',

@@ -2,6 +2,7 @@
 // transaction is a job in one queue, so work runs in the order it was started and a
 // transaction started before the open waits for it.
 import { buildConfig } from '../common/common-variables';
+import { reportFailure } from '../common/failures';
 import { platform } from '../platform/platform';
 import {
   SQLITE_CORRUPT,
@@ -14,6 +15,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/ports';
+import { latestVersion, migrate, migrations, versionOf } from './migrations';
 import { tableNames } from './schema';
 
 export interface Tx {
@@ -120,18 +122,81 @@ function mayBeLost(error: unknown): boolean {
   return error instanceof SqlError && /no such table/i.test(error.message);
 }
 
-/** Whether the open file has every table; false when it cannot be read. */
-async function schemaIntact(conn: SqlConnection): Promise<boolean> {
+/** What the open file says of itself: its version as stored and the tables it holds. */
+interface FileState {
+  userVersion: number;
+  tables: ReadonlySet<string>;
+}
+
+/** The file's version and tables; undefined when it cannot be read or is gone. */
+async function inspect(conn: SqlConnection): Promise<FileState | undefined> {
   const { results, error } = await conn.execBatch([
+    { sql: 'PRAGMA user_version' },
     { sql: `SELECT "name" FROM "sqlite_master" WHERE "type" = 'table'` },
   ]);
   if (error) {
     const failure = new SqlError(error.message, 'sqlite_master', error.code);
-    if (isUnreadable(failure) || mayBeLost(failure)) return false;
+    if (isUnreadable(failure) || mayBeLost(failure)) return undefined;
     throw failure;
   }
-  const names = new Set(results[0]?.rows.map((row) => row.name));
-  return tableNames.every((name) => names.has(name));
+  // A port may hand the number over as a text.
+  const stored = Number(results[0]?.rows[0]?.user_version ?? 0);
+  return {
+    userVersion: Number.isSafeInteger(stored) ? stored : 0,
+    tables: new Set(results[1]?.rows.map((row) => String(row.name))),
+  };
+}
+
+/**
+ * The tables the open file must hold: this build's, or those of an older file whose update
+ * failed and that is used as it is until the next start tries again.
+ */
+let expectedTables: readonly string[] = tableNames;
+
+/** Whether the open file has every table it should; false when it cannot be read. */
+async function schemaIntact(conn: SqlConnection): Promise<boolean> {
+  const state = await inspect(conn);
+  return state !== undefined && expectedTables.every((name) => state.tables.has(name));
+}
+
+/**
+ * Brings a file just opened to this build's version, in one transaction. A file that cannot be
+ * read, is empty or lacks tables is "damaged", for the caller to rebuild. A step that fails
+ * leaves the older file as it was and in use ("held"): the developer is told, and the next
+ * start tries again. A file newer than this build (a deployment taken back) is used as it is,
+ * its rows kept: steps add tables and columns, so it still holds what this build reads.
+ */
+async function bringUpToDate(conn: SqlConnection): Promise<'ready' | 'held' | 'damaged'> {
+  expectedTables = tableNames;
+  let state = await inspect(conn);
+  if (!state || state.tables.size === 0) return 'damaged';
+  const version = versionOf(state.userVersion);
+  const latest = latestVersion(migrations);
+  if (version < latest) {
+    const result = await migrate(conn, version, migrations);
+    if (result.failure) {
+      const failure = new SqlError(
+        result.failure.message,
+        result.failure.statement,
+        result.failure.code,
+      );
+      if (isUnreadable(failure) || codeOf(failure) === SQLITE_IOERR) return 'damaged';
+      expectedTables = [...state.tables];
+      reportFailure('store', {
+        statement: failure.statement,
+        message: `The local database stays at version ${version}: its update to version ${latest} failed (${failure.message})`,
+      });
+      return 'held';
+    }
+    state = await inspect(conn);
+    if (!state) return 'damaged';
+  } else if (version > latest) {
+    reportFailure('store', {
+      message: `The local database is at version ${version}, newer than this build's ${latest}; it is used as it is`,
+    });
+  }
+  const tables = state.tables;
+  return tableNames.every((name) => tables.has(name)) ? 'ready' : 'damaged';
 }
 
 /** Rebuilds are counted: a prebuilt copy that is itself unreadable must not loop. */
@@ -156,7 +221,9 @@ async function rebuild(name: string): Promise<void> {
   const fresh = await database.open(name);
   connection = fresh;
   connectionName = name;
-  if (!(await schemaIntact(fresh))) throw new StorageError('The prebuilt database is unreadable');
+  if ((await bringUpToDate(fresh)) === 'damaged') {
+    throw new StorageError('The prebuilt database is unreadable');
+  }
 }
 
 function troubleOf(error: unknown): StoreTrouble {
@@ -272,7 +339,8 @@ export const nsDatabase = {
 
   /**
    * Opens buildConfig.dbName as the shared handle, copying the prebuilt file into place
-   * first when it does not exist yet; an earlier handle is closed. Waits for earlier work.
+   * first when it does not exist yet and bringing an older file up to date (migrations.ts);
+   * an earlier handle is closed. Waits for earlier work.
    */
   openDatabase(): Promise<void> {
     const opened = enqueue(async () => {
@@ -284,8 +352,9 @@ export const nsDatabase = {
         const conn = await database.open(name);
         connection = conn;
         connectionName = name;
-        // A file damaged or emptied since it was last used is rebuilt before any screen reads it.
-        if (!(await schemaIntact(conn))) {
+        // A file of an earlier release is brought up to date, and one damaged or emptied since
+        // it was last used is rebuilt, before any screen reads it.
+        if ((await bringUpToDate(conn)) === 'damaged') {
           await rebuild(name);
           tell('rebuilt', { atOpen: true });
         }

@@ -3,7 +3,7 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { buildConfig } from '../../src/common/common-variables';
 import { nsDatabase, type Tx } from '../../src/db/database';
 import { setPlatform } from '../../src/platform/platform';
-import type { Platform, SqlRow } from '../../src/platform/ports';
+import type { FailureDetail, FailureKind, Platform, SqlRow } from '../../src/platform/ports';
 import {
   createMemoryDatabase,
   type MemoryDatabase,
@@ -14,6 +14,8 @@ import { createMemorySettings } from '../fakes/memory-settings';
 export interface Harness {
   database: MemoryDatabase;
   settings: ReturnType<typeof createMemorySettings>;
+  /** What the diagnostics port was told, in order. */
+  failures: [FailureKind, FailureDetail][];
   /** Reads the database file directly (committed data only). */
   query(sql: string, params?: (string | number | null)[]): SqlRow[];
   /** Runs SQL directly on the file, for set-up. */
@@ -23,7 +25,7 @@ export interface Harness {
 }
 
 /** Only the ports the database layer uses; any other use fails the test loudly. */
-function platformWith(parts: Pick<Platform, 'settings' | 'database'>): Platform {
+function platformWith(parts: Pick<Platform, 'settings' | 'database' | 'diagnostics'>): Platform {
   return new Proxy(parts as Platform, {
     get(target, prop: string) {
       if (prop in target) return target[prop as keyof Platform];
@@ -37,12 +39,17 @@ export async function openHarness(
 ): Promise<Harness> {
   const database = await createMemoryDatabase(options);
   const settings = createMemorySettings();
-  setPlatform(platformWith({ settings, database }));
+  const failures: [FailureKind, FailureDetail][] = [];
+  const diagnostics = {
+    failed: (kind: FailureKind, detail: FailureDetail) => void failures.push([kind, detail]),
+  };
+  setPlatform(platformWith({ settings, database, diagnostics }));
   if (options.open !== false) await nsDatabase.openDatabase();
   let seen = 0;
   return {
     database,
     settings,
+    failures,
     // A handle of its own, opened and closed synchronously, sees only committed data.
     query(sql, params = []) {
       const rows: SqlRow[] = [];

@@ -1,4 +1,5 @@
 // The port contracts on the Capacitor adapters, with the plugins replaced by fakes.
+import { databaseFileName } from '../../src/common/common-variables';
 import { createStatements } from '../../src/db/schema';
 import { createNativeBrowser } from '../../src/platform/native/native-browser';
 import { createNativeContacts } from '../../src/platform/native/native-contacts';
@@ -30,7 +31,7 @@ settingsContract('native, on Preferences', async () => {
 
 for (const ios of [false, true]) {
   databaseContract(`native, on the SQLite plugin as on ${ios ? 'iOS' : 'Android'}`, async () => {
-    const assets = { 'zeltar_2022.db': await prebuiltBytes(createStatements()) };
+    const assets = { [databaseFileName]: await prebuiltBytes(createStatements()) };
     return createNativeDatabase((await fakeSqlitePlugin({ assets, ios })).api);
   });
 }

@@ -4,7 +4,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
+import { databaseFileName } from '../../src/common/common-variables';
+import { latestVersion } from '../../src/db/migrations';
 
 const root = resolve(import.meta.dirname, '../../..');
 const buildEnv = {
@@ -44,7 +47,15 @@ describe.skipIf(!cliRuns)('phone builds (Node 24)', () => {
       });
       expect(config.azureAccountKey ?? '').toBe('');
       expect(existsSync(join(webDir, 'index.html'))).toBe(true);
-      expect(existsSync(join(webDir, 'assets/databases/zeltar_2022.db'))).toBe(true);
+      // The prebuilt file the build made, at this build's version.
+      const prebuilt = new Database(join(webDir, 'assets/databases', databaseFileName), {
+        readonly: true,
+      });
+      try {
+        expect(prebuilt.pragma('user_version', { simple: true })).toBe(latestVersion());
+      } finally {
+        prebuilt.close();
+      }
     },
     120_000,
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { databaseFileName } from '../../src/common/common-variables';
 import type { DatabasePort } from '../../src/platform/ports';
 
 export interface DatabaseContractOptions {
@@ -13,7 +14,7 @@ export function databaseContract(
   make: () => Promise<DatabasePort>,
   { closesHandlesOnDelete = true, checksNames = true }: DatabaseContractOptions = {},
 ): void {
-  const file = 'zeltar_2022.db';
+  const file = databaseFileName;
 
   async function opened() {
     const port = await make();
@@ -69,6 +70,32 @@ export function databaseContract(
       expect(committed.error).toBeUndefined();
       const rows = await conn.execBatch([{ sql: 'SELECT "id" FROM "industries"' }]);
       expect(rows.results[0]?.rows).toEqual([{ id: 7 }]);
+    });
+
+    it("moves the file's version with the transaction that sets it", async () => {
+      const { conn } = await opened();
+      const version = async () =>
+        (await conn.execBatch([{ sql: 'PRAGMA user_version' }])).results[0]?.rows;
+      const failed = await conn.execBatch([
+        { sql: 'BEGIN' },
+        { sql: 'ALTER TABLE "industries" ADD COLUMN "sector"' },
+        { sql: 'PRAGMA user_version = 2' },
+        { sql: 'INSERT INTO "no_such_table" VALUES (1)' },
+      ]);
+      expect(failed.error?.index).toBe(3);
+      await conn.execBatch([{ sql: 'ROLLBACK' }]);
+      expect(await version()).toEqual([{ user_version: 0 }]);
+
+      const moved = await conn.execBatch([
+        { sql: 'BEGIN' },
+        { sql: 'ALTER TABLE "industries" ADD COLUMN "sector"' },
+        { sql: 'PRAGMA user_version = 2' },
+        { sql: 'COMMIT' },
+      ]);
+      expect(moved.error).toBeUndefined();
+      expect(await version()).toEqual([{ user_version: 2 }]);
+      const rows = await conn.execBatch([{ sql: 'SELECT "id", "sector" FROM "industries"' }]);
+      expect(rows.error).toBeUndefined();
     });
 
     it('copies the prebuilt file only when there is none, and deletes it', async () => {

@@ -71,6 +71,8 @@ function controlOf(sql: string): Control | undefined {
 }
 
 function returnsRows(sql: string): boolean {
+  // A PRAGMA that sets a value (the file's version) is a statement to run, not a query.
+  if (/^\s*PRAGMA\b[^=]*=/i.test(sql)) return false;
   return /^\s*(SELECT|PRAGMA|WITH|VALUES|EXPLAIN)\b/i.test(sql);
 }
 

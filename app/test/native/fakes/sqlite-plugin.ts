@@ -11,7 +11,7 @@ let instances = 0;
 type Value = string | number | null;
 
 export interface FakeSqliteOptions {
-  /** Prebuilt files of the app's assets folder, by file name ("zeltar_2022.db"). */
+  /** Prebuilt files of the app's assets folder, by file name. */
   assets: Record<string, Uint8Array>;
   ios?: boolean;
 }
