@@ -5,7 +5,7 @@ import { renameSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildConfig } from '../app/src/common/common-variables';
-import { createStatements } from '../app/src/db/schema';
+import { createStatements } from '../app/src/db/local-schema';
 
 export type PrebuiltFill = (db: Database.Database) => void | Promise<void>;
 

@@ -17,7 +17,7 @@ import {
   deactivateMember,
   setChapterSettings,
 } from '../../server/src/seed';
-import { homeCycle, pathOfStep } from '../src/db/sync-tables';
+import { homeCycle, pathOfStep } from '@zel/protocol/sync-tables';
 import { launchBrowser, openApp, startStack, expectRoute, goOffline } from './harness';
 import type { Phone, Stack } from './harness';
 

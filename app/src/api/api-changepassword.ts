@@ -1,5 +1,5 @@
 // The password change request of the change-password screen.
-import { serverPaths } from '../common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { postAction } from './request-channel';
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { platform } from '../platform/platform';

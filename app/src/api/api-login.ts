@@ -1,5 +1,5 @@
 // Requests of the login screen: sign-in and the forgotten password.
-import { serverPaths } from '../common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { postAction } from './request-channel';
 
 export interface MemberLoginRequest {

@@ -10,7 +10,7 @@ import {
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline } from '../common/messages';
-import { serverPaths } from '../common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { shellHooks } from '../common/shell-hooks';
 import { onSignOut } from '../common/sign-out-resets';
 import { syncRedraws } from '../common/sync-redraws';

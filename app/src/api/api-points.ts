@@ -3,8 +3,8 @@
 import { firstRecord, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
-import { pointsCategories, type PointsCategory } from '../common/points-categories';
-import { serverPaths } from '../common/server-paths';
+import { pointsCategories, type PointsCategory } from '@zel/protocol/points-categories';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { syncRedraws } from '../common/sync-redraws';
 import {

@@ -13,7 +13,7 @@ import {
 import type { DeviceType } from '../common/config';
 import { CommonError, DoNothing, reportFailure, somethingWentWrong } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
-import { serverPaths } from '../common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { shellHooks } from '../common/shell-hooks';
 import { runSignOutResets } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';

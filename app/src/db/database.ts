@@ -14,7 +14,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/ports';
-import { tableNames } from './schema';
+import { tableNames } from '@zel/protocol/schema';
 
 export interface Tx {
   /**

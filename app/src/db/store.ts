@@ -4,8 +4,9 @@ import { strMemberId, strUserToken } from '../common/common-variables';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/ports';
 import type { Tx } from './database';
-import { columnNames, quoteIdentifier, schema, tableNames, type TableName } from './schema';
-import type { SyncTable } from './sync-tables';
+import { columnNames, schema, tableNames, type TableName } from '@zel/protocol/schema';
+import { quoteIdentifier } from './local-schema';
+import type { SyncTable } from '@zel/protocol/sync-tables';
 
 /** What a table's synchronisation request carries. */
 export interface SyncRequest {
