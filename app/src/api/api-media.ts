@@ -1,6 +1,7 @@
 // Read tokens for the blob container from the chapter server, for builds without the account
 // key: the session's, asked after sign-in and renewed before it ends, and the login screen's
 // tokens for the theme's own pictures.
+import type { Session } from '@zel/protocol/messages';
 import {
   keepPublicReadTokens,
   keepSessionReadToken,
@@ -17,7 +18,7 @@ import { syncRedraws } from '../common/sync-redraws';
 import { platform } from '../platform/platform';
 import { firstRecord, postQuietly, SendAjaxRequest, type AjaxFailure } from './request-channel';
 
-export interface MediaReadTokenRequest {
+export interface MediaReadTokenRequest extends Session {
   member_id: string | null;
   authentication_token: string | null;
 }
