@@ -349,14 +349,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts', 'bench/**/*.ts'],
+    files: ['protocol/**/*.ts', 'app/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/naming-convention': ['error', ...naming],
     },
   },
   {
     // A request schema and its type share one name: the value is the type's runtime twin.
-    files: ['server/src/schemas.ts'],
+    files: ['protocol/src/messages.ts'],
     rules: {
       '@typescript-eslint/naming-convention': [
         'error',

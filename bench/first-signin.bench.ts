@@ -6,8 +6,8 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../app/e2e/browser';
 import { startStaticServer, type StaticServer } from '../tools/static-server';
-import { serverPaths } from '../app/src/common/server-paths';
-import { homeCyclePaths, syncTables } from '../app/src/db/sync-tables';
+import { serverPaths } from '@zel/protocol/server-paths';
+import { homeCyclePaths, syncTables } from '@zel/protocol/sync-tables';
 import { benchConfig, buildBenchChapter, loopbackOrigins, type BenchChapter } from './fixture';
 import { count, median, ms, type BenchResult } from './lib';
 

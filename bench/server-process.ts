@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { homeCycle, homeCyclePaths, pathOfStep, syncTables } from '../app/src/db/sync-tables';
+import { homeCycle, homeCyclePaths, pathOfStep, syncTables } from '@zel/protocol/sync-tables';
 import { buildServer } from '../server/src/app';
 import { createSession } from '../server/src/seed';
 import { generateDemoChapter, seedDemoChapter } from '../tools/demo/chapter';

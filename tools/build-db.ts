@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { databaseFileName } from '../app/src/common/common-variables';
 import { latestVersion, setVersionStatement } from '../app/src/db/migrations';
-import { createStatements } from '../app/src/db/schema';
+import { createStatements } from '../app/src/db/local-schema';
 
 export type PrebuiltFill = (db: Database.Database) => void | Promise<void>;
 

@@ -14,9 +14,9 @@ import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
-import { serverPaths } from '../app/src/common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import type { Tx } from '../app/src/db/database';
-import { syncTableList } from '../app/src/db/sync-tables';
+import { syncTableList } from '@zel/protocol/sync-tables';
 import type {
   Platform,
   SqlBatchResult,

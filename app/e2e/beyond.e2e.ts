@@ -11,7 +11,7 @@ import {
   sendPush,
   setChapterSettings,
 } from '../../server/src/seed';
-import { homeCyclePaths } from '../src/db/sync-tables';
+import { homeCyclePaths } from '@zel/protocol/sync-tables';
 import { currentPageName, launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';
 

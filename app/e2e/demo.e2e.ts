@@ -16,7 +16,7 @@ import { renderMedia } from '../../tools/demo/media';
 import { strMediaToken } from '../src/common/blob-read-token';
 import { fillDemoPrebuilt } from '../../tools/demo/web-build';
 import { updatePrecacheRevision } from '../../tools/precache-revision';
-import { blobReadUrl } from '../src/common/blob-sas';
+import { blobReadUrl } from '@zel/protocol/blob-sas';
 import { databaseFileName } from '../src/common/common-variables';
 import { currentPageName, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';

@@ -12,8 +12,8 @@ import {
   registerForEvent,
   setChapterSettings,
 } from '../../server/src/seed';
-import { serverPaths } from '../src/common/server-paths';
-import { syncTables } from '../src/db/sync-tables';
+import { serverPaths } from '@zel/protocol/server-paths';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Phone, Stack } from './harness';
 

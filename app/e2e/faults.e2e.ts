@@ -17,9 +17,9 @@ import {
   createSpouse,
   createTheme,
 } from '../../server/src/seed';
-import { serverPaths } from '../src/common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { databaseFileName } from '../src/common/common-variables';
-import { homeCycle, pathOfStep, syncTables } from '../src/db/sync-tables';
+import { homeCycle, pathOfStep, syncTables } from '@zel/protocol/sync-tables';
 import { newPhone } from './browser';
 import { launchBrowser, startStack, expectRoute } from './harness';
 import type { Phone, Stack } from './harness';

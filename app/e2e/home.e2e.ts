@@ -18,7 +18,7 @@ import {
   setChapterSettings,
 } from '../../server/src/seed';
 import { databaseFileName } from '../src/common/common-variables';
-import { homeCycle, pathOfStep } from '../src/db/sync-tables';
+import { homeCycle, pathOfStep } from '@zel/protocol/sync-tables';
 import { launchBrowser, openApp, startStack, expectRoute, goOffline } from './harness';
 import type { Phone, Stack } from './harness';
 

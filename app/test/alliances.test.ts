@@ -7,7 +7,7 @@ import { buildConfig, navigation, resetNavigation } from '../src/common/common-v
 import { nsDatabase, type Tx } from '../src/db/database';
 import { nsCategoryOperations } from '../src/db/db-categories';
 import { nsOfferOperations, type OfferWithCategory } from '../src/db/db-offers';
-import type { CategoryRecord } from '../src/db/schema';
+import type { CategoryRecord } from '@zel/protocol/schema';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse, SqlValue } from '../src/platform/ports';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';

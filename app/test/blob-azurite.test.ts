@@ -15,7 +15,7 @@ import {
   uploadBlob,
 } from '../../tools/blob/azurite';
 import type { AzuriteInstance, BlobAccount } from '../../tools/blob/azurite';
-import { blobReadUrl } from '../src/common/blob-sas';
+import { blobReadUrl } from '@zel/protocol/blob-sas';
 import { GetImageUrl } from '../src/common/blob-url';
 import { buildConfig } from '../src/common/common-variables';
 

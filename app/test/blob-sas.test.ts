@@ -14,7 +14,7 @@ import {
   sasVersion,
   signBlobReadSas,
   signReadSas,
-} from '../src/common/blob-sas';
+} from '@zel/protocol/blob-sas';
 import {
   blobFolder,
   directBlobAddress,

@@ -5,8 +5,8 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsDirectoryApi } from '../src/api/api-directory';
 import { SendAjaxRequest } from '../src/api/request-channel';
 import { showsTable, syncTable, type SyncHooks } from '../src/api/sync-channel';
-import { serverPaths } from '../src/common/server-paths';
-import { syncTables } from '../src/db/sync-tables';
+import { serverPaths } from '@zel/protocol/server-paths';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { syncRedraws } from '../src/common/sync-redraws';
 import {
   DirectorySearchIndex,

@@ -17,7 +17,7 @@ import {
 } from '../src/common/registration-rules';
 import { eventDetailsState, nsEventOperations, type PastEventRow } from '../src/db/db-events';
 import { nsEventsPhotoOperations, type GalleryEntry } from '../src/db/db-photos';
-import type { EventRecord } from '../src/db/schema';
+import type { EventRecord } from '@zel/protocol/schema';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse, SqlRow, SqlValue } from '../src/platform/ports';
 import { calendarFile, calendarFileName } from '../src/platform/web/web-calendar';

@@ -6,7 +6,7 @@ import { nsDirectoryOperation, type MemberDetails } from '../src/db/db-directory
 import { nsEventOperations, type PastEventRow } from '../src/db/db-events';
 import { nsOfferOperations, type OfferWithCategory } from '../src/db/db-offers';
 import { nsThemeOperations } from '../src/db/db-theme';
-import type { EventRecord, ThemeRecord } from '../src/db/schema';
+import type { EventRecord, ThemeRecord } from '@zel/protocol/schema';
 import type { SqlValue } from '../src/platform/ports';
 import { openHarness, run, type Harness } from './db/harness';
 

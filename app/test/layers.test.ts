@@ -1,18 +1,26 @@
-// The house of app/src: each layer imports only the layers below it, and no file reaches back to
-// itself through its imports. Type imports count: they are what keeps a circle alive unseen.
+// The house: the protocol at the bottom, imported by the app and the server, which import
+// nothing of each other; inside app/src each layer imports only the layers below it, and no file
+// reaches back to itself through its imports. Type imports count: they are what keeps a circle
+// alive unseen.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
 
-const srcRoot = resolve(import.meta.dirname, '../src');
+const repoRoot = resolve(import.meta.dirname, '../..');
+const protocolPackage = '@zel/protocol/';
 
 /** Bottom to top; a file may import files of its own layer or of one below. */
-const layers = ['platform', 'common', 'db', 'api', 'pages', 'screens', 'main'] as const;
-type Layer = (typeof layers)[number] | 'adapters';
+const layers = ['protocol', 'platform', 'common', 'db', 'api', 'pages', 'screens', 'main'] as const;
+type Layer = (typeof layers)[number] | 'adapters' | 'server' | 'drivers';
 
-/** The layer of a file, by its path under app/src. */
-function layerOf(file: string): Layer {
+/** The layer of a file, by its path in the repository. */
+function layerOf(path: string): Layer {
+  if (path.startsWith('protocol/')) return 'protocol';
+  if (path.startsWith('server/src/')) return 'server';
+  // The tools, the bench and the tests build, fill, run and measure the parts.
+  if (!path.startsWith('app/src/')) return 'drivers';
+  const file = path.slice('app/src/'.length);
   if (file === 'main.ts') return 'main';
   if (/^platform\/(web|native)\//.test(file)) return 'adapters';
   if (file.startsWith('platform/')) return 'platform';
@@ -27,13 +35,24 @@ function layerOf(file: string): Layer {
 
 /** Why an import from one layer to another is refused; undefined when it is allowed. */
 function refusal(from: Layer, to: Layer): string | undefined {
+  if (from === 'drivers') return undefined;
+  if (to === 'drivers') return 'no part imports the tools, the bench or the tests';
+  if (from === 'protocol')
+    return to === 'protocol' ? undefined : 'the protocol imports only itself';
+  if (from === 'server' || to === 'server') {
+    return from === to || to === 'protocol' ? undefined : 'app and server share only the protocol';
+  }
   if (to === 'adapters')
     return from === 'main' || from === 'adapters' ? undefined : 'adapters are chosen in main.ts';
-  if (from === 'adapters')
-    return to === 'platform' || to === 'common' ? undefined : 'adapters use only ports and common';
-  // Layouts are markup: they take words and helpers from common/, never data or requests.
-  if (from === 'pages' && to !== 'pages' && to !== 'common' && to !== 'platform')
-    return 'pages use only common';
+  if (from === 'adapters') {
+    return ['platform', 'common', 'protocol'].includes(to)
+      ? undefined
+      : 'adapters use only ports, common and the protocol';
+  }
+  // Layouts are markup: they take words and helpers from common/ and field names from the
+  // protocol, never data or requests.
+  if (from === 'pages' && !['pages', 'common', 'platform', 'protocol'].includes(to))
+    return 'pages use only common and the protocol';
   return layers.indexOf(to) > layers.indexOf(from) ? 'points up' : undefined;
 }
 
@@ -47,25 +66,34 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The file a relative import names, or undefined for a package or a non-code asset. */
+/** The file a relative or protocol import names; undefined for another package or an asset. */
 function resolveImport(fromFile: string, specifier: string): string | undefined {
-  if (!specifier.startsWith('.')) return undefined;
-  const base = resolve(dirname(fromFile), specifier);
+  let base: string;
+  if (specifier.startsWith(protocolPackage)) {
+    base = join(repoRoot, 'protocol/src', specifier.slice(protocolPackage.length));
+  } else if (specifier.startsWith('.')) {
+    base = resolve(dirname(fromFile), specifier);
+  } else {
+    return undefined;
+  }
   return [base, `${base}.ts`, join(base, 'index.ts')].find(
     (candidate) => candidate.endsWith('.ts') && existsSync(candidate),
   );
 }
 
-/** Every import of every file under app/src, type-only ones and re-exports included. */
-function importGraph(root: string): Graph {
+/**
+ * Every import of every file under the folders, type-only ones, dynamic ones and re-exports
+ * included, by paths from the repository's root.
+ */
+function importGraph(folders: readonly string[]): Graph {
   const graph = new Map<string, string[]>();
-  for (const file of sourceFiles(root)) {
+  for (const file of folders.flatMap((folder) => sourceFiles(join(repoRoot, folder)))) {
     const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
     const targets = info.importedFiles
       .map((ref) => resolveImport(file, ref.fileName))
       .filter((target): target is string => target !== undefined)
-      .map((target) => relative(root, target));
-    graph.set(relative(root, file), [...new Set(targets)]);
+      .map((target) => relative(repoRoot, target));
+    graph.set(relative(repoRoot, file), [...new Set(targets)]);
   }
   return graph;
 }
@@ -127,36 +155,66 @@ describe('the import checks themselves', () => {
     expect(findCircle(tree)).toBeUndefined();
   });
 
+  const app = (file: string) => `app/src/${file}`;
   test.each([
-    ['api/api-points.ts', 'app/app-menu.ts', 'points up'],
-    ['api/api-theme.ts', 'page-framework.ts', 'points up'],
-    ['common/x.ts', 'db/database.ts', 'points up'],
-    ['db/db-theme.ts', 'api/sync-channel.ts', 'points up'],
-    ['common/x.ts', 'common/common-functions.ts', 'points up'],
-    ['pages/points.ts', 'api/api-points.ts', 'pages use only common'],
-    ['pages/points.ts', 'db/schema.ts', 'pages use only common'],
-    ['app/app-home.ts', 'platform/web/index.ts', 'adapters are chosen in main.ts'],
-    ['platform/web/web-http.ts', 'db/database.ts', 'adapters use only ports and common'],
-    ['app/app-home.ts', 'api/api-session.ts', undefined],
-    ['common/common-functions.ts', 'api/request-channel.ts', undefined],
-    ['pages/points.ts', 'common/points-categories.ts', undefined],
-    ['main.ts', 'platform/native/index.ts', undefined],
-    ['platform/web/web-toast.ts', 'common/config.ts', undefined],
+    [app('api/api-points.ts'), app('app/app-menu.ts'), 'points up'],
+    [app('api/api-theme.ts'), app('page-framework.ts'), 'points up'],
+    [app('common/x.ts'), app('db/database.ts'), 'points up'],
+    [app('db/db-theme.ts'), app('api/sync-channel.ts'), 'points up'],
+    [app('common/x.ts'), app('common/common-functions.ts'), 'points up'],
+    [app('pages/points.ts'), app('api/api-points.ts'), 'pages use only common and the protocol'],
+    [app('pages/points.ts'), app('db/local-schema.ts'), 'pages use only common and the protocol'],
+    [app('app/app-home.ts'), app('platform/web/index.ts'), 'adapters are chosen in main.ts'],
+    [
+      app('platform/web/web-http.ts'),
+      app('db/database.ts'),
+      'adapters use only ports, common and the protocol',
+    ],
+    [app('app/app-home.ts'), app('api/api-session.ts'), undefined],
+    [app('common/common-functions.ts'), app('api/request-channel.ts'), undefined],
+    [app('pages/points.ts'), 'protocol/src/points-categories.ts', undefined],
+    [app('main.ts'), app('platform/native/index.ts'), undefined],
+    [app('platform/web/web-toast.ts'), app('common/config.ts'), undefined],
+    [app('common/blob-url.ts'), 'protocol/src/blob-sas.ts', undefined],
+    ['protocol/src/sync-tables.ts', 'protocol/src/server-paths.ts', undefined],
+    ['protocol/src/sync-tables.ts', app('common/config.ts'), 'the protocol imports only itself'],
+    ['protocol/src/messages.ts', 'server/src/tables.ts', 'the protocol imports only itself'],
+    ['server/src/routes/sync.ts', 'protocol/src/sync-tables.ts', undefined],
+    ['server/src/routes/sync.ts', 'server/src/tables.ts', undefined],
+    ['server/src/media.ts', app('common/blob-url.ts'), 'app and server share only the protocol'],
+    [app('api/api-login.ts'), 'server/src/seed.ts', 'app and server share only the protocol'],
+    [
+      'server/src/app.ts',
+      'tools/blob/azurite.ts',
+      'no part imports the tools, the bench or the tests',
+    ],
+    [
+      app('db/store.ts'),
+      'app/test/fakes/platform.ts',
+      'no part imports the tools, the bench or the tests',
+    ],
+    ['tools/fill-prebuilt.ts', app('db/store.ts'), undefined],
+    ['bench/cycle.bench.ts', 'server/src/app.ts', undefined],
   ])('%s → %s: %s', (from, to, reason) => {
     expect(refusal(layerOf(from), layerOf(to))).toBe(reason);
   });
 });
 
-describe('the imports of app/src', () => {
-  const graph = importGraph(srcRoot);
+describe('the imports of the house', () => {
+  const graph = importGraph(['protocol/src', 'app/src', 'server/src', 'tools', 'bench']);
 
-  test('are read from every source file', () => {
-    expect(graph.get('main.ts')).toContain('page-framework.ts');
-    expect(graph.size).toBeGreaterThan(100);
+  test('are read from every source file, through the protocol package too', () => {
+    expect(graph.get('app/src/main.ts')).toContain('app/src/page-framework.ts');
+    expect(graph.get('server/src/tables.ts')).toContain('protocol/src/schema.ts');
+    expect(graph.get('protocol/src/sync-tables.ts')).toContain('protocol/src/server-paths.ts');
+    expect(graph.size).toBeGreaterThan(150);
   });
 
-  test('form no circle', () => {
-    expect(findCircle(graph)).toBeUndefined();
+  test('form no circle in the app and the protocol', () => {
+    const ofApp = new Map(
+      [...graph].filter(([file]) => file.startsWith('app/src/') || file.startsWith('protocol/')),
+    );
+    expect(findCircle(ofApp)).toBeUndefined();
   });
 
   test('never point up the layers', () => {

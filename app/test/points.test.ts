@@ -7,7 +7,7 @@ import {
   type PointsSummary,
 } from '../src/api/api-points';
 import { buildConfig } from '../src/common/common-variables';
-import type { PointsCategory } from '../src/common/points-categories';
+import type { PointsCategory } from '@zel/protocol/points-categories';
 import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';

@@ -8,7 +8,7 @@ import { buildConfig } from '../src/common/common-variables';
 import { syncRedraws } from '../src/common/sync-redraws';
 import { nsDatabase } from '../src/db/database';
 import { nsThemeOperations } from '../src/db/db-theme';
-import type { ThemeRecord } from '../src/db/schema';
+import type { ThemeRecord } from '@zel/protocol/schema';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse } from '../src/platform/ports';
 import { run } from './db/harness';

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs as parseArgsOf, type ParseArgsConfig } from 'node:util';
-import { schema } from '../../app/src/db/schema';
+import { schema } from '@zel/protocol/schema';
 import { loadSettings, SettingsError } from './config';
 import { parseCsv } from './csv';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';

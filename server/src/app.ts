@@ -5,7 +5,7 @@ import helmet from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { serverPaths } from '../../app/src/common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import {
   configureSessions,
   defaultHashConcurrency,

@@ -4,7 +4,7 @@
 import { BlobServiceClient, StorageSharedKeyCredential } from '@azure/storage-blob';
 import { createHmac, randomBytes } from 'node:crypto';
 import { basename, extname } from 'node:path';
-import { signReadSas } from '../../app/src/common/blob-sas';
+import { signReadSas } from '@zel/protocol/blob-sas';
 import type { ChapterDb } from './db';
 
 export interface MediaSettings {

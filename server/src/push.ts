@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { serverPaths } from '../../app/src/common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import type { ChapterDb } from './db';
-import { PushStreamQuery } from './schemas';
+import { PushStreamQuery } from '@zel/protocol/messages';
 import { formatStamp } from './time';
 
 /** Queued messages older than this are dropped rather than delivered late. */

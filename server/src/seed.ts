@@ -10,7 +10,7 @@ import {
   generatePassword,
   hashPasswordSync,
 } from './auth';
-import { pointsCategories } from '../../app/src/common/points-categories';
+import { pointsCategories } from '@zel/protocol/points-categories';
 import type { ChapterDb } from './db';
 import type { PushPayload } from './push';
 import {

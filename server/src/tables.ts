@@ -1,4 +1,4 @@
-import { schema, type Schema, type TableName } from '../../app/src/db/schema';
+import { schema, type Schema, type TableName } from '@zel/protocol/schema';
 import { isDateText, isDay } from './time';
 
 /**
@@ -28,13 +28,13 @@ type InputColumn<T extends TableName> = Exclude<
   Schema[T]['key'] | 'updated_at' | Computed
 >;
 
-/** What only the server knows of an app table; its columns and key come from the app's schema. */
+/** What only the server knows of an app table; its columns and key come from the shared schema. */
 interface ServerTable<T extends TableName> {
   /** The kind's name in seeding and the admin command. */
   readonly name: string;
   /** The server's table. */
   readonly table: string;
-  /** Every input column's kind: a column added to the app's schema needs one here. */
+  /** Every input column's kind: a column added to the shared schema needs one here. */
   readonly kinds: { readonly [C in InputColumn<T>]: Kind };
   readonly required: readonly InputColumn<T>[];
   /**
@@ -243,7 +243,7 @@ function shapeOf(table: TableName): TableShape {
   };
 }
 
-/** Each app table's description on the server: the app's columns and key, the server's own. */
+/** Each app table's description on the server: the shared columns and key, the server's own. */
 export const tableShapes = Object.fromEntries(
   (Object.keys(serverTables) as TableName[]).map((table) => [table, shapeOf(table)]),
 ) as Readonly<Record<TableName, TableShape>>;

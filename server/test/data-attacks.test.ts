@@ -10,7 +10,7 @@ import Value from 'typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { DB_FILE_NAME, openDatabase, type ChapterDb } from '../src/db';
-import { recordsOf } from '../src/schemas';
+import { recordsOf } from '@zel/protocol/messages';
 import {
   createMember,
   createRecord,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEvent } from '../src/seed';
-import { serverPaths } from '../../app/src/common/server-paths';
-import { syncTableList } from '../../app/src/db/sync-tables';
+import { serverPaths } from '@zel/protocol/server-paths';
+import { syncTableList } from '@zel/protocol/sync-tables';
 import { signedIn, startServer, type TestServer } from './helpers';
 
 let s: TestServer;

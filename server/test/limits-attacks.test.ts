@@ -1,7 +1,7 @@
 // The synchronisation limit, sign-in under attack and the lifetime of sessions, attacked as the
 // hardening review did, each with the figure before and after.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SESSION_ENDED_REASON } from '../../app/src/common/server-paths';
+import { SESSION_ENDED_REASON } from '@zel/protocol/server-paths';
 import { DEFAULT_LOGIN_LIMITS } from '../src/app';
 import { HashQueue, HashQueueBusy, Throttle } from '../src/auth';
 import { loadSettings } from '../src/config';

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serverPaths } from '../../app/src/common/server-paths';
-import { homeCycle, syncTables } from '../../app/src/db/sync-tables';
+import { serverPaths } from '@zel/protocol/server-paths';
+import { homeCycle, syncTables } from '@zel/protocol/sync-tables';
 import { DB_FILE_NAME, openDatabase } from '../src/db';
 import {
   createCategory,

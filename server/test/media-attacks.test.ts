@@ -15,8 +15,8 @@ import {
 } from '../../tools/blob/azurite';
 import { generateDemoChapter, seedDemoChapter } from '../../tools/demo/chapter';
 import { demoBlobNameKey, demoMediaSettings, demoWebConfig } from '../../tools/demo/web-config';
-import { serverPaths } from '../../app/src/common/server-paths';
-import { syncTables } from '../../app/src/db/sync-tables';
+import { serverPaths } from '@zel/protocol/server-paths';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { mediaSettings, SettingsError } from '../src/config';
 import { uploadMedia } from '../src/admin';
 import { MediaSettingsError, unguessableFileName } from '../src/media';

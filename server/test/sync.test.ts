@@ -21,10 +21,10 @@ import {
 } from '../src/seed';
 import { openDatabase } from '../src/db';
 import { syncQuery } from '../src/routes/sync';
-import { recordsOf } from '../src/schemas';
+import { recordsOf } from '@zel/protocol/messages';
 import { tableShapes } from '../src/tables';
-import { schema, tableNames, type TableName } from '../../app/src/db/schema';
-import { syncTableList } from '../../app/src/db/sync-tables';
+import { schema, tableNames, type TableName } from '@zel/protocol/schema';
+import { syncTableList } from '@zel/protocol/sync-tables';
 import { first, signedIn, startServer, type TestServer } from './helpers';
 
 let s: TestServer;

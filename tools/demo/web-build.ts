@@ -26,6 +26,8 @@ const HASH_FILE = '.demo-build-hash';
 
 /** Everything the build's output depends on. */
 const inputs = [
+  'protocol/src',
+  'protocol/package.json',
   'app/src',
   'app/public',
   'app/index.html',

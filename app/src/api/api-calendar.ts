@@ -1,5 +1,5 @@
 // The calendar feed: fetched whole once per cycle into a file of the persistent area.
-import { serverPaths } from '../common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { isEmptyAnswer, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { syncRequest, type SyncRequest } from '../db/store';

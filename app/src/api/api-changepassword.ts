@@ -1,10 +1,11 @@
 // The password change request of the change-password screen.
-import { serverPaths } from '../common/server-paths';
+import type { ChangePasswordBody } from '@zel/protocol/messages';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { postAction } from './request-channel';
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { platform } from '../platform/platform';
 
-export interface ChangePasswordRequest {
+export interface ChangePasswordRequest extends ChangePasswordBody {
   member_id: string | null;
   member_password: string;
   member_new_password: string;

@@ -1,6 +1,6 @@
 // Members and spouses: the requests of the home screen's cycle and of the directory screens.
 import type { SyncRequest } from '../db/store';
-import { syncTables } from '../db/sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 
 const { members, spouses } = syncTables;

@@ -1,15 +1,16 @@
 // Events on the server: the event and photo synchronisations, the member's attendee record and
 // the registration.
+import type { AttendeesBody, RegisterBody } from '@zel/protocol/messages';
 import { firstRecord, postAction, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { strMemberId, strUserToken } from '../common/common-variables';
-import { serverPaths } from '../common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { nsDatabase } from '../db/database';
 import { eventDetailsState, nsEventOperations } from '../db/db-events';
 import type { SyncRequest } from '../db/store';
-import { syncTables } from '../db/sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
 import { sendSync, storeSyncAnswer, syncTable, type SyncHooks } from './sync-channel';
 
@@ -37,7 +38,7 @@ function OnGetEventListSuccessOnPage(answer: unknown, hooks: SyncHooks): void {
 // ---- Registration ----------------------------------------------------------------------
 
 /** Body of a registration, new ("I") or an update of the member's own one ("U"). */
-export interface RegisterRequest {
+export interface RegisterRequest extends RegisterBody {
   event_id: string;
   no_of_attendees: 0;
   member_attending: 0 | 1;
@@ -215,7 +216,7 @@ export const nsEventPhotosAPI = { GetPhotoList, OnGetEventPhotoListSuccess };
 
 // ---- The attendee record ---------------------------------------------------------------
 
-export interface AttendeeRequest {
+export interface AttendeeRequest extends AttendeesBody {
   event_id: string;
   member_id: string | null;
   authentication_token: string | null;

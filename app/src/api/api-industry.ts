@@ -1,6 +1,6 @@
 // Industry names of the home screen's cycle.
 import type { SyncRequest } from '../db/store';
-import { syncTables } from '../db/sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer } from './sync-channel';
 
 function GetIndustryList(request: SyncRequest): void {

@@ -1,15 +1,10 @@
 // Requests of the login screen: sign-in and the forgotten password.
-import { serverPaths } from '../common/server-paths';
+import type { ForgotBody, LoginBody } from '@zel/protocol/messages';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { postAction } from './request-channel';
 
-export interface MemberLoginRequest {
-  email: string;
-  secure_code: string;
-}
-
-export interface ForgotPasswordRequest {
-  email: string;
-}
+export type MemberLoginRequest = LoginBody;
+export type ForgotPasswordRequest = ForgotBody;
 
 /**
  * Signs in; the member waits behind the busy indicator and is told of a failure. False when a

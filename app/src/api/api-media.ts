@@ -1,6 +1,7 @@
 // Read tokens for the blob container from the chapter server, for builds without the account
 // key: the session's, asked after sign-in and renewed before it ends, and the login screen's
 // tokens for the theme's own pictures.
+import type { Session } from '@zel/protocol/messages';
 import {
   keepPublicReadTokens,
   keepSessionReadToken,
@@ -10,14 +11,14 @@ import {
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline } from '../common/messages';
-import { serverPaths } from '../common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { shellHooks } from '../common/shell-hooks';
 import { onSignOut } from '../common/sign-out-resets';
 import { syncRedraws } from '../common/sync-redraws';
 import { platform } from '../platform/platform';
 import { firstRecord, postQuietly, SendAjaxRequest, type AjaxFailure } from './request-channel';
 
-export interface MediaReadTokenRequest {
+export interface MediaReadTokenRequest extends Session {
   member_id: string | null;
   authentication_token: string | null;
 }

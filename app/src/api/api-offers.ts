@@ -1,6 +1,6 @@
 // Alliance categories and offers of the home screen's cycle, and the alliances screen's offers.
 import type { SyncRequest } from '../db/store';
-import { syncTables } from '../db/sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 
 const { categories, offers } = syncTables;

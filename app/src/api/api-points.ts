@@ -1,10 +1,11 @@
 // The member's attendance points, asked of the server on every visit, and the chapter
 // settings: one call, read by two operations that keep different parts of it.
+import type { Session, SyncBody } from '@zel/protocol/messages';
 import { firstRecord, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
-import { pointsCategories, type PointsCategory } from '../common/points-categories';
-import { serverPaths } from '../common/server-paths';
+import { pointsCategories, type PointsCategory } from '@zel/protocol/points-categories';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { syncRedraws } from '../common/sync-redraws';
 import {
@@ -21,7 +22,7 @@ import {
 } from '../common/common-variables';
 import { platform } from '../platform/platform';
 
-export interface SettingsRequest {
+export interface SettingsRequest extends Session {
   member_id: string | null;
   authentication_token: string | null;
 }
@@ -128,7 +129,7 @@ export interface PointsSummary {
   grandTotal: number;
 }
 
-export interface PointsRequest {
+export interface PointsRequest extends SyncBody {
   updated_at: '';
   member_id: string | null;
   authentication_token: string | null;

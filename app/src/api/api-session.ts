@@ -1,5 +1,6 @@
 // The member's session with the server: the access check asked on every entry to the home
 // screen, the phone's push registration and sign-out.
+import type { RegisterDeviceBody, Session } from '@zel/protocol/messages';
 import {
   buildConfig,
   navigation,
@@ -13,7 +14,7 @@ import {
 import type { DeviceType } from '../common/config';
 import { CommonError, DoNothing, reportFailure, somethingWentWrong } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
-import { serverPaths } from '../common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { shellHooks } from '../common/shell-hooks';
 import { runSignOutResets } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
@@ -28,7 +29,7 @@ import {
 } from './request-channel';
 
 /** The token goes with the member id, so that the server checks the session, not just the id. */
-export interface AuthenticateMemberRequest {
+export interface AuthenticateMemberRequest extends Session {
   member_id: string | null;
   authentication_token: string | null;
 }
@@ -43,7 +44,7 @@ function authenticateMember(onSuccess: (answer: unknown) => void): void {
   postQuietly(serverPaths.authenticateMember, request, onSuccess);
 }
 
-export interface RegisterDeviceRequest {
+export interface RegisterDeviceRequest extends RegisterDeviceBody {
   device_code: string;
   authentication_token: string | null;
   device_type: DeviceType;
@@ -102,7 +103,7 @@ export function OnRegisterDeviceSuccess(answer: unknown, registrationId: string)
   }
 }
 
-export interface LogoutRequest {
+export interface LogoutRequest extends Session {
   member_id: string | null;
   authentication_token: string | null;
 }

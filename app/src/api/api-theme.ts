@@ -6,7 +6,7 @@ import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';
 import { themeCacheFolder, nsThemeOperations } from '../db/db-theme';
 import type { ThemeSyncRequest } from '../db/store';
-import { syncTables } from '../db/sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
 import { postSync } from './sync-channel';
 

@@ -1,6 +1,6 @@
 // The request channel: one JSON post to the chapter server, with its hooks and handlers.
 import { buildConfig } from '../common/common-variables';
-import { serverPaths } from '../common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import {
   CommonError,
   DoNothing,

@@ -13,7 +13,7 @@ import { syncRedraws } from '../common/sync-redraws';
 import { markSyncFailed, markSyncLoaded, notLoadedYet } from '../common/sync-state';
 import { nsDatabase, type Tx } from '../db/database';
 import { readRequest, storeRecords, type RequestOf } from '../db/store';
-import type { SyncTable } from '../db/sync-tables';
+import type { SyncTable } from '@zel/protocol/sync-tables';
 
 /** What the screen that started a synchronisation wants done with it. */
 export interface SyncHooks {

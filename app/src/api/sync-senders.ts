@@ -1,7 +1,7 @@
 // The home cycle's senders under the names other modules know them by. A table missing here is
 // sent by the generic sender of the synchronisation channel.
-import type { TableName } from '../db/schema';
-import type { SyncTables } from '../db/sync-tables';
+import type { TableName } from '@zel/protocol/schema';
+import type { SyncTables } from '@zel/protocol/sync-tables';
 import { nsDirectoryApi } from './api-directory';
 import { nsEventAPI, nsEventPhotosAPI } from './api-events';
 import { nsIndustryApi } from './api-industry';

@@ -20,7 +20,7 @@ import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
 import { nsCategoryOperations } from '../db/db-categories';
 import { allCategories, nsOfferOperations } from '../db/db-offers';
-import { syncTables } from '../db/sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 
 const { CommonError, DoNothing, Isonline } = nsCommonFunction;
 

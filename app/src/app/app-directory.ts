@@ -24,7 +24,7 @@ import {
   nsDirectoryOperation,
 } from '../db/db-directory';
 import type { PopupHost } from '../db/member-popup-view';
-import { syncTables } from '../db/sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { ensureMemberPopup } from '../pages/member-popup';
 import { platform } from '../platform/platform';
 import { DirectorySearchIndex, followScroller } from '../common/list-search';

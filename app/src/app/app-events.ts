@@ -9,7 +9,7 @@ import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
-import { syncTables } from '../db/sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 
 const { CommonError, DoNothing, HideLoader, Isonline, ShowLoader } = nsCommonFunction;
 

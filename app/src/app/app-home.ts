@@ -28,7 +28,7 @@ import {
   strSupportEmail,
 } from '../common/common-variables';
 import { GetDisplayDate } from '../common/dates';
-import { SESSION_ENDED_REASON } from '../common/server-paths';
+import { SESSION_ENDED_REASON } from '@zel/protocol/server-paths';
 import { onSignOut } from '../common/sign-out-resets';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase, type Tx } from '../db/database';
@@ -36,8 +36,8 @@ import { nsDirectoryOperation } from '../db/db-directory';
 import { nsEventOperations } from '../db/db-events';
 import { nsOfferOperations } from '../db/db-offers';
 import { nsThemeOperations } from '../db/db-theme';
-import type { TableName } from '../db/schema';
-import { homeCycle, syncTables } from '../db/sync-tables';
+import type { TableName } from '@zel/protocol/schema';
+import { homeCycle, syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
 import { isKnownRoute } from '../routes';
 // The home cards are drawn with the event and offer screens' styles.

@@ -4,7 +4,7 @@ import { notificationsPage } from '../pages/notifications';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsNotificationApi } from '../api/api-notifications';
 import { nsNotificationOperations } from '../db/db-notifications';
-import { syncTables } from '../db/sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 import '../styles/notifications.css';
 import { listScreen } from './list-screen';
 

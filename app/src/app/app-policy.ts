@@ -6,7 +6,7 @@ import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsPolicyApi } from '../api/api-policy';
 import { nsCommonFunction } from '../common/common-functions';
 import { nsPolicyOperations } from '../db/db-policy';
-import { syncTables } from '../db/sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
 import '../styles/policy.css';
 import { listScreen } from './list-screen';

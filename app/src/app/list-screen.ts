@@ -5,7 +5,7 @@ import { syncTable, type Sender, type SyncHooks } from '../api/sync-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline } from '../common/messages';
 import { nsDatabase, type Tx } from '../db/database';
-import type { SyncTable } from '../db/sync-tables';
+import type { SyncTable } from '@zel/protocol/sync-tables';
 
 /**
  * Ends a pull-down indicator that is running. Ending one that is not would leave the

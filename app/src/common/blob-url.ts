@@ -1,7 +1,7 @@
 // Signed read addresses of the app's blobs, formed locally whenever a screen renders.
 import { platform } from '../platform/platform';
 import { readTokenFor } from './blob-read-token';
-import { blobReadUrl } from './blob-sas';
+import { blobReadUrl } from '@zel/protocol/blob-sas';
 import { buildConfig } from './common-variables';
 
 /** Folder prefixes inside the container; a blob name is a prefix followed by a record's file name. */

@@ -15,8 +15,8 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/ports';
+import { tableNames } from '@zel/protocol/schema';
 import { latestVersion, migrate, migrations, versionOf } from './migrations';
-import { tableNames } from './schema';
 
 export interface Tx {
   /**

@@ -3,9 +3,9 @@ import { html } from 'lit-html';
 import type { Tx } from './database';
 import { allCategories } from './db-offers';
 import { renderInto } from './home-sections';
-import type { CategoryRecord } from './schema';
+import type { CategoryRecord } from '@zel/protocol/schema';
 import { rowsAs, storeOperations } from './store';
-import { syncTables } from './sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 
 const activeCategoriesSql = `SELECT "id", "name" FROM "categories"
   WHERE "cat_status" = 'true' ORDER BY "name" ASC`;

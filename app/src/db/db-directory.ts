@@ -25,9 +25,9 @@ import {
 import { storyItemTemplate, storyVideoEntry, type StoryRow, type StoryVideo } from './story-view';
 import { fullName, text, trimmed } from './view-text';
 import { renderInto } from './home-sections';
-import type { MemberRecord } from './schema';
+import type { MemberRecord } from '@zel/protocol/schema';
 import { rowsAs, storeOperations } from './store';
-import { syncTables } from './sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 
 const current = 'false';
 const onCommittee = 'y';

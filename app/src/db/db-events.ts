@@ -11,9 +11,9 @@ import { comparableDate, readMonthFirst } from '../common/comparable-date';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
 import { renderInto, sectionList, showSection } from './home-sections';
-import type { EventRecord } from './schema';
+import type { EventRecord } from '@zel/protocol/schema';
 import { rowsAs, storeOperations } from './store';
-import { syncTables } from './sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { localDay, registrationBarAfterAnswer, settingDays } from '../common/registration-rules';
 import { eventByIdSql, eventQueries, isUpcomingSql, type PastEventRow } from './event-queries';
 import {

@@ -1,5 +1,5 @@
 // Industry names.
 import { storeOperations } from './store';
-import { syncTables } from './sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 
 export const nsIndustryOperation = storeOperations(syncTables.industries);

@@ -7,9 +7,9 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { GetDisplayDate } from '../common/dates';
 import { LinkifyContent } from '../common/rich-text';
 import type { Tx } from './database';
-import type { NotificationRecord } from './schema';
+import type { NotificationRecord } from '@zel/protocol/schema';
 import { rowsAs, storeOperations } from './store';
-import { syncTables } from './sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 
 /** Orderings the list may be drawn in; the SQL for each is fixed text. */
 const orderings = {

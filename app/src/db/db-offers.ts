@@ -6,9 +6,9 @@ import { GetDisplayDate } from '../common/dates';
 import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import type { Tx } from './database';
 import { renderInto, sectionList, showSection } from './home-sections';
-import type { OfferRecord } from './schema';
+import type { OfferRecord } from '@zel/protocol/schema';
 import { rowsAs, storeOperations } from './store';
-import { syncTables } from './sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 
 /** An offer with the name of its category. */
 export type OfferWithCategory = OfferRecord & { category_name: string | null };

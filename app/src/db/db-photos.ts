@@ -1,9 +1,9 @@
 // The gallery pictures of events: their store and the gallery list of one event.
 import { blobFolder, GetImageUrl } from '../common/blob-url';
 import type { Tx } from './database';
-import type { PhotoRecord } from './schema';
+import type { PhotoRecord } from '@zel/protocol/schema';
 import { rowsAs, storeOperations } from './store';
-import { syncTables } from './sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 
 // event_id has no declared type, so it is stored as the server sent it (a number, perhaps a
 // text): the id is matched in both forms. photo_order sorts by its value in either form too.

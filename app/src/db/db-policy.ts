@@ -5,9 +5,9 @@ import { blobFolder, GetImageUrl } from '../common/blob-url';
 import { safeExternalUrl } from '../common/external-url';
 import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import type { Tx } from './database';
-import type { PolicyRecord } from './schema';
+import type { PolicyRecord } from '@zel/protocol/schema';
 import { rowsAs, storeOperations } from './store';
-import { syncTables } from './sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 
 /**
  * Where a policy's row leads: a document's signed read address, formed now, or the web

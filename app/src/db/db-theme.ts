@@ -10,9 +10,9 @@ import type { Tx } from './database';
 import { nsEventOperations } from './db-events';
 import { tappableVideo } from './event-views';
 import { renderInto } from './home-sections';
-import type { ThemeRecord } from './schema';
+import type { ThemeRecord } from '@zel/protocol/schema';
 import { rowsAs, storeOperations } from './store';
-import { syncTables } from './sync-tables';
+import { syncTables } from '@zel/protocol/sync-tables';
 
 /** Downloaded theme pictures; the file records that the picture has been fetched. */
 export const themeCacheFolder: FilePath = { area: 'cache', path: 'Theme' };

@@ -4,7 +4,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { blobFolder } from '../common/blob-url';
 import { LinkifyContent } from '../common/rich-text';
-import type { EventRecord } from './schema';
+import type { EventRecord } from '@zel/protocol/schema';
 import {
   DisplayEventTeaser,
   eventDateLine,

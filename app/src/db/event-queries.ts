@@ -2,7 +2,7 @@
 import { strFeedBackButtonDisable } from '../common/common-variables';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
-import type { EventRecord } from './schema';
+import type { EventRecord } from '@zel/protocol/schema';
 import { rowsAs } from './store';
 import { settingDays } from '../common/registration-rules';
 

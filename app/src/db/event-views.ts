@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { blobFolder, directBlobAddress } from '../common/blob-url';
 import { GetDisplayDate, GetWeekDay } from '../common/dates';
-import type { EventRecord } from './schema';
+import type { EventRecord } from '@zel/protocol/schema';
 import type { OfferedAttendees, RegistrationBar } from '../common/registration-rules';
 import type { PastEventRow } from './event-queries';
 

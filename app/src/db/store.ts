@@ -1,21 +1,23 @@
 // The two operations every table shares: finding the newest stored change, and storing the
 // records a server answer carries (delete by key, then insert).
+import type { SyncBody, ThemeBody } from '@zel/protocol/messages';
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/ports';
 import type { Tx } from './database';
-import { columnNames, quoteIdentifier, schema, tableNames, type TableName } from './schema';
-import type { SyncTable } from './sync-tables';
+import { columnNames, schema, tableNames, type TableName } from '@zel/protocol/schema';
+import { quoteIdentifier } from './local-schema';
+import type { SyncTable } from '@zel/protocol/sync-tables';
 
 /** What a table's synchronisation request carries. */
-export interface SyncRequest {
+export interface SyncRequest extends SyncBody {
   updated_at: string;
   member_id: string | null;
   authentication_token: string | null;
 }
 
 /** The theme is fetched before anyone is signed in, so it carries no member fields. */
-export interface ThemeSyncRequest {
+export interface ThemeSyncRequest extends ThemeBody {
   updated_at: string;
 }
 

@@ -1,4 +1,4 @@
-import type { PointsCategory } from '../common/points-categories';
+import type { PointsCategory } from '@zel/protocol/points-categories';
 import '../styles/points.css';
 import { pageLayout } from './page-layout';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildConfig } from '../../src/common/common-variables';
 import { nsDatabase, SqlError, type Tx } from '../../src/db/database';
 import { nsIndustryOperation } from '../../src/db/db-industries';
-import { tableNames } from '../../src/db/schema';
+import { tableNames } from '@zel/protocol/schema';
 import type { Platform } from '../../src/platform/ports';
 import { openHarness, run } from './harness';
 

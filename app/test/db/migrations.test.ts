@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nsDatabase } from '../../src/db/database';
 import * as actual from '../../src/db/migrations';
 import type { Migration } from '../../src/db/migrations';
-import { createStatements } from '../../src/db/schema';
+import { createStatements } from '../../src/db/local-schema';
 import type { SqlRow } from '../../src/platform/ports';
 import { openHarness, run, type Harness } from './harness';
 import { releasedSchemas } from './released-schemas';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildPrebuiltDatabase } from '../../../tools/build-db';
 import { nsIndustryOperation } from '../../src/db/db-industries';
-import { columnNames, schema, tableNames } from '../../src/db/schema';
+import { columnNames, schema, tableNames } from '@zel/protocol/schema';
 import { openHarness, run } from './harness';
 
 const dir = mkdtempSync(join(tmpdir(), 'prebuilt-'));

@@ -6,7 +6,8 @@ import { nsEventOperations } from '../../src/db/db-events';
 import { nsOfferOperations } from '../../src/db/db-offers';
 import { nsPolicyOperations } from '../../src/db/db-policy';
 import { nsThemeOperations } from '../../src/db/db-theme';
-import { quoteIdentifier, type EventRecord } from '../../src/db/schema';
+import type { EventRecord } from '@zel/protocol/schema';
+import { quoteIdentifier } from '../../src/db/local-schema';
 import { InvalidAnswerError, type SyncRequest, type ThemeSyncRequest } from '../../src/db/store';
 import { openHarness, run } from './harness';
 

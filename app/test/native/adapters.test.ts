@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { buildConfig } from '../../src/common/common-variables';
 import { ConfigError } from '../../src/common/config';
 import { nsDatabase } from '../../src/db/database';
-import { createStatements } from '../../src/db/schema';
+import { createStatements } from '../../src/db/local-schema';
 import { configFromEnvironment } from '../../../tools/native-assets';
 import { createNativeCalendar } from '../../src/platform/native/native-calendar';
 import { createNativeDatabase } from '../../src/platform/native/native-database';

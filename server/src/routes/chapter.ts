@@ -4,10 +4,10 @@ import { findSession, liveSession, sessionParams } from '../auth';
 import { calendarFeed } from '../calendar';
 import type { Context } from '../context';
 import { compressedForms, preferredEncoding, type Encoding } from '../encoding';
-import { Session, SyncBody, ThemeBody } from '../schemas';
+import { Session, SyncBody, ThemeBody } from '@zel/protocol/messages';
 import { readChapterSettings } from '../seed';
-import { syncTableList, syncTables } from '../../../app/src/db/sync-tables';
-import { serverPaths } from '../../../app/src/common/server-paths';
+import { syncTableList, syncTables } from '@zel/protocol/sync-tables';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { tableShapes } from '../tables';
 import { nothingAfter, registerSync, sendRecords, syncQuery } from './sync';
 

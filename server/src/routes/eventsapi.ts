@@ -9,9 +9,9 @@ import {
   type SessionParams,
 } from '../auth';
 import type { Context } from '../context';
-import { AttendeesBody, RegisterBody, SyncBody } from '../schemas';
-import { serverPaths } from '../../../app/src/common/server-paths';
-import { syncTables } from '../../../app/src/db/sync-tables';
+import { AttendeesBody, RegisterBody, SyncBody } from '@zel/protocol/messages';
+import { serverPaths } from '@zel/protocol/server-paths';
+import { syncTables } from '@zel/protocol/sync-tables';
 import { tableShapes } from '../tables';
 import { sendWithinLimit } from './sync';
 

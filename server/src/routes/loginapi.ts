@@ -13,9 +13,15 @@ import {
   verifyPassword,
   type Throttle,
 } from '../auth';
-import { SESSION_ENDED_REASON, serverPaths } from '../../../app/src/common/server-paths';
+import { SESSION_ENDED_REASON, serverPaths } from '@zel/protocol/server-paths';
 import type { Context } from '../context';
-import { ChangePasswordBody, ForgotBody, LoginBody, RegisterDeviceBody, Session } from '../schemas';
+import {
+  ChangePasswordBody,
+  ForgotBody,
+  LoginBody,
+  RegisterDeviceBody,
+  Session,
+} from '@zel/protocol/messages';
 import { formatStamp } from '../time';
 
 interface Credentials {

@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { serverPaths } from '../../../app/src/common/server-paths';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { findSession } from '../auth';
 import type { Context } from '../context';
-import { EmptyBody, Session } from '../schemas';
+import { EmptyBody, Session } from '@zel/protocol/messages';
 
 /** Read tokens for the blob container; without blob settings both paths answer []. */
 export function registerMediaApi(app: FastifyInstance, ctx: Context): void {

@@ -10,8 +10,8 @@ import {
 } from '../auth';
 import type { Context } from '../context';
 import type { ChapterDb } from '../db';
-import { SyncBody } from '../schemas';
-import type { SyncTable } from '../../../app/src/db/sync-tables';
+import { SyncBody } from '@zel/protocol/messages';
+import type { SyncTable } from '@zel/protocol/sync-tables';
 import { blankOf, tableShapes, type TableShape } from '../tables';
 
 /** When a record of the table counts as removed; null for a table without removed records. */

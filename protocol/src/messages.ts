@@ -1,7 +1,7 @@
 // The request bodies and the answers, each written once: the JSON schema Fastify validates
 // with, and the TypeScript type the handler gets. Extra request fields are allowed.
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
-import { schema, type ColumnForm, type TableName } from '../../app/src/db/schema';
+import { schema, type ColumnForm, type TableName } from './schema';
 
 /** An id as the app sends it: a number, or a decimal text from its settings store. */
 const id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);

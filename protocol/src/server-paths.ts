@@ -1,6 +1,5 @@
 // The chapter server's paths other than the synchronised tables' (those are in
-// db/sync-tables.ts), without the leading slash. The server and the tools import this file, so
-// it imports nothing.
+// sync-tables.ts), without the leading slash.
 export const serverPaths = {
   memberLogin: 'api/loginapi/memberlogin',
   forgotPassword: 'api/loginapi/forgotpassword',

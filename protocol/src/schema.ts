@@ -1,5 +1,5 @@
-// The ten local tables, written once. The prebuilt file, the store operations and the record
-// types all come from this description; the app itself never creates or alters a table.
+// The ten synchronised tables, written once: the server's answers carry exactly these columns,
+// and the app's local tables, store operations and record types all come from this description.
 
 /** The form a value has when the server sends it; stored unchanged. */
 export type ColumnForm = 'number' | 'text' | 'flag' | 'date';
@@ -207,34 +207,6 @@ export type NotificationRecord = RecordOf<'notifications'>;
 export type PolicyRecord = RecordOf<'policy'>;
 export type ThemeRecord = RecordOf<'zelthemesetting'>;
 
-/** A name written into SQL text as an identifier, embedded quotes doubled. */
-export function quoteIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
 export function columnNames(table: TableName): readonly string[] {
   return Object.keys(schema[table].columns);
-}
-
-/**
- * The statements that create every table and index. Only the key gets a declared type:
- * other columns have none, so SQLite keeps each value exactly as it was bound (the text
- * "true" stays a text, a number stays a number, a text "007" is not turned into 7).
- * The key index is not unique, so an answer that repeats a key cannot block its table.
- */
-export function createStatements(): string[] {
-  const statements: string[] = [];
-  for (const table of tableNames) {
-    const { key, indexes } = schema[table] as TableSchema;
-    const columns = columnNames(table).map((column) =>
-      column === key ? `${quoteIdentifier(column)} INTEGER` : quoteIdentifier(column),
-    );
-    statements.push(`CREATE TABLE ${quoteIdentifier(table)} (${columns.join(', ')})`);
-    for (const indexed of [[key], ...indexes]) {
-      const name = quoteIdentifier(`${table}_${indexed.join('_')}`);
-      const list = indexed.map(quoteIdentifier).join(', ');
-      statements.push(`CREATE INDEX ${name} ON ${quoteIdentifier(table)} (${list})`);
-    }
-  }
-  return statements;
 }

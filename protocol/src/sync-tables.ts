@@ -1,8 +1,8 @@
 // The synchronised tables, described once. The home cycle, the store operations, the senders,
 // the prebuilt filler, the server's routes, the tests and the bench all read this table, so a
-// new synchronised table is an entry here (and its columns in the schema). Pure data: the
-// server and the tools import it, so it imports only types and the import-free path list.
-import { serverPaths } from '../common/server-paths';
+// new synchronised table is an entry here (and its columns in the schema). Pure data, since the
+// server reads it as well as the app.
+import { serverPaths } from './server-paths';
 import type { TableName } from './schema';
 
 /** A home screen part drawn again after an answer with records. */
