@@ -1,6 +1,7 @@
 // A synchronisation cycle with nothing changed, against the reference server holding the demo
 // chapter: the home screen's own cycle (BindDataOnHomePageLocally) run in Node on the SQLite
-// WASM engine, its database being the demo's prebuilt file, which already holds everything.
+// WASM engine, its database being the demo's prebuilt file once one cycle has brought it up to
+// date.
 // Counts requests, bytes of request and response bodies and the statements that write.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -188,6 +189,9 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
     return performance.now() - started;
   };
 
+  // The prebuilt file carries no member's own registrations, so its events come again in the
+  // first cycle after sign-in; what is measured is a phone that has synchronised since.
+  await cycle();
   const first = await cycle();
   await roundTrip();
   const cycleTimes: number[] = [];
