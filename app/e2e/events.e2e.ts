@@ -412,6 +412,13 @@ describe('registration', () => {
       await expect
         .poll(() => dialog.locator('.dialog-text').textContent())
         .toBe('You are about to cancel your registration for this event. Are you sure?');
+      // The browser's back closes the question first, and leaves the popup under it open.
+      await page.goBack({ waitUntil: 'commit' });
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await popup(page).isVisible()).toBe(true);
+      expect(registration()).toHaveLength(1);
+      await cancelButton().click();
+      await expect.poll(() => dialog.count()).toBe(1);
       await dialog.locator('.dialog-button', { hasText: 'Cancel' }).click();
       expect(registration()).toHaveLength(1);
       await cancelButton().click();

@@ -698,6 +698,40 @@ describe('the local database on a bad day', () => {
     await phone.context.close();
   });
 
+  test("under the notice, the browser's back and Escape leave the covered screens as they were", async () => {
+    const phone = await signedInPhone();
+    const first = phone.page;
+    await phone.tap.cycleDone(1);
+    await first.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(first, 'directory');
+    const second = await phone.context.newPage();
+    await second.goto(stack.appUrl);
+    await expect.poll(() => second.locator(HOLDER_NOTICE).count()).toBe(1);
+    const backUnder = async (page: Page, route: string) => {
+      await page.goBack({ waitUntil: 'commit' });
+      await page.keyboard.press('Escape');
+      // Long enough for a step back or the exit question to have come.
+      await page.waitForTimeout(800);
+      expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+      await expectRoute(page, route);
+      expect(page.url().startsWith(stack.appUrl)).toBe(true);
+    };
+    // The waiting tab's home, which the member has not seen yet.
+    await backUnder(second, 'home');
+    await second.locator(HOLDER_NOTICE).getByRole('button', { name: 'Continue here' }).click();
+    await expect.poll(() => second.locator(HOLDER_NOTICE).count()).toBe(0);
+    await expect.poll(() => first.locator(HOLDER_NOTICE).count()).toBe(1);
+    // The tab that gave the app up.
+    await backUnder(first, 'directory');
+    await backUnder(first, 'directory');
+    // The next back in the tab now holding the app is its own again.
+    await second.goBack({ waitUntil: 'commit' });
+    await expect
+      .poll(() => second.locator('.dialog.modal-in .dialog-text').textContent())
+      .toBe('Do you want to exit the app');
+    await phone.context.close();
+  });
+
   test('a tab that waited while the member signed out in the other starts afresh, at the login screen', async () => {
     const phone = await signedInPhone();
     const first = phone.page;

@@ -207,6 +207,27 @@ describe('signing in', () => {
     await expect.poll(apart).toBe(true);
   });
 
+  test('a message still on screen moves off the exit question that opens over it', async () => {
+    const { page } = await openLogin();
+    await page.locator('#btnLogin').click();
+    await expect.poll(() => toasts(page)).toEqual(['Please enter your email id']);
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => dialog(page).locator('.dialog-text').textContent())
+      .toBe('Do you want to exit the app');
+    const apart = async () => {
+      const [question, toast] = await Promise.all([
+        dialog(page).boundingBox(),
+        page.locator('.zel-toast.modal-in').boundingBox(),
+      ]);
+      if (!question || !toast) return false;
+      return toast.y + toast.height <= question.y || toast.y >= question.y + question.height;
+    };
+    await expect.poll(apart).toBe(true);
+    await dialog(page).getByText('Cancel').click();
+    await expectRoute(page, 'login');
+  });
+
   test('offline, sign-in says so and sends nothing', async () => {
     const { page, context, sent } = await openLogin();
     await context.setOffline(true);

@@ -422,17 +422,18 @@ export function SelectActiveTabBottom(): void {
 /** The phone's back key: closes an open popup or dialog, offers to exit on the root screen. */
 export function BackKeyDown(): void {
   const app = getApp();
+  // A dialog stands over the popup that asked it (the cancellation question): it goes first.
+  const dialog = app.dialog.get();
+  if (dialog?.opened) {
+    dialog.close();
+    return;
+  }
   if (app.el.querySelector('.popup.modal-in')) {
     app.popup.close();
     return;
   }
   if (app.panel.get('right')?.opened) {
     app.panel.close('right');
-    return;
-  }
-  const dialog = app.dialog.get();
-  if (dialog?.opened) {
-    dialog.close();
     return;
   }
   const { settings, dialogs, lifecycle } = platform();

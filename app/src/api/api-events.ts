@@ -7,6 +7,7 @@ import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../comm
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { serverPaths } from '@zel/protocol/server-paths';
+import { checkSession } from '../common/session-check';
 import { nsDatabase } from '../db/database';
 import { eventDetailsState, nsEventOperations } from '../db/db-events';
 import type { SyncRequest } from '../db/store';
@@ -185,6 +186,8 @@ function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void 
     // Not accepted, for a reason the answer does not name: the bar follows the server's record.
     ShowToastMessage(somethingWentWrong);
     readRegistrationAgain(sent);
+    // It is also what a session the server has ended gets: the access check tells that one.
+    checkSession();
   }
   hooks.closePopup();
 }

@@ -29,6 +29,7 @@ import {
 } from '../common/common-variables';
 import { GetDisplayDate } from '../common/dates';
 import { SESSION_ENDED_REASON } from '@zel/protocol/server-paths';
+import { setSessionCheck } from '../common/session-check';
 import { onSignOut } from '../common/sign-out-resets';
 import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase, type Tx } from '../db/database';
@@ -420,6 +421,7 @@ export const nsHome = {
 
 export function registerHomeScreen(): void {
   watchSyncOutcomes(onSyncOutcome);
+  setSessionCheck(MemberAuthenticationCheck);
   syncRedraws.upcomingEvents = GetUpcomingEventsLocallyHome;
   syncRedraws.pastEvent = GetPastEventsLocallyHome;
   syncRedraws.offers = GetOffersLocallyHome;

@@ -33,6 +33,11 @@ function sessionFlag(): Storage | undefined {
   }
 }
 
+/** While the notice covers this tab's screens, the back key has nothing here to act on. */
+export function holderNoticeShown(doc: Document = document): boolean {
+  return doc.querySelector('.holder-notice') !== null;
+}
+
 export function installHolderNotice({ database, sessionKey }: HolderNoticeOptions): void {
   let box: HTMLElement | undefined;
   let waited = false;

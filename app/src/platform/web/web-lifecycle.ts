@@ -1,6 +1,7 @@
 import { whenDocumentReady } from '../document-ready';
 import type { LifecyclePort } from '../ports';
 import { createHistoryMirror, type HistoryMirror } from './web-history';
+import { holderNoticeShown } from './web-holder-notice';
 
 /** The phone's back key is the Escape key in a browser, and the browser's own back. */
 export function createWebLifecycle(doc: Document = document): LifecyclePort {
@@ -11,15 +12,20 @@ export function createWebLifecycle(doc: Document = document): LifecyclePort {
       whenDocumentReady(doc, listener);
     },
     onBackKey(listener) {
+      // Screens covered by the other-tab notice would change, or ask to exit, out of sight;
+      // a browser back then leaves the screen as it was, so its entry is put back.
+      const back = (): void => {
+        if (!holderNoticeShown(doc)) listener();
+      };
       doc.addEventListener('keydown', (event) => {
         if (event.key === 'Escape' && !event.defaultPrevented) {
           event.preventDefault();
-          listener();
+          back();
         }
       });
       const win = doc.defaultView;
       if (win && !history) {
-        history = createHistoryMirror(win, listener);
+        history = createHistoryMirror(win, back);
         history.screens(screens);
       }
     },

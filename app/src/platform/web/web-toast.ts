@@ -26,7 +26,8 @@ export function shiftClear(
 /**
  * The native toast, drawn above every view so that it stays across screen changes. One shows
  * at a time: a new message replaces the one on screen at once. It never covers the control
- * the member tapped last (a second tap on Login must not show its answer over Login).
+ * the member tapped last (a second tap on Login must not show its answer over Login), nor a
+ * dialog open under it (the exit question asked while a message is still up).
  */
 export function createWebToast(app: Framework7, doc: Document = document): ToastPort {
   let shown: Toast.Toast | undefined;
@@ -38,16 +39,28 @@ export function createWebToast(app: Framework7, doc: Document = document): Toast
   doc.addEventListener('pointerdown', remember, true);
   doc.addEventListener('keydown', remember, true);
 
-  /** Moves the message, already laid out, off the control; transforms are left out. */
-  function keepClear(el: HTMLElement, offsetY: number): void {
-    const control = lastControl?.isConnected ? lastControl.getBoundingClientRect() : undefined;
-    if (!control || control.height === 0) return;
+  /** An open dialog covers the screen's controls: it is the one to keep in sight. */
+  function obstacle(): DOMRect | undefined {
+    const dialog = doc.querySelector('.dialog.modal-in');
+    if (dialog) return dialog.getBoundingClientRect();
+    return lastControl?.isConnected ? lastControl.getBoundingClientRect() : undefined;
+  }
+
+  /** Moves the message, already laid out, off what it must not cover; transforms are left out. */
+  function keepClear(el: HTMLElement): void {
+    const box = obstacle();
+    if (!box || box.height === 0) return;
     const holder = el.offsetParent?.getBoundingClientRect().top ?? 0;
     // Centred on its place: the framework moves it up by half its height.
     const top = holder + el.offsetTop - el.offsetHeight / 2;
-    const shift = shiftClear({ top, bottom: top + el.offsetHeight }, control);
-    if (shift !== 0) el.style.marginTop = `${offsetY + shift}px`;
+    const shift = shiftClear({ top, bottom: top + el.offsetHeight }, box);
+    if (shift !== 0) el.style.marginTop = `${(parseFloat(el.style.marginTop) || 0) + shift}px`;
   }
+
+  // Measured once the dialog has come in: it grows into place.
+  app.on('dialogOpened', () => {
+    if (shown?.el) keepClear(shown.el);
+  });
 
   return {
     show({ message, durationMs, position, addPixelsY }) {
@@ -62,7 +75,7 @@ export function createWebToast(app: Framework7, doc: Document = document): Toast
           open: (t) => {
             t.el.style.marginTop = `${addPixelsY}px`;
             t.el.setAttribute('role', 'status');
-            keepClear(t.el, addPixelsY);
+            keepClear(t.el);
           },
           closed: (t) => {
             if (shown === t) shown = undefined;
