@@ -26,7 +26,7 @@ beforeAll(async () => {
     if (message.type() === 'warning') warnings.push(message.text());
   });
   await page.setContent(
-    '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body><p>A screen</p></body></html>',
+    '<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"><style>button{display:block;width:100%;margin:12px}</style></head><body><p>A screen</p></body></html>',
   );
   await page.addScriptTag({ content: code });
   await page.evaluate(() => {
@@ -70,6 +70,8 @@ test('the badge counts each failure and a tap lists them in the console', async 
   expect(box).not.toBeNull();
   if (box) {
     expect(Math.round(box.width)).toBeGreaterThanOrEqual(44);
+    // A corner badge, whatever the screens' own rules for buttons say.
+    expect(box.width).toBeLessThanOrEqual(96);
     expect(Math.round(box.height)).toBeGreaterThanOrEqual(44);
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.y + box.height).toBeLessThanOrEqual(844 - 56);

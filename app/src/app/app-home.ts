@@ -280,7 +280,7 @@ function onGlobalizationError(error: unknown): void {
   platform().dialogs.alert(todayUnreadable, 'ZEL Tarvik', 'OK').catch(CommonError);
 }
 
-export const todayUnreadable =
+const todayUnreadable =
   "Today's date could not be read from the phone, so the home screen was not brought up to date. Please open it again.";
 
 // ---- Access check --------------------------------------------------------------------

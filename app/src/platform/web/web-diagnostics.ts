@@ -51,10 +51,16 @@ export function failureBadge(
       Object.assign(badge.style, {
         position: 'fixed',
         left: '8px',
-        bottom: 'calc(64px + env(safe-area-inset-bottom, 0px))',
+        bottom: 'calc(76px + env(safe-area-inset-bottom, 0px))',
         zIndex: '100000',
+        // The app's own button rules must not stretch it.
+        width: 'auto',
         minWidth: '44px',
+        maxWidth: '96px',
         height: '44px',
+        margin: '0',
+        boxSizing: 'border-box',
+        textAlign: 'center',
         padding: '0 10px',
         border: '2px solid #fff',
         borderRadius: '22px',
