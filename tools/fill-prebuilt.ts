@@ -120,8 +120,11 @@ export function nodePlatform(db: Database.Database): Platform {
       exit: () => undefined,
       hideSplash: () => undefined,
     },
-    // The filler reports failures through its own rejections.
-    diagnostics: { failed: () => undefined },
+    // The filler's own steps fail by rejecting; what the app's code reports on the way is
+    // written out, so that a fill that went partly wrong says so.
+    diagnostics: {
+      failed: (kind, detail) => console.error(`[${kind} failed]`, detail),
+    },
   };
 }
 
@@ -264,7 +267,10 @@ export async function fillFromServer(
     await post({
       path: serverPaths.logout,
       body: { member_id: String(memberId), authentication_token: token },
-    }).catch(() => undefined);
+    }).catch((error: unknown) => {
+      // The session ends by itself later; the file is written all the same.
+      console.error('Could not sign out:', error instanceof Error ? error.message : error);
+    });
     node.settings.clear();
   }
   return report;

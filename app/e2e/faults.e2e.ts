@@ -849,6 +849,8 @@ describe('the local database on a bad day', () => {
       .poll(() => home(page).locator('#home-upcoming-events').innerText())
       .toBe(notLoaded);
     await picture(page, 'not-loaded-home');
+    // Failures were reported, but a member's build shows the developer's count nowhere.
+    expect(await page.locator('.dev-failure-count').count()).toBe(0);
     // The single past card is no list: its section stays hidden as before.
     await expect.poll(() => home(page).locator('#home-past-event').isVisible()).toBe(false);
 

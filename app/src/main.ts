@@ -13,6 +13,7 @@ import { nsPastEventMedia } from './app/past-event-media';
 import { nsCommonFunction } from './common/common-functions';
 import { applyConfig } from './common/common-variables';
 import { ConfigError, parseConfig } from './common/config';
+import { CommonError, reportFault } from './common/failures';
 import { screenUnavailableMessage } from './common/messages';
 import { installBarFitting, installButtonKeys, installModalFocus } from './common/accessibility';
 import type { AppConfig } from './common/config';
@@ -65,12 +66,17 @@ const started = new Promise<void>((resolve) => (screensReady = resolve));
 /** A new web build is waiting: the member chooses when to restart into it. */
 async function askToRestart(): Promise<boolean> {
   await started;
-  const pressed = await platform().dialogs.confirm(
-    'A new version of ZEL Tarvik is ready. Restart the app now to use it?',
-    'Update ready',
-    ['Later', 'Restart'],
-  );
-  return pressed === 2;
+  try {
+    const pressed = await platform().dialogs.confirm(
+      'A new version of ZEL Tarvik is ready. Restart the app now to use it?',
+      'Update ready',
+      ['Later', 'Restart'],
+    );
+    return pressed === 2;
+  } catch (error) {
+    CommonError(error);
+    return false;
+  }
 }
 
 async function main(): Promise<void> {
@@ -79,7 +85,7 @@ async function main(): Promise<void> {
   if (!phoneBuild) {
     import('./platform/web/service-worker')
       .then(({ registerServiceWorker }) => registerServiceWorker(askToRestart))
-      .catch(() => undefined);
+      .catch(CommonError);
   }
   // Home is drawn from the local database: its worker (script, engine and storage) starts
   // while the configuration is read and the page framework is set up.
@@ -94,10 +100,10 @@ async function main(): Promise<void> {
       ? await (await import('./platform/native')).createNativePlatform(app, config)
       : createWebPlatform(app, config, webDatabase),
   );
-  setFaultReporter(nsCommonFunction.CommonError);
+  setFaultReporter(reportFault);
   setScreenLoadFailure((error) => {
-    nsCommonFunction.CommonError(error);
-    screenUnavailableMessage();
+    CommonError(error);
+    screenUnavailableMessage().catch(CommonError);
   });
   installModalFocus(app);
   installButtonKeys(document);
@@ -105,7 +111,11 @@ async function main(): Promise<void> {
   // Nothing reaches the member as a stack trace; faults go to the shared handler.
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
-    nsCommonFunction.CommonError(event.reason);
+    reportFault(event.reason);
+  });
+  // A handler that threw outside any caller (the store hands such errors on this way).
+  window.addEventListener('error', (event) => {
+    reportFault(event.error ?? event.message);
   });
 
   registerIndexScreen();
@@ -123,4 +133,8 @@ async function main(): Promise<void> {
   screensReady();
 }
 
-main().catch(showStartupError);
+main().catch((error: unknown) => {
+  // Told on screen; the developer also sees it once the platform was set up.
+  reportFault(error);
+  showStartupError(error);
+});

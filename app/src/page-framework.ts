@@ -180,6 +180,7 @@ function loadScreen(entry: LoadEntry): Promise<string> {
     return screen.content;
   });
   loadedScreens.set(entry.load, loading);
+  // The route that asked for the screen reports the failure; here it is only forgotten.
   loading.catch(() => loadedScreens.delete(entry.load));
   return loading;
 }

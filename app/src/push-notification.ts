@@ -10,7 +10,7 @@ import type { PushMessage, PushOptions } from './platform/ports';
 import { platform } from './platform/platform';
 import { isKnownRoute } from './routes';
 
-const { CommonError, DoNothing } = nsCommonFunction;
+const { CommonError } = nsCommonFunction;
 
 /** The registration event as it is kept in `objDataPush`. */
 export interface PushRegistration {
@@ -80,8 +80,8 @@ function initialize(): void {
   platform().push.init(pushOptions(), {
     onRegistration,
     onNotification,
-    // Errors of the push service are not the member's concern.
-    onError: DoNothing,
+    // Errors of the push service are not the member's concern; the developer's.
+    onError: CommonError,
   });
 }
 

@@ -1,12 +1,19 @@
 // Failures the member is not told of reach the diagnostics port, without what must stay secret,
 // and the web adapter writes them only in a development build.
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { SaveDeviceKey } from '../src/api/api-session';
 import { SendAjaxRequest } from '../src/api/request-channel';
+import { GetImageUrl } from '../src/common/blob-url';
 import { buildConfig } from '../src/common/common-variables';
 import { CommonError } from '../src/common/failures';
 import { SqlError } from '../src/db/database';
+import { InitiatePDFDisplay } from '../src/db/event-report';
+import { createNativeLifecycle, type AppApi } from '../src/platform/native/native-lifecycle';
+import { createNativePush, type PushApi } from '../src/platform/native/native-push';
 import { setPlatform } from '../src/platform/platform';
-import { createWebDiagnostics } from '../src/platform/web/web-diagnostics';
+import type { PushHandlers } from '../src/platform/ports';
+import { createWebDiagnostics, type SeenFailure } from '../src/platform/web/web-diagnostics';
+import { appNotification } from '../src/push-notification';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 
 let fake: FakePlatform;
@@ -106,6 +113,127 @@ describe('the shared failure handler', () => {
   });
 });
 
+describe('failures caught across the app reach the port with their kind', () => {
+  const refused = (message: string) => () => Promise.reject(new Error(message));
+  const noPage = { getElementById: () => null } as unknown as Document;
+
+  afterEach(() => {
+    buildConfig.strAccountKey = '';
+  });
+
+  test.each<[string, () => Promise<unknown> | void, unknown[]]>([
+    [
+      'a request that cannot be sent, caught by its caller',
+      () => {
+        buildConfig.strDomainURL = '';
+        SaveDeviceKey('fcm-1');
+      },
+      [
+        'request',
+        {
+          path: 'api/loginapi/registerdevice',
+          status: 0,
+          message: 'The server address is not configured',
+        },
+      ],
+    ],
+    [
+      "a request's success handler that throws",
+      async () => {
+        SendAjaxRequest(
+          'POST',
+          'api/x',
+          {},
+          'application/json',
+          () => undefined,
+          () => undefined,
+          () => {
+            throw new TypeError('answer.map is not a function');
+          },
+          CommonError,
+        );
+        fake.http.calls[0]?.respond({ status: 200, text: '{}' });
+        await flush();
+      },
+      ['fault', { message: 'answer.map is not a function' }],
+    ],
+    [
+      'an error of the push service',
+      () => {
+        appNotification.initialize();
+        const handlers = fake.callsOf('push')[0]?.[2] as PushHandlers;
+        handlers.onError(new Error('push service unavailable'));
+      },
+      ['hand-off', { message: 'push service unavailable' }],
+    ],
+    [
+      "a report's cache check that fails (the report still opens)",
+      async () => {
+        fake.platform.files.exists = refused('cache unreadable');
+        await InitiatePDFDisplay('minutes.pdf');
+        expect(fake.callsOf('browser').map(([method]) => method)).toEqual(['openDocument']);
+      },
+      ['hand-off', { message: 'cache unreadable' }],
+    ],
+    [
+      'a picture address that a malformed account key cannot sign',
+      () => {
+        Object.assign(buildConfig, {
+          blobServiceUrl: 'https://blobs.example',
+          strAzureAccountName: 'zel',
+          strAzureFolderName: 'media',
+          strAccountKey: '%%% not base64',
+        });
+        expect(GetImageUrl('member-photo/a.png')).toBe('');
+      },
+      ['fault', { message: 'The storage account key is not Base64 text' }],
+    ],
+    [
+      'a phone that refuses to close the app',
+      async () => {
+        const app = { addListener: vi.fn(), exitApp: refused('exit refused') } as unknown as AppApi;
+        const splash = { hide: () => Promise.resolve() };
+        createNativeLifecycle(app, splash, noPage, fake.platform.diagnostics).exit();
+        await flush();
+      },
+      ['hand-off', { message: 'exit refused' }],
+    ],
+    [
+      'a splash screen that cannot be hidden',
+      async () => {
+        const app = { addListener: vi.fn(), exitApp: vi.fn() } as unknown as AppApi;
+        const splash = { hide: refused('no splash plugin') };
+        createNativeLifecycle(app, splash, noPage, fake.platform.diagnostics).hideSplash();
+        await flush();
+      },
+      ['hand-off', { message: 'no splash plugin' }],
+    ],
+    [
+      'push listeners that cannot be removed at sign-out',
+      async () => {
+        const api = { removeAllListeners: refused('listeners stuck') } as unknown as PushApi;
+        const appState = { addListener: () => Promise.resolve({ remove: vi.fn() }) } as never;
+        createNativePush(api, appState, fake.platform.diagnostics).stop();
+        await flush();
+      },
+      ['hand-off', { message: 'listeners stuck' }],
+    ],
+  ])('%s', async (_, provoke, report) => {
+    await provoke();
+    expect(fake.callsOf('diagnostics')).toEqual([['failed', ...report]]);
+  });
+
+  test('a picture address without key or token yet is no failure', () => {
+    Object.assign(buildConfig, {
+      blobServiceUrl: 'https://blobs.example',
+      strAzureAccountName: 'zel',
+      strAzureFolderName: 'media',
+    });
+    expect(GetImageUrl('member-photo/a.png')).toBe('');
+    expect(fake.callsOf('diagnostics')).toEqual([]);
+  });
+});
+
 describe('the web diagnostics adapter', () => {
   test('a development build writes each failure to the console; a production build nothing', () => {
     const warn = vi.fn();
@@ -115,5 +243,28 @@ describe('the web diagnostics adapter', () => {
     const quiet = vi.fn();
     createWebDiagnostics(false, quiet).failed('request', { path: 'p', status: 500, message: 'x' });
     expect(quiet).not.toHaveBeenCalled();
+  });
+
+  test('a development build counts the failures seen; a production build shows no count', () => {
+    const shown: number[] = [];
+    let last: readonly SeenFailure[] = [];
+    const count = (seen: readonly SeenFailure[]) => {
+      shown.push(seen.length);
+      last = seen;
+    };
+    const dev = createWebDiagnostics(true, vi.fn(), count);
+    dev.failed('request', { path: 'api/x', status: 503, message: 'HTTP 503' });
+    dev.failed('fault', { message: 'boom' });
+    expect(shown).toEqual([1, 2]);
+    expect(last.map(({ kind, detail }) => [kind, detail])).toEqual([
+      ['request', { path: 'api/x', status: 503, message: 'HTTP 503' }],
+      ['fault', { message: 'boom' }],
+    ]);
+
+    const none: number[] = [];
+    createWebDiagnostics(false, vi.fn(), (seen) => none.push(seen.length)).failed('fault', {
+      message: 'boom',
+    });
+    expect(none).toEqual([]);
   });
 });

@@ -384,13 +384,24 @@ describe('the home entry', () => {
     expect(await sectionsDrawn(first)).toEqual(all);
   });
 
-  test('a failing date lookup shows "error" and neither draws nor synchronises', async () => {
+  test('a failing date lookup says so, is reported, and neither draws nor synchronises', async () => {
     fake.platform.dates.dateToString = () => Promise.reject(new Error('no date service'));
     const from = database.log.length;
     nsHome.beforeHomePageIn(homePage().page);
     await settle();
     expect(fake.dialogs.calls).toEqual([
-      { kind: 'alert', message: 'error', title: '', buttons: ['OK'] },
+      {
+        kind: 'alert',
+        message:
+          "Today's date could not be read from the phone, so the home screen was not brought up to date. Please open it again.",
+        title: 'ZEL Tarvik',
+        buttons: ['OK'],
+      },
+    ]);
+    expect(fake.callsOf('diagnostics')).toContainEqual([
+      'failed',
+      'hand-off',
+      { message: 'no date service' },
     ]);
     expect(statementsSince(from)).toEqual([]);
     // The access check and the support address are asked all the same.

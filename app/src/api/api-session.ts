@@ -12,7 +12,13 @@ import {
   strUserToken,
 } from '../common/common-variables';
 import type { DeviceType } from '../common/config';
-import { CommonError, DoNothing, reportFailure, somethingWentWrong } from '../common/failures';
+import {
+  CommonError,
+  DoNothing,
+  reportFailure,
+  reportFault,
+  somethingWentWrong,
+} from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { shellHooks } from '../common/shell-hooks';
@@ -142,7 +148,7 @@ export function OnUserSignOutSuccess(answer: unknown): void {
   const { settings } = platform();
   settings.clear();
   // The member header, card buttons and whatever else the screens hold of the member.
-  runSignOutResets(CommonError);
+  runSignOutResets(reportFault);
   clearLocalStore(() => shellHooks.navigate('/Login/'));
   settings.setItem(strFirstPage, 'login');
 }

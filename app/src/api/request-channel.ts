@@ -5,6 +5,8 @@ import {
   CommonError,
   DoNothing,
   reportFailure,
+  reportFault,
+  RequestNotSent,
   tellFailure,
   type AjaxFailure,
   type FailureTexts,
@@ -18,12 +20,12 @@ export type { AjaxFailure } from '../common/failures';
 export type AjaxHook = () => void;
 export type AjaxErrorHandler = (failure: AjaxFailure) => void;
 
-/** Hooks and handlers never throw into the channel: a fault in one goes to CommonError. */
+/** Hooks and handlers never throw into the channel: a fault in one is reported as such. */
 function runSafely(step: () => void): void {
   try {
     step();
   } catch (error) {
-    CommonError(error);
+    reportFault(error);
   }
 }
 
@@ -85,8 +87,10 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
   error: AjaxErrorHandler,
   ...[extra]: TExtra extends undefined ? [extra?: TExtra] : [extra: TExtra]
 ): void {
-  if (method !== 'POST') throw new Error(`Unsupported method: ${String(method)}`);
-  if (buildConfig.strDomainURL === '') throw new Error('The server address is not configured');
+  if (method !== 'POST') throw new RequestNotSent(`Unsupported method: ${String(method)}`, path);
+  if (buildConfig.strDomainURL === '') {
+    throw new RequestNotSent('The server address is not configured', path);
+  }
   const url = buildConfig.strDomainURL + path;
   const body = JSON.stringify(request);
   if (changingPaths.has(path)) changesSent += 1;

@@ -8,7 +8,7 @@ import {
   isEmptyAnswer,
   SendAjaxRequest,
 } from './request-channel';
-import { CommonError, DoNothing, type AjaxFailure } from '../common/failures';
+import { CommonError, DoNothing, reportFault, type AjaxFailure } from '../common/failures';
 import { syncRedraws } from '../common/sync-redraws';
 import { markSyncFailed, markSyncLoaded, notLoadedYet } from '../common/sync-state';
 import { nsDatabase, type Tx } from '../db/database';
@@ -43,7 +43,7 @@ function tellOutcome(path: string, failure: AjaxFailure | undefined): void {
     try {
       listener(path, failure);
     } catch (error) {
-      CommonError(error);
+      reportFault(error);
     }
   }
 }

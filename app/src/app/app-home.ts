@@ -117,7 +117,8 @@ function layOutHomeStrip(strip: HTMLElement): void {
         observeParents: true,
       });
     },
-    () => undefined,
+    // The strip still scrolls natively without its slider.
+    CommonError,
   );
 }
 
@@ -239,6 +240,7 @@ function preloadOnceHomeIsUp(): void {
 }
 function preloadOtherScreens(): void {
   if (firstHome.drawn) return;
+  // Waits for the store's queue only; a store that failed to open has reported that already.
   nsDatabase.transaction(DoNothing, DoNothing, () => {
     firstHome.drawn = true;
     preloadOnceHomeIsUp();
@@ -274,9 +276,13 @@ function onGlobalizationSuccess(shortText: string): void {
 }
 
 /** Without today's date nothing is drawn or synchronised on this entry. */
-function onGlobalizationError(): void {
-  platform().dialogs.alert('error', '', 'OK').catch(CommonError);
+function onGlobalizationError(error: unknown): void {
+  CommonError(error);
+  platform().dialogs.alert(todayUnreadable, 'ZEL Tarvik', 'OK').catch(CommonError);
 }
+
+const todayUnreadable =
+  "Today's date could not be read from the phone, so the home screen was not brought up to date. Please open it again.";
 
 // ---- Access check --------------------------------------------------------------------
 

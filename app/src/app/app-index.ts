@@ -30,7 +30,7 @@ function tellStoreTrouble(trouble: StoreTrouble, { atOpen }: TroubleDetail): voi
   const { dialogs, settings } = platform();
   const told = dialogs.alert(troubleText[trouble], 'ZEL Tarvik', 'OK');
   if (trouble !== 'rebuilt' || atOpen) {
-    told.catch(DoNothing);
+    told.catch(CommonError);
     return;
   }
   // Once the member has read it, when no screen change is under way any more.
@@ -54,8 +54,10 @@ function OnDeviceReady(): void {
   lifecycle.hideSplash();
   nsDatabase.onStoreTrouble(tellStoreTrouble);
 
+  // Only phones of the first releases have the old file; deleting it fails on every other.
   nsDatabase.deleteDatabase(buildConfig.legacyDbName).catch(DoNothing);
   nsDatabase.openDatabase().catch(CommonError);
+  // Queued behind the open, whose failure is reported above.
   nsDatabase.transaction(DoNothing, DoNothing, DoNothing);
 
   dates
@@ -63,7 +65,7 @@ function OnDeviceReady(): void {
     .then((pattern) => {
       navigation.strDatePattern = pattern;
     })
-    .catch(DoNothing);
+    .catch(CommonError);
 
   const token = settings.getItem(strUserToken) ?? '';
   if (token === '') {

@@ -3,6 +3,7 @@ import { platform } from '../platform/platform';
 import { readTokenFor } from './blob-read-token';
 import { blobReadUrl } from '@zel/protocol/blob-sas';
 import { buildConfig } from './common-variables';
+import { reportFault } from './failures';
 
 /** Folder prefixes inside the container; a blob name is a prefix followed by a record's file name. */
 export const blobFolder = {
@@ -37,8 +38,8 @@ export const imgMissingPicture = 'img/placeholder.svg';
  * the screen that renders it.
  */
 export function GetImageUrl(blobName: string): string {
+  const keyed = buildConfig.strAccountKey !== '';
   try {
-    const keyed = buildConfig.strAccountKey !== '';
     return blobReadUrl({
       blobServiceUrl: buildConfig.blobServiceUrl,
       accountName: buildConfig.strAzureAccountName,
@@ -48,7 +49,9 @@ export function GetImageUrl(blobName: string): string {
       blobName,
       now: new Date(),
     });
-  } catch {
+  } catch (error) {
+    // Without a key the signing fails only for want of a token, which comes after sign-in.
+    if (keyed) reportFault(error);
     return '';
   }
 }

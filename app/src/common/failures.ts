@@ -40,14 +40,34 @@ function isRequestFailure(error: unknown): boolean {
   );
 }
 
-/** A store failure carries its statement; anything else failed on its way to a phone service. */
-function describeFailure(error: unknown): [FailureKind, FailureDetail] {
+/** A request that could not even be sent (no server address, say): the channel throws it. */
+export class RequestNotSent extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'RequestNotSent';
+  }
+}
+
+/**
+ * A store failure carries its statement, a request that was not sent its path; anything else
+ * failed on its way to a phone service, or, when `otherwise` says so, in the app's own code.
+ */
+function describeFailure(
+  error: unknown,
+  otherwise: 'hand-off' | 'fault',
+): [FailureKind, FailureDetail] {
   const statement =
     error instanceof Error ? (error as { statement?: unknown }).statement : undefined;
   if (typeof statement === 'string') {
     return ['store', { statement: withoutValues(statement), message: messageOf(error) }];
   }
-  return ['hand-off', { message: messageOf(error) }];
+  if (error instanceof RequestNotSent) {
+    return ['request', { path: error.path, status: 0, message: error.message }];
+  }
+  return [otherwise, { message: messageOf(error) }];
 }
 
 /** Tells the developer of a failure; never throws into the code that failed. */
@@ -62,7 +82,21 @@ export function reportFailure(kind: FailureKind, detail: FailureDetail): void {
 /** The shared failure handler: the member sees only the messages a screen names. */
 export function CommonError(error?: unknown): void {
   if (isRequestFailure(error)) return;
-  reportFailure(...describeFailure(error));
+  reportFailure(...describeFailure(error, 'hand-off'));
+}
+
+/** For what the app's own code threw: a screen step, a handler, a rejection nobody caught. */
+export function reportFault(error: unknown): void {
+  if (isRequestFailure(error)) return;
+  reportFailure(...describeFailure(error, 'fault'));
+}
+
+/** A handler that reports the failure and goes on with `fallback` in place of the result. */
+export function reportedAs<T>(fallback: T): (error: unknown) => T {
+  return (error) => {
+    CommonError(error);
+    return fallback;
+  };
 }
 
 export const somethingWentWrong = 'Something went wrong...please try again later';

@@ -2,7 +2,7 @@
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { buildConfig } from './common-variables';
-import { CommonError, DoNothing } from './failures';
+import { CommonError } from './failures';
 import { ShowToastMessage } from './messages';
 import { handleExternalLinks } from './external-links';
 
@@ -26,6 +26,12 @@ export function onFullScreenRotate(entering: boolean): void {
   screen.lockOrientation(entering ? 'landscape' : 'portrait').catch(CommonError);
 }
 
+/** A play that a pause or a new source cut short rejects too; nothing failed then. */
+function unlessCutShort(error: unknown): void {
+  if (error instanceof DOMException && error.name === 'AbortError') return;
+  CommonError(error);
+}
+
 /**
  * A tap on a video's picture plays or pauses it. The tap lands on the layer drawn over the
  * picture, never on the video, so the native controls below it cannot toggle it a second time;
@@ -37,7 +43,7 @@ export function installVideoTapToggle(root: Document | HTMLElement): void {
     const video = layer?.parentElement?.querySelector('video');
     if (!video) return;
     event.preventDefault();
-    if (video.paused || video.ended) video.play().catch(DoNothing);
+    if (video.paused || video.ended) video.play().catch(unlessCutShort);
     else video.pause();
   });
 }

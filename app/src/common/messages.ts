@@ -26,12 +26,10 @@ export function ShowToastMessage(
 }
 
 /** A screen's files could not be fetched: no network, or a newer build has replaced them. */
-export function screenUnavailableMessage(): void {
-  platform()
-    .dialogs.alert(
-      'This screen could not be loaded. Please check your internet connection and try again. If the app has just been updated, close it and open it again.',
-      'ZEL Tarvik',
-      'OK',
-    )
-    .catch(() => undefined);
+export function screenUnavailableMessage(): Promise<void> {
+  return platform().dialogs.alert(
+    'This screen could not be loaded. Please check your internet connection and try again. If the app has just been updated, close it and open it again.',
+    'ZEL Tarvik',
+    'OK',
+  );
 }

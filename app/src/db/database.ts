@@ -70,6 +70,7 @@ let beforeFirstOpen: (() => void)[] | undefined = [];
 
 function enqueue<T>(job: () => Promise<T>): Promise<T> {
   const run = tail.then(job);
+  // The caller has the job's failure; the queue only goes on.
   tail = run.then(
     () => undefined,
     () => undefined,
@@ -214,6 +215,7 @@ async function rebuild(name: string): Promise<void> {
   rebuilds += 1;
   await closeConnection();
   const { database } = platform();
+  // The file may be gone already (the browser cleared the storage); the copy replaces it.
   await (database.setAside ? database.setAside(name) : database.delete(name)).catch(
     () => undefined,
   );

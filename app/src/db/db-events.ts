@@ -3,7 +3,7 @@
 // here under the names other modules call.
 import { html, type TemplateResult } from 'lit-html';
 import { blobFolder } from '../common/blob-url';
-import { CommonError } from '../common/failures';
+import { CommonError, reportedAs } from '../common/failures';
 import { Isonline } from '../common/messages';
 import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import { buildConfig, navigation, strFeedBackButtonDisable } from '../common/common-variables';
@@ -134,7 +134,7 @@ export const nsEventOperations = {
   /** Draws the past card once its feedback window is known. */
   BindPastEventsOnHomeInLoop(list: HTMLElement, event: PastEventRow): void {
     isFeedbackWindowOpen(event.end_time, navigation._strCurrentDateOnHome)
-      .catch(() => false)
+      .catch(reportedAs(false))
       .then((feedbackOpen) => {
         renderInto(list, pastCard(event, feedbackOpen));
         showSection(list, true);
@@ -195,7 +195,7 @@ export const nsEventOperations = {
     list.dataset.turn = turn;
     const cards: TemplateResult[] = [];
     for (const event of events) {
-      const open = await isFeedbackWindowOpen(event.end_time, todayText).catch(() => false);
+      const open = await isFeedbackWindowOpen(event.end_time, todayText).catch(reportedAs(false));
       if (open) cards.push(pastCard(event, true));
     }
     if (list.dataset.turn !== turn) return;
@@ -285,7 +285,7 @@ export const nsEventOperations = {
     }
     const cards: TemplateResult[] = [];
     for (const event of events) {
-      const open = await isFeedbackWindowOpen(event.end_time, todayText).catch(() => false);
+      const open = await isFeedbackWindowOpen(event.end_time, todayText).catch(reportedAs(false));
       cards.push(pastCard(event, open));
     }
     renderInto(tab, html`${cards}`);

@@ -1,7 +1,7 @@
 // The chapter's theme pictures: their store, the active theme and its drawing.
 import { html } from 'lit-html';
 import { blobFolder, GetImageUrl } from '../common/blob-url';
-import { CommonError } from '../common/failures';
+import { CommonError, reportedAs } from '../common/failures';
 import { fallbackAttribute } from '../common/picture-fallback';
 import { Isonline } from '../common/messages';
 import type { FilePath } from '../platform/ports';
@@ -53,7 +53,7 @@ async function fetchThemePicture(fileName: string): Promise<ThemePicture | undef
   // Online the picture loads from a newly signed address, the copy standing in should that
   // fail; offline no address can load, and the copy is what is shown. A copy that cannot be
   // read leaves the plain picture to stand in online, and nothing to show offline.
-  const copy = await files.displayUrl(local).catch(() => '');
+  const copy = await files.displayUrl(local).catch(reportedAs(''));
   if (Isonline()) return { url: GetImageUrl(blobName), fallback: copy };
   return copy === '' ? undefined : { url: copy, fallback: copy };
 }

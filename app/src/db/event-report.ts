@@ -1,5 +1,6 @@
 // The gallery download folder and the event report, fetched afresh on every opening.
 import { blobFolder, GetImageUrl } from '../common/blob-url';
+import { reportedAs } from '../common/failures';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { localFileName } from './event-views';
@@ -22,9 +23,7 @@ export async function InitiatePDFDisplay(fileName: string): Promise<void> {
   if (name === '') return;
   const local: FilePath = { area: 'cache', path: name };
   // Whatever is cached already is replaced: the report may have changed under the same name.
-  await platform()
-    .files.exists(local)
-    .catch(() => false);
+  await platform().files.exists(local).catch(reportedAs(false));
   await UserPDFNotExistsInCatche(fileName, local);
   await UserPDFExistsInCatche(local);
 }

@@ -248,8 +248,11 @@ export interface LifecyclePort {
   hideSplash(): void;
 }
 
-/** What failed: a server request, a store statement, or a hand-off to a phone service. */
-export type FailureKind = 'request' | 'store' | 'hand-off';
+/**
+ * What failed: a server request, a store statement, a hand-off to a phone service, or the
+ * app's own code (a screen step or handler that threw, a rejection nobody caught).
+ */
+export type FailureKind = 'request' | 'store' | 'hand-off' | 'fault';
 
 /** A failure as a developer sees it. Never a request body, a token or a statement's values. */
 export interface FailureDetail {

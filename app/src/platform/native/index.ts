@@ -4,7 +4,7 @@ import { Directory } from '@capacitor/filesystem';
 import type Framework7 from 'framework7/lite';
 import type { AppConfig } from '../../common/config';
 import type { Platform } from '../ports';
-import { createWebDiagnostics } from '../web/web-diagnostics';
+import { buildDiagnostics } from '../web/web-diagnostics';
 import { createWebDialogs } from '../web/web-dialogs';
 import { createWebToast } from '../web/web-toast';
 import { createNativeBrowser } from './native-browser';
@@ -34,6 +34,7 @@ async function externalRoot(config: AppConfig): Promise<AreaRoot> {
     const { path } = await Media.getAlbumsPath();
     return { uri: path.startsWith('file:') ? path : `file://${path}` };
   } catch {
+    // A phone without the media plugin's albums path saves to the plain external folder.
     return { directory: Directory.External };
   }
 }
@@ -47,6 +48,8 @@ export async function createNativePlatform(app: Framework7, config: AppConfig): 
     externalRoot(config),
   ]);
   const files = createNativeFiles(undefined, { ...defaultRoots, external });
+  // The web view's console, which the platform's developer tools show.
+  const diagnostics = buildDiagnostics(import.meta.env.DEV);
   return {
     settings,
     database: createNativeDatabase(),
@@ -64,9 +67,8 @@ export async function createNativePlatform(app: Framework7, config: AppConfig): 
     contacts: createNativeContacts(),
     browser: createNativeBrowser(files),
     screen: createNativeScreen(),
-    push: createNativePush(),
-    lifecycle: createNativeLifecycle(),
-    // The web view's console, which the platform's developer tools show.
-    diagnostics: createWebDiagnostics(import.meta.env.DEV),
+    push: createNativePush(undefined, undefined, diagnostics),
+    lifecycle: createNativeLifecycle(undefined, undefined, undefined, diagnostics),
+    diagnostics,
   };
 }

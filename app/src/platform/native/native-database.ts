@@ -140,6 +140,7 @@ export function createNativeDatabase(sqlite: SqliteApi = CapacitorSQLite): Datab
 
   async function release(database: string): Promise<void> {
     live.delete(database);
+    // It may not be open any more; the connection is what must go.
     await sqlite.close({ database }).catch(() => undefined);
     await sqlite.closeConnection({ database });
   }

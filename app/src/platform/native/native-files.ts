@@ -58,6 +58,7 @@ export function createNativeFiles(
     try {
       return (await fs.stat(at)).type;
     } catch {
+      // The plugin's only answer for a path that does not exist.
       return undefined;
     }
   }

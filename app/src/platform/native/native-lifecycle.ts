@@ -1,7 +1,7 @@
 import { App, type AppPlugin } from '@capacitor/app';
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 import { whenDocumentReady } from '../document-ready';
-import type { LifecyclePort } from '../ports';
+import type { DiagnosticsPort, LifecyclePort } from '../ports';
 
 export type AppApi = Pick<AppPlugin, 'addListener' | 'exitApp'>;
 export type SplashApi = Pick<SplashScreenPlugin, 'hide'>;
@@ -11,7 +11,12 @@ export function createNativeLifecycle(
   app: AppApi = App,
   splash: SplashApi = SplashScreen,
   doc: Document = document,
+  diagnostics?: DiagnosticsPort,
 ): LifecyclePort {
+  const handOffFailed = (error: unknown): void =>
+    diagnostics?.failed('hand-off', {
+      message: error instanceof Error ? error.message : String(error),
+    });
   return {
     onReady(listener) {
       // The plugins answer from the first script on; the page is what has to be ready.
@@ -37,11 +42,11 @@ export function createNativeLifecycle(
       });
     },
     exit() {
-      void app.exitApp().catch(() => undefined);
+      void app.exitApp().catch(handOffFailed);
     },
     hideSplash() {
       doc.getElementById('splash')?.remove();
-      void splash.hide().catch(() => undefined);
+      void splash.hide().catch(handOffFailed);
     },
   };
 }

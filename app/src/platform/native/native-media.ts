@@ -34,6 +34,7 @@ export function createNativeMedia(
       const identifier = `${path.replace(/\/+$/, '')}/${name}`;
       const { albums } = await media.getAlbums();
       if (!albums.some((album) => album.identifier === identifier)) {
+        // Made meanwhile by another save; a real failure shows in the save that follows.
         await media.createAlbum({ name }).catch(() => undefined);
       }
       return identifier;

@@ -4,7 +4,7 @@ import {
   type PushNotificationSchema,
   type PushNotificationsPlugin,
 } from '@capacitor/push-notifications';
-import type { PushHandlers, PushMessage, PushPort } from '../ports';
+import type { DiagnosticsPort, PushHandlers, PushMessage, PushPort } from '../ports';
 
 export type PushApi = Pick<
   PushNotificationsPlugin,
@@ -49,7 +49,12 @@ export function toPushMessage(
 export function createNativePush(
   push: PushApi = PushNotifications,
   app: AppStateApi = App,
+  diagnostics?: DiagnosticsPort,
 ): PushPort {
+  const handOffFailed = (error: unknown): void =>
+    diagnostics?.failed('hand-off', {
+      message: error instanceof Error ? error.message : String(error),
+    });
   let backgrounded = false;
   void app.addListener('pause', () => {
     backgrounded = true;
@@ -82,13 +87,14 @@ export function createNativePush(
     });
     const { receive } = await push.requestPermissions();
     if (receive !== 'granted') throw new Error('Push messages are not allowed on this phone');
-    if (clearBadge) await push.removeAllDeliveredNotifications().catch(() => undefined);
+    if (clearBadge) await push.removeAllDeliveredNotifications().catch(handOffFailed);
     await push.register();
   }
 
   return {
     init(options, handlers) {
       const own = ++generation;
+      // An earlier set-up's failure went to its own handlers.
       setup = setup
         .catch(() => undefined)
         .then(() => start(own, handlers, options.ios?.clearBadge === true))
@@ -105,7 +111,7 @@ export function createNativePush(
       setup = setup
         .catch(() => undefined)
         .then(() => (own === generation ? push.removeAllListeners() : undefined))
-        .catch(() => undefined);
+        .catch(handOffFailed);
     },
   };
 }

@@ -317,6 +317,7 @@ function answer(request: WorkerRequest, work: () => Promise<WorkerResult>): Prom
     (value) => scope.postMessage({ id: request.id, ok: true, ...value } satisfies WorkerResponse),
     async (error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);
+      // The failure is answered all the same, only without its code.
       const code = await failureCode(error).catch(() => undefined);
       scope.postMessage({
         id: request.id,
@@ -353,6 +354,7 @@ function giveUpWhenIdle(force = false): void {
         giveUp(current);
       }
     })
+    // A worker that cannot start answers each request with why; the queue only goes on.
     .catch(() => undefined);
 }
 

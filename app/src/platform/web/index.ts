@@ -8,7 +8,7 @@ import { createWebDownloads, createWebMedia } from './web-downloads';
 import { createWebScreen } from './web-screen';
 import { createWebDatabase, type WebDatabase } from './web-database';
 import { createWebDates } from './web-dates';
-import { createWebDiagnostics } from './web-diagnostics';
+import { buildDiagnostics } from './web-diagnostics';
 import { createWebDialogs } from './web-dialogs';
 import { createWebFiles } from './web-files';
 import { createWebHttp } from './web-http';
@@ -46,6 +46,6 @@ export function createWebPlatform(
     screen: createWebScreen(),
     push: createWebPush(config.serverUrl),
     lifecycle: createWebLifecycle(),
-    diagnostics: createWebDiagnostics(import.meta.env.DEV),
+    diagnostics: buildDiagnostics(import.meta.env.DEV),
   };
 }

@@ -26,6 +26,7 @@ export function registerServiceWorker(askToRestart: AskToRestart): void {
       .then((restart) => {
         if (restart) waiting.postMessage(takeOver);
       })
+      // The question reports its own failures (main.ts); unanswered, the old build stays.
       .catch(() => undefined)
       .finally(() => {
         asking = false;
@@ -47,6 +48,7 @@ export function registerServiceWorker(askToRestart: AskToRestart): void {
     controlled = true;
     // The first visit read config.json before there was a worker; read through the worker
     // now, it leaves the copy that a start with no network needs.
+    // Offline now: the copy comes with the next start online.
     fetch('./config.json', { cache: 'no-store' }).catch(() => undefined);
   });
 

@@ -110,6 +110,7 @@ export function createWebDatabase(options: WebDatabaseOptions = {}): WebDatabase
   const baseUrl = options.baseUrl ?? document.baseURI;
   return {
     warmUp() {
+      // Only a head start: the open that follows meets the same failure and reports it.
       channel.send({ op: 'start' }).catch(() => undefined);
     },
     onHolder(listener) {
@@ -117,6 +118,7 @@ export function createWebDatabase(options: WebDatabaseOptions = {}): WebDatabase
       if (last) listener(last);
     },
     takeOver() {
+      // A tab that cannot take over keeps waiting; the next open says why.
       channel.send({ op: 'takeOver' }).catch(() => undefined);
     },
     async setAside(name) {

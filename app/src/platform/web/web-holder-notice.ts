@@ -21,6 +21,7 @@ function storedSession(key: string): string | null {
   try {
     return window.localStorage.getItem(key);
   } catch {
+    // Storage the browser refuses to this page: as if nobody were signed in.
     return null;
   }
 }
@@ -29,6 +30,7 @@ function sessionFlag(): Storage | undefined {
   try {
     return window.sessionStorage;
   } catch {
+    // Refused storage: the notice is shown without remembering it was.
     return undefined;
   }
 }

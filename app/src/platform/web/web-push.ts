@@ -58,6 +58,7 @@ export function parsePushData(
   try {
     parsed = JSON.parse(data);
   } catch {
+    // Not one of the server's messages.
     return undefined;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
