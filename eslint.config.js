@@ -1,6 +1,7 @@
 // @ts-check
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import { layersPlugin } from './layers.js';
 
 const browserGlobals = [
   'window',
@@ -10,42 +11,6 @@ const browserGlobals = [
   'indexedDB',
   'navigator',
 ].map((name) => ({ name, message: 'Browser services are reached through the platform ports.' }));
-
-// The layers of app/src, bottom to top: platform ports, common/, db/, api/, then pages/ (which
-// use common/ only), then the screens. A later block's no-restricted-imports replaces an earlier
-// one's, so every zone repeats the Capacitor ban.
-const capacitor = {
-  group: ['@capacitor/*', '@capacitor-community/*'],
-  message: 'Only platform/native may use Capacitor.',
-};
-const ban = (message, ...group) => ({ group, message });
-const screens = ban(
-  'Lower layers reach the screens through callbacks (common/sync-redraws, common/shell-hooks).',
-  '**/app/*',
-  '**/page-framework',
-  '**/routes',
-  '**/push-notification',
-  '**/main',
-);
-const pages = ban('Layouts are for the route table and the screens only.', '**/pages/*');
-const api = ban('Requests belong to api/; pass the answer down.', '**/api/*');
-const db = ban('The store belongs to db/; pass the rows down.', '**/db/*');
-const facade = ban(
-  'Import the module of the purpose; nsCommonFunction is for the screens.',
-  '**/common-functions',
-);
-const adapters = ban(
-  'Adapters are chosen in main.ts.',
-  '**/platform/web',
-  '**/platform/web/*',
-  '**/platform/native',
-  '**/platform/native/*',
-);
-const zone = (files, ignores, ...patterns) => ({
-  files,
-  ignores,
-  rules: { 'no-restricted-imports': ['error', { patterns: [capacitor, ...patterns] }] },
-});
 
 // Operation names other modules and documents rely on: these keep their PascalCase.
 const keptNames = [
@@ -316,21 +281,12 @@ export default tseslint.config(
       ],
     },
   },
-  // The façade re-exports api/ names for the screens, so it stands above common/.
-  zone(
-    ['app/src/common/**/*.ts'],
-    ['app/src/common/common-functions.ts'],
-    screens,
-    pages,
-    api,
-    db,
-    facade,
-    adapters,
-  ),
-  zone(['app/src/db/**/*.ts'], [], screens, pages, api, facade, adapters),
-  zone(['app/src/api/**/*.ts'], [], screens, pages, facade, adapters),
-  zone(['app/src/pages/**/*.ts'], [], screens, api, db, facade, adapters),
-  zone(['app/src/app/**/*.ts'], [], adapters),
+  {
+    // Which layer may import which is stated in layers.js, which the layers test also reads.
+    files: ['**/*.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': 'error' },
+  },
   {
     // No SQL outside db/ and the database adapters; no requests outside api/ and the channel.
     files: ['app/src/app/**/*.ts', 'app/src/pages/**/*.ts'],

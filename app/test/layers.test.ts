@@ -1,60 +1,14 @@
-// The house: the protocol at the bottom, imported by the app and the server, which import
-// nothing of each other; inside app/src each layer imports only the layers below it, and no file
-// reaches back to itself through its imports. Type imports count: they are what keeps a circle
-// alive unseen.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+// The house against its layer statement (layers.js): the protocol at the bottom, imported by the
+// app and the server, which import nothing of each other; inside app/src each layer imports only
+// the layers the statement lets it; no file of the parts reaches back to itself through its
+// imports; and lint refuses with the statement's own words. Type imports count: they are what
+// keeps a circle alive unseen.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { ESLint } from 'eslint';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
-
-const repoRoot = resolve(import.meta.dirname, '../..');
-const protocolPackage = '@zel/protocol/';
-
-/** Bottom to top; a file may import files of its own layer or of one below. */
-const layers = ['protocol', 'platform', 'common', 'db', 'api', 'pages', 'screens', 'main'] as const;
-type Layer = (typeof layers)[number] | 'adapters' | 'server' | 'drivers';
-
-/** The layer of a file, by its path in the repository. */
-function layerOf(path: string): Layer {
-  if (path.startsWith('protocol/')) return 'protocol';
-  if (path.startsWith('server/src/')) return 'server';
-  // The tools, the bench and the tests build, fill, run and measure the parts.
-  if (!path.startsWith('app/src/')) return 'drivers';
-  const file = path.slice('app/src/'.length);
-  if (file === 'main.ts') return 'main';
-  if (/^platform\/(web|native)\//.test(file)) return 'adapters';
-  if (file.startsWith('platform/')) return 'platform';
-  // The façade gathers api and common names for the screens, so it stands with them.
-  if (file === 'common/common-functions.ts') return 'screens';
-  if (file.startsWith('common/') || file === 'app-colors.ts') return 'common';
-  if (file.startsWith('db/')) return 'db';
-  if (file.startsWith('api/')) return 'api';
-  if (file.startsWith('pages/')) return 'pages';
-  return 'screens';
-}
-
-/** Why an import from one layer to another is refused; undefined when it is allowed. */
-function refusal(from: Layer, to: Layer): string | undefined {
-  if (from === 'drivers') return undefined;
-  if (to === 'drivers') return 'no part imports the tools, the bench or the tests';
-  if (from === 'protocol')
-    return to === 'protocol' ? undefined : 'the protocol imports only itself';
-  if (from === 'server' || to === 'server') {
-    return from === to || to === 'protocol' ? undefined : 'app and server share only the protocol';
-  }
-  if (to === 'adapters')
-    return from === 'main' || from === 'adapters' ? undefined : 'adapters are chosen in main.ts';
-  if (from === 'adapters') {
-    return ['platform', 'common', 'protocol'].includes(to)
-      ? undefined
-      : 'adapters use only ports, common and the protocol';
-  }
-  // Layouts are markup: they take words and helpers from common/ and field names from the
-  // protocol, never data or requests.
-  if (from === 'pages' && !['pages', 'common', 'platform', 'protocol'].includes(to))
-    return 'pages use only common and the protocol';
-  return layers.indexOf(to) > layers.indexOf(from) ? 'points up' : undefined;
-}
+import { layerOf, refusal, repoRoot, resolveImport } from '../../layers.js';
 
 type Graph = ReadonlyMap<string, readonly string[]>;
 
@@ -64,21 +18,6 @@ function sourceFiles(dir: string): string[] {
     if (statSync(path).isDirectory()) return sourceFiles(path);
     return path.endsWith('.ts') ? [path] : [];
   });
-}
-
-/** The file a relative or protocol import names; undefined for another package or an asset. */
-function resolveImport(fromFile: string, specifier: string): string | undefined {
-  let base: string;
-  if (specifier.startsWith(protocolPackage)) {
-    base = join(repoRoot, 'protocol/src', specifier.slice(protocolPackage.length));
-  } else if (specifier.startsWith('.')) {
-    base = resolve(dirname(fromFile), specifier);
-  } else {
-    return undefined;
-  }
-  return [base, `${base}.ts`, join(base, 'index.ts')].find(
-    (candidate) => candidate.endsWith('.ts') && existsSync(candidate),
-  );
 }
 
 /**
@@ -156,20 +95,19 @@ describe('the import checks themselves', () => {
   });
 
   const app = (file: string) => `app/src/${file}`;
+  // Each import with the layers it runs between when refused, or undefined when allowed.
   test.each([
-    [app('api/api-points.ts'), app('app/app-menu.ts'), 'points up'],
-    [app('api/api-theme.ts'), app('page-framework.ts'), 'points up'],
-    [app('common/x.ts'), app('db/database.ts'), 'points up'],
-    [app('db/db-theme.ts'), app('api/sync-channel.ts'), 'points up'],
-    [app('common/x.ts'), app('common/common-functions.ts'), 'points up'],
-    [app('pages/points.ts'), app('api/api-points.ts'), 'pages use only common and the protocol'],
-    [app('pages/points.ts'), app('db/local-schema.ts'), 'pages use only common and the protocol'],
-    [app('app/app-home.ts'), app('platform/web/index.ts'), 'adapters are chosen in main.ts'],
-    [
-      app('platform/web/web-http.ts'),
-      app('db/database.ts'),
-      'adapters use only ports, common and the protocol',
-    ],
+    [app('api/api-points.ts'), app('app/app-menu.ts'), 'api may not import screens'],
+    [app('api/api-theme.ts'), app('page-framework.ts'), 'api may not import screens'],
+    [app('common/x.ts'), app('db/database.ts'), 'common may not import db'],
+    [app('db/db-theme.ts'), app('api/sync-channel.ts'), 'db may not import api'],
+    [app('common/x.ts'), app('common/common-functions.ts'), 'common may not import screens'],
+    [app('pages/points.ts'), app('api/api-points.ts'), 'pages may not import api'],
+    [app('pages/points.ts'), app('db/local-schema.ts'), 'pages may not import db'],
+    [app('app/app-home.ts'), app('platform/web/index.ts'), 'screens may not import adapters'],
+    [app('app/app-home.ts'), app('main.ts'), 'screens may not import main'],
+    [app('platform/ports.ts'), app('common/config.ts'), 'platform may not import common'],
+    [app('platform/web/web-http.ts'), app('db/database.ts'), 'adapters may not import db'],
     [app('app/app-home.ts'), app('api/api-session.ts'), undefined],
     [app('common/common-functions.ts'), app('api/request-channel.ts'), undefined],
     [app('pages/points.ts'), 'protocol/src/points-categories.ts', undefined],
@@ -177,26 +115,88 @@ describe('the import checks themselves', () => {
     [app('platform/web/web-toast.ts'), app('common/config.ts'), undefined],
     [app('common/blob-url.ts'), 'protocol/src/blob-sas.ts', undefined],
     ['protocol/src/sync-tables.ts', 'protocol/src/server-paths.ts', undefined],
-    ['protocol/src/sync-tables.ts', app('common/config.ts'), 'the protocol imports only itself'],
-    ['protocol/src/messages.ts', 'server/src/tables.ts', 'the protocol imports only itself'],
+    ['protocol/src/sync-tables.ts', app('common/config.ts'), 'protocol may not import common'],
+    ['protocol/src/messages.ts', 'server/src/tables.ts', 'protocol may not import server'],
     ['server/src/routes/sync.ts', 'protocol/src/sync-tables.ts', undefined],
     ['server/src/routes/sync.ts', 'server/src/tables.ts', undefined],
-    ['server/src/media.ts', app('common/blob-url.ts'), 'app and server share only the protocol'],
-    [app('api/api-login.ts'), 'server/src/seed.ts', 'app and server share only the protocol'],
-    [
-      'server/src/app.ts',
-      'tools/blob/azurite.ts',
-      'no part imports the tools, the bench or the tests',
-    ],
-    [
-      app('db/store.ts'),
-      'app/test/fakes/platform.ts',
-      'no part imports the tools, the bench or the tests',
-    ],
+    ['server/src/media.ts', app('common/blob-url.ts'), 'server may not import common'],
+    [app('api/api-login.ts'), 'server/src/seed.ts', 'api may not import server'],
+    [app('main.ts'), 'server/src/app.ts', 'main may not import server'],
+    ['server/src/app.ts', 'tools/blob/azurite.ts', 'server may not import drivers'],
+    [app('db/store.ts'), 'app/test/fakes/platform.ts', 'db may not import drivers'],
     ['tools/fill-prebuilt.ts', app('db/store.ts'), undefined],
     ['bench/cycle.bench.ts', 'server/src/app.ts', undefined],
-  ])('%s → %s: %s', (from, to, reason) => {
-    expect(refusal(layerOf(from), layerOf(to))).toBe(reason);
+  ])('%s → %s: %s', (from, to, refused) => {
+    const reason = refusal(layerOf(from), layerOf(to));
+    expect(reason?.split(':')[0]).toBe(refused);
+  });
+});
+
+describe('lint', () => {
+  // Only the layer rule, without type information: the statement is what is under test here.
+  const eslint = new ESLint({
+    cwd: repoRoot,
+    overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
+    ruleFilter: ({ ruleId }) => ruleId === 'layers/imports',
+  });
+
+  test.each([
+    'protocol/src/schema.ts',
+    'app/src/main.ts',
+    'app/src/common/config.ts',
+    'app/src/platform/web/index.ts',
+    'server/src/app.ts',
+    'server/src/routes/sync.ts',
+    'tools/fill-prebuilt.ts',
+  ])('runs the layer rule on %s and holds no second copy of it', async (file) => {
+    const config = (await eslint.calculateConfigForFile(join(repoRoot, file))) as {
+      rules: Record<string, unknown[]>;
+    };
+    expect(config.rules['layers/imports']?.[0]).toBe(2);
+    // What is left of no-restricted-imports is the Capacitor ban, a package and not a layer.
+    const restricted = config.rules['no-restricted-imports'] as
+      [number, { patterns: { group: string[] }[] }] | undefined;
+    const groups = restricted?.[1].patterns.flatMap((pattern) => pattern.group) ?? [];
+    expect(groups.filter((group) => !group.startsWith('@capacitor'))).toEqual([]);
+  });
+
+  // A file, the code put in it, and the file the import names.
+  test.each([
+    ['app/src/common/config.ts', "import { x } from '../db/store';", 'app/src/db/store.ts'],
+    [
+      'app/src/db/store.ts',
+      "import type { X } from '../api/request-channel';",
+      'app/src/api/request-channel.ts',
+    ],
+    ['app/src/api/request-channel.ts', "export { x } from '../routes';", 'app/src/routes.ts'],
+    ['app/src/pages/home.ts', "export * from '../db/store';", 'app/src/db/store.ts'],
+    [
+      'app/src/app/app-home.ts',
+      "void import('../platform/web/index');",
+      'app/src/platform/web/index.ts',
+    ],
+    [
+      'server/src/media.ts',
+      "type B = import('../../app/src/common/blob-url').X;",
+      'app/src/common/blob-url.ts',
+    ],
+    ['protocol/src/schema.ts', "import '../../server/src/tables';", 'server/src/tables.ts'],
+    ['server/src/app.ts', "import '../../tools/blob/azurite';", 'tools/blob/azurite.ts'],
+  ])("refuses in %s `%s` in the statement's words", async (file, code, target) => {
+    const [result] = await eslint.lintText(code, { filePath: join(repoRoot, file) });
+    expect(result?.messages.map((message) => message.message)).toEqual([
+      refusal(layerOf(file), layerOf(target)),
+    ]);
+  });
+
+  test.each([
+    ['app/src/app/app-home.ts', "import { x } from '../api/request-channel';"],
+    ['server/src/app.ts', "import { serverPaths } from '@zel/protocol/server-paths';"],
+    ['tools/fill-prebuilt.ts', "import '../app/src/db/store';"],
+    ['app/src/common/config.ts', "import 'lit-html';"],
+  ])('lets %s `%s` through', async (file, code) => {
+    const [result] = await eslint.lintText(code, { filePath: join(repoRoot, file) });
+    expect(result?.messages).toEqual([]);
   });
 });
 
@@ -206,15 +206,15 @@ describe('the imports of the house', () => {
   test('are read from every source file, through the protocol package too', () => {
     expect(graph.get('app/src/main.ts')).toContain('app/src/page-framework.ts');
     expect(graph.get('server/src/tables.ts')).toContain('protocol/src/schema.ts');
+    expect(graph.get('server/src/app.ts')).toContain('server/src/context.ts');
     expect(graph.get('protocol/src/sync-tables.ts')).toContain('protocol/src/server-paths.ts');
     expect(graph.size).toBeGreaterThan(150);
   });
 
-  test('form no circle in the app and the protocol', () => {
-    const ofApp = new Map(
-      [...graph].filter(([file]) => file.startsWith('app/src/') || file.startsWith('protocol/')),
-    );
-    expect(findCircle(ofApp)).toBeUndefined();
+  test('form no circle in the protocol, the app and the server', () => {
+    const parts = new Map([...graph].filter(([file]) => layerOf(file) !== 'drivers'));
+    expect(parts.has('server/src/context.ts')).toBe(true);
+    expect(findCircle(parts)).toBeUndefined();
   });
 
   test('never point up the layers', () => {

@@ -15,7 +15,7 @@ import {
   type SessionPolicy,
   type ThrottleLimits,
 } from './auth';
-import type { Context } from './context';
+import type { Context, PushLimits } from './context';
 import { checkDatabase, openDatabase, storageFault, TRUNCATED, type ChapterDb } from './db';
 import { brotliOptions } from './encoding';
 import { stdoutLog } from './log';
@@ -92,11 +92,6 @@ export interface Timeouts {
 export interface RateLimitSettings {
   max: number;
   windowMs: number;
-}
-
-export interface PushLimits {
-  devicesPerSession: number;
-  streamsPerSession: number;
 }
 
 export const DEFAULT_LOGIN_LIMITS: ThrottleLimits = {

@@ -1,9 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { PushLimits } from './app';
 import type { HashQueue, LiveSession, Throttle } from './auth';
 import type { ChapterDb } from './db';
 import type { MailTransport } from './mail';
 import type { MediaTokens } from './media';
+
+/** Device codes one session may register, and push streams it may hold open. */
+export interface PushLimits {
+  devicesPerSession: number;
+  streamsPerSession: number;
+}
 
 /** What the route groups share. */
 export interface Context {
