@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createMember, createSession } from '../../server/src/seed';
-import { launchBrowser, openApp, startStack, expectRoute } from './harness';
+import { launchBrowser, markToastsSeen, openApp, startStack, expectRoute, toasts } from './harness';
 import type { Phone, Stack } from './harness';
 
 const member = {
@@ -49,19 +49,6 @@ async function openChangePassword(): Promise<PasswordPhone> {
   await phone.page.locator('#side-menu').getByText('Change Password', { exact: true }).click();
   await expectRoute(phone.page, 'change-password');
   return { ...phone, sent };
-}
-
-/** Texts of the toasts on screen that appeared since the last markToastsSeen. */
-function toasts(page: Page): Promise<string[]> {
-  return page
-    .locator('.zel-toast.modal-in:not([data-seen]) .toast-text')
-    .evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? ''));
-}
-
-async function markToastsSeen(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    document.querySelectorAll('.zel-toast').forEach((el) => el.setAttribute('data-seen', '')),
-  );
 }
 
 const fieldIds = ['#txtCurrentPassword', '#txtNewPassword', '#txtConfirmPassword'];

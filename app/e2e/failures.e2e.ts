@@ -14,7 +14,7 @@ import {
 } from '../../server/src/seed';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTables } from '@zel/protocol/sync-tables';
-import { expectRoute, launchBrowser, openApp, startStack } from './harness';
+import { expectRoute, launchBrowser, markToastsSeen, openApp, startStack, toasts } from './harness';
 import type { Phone, Stack } from './harness';
 
 const timeoutMs = 2500;
@@ -88,18 +88,6 @@ function watch(page: Page, path: string): string[] {
     if (request.method() === 'POST' && request.url().endsWith(path)) sent.push(request.url());
   });
   return sent;
-}
-
-function toasts(page: Page): Promise<string[]> {
-  return page
-    .locator('.zel-toast.modal-in:not([data-seen]) .toast-text')
-    .evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? ''));
-}
-
-async function markToastsSeen(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    document.querySelectorAll('.zel-toast').forEach((el) => el.setAttribute('data-seen', '')),
-  );
 }
 
 const current = (page: Page) => page.locator('.view-main > .page-current');

@@ -283,3 +283,17 @@ export function viewerCounter(viewer: Locator): Promise<string> {
     .textContent()
     .then((t) => (t ?? '').replace(/\s+/g, ''));
 }
+
+/** Texts of the toasts on screen that appeared since the last markToastsSeen. */
+export function toasts(page: Page): Promise<string[]> {
+  return page
+    .locator('.zel-toast.modal-in:not([data-seen]) .toast-text')
+    .evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? ''));
+}
+
+/** Marks the toasts on screen, so that toasts() reads only the ones that come after. */
+export async function markToastsSeen(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.querySelectorAll('.zel-toast').forEach((el) => el.setAttribute('data-seen', '')),
+  );
+}

@@ -6,7 +6,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { createMember } from '../../server/src/seed';
-import { launchBrowser, LOOPBACK_ORIGINS, openApp, startStack, expectRoute } from './harness';
+import {
+  launchBrowser,
+  LOOPBACK_ORIGINS,
+  markToastsSeen,
+  openApp,
+  startStack,
+  expectRoute,
+  toasts,
+} from './harness';
 import type { Phone, Stack } from './harness';
 
 const member = {
@@ -85,19 +93,6 @@ async function openLogin(): Promise<LoginPhone> {
   await expectRoute(opened.page, 'login');
   phone = { ...opened, sent };
   return phone;
-}
-
-/** Texts of the toasts on screen that appeared since the last markToastsSeen. */
-function toasts(page: Page): Promise<string[]> {
-  return page
-    .locator('.zel-toast.modal-in:not([data-seen]) .toast-text')
-    .evaluateAll((els) => els.map((el) => el.textContent?.trim() ?? ''));
-}
-
-async function markToastsSeen(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    document.querySelectorAll('.zel-toast').forEach((el) => el.setAttribute('data-seen', '')),
-  );
 }
 
 async function signIn(
