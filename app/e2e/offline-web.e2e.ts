@@ -716,9 +716,18 @@ describe('the installable web build', () => {
     await expect
       .poll(() => picturesOf(page, logos))
       .toEqual([0, 1, 2].map(() => loaded('img/missing_offer.png')));
+    // A teaser the browser still delivers (a request it had under way as the network went) is
+    // drawn whole; every other one is the plain picture. None is broken.
     await expect
-      .poll(() => picturesOf(page, teasers))
-      .toEqual([0, 1].map(() => loaded('img/placeholder.svg')));
+      .poll(async () =>
+        (await picturesOf(page, teasers)).every(
+          ({ src, width }) =>
+            width > 0 && (src === 'img/placeholder.svg' || src.startsWith(stack.blob?.url ?? '\0')),
+        ),
+      )
+      .toBe(true);
+    expect(await page.locator(teasers).count()).toBe(2);
+    expect(await brokenPictures(page)).toEqual([]);
     // The theme stands in with its cached copy.
     await expect
       .poll(() => picturesOf(page, theme))
