@@ -18,13 +18,7 @@ import {
 import { chapterBase, ChapterOpenError, ServedChapters } from './chapter-routing';
 import { DEFAULT_CHAPTER, SqliteChapterRegistry, type ChapterRegistry } from './chapters';
 import type { Context, PushLimits } from './context';
-import {
-  checkDatabase,
-  storageFault,
-  TRUNCATED,
-  type ChapterDb,
-  type DatabaseOptions,
-} from './db';
+import { checkDatabase, storageFault, TRUNCATED, type ChapterDb, type DatabaseOptions } from './db';
 import { brotliOptions } from './encoding';
 import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
@@ -448,7 +442,10 @@ function forwardToChapters(app: FastifyInstance, served: ServedChapters): void {
       done();
       return;
     }
-    served.takeOver(request.raw, reply.raw, () => reply.hijack()).then(
+    const letGo = () => {
+      reply.hijack();
+    };
+    served.takeOver(request.raw, reply.raw, letGo).then(
       () => done(),
       (error: unknown) => {
         const fault = error instanceof ChapterOpenError ? error.message : String(error);

@@ -127,11 +127,7 @@ export class ServedChapters {
    * another chapter's server has taken it over, after `letGo` has released it from the default
    * one; a fault is thrown for the caller to answer.
    */
-  async takeOver(
-    req: IncomingMessage,
-    res: ServerResponse,
-    letGo: () => void,
-  ): Promise<boolean> {
+  async takeOver(req: IncomingMessage, res: ServerResponse, letGo: () => void): Promise<boolean> {
     const fault = this.faults.get(req);
     if (fault !== undefined) throw new ChapterOpenError(fault);
     const target = chapterOfPath(req.url ?? '/');
