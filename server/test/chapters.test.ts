@@ -188,7 +188,7 @@ async function call(server: Running, base: string, request: Request) {
   let text: string;
   if (stream) {
     const reader = res.body!.getReader();
-    const { value } = (await reader.read()) as ReadableStreamReadResult<Uint8Array>;
+    const { value } = (await reader.read()) as { value?: Uint8Array };
     text = new TextDecoder().decode(value);
     controller.abort();
   } else text = await res.text();
