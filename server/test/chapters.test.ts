@@ -370,6 +370,17 @@ describe('chapters on one server', () => {
         if (status === 404) expect(JSON.parse(answer.text)).toHaveProperty('error');
       }
     }
+    // A browser's preflight for another chapter is answered as the default chapter's is.
+    const preflight = await fetch(`${server.address}/c/alpha/${theme}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost');
     // Each chapter's requests are logged with their whole path.
     expect(server.log.some((line) => line.includes(`"url":"/c/alpha/${theme}"`))).toBe(true);
   });
@@ -403,7 +414,20 @@ describe('chapters on one server', () => {
     new SqliteChapterRegistry(server.dataDir).add('later');
     expect((await health()).status).toBe(200);
     const later = storeOf(server, 'later');
+    // A push stream held open on the chapter does not keep the server from closing.
+    const { id } = createMember(later, { email: 'l@later.example', first_name: 'L' });
+    const token = createSession(later, id);
+    await call(server, '/c/later/', {
+      path: serverPaths.registerDevice,
+      body: { device_code: 'dev-later', authentication_token: token, device_type: 'ios', id },
+    });
+    const stream = await fetch(
+      `${server.address}/c/later/${serverPaths.pushStream}?device_code=dev-later`,
+    );
+    expect(stream.status).toBe(200);
+    const ended = stream.text();
     await server.app.close();
+    await ended;
     expect(() => later.sql.prepare('SELECT 1').get()).toThrow(/not open/);
     rmSync(server.dataDir, { recursive: true, force: true });
     running = null;
