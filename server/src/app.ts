@@ -424,8 +424,11 @@ async function buildChapterServer(
   });
   app.addHook('onClose', async () => {
     // After the answers in progress: the connections of every chapter have ended by now.
-    await served?.close();
-    db.close();
+    try {
+      await served?.close();
+    } finally {
+      db.close();
+    }
   });
   if (served) app.decorate('chapters', served);
   return app;
@@ -450,13 +453,7 @@ function forwardToChapters(app: FastifyInstance, served: ServedChapters): void {
       (error: unknown) => {
         const fault = error instanceof ChapterOpenError ? error.message : String(error);
         request.log.error(`chapter: ${fault}`);
-        reply
-          .code(503)
-          .send({ error: 'This chapter cannot be opened now; try again later' })
-          .then(
-            () => undefined,
-            () => undefined,
-          );
+        void reply.code(503).send({ error: 'This chapter cannot be opened now; try again later' });
       },
     );
   });
