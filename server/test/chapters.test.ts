@@ -476,7 +476,7 @@ describe('chapter registry', () => {
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
-/** The admin command as an operator runs it, on a data folder. */
+/** The admin command as an operator runs it, on a data folder (a process of its own: about a second). */
 function admin(dataDir: string, ...argv: string[]) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...argv], {
     cwd: SERVER_DIR,
@@ -539,7 +539,7 @@ describe('admin command with chapters', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 
   it.each([
     [
@@ -552,20 +552,24 @@ describe('admin command with chapters', () => {
     [['chapter', 'add'], /^Error: chapter commands: /],
     [['chapter', 'list', '--chapter', 'north'], /^Error: a chapter command takes the name itself$/],
     [['migrate', '--chapter'], /^Error: --chapter needs the name of a chapter$/],
-  ])('refuses %j with one line, making nothing', (argv, message) => {
-    const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
-    try {
-      new SqliteChapterRegistry(dir).add('north');
-      const result = admin(dir, ...argv);
-      expect(result.status).toBe(1);
-      expect(result.err).toMatch(message);
-      expect(result.err.split('\n')).toHaveLength(1);
-      expect(new SqliteChapterRegistry(dir).list()).toEqual(['default', 'north']);
-      expect(existsSync(join(dir, 'chapters', 'south.db'))).toBe(false);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  ])(
+    'refuses %j with one line, making nothing',
+    (argv, message) => {
+      const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
+      try {
+        new SqliteChapterRegistry(dir).add('north');
+        const result = admin(dir, ...argv);
+        expect(result.status).toBe(1);
+        expect(result.err).toMatch(message);
+        expect(result.err.split('\n')).toHaveLength(1);
+        expect(new SqliteChapterRegistry(dir).list()).toEqual(['default', 'north']);
+        expect(existsSync(join(dir, 'chapters', 'south.db'))).toBe(false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
 
   it('takes --chapter anywhere in the command, once', () => {
     expect(takeChapter(['create', 'member', '--chapter', 'a', '--email', 'x'])).toEqual({
