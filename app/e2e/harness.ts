@@ -9,6 +9,7 @@ import { expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { buildServer } from '../../server/src/app';
 import type { ServerOptions } from '../../server/src/app';
+import { SqliteChapterRegistry } from '../../server/src/chapters';
 import type { ChapterDb } from '../../server/src/db';
 import {
   containerReadSas,
@@ -44,6 +45,11 @@ export interface StackOptions {
   requestTimeoutMs?: number;
   /** A web build of its own to serve instead of the run's build (a copy the test changes). */
   distDir?: string;
+  /**
+   * Adds a chapter of this name beside the default one and points the app at its base
+   * (/c/NAME/); `chapterDb` is then that chapter's.
+   */
+  chapter?: string;
 }
 
 /** The web build's origins on loopback: the server lets their pages call it. */
@@ -118,7 +124,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...options.server,
       dataDir,
     });
+    if (options.chapter !== undefined) new SqliteChapterRegistry(dataDir).add(options.chapter);
     serverUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
+    if (options.chapter !== undefined) serverUrl += `c/${options.chapter}/`;
     blob = await blobStore;
   } catch (error) {
     await server?.close();
@@ -161,7 +169,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     serverUrl,
     dataDir,
     server,
-    chapterDb: server.chapterDb,
+    chapterDb:
+      options.chapter === undefined ? server.chapterDb : server.chapters.store(options.chapter)!,
     blob: blob?.account,
     async uploadBlob(blobName, data, contentType) {
       if (!blob) throw new Error('The stack was started without blob storage: pass blob: true');

@@ -2,10 +2,11 @@ import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs as parseArgsOf, type ParseArgsConfig } from 'node:util';
 import { schema } from '@zel/protocol/schema';
+import { ChapterError, SqliteChapterRegistry, type ChapterRegistry } from './chapters';
 import { loadSettings, SettingsError } from './config';
 import { parseCsv } from './csv';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';
-import { DatabaseFileError, openDatabase, storageFault, type ChapterDb } from './db';
+import { DatabaseFileError, storageFault, type ChapterDb } from './db';
 import {
   blobFileName,
   mediaContentType,
@@ -31,7 +32,14 @@ import {
 } from './seed';
 import { tablesByKind, type KindName } from './tables';
 
-const HELP = `Usage: npm run admin -w server -- <command> [arguments] [--field value ...]
+const HELP = `Usage: npm run admin -w server -- <command> [arguments] [--field value ...] [--chapter NAME]
+
+Every command works on the default chapter unless --chapter names another.
+
+Chapters:
+  chapter add <name>                   a new, empty chapter, served under /c/<name>/; a name is
+                                       lower-case letters, digits and hyphens
+  chapter list                         every chapter, the default one first
 
 Records (fields are the record's field names; flags take true/false):
   create <kind> --field value ...     kinds: ${Object.keys(tablesByKind).join(', ')}
@@ -289,6 +297,57 @@ export async function uploadMedia(
   out(`${kind} ${id} ${field}: ${name} (${folder}${name})`);
 }
 
+/**
+ * The chapter a command names with --chapter NAME (or --chapter=NAME), and the command without
+ * it; null when it names none.
+ */
+export function takeChapter(argv: readonly string[]): { chapter: string | null; rest: string[] } {
+  const rest: string[] = [];
+  let chapter: string | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    let value: string | undefined;
+    if (arg === '--chapter') {
+      value = argv[++i];
+      if (value === undefined || value.startsWith('--')) {
+        throw new InputError('--chapter needs the name of a chapter');
+      }
+    } else if (arg.startsWith('--chapter=')) value = arg.slice('--chapter='.length);
+    else {
+      rest.push(arg);
+      continue;
+    }
+    if (chapter !== null && chapter !== value) throw new InputError('--chapter is given twice');
+    chapter = value;
+  }
+  return { chapter, rest };
+}
+
+/** The chapter commands: they work on the registry rather than on one chapter's records. */
+export function runChapterCommand(
+  registry: ChapterRegistry,
+  argv: readonly string[],
+  out: (line: string) => void,
+): void {
+  const [command, name, ...extra] = argv;
+  if (command === 'add' && name !== undefined && extra.length === 0) {
+    registry.add(name);
+    out(`chapter ${name} added: its server address ends in /c/${name}/`);
+    return;
+  }
+  if (command === 'list' && name === undefined) {
+    for (const chapter of registry.list()) {
+      out(
+        chapter === registry.defaultChapter
+          ? `${chapter}\t/ and /c/${chapter}/ (the default chapter)`
+          : `${chapter}\t/c/${chapter}/`,
+      );
+    }
+    return;
+  }
+  throw new InputError('chapter commands: "chapter add <name>", "chapter list"');
+}
+
 /** Runs one admin command on an open database; lines of output go to out. */
 export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: string) => void) {
   const [command, ...rest] = argv;
@@ -426,18 +485,28 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
   let db: ChapterDb | null = null;
   try {
     const settings = loadSettings();
-    // A stamp ahead of the clock is refused as the server refuses it, but by the command that
-    // brings it back.
-    const restamp = process.argv[2] === 'restamp';
-    db = openDatabase(settings.options.dataDir, {
-      stampSkewMs: restamp ? undefined : settings.options.stampSkewMs,
-    });
+    const { chapter, rest: argv } = takeChapter(process.argv.slice(2));
+    const registry = new SqliteChapterRegistry(
+      settings.options.dataDir,
+      settings.options.defaultChapter,
+    );
     const print = (line: string): void => console.log(line);
-    if (process.argv[2] === 'upload') {
-      await uploadMedia(db, settings.options.media, process.argv.slice(3), print);
-    } else runAdmin(db, process.argv.slice(2), print);
+    if (argv[0] === 'chapter') {
+      if (chapter !== null) throw new InputError('a chapter command takes the name itself');
+      runChapterCommand(registry, argv.slice(1), print);
+    } else {
+      // A stamp ahead of the clock is refused as the server refuses it, but by the command
+      // that brings it back.
+      const restamp = argv[0] === 'restamp';
+      db = registry.open(chapter ?? registry.defaultChapter, {
+        stampSkewMs: restamp ? undefined : settings.options.stampSkewMs,
+      });
+      if (argv[0] === 'upload') {
+        await uploadMedia(db, settings.options.media, argv.slice(1), print);
+      } else runAdmin(db, argv, print);
+    }
     // Phones get the queued messages through FCM now; development devices from their stream.
-    if (process.argv[2] === 'push' && settings.fcm) {
+    if (db !== null && argv[0] === 'push' && settings.fcm) {
       const sender = new FcmSender(readServiceAccount(settings.fcm.serviceAccountFile), {
         apiUrl: settings.fcm.apiUrl,
       });
@@ -450,6 +519,7 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
   } catch (err) {
     const known =
       err instanceof InputError ||
+      err instanceof ChapterError ||
       err instanceof DatabaseFileError ||
       err instanceof SettingsError ||
       err instanceof FcmConfigError ||

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import helmet from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { serverPaths } from '@zel/protocol/server-paths';
 import {
@@ -15,8 +15,10 @@ import {
   type SessionPolicy,
   type ThrottleLimits,
 } from './auth';
+import { chapterBase, ChapterOpenError, ServedChapters } from './chapter-routing';
+import { DEFAULT_CHAPTER, SqliteChapterRegistry, type ChapterRegistry } from './chapters';
 import type { Context, PushLimits } from './context';
-import { checkDatabase, openDatabase, storageFault, TRUNCATED, type ChapterDb } from './db';
+import { checkDatabase, storageFault, TRUNCATED, type ChapterDb, type DatabaseOptions } from './db';
 import { brotliOptions } from './encoding';
 import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
@@ -29,8 +31,12 @@ import { registerMediaApi } from './routes/mediaapi';
 import type { Clock } from './time';
 
 export interface ServerOptions {
-  /** Folder of the database file (created when absent) and of the file outbox. */
+  /** Folder of the database files (created when absent) and of the file outbox. */
   dataDir: string;
+  /** The chapter answering at the root as well as under its own base; default "default". */
+  defaultChapter?: string;
+  /** Which chapters there are and where their stores are; default: the files of dataDir. */
+  chapters?: ChapterRegistry;
   /** Mail settings, or a ready transport; default: the file outbox in dataDir/outbox. */
   mail?: MailSettings | MailTransport;
   logger?: boolean;
@@ -80,6 +86,9 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     chapterDb: ChapterDb;
+    pushHub: PushHub;
+    /** Every chapter the server answers for (on the server that listens). */
+    chapters: ServedChapters;
   }
 }
 
@@ -162,25 +171,35 @@ function isTransport(mail: MailSettings | MailTransport): mail is MailTransport 
   return typeof (mail as MailTransport).send === 'function';
 }
 
-/** The chapter server, ready for inject() or listen(); closing it closes the database. */
+/** What every chapter's server shares: one mail transport, one set of sign-in limits, one hash queue. */
+type SharedContext = Omit<Context, 'db' | 'overSyncLimit'>;
+
+/**
+ * The chapter server, ready for inject() or listen(): the default chapter at the root and under
+ * its base, every other chapter under its own; closing it closes every chapter's database.
+ */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const db = openDatabase(options.dataDir, {
+  const registry =
+    options.chapters ??
+    new SqliteChapterRegistry(options.dataDir, options.defaultChapter ?? DEFAULT_CHAPTER);
+  const storeOptions: DatabaseOptions = {
     now,
     rememberMs: options.rememberMs,
     stampSkewMs: options.stampSkewMs ?? DEFAULT_STAMP_SKEW_MS,
-  });
-  configureSessions(db, options.sessions ?? {});
+  };
+  // The default chapter is opened at start, so that a database the server cannot use stops it.
+  const db = registry.open(registry.defaultChapter, storeOptions);
   const mailOption = options.mail ?? {
     transport: 'file',
     outboxDir: join(options.dataDir, 'outbox'),
     from: 'no-reply@localhost',
   };
-  const mail = isTransport(mailOption) ? mailOption : createTransport(mailOption);
   const clock = () => now().getTime();
-  const ctx: Context = {
-    db,
-    mail,
+  // Sign-in limits are counted per client address across chapters, and password hashes share
+  // one thread pool: neither is multiplied by the number of chapters an attacker can name.
+  const shared: SharedContext = {
+    mail: isTransport(mailOption) ? mailOption : createTransport(mailOption),
     loginThrottle: new Throttle({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock),
     forgotThrottle: new Throttle({ ...DEFAULT_FORGOT_LIMITS, ...options.forgotLimits }, clock),
     hashQueue: new HashQueue({
@@ -191,11 +210,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     temporaryPasswordMs: (options.temporaryPasswordHours ?? 24) * 3_600_000,
     pushLimits: { ...DEFAULT_PUSH_LIMITS, ...options.pushLimits },
     media: options.media ? new MediaTokens(options.media, now) : undefined,
+  };
+  // One numbering of requests in the log, whichever chapter answers them.
+  let requests = 0;
+  const requestId = () => `req-${(++requests).toString(36)}`;
+  const served = new ServedChapters(registry, storeOptions, (chapterDb) =>
+    buildChapterServer(chapterDb, options, shared, requestId, null),
+  );
+  served.adoptDefault(db);
+  return buildChapterServer(db, options, shared, requestId, served);
+}
+
+/**
+ * One chapter's server: its routes bound to its database. `served` is given to the default
+ * chapter's, which listens and hands the other chapters' requests on.
+ */
+async function buildChapterServer(
+  db: ChapterDb,
+  options: ServerOptions,
+  shared: SharedContext,
+  requestId: () => string,
+  served: ServedChapters | null,
+): Promise<FastifyInstance> {
+  configureSessions(db, options.sessions ?? {});
+  const ctx: Context = {
+    ...shared,
+    db,
     // Set once the rate-limit plugin is registered, before any route.
     overSyncLimit: () => Promise.resolve(false),
   };
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const syncLimit = { ...DEFAULT_SYNC_LIMIT, ...options.syncLimit };
+  const defaultBase = served && chapterBase(served.defaultChapter);
 
   const app = Fastify({
     logger:
@@ -206,15 +252,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             stream: options.logStream ?? stdoutLog,
             // Query strings can carry a device code: log the path only. Bodies are never logged.
             serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({
+              // The whole path, with the chapter's base: a chapter's routes see the rest only.
+              req: (req: { method: string; url: string; originalUrl?: string; ip?: string }) => ({
                 method: req.method,
-                url: req.url.split('?')[0],
+                url: (req.originalUrl ?? req.url).split('?')[0],
                 ip: req.ip,
               }),
             },
           }
         : false,
     trustProxy: trustedProxies(options.trustProxy),
+    genReqId: requestId,
     // A client that trickles its headers or body, or goes silent, lets go of its connection.
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -227,6 +275,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ...(served && {
+      // The default chapter's own base is its root.
+      rewriteUrl: (req: IncomingMessage) => {
+        const url = req.url ?? '/';
+        return defaultBase !== null && url.startsWith(defaultBase)
+          ? url.slice(defaultBase.length - 1)
+          : url;
+      },
+      // Requests for another chapter go straight to its server, before this one reads them.
+      serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => {
+        const server = createServer(
+          {
+            headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+            connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+          },
+          (req, res) => served.dispatch(req, res, handler),
+        );
+        server.keepAliveTimeout = Math.max(1, timeouts.idleMs - KEEP_ALIVE_GRACE_MS);
+        server.requestTimeout = timeouts.requestMs;
+        server.setTimeout(timeouts.idleMs);
+        return server;
+      },
+    }),
   });
   app.decorate('chapterDb', db);
 
@@ -271,6 +342,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // hours (the most a browser keeps one), a cycle on a slow link waits one round trip less.
     maxAge: 7200,
   });
+  if (served) forwardToChapters(app, served);
   // Answers with records (a first synchronisation: hundreds of kilobytes) go compressed to
   // clients that accept it, through reply.compress in the synchronised paths: a hook on every
   // answer would cost the nothing-changed answer, nearly every request, a sixth of its time.
@@ -331,6 +403,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const hub = new PushHub(db, options.pushPollMs ?? 250, ctx.pushLimits.streamsPerSession);
   registerPushStream(app, hub);
+  app.decorate('pushHub', hub);
 
   app.get(`/${serverPaths.health}`, async (request, reply) => {
     let problem = checkDatabase(db);
@@ -346,11 +419,42 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Open streams would keep close() waiting.
   app.addHook('preClose', (done) => {
     hub.close();
+    served?.closeStreams();
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
+  app.addHook('onClose', async () => {
+    // After the answers in progress: the connections of every chapter have ended by now.
+    try {
+      await served?.close();
+    } finally {
+      db.close();
+    }
   });
+  if (served) app.decorate('chapters', served);
   return app;
+}
+
+/**
+ * Requests the server began itself rather than through its listening socket (inject), for
+ * another chapter, are handed on here as the socket's are; so is the answer for a chapter that
+ * could not be opened (503, with this server's headers).
+ */
+function forwardToChapters(app: FastifyInstance, served: ServedChapters): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!served.mayTakeOver(request.raw)) {
+      done();
+      return;
+    }
+    const letGo = () => {
+      reply.hijack();
+    };
+    served.takeOver(request.raw, reply.raw, letGo).then(
+      () => done(),
+      (error: unknown) => {
+        const fault = error instanceof ChapterOpenError ? error.message : String(error);
+        request.log.error(`chapter: ${fault}`);
+        void reply.code(503).send({ error: 'This chapter cannot be opened now; try again later' });
+      },
+    );
+  });
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { APP_ORIGINS, type ServerOptions } from './app';
+import { DEFAULT_CHAPTER, isChapterName } from './chapters';
 import type { MailSettings } from './mail';
 import type { MediaSettings } from './media';
 import { DEFAULT_FCM_API_URL } from './push-fcm';
@@ -274,6 +275,17 @@ export function mediaSettings(env: Env): MediaSettings | null {
   };
 }
 
+/** The chapter answering at the root; its name is also its base, /c/NAME/. */
+function defaultChapter(env: Env): string {
+  const name = env.DEFAULT_CHAPTER || DEFAULT_CHAPTER;
+  if (!isChapterName(name)) {
+    throw new SettingsError(
+      'DEFAULT_CHAPTER must be a chapter name: lower-case letters, digits and hyphens (not first or last), at most 63',
+    );
+  }
+  return name;
+}
+
 /** The server's settings from the environment, with the documented defaults. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -282,6 +294,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     options: {
       dataDir,
+      defaultChapter: defaultChapter(env),
       mail: mailSettings(env, dataDir),
       logger: flag(env, 'LOG', true),
       trustProxy: trustProxySetting(env),

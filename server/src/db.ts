@@ -52,6 +52,8 @@ export interface DatabaseOptions {
    * since every later change would be stamped after it. Unset: not checked.
    */
   stampSkewMs?: number;
+  /** The database file's name in the folder; default chapter.db. */
+  fileName?: string;
 }
 
 const DEFAULT_REMEMBER_MS = 1000;
@@ -176,7 +178,7 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Ch
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   chmodSync(dataDir, 0o700);
-  const file = join(dataDir, DB_FILE_NAME);
+  const file = join(dataDir, options.fileName ?? DB_FILE_NAME);
   const existing = statOrNull(file);
   if (existing?.isSymbolicLink()) throw linkRefused(file);
   if (existing !== null) {

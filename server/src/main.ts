@@ -20,6 +20,12 @@ async function main(): Promise<void> {
   const app = await buildServer(options);
   const address = await app.listen({ host, port });
   stdoutLog.write(`Chapter server listening on ${address}/ (data in ${options.dataDir})`);
+  const others = app.chapters.names().filter((name) => name !== app.chapters.defaultChapter);
+  if (others.length > 0) {
+    stdoutLog.write(
+      `Chapters: ${app.chapters.defaultChapter} at the root, ${others.length} more under ${address}/c/<name>/`,
+    );
+  }
   stdoutLog.write(
     options.media
       ? `Blob read tokens for ${options.media.accountName}/${options.media.container}`
@@ -32,17 +38,26 @@ async function main(): Promise<void> {
       apiUrl: fcm.apiUrl,
     });
     let busy = false;
+    // Every chapter's queue, one after another: one chapter's failure holds up no other's.
+    const deliverAll = async () => {
+      for (const name of app.chapters.names()) {
+        try {
+          const db = app.chapters.store(name);
+          if (db !== null) await deliverFcm(db, sender);
+        } catch (err) {
+          // The message only: the sender never puts the key into its errors.
+          stderrLog.write(
+            `FCM delivery failed (chapter ${name}): ${err instanceof Error ? err.message.split('\n')[0] : 'unknown'}`,
+          );
+        }
+      }
+    };
     delivery = setInterval(() => {
       if (busy) return;
       busy = true;
-      deliverFcm(app.chapterDb, sender)
-        .catch((err: unknown) => {
-          // The message only: the sender never puts the key into its errors.
-          stderrLog.write(`FCM delivery failed: ${err instanceof Error ? err.message : 'unknown'}`);
-        })
-        .finally(() => {
-          busy = false;
-        });
+      void deliverAll().finally(() => {
+        busy = false;
+      });
     }, FCM_DELIVERY_MS);
     stdoutLog.write('Phone push messages go out through FCM');
   }

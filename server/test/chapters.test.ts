@@ -1,0 +1,604 @@
+import type { FastifyInstance } from 'fastify';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serverPaths } from '@zel/protocol/server-paths';
+import { syncTableList } from '@zel/protocol/sync-tables';
+import { runChapterCommand, takeChapter } from '../src/admin';
+import { buildServer, type ServerOptions } from '../src/app';
+import { chapterOfPath } from '../src/chapter-routing';
+import { ChapterError, SqliteChapterRegistry } from '../src/chapters';
+import { openDatabase, type ChapterDb } from '../src/db';
+import type { MailMessage } from '../src/mail';
+import {
+  createCategory,
+  createEvent,
+  createIndustry,
+  createMember,
+  createNotification,
+  createOffer,
+  createPhoto,
+  createPolicy,
+  createSession,
+  createSpouse,
+  createTheme,
+  registerForEvent,
+  setChapterSettings,
+  setPassword,
+  setPoints,
+} from '../src/seed';
+
+const ACCOUNT_KEY = Buffer.alloc(64, 7).toString('base64');
+
+interface Running {
+  app: FastifyInstance;
+  dataDir: string;
+  address: string;
+  mails: MailMessage[];
+  log: string[];
+}
+
+let running: Running | null = null;
+afterEach(async () => {
+  if (running === null) return;
+  await running.app.close();
+  rmSync(running.dataDir, { recursive: true, force: true });
+  running = null;
+});
+
+/** A server listening on a fresh data folder with the chapters named (besides the default). */
+async function start(chapters: string[], options: Partial<ServerOptions> = {}): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'chapters-test-'));
+  const registry = new SqliteChapterRegistry(dataDir);
+  for (const name of chapters) registry.add(name);
+  const mails: MailMessage[] = [];
+  const log: string[] = [];
+  const app = await buildServer({
+    dataDir,
+    logStream: { write: (line) => void log.push(line) },
+    mail: { send: (message) => Promise.resolve(void mails.push(message)) },
+    media: {
+      blobServiceUrl: 'http://127.0.0.1:10000/chapters',
+      accountName: 'chapters',
+      accountKey: ACCOUNT_KEY,
+      container: 'media',
+    },
+    ...options,
+  });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  running = { app, dataDir, address, mails, log };
+  return running;
+}
+
+function storeOf(server: Running, name: string): ChapterDb {
+  const db = server.app.chapters.store(name);
+  if (db === null) throw new Error(`no chapter ${name}`);
+  return db;
+}
+
+/** Every row of every table, to tell that a request changed nothing. */
+function snapshot(db: ChapterDb): string {
+  const tables = db.sql
+    .prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
+    .pluck()
+    .all();
+  return JSON.stringify(
+    tables.map((table) => [table, db.sql.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]),
+  );
+}
+
+/** What one chapter's member holds: ids, the session, the password and a device code. */
+interface Holder {
+  memberId: number;
+  token: string;
+  email: string;
+  password: string;
+  eventId: number;
+  registrationId: number;
+  deviceCode: string;
+}
+
+/**
+ * A chapter with a record in every table, each carrying the chapter's marker, and a member
+ * signed in with a registered device. Every chapter is seeded in the same order, so that the
+ * ids of one are the ids of the other too: only the chapter tells them apart.
+ */
+async function seedChapter(server: Running, base: string, db: ChapterDb, marker: string) {
+  const industry = createIndustry(db, { name: `${marker} banking` });
+  const email = `anna@${marker}.example`;
+  const password = `secret-${marker}-1`;
+  const { id: memberId } = createMember(db, {
+    email,
+    first_name: `${marker} Anna`,
+    last_name: 'Lind',
+    industry_id: industry.id,
+    date_of_birth: '1980-03-05',
+  });
+  setPassword(db, memberId, password);
+  createSpouse(db, { member_id: memberId, first_name: `${marker} Sam` });
+  const { id: eventId } = createEvent(db, {
+    event_title: `${marker} gala`,
+    start_time: '2027-01-10',
+    event_is_member_allowed: true,
+    event_is_spouse_allowed: true,
+  });
+  createPhoto(db, { event_id: eventId, image_url: `${marker}-photo.jpg`, photo_order: 1 });
+  const category = createCategory(db, { name: `${marker} travel` });
+  createOffer(db, {
+    category_id: category.id,
+    company: `${marker} air`,
+    valid_up_to: '2027-06-30',
+  });
+  createNotification(db, { title: `${marker} hello`, description: 'Line' });
+  createPolicy(db, { title: `${marker} privacy`, type: '1', file: 'p.pdf', policy_order: 1 });
+  createTheme(db, { theme_image_url: `${marker}-theme.jpg` });
+  setPoints(db, { member_id: memberId, event_id: eventId, other_points: 3 });
+  const { id: registrationId } = registerForEvent(db, {
+    event_id: eventId,
+    member_id: memberId,
+    member_attending: 1,
+    special_request: `${marker} window`,
+  });
+  setChapterSettings(db, { support_email: `office@${marker}.example` });
+  const token = createSession(db, memberId);
+  const deviceCode = `dev-${marker}-device`;
+  const registered = await call(server, base, {
+    path: serverPaths.registerDevice,
+    body: {
+      device_code: deviceCode,
+      authentication_token: token,
+      device_type: 'android',
+      id: memberId,
+    },
+  });
+  expect(registered.status).toBe(200);
+  const holder: Holder = {
+    memberId,
+    token,
+    email,
+    password,
+    eventId,
+    registrationId,
+    deviceCode,
+  };
+  return holder;
+}
+
+interface Request {
+  path: string;
+  /** A POST body; none: a GET with the query. */
+  body?: object;
+  query?: string;
+}
+
+async function call(server: Running, base: string, request: Request) {
+  const url = `${server.address}${base}${request.path}${request.query ?? ''}`;
+  const controller = new AbortController();
+  const res = await fetch(url, {
+    method: request.body === undefined ? 'GET' : 'POST',
+    headers: request.body === undefined ? {} : { 'content-type': 'application/json' },
+    body: request.body === undefined ? undefined : JSON.stringify(request.body),
+    signal: controller.signal,
+  });
+  // A push stream does not end: its first bytes are enough.
+  const stream = res.headers.get('content-type')?.startsWith('text/event-stream') === true;
+  let text: string;
+  if (stream) {
+    const reader = res.body!.getReader();
+    const { value } = (await reader.read()) as { value?: Uint8Array };
+    text = new TextDecoder().decode(value);
+    controller.abort();
+  } else text = await res.text();
+  return { status: res.status, text };
+}
+
+const session = (h: Holder) => ({ member_id: String(h.memberId), authentication_token: h.token });
+
+/** Each path's request as the member holding `h` makes it. */
+const serverRequests: Record<keyof typeof serverPaths, (h: Holder) => Request> = {
+  memberLogin: (h) => ({
+    path: serverPaths.memberLogin,
+    body: { email: h.email, secure_code: h.password },
+  }),
+  forgotPassword: (h) => ({ path: serverPaths.forgotPassword, body: { email: h.email } }),
+  authenticateMember: (h) => ({ path: serverPaths.authenticateMember, body: session(h) }),
+  logout: (h) => ({ path: serverPaths.logout, body: session(h) }),
+  changePassword: (h) => ({
+    path: serverPaths.changePassword,
+    body: { ...session(h), member_password: h.password, member_new_password: `${h.password}-new` },
+  }),
+  registerDevice: (h) => ({
+    path: serverPaths.registerDevice,
+    body: {
+      device_code: `${h.deviceCode}-2`,
+      authentication_token: h.token,
+      device_type: 'ios',
+      id: h.memberId,
+    },
+  }),
+  settings: (h) => ({ path: serverPaths.settings, body: session(h) }),
+  calendar: (h) => ({ path: serverPaths.calendar, body: { ...session(h), updated_at: '' } }),
+  points: (h) => ({ path: serverPaths.points, body: { ...session(h), updated_at: '' } }),
+  attendees: (h) => ({ path: serverPaths.attendees, body: { ...session(h), event_id: h.eventId } }),
+  eventRegister: (h) => ({
+    path: serverPaths.eventRegister,
+    body: {
+      ...session(h),
+      event_id: h.eventId,
+      member_attending: 1,
+      spouse_attending: 1,
+      no_of_children_attending: 0,
+      no_of_guests_attending: 0,
+      special_request: 'aisle',
+      Mode: 'U',
+      id: h.registrationId,
+    },
+  }),
+  mediaReadToken: (h) => ({ path: serverPaths.mediaReadToken, body: session(h) }),
+  mediaPublicTokens: () => ({ path: serverPaths.mediaPublicTokens, body: {} }),
+  pushStream: (h) => ({
+    path: serverPaths.pushStream,
+    query: `?device_code=${encodeURIComponent(h.deviceCode)}`,
+  }),
+  health: () => ({ path: serverPaths.health }),
+};
+
+/** Every path of the server: the table of server paths and the table of synchronised ones. */
+const everyPath: [string, (h: Holder) => Request][] = [
+  ...Object.entries(serverRequests),
+  ...syncTableList.map((entry): [string, (h: Holder) => Request] => [
+    entry.path,
+    (h) => ({
+      path: entry.path,
+      body: entry.request === 'session' ? { ...session(h), updated_at: '' } : { updated_at: '' },
+    }),
+  ]),
+];
+// The paths no request makes data of, in any chapter.
+const WITHOUT_DATA = new Set<string>([serverPaths.health]);
+
+describe('chapters on one server', () => {
+  it('covers every path of the tables', () => {
+    const covered = everyPath.map(([, request]) => request(holderShape).path);
+    expect(new Set(covered)).toEqual(
+      new Set([...Object.values(serverPaths), ...syncTableList.map((e) => e.path)]),
+    );
+  });
+
+  it.each(everyPath)(
+    '%s: a member of one chapter, with its ids and token, neither reads nor changes another',
+    async (_name, request) => {
+      const server = await start(['alpha']);
+      const home = storeOf(server, 'default');
+      const alpha = storeOf(server, 'alpha');
+      const homeMember = await seedChapter(server, '/', home, 'omega');
+      const alphaMember = await seedChapter(server, '/c/alpha/', alpha, 'alpha');
+      // The same ids in both chapters: only the chapter tells them apart.
+      expect(alphaMember.memberId).toBe(homeMember.memberId);
+      expect(alphaMember.eventId).toBe(homeMember.eventId);
+      const before = { home: snapshot(home), alpha: snapshot(alpha) };
+
+      // The other chapter's member at each base: the default chapter's at the root and under
+      // its own base, alpha's at the root, and the default chapter's member under alpha's.
+      const foreign: [string, Holder, string][] = [
+        ['/', alphaMember, 'alpha'],
+        ['/c/default/', alphaMember, 'alpha'],
+        ['/c/alpha/', homeMember, 'omega'],
+      ];
+      const foreignAnswers = new Map<string, string>();
+      for (const [base, holder, marker] of foreign) {
+        const answer = await call(server, base, request(holder));
+        expect(answer.text.toLowerCase(), `${base} ${answer.text}`).not.toContain(marker);
+        expect(snapshot(home), base).toBe(before.home);
+        expect(snapshot(alpha), base).toBe(before.alpha);
+        expect(server.mails, base).toEqual([]);
+        foreignAnswers.set(marker, `${answer.status} ${answer.text}`);
+      }
+      if (WITHOUT_DATA.has(request(homeMember).path)) return;
+
+      // The same request by the chapter's own member does read or change something: the
+      // request is one the path takes.
+      for (const [base, holder, db, marker, own] of [
+        ['/c/alpha/', alphaMember, alpha, 'omega', 'alpha'],
+        ['/', homeMember, home, 'alpha', 'omega'],
+      ] as const) {
+        const beforeOwn = snapshot(db);
+        const mailsBefore = server.mails.length;
+        const answer = await call(server, base, request(holder));
+        const changed =
+          snapshot(db) !== beforeOwn ||
+          server.mails.length > mailsBefore ||
+          answer.text.toLowerCase().includes(own) ||
+          `${answer.status} ${answer.text}` !== foreignAnswers.get(marker);
+        expect(changed, `${base}: ${answer.status} ${answer.text}`).toBe(true);
+      }
+    },
+  );
+
+  it('answers each chapter at its base, the default one at the root too, and others 404', async () => {
+    const server = await start(['alpha', 'a-2']);
+    createTheme(storeOf(server, 'alpha'), { theme_image_url: 'alpha.jpg' });
+    createTheme(storeOf(server, 'default'), { theme_image_url: 'home.jpg' });
+    const theme = `${syncTableList.find((e) => e.request === 'since')!.path}`;
+    const cases: [string, number, string][] = [
+      [`/${theme}`, 200, 'home.jpg'],
+      [`/c/default/${theme}`, 200, 'home.jpg'],
+      [`/c/alpha/${theme}`, 200, 'alpha.jpg'],
+      [`/c/a-2/${theme}`, 200, '[]'],
+      [`/c/beta/${theme}`, 404, 'No such path'],
+      [`/c/Alpha/${theme}`, 404, 'No such path'],
+      [`/c/alpha%2F..%2Fdefault/${theme}`, 404, 'No such path'],
+      [`/c/alpha`, 404, 'No such path'],
+      [`/c/alpha/c/alpha/${theme}`, 404, 'No such path'],
+    ];
+    for (const [url, status, text] of cases) {
+      const answers = [
+        await fetch(`${server.address}${url}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: 'http://localhost' },
+          body: '{"updated_at":""}',
+        }).then(async (res) => ({
+          status: res.status,
+          text: await res.text(),
+          headers: res.headers,
+        })),
+        await server.app
+          .inject({
+            method: 'POST',
+            url,
+            payload: { updated_at: '' },
+            headers: { origin: 'http://localhost' },
+          })
+          .then((res) => ({
+            status: res.statusCode,
+            text: res.body,
+            headers: new Headers(res.headers as Record<string, string>),
+          })),
+      ];
+      for (const [transport, answer] of ['socket', 'inject'].map(
+        (t, i) => [t, answers[i]!] as const,
+      )) {
+        expect(answer.status, `${transport} ${url}`).toBe(status);
+        expect(answer.text, `${transport} ${url}`).toContain(text);
+        expect(answer.headers.get('x-content-type-options'), `${transport} ${url}`).toBe('nosniff');
+        expect(answer.headers.get('access-control-allow-origin'), `${transport} ${url}`).toBe(
+          'http://localhost',
+        );
+        if (status === 404) expect(JSON.parse(answer.text)).toHaveProperty('error');
+      }
+    }
+    // A browser's preflight for another chapter is answered as the default chapter's is.
+    const preflight = await fetch(`${server.address}/c/alpha/${theme}`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    // Each chapter's requests are logged with their whole path.
+    expect(server.log.some((line) => line.includes(`"url":"/c/alpha/${theme}"`))).toBe(true);
+  });
+
+  it('answers 503 for a chapter whose file cannot be opened, once in the log, and opens it once mended', async () => {
+    const server = await start([]);
+    const file = join(server.dataDir, 'chapters', 'broken.db');
+    mkdirSync(join(server.dataDir, 'chapters'), { recursive: true });
+    writeFileSync(file, 'not a database at all, but long enough to have a header of some sort');
+    const health = () => fetch(`${server.address}/c/broken/${serverPaths.health}`);
+    const refused = await health();
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({
+      error: 'This chapter cannot be opened now; try again later',
+    });
+    const lines = server.log.filter((line) => line.includes('broken.db'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('is not an SQLite database');
+    // The default chapter goes on answering meanwhile.
+    expect((await fetch(`${server.address}/${serverPaths.health}`)).status).toBe(200);
+
+    rmSync(file);
+    new SqliteChapterRegistry(server.dataDir).add('broken');
+    expect((await health()).status).toBe(200);
+  });
+
+  it('serves a chapter added while it runs, and closes every chapter it opened', async () => {
+    const server = await start([]);
+    const health = () => fetch(`${server.address}/c/later/${serverPaths.health}`);
+    expect((await health()).status).toBe(404);
+    new SqliteChapterRegistry(server.dataDir).add('later');
+    expect((await health()).status).toBe(200);
+    const later = storeOf(server, 'later');
+    // A push stream held open on the chapter does not keep the server from closing.
+    const { id } = createMember(later, { email: 'l@later.example', first_name: 'L' });
+    const token = createSession(later, id);
+    await call(server, '/c/later/', {
+      path: serverPaths.registerDevice,
+      body: { device_code: 'dev-later', authentication_token: token, device_type: 'ios', id },
+    });
+    const stream = await fetch(
+      `${server.address}/c/later/${serverPaths.pushStream}?device_code=dev-later`,
+    );
+    expect(stream.status).toBe(200);
+    const ended = stream.text();
+    await server.app.close();
+    await ended;
+    expect(() => later.sql.prepare('SELECT 1').get()).toThrow(/not open/);
+    rmSync(server.dataDir, { recursive: true, force: true });
+    running = null;
+  });
+});
+
+describe('chapter registry', () => {
+  it.each(['', 'A', 'Alpha', '-a', 'a-', 'a_b', 'a.b', '../x', 'a/b', 'a b', 'é', 'x'.repeat(64)])(
+    'refuses the name %j',
+    (name) => {
+      const dir = mkdtempSync(join(tmpdir(), 'chapters-registry-'));
+      try {
+        const registry = new SqliteChapterRegistry(dir);
+        expect(() => registry.add(name)).toThrow(ChapterError);
+        expect(registry.has(name)).toBe(false);
+        expect(registry.list()).toEqual(['default']);
+        if (!name.includes('/')) expect(chapterOfPath(`/c/${name}/api/health`)).toBeNull();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('adds and lists chapters, the default one first; a name is taken once; none is opened unmade', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chapters-registry-'));
+    try {
+      const registry = new SqliteChapterRegistry(dir, 'home');
+      for (const name of ['zeta', 'a1', 'x'.repeat(63)]) registry.add(name);
+      expect(registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
+      expect(() => registry.add('zeta')).toThrow(/exists already/);
+      expect(() => registry.add('home')).toThrow(/exists already/);
+      expect(() => registry.open('nope')).toThrow(/there is no chapter "nope"/);
+      expect(registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
+      // Other files in the folder are not chapters.
+      writeFileSync(join(dir, 'chapters', 'notes.txt'), '');
+      writeFileSync(join(dir, 'chapters', 'Bad.db'), '');
+      expect(registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
+      const db = registry.open('zeta');
+      expect(db.sql.prepare('SELECT count(*) FROM members').pluck().get()).toBe(0);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+/** The admin command as an operator runs it, on a data folder (a process of its own: about a second). */
+function admin(dataDir: string, ...argv: string[]) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...argv], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+  return { status: result.status, out: result.stdout.trim(), err: result.stderr.trim() };
+}
+
+describe('admin command with chapters', () => {
+  it('adds and lists chapters, works on the one named and on the default one without a name', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
+    try {
+      expect(admin(dir, 'chapter', 'add', 'north')).toMatchObject({
+        status: 0,
+        out: 'chapter north added: its server address ends in /c/north/',
+      });
+      expect(admin(dir, 'chapter', 'list').out.split('\n')).toEqual([
+        'default\t/ and /c/default/ (the default chapter)',
+        'north\t/c/north/',
+      ]);
+      expect(
+        admin(
+          dir,
+          'create',
+          'member',
+          '--chapter',
+          'north',
+          '--email=n@north.example',
+          '--first_name=N',
+        ),
+      ).toMatchObject({ status: 0, out: 'created member 1' });
+      expect(
+        admin(
+          dir,
+          '--chapter=default',
+          'create',
+          'member',
+          '--email',
+          'd@home.example',
+          '--first_name=D',
+        ),
+      ).toMatchObject({ status: 0, out: 'created member 1' });
+      expect(
+        admin(dir, 'create', 'member', '--email', 'e@home.example', '--first_name=E'),
+      ).toMatchObject({
+        status: 0,
+        out: 'created member 2',
+      });
+      const emails = (db: ChapterDb) => {
+        const list = db.sql.prepare('SELECT email FROM members ORDER BY id').pluck().all();
+        db.close();
+        return list;
+      };
+      expect(emails(openDatabase(dir))).toEqual(['d@home.example', 'e@home.example']);
+      expect(emails(openDatabase(join(dir, 'chapters'), { fileName: 'north.db' }))).toEqual([
+        'n@north.example',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each([
+    [
+      ['--chapter', 'south', 'create', 'member', '--email', 'x@y.z'],
+      /^Error: there is no chapter "south"/,
+    ],
+    [['list-registrations', '1', '--chapter', 'South'], /^Error: "South" is not a chapter name/],
+    [['chapter', 'add', 'north'], /^Error: the chapter "north" exists already$/],
+    [['chapter', 'add', '../x'], /^Error: "..\/x" is not a chapter name/],
+    [['chapter', 'add'], /^Error: chapter commands: /],
+    [['chapter', 'list', '--chapter', 'north'], /^Error: a chapter command takes the name itself$/],
+    [['migrate', '--chapter'], /^Error: --chapter needs the name of a chapter$/],
+  ])(
+    'refuses %j with one line, making nothing',
+    (argv, message) => {
+      const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
+      try {
+        new SqliteChapterRegistry(dir).add('north');
+        const result = admin(dir, ...argv);
+        expect(result.status).toBe(1);
+        expect(result.err).toMatch(message);
+        expect(result.err.split('\n')).toHaveLength(1);
+        expect(new SqliteChapterRegistry(dir).list()).toEqual(['default', 'north']);
+        expect(existsSync(join(dir, 'chapters', 'south.db'))).toBe(false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+
+  it('takes --chapter anywhere in the command, once', () => {
+    expect(takeChapter(['create', 'member', '--chapter', 'a', '--email', 'x'])).toEqual({
+      chapter: 'a',
+      rest: ['create', 'member', '--email', 'x'],
+    });
+    expect(takeChapter(['--chapter=a', 'migrate', '--chapter', 'a'])).toEqual({
+      chapter: 'a',
+      rest: ['migrate'],
+    });
+    expect(takeChapter(['migrate'])).toEqual({ chapter: null, rest: ['migrate'] });
+    expect(() => takeChapter(['--chapter', 'a', '--chapter=b'])).toThrow(/twice/);
+    const lines: string[] = [];
+    const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
+    try {
+      runChapterCommand(new SqliteChapterRegistry(dir, 'home'), ['list'], (l) => lines.push(l));
+      expect(lines).toEqual(['home\t/ and /c/home/ (the default chapter)']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const holderShape: Holder = {
+  memberId: 1,
+  token: 't',
+  email: 'e',
+  password: 'p',
+  eventId: 1,
+  registrationId: 1,
+  deviceCode: 'd',
+};
