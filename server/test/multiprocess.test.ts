@@ -36,7 +36,7 @@ afterAll(async () => {
 
 const PROCESSES = 3;
 const PHONES = 8;
-const EVENTS = 3;
+const EVENTS = 12;
 const WRITE_MS = 10_000;
 /** A process answers "nothing changed" from what it read up to a second before. */
 const REMEMBER_MS = 1_000;
@@ -115,26 +115,39 @@ describe.each(engines)('no change missed with several processes writing: $name',
         const tally: Tally = {};
         const stop = sleep(WRITE_MS);
         const env: Env = engine.env;
-        const editing = repeat(stop, async (i) => {
-          const member = chapter.members[i % chapter.members.length]!;
-          await adminOk(env, ['update', 'member', String(member.id), `--last_name=Edited ${i}`]);
-          count(tally, 'member edit');
-          const event = chapter.events[i % chapter.events.length]!;
-          await adminOk(env, ['update', 'event', String(event), `--event_title=Quay Dinner ${i}`]);
-          count(tally, 'event edit');
-        });
+        // Each edit is of a record not edited before, so that a missed one stays missed: a
+        // later change of the same record would bring it again.
+        const unedited = chapter.members.map((m) => m.id);
+        let edits = 0;
+        const editing = [0, 1].map((loop) =>
+          repeat(stop, async () => {
+            const i = edits++;
+            const member = unedited.shift() ?? chapter.members[i % PHONES]!.id;
+            await adminOk(env, ['update', 'member', String(member), `--last_name=Edited ${i}`]);
+            count(tally, 'member edit');
+            const event = chapter.events[(2 * i + loop) % chapter.events.length]!;
+            await adminOk(env, [
+              'update',
+              'event',
+              String(event),
+              `--event_title=Quay Dinner ${i}`,
+            ]);
+            count(tally, 'event edit');
+          }),
+        );
         const importing = repeat(stop, async (i) => {
           const imported = await importMembers(env, `import${i}x`, 40, {
             passwords: false,
             extra: (n) => ({ industry: `Trade ${(i + n) % 4}`, 'spouse.first_name': `Spouse${n}` }),
           });
           expect(imported).toHaveLength(40);
+          unedited.push(...imported.map((m) => m.id));
           count(tally, 'import');
         });
         const [rounds] = await Promise.all([
           phonesSyncing(chapter, stop),
           registering(chapter, stop, tally),
-          editing,
+          ...editing,
           importing,
         ]);
         const found = await lastRound(engine, chapter);

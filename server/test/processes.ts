@@ -264,9 +264,12 @@ export async function importMembers(
   {
     passwords = true,
     extra = () => ({}),
+    adminArgs = [],
   }: {
     passwords?: boolean;
     extra?: (i: number) => Record<string, string>;
+    /** More arguments of the command (the chapter of a host of many). */
+    adminArgs?: readonly string[];
   } = {},
 ): Promise<Member[]> {
   const rows = Array.from({ length: count }, (_, i) => ({
@@ -288,6 +291,7 @@ export async function importMembers(
     'import-members',
     file,
     ...(passwords ? ['--issue-passwords'] : []),
+    ...adminArgs,
   ]);
   return [...out.matchAll(/^member (\d+) (\S+)(?: password (\S+))?$/gm)].map((m) => ({
     id: Number(m[1]),
