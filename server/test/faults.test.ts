@@ -8,6 +8,7 @@ import { serverPaths } from '@zel/protocol/server-paths';
 import {
   destroyPgCluster,
   freePort,
+  importMembers,
   pgCluster,
   postgresEngine,
   psqlRun,
@@ -153,12 +154,24 @@ describe.each(engines)('one of two processes killed under load: $name', (row) =>
 
 describe('two processes writing on one chapter.db', () => {
   it.skipIf(!sqliteWritersWait)(
-    'registrations through both at once: each is stored or answered 503 with Retry-After, never 500 with a stack trace in the log',
+    'registrations through both at once and imports beside them: each registration is stored or answered 503 with Retry-After, never 500 with a stack trace in the log; each import is done',
     async () => {
       const engine = sqliteEngine();
       const chapter = await startChapter(engine, { processes: 2, phones: MEMBERS, events: EVENTS });
       try {
-        const sent = await registerAll(chapter, pairsOf(chapter), 8);
+        // An operator's import meanwhile, which reads before it writes as registrations do.
+        const [sent, imports] = await Promise.all([
+          registerAll(chapter, pairsOf(chapter), 8),
+          Promise.all(
+            [0, 1, 2].map((i) =>
+              importMembers(engine.env, `busy${i}x`, 40, { passwords: false }).then(
+                (members) => members.length,
+                (error: unknown) => String(error),
+              ),
+            ),
+          ),
+        ]);
+        expect(imports).toEqual([40, 40, 40]);
         const failed = sent.filter((s) => s.status !== 200 || s.answer !== 'Y');
         expect(failed.filter((s) => s.status !== 503 || s.retryAfter === null)).toEqual([]);
         const stored = await storedPairs(engine, chapter);

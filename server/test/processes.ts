@@ -71,6 +71,9 @@ export async function destroyPgCluster(): Promise<void> {
   cluster = undefined;
 }
 
+// Timestamps written in UTC, whatever zone the cluster was made in.
+const psqlEnv = { ...process.env, PGTZ: 'UTC' };
+
 /** A query's rows as JSON through psql, which Debian's server package brings. */
 export function psqlRows(url: string, query: string): Promise<Row[]> {
   const wrapped = `SELECT coalesce(json_agg(q), '[]'::json) FROM (${query}) q`;
@@ -78,7 +81,7 @@ export function psqlRows(url: string, query: string): Promise<Row[]> {
     execFile(
       'psql',
       ['-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', wrapped],
-      { maxBuffer: 256 * 1024 * 1024 },
+      { maxBuffer: 256 * 1024 * 1024, env: psqlEnv },
       (error, stdout, stderr) => {
         if (error) fail(new Error(`psql: ${stderr.trim() || error.message}`));
         else done(JSON.parse(stdout) as Row[]);
@@ -93,6 +96,7 @@ export function psqlRun(url: string, statements: string): Promise<void> {
     execFile(
       'psql',
       ['-X', '-q', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', statements],
+      { env: psqlEnv },
       (error, _stdout, stderr) =>
         error ? fail(new Error(`psql: ${stderr.trim() || error.message}`)) : done(),
     );
