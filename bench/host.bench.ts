@@ -10,10 +10,10 @@ import {
   adminOk,
   destroyPgCluster,
   importMembers,
-  pgCluster,
   post,
   removeFreshDirs,
   signIn,
+  postgresEngine,
   sqliteEngine,
   startServerProcess,
   text,
@@ -65,12 +65,6 @@ async function serve(engine: Engine, members: number, extra: Env = {}): Promise<
   return { server, session, held };
 }
 
-async function postgres(): Promise<Engine> {
-  const url = (await pgCluster()).createDatabase();
-  const engine = sqliteEngine();
-  return { ...engine, name: 'PostgreSQL', env: { ...engine.env, DATABASE_URL: url } };
-}
-
 function load(url: string, requests: { path: string; body: object }[], connections: number) {
   return autocannon({
     url,
@@ -90,7 +84,7 @@ const failed = (r: Result) => r.errors + r.timeouts + r.non2xx;
 /** The nothing-changed cycle's table paths on one process of each engine, in alternating runs. */
 async function nothingChanged(): Promise<{ row: BenchRow; note: string }> {
   const sqlite = await serve(sqliteEngine(), 200);
-  const pg = postgresServer ? await serve(await postgres(), 200) : undefined;
+  const pg = postgresServer ? await serve(await postgresEngine(), 200) : undefined;
   try {
     const pairs: { base: Result; app: Result | undefined }[] = [];
     for (let i = 0; i < PAIRS; i++) {
@@ -138,7 +132,7 @@ async function scaling(): Promise<{ row: BenchRow; note: string }> {
       note: 'Four processes against one: not run, the server does not take DATABASE_URL yet.',
     };
   }
-  const engine = await postgres();
+  const engine = await postgresEngine();
   const one = await serve(engine, 500);
   const others: ServerProcess[] = [];
   try {
@@ -212,8 +206,8 @@ async function manyChaptersRow(): Promise<{ row: BenchRow; note: string }> {
       note: `Many chapters: not run, the server does not take DATABASE_URL and chapters by path yet.`,
     };
   }
-  const crowded = await postgres();
-  const alone = await postgres();
+  const crowded = await postgresEngine();
+  const alone = await postgresEngine();
   const servers: ServerProcess[] = [];
   try {
     const target = 'c000';

@@ -37,7 +37,6 @@ export interface Engine {
   readonly env: Env;
   /** Every row of a table, the named columns only, read from the database itself. */
   rows(table: string, columns: readonly string[]): Promise<Row[]>;
-  close(): Promise<void>;
 }
 
 /** A chapter.db in a fresh data folder: the processes share the file. */
@@ -56,7 +55,6 @@ export function sqliteEngine(): Engine {
         db.close();
       }
     },
-    close: () => Promise.resolve(),
   };
 }
 
@@ -123,7 +121,6 @@ export async function postgresEngine(): Promise<Engine> {
     name: 'PostgreSQL',
     env: { DATABASE_URL: url, DATA_DIR: freshDir() },
     rows: (table, columns) => psqlRows(url, `SELECT ${columns.join(', ')} FROM ${table}`),
-    close: () => Promise.resolve(),
   };
 }
 
@@ -133,7 +130,7 @@ export interface ServerProcess {
   readonly child: ChildProcess;
   /** Everything it wrote to standard output and error so far. */
   readonly output: () => string;
-  /** Resolves with the exit code (128 + nothing for a signal), or null when still running after `ms`. */
+  /** Resolves with the exit code (128 when a signal ended it), or null when still running after `ms`. */
   exit(ms: number): Promise<number | null>;
   /** SIGTERM, then SIGKILL if it has not ended within 5 s. */
   stop(): Promise<void>;
@@ -152,18 +149,22 @@ function exitWithin(child: ChildProcess, ms: number): Promise<number | null> {
 }
 
 /** The settings of a test process: any free port, limits meant for one phone out of the way. */
-const testEnv = (env: Env): Env => ({
-  ...(process.env as Env),
-  PORT: '0',
-  LOG: 'true',
-  SYNC_LIMIT_PER_MINUTE: '1000000',
-  LOGIN_LIMIT_PER_ADDRESS: '100000',
-  LOGIN_LIMIT_PER_CLIENT: '100000',
-  LOGIN_LIMIT_PER_ACCOUNT: '100000',
-  ...env,
-});
+const testEnv = (env: Env): Env => {
+  // The engine is the one given, whatever the shell that runs the tests names.
+  const { DATABASE_URL: _ignored, ...inherited } = process.env as Env;
+  return {
+    ...inherited,
+    PORT: '0',
+    LOG: 'true',
+    SYNC_LIMIT_PER_MINUTE: '1000000',
+    LOGIN_LIMIT_PER_ADDRESS: '100000',
+    LOGIN_LIMIT_PER_CLIENT: '100000',
+    LOGIN_LIMIT_PER_ACCOUNT: '100000',
+    ...env,
+  };
+};
 
-/** Spawns src/main.ts and waits for it to say where it listens. */
+/** Spawns src/main.ts; its output is kept. */
 export function spawnServer(env: Env): { child: ChildProcess; output: () => string } {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
@@ -176,6 +177,7 @@ export function spawnServer(env: Env): { child: ChildProcess; output: () => stri
   return { child, output: () => output };
 }
 
+/** Spawns src/main.ts and waits for it to say where it listens. */
 export async function startServerProcess(env: Env): Promise<ServerProcess> {
   const { child, output } = spawnServer(env);
   let url = '';
@@ -563,7 +565,6 @@ export async function startChapter(
     async close() {
       await proxy.close();
       await Promise.all(servers.map((s) => s.stop()));
-      await engine.close();
     },
   };
 }
