@@ -37,7 +37,7 @@ afterAll(async () => {
 const PROCESSES = 3;
 const PHONES = 8;
 const EVENTS = 12;
-const WRITE_MS = 10_000;
+const WRITE_MS = 8_000;
 /** A process answers "nothing changed" from what it read up to a second before. */
 const REMEMBER_MS = 1_000;
 
