@@ -8,6 +8,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Sent in turn on each connection instead of the one request above. */
+    requests?: { method?: 'GET' | 'POST'; path?: string; body?: string }[];
   }
 
   export interface Histogram {

@@ -3,7 +3,7 @@
 //
 //   npm run bench                 all of them
 //   npm run bench -- store cycle  only those named (cold-start, store, cycle, directory,
-//                                 server, bundle, first-signin, memory); RESULTS.md is written
+//                                 server, host, bundle, first-signin, memory); RESULTS.md is written
 //                                 only for a full run
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -18,18 +18,28 @@ import { measureDirectory } from './directory.bench';
 import { measureFirstSignIn } from './first-signin.bench';
 import { measureMemory } from './memory.bench';
 import { buildBenchChapter, type BenchChapter } from './fixture';
+import { measureHost } from './host.bench';
 import { measureServer } from './server.bench';
 import { measureStore } from './store.bench';
 import { renderTable, type BenchResult, type BenchRow } from './lib';
 
 type Name =
-  'cold-start' | 'store' | 'cycle' | 'directory' | 'server' | 'bundle' | 'first-signin' | 'memory';
+  | 'cold-start'
+  | 'store'
+  | 'cycle'
+  | 'directory'
+  | 'server'
+  | 'host'
+  | 'bundle'
+  | 'first-signin'
+  | 'memory';
 const allNames: readonly Name[] = [
   'cold-start',
   'store',
   'cycle',
   'directory',
   'server',
+  'host',
   'bundle',
   'first-signin',
   'memory',
@@ -126,6 +136,7 @@ async function main(): Promise<void> {
     await step('cycle', () => measureCycle(required(demo)));
     await step('directory', measureDirectory);
     await step('server', measureServer);
+    await step('host', measureHost);
     await step('bundle', () => measureBundle(required(demo).webDir));
     await step('first-signin', measureFirstSignIn);
     // Its own chapter: the large one, with the members in the prebuilt database.
