@@ -77,7 +77,7 @@ function searchAgain(screen: AlliancesScreen | undefined): void {
   searchbar.search(query);
 }
 
-/** After an offers answer: the selected list is drawn again, every other one emptied. */
+/** After a change of the offers: the selected list is drawn again, every other one emptied. */
 function redrawSelectedTab(): void {
   if (!shown?.bar.isConnected) return;
   GetOfferByCategory();
