@@ -38,7 +38,7 @@ export const layers = {
   common: {
     paths: ['app/src/common/', 'app/src/app-colors.ts'],
     imports: ['platform', 'protocol'],
-    why: 'common uses only the ports and the protocol; lower layers reach the screens through callbacks (common/sync-redraws, common/shell-hooks)',
+    why: 'common uses only the ports and the protocol; lower layers reach the screens through callbacks (common/shell-hooks)',
   },
   db: {
     paths: ['app/src/db/'],

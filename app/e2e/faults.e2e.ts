@@ -533,6 +533,46 @@ describe('requests that do not come back', () => {
     await phone.context.close();
   });
 
+  test('screens opened while the first cycle is out show its rows once they arrive, and home behind them too', async () => {
+    const phone = await signedInPhone({ [MEMBERS]: 'hang', [SPOUSES]: 'hang', [EVENTS]: 'hang' });
+    const { page, tap } = phone;
+    await expect.poll(() => tap.held.length).toBe(3);
+    const release = async (path: string): Promise<void> => {
+      const index = tap.held.findIndex((h) => h.path === path);
+      const [held] = tap.held.splice(index, 1);
+      await held?.release();
+    };
+    tap.faults.clear();
+    // Drawn from the empty prebuilt copy; its own requests join the ones out.
+    await page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(page, 'directory');
+    const directory = page.locator('.page-current[data-name="directory"]');
+    const names = () => directory.locator('.directory-item .directory-name').allTextContents();
+    await page.waitForTimeout(300);
+    expect(await names()).toEqual([]);
+    await release(MEMBERS);
+    await release(SPOUSES);
+    await expect
+      .poll(async () => (await names()).map((n) => n.trim()))
+      .toEqual(['Asha Verma', 'Ravi Iyer']);
+
+    await page.locator('#bottom-tabbar [data-tab-name="events"]').click();
+    await expectRoute(page, 'events');
+    const events = page.locator('.page-current[data-name="events"] #events-list .home-event-title');
+    await page.waitForTimeout(300);
+    expect(await events.allTextContents()).toEqual([]);
+    await release(EVENTS);
+    await expect
+      .poll(() => events.allTextContents())
+      .toEqual(['Annual Business Summit', 'Family Diwali Evening']);
+
+    await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
+    await expectRoute(page, 'home');
+    await expect.poll(() => shown(page)).toEqual(complete);
+    await expectHealthy(phone);
+    await phone.context.close();
+  });
+
   test('answers that arrive after a sign-out are not stored for the next sign-in', async () => {
     const hangAll = Object.fromEntries(cyclePaths.map((p) => [p, 'hang' as const]));
     const phone = await signedInPhone({ ...hangAll, [serverPaths.logout]: 'hang' });

@@ -32,6 +32,7 @@ import { appTitle, strFirstPage } from './common/common-variables';
 import { CommonError } from './common/failures';
 import { mendPictures } from './common/picture-fallback';
 import { installShellHooks } from './common/shell-hooks';
+import { watchChanges, type ChangeSource } from './db/change-feed';
 import { platform } from './platform/platform';
 
 // What the first screens need; the others come with the screens that use them (useComponents):
@@ -69,8 +70,20 @@ export interface RouteTable {
   withoutTabbar: ReadonlySet<string>;
 }
 
+/**
+ * A part of a screen kept current: drawn again after every change of a table or kept value it
+ * shows, from the page's creation until its removal, so also while it waits in the history
+ * behind the screen shown. A draw draws into the screen's newest page.
+ */
+export interface ScreenWatch {
+  readonly sources: readonly ChangeSource[];
+  readonly draw: () => void;
+}
+
 /** What a screen controller does around its page's life. */
 export interface ScreenController {
+  /** The parts drawn again when what they show changes. */
+  watches?: readonly ScreenWatch[];
   /** Once, when the page element is created. */
   init?(page: Page): void;
   /** Every time before the page becomes the current screen. */
@@ -88,7 +101,7 @@ export function registerScreen(routeName: string, controller: ScreenController):
   controllers.set(routeName, list);
 }
 
-type Step = keyof ScreenController;
+type Step = 'init' | 'beforeIn' | 'afterIn';
 
 function dispatch(step: Step, page: Page): void {
   const name = page.route?.name ?? page.name;
@@ -100,6 +113,24 @@ function dispatch(step: Step, page: Page): void {
       reportFault(error);
     }
   }
+}
+
+/** The watches of each page, ended when the framework removes the page. */
+const pageWatches = new WeakMap<HTMLElement, (() => void)[]>();
+
+function startWatches(page: Page): void {
+  const name = page.route?.name ?? page.name;
+  const ends = pageWatches.get(page.el) ?? [];
+  for (const controller of controllers.get(name) ?? []) {
+    for (const { sources, draw } of controller.watches ?? [])
+      ends.push(watchChanges(sources, draw));
+  }
+  pageWatches.set(page.el, ends);
+}
+
+function endWatches(page: Page): void {
+  for (const end of pageWatches.get(page.el) ?? []) end();
+  pageWatches.delete(page.el);
 }
 
 let faultReporter: (error: unknown) => void = () => undefined;
@@ -300,7 +331,11 @@ export function createApp(root: string, routeTable: RouteTable): Framework7 {
     touch: { tapHold: false },
     on: {
       pageInit(page: Page) {
+        startWatches(page);
         dispatch('init', page);
+      },
+      pageBeforeRemove(page: Page) {
+        endWatches(page);
       },
       pageBeforeIn(page: Page) {
         showTabbarFor(page);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsCategoryAPI, nsOfferAPI } from '../src/api/api-offers';
 import { nsAllianceDetails } from '../src/app/app-alliancedetails';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { watchChanges } from '../src/db/change-feed';
 import { nsDatabase, type Tx } from '../src/db/database';
 import { nsCategoryOperations } from '../src/db/db-categories';
 import { nsOfferOperations, type OfferWithCategory } from '../src/db/db-offers';
@@ -186,12 +187,14 @@ describe('the offers and categories answers', () => {
 
   async function answerOnPage(answer: HttpResponse | Error): Promise<number> {
     let redraws = 0;
+    const stop = watchChanges(['offers'], () => void redraws++);
     fake.http.answerWith(() => answer);
     nsOfferAPI.GetOfferListOnOfferPage(
       { updated_at: '', member_id: '7', authentication_token: 'token-of-7' },
-      { end: () => undefined, redraw: () => void redraws++ },
+      { end: () => undefined },
     );
     for (let i = 0; i < 20; i++) await flush();
+    stop();
     return redraws;
   }
 

@@ -1,13 +1,12 @@
 // The directory's reads on the real SQLite engine (list, Excom, stories, popup, member block),
 // what each one shows of a member, the search over the drawn items, and the member sync of
 // the directory screens.
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsDirectoryApi } from '../src/api/api-directory';
 import { SendAjaxRequest } from '../src/api/request-channel';
-import { showsTable, syncTable, type SyncHooks } from '../src/api/sync-channel';
+import { syncTable, type SyncHooks } from '../src/api/sync-channel';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTables } from '@zel/protocol/sync-tables';
-import { syncRedraws } from '../src/common/sync-redraws';
 import {
   DirectorySearchIndex,
   foldSearchText,
@@ -15,6 +14,7 @@ import {
   searchWords,
 } from '../src/common/list-search';
 import { buildConfig } from '../src/common/common-variables';
+import { watchChanges, type ChangeSource } from '../src/db/change-feed';
 import { nsDatabase, type Tx } from '../src/db/database';
 import { nsDirectoryOperation, currentMembersByFirstName } from '../src/db/db-directory';
 import type { MemberDetails } from '../src/db/db-directory';
@@ -608,6 +608,14 @@ describe('the card buttons', () => {
 describe('the directory screens member sync', () => {
   let fake: FakePlatform;
   let database: MemoryDatabase;
+  /** Watches of the change feed, ended after each test as a page's are when it is removed. */
+  const watches: (() => void)[] = [];
+  const watch = (sources: readonly ChangeSource[], draw: () => void): void => {
+    watches.push(watchChanges(sources, draw));
+  };
+  afterEach(() => {
+    for (const stop of watches.splice(0)) stop();
+  });
 
   beforeEach(async () => {
     database = await createMemoryDatabase();
@@ -637,10 +645,8 @@ describe('the directory screens member sync', () => {
 
   function start(): string[] {
     const log: string[] = [];
-    const hooks: SyncHooks = {
-      end: () => log.push('end pull-down'),
-      redraw: () => log.push('redraw'),
-    };
+    const hooks: SyncHooks = { end: () => log.push('end pull-down') };
+    watch(['members'], () => log.push('redraw'));
     nsDatabase.transaction(
       (tx) =>
         nsDirectoryOperation.RetriveLastModifiedDateMember(tx, (request) =>
@@ -733,32 +739,25 @@ describe('the directory screens member sync', () => {
       '%s: one request, stored once; the directory and the side menu as if each had asked',
       async (_label, status, records) => {
         const header: string[] = [];
-        const memberHeader = syncRedraws.memberHeader;
-        syncRedraws.memberHeader = () => header.push('member header');
-        try {
-          homeAsks();
-          await settle();
-          const log = start();
-          await settle();
-          expect(fake.http.calls).toHaveLength(1);
-          const from = database.log.length;
-          fake.http.calls[0]?.respond({
-            status,
-            text: JSON.stringify(
-              records ? [{ ...member(1, 'Asha'), updated_at: '2026-01-02' }] : [],
-            ),
-          });
-          await settle();
-          expect(log).toEqual(records ? ['end pull-down', 'redraw'] : ['end pull-down']);
-          expect(header).toEqual(records ? ['member header'] : []);
-          const inserts = database.log
-            .slice(from)
-            .flat()
-            .filter((statement) => statement.sql.startsWith('INSERT'));
-          expect(inserts).toHaveLength(records ? 1 : 0);
-        } finally {
-          syncRedraws.memberHeader = memberHeader;
-        }
+        watch(['members', 'readToken'], () => header.push('member header'));
+        homeAsks();
+        await settle();
+        const log = start();
+        await settle();
+        expect(fake.http.calls).toHaveLength(1);
+        const from = database.log.length;
+        fake.http.calls[0]?.respond({
+          status,
+          text: JSON.stringify(records ? [{ ...member(1, 'Asha'), updated_at: '2026-01-02' }] : []),
+        });
+        await settle();
+        expect(log).toEqual(records ? ['end pull-down', 'redraw'] : ['end pull-down']);
+        expect(header).toEqual(records ? ['member header'] : []);
+        const inserts = database.log
+          .slice(from)
+          .flat()
+          .filter((statement) => statement.sql.startsWith('INSERT'));
+        expect(inserts).toHaveLength(records ? 1 : 0);
       },
     );
 
@@ -809,63 +808,44 @@ describe('the directory screens member sync', () => {
   });
 
   describe('a screen that shows the members', () => {
-    // Registered once for the file, as a screen registers once; only this block's tests listen.
-    let screenLog: string[] | undefined;
-    showsTable(syncTables.members, () => screenLog?.push('screen redraw'));
-
     test.each([
       ["the home cycle's answer with records: drawn again, though its own answer is empty", true],
       ['an answer without records: left alone', false],
     ] as const)('%s', async (_label, records) => {
       const log: string[] = [];
-      screenLog = log;
-      try {
-        // The home cycle asks first; its answer is stored before the screen's own request is
-        // formed, which then asks from the newest change and gets nothing.
-        homeAsks();
-        await settle();
-        fake.http.calls[0]?.respond({
-          status: 200,
-          text: JSON.stringify(records ? [{ ...member(1, 'Asha'), updated_at: '2026-01-02' }] : []),
-        });
-        const hooks: SyncHooks = {
-          end: () => log.push('end pull-down'),
-          redraw: () => log.push('own redraw'),
-        };
-        await settle();
-        syncTable(syncTables.members, hooks, nsDirectoryApi.GetMemberList);
-        await settle();
-        const own = fake.http.calls[1];
-        expect(JSON.parse(own?.body ?? '{}')).toMatchObject({
-          updated_at: records ? '2026-01-02' : '',
-        });
-        own?.respond({ status: 200, text: '[]' });
-        await settle();
-        expect(log).toEqual(records ? ['screen redraw', 'end pull-down'] : ['end pull-down']);
-      } finally {
-        screenLog = undefined;
-      }
+      watch(['members', 'spouses'], () => log.push('screen redraw'));
+      // The home cycle asks first; its answer is stored before the screen's own request is
+      // formed, which then asks from the newest change and gets nothing.
+      homeAsks();
+      await settle();
+      fake.http.calls[0]?.respond({
+        status: 200,
+        text: JSON.stringify(records ? [{ ...member(1, 'Asha'), updated_at: '2026-01-02' }] : []),
+      });
+      const hooks: SyncHooks = { end: () => log.push('end pull-down') };
+      await settle();
+      syncTable(syncTables.members, hooks, nsDirectoryApi.GetMemberList);
+      await settle();
+      const own = fake.http.calls[1];
+      expect(JSON.parse(own?.body ?? '{}')).toMatchObject({
+        updated_at: records ? '2026-01-02' : '',
+      });
+      own?.respond({ status: 200, text: '[]' });
+      await settle();
+      expect(log).toEqual(records ? ['screen redraw', 'end pull-down'] : ['end pull-down']);
     });
 
     test('its own answer with records draws it once', async () => {
       const log: string[] = [];
-      screenLog = log;
-      try {
-        const redraw = (): void => {
-          log.push('screen redraw');
-        };
-        showsTable(syncTables.spouses, redraw);
-        syncTable(syncTables.spouses, { end: () => log.push('end'), redraw });
-        await settle();
-        fake.http.calls[0]?.respond({
-          status: 200,
-          text: JSON.stringify([{ ...spouse(3, 1, 'Priya', {}), updated_at: '2026-01-02' }]),
-        });
-        await settle();
-        expect(log).toEqual(['end', 'screen redraw']);
-      } finally {
-        screenLog = undefined;
-      }
+      watch(['members', 'spouses'], () => log.push('screen redraw'));
+      syncTable(syncTables.spouses, { end: () => log.push('end') });
+      await settle();
+      fake.http.calls[0]?.respond({
+        status: 200,
+        text: JSON.stringify([{ ...spouse(3, 1, 'Priya', {}), updated_at: '2026-01-02' }]),
+      });
+      await settle();
+      expect(log).toEqual(['end', 'screen redraw']);
     });
   });
 

@@ -8,6 +8,7 @@ import { blobFolder } from '../src/common/blob-url';
 import { calendarEntryOf, nsCommonEvents } from '../src/app/common-events';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { watchChanges } from '../src/db/change-feed';
 import { nsDatabase, type Tx } from '../src/db/database';
 import {
   cancelDeadline,
@@ -636,13 +637,15 @@ describe("the events screen's sync", () => {
     'with %s the indicator is ended once; the list redraws only with records',
     async (_name, reply, redraws) => {
       const redraw = vi.fn();
-      const hooks: SyncHooks = { end: () => shell.loader.push('hide'), redraw };
+      const stop = watchChanges(['events'], redraw);
+      const hooks: SyncHooks = { end: () => shell.loader.push('hide') };
       fake.http.answerWith(() => reply);
       nsEventAPI.GetEventListOnEventPage(
         { updated_at: '', member_id: '7', authentication_token: 'token-of-7' },
         hooks,
       );
       await settle();
+      stop();
       expect(shell.loader).toEqual(['hide']);
       expect(redraw).toHaveBeenCalledTimes(redraws);
     },

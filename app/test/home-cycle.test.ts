@@ -8,6 +8,7 @@ import { dropAnswersInFlight } from '../src/api/request-channel';
 import { nsCommonFunction } from '../src/common/common-functions';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { watchChanges } from '../src/db/change-feed';
 import { nsDatabase } from '../src/db/database';
 import { tableNames } from '@zel/protocol/schema';
 import { homeCyclePaths } from '@zel/protocol/sync-tables';
@@ -15,6 +16,7 @@ import { setPlatform } from '../src/platform/platform';
 import type { FailureDetail, HttpResponse, SqlRow } from '../src/platform/ports';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, flush, type FakePlatform, type HttpCall } from './fakes/platform';
+import type { ScreenController, ScreenWatch } from '../src/page-framework';
 
 const shell = vi.hoisted(() => ({
   navigations: [] as string[],
@@ -22,10 +24,12 @@ const shell = vi.hoisted(() => ({
   routeName: 'home',
   ptrDone: 0,
   excomYears: { textContent: '' },
+  watches: [] as ScreenWatch[],
 }));
 
 vi.mock('../src/page-framework', () => ({
-  registerScreen: () => undefined,
+  registerScreen: (_route: string, controller: ScreenController) =>
+    void shell.watches.push(...(controller.watches ?? [])),
   SelectActiveTabBottom: () => undefined,
   BackKeyDown: () => undefined,
   navigateTo: (path: string) => void shell.navigations.push(path),
@@ -80,7 +84,11 @@ const cyclePaths = [
 let fake: FakePlatform;
 let database: MemoryDatabase;
 
-beforeAll(() => registerHomeScreen());
+// The home page is open throughout: its watches are those the page framework starts.
+beforeAll(() => {
+  registerHomeScreen();
+  for (const { sources, draw } of shell.watches) watchChanges(sources, draw);
+});
 
 beforeEach(async () => {
   database = await createMemoryDatabase();
@@ -513,9 +521,10 @@ describe('the access check', () => {
     expect(fake.dialogs.calls).toEqual([]);
   });
 
-  test('the support-address read stores its two values and redraws the line', async () => {
+  test('the support-address read stores its two values and tells the screens once', async () => {
     const shown = vi.fn();
-    nsPointsApi.DisplaySupportEmail(shown);
+    const stop = watchChanges(['settings'], shown);
+    nsPointsApi.DisplaySupportEmail();
     fake.http.calls[0]?.respond(
       json([{ support_email: 'help@zel.example', allow_event_cancellation_limit: 2 }]),
     );
@@ -523,6 +532,7 @@ describe('the access check', () => {
     expect(fake.platform.settings.getItem('key-supportemail')).toBe('help@zel.example');
     expect(fake.platform.settings.getItem('key-eventcancellimit')).toBe('2');
     expect(fake.platform.settings.getItem('key-points')).toBeNull();
+    stop();
     expect(shown).toHaveBeenCalledTimes(1);
   });
 });

@@ -7,9 +7,8 @@ import { nsMediaApi } from '../src/api/api-media';
 import { strMediaToken } from '../src/common/blob-read-token';
 import { GetImageUrl } from '../src/common/blob-url';
 import { buildConfig, strMemberId, strUserToken } from '../src/common/common-variables';
-import { shellHooks } from '../src/common/shell-hooks';
 import { runSignOutResets } from '../src/common/sign-out-resets';
-import { syncRedraws } from '../src/common/sync-redraws';
+import { watchChanges } from '../src/db/change-feed';
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform, type FakePlatform } from './fakes/platform';
 
@@ -18,9 +17,9 @@ const service = 'http://127.0.0.1:10000/zelmedia';
 const card = 'membership-card/m-1-0123456789abcdef01234567.png';
 let fake: FakePlatform;
 const saved = { ...buildConfig };
-const savedHooks = { ...shellHooks };
-const savedRedraws = { ...syncRedraws };
+/** What the change feed was told of the kept tokens, in order. */
 let redrawn: string[];
+let stopWatching: (() => void)[] = [];
 
 function respond(json: unknown): void {
   const call = fake.http.calls.at(-1);
@@ -48,22 +47,16 @@ beforeEach(() => {
     azureSasToken: '',
   });
   redrawn = [];
-  shellHooks.currentRoute = () => 'home';
-  Object.assign(syncRedraws, {
-    memberHeader: () => redrawn.push('memberHeader'),
-    upcomingEvents: () => redrawn.push('upcomingEvents'),
-    pastEvent: () => redrawn.push('pastEvent'),
-    offers: () => redrawn.push('offers'),
-    theme: { home: () => redrawn.push('theme:home'), login: () => redrawn.push('theme:login') },
-  });
+  stopWatching = (['readToken', 'publicReadTokens'] as const).map((name) =>
+    watchChanges([name], () => redrawn.push(name)),
+  );
 });
 
 afterEach(() => {
   runSignOutResets(() => undefined);
   vi.useRealTimers();
   Object.assign(buildConfig, saved);
-  Object.assign(shellHooks, savedHooks);
-  Object.assign(syncRedraws, savedRedraws);
+  for (const stop of stopWatching) stop();
 });
 
 describe('a build without the account key', () => {
@@ -81,13 +74,7 @@ describe('a build without the account key', () => {
     respond([{ sas_token: 'sv=1&sr=c&sp=r&sig=abc', expires_in: 3600 }]);
     await settle();
     expect(GetImageUrl(card)).toBe(`${service}/media/${card}?sv=1&sr=c&sp=r&sig=abc`);
-    expect(redrawn).toEqual([
-      'memberHeader',
-      'upcomingEvents',
-      'pastEvent',
-      'offers',
-      'theme:home',
-    ]);
+    expect(redrawn).toEqual(['readToken']);
     // Kept with the session, so a restart within its life draws at once.
     expect(fake.platform.settings.getItem(strMediaToken)).toContain('sig=abc');
     nsMediaApi.ensureMediaReadToken();
@@ -106,7 +93,7 @@ describe('a build without the account key', () => {
     await settle();
     expect(GetImageUrl(card)).toMatch(/\?sig=second$/);
     // A token held all along: nothing is drawn again for the renewal.
-    expect(redrawn.filter((r) => r === 'memberHeader')).toHaveLength(1);
+    expect(redrawn).toEqual(['readToken']);
   });
 
   test('a token that has run out reads nothing, and the next home entry asks again', async () => {
@@ -183,7 +170,6 @@ describe('a build without the account key', () => {
   });
 
   test("before sign-in, the theme's tokens read the theme's own blobs only", async () => {
-    shellHooks.currentRoute = () => 'login';
     fake.platform.settings.clear();
     nsMediaApi.getPublicMediaTokens();
     expect(paths()).toEqual(['api/mediaapi/getpublictokens']);
@@ -196,7 +182,7 @@ describe('a build without the account key', () => {
       `${service}/media/theme-image/spring.png?sr=b&sig=t`,
     );
     expect(GetImageUrl(card)).toBe('');
-    expect(redrawn).toEqual(['theme:login']);
+    expect(redrawn).toEqual(['publicReadTokens']);
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(GetImageUrl('theme-image/spring.png')).toBe('');
   });

@@ -1,14 +1,16 @@
 // The notifications and policies screens keep their own tables current: the same request,
 // store and redraw rules, checked for both on the real SQLite engine.
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsNotificationApi } from '../src/api/api-notifications';
 import { nsPolicyApi } from '../src/api/api-policy';
 import type { SyncHooks } from '../src/api/sync-channel';
 import { buildConfig } from '../src/common/common-variables';
+import { watchChanges } from '../src/db/change-feed';
 import { nsDatabase } from '../src/db/database';
 import { nsNotificationOperations } from '../src/db/db-notifications';
 import { nsPolicyOperations, policyTarget } from '../src/db/db-policy';
 import type { SyncRequest } from '../src/db/store';
+import type { TableName } from '@zel/protocol/schema';
 import { setPlatform } from '../src/platform/platform';
 import type { SqlRow } from '../src/platform/ports';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
@@ -17,7 +19,7 @@ import { createFakePlatform, type FakePlatform } from './fakes/platform';
 vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
 interface Feature {
-  table: string;
+  table: TableName;
   path: string;
   newest(
     tx: Parameters<typeof nsPolicyOperations.RetriveLastModifiedDate>[0],
@@ -91,12 +93,16 @@ async function settle(): Promise<void> {
   );
 }
 
+/** The screen's watch of its table, ended after each test as a page's is when it is removed. */
+const watches: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of watches.splice(0)) stop();
+});
+
 function startSync(feature: Feature): { hooks: SyncHooks; log: string[] } {
   const log: string[] = [];
-  const hooks: SyncHooks = {
-    end: () => log.push('end pull-down'),
-    redraw: () => log.push('redraw'),
-  };
+  const hooks: SyncHooks = { end: () => log.push('end pull-down') };
+  watches.push(watchChanges([feature.table], () => log.push('redraw')));
   nsDatabase.transaction(
     (tx) => feature.newest(tx, (request) => feature.send(request, hooks)),
     (error) => log.push(`error ${String(error)}`),

@@ -1,11 +1,11 @@
 // The theme: its picture through the cache folder, the cache reset when theme records arrive
-// and the redraw on the screen that is shown, and the login screen's theme request.
+// and the draw of the screens that show it, and the login screen's theme request.
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsThemeApi } from '../src/api/api-theme';
 import { nsLogin } from '../src/app/app-login';
 import { buildConfig } from '../src/common/common-variables';
-import { syncRedraws } from '../src/common/sync-redraws';
+import { watchChanges } from '../src/db/change-feed';
 import { nsDatabase } from '../src/db/database';
 import { nsThemeOperations } from '../src/db/db-theme';
 import type { ThemeRecord } from '@zel/protocol/schema';
@@ -38,7 +38,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (let i = 0; i < 20; i++) await flush();
-  syncRedraws.theme = {};
 });
 
 async function settle(): Promise<void> {
@@ -101,51 +100,59 @@ describe('the theme picture through the cache folder', () => {
 describe('theme records from the server', () => {
   const json = (value: unknown): HttpResponse => ({ status: 200, text: JSON.stringify(value) });
 
-  /** Registers a redraw for a route that reads the active theme, as the real ones do. */
-  function watchRedraw(route: string): ThemeRecord[] {
+  /**
+   * A screen's watch of the theme that reads the active one, as the real ones do; it notes
+   * whether the old cached picture was still there when it drew.
+   */
+  function watchTheme(): { seen: ThemeRecord[]; cacheAtDraw: boolean[]; stop: () => void } {
     const seen: ThemeRecord[] = [];
-    syncRedraws.theme[route] = () => {
+    const cacheAtDraw: boolean[] = [];
+    const stop = watchChanges(['zelthemesetting'], () => {
+      cacheAtDraw.push(fake.files.has('cache:Theme/old.jpg'));
       void run((tx) =>
         nsThemeOperations.readActiveTheme(tx, (theme) => {
           if (theme) seen.push(theme);
         }),
       );
-    };
-    return seen;
+    });
+    stops.push(stop);
+    return { seen, cacheAtDraw, stop };
   }
+  const stops: (() => void)[] = [];
+  afterEach(() => {
+    for (const stop of stops.splice(0)) stop();
+  });
 
-  test('on the login screen: the cache is emptied, then the new theme is drawn', async () => {
+  test('the cache is emptied, then a screen that shows the theme draws the new one, once', async () => {
     fake.files.set('cache:Theme/old.jpg', 'picture');
-    shell.routeName = 'login';
-    const seen = watchRedraw('login');
+    const { seen, cacheAtDraw } = watchTheme();
     nsThemeApi.OnGetThemeListSuccess([
       { theme_id: 4, theme_image_url: 'new.jpg', theme_status: '1', member_id: '7' },
     ]);
     await settle();
     expect(fake.files.has('cache:Theme/old.jpg')).toBe(false);
-    // The redraw reads after the store, so it sees the record just received.
+    // Drawn after the cache was emptied, from a read after the store.
+    expect(cacheAtDraw).toEqual([false]);
     expect(seen.map((t) => [t.theme_id, t.theme_image_url])).toEqual([[4, 'new.jpg']]);
   });
 
-  test('on another screen the cache is emptied and nothing is drawn', async () => {
+  test('a screen no longer open is not drawn; the cache is emptied all the same', async () => {
     fake.files.set('cache:Theme/old.jpg', 'picture');
-    shell.routeName = 'alliances';
-    const seen = [...watchRedraw('home'), ...watchRedraw('login')];
+    const { seen, cacheAtDraw, stop } = watchTheme();
+    stop();
     nsThemeApi.OnGetThemeListSuccess([{ theme_id: 4, theme_status: '1' }]);
     await settle();
     expect(fake.files.has('cache:Theme/old.jpg')).toBe(false);
-    expect(seen).toEqual([]);
+    expect([seen, cacheAtDraw]).toEqual([[], []]);
   });
 
   test('an empty answer stores, removes and draws nothing', async () => {
     fake.files.set('cache:Theme/old.jpg', 'picture');
-    shell.routeName = 'login';
-    let redraws = 0;
-    syncRedraws.theme.login = () => void redraws++;
+    const { cacheAtDraw } = watchTheme();
     nsThemeApi.OnGetThemeListSuccess([]);
     await settle();
     expect(fake.files.has('cache:Theme/old.jpg')).toBe(true);
-    expect(redraws).toBe(0);
+    expect(cacheAtDraw).toEqual([]);
   });
 
   test('the login screen asks for changes without member fields, also offline', async () => {

@@ -5,9 +5,6 @@
 import { serverPaths } from './server-paths';
 import type { TableName } from './schema';
 
-/** A home screen part drawn again after an answer with records. */
-export type RedrawSlot = 'upcomingEvents' | 'pastEvent' | 'offers' | 'memberHeader';
-
 /** The store module's newest-change read, by the name other modules call it. */
 export type NewestOperation =
   'RetriveLastModifiedDate' | 'RetriveLastModifiedDateMember' | 'RetriveLastModifiedDateSpouse';
@@ -27,8 +24,6 @@ export interface SyncTable<T extends TableName = TableName> {
    * `updated_at` only, because it is also asked before anyone is signed in.
    */
   readonly request: 'session' | 'since';
-  /** What the home screen draws again once an answer with records is stored. */
-  readonly redraws: readonly RedrawSlot[];
   /** Contact details and birthdays: left out of a prebuilt file that is served publicly. */
   readonly people: boolean;
   readonly operations: {
@@ -47,7 +42,6 @@ export const syncTables = {
     path: 'api/eventsapi/geteventswithregistrationflag',
     skip: requestFields,
     request: 'session',
-    redraws: ['upcomingEvents', 'pastEvent'],
     people: false,
     operations: single,
   },
@@ -56,8 +50,6 @@ export const syncTables = {
     path: 'api/eventsapi/geteventphotos',
     skip: requestFields,
     request: 'session',
-    // The past card's "Photos" button depends on the photo count.
-    redraws: ['pastEvent'],
     people: false,
     operations: single,
   },
@@ -66,7 +58,6 @@ export const syncTables = {
     path: 'api/offerapi/getcategories',
     skip: requestFields,
     request: 'session',
-    redraws: [],
     people: false,
     operations: single,
   },
@@ -75,7 +66,6 @@ export const syncTables = {
     path: 'api/offerapi/getoffers',
     skip: requestFields,
     request: 'session',
-    redraws: ['offers'],
     people: false,
     operations: single,
   },
@@ -84,7 +74,6 @@ export const syncTables = {
     path: 'api/industryapi/getindustries',
     skip: requestFields,
     request: 'session',
-    redraws: [],
     people: false,
     operations: single,
   },
@@ -93,8 +82,6 @@ export const syncTables = {
     path: 'api/memberapi/getmemberswithstory',
     skip: ['member_id', 'authentication_token', 'status'],
     request: 'session',
-    // A changed portrait, name or card shows in the side menu at once.
-    redraws: ['memberHeader'],
     people: true,
     operations: { newest: 'RetriveLastModifiedDateMember', store: 'InsertRecordMember' },
   },
@@ -104,7 +91,6 @@ export const syncTables = {
     // A spouse's member_id names its member and is stored.
     skip: ['authentication_token'],
     request: 'session',
-    redraws: [],
     people: true,
     operations: { newest: 'RetriveLastModifiedDateSpouse', store: 'InsertRecordSpouse' },
   },
@@ -113,7 +99,6 @@ export const syncTables = {
     path: 'api/notificationsapi/getnotifications',
     skip: requestFields,
     request: 'session',
-    redraws: [],
     people: false,
     operations: single,
   },
@@ -122,7 +107,6 @@ export const syncTables = {
     path: 'api/policyapi/getpolicy',
     skip: requestFields,
     request: 'session',
-    redraws: [],
     people: false,
     operations: single,
   },
@@ -132,7 +116,6 @@ export const syncTables = {
     skip: requestFields,
     // The login screen shows the theme before anyone is signed in.
     request: 'since',
-    redraws: [],
     people: false,
     operations: single,
   },

@@ -10,16 +10,15 @@ function GetMemberList(request: SyncRequest, screen: SyncHooks): void {
   sendSync(members, request, screen);
 }
 
-/** Stores the answer, and draws the directory again when it had records. */
-function OnGetMemberListSuccess(answer: unknown, screen: SyncHooks): void {
-  storeSyncAnswer(members, answer, screen);
+/** Stores the answer; the screens that show members draw again when it had records. */
+function OnGetMemberListSuccess(answer: unknown): void {
+  storeSyncAnswer(members, answer);
 }
 
 function GetMemberListForHome(request: SyncRequest): void {
   sendSync(members, request);
 }
 
-/** A changed portrait, name or card shows in the side menu at once. */
 function OnGetMemberListForHomeSuccess(answer: unknown): void {
   storeSyncAnswer(members, answer);
 }
@@ -28,7 +27,6 @@ function GetSpouseList(request: SyncRequest): void {
   sendSync(spouses, request);
 }
 
-/** Spouse changes show at the next drawing of a screen. */
 function OnGetSpouseListSuccess(answer: unknown): void {
   storeSyncAnswer(spouses, answer);
 }

@@ -8,6 +8,7 @@ import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { strMemberId, strUserToken } from '../common/common-variables';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { checkSession } from '../common/session-check';
+import { watchChanges } from '../db/change-feed';
 import { nsDatabase } from '../db/database';
 import { eventDetailsState, nsEventOperations } from '../db/db-events';
 import type { SyncRequest } from '../db/store';
@@ -22,7 +23,6 @@ function GetEventList(request: SyncRequest): void {
   sendSync(events, request);
 }
 
-/** The home screen's upcoming cards and its latest past card are drawn again. */
 function OnGetEventListSuccess(answer: unknown): void {
   storeSyncAnswer(events, answer);
 }
@@ -32,8 +32,8 @@ function GetEventListOnEventPage(request: SyncRequest, hooks: SyncHooks): void {
   sendSync(events, request, hooks);
 }
 
-function OnGetEventListSuccessOnPage(answer: unknown, hooks: SyncHooks): void {
-  storeSyncAnswer(events, answer, hooks);
+function OnGetEventListSuccessOnPage(answer: unknown): void {
+  storeSyncAnswer(events, answer);
 }
 
 // ---- Registration ----------------------------------------------------------------------
@@ -151,13 +151,17 @@ function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
  */
 function readRegistrationAgain(sent: SentRegistration): void {
   const { eventId, hooks } = sent;
-  const redraw = (): void =>
+  const stopWatching = watchChanges(['events'], () =>
     nsDatabase.transaction(
       (tx) => nsEventOperations.GetRegistrationStatus(tx, eventId, hooks.bar()),
       CommonError,
       DoNothing,
-    );
-  syncTable(events, { end: DoNothing, redraw }, GetEventListOnEventPage);
+    ),
+  );
+  // The answer is stored in a transaction queued before the request ends: once the queue has
+  // passed it, the bar has had its draw, if the answer brought one.
+  const end = (): void => nsDatabase.transaction(DoNothing, stopWatching, stopWatching);
+  syncTable(events, { end }, GetEventListOnEventPage);
 }
 
 /** The answer always applies to the event of the request, whatever is on screen now. */

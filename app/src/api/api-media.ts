@@ -12,9 +12,8 @@ import { strMemberId, strUserToken } from '../common/common-variables';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline } from '../common/messages';
 import { serverPaths } from '@zel/protocol/server-paths';
-import { shellHooks } from '../common/shell-hooks';
 import { onSignOut } from '../common/sign-out-resets';
-import { syncRedraws } from '../common/sync-redraws';
+import { announceChanges } from '../db/change-feed';
 import { platform } from '../platform/platform';
 import { firstRecord, postQuietly, SendAjaxRequest, type AjaxFailure } from './request-channel';
 
@@ -42,18 +41,6 @@ function scheduleRenewal(lifetimeMs: number): void {
   clearTimeout(renewal);
   const wait = Math.max(shortestWaitMs, lifetimeMs - Math.min(renewMarginMs, lifetimeMs / 2));
   renewal = setTimeout(() => getMediaReadToken(), wait);
-}
-
-/** The pictures drawn while no token was held are drawn again with one. */
-function redrawPictures(): void {
-  syncRedraws.memberHeader();
-  const route = shellHooks.currentRoute();
-  if (route === 'home') {
-    syncRedraws.upcomingEvents();
-    syncRedraws.pastEvent();
-    syncRedraws.offers();
-  }
-  syncRedraws.theme[route]?.();
 }
 
 /** Asks for the session's token now; offline, signed out or with a key of its own, nothing. */
@@ -104,7 +91,7 @@ function onGetMediaReadTokenSuccess(answer: unknown): void {
   const hadOne = sessionTokenRemainingMs() > 0;
   keepSessionReadToken(token, lifetimeMs);
   scheduleRenewal(lifetimeMs);
-  if (!hadOne) redrawPictures();
+  if (!hadOne) announceChanges(['readToken']);
 }
 
 /** On every entry to the home screen: asks only when no token is held or it ends soon. */
@@ -145,7 +132,7 @@ function onGetPublicMediaTokensSuccess(answer: unknown): void {
     }
   }
   keepPublicReadTokens(tokens);
-  if (tokens.length > 0) syncRedraws.theme[shellHooks.currentRoute()]?.();
+  if (tokens.length > 0) announceChanges(['publicReadTokens']);
 }
 
 onSignOut(() => {

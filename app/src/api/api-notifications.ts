@@ -9,8 +9,8 @@ function GetNotificationListOnPage(request: SyncRequest, screen: SyncHooks): voi
 }
 
 /** Stores the answer in one transaction; the list is drawn again only when it held records. */
-function OnGetNotificationListOnPageSuccess(answer: unknown, screen: SyncHooks): void {
-  storeSyncAnswer(syncTables.notifications, answer, screen);
+function OnGetNotificationListOnPageSuccess(answer: unknown): void {
+  storeSyncAnswer(syncTables.notifications, answer);
 }
 
 export const nsNotificationApi = { GetNotificationListOnPage, OnGetNotificationListOnPageSuccess };

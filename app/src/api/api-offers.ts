@@ -16,7 +16,7 @@ function OnGetCategoryListSuccess(answer: unknown): void {
 
 export const nsCategoryAPI = { GetCategoryList, OnGetCategoryListSuccess };
 
-/** The cycle's offers request; an answer with records redraws the home screen's strip. */
+/** The cycle's offers request. */
 function GetOfferList(request: SyncRequest): void {
   sendSync(offers, request);
 }
@@ -30,8 +30,8 @@ function GetOfferListOnOfferPage(request: SyncRequest, screen: SyncHooks): void 
   sendSync(offers, request, screen);
 }
 
-function OnGetOfferListOnOfferPageSuccess(answer: unknown, screen: SyncHooks): void {
-  storeSyncAnswer(offers, answer, screen);
+function OnGetOfferListOnOfferPageSuccess(answer: unknown): void {
+  storeSyncAnswer(offers, answer);
 }
 
 export const nsOfferAPI = {

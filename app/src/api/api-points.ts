@@ -2,12 +2,12 @@
 // settings: one call, read by two operations that keep different parts of it.
 import type { Session, SyncBody } from '@zel/protocol/messages';
 import { firstRecord, SendAjaxRequest } from './request-channel';
-import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
+import { CommonError, somethingWentWrong, tellFailure } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { pointsCategories, type PointsCategory } from '@zel/protocol/points-categories';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
-import { syncRedraws } from '../common/sync-redraws';
+import { announceChanges } from '../db/change-feed';
 import {
   strCapInsuranceImage,
   strEndYear,
@@ -26,9 +26,6 @@ export interface SettingsRequest extends Session {
   member_id: string | null;
   authentication_token: string | null;
 }
-
-/** Redraws what the calling screen shows of the stored values. */
-export type ShowSettings = () => void;
 
 function settingsRequest(): SettingsRequest {
   const { settings } = platform();
@@ -67,7 +64,7 @@ function storeSettings(answer: unknown, fields: readonly (readonly [string, stri
   return true;
 }
 
-function getSettings(onSuccess: (answer: unknown, show: ShowSettings) => void, show: ShowSettings) {
+function getSettings(onSuccess: (answer: unknown) => void) {
   if (!Isonline()) {
     NoInternetConnectionMessage();
     return;
@@ -82,32 +79,28 @@ function getSettings(onSuccess: (answer: unknown, show: ShowSettings) => void, s
       HideLoader,
       onSuccess,
       CommonError,
-      show,
     );
   } catch (error) {
     CommonError(error);
   }
 }
 
-/** The points criterion and the rest; `show` draws the points screen's lines where it has them. */
-function RetriveMinimumPoints(show: ShowSettings = DoNothing): void {
-  getSettings(OnRetriveMinimumPointsSuccess, show);
+/** The points criterion and the rest; the screens that show them draw from the change feed. */
+function RetriveMinimumPoints(): void {
+  getSettings(OnRetriveMinimumPointsSuccess);
 }
 
-function OnRetriveMinimumPointsSuccess(answer: unknown, show: ShowSettings = DoNothing): void {
-  if (!storeSettings(answer, pointsSettings)) return;
-  syncRedraws.excomYears();
-  show();
+function OnRetriveMinimumPointsSuccess(answer: unknown): void {
+  if (storeSettings(answer, pointsSettings)) announceChanges(['settings']);
 }
 
-/** The support address and the cancellation limit; `show` draws the support line. */
-function DisplaySupportEmail(show: ShowSettings = DoNothing): void {
-  getSettings(OnRetriveSupportEmailSuccess, show);
+/** The support address and the cancellation limit. */
+function DisplaySupportEmail(): void {
+  getSettings(OnRetriveSupportEmailSuccess);
 }
 
-function OnRetriveSupportEmailSuccess(answer: unknown, show: ShowSettings = DoNothing): void {
-  if (!storeSettings(answer, supportSettings)) return;
-  show();
+function OnRetriveSupportEmailSuccess(answer: unknown): void {
+  if (storeSettings(answer, supportSettings)) announceChanges(['settings']);
 }
 
 // ---- Attendance points ---------------------------------------------------------------

@@ -9,8 +9,8 @@ function GetPoliciesList(request: SyncRequest, screen: SyncHooks): void {
 }
 
 /** Stores the answer in one transaction; the list is drawn again only when it held records. */
-function OnGetPolicyListSuccess(answer: unknown, screen: SyncHooks): void {
-  storeSyncAnswer(syncTables.policy, answer, screen);
+function OnGetPolicyListSuccess(answer: unknown): void {
+  storeSyncAnswer(syncTables.policy, answer);
 }
 
 export const nsPolicyApi = { GetPoliciesList, OnGetPolicyListSuccess };

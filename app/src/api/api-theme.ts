@@ -1,8 +1,6 @@
 // The chapter's theme: fetched by the login screen and by the home screen's cycle.
 import { isEmptyAnswer } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
-import { shellHooks } from '../common/shell-hooks';
-import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';
 import { themeCacheFolder, nsThemeOperations } from '../db/db-theme';
 import type { ThemeSyncRequest } from '../db/store';
@@ -16,22 +14,23 @@ function GetThemeList(request: ThemeSyncRequest): void {
 }
 
 /**
- * Stores the records, empties the cached theme pictures and shows the theme again on the home
- * or login screen. The store is queued first, so the redraw's read already sees the new rows.
+ * Empties the cached theme pictures, then stores the records: the screens that show the theme
+ * draw it once the store commits, and a picture of the same name is then fetched anew.
  */
 function OnGetThemeListSuccess(answer: unknown): void {
   if (isEmptyAnswer(answer)) return;
-  nsDatabase.transaction(
-    (tx) => nsThemeOperations.InsertRecord(tx, answer),
-    CommonError,
-    DoNothing,
-  );
   const { files } = platform();
   files
     .mkdir(themeCacheFolder)
     .then(() => files.rmdir(themeCacheFolder))
-    .then(() => syncRedraws.theme[shellHooks.currentRoute()]?.())
-    .catch(CommonError);
+    .catch(CommonError)
+    .finally(() =>
+      nsDatabase.transaction(
+        (tx) => nsThemeOperations.InsertRecord(tx, answer),
+        CommonError,
+        DoNothing,
+      ),
+    );
 }
 
 export const nsThemeApi = { GetThemeList, OnGetThemeListSuccess };

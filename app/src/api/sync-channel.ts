@@ -1,7 +1,6 @@
 // What every synchronisation shares: a background post, and storing its answer. A table's
 // request goes to the path its entry in the table of synchronised tables names; its answer is
-// stored with the entry's skip list, then either the screen that asked or the home screen's
-// parts named by the entry are drawn again.
+// stored with the entry's skip list, and the change feed tells whichever screens show it.
 import {
   changesSentSoFar,
   currentSession,
@@ -9,8 +8,8 @@ import {
   SendAjaxRequest,
 } from './request-channel';
 import { CommonError, DoNothing, reportFault, type AjaxFailure } from '../common/failures';
-import { syncRedraws } from '../common/sync-redraws';
 import { markSyncFailed, markSyncLoaded, notLoadedYet } from '../common/sync-state';
+import { announceChanges } from '../db/change-feed';
 import { nsDatabase, type Tx } from '../db/database';
 import { readRequest, storeRecords, type RequestOf } from '../db/store';
 import type { SyncTable } from '@zel/protocol/sync-tables';
@@ -19,8 +18,6 @@ import type { SyncTable } from '@zel/protocol/sync-tables';
 export interface SyncHooks {
   /** Ends the screen's busy indicator; runs once the request is over, answered or not. */
   end(): void;
-  /** Draws the screen again from the local store; only after an answer with records. */
-  redraw: () => void;
 }
 
 /** Sends a table's request; `hooks` are those of the screen that asked, if one did. */
@@ -73,57 +70,17 @@ export function postSync(
 }
 
 /**
- * Stores an answer in one transaction. The redraw runs after the commit, and only when the
- * answer had records: an empty answer touches neither the database nor the screen.
+ * Stores an answer in one transaction; the change feed tells the screens once it commits. An
+ * empty answer touches neither the database nor the screens.
  */
-export function storeAnswer(
-  answer: unknown,
-  insert: (tx: Tx, records: unknown) => void,
-  redraw: () => void = DoNothing,
-): void {
+export function storeAnswer(answer: unknown, insert: (tx: Tx, records: unknown) => void): void {
   if (isEmptyAnswer(answer)) return;
-  nsDatabase.transaction((tx) => insert(tx, answer), CommonError, redraw);
+  nsDatabase.transaction((tx) => insert(tx, answer), CommonError, DoNothing);
 }
 
-/** The home screen's parts the entry names, drawn again after an answer with records. */
-function homeRedraws(entry: SyncTable): () => void {
-  return () => {
-    for (const slot of entry.redraws) syncRedraws[slot]();
-  };
-}
-
-/**
- * The screens that show each table, by path: drawn again after any answer with records for it,
- * whoever asked. Another request may store the table between a screen's draw from the local
- * store and its own request (the home cycle's, on a first sign-in), whose answer then brings
- * nothing. Each redraw leaves a page that is no longer open alone.
- */
-const tableScreens = new Map<string, Set<() => void>>();
-
-/** Registers a screen's redraw for a table it shows; done once, when the screen registers. */
-export function showsTable(entry: SyncTable, redraw: () => void): void {
-  const screens = tableScreens.get(entry.path) ?? new Set();
-  screens.add(redraw);
-  tableScreens.set(entry.path, screens);
-}
-
-/** After an answer with records: each starter's redraw and those of the table's screens, once each. */
-function redrawsAfter(entry: SyncTable, starters: Iterable<Starter>): () => void {
-  return () => {
-    const redraws = new Set<() => void>();
-    for (const hooks of starters) redraws.add(hooks ? hooks.redraw : homeRedraws(entry));
-    for (const redraw of tableScreens.get(entry.path) ?? []) redraws.add(redraw);
-    for (const redraw of redraws) redraw();
-  };
-}
-
-/** Stores a table's answer; then the asking screen, or else the home screen, draws again. */
-export function storeSyncAnswer(entry: SyncTable, answer: unknown, hooks?: SyncHooks): void {
-  storeAnswer(
-    answer,
-    (tx, records) => storeRecords(tx, entry, records),
-    redrawsAfter(entry, [hooks]),
-  );
+/** Stores a table's answer; the screens that show the table draw again from the feed. */
+export function storeSyncAnswer(entry: SyncTable, answer: unknown): void {
+  storeAnswer(answer, (tx, records) => storeRecords(tx, entry, records));
 }
 
 /** Who started a request in flight: a screen's hooks, or undefined for the home cycle. */
@@ -151,31 +108,32 @@ interface InFlight {
  */
 const JOIN_MS = 60_000;
 
-/** Stores a shared answer once; each starter then draws again as if it had asked alone. */
-function storeSharedAnswer(entry: SyncTable, answer: unknown, starters: Set<Starter>): void {
+/**
+ * Stores a shared answer once, for every screen that asked; the table is marked loaded before
+ * the feed has its screens draw.
+ */
+function storeSharedAnswer(entry: SyncTable, answer: unknown): void {
   if (isEmptyAnswer(answer)) {
     // Nothing new; an answer that is no list at all is a failure all the same.
     if (Array.isArray(answer)) markSyncLoaded(entry.table);
-    else syncFailed(entry, starters);
+    else syncFailed(entry);
     return;
   }
   nsDatabase.transaction(
     (tx) => storeRecords(tx, entry, answer),
-    (error) => syncFailed(entry, starters, error),
-    () => {
-      markSyncLoaded(entry.table);
-      redrawsAfter(entry, starters)();
-    },
+    (error) => syncFailed(entry, error),
+    () => markSyncLoaded(entry.table),
   );
 }
 
 /**
- * A table's synchronisation failed. While the table has had no answer yet, its lists are drawn
- * again, so that an empty one says it could not be loaded instead of showing nothing.
+ * A table's synchronisation failed. While the table has had no answer yet, the feed has its
+ * lists drawn again, so that an empty one says it could not be loaded instead of showing
+ * nothing: that state is part of what they show.
  */
-function syncFailed(entry: SyncTable, starters: Set<Starter>, error?: unknown): void {
+function syncFailed(entry: SyncTable, error?: unknown): void {
   markSyncFailed(entry.table);
-  if (notLoadedYet(entry.table)) redrawsAfter(entry, starters)();
+  if (notLoadedYet(entry.table)) announceChanges([entry.table]);
   if (error !== undefined) CommonError(error);
 }
 
@@ -212,9 +170,7 @@ export function sendSync<E extends SyncTable>(
     if (inFlight.get(key) === sent) inFlight.delete(key);
     for (const starter of starters) starter?.end();
   };
-  const { success, error } = syncHandlers(entry.path, (answer) =>
-    storeSharedAnswer(entry, answer, starters),
-  );
+  const { success, error } = syncHandlers(entry.path, (answer) => storeSharedAnswer(entry, answer));
   try {
     SendAjaxRequest(
       'POST',
@@ -226,12 +182,12 @@ export function sendSync<E extends SyncTable>(
       success,
       (failure: AjaxFailure) => {
         error(failure);
-        syncFailed(entry, starters);
+        syncFailed(entry);
       },
     );
   } catch (error) {
     end();
-    syncFailed(entry, starters, error);
+    syncFailed(entry, error);
   }
 }
 

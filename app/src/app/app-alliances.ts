@@ -14,7 +14,7 @@ import {
   type LazyScreen,
 } from '../page-framework';
 import { nsOfferAPI } from '../api/api-offers';
-import { showsTable, syncTable, type SyncHooks } from '../api/sync-channel';
+import { syncTable, type SyncHooks } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
@@ -77,7 +77,7 @@ function searchAgain(screen: AlliancesScreen | undefined): void {
   searchbar.search(query);
 }
 
-/** After an offers answer: the selected list is drawn again, every other one emptied. */
+/** After a change of the offers: the selected list is drawn again, every other one emptied. */
 function redrawSelectedTab(): void {
   if (!shown?.bar.isConnected) return;
   GetOfferByCategory();
@@ -90,7 +90,7 @@ function redrawSelectedTab(): void {
 }
 
 /** The screen has no indicator of its own to end. */
-const pageHooks: SyncHooks = { end: DoNothing, redraw: redrawSelectedTab };
+const pageHooks: SyncHooks = { end: DoNothing };
 
 function InitiateOfferSyncOnPage(): void {
   if (!Isonline()) return;
@@ -190,8 +190,11 @@ export const nsAppOffers = {
 
 export function registerAlliancesScreen(): void {
   useComponents([SearchbarComponent, TabsComponent]);
-  showsTable(syncTables.offers, redrawSelectedTab);
-  registerScreen('alliances', { init: bindAlliancesPage, beforeIn: beforeAlliancesPageIn });
+  registerScreen('alliances', {
+    watches: [{ sources: ['offers'], draw: redrawSelectedTab }],
+    init: bindAlliancesPage,
+    beforeIn: beforeAlliancesPageIn,
+  });
 }
 
 export const screen: LazyScreen = { content: alliancesPage, register: registerAlliancesScreen };

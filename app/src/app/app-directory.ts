@@ -13,7 +13,7 @@ import {
   type LazyScreen,
 } from '../page-framework';
 import { nsDirectoryApi } from '../api/api-directory';
-import { showsTable, syncTable, type SyncHooks } from '../api/sync-channel';
+import { syncTable, type SyncHooks } from '../api/sync-channel';
 import { portraitAddress } from '../common/blob-url';
 import { nsCommonFunction } from '../common/common-functions';
 import { onSignOut } from '../common/sign-out-resets';
@@ -68,10 +68,7 @@ function GetDirectoryListFromLocalDatabase(): void {
   );
 }
 
-const directoryHooks: SyncHooks = {
-  end: endDirectoryPullDown,
-  redraw: GetDirectoryListFromLocalDatabase,
-};
+const directoryHooks: SyncHooks = { end: endDirectoryPullDown };
 
 /** Members, then spouses, each from its newest change; offline only the pull-down ends. */
 function InitiateDirectorySyncOnPage(): void {
@@ -235,10 +232,9 @@ onSignOut(() => {
 
 export function registerDirectoryScreen(): void {
   useComponents([SearchbarComponent]);
-  // The rows carry the spouses' names too.
-  showsTable(syncTables.members, GetDirectoryListFromLocalDatabase);
-  showsTable(syncTables.spouses, GetDirectoryListFromLocalDatabase);
   registerScreen('directory', {
+    // The rows carry the spouses' names too.
+    watches: [{ sources: ['members', 'spouses'], draw: GetDirectoryListFromLocalDatabase }],
     init: initDirectoryPage,
     beforeIn(page) {
       directoryList = page.el.querySelector<HTMLElement>('#directory-list') ?? undefined;

@@ -4,7 +4,7 @@
 import { eventsPage } from '../pages/events';
 import { navigateTo, registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
-import { showsTable, syncTable } from '../api/sync-channel';
+import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
@@ -28,11 +28,7 @@ function BindUpcomingEvents(): void {
 
 /** The event sync with the screen's own answer handler. */
 function BindUpdatedEvents(): void {
-  syncTable(
-    syncTables.events,
-    { end: HideLoader, redraw: BindUpcomingEvents },
-    nsEventAPI.GetEventListOnEventPage,
-  );
+  syncTable(syncTables.events, { end: HideLoader }, nsEventAPI.GetEventListOnEventPage);
 }
 
 /** The refresh control: the loader until the sync ends; offline it goes at once. */
@@ -77,8 +73,11 @@ function afterEventsPageIn(page: Page): void {
 export const nsEvents = { BindUpcomingEvents, BindUpdatedEvents, InitiateEventSyncOnPage };
 
 export function registerEventsScreen(): void {
-  showsTable(syncTables.events, BindUpcomingEvents);
-  registerScreen('events', { init: initEventsPage, afterIn: afterEventsPageIn });
+  registerScreen('events', {
+    watches: [{ sources: ['events'], draw: BindUpcomingEvents }],
+    init: initEventsPage,
+    afterIn: afterEventsPageIn,
+  });
 }
 
 export const screen: LazyScreen = { content: eventsPage, register: registerEventsScreen };

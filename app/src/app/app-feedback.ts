@@ -26,12 +26,15 @@ function bindFeedbackEvents(list: HTMLElement): void {
   );
 }
 
-function syncFeedbackEvents(list: HTMLElement): void {
-  syncTable(
-    syncTables.events,
-    { end: HideLoader, redraw: () => bindFeedbackEvents(list) },
-    nsEventAPI.GetEventListOnEventPage,
-  );
+/** The list of the page shown, or about to be. */
+let shownList: HTMLElement | undefined;
+
+function redrawShownList(): void {
+  if (shownList?.isConnected) bindFeedbackEvents(shownList);
+}
+
+function syncFeedbackEvents(): void {
+  syncTable(syncTables.events, { end: HideLoader }, nsEventAPI.GetEventListOnEventPage);
 }
 
 function initFeedbackPage(page: Page): void {
@@ -49,6 +52,7 @@ function beforeFeedbackPageIn(): void {
 function afterFeedbackPageIn(page: Page): void {
   const list = page.el.querySelector<HTMLElement>('.feedback-list');
   if (!list) return;
+  shownList = list;
   platform()
     .dates.dateToString(new Date())
     .then((shortText) => {
@@ -57,7 +61,7 @@ function afterFeedbackPageIn(page: Page): void {
     .catch(CommonError)
     .finally(() => {
       bindFeedbackEvents(list);
-      if (Isonline()) syncFeedbackEvents(list);
+      if (Isonline()) syncFeedbackEvents();
     });
 }
 
@@ -68,6 +72,7 @@ export const nsFeedback = {
 
 export function registerFeedbackScreen(): void {
   registerScreen('feedback', {
+    watches: [{ sources: ['events'], draw: redrawShownList }],
     init: initFeedbackPage,
     beforeIn: beforeFeedbackPageIn,
     afterIn: afterFeedbackPageIn,

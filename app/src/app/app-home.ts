@@ -31,7 +31,7 @@ import { GetDisplayDate } from '../common/dates';
 import { SESSION_ENDED_REASON } from '@zel/protocol/server-paths';
 import { setSessionCheck } from '../common/session-check';
 import { onSignOut } from '../common/sign-out-resets';
-import { syncRedraws } from '../common/sync-redraws';
+import { watchChanges } from '../db/change-feed';
 import { nsDatabase, type Tx } from '../db/database';
 import { nsDirectoryOperation } from '../db/db-directory';
 import { nsEventOperations } from '../db/db-events';
@@ -338,7 +338,7 @@ function beforeHomePageIn(page: HTMLElement): void {
   if ((settings.getItem(strSupportEmail) ?? '') !== '') showSupportLine();
   MemberAuthenticationCheck();
   nsMediaApi.ensureMediaReadToken();
-  nsPointsApi.DisplaySupportEmail(showSupportLine);
+  nsPointsApi.DisplaySupportEmail();
   nsCommonFunction.SelectActiveTabBottom();
 }
 
@@ -428,17 +428,25 @@ export const nsHome = {
 export function registerHomeScreen(): void {
   watchSyncOutcomes(onSyncOutcome);
   setSessionCheck(MemberAuthenticationCheck);
-  syncRedraws.upcomingEvents = GetUpcomingEventsLocallyHome;
-  syncRedraws.pastEvent = GetPastEventsLocallyHome;
-  syncRedraws.offers = GetOffersLocallyHome;
-  syncRedraws.memberHeader = GetUserDetailsFromLocalDatabase;
-  syncRedraws.theme.home = DisplayThemeHome;
+  // The side menu is always there: its header follows the member's row from the start.
+  watchChanges(['members', 'readToken'], GetUserDetailsFromLocalDatabase);
   onSignOut(() =>
     nsDirectoryOperation.clearMemberDetailsOnHome(
       getApp().el.querySelector<HTMLElement>('#menu-member-header'),
     ),
   );
   registerScreen('home', {
+    watches: [
+      { sources: ['events', 'readToken'], draw: GetUpcomingEventsLocallyHome },
+      // The past card's "Photos" button depends on the photo count.
+      { sources: ['events', 'photos', 'readToken'], draw: GetPastEventsLocallyHome },
+      { sources: ['offers', 'readToken'], draw: GetOffersLocallyHome },
+      {
+        sources: ['zelthemesetting', 'readToken', 'publicReadTokens'],
+        draw: DisplayThemeHome,
+      },
+      { sources: ['settings'], draw: showSupportLine },
+    ],
     init: (page) => {
       watchResume();
       initHomePage(page.el);

@@ -15,7 +15,6 @@ import {
 } from '../common/common-variables';
 import { isValidEmail } from '../common/email-rule';
 import { somethingWentWrong } from '../common/failures';
-import { syncRedraws } from '../common/sync-redraws';
 import { nsDatabase } from '../db/database';
 import { nsThemeOperations } from '../db/db-theme';
 import { platform } from '../platform/platform';
@@ -193,8 +192,11 @@ export const nsLogin = {
 /** The login layout serves "/Login/" and "/Logout/". */
 export function registerLoginScreen(): void {
   for (const route of ['login', 'logout']) {
-    // A theme answer that arrives while this screen is shown draws its picture again.
-    syncRedraws.theme[route] = DisplayThemeLogin;
-    registerScreen(route, { init: bindLoginPage, beforeIn: beforeLoginPageIn });
+    registerScreen(route, {
+      // A theme answer, or the read tokens of its pictures, draw the picture again.
+      watches: [{ sources: ['zelthemesetting', 'publicReadTokens'], draw: DisplayThemeLogin }],
+      init: bindLoginPage,
+      beforeIn: beforeLoginPageIn,
+    });
   }
 }

@@ -2,7 +2,7 @@
 import { getApp } from '../page-framework';
 import { strEndYear, strStartYear } from '../common/common-variables';
 import { onSignOut } from '../common/sign-out-resets';
-import { syncRedraws } from '../common/sync-redraws';
+import { watchChanges } from '../db/change-feed';
 import { platform } from '../platform/platform';
 
 /** The committee years behind "Excom": "25 - 27" from 2025 and 2027. */
@@ -18,8 +18,8 @@ function showExcomYears(): void {
     el.textContent = excomYearsText(settings.getItem(strStartYear), settings.getItem(strEndYear));
 }
 
-// Set as the module loads: the settings may arrive before the menu is wired.
-syncRedraws.excomYears = showExcomYears;
+// Watched from the module's load: the settings may arrive before the menu is wired.
+watchChanges(['settings'], showExcomYears);
 
 export const nsMenu = { showExcomYears };
 

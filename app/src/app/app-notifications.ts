@@ -63,6 +63,7 @@ export const nsNotificationsApp = {
 
 export function registerNotificationsScreen(): void {
   registerScreen('notifications', {
+    watches: [notificationList.watch],
     init: bindNotificationsPage,
     beforeIn(page) {
       notificationList.show(page);

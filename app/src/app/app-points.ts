@@ -112,11 +112,20 @@ function GetUserDetailsFromLocalDatabase(page: HTMLElement): void {
   );
 }
 
+/** The points page shown, or about to be. */
+let shownPage: HTMLElement | undefined;
+
+/** After a fresh read of the settings. */
+function redrawPointsLines(): void {
+  if (shownPage?.isConnected) showPointsLines(shownPage, false);
+}
+
 function beforePointsPageIn(page: HTMLElement): void {
+  shownPage = page;
   GetUserDetailsFromLocalDatabase(page);
   nsPointsApi.GetUserPoints(hooksFor(page));
   showPointsLines(page, true);
-  nsPointsApi.RetriveMinimumPoints(() => showPointsLines(page, false));
+  nsPointsApi.RetriveMinimumPoints();
 }
 
 /** All five categories cleared at once, then a fresh answer asked for. */
@@ -156,6 +165,7 @@ export const nsPointsApp = {
 export function registerPointsScreen(): void {
   useComponents([AccordionComponent]);
   registerScreen('points', {
+    watches: [{ sources: ['settings'], draw: redrawPointsLines }],
     init: (page: Page) => initPointsPage(page.el),
     beforeIn: (page: Page) => beforePointsPageIn(page.el),
   });

@@ -44,6 +44,7 @@ export const nsPoliciesApp = { GetPoliciesListFromLocalDatabase, InitiatePolicyS
 
 export function registerPolicyScreen(): void {
   registerScreen('policy', {
+    watches: [policyList.watch],
     init: bindPolicyPage,
     beforeIn(page) {
       policyList.show(page);

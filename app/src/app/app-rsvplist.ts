@@ -12,6 +12,9 @@ import { syncTables } from '@zel/protocol/sync-tables';
 
 const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
 
+/** The list of the page shown, or about to be. */
+let shownList: HTMLElement | undefined;
+
 function bindRegisteredEvents(list: HTMLElement): void {
   nsDatabase.transaction(
     (tx) => nsEventOperations.bindRegisteredEvents(tx, list),
@@ -20,13 +23,13 @@ function bindRegisteredEvents(list: HTMLElement): void {
   );
 }
 
+function redrawShownList(): void {
+  if (shownList?.isConnected) bindRegisteredEvents(shownList);
+}
+
 /** The event sync; its answer may bring a registration made or cancelled elsewhere. */
-function syncRegisteredEvents(list: HTMLElement): void {
-  syncTable(
-    syncTables.events,
-    { end: HideLoader, redraw: () => bindRegisteredEvents(list) },
-    nsEventAPI.GetEventListOnEventPage,
-  );
+function syncRegisteredEvents(): void {
+  syncTable(syncTables.events, { end: HideLoader }, nsEventAPI.GetEventListOnEventPage);
 }
 
 function onRsvpListTap(event: Event): void {
@@ -52,8 +55,9 @@ function beforeRsvpListPageIn(): void {
 function afterRsvpListPageIn(page: Page): void {
   const list = page.el.querySelector<HTMLElement>('.rsvp-list');
   if (!list) return;
+  shownList = list;
   bindRegisteredEvents(list);
-  if (Isonline()) syncRegisteredEvents(list);
+  if (Isonline()) syncRegisteredEvents();
 }
 
 export const nsRsvpList = {
@@ -63,6 +67,7 @@ export const nsRsvpList = {
 
 export function registerRsvpListScreen(): void {
   registerScreen('rsvp-list', {
+    watches: [{ sources: ['events'], draw: redrawShownList }],
     init: initRsvpListPage,
     beforeIn: beforeRsvpListPageIn,
     afterIn: afterRsvpListPageIn,

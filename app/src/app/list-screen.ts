@@ -1,6 +1,6 @@
 // What the list screens share: finding the list and its pull-down in a page, ending the
-// pull-down, drawing the list again after an answer is stored, and the screen's own sync.
-import { getApp, type Page } from '../page-framework';
+// pull-down, drawing the list again when its table changes, and the screen's own sync.
+import { getApp, type Page, type ScreenWatch } from '../page-framework';
 import { syncTable, type Sender, type SyncHooks } from '../api/sync-channel';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline } from '../common/messages';
@@ -40,6 +40,8 @@ export interface ListScreen {
   readonly bind: (page: Page) => ListParts | undefined;
   /** Draws the shown page's list from the local store. */
   readonly redraw: () => void;
+  /** The list drawn again whenever its table changes. */
+  readonly watch: ScreenWatch;
   readonly endPullDown: () => void;
   /** Catches the table up with the server; offline only the pull-down ends. */
   readonly syncOnPage: () => void;
@@ -59,7 +61,7 @@ export function listScreen<E extends SyncTable>(options: ListScreenOptions<E>): 
     if (!list) return;
     nsDatabase.transaction((tx) => options.draw(tx, list), CommonError, DoNothing);
   };
-  const hooks: SyncHooks = { end, redraw };
+  const hooks: SyncHooks = { end };
   const syncOnPage = (): void => {
     if (!Isonline()) {
       end();
@@ -79,6 +81,7 @@ export function listScreen<E extends SyncTable>(options: ListScreenOptions<E>): 
       return found;
     },
     redraw,
+    watch: { sources: [options.entry.table], draw: redraw },
     endPullDown: end,
     syncOnPage,
   };

@@ -15,7 +15,8 @@ import {
   type SqlStatement,
   type SqlValue,
 } from '../platform/ports';
-import { tableNames } from '@zel/protocol/schema';
+import { tableNames, type TableName } from '@zel/protocol/schema';
+import { announceChanges, announceEveryTable, tableWritten } from './change-feed';
 import { latestVersion, migrate, migrations, versionOf } from './migrations';
 
 export interface Tx {
@@ -278,10 +279,13 @@ async function runTransaction(
   }
   const pending: Pending[] = [];
   let finished = false;
+  const changed = new Set<TableName>();
   const tx: Tx = {
     executeSql(sql, params = [], onResult) {
       if (finished) throw new Error('The transaction has already finished');
       pending.push({ statement: { sql, params: [...params] }, onResult });
+      const table = tableWritten(sql);
+      if (table) changed.add(table);
     },
   };
 
@@ -331,6 +335,8 @@ async function runTransaction(
   }
   finished = true;
   callHandler(onComplete);
+  // After the caller's own completion, which may note the table as loaded before it is drawn.
+  announceChanges(changed);
 }
 
 export const nsDatabase = {
@@ -371,11 +377,16 @@ export const nsDatabase = {
     return opened;
   },
 
-  /** Deletes a database file, closing the shared handle first when it is that file. */
+  /**
+   * Deletes a database file, closing the shared handle first when it is that file. Then every
+   * table counts as changed, since what the screens drew from that file is gone.
+   */
   deleteDatabase(name: string): Promise<void> {
     return enqueue(async () => {
-      if (connectionName === name) await closeConnection();
+      const inUse = connectionName === name;
+      if (inUse) await closeConnection();
       await platform().database.delete(name);
+      if (inUse) announceEveryTable();
     });
   },
 
@@ -383,7 +394,8 @@ export const nsDatabase = {
    * Runs a transaction after every one started before it; until the first openDatabase it
    * is held, then runs after that open. A failing statement, or an
    * exception in the body or a result handler, rolls the whole transaction back and calls
-   * onError once; onComplete runs only after the commit.
+   * onError once; onComplete runs only after the commit, and then the change feed is told the
+   * tables the transaction wrote.
    */
   transaction(body: (tx: Tx) => void, onError: (e: unknown) => void, onComplete: () => void): void {
     const start = (): void => void enqueue(() => runTransaction(body, onError, onComplete));
