@@ -20,11 +20,13 @@ import {
   tableShapes,
   tablesByKind,
   toStored,
-  type Kind,
   type KindName,
   type TableShape,
 } from './tables';
+import { standInRows, type SeededIds } from './stand-ins';
 import { formatStamp, isDay } from './time';
+
+export type { SeededIds } from './stand-ins';
 
 export { InputError } from './tables';
 
@@ -322,9 +324,6 @@ interface TableInputs {
 }
 export type InputOf<T extends TableName> = T extends keyof TableInputs ? TableInputs[T] : Values;
 
-/** The ids each synchronised table's seeded records were given. */
-export type SeededIds = { [T in TableName]?: number[] };
-
 /** A table's records to seed, made from the ids of the tables seeded before it. */
 export type RowMakers = {
   readonly [T in TableName]?: (ids: SeededIds) => readonly InputOf<T>[];
@@ -334,55 +333,6 @@ export type RowMakers = {
 const creators: {
   readonly [T in TableName]?: (db: ChapterDb, input: InputOf<T>) => { id: number };
 } = { members: createMember, zelthemesetting: createTheme };
-
-/** The synchronised table a kind's records live in, for the `<kind>_id` columns that name one. */
-const tableOfKind = new Map(
-  (Object.keys(tableShapes) as TableName[]).map((table) => [tableShapes[table].name, table]),
-);
-
-const flagKinds: readonly Kind[] = ['flag', 'yn', 'one'];
-
-/**
- * A stand-in value for a column, by its kind: `<kind>_id` names the first seeded record of
- * that kind, other numbers count, dates are today, a required flag is set.
- */
-function sampleValue(kind: Kind, column: string, n: number, ids: SeededIds, day: string): unknown {
-  switch (kind) {
-    case 'int': {
-      const owner = column.endsWith('_id') ? tableOfKind.get(column.slice(0, -3)) : undefined;
-      return owner === undefined ? n : (ids[owner]?.[0] ?? null);
-    }
-    case 'number':
-      return n;
-    case 'flag':
-    case 'yn':
-    case 'one':
-      return true;
-    case 'day':
-    case 'dayOrEmpty':
-    case 'dateText':
-    case 'dateTextOrEmpty':
-      return day;
-    case 'text':
-      return `${column} ${n}`;
-  }
-}
-
-/**
- * Stand-in records for a table no maker describes: each input column filled from its kind,
- * but flags, which keep the table's defaults (a removed or hidden record is no stand-in).
- */
-function sampleRows(db: ChapterDb, shape: TableShape, ids: SeededIds, count: number): Values[] {
-  const day = formatStamp(db.now()).slice(0, 10);
-  const columns = Object.entries(shape.kinds).filter(
-    ([column, kind]) => !flagKinds.includes(kind) || shape.required.includes(column),
-  );
-  return Array.from({ length: count }, (_, i) =>
-    Object.fromEntries(
-      columns.map(([column, kind]) => [column, sampleValue(kind, column, i + 1, ids, day)]),
-    ),
-  );
-}
 
 function seedTable<T extends TableName>(
   db: ChapterDb,
@@ -395,7 +345,9 @@ function seedTable<T extends TableName>(
   const kind = shape.name as KindName;
   const make = makers[table];
   if (!make) {
-    return sampleRows(db, shape, ids, samples).map((values) => createRecord(db, kind, values).id);
+    return standInRows(shape, ids, samples, formatStamp(db.now()).slice(0, 10)).map(
+      (values) => createRecord(db, kind, values).id,
+    );
   }
   const create = creators[table];
   return make(ids).map((input) =>

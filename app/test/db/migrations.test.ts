@@ -35,13 +35,13 @@ const addTrophies: Migration = {
 };
 
 /**
- * A made-up history, in place of the app's steps: as if "policy" had come with version 2, so
- * that the file of version 1 lacks it and the step makes it.
+ * A made-up next release, as if "policy" had come with it: a file of version 1 lacks it and the
+ * step makes it.
  */
 const firstRelease = releasedSchemas[0]?.statements ?? [];
 const withoutPolicy = firstRelease.filter((sql) => !sql.includes('"policy"'));
 const addPolicy: Migration = {
-  version: 2,
+  version: next,
   statements: firstRelease.filter((sql) => sql.includes('"policy"')),
 };
 
@@ -193,8 +193,8 @@ describe('a file of an earlier release', () => {
   });
 
   it('stays as it was, in use, when a step fails, and is brought up at the next start', async () => {
-    steps.splice(0, steps.length, addPolicy, {
-      version: 3,
+    steps.push(addPolicy, {
+      version: next + 1,
       statements: ['ALTER TABLE "no_such" ADD COLUMN "x"'],
     });
     const h = await openHarness({ open: false });
@@ -213,7 +213,9 @@ describe('a file of an earlier release', () => {
         {
           statement: 'ALTER TABLE "no_such" ADD COLUMN "x"',
           message: expect.stringMatching(
-            /stays at version 1: its update to version 3 failed \(.*no such table: no_such/,
+            new RegExp(
+              `stays at version 1: its update to version ${next + 1} failed \\(.*no such table: no_such`,
+            ),
           ) as string,
         },
       ],
@@ -229,9 +231,9 @@ describe('a file of an earlier release', () => {
     expect(h.query(`SELECT "name" FROM "industries"`)).toEqual([{ name: 'Kept' }]);
 
     // A later build whose step works brings it up, rows and all.
-    steps.splice(1, 1, { version: 3, statements: ['ALTER TABLE "policy" ADD COLUMN "x"'] });
+    steps.splice(-1, 1, { version: next + 1, statements: ['ALTER TABLE "policy" ADD COLUMN "x"'] });
     await nsDatabase.openDatabase();
-    expect(userVersion(h)).toBe(3);
+    expect(userVersion(h)).toBe(next + 1);
     expect(h.query(`SELECT "id", "name" FROM "industries"`)).toEqual([{ id: 7, name: 'Kept' }]);
     expect(h.query(`SELECT COUNT(*) AS "n" FROM "policy"`)).toEqual([{ n: 0 }]);
     expect(told).toEqual([]);
