@@ -202,14 +202,14 @@ describe('the synchronisation cycle', () => {
     sent.length = 0;
     await signIn(page);
 
-    await expect.poll(() => cycleRequests(sent).length, { timeout: 15_000 }).toBe(9);
+    await expect.poll(() => cycleRequests(sent).length, { timeout: 15_000 }).toBe(homeCycle.length);
     const newest = prebuiltNewest();
     const session = {
       member_id: String(member.id),
       authentication_token: await page.evaluate(() => localStorage.getItem('key-usertoken-new')),
     };
     const requests = cycleRequests(sent);
-    // The eight table requests leave in the cycle's order; the calendar once its file is open.
+    // The table requests leave in the cycle's order; the calendar once its file is open.
     expect(requests.map((s) => s.path).filter((p) => cycle[p] !== '')).toEqual(
       Object.keys(cycle).filter((p) => cycle[p] !== ''),
     );
@@ -276,8 +276,10 @@ describe('the synchronisation cycle', () => {
     await expectRoute(page, 'home');
 
     // Back on home: a new cycle asks from the newest stamp stored by the first.
-    await expect.poll(() => cycleRequests(sent).length, { timeout: 15_000 }).toBe(18);
-    const second = cycleRequests(sent).slice(9);
+    await expect
+      .poll(() => cycleRequests(sent).length, { timeout: 15_000 })
+      .toBe(2 * homeCycle.length);
+    const second = cycleRequests(sent).slice(homeCycle.length);
     const eventsAsk = second.find((s) => s.path === 'api/eventsapi/geteventswithregistrationflag');
     const firstEvents = requests.find((s) => s.path === eventsAsk?.path);
     const answer = (await (await firstEvents?.request.response())?.json()) as {
@@ -298,7 +300,7 @@ describe('the synchronisation cycle', () => {
     const { page, context, sent } = phone;
     await expectRoute(page, 'home');
     await expect.poll(() => home(page).locator('.home-event-card').count()).toBe(3);
-    await expect.poll(() => cycleRequests(sent).length).toBe(9);
+    await expect.poll(() => cycleRequests(sent).length).toBe(homeCycle.length);
 
     await goOffline(context, page);
     await page.locator('#bottom-tabbar [data-tab-name="events"]').click();

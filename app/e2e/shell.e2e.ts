@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createCategory, createMember, createOffer, createSession } from '../../server/src/seed';
+import { routes } from '../src/routes';
 import { newPhone } from './browser';
 import { launchBrowser, openApp, startStack, expectRoute } from './harness';
 import type { Stack } from './harness';
@@ -143,26 +144,33 @@ describe('navigation', () => {
     await page.locator('.page-current .go-home').click();
     await expectRoute(page, 'home');
 
+    // The menu shows the route table's links in its order, the foot's before "Logout".
+    const menuOf = (foot: boolean) =>
+      routes.filter((route) => route.menu && (route.menu.foot ?? false) === foot);
     await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
     const entries = await page
       .locator('#side-menu .menu-list a')
       .evaluateAll((links) => links.map((link) => link.textContent?.trim()));
-    expect(entries).toEqual([
-      'Dashboard',
-      'Events',
-      'Calendar',
-      'Directory',
-      'My Story',
-      'Excom',
-      'Alliances',
-      'Points',
-      'Policies',
-    ]);
+    expect(entries).toEqual(menuOf(false).map((route) => route.menu?.label));
     const foot = await page.locator('#side-menu .menu-footer a').allTextContents();
-    expect(foot.map((text) => text.trim())).toEqual(['Notifications', 'Change Password', 'Logout']);
+    expect(foot.map((text) => text.trim())).toEqual([
+      ...menuOf(true).map((route) => route.menu?.label),
+      'Logout',
+    ]);
     // Back closes the side menu before anything else.
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(0);
+    await expectRoute(page, 'home');
+
+    // Each link opens its screen and closes the menu.
+    for (const route of [...menuOf(false), ...menuOf(true)]) {
+      await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
+      await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(1);
+      await page.locator('#side-menu').locator(`a[href="${route.path}"]`).click();
+      await expectRoute(page, route.name);
+      await expect.poll(() => page.locator('#side-menu.panel-in').count()).toBe(0);
+    }
+    await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
     await expectRoute(page, 'home');
 
     const openRoutes: [string, string][] = [

@@ -53,11 +53,29 @@ export interface LazyScreen {
 /** A module holding a screen that is loaded on first open (see routes.ts). */
 export type ScreenLoader = () => Promise<{ screen: LazyScreen }>;
 
+/** A route's link in the side menu, in the order of the route table. */
+export interface MenuLink {
+  label: string;
+  /** Among the links at the menu's foot, not in its list. */
+  foot?: true;
+  /** The id (and class) of an element after the label, filled in by the module that owns it. */
+  detail?: string;
+}
+
 /**
  * One entry of the route table: a page layout, a redirect, or a loader of a screen that is
- * fetched when it is first opened.
+ * fetched when it is first opened; with its side menu link, if it has one.
  */
-export type RouteEntry = { path: string; name: string } & (
+export type RouteEntry = {
+  path: string;
+  name: string;
+  menu?: MenuLink;
+  /**
+   * A screen of the first level (a tab, a menu entry, or the list beside one): entering it
+   * lights its tab, and home is drawn afresh at the next visit.
+   */
+  topLevel?: true;
+} & (
   | { content: string }
   | { redirect: (ctx: Router.RouteCallbackCtx) => void }
   | { load: ScreenLoader }
@@ -224,7 +242,9 @@ export function setScreenLoadFailure(report: (error: unknown) => void): void {
 
 /** The framework's route for an entry: a loader becomes an asynchronous route. */
 function frameworkRoute(entry: RouteEntry): Router.RouteParameters {
-  if (!('load' in entry)) return entry;
+  const { path, name } = entry;
+  if ('content' in entry) return { path, name, content: entry.content };
+  if ('redirect' in entry) return { path, name, redirect: entry.redirect };
   return {
     path: entry.path,
     name: entry.name,

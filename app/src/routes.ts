@@ -1,5 +1,6 @@
 // The route table of the main view. Route names are what the back key, the tab highlight
-// and the theme redraw compare against.
+// and the theme redraw compare against. The side menu's links and the first-level screens
+// are read from it too, so a new screen is one entry here.
 //
 // Only the screens that can be the first one shown (home, and login for a signed-out member)
 // are part of the first load. Every other screen names a loader: its module exports
@@ -24,37 +25,94 @@ export const routes: RouteEntry[] = [
   { path: '/', name: 'index', redirect: toLogin },
   { path: '/Login/', name: 'login', content: loginPage },
   { path: '/Logout/', name: 'logout', content: loginPage },
-  { path: '/Home/', name: 'home', content: homePage },
+  { path: '/Home/', name: 'home', content: homePage, menu: { label: 'Dashboard' } },
   { path: '/Feedback/', name: 'feedback', load: () => import('./app/app-feedback') },
-  { path: '/Events/', name: 'events', load: () => import('./app/app-events') },
-  { path: '/PastEvents/', name: 'pastevents', load: () => import('./app/app-pastevents') },
+  {
+    path: '/Events/',
+    name: 'events',
+    load: () => import('./app/app-events'),
+    menu: { label: 'Events' },
+    topLevel: true,
+  },
+  {
+    path: '/PastEvents/',
+    name: 'pastevents',
+    load: () => import('./app/app-pastevents'),
+    topLevel: true,
+  },
   { path: '/EventDetails/', name: 'eventdetails', load: () => import('./app/app-eventdetails') },
   {
     path: '/PastEventDetails/',
     name: 'pasteventdetails',
     load: () => import('./app/app-pasteventdetails'),
   },
-  { path: '/Calendar/', name: 'calendar', load: () => import('./app/app-calendar') },
-  { path: '/Directory/', name: 'directory', load: () => import('./app/app-directory') },
-  { path: '/MemberStory/', name: 'memberstory', load: () => import('./app/app-memberstory') },
-  { path: '/Excom/', name: 'excom', load: () => import('./app/app-excom') },
-  { path: '/Alliances/', name: 'alliances', load: () => import('./app/app-alliances') },
+  {
+    path: '/Calendar/',
+    name: 'calendar',
+    load: () => import('./app/app-calendar'),
+    menu: { label: 'Calendar' },
+    topLevel: true,
+  },
+  {
+    path: '/Directory/',
+    name: 'directory',
+    load: () => import('./app/app-directory'),
+    menu: { label: 'Directory' },
+    topLevel: true,
+  },
+  {
+    path: '/MemberStory/',
+    name: 'memberstory',
+    load: () => import('./app/app-memberstory'),
+    menu: { label: 'My Story' },
+    topLevel: true,
+  },
+  {
+    path: '/Excom/',
+    name: 'excom',
+    load: () => import('./app/app-excom'),
+    // The committee's years, from the chapter settings (app-menu.ts).
+    menu: { label: 'Excom', detail: 'menu-excom-years' },
+    topLevel: true,
+  },
+  {
+    path: '/Alliances/',
+    name: 'alliances',
+    load: () => import('./app/app-alliances'),
+    menu: { label: 'Alliances' },
+    topLevel: true,
+  },
   {
     path: '/AllianceDetails/',
     name: 'alliancedetails',
     load: () => import('./app/app-alliancedetails'),
   },
-  { path: '/Points/', name: 'points', load: () => import('./app/app-points') },
-  { path: '/Policy/', name: 'policy', load: () => import('./app/app-policy') },
+  {
+    path: '/Points/',
+    name: 'points',
+    load: () => import('./app/app-points'),
+    menu: { label: 'Points' },
+    topLevel: true,
+  },
+  {
+    path: '/Policy/',
+    name: 'policy',
+    load: () => import('./app/app-policy'),
+    menu: { label: 'Policies' },
+    topLevel: true,
+  },
   {
     path: '/Notifications/',
     name: 'notifications',
     load: () => import('./app/app-notifications'),
+    menu: { label: 'Notifications', foot: true },
+    topLevel: true,
   },
   {
     path: '/Change-Password/',
     name: 'change-password',
     load: () => import('./app/app-changepassword'),
+    menu: { label: 'Change Password', foot: true },
   },
   { path: '/RSVPList/', name: 'rsvp-list', load: () => import('./app/app-rsvplist') },
 ];

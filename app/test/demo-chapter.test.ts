@@ -8,7 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { createEvent, createSession, registerForEvent } from '../../server/src/seed';
+import { tableShapes } from '../../server/src/tables';
 import { isDateText } from '../../server/src/time';
+import { syncTableList } from '@zel/protocol/sync-tables';
 import { buildPrebuiltDatabase } from '../../tools/build-db';
 import {
   cancellationLimitDays,
@@ -325,18 +327,18 @@ describe('the demo chapter on the reference server', () => {
         withMembers: true,
       });
     });
-    const expected = {
-      events: chapter.events.length,
-      photos: chapter.photos.length,
-      categories: chapter.categories.length,
-      offers: chapter.offers.length,
-      industries: chapter.industries.length,
-      members: chapter.members.length,
-      spouses: chapter.spouses.length,
-      notifications: chapter.notifications.length,
-      policy: chapter.policies.length,
-      zelthemesetting: chapter.themes.length,
-    };
+    // Every record the chapter holds, table by table.
+    const expected = Object.fromEntries(
+      syncTableList.map(({ table }) => [
+        table,
+        (
+          app.chapterDb.sql
+            .prepare(`SELECT COUNT(*) AS n FROM ${tableShapes[table].table}`)
+            .get() as { n: number }
+        ).n,
+      ]),
+    );
+    expect(expected.events).toBe(chapter.events.length);
     expect(report).toEqual(expected);
     const db = new Database(file, { readonly: true });
     try {

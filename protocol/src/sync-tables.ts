@@ -1,6 +1,7 @@
 // The synchronised tables, described once. The home cycle, the store operations, the senders,
-// the prebuilt filler, the server's routes, the tests and the bench all read this table, so a
-// new synchronised table is an entry here (and its columns in the schema). Pure data, since the
+// the prebuilt filler, the server's routes and seeding, the tests and the bench all read this
+// table, so a new synchronised table is an entry here (and its columns in the schema). A table
+// comes after the tables its records name: seeding follows this order. Pure data, since the
 // server reads it as well as the app.
 import { serverPaths } from './server-paths';
 import type { TableName } from './schema';

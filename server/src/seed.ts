@@ -11,6 +11,8 @@ import {
   hashPasswordSync,
 } from './auth';
 import { pointsCategories } from '@zel/protocol/points-categories';
+import type { TableName } from '@zel/protocol/schema';
+import { syncTableList } from '@zel/protocol/sync-tables';
 import type { ChapterDb } from './db';
 import type { PushPayload } from './push';
 import {
@@ -21,7 +23,10 @@ import {
   type KindName,
   type TableShape,
 } from './tables';
-import { isDay } from './time';
+import { standInRows, type SeededIds } from './stand-ins';
+import { formatStamp, isDay } from './time';
+
+export type { SeededIds } from './stand-ins';
 
 export { InputError } from './tables';
 
@@ -302,6 +307,63 @@ export function createTheme(db: ChapterDb, input: ThemeInput): { id: number } {
     }
     return createRecord(db, 'theme', { ...input, theme_status: active });
   });
+}
+
+/** The typed input of a table's records; a table without one takes plain field values. */
+interface TableInputs {
+  events: EventInput;
+  photos: PhotoInput;
+  categories: CategoryInput;
+  offers: OfferInput;
+  industries: IndustryInput;
+  members: MemberInput;
+  spouses: SpouseInput;
+  notifications: NotificationInput;
+  policy: PolicyInput;
+  zelthemesetting: ThemeInput;
+}
+export type InputOf<T extends TableName> = T extends keyof TableInputs ? TableInputs[T] : Values;
+
+/** A table's records to seed, made from the ids of the tables seeded before it. */
+export type RowMakers = {
+  readonly [T in TableName]?: (ids: SeededIds) => readonly InputOf<T>[];
+};
+
+/** Tables whose records are made by their own function: checks, or other records it changes. */
+const creators: {
+  readonly [T in TableName]?: (db: ChapterDb, input: InputOf<T>) => { id: number };
+} = { members: createMember, zelthemesetting: createTheme };
+
+function seedTable<T extends TableName>(
+  db: ChapterDb,
+  table: T,
+  makers: RowMakers,
+  ids: SeededIds,
+  samples: number,
+): number[] {
+  const shape = tableShapes[table];
+  const kind = shape.name as KindName;
+  const make = makers[table];
+  if (!make) {
+    return standInRows(shape, ids, samples, formatStamp(db.now()).slice(0, 10)).map(
+      (values) => createRecord(db, kind, values).id,
+    );
+  }
+  const create = creators[table];
+  return make(ids).map((input) =>
+    create ? create(db, input).id : createRecord(db, kind, { ...input }).id,
+  );
+}
+
+/**
+ * Seeds every synchronised table in the order of the table of synchronised tables, which puts
+ * a record's owners before it: the records its maker gives, or `samples` stand-ins for a table
+ * that has no maker, so that a new table has records wherever a chapter is seeded.
+ */
+export function seedTables(db: ChapterDb, makers: RowMakers, samples = 2): SeededIds {
+  const ids: SeededIds = {};
+  for (const { table } of syncTableList) ids[table] = seedTable(db, table, makers, ids, samples);
+  return ids;
 }
 
 export const updateMember = (

@@ -19,20 +19,13 @@ import { corsOrigins, trustProxySetting } from '../src/config';
 import { openDatabase } from '../src/db';
 import { readOutbox } from '../src/mail';
 import {
-  createCategory,
-  createEvent,
-  createIndustry,
   createMember,
-  createNotification,
-  createOffer,
-  createPhoto,
-  createPolicy,
-  createSpouse,
   registerForEvent,
+  seedTables,
   setChapterSettings,
   setPoints,
 } from '../src/seed';
-import { first, signedIn, startServer, type TestServer } from './helpers';
+import { first, firstId, signedIn, startServer, withSession, type TestServer } from './helpers';
 
 type Body = Record<string, unknown>;
 
@@ -145,27 +138,47 @@ function victimState() {
 beforeAll(async () => {
   s = await startServer({ loginLimits: { perAddress: 100, perClient: 100 } });
   const db = s.db;
-  const industry = createIndustry(db, { name: 'Shipping' }).id;
   const password = 'victim-pass-1';
-  const v = signedIn(db, { email: 'victim@example.org', password, industry_id: industry });
+  // A record in every synchronised table (stand-ins for a table not named here).
+  const ids = seedTables(db, {
+    industries: () => [{ name: 'Shipping' }],
+    members: (made) => [
+      {
+        email: 'victim@example.org',
+        first_name: 'Victim',
+        password,
+        industry_id: firstId(made, 'industries'),
+      },
+      { email: 'attacker@example.org', first_name: 'Attacker' },
+    ],
+    spouses: (made) => [{ member_id: firstId(made, 'members'), first_name: 'Mira' }],
+    events: () => [
+      {
+        event_title: 'Harbour Gala',
+        start_time: '2027-01-10',
+        event_status: true,
+        event_is_member_allowed: true,
+        event_is_spouse_allowed: true,
+      },
+    ],
+    photos: (made) => [
+      { event_id: firstId(made, 'events'), image_url: 'g1.jpg', photo_status: true },
+    ],
+    categories: () => [{ name: 'Travel', cat_status: true }],
+    offers: (made) => [
+      { company: 'Skyline', category_id: firstId(made, 'categories'), offer_status: true },
+    ],
+    notifications: () => [{ title: 'Welcome', description: 'Hello' }],
+    policy: () => [{ title: 'Privacy', type: '2', url: 'https://example.org', status: true }],
+  });
+  const [victimId, attackerId] = ids.members ?? [];
+  const v = withSession(db, victimId ?? 0);
   victim = { id: v.id, token: v.token, password };
-  const a = signedIn(db, { email: 'attacker@example.org' });
+  const a = withSession(db, attackerId ?? 0);
   attacker = { id: a.id, token: a.token };
-  createSpouse(db, { member_id: victim.id, first_name: 'Mira' });
-  eventId = createEvent(db, {
-    event_title: 'Harbour Gala',
-    start_time: '2027-01-10',
-    event_status: true,
-    event_is_member_allowed: true,
-    event_is_spouse_allowed: true,
-  }).id;
-  createPhoto(db, { event_id: eventId, image_url: 'g1.jpg', photo_status: true });
+  eventId = firstId(ids, 'events');
   registerForEvent(db, { event_id: eventId, member_id: victim.id, spouse_attending: 1 });
   setPoints(db, { member_id: victim.id, event_id: eventId, educational_events_score: 4 });
-  const category = createCategory(db, { name: 'Travel', cat_status: true }).id;
-  createOffer(db, { company: 'Skyline', category_id: category, offer_status: true });
-  createNotification(db, { title: 'Welcome', description: 'Hello' });
-  createPolicy(db, { title: 'Privacy', type: '2', url: 'https://example.org', status: true });
   setChapterSettings(db, { support_email: 'office@example.org', start_year: '2026' });
 
   // A session of the victim's that sign-out ended: the token a thief finds on an old phone.

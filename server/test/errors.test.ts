@@ -13,8 +13,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-// Written out once: the paths the app's descriptions name must be exactly these.
-const PATHS = [
+// Written out once: the paths phones in use post to. None may go or change; a new one follows
+// from the tables below.
+const RELEASED = [
   'api/loginapi/memberlogin',
   'api/loginapi/forgotpassword',
   'api/loginapi/authenticatemember',
@@ -37,9 +38,17 @@ const PATHS = [
   'api/themesettingapi/getthemesetting',
   'api/calendarapi/getcalendar',
   'api/mediaapi/getreadtoken',
+  'api/mediaapi/getpublictokens',
+];
+const GETS: string[] = [serverPaths.pushStream, serverPaths.health];
+/** Every path the app's descriptions name for POST: the synchronised tables' and the others. */
+const POSTED = [
+  ...syncTableList.map((entry) => entry.path),
+  ...Object.values(serverPaths).filter((path) => !GETS.includes(path)),
 ];
 /** Paths that take an empty object (their bad bodies are in media-attacks.test.ts). */
-const NO_FIELDS = ['api/mediaapi/getpublictokens'];
+const NO_FIELDS: string[] = [serverPaths.mediaPublicTokens];
+const PATHS = POSTED.filter((path) => !NO_FIELDS.includes(path));
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 
@@ -101,16 +110,12 @@ describe.each(PATHS)('%s', (path) => {
 });
 
 describe('the paths', () => {
-  it("are the app's synchronised tables and other paths, each served for POST", () => {
-    const gets: string[] = [serverPaths.pushStream, serverPaths.health];
-    const named = [
-      ...syncTableList.map((entry) => entry.path),
-      ...Object.values(serverPaths).filter((path) => !gets.includes(path)),
-    ];
-    expect(named.sort()).toEqual([...PATHS, ...NO_FIELDS].sort());
-    for (const path of [...PATHS, ...NO_FIELDS])
-      expect(s.app.hasRoute({ method: 'POST', url: `/${path}` })).toBe(true);
-    for (const path of gets) expect(s.app.hasRoute({ method: 'GET', url: `/${path}` })).toBe(true);
+  it('keep every released path, and are each served for POST', () => {
+    expect(POSTED).toEqual(expect.arrayContaining(RELEASED));
+    expect(new Set(POSTED).size).toBe(POSTED.length);
+    for (const path of POSTED)
+      expect(s.app.hasRoute({ method: 'POST', url: `/${path}` }), path).toBe(true);
+    for (const path of GETS) expect(s.app.hasRoute({ method: 'GET', url: `/${path}` })).toBe(true);
   });
 });
 

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerOptions } from '../src/app';
 import type { ChapterDb } from '../src/db';
-import { createMember, createSession, type MemberInput } from '../src/seed';
+import type { TableName } from '@zel/protocol/schema';
+import { createMember, createSession, type MemberInput, type SeededIds } from '../src/seed';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -42,6 +43,12 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 
 let counter = 0;
 
+/** A live session of a member, as the app holds it after sign-in (ids as texts). */
+export function withSession(db: ChapterDb, id: number) {
+  const token = createSession(db, id);
+  return { id, token, auth: { member_id: String(id), authentication_token: token } };
+}
+
 /** A member with a live session, as the app holds it after sign-in (ids as texts). */
 export function signedIn(db: ChapterDb, input: Partial<MemberInput> = {}) {
   counter++;
@@ -51,8 +58,14 @@ export function signedIn(db: ChapterDb, input: Partial<MemberInput> = {}) {
     last_name: `Last${counter}`,
     ...input,
   });
-  const token = createSession(db, id);
-  return { id, token, auth: { member_id: String(id), authentication_token: token } };
+  return withSession(db, id);
+}
+
+/** The first id seeding gave a table. */
+export function firstId(ids: SeededIds, table: TableName): number {
+  const id = ids[table]?.[0];
+  if (id === undefined) throw new Error(`no ${table} record was seeded`);
+  return id;
 }
 
 export function first(json: unknown): Record<string, unknown> {

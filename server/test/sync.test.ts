@@ -4,16 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createCategory,
   createEvent,
-  createIndustry,
   createMember,
   createNotification,
   createOffer,
   createPhoto,
-  createPolicy,
-  createSpouse,
   createTheme,
   deactivateMember,
   registerForEvent,
+  seedTables,
   setChapterSettings,
   setPoints,
   updateEvent,
@@ -25,7 +23,7 @@ import { recordsOf } from '@zel/protocol/messages';
 import { tableShapes } from '../src/tables';
 import { schema, tableNames, type TableName } from '@zel/protocol/schema';
 import { syncTableList } from '@zel/protocol/sync-tables';
-import { first, signedIn, startServer, type TestServer } from './helpers';
+import { first, firstId, signedIn, startServer, withSession, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -42,23 +40,38 @@ const COLUMNS = Object.fromEntries(
   tableNames.map((table) => [table, Object.keys(schema[table].columns)]),
 ) as Record<TableName, string[]>;
 
+/** A record in every synchronised table (stand-ins for a table not named here). */
 function seedChapter() {
-  const industry = createIndustry(s.db, { name: 'Banking' });
-  const member = signedIn(s.db, {
-    industry_id: industry.id,
-    date_of_birth: '1980-03-05',
-    member_is_excom: true,
-    password: 'never-sent',
+  const ids = seedTables(s.db, {
+    industries: () => [{ name: 'Banking' }],
+    members: (made) => [
+      {
+        email: 'member@example.org',
+        first_name: 'First',
+        last_name: 'Last',
+        industry_id: firstId(made, 'industries'),
+        date_of_birth: '1980-03-05',
+        member_is_excom: true,
+        password: 'never-sent',
+      },
+    ],
+    spouses: (made) => [
+      { member_id: firstId(made, 'members'), first_name: 'Sam', email_id: 'sam@example.org' },
+    ],
+    events: () => [{ event_title: 'Gala', start_time: '2027-01-10' }],
+    photos: (made) => [{ event_id: firstId(made, 'events'), image_url: 'p1.jpg', photo_order: 1 }],
+    categories: () => [{ name: 'Travel' }],
+    offers: (made) => [
+      { category_id: firstId(made, 'categories'), company: 'Air', valid_up_to: '2027-06-30' },
+    ],
+    notifications: () => [{ title: 'Hello', description: 'Line 1\r\nLine 2' }],
+    policy: () => [{ title: 'Privacy', type: '1', file: 'privacy.pdf', policy_order: 1 }],
+    zelthemesetting: () => [{ theme_image_url: 'theme.jpg' }],
   });
-  createSpouse(s.db, { member_id: member.id, first_name: 'Sam', email_id: 'sam@example.org' });
-  const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
-  createPhoto(s.db, { event_id: event.id, image_url: 'p1.jpg', photo_order: 1 });
-  const category = createCategory(s.db, { name: 'Travel' });
-  createOffer(s.db, { category_id: category.id, company: 'Air', valid_up_to: '2027-06-30' });
-  createNotification(s.db, { title: 'Hello', description: 'Line 1\r\nLine 2' });
-  createPolicy(s.db, { title: 'Privacy', type: '1', file: 'privacy.pdf', policy_order: 1 });
-  createTheme(s.db, { theme_image_url: 'theme.jpg' });
-  return { member, event };
+  return {
+    member: withSession(s.db, firstId(ids, 'members')),
+    event: { id: firstId(ids, 'events') },
+  };
 }
 
 // The paths a signed-in member synchronises (the theme is asked before sign-in).
@@ -162,6 +175,25 @@ describe('answer bytes', () => {
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.body).toBe(JSON.stringify(rows));
     expect(Value.Errors(recordsOf(entry.table), res.json())).toEqual([]);
+  });
+});
+
+describe('seeding', () => {
+  it('gives a table no maker names stand-in records, owners first, that the app accepts', async () => {
+    const ids = seedTables(s.db, {});
+    const member = withSession(s.db, firstId(ids, 'members'));
+    for (const entry of syncTableList) {
+      expect(ids[entry.table], entry.table).toHaveLength(2);
+      const body =
+        entry.request === 'since' ? { updated_at: '' } : { updated_at: '', ...member.auth };
+      const res = await s.post(entry.path, body);
+      expect(res.json, entry.path).toHaveLength(2);
+      expect(Value.Errors(recordsOf(entry.table), res.json)).toEqual([]);
+    }
+    // A `<kind>_id` column names the first record of that kind.
+    expect(s.db.sql.prepare('SELECT DISTINCT member_id FROM spouses').pluck().all()).toEqual([
+      firstId(ids, 'members'),
+    ]);
   });
 });
 

@@ -6,21 +6,7 @@ import { pick, seededRandom } from '../blob/raster';
 import { randomBytes } from 'node:crypto';
 import type { ChapterDb } from '../../server/src/db';
 import { unguessableFileName } from '../../server/src/media';
-import {
-  createCategory,
-  createEvent,
-  createIndustry,
-  createMember,
-  createNotification,
-  createOffer,
-  createPhoto,
-  createPolicy,
-  createSpouse,
-  createTheme,
-  registerForEvent,
-  setChapterSettings,
-  setPoints,
-} from '../../server/src/seed';
+import { registerForEvent, seedTables, setChapterSettings, setPoints } from '../../server/src/seed';
 import type {
   CategoryInput,
   ChapterSettings,
@@ -33,6 +19,7 @@ import type {
   PointsInput,
   PolicyInput,
   RegistrationInput,
+  RowMakers,
   SpouseInput,
   ThemeInput,
 } from '../../server/src/seed';
@@ -886,24 +873,33 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
   };
 }
 
-/** Writes the chapter into an empty chapter database, in one transaction. */
+/** The chapter's records of each synchronised table, as seeding takes them. */
+function demoRows(chapter: DemoChapter, demoPassword: string): RowMakers {
+  return {
+    industries: () => chapter.industries,
+    members: () =>
+      chapter.members.map((member) =>
+        member.id === chapter.demoMemberId ? { ...member, password: demoPassword } : member,
+      ),
+    spouses: () => chapter.spouses,
+    events: () => chapter.events,
+    photos: () => chapter.photos,
+    categories: () => chapter.categories,
+    offers: () => chapter.offers,
+    notifications: () => chapter.notifications,
+    policy: () => chapter.policies,
+    zelthemesetting: () => chapter.themes,
+  };
+}
+
+/**
+ * Writes the chapter into an empty chapter database, in one transaction: every synchronised
+ * table (stand-ins where the chapter has no records of one), then settings, points and
+ * registrations.
+ */
 export function seedDemoChapter(db: ChapterDb, chapter: DemoChapter, demoPassword: string): void {
   db.sql.transaction(() => {
-    for (const industry of chapter.industries) createIndustry(db, industry);
-    for (const member of chapter.members) {
-      createMember(
-        db,
-        member.id === chapter.demoMemberId ? { ...member, password: demoPassword } : member,
-      );
-    }
-    for (const spouse of chapter.spouses) createSpouse(db, spouse);
-    for (const event of chapter.events) createEvent(db, event);
-    for (const photo of chapter.photos) createPhoto(db, photo);
-    for (const category of chapter.categories) createCategory(db, category);
-    for (const offer of chapter.offers) createOffer(db, offer);
-    for (const notification of chapter.notifications) createNotification(db, notification);
-    for (const policy of chapter.policies) createPolicy(db, policy);
-    for (const theme of chapter.themes) createTheme(db, theme);
+    seedTables(db, demoRows(chapter, demoPassword));
     setChapterSettings(db, chapter.settings);
     for (const entry of chapter.points) setPoints(db, entry);
     for (const registration of chapter.registrations) registerForEvent(db, registration);

@@ -1,5 +1,7 @@
 // The side menu's own parts.
-import { getApp } from '../page-framework';
+import { getApp, type RouteEntry } from '../page-framework';
+import { sideMenuFootLinks, sideMenuItems, type SideMenuLink } from '../pages/side-menu';
+import { routes } from '../routes';
 import { strEndYear, strStartYear } from '../common/common-variables';
 import { onSignOut } from '../common/sign-out-resets';
 import { watchChanges } from '../db/change-feed';
@@ -23,8 +25,24 @@ watchChanges(['settings'], showExcomYears);
 
 export const nsMenu = { showExcomYears };
 
-/** Wires the menu; `onLogout` runs for every "Logout" control. */
+function menuLinks(entries: readonly RouteEntry[], foot: boolean): SideMenuLink[] {
+  return entries.flatMap(({ path, name, menu }) =>
+    menu && (menu.foot ?? false) === foot ? [{ path, name, ...menu }] : [],
+  );
+}
+
+/** The route table's menu links, the list's in place of its items and the foot's before "Logout". */
+function drawMenuLinks(root: HTMLElement): void {
+  const list = root.querySelector('#side-menu .menu-list ul');
+  if (list) list.innerHTML = sideMenuItems(menuLinks(routes, false));
+  root
+    .querySelector('#side-menu .menu-footer')
+    ?.insertAdjacentHTML('afterbegin', sideMenuFootLinks(menuLinks(routes, true)));
+}
+
+/** Draws and wires the menu; `onLogout` runs for every "Logout" control. */
 export function registerMenu(onLogout: () => void): void {
+  drawMenuLinks(getApp().el);
   for (const link of getApp().el.querySelectorAll('.link-logout')) {
     link.addEventListener('click', (event) => {
       event.preventDefault();

@@ -1,21 +1,11 @@
 // Entry steps shared by the screens that light a bottom tab and ask the home screen to
-// redraw itself on its next visit.
+// redraw itself on its next visit: the route table's first-level screens.
 import { registerScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { navigation } from '../common/common-variables';
+import { routes } from '../routes';
 
-const clearingScreens = [
-  'calendar',
-  'directory',
-  'events',
-  'excom',
-  'memberstory',
-  'notifications',
-  'alliances',
-  'pastevents',
-  'points',
-  'policy',
-];
+const clearingScreens = routes.filter((route) => route.topLevel).map((route) => route.name);
 
 export function registerSharedScreenSteps(): void {
   for (const name of clearingScreens) {

@@ -21,21 +21,27 @@ vi.mock('../../src/db/migrations', async (importOriginal) => {
 const appSteps = [...steps];
 beforeEach(() => void steps.splice(0, steps.length, ...appSteps));
 
+/** The version of a made-up release after this build's. */
+const next = actual.latestVersion(appSteps) + 1;
+
 /** A made-up next release: a column on a table that holds rows, and a table with its index. */
-const addAwards: Migration = {
-  version: 2,
+const addTrophies: Migration = {
+  version: next,
   statements: [
-    'ALTER TABLE "events" ADD COLUMN "award_note"',
-    'CREATE TABLE "awards" ("id" INTEGER, "title", "updated_at")',
-    'CREATE INDEX "awards_id" ON "awards" ("id")',
+    'ALTER TABLE "events" ADD COLUMN "trophy_note"',
+    'CREATE TABLE "trophies" ("id" INTEGER, "title", "updated_at")',
+    'CREATE INDEX "trophies_id" ON "trophies" ("id")',
   ],
 };
 
-/** As if "policy" had come with version 2: the file of version 1 lacks it and the step makes it. */
+/**
+ * A made-up next release, as if "policy" had come with it: a file of version 1 lacks it and the
+ * step makes it.
+ */
 const firstRelease = releasedSchemas[0]?.statements ?? [];
 const withoutPolicy = firstRelease.filter((sql) => !sql.includes('"policy"'));
 const addPolicy: Migration = {
-  version: 2,
+  version: next,
   statements: firstRelease.filter((sql) => sql.includes('"policy"')),
 };
 
@@ -139,9 +145,9 @@ describe('a file of an earlier release', () => {
   );
 
   it('is brought up by a new step in one transaction, keeping every row', async () => {
-    steps.push(addAwards, {
-      version: 3,
-      statements: ['ALTER TABLE "awards" ADD COLUMN "year"'],
+    steps.push(addTrophies, {
+      version: next + 1,
+      statements: ['ALTER TABLE "trophies" ADD COLUMN "year"'],
     });
     const h = await openHarness({ open: false });
     const before = await releasedFile(h, firstRelease, 0);
@@ -151,25 +157,26 @@ describe('a file of an earlier release', () => {
     expect({ told, failures: h.failures, version: userVersion(h) }).toEqual({
       told: [],
       failures: [],
-      version: 3,
+      version: next + 1,
     });
     expect(rowsNow(h, before)).toEqual(before);
-    expect(h.query(`SELECT "id", "award_note" FROM "events"`)).toEqual([
-      { id: 7, award_note: null },
+    expect(h.query(`SELECT "id", "trophy_note" FROM "events"`)).toEqual([
+      { id: 7, trophy_note: null },
     ]);
     // Both steps and the version went in one batch between BEGIN and COMMIT.
-    const batch = h.database.log.find((b) => b.some((s) => s.sql.includes('"award_note"')));
+    const batch = h.database.log.find((b) => b.some((s) => s.sql.includes('"trophy_note"')));
     expect(batch?.map((s) => s.sql)).toEqual([
       'BEGIN',
-      ...addAwards.statements,
-      'PRAGMA user_version = 2',
-      'ALTER TABLE "awards" ADD COLUMN "year"',
-      'PRAGMA user_version = 3',
+      ...appSteps.flatMap((step) => [...step.statements, `PRAGMA user_version = ${step.version}`]),
+      ...addTrophies.statements,
+      `PRAGMA user_version = ${next}`,
+      'ALTER TABLE "trophies" ADD COLUMN "year"',
+      `PRAGMA user_version = ${next + 1}`,
       'COMMIT',
     ]);
     expect(
       await run((tx) =>
-        tx.executeSql(`INSERT INTO "awards" ("id", "title", "year") VALUES (1, 'Gold', 2024)`),
+        tx.executeSql(`INSERT INTO "trophies" ("id", "title", "year") VALUES (1, 'Gold', 2024)`),
       ),
     ).toEqual({ completed: true });
 
@@ -182,11 +189,14 @@ describe('a file of an earlier release', () => {
         .flat()
         .map((s) => s.sql),
     ).not.toContain('BEGIN');
-    expect(h.query(`SELECT "title" FROM "awards"`)).toEqual([{ title: 'Gold' }]);
+    expect(h.query(`SELECT "title" FROM "trophies"`)).toEqual([{ title: 'Gold' }]);
   });
 
   it('stays as it was, in use, when a step fails, and is brought up at the next start', async () => {
-    steps.push(addPolicy, { version: 3, statements: ['ALTER TABLE "no_such" ADD COLUMN "x"'] });
+    steps.push(addPolicy, {
+      version: next + 1,
+      statements: ['ALTER TABLE "no_such" ADD COLUMN "x"'],
+    });
     const h = await openHarness({ open: false });
     const before = await releasedFile(h, withoutPolicy, 0);
     const told = listen();
@@ -203,7 +213,9 @@ describe('a file of an earlier release', () => {
         {
           statement: 'ALTER TABLE "no_such" ADD COLUMN "x"',
           message: expect.stringMatching(
-            /stays at version 1: its update to version 3 failed \(.*no such table: no_such/,
+            new RegExp(
+              `stays at version 1: its update to version ${next + 1} failed \\(.*no such table: no_such`,
+            ),
           ) as string,
         },
       ],
@@ -219,9 +231,9 @@ describe('a file of an earlier release', () => {
     expect(h.query(`SELECT "name" FROM "industries"`)).toEqual([{ name: 'Kept' }]);
 
     // A later build whose step works brings it up, rows and all.
-    steps.splice(1, 1, { version: 3, statements: ['ALTER TABLE "policy" ADD COLUMN "x"'] });
+    steps.splice(-1, 1, { version: next + 1, statements: ['ALTER TABLE "policy" ADD COLUMN "x"'] });
     await nsDatabase.openDatabase();
-    expect(userVersion(h)).toBe(3);
+    expect(userVersion(h)).toBe(next + 1);
     expect(h.query(`SELECT "id", "name" FROM "industries"`)).toEqual([{ id: 7, name: 'Kept' }]);
     expect(h.query(`SELECT COUNT(*) AS "n" FROM "policy"`)).toEqual([{ n: 0 }]);
     expect(told).toEqual([]);
@@ -246,14 +258,14 @@ describe('a file of an earlier release', () => {
   });
 
   it('that lacks a table of its own version is rebuilt, not brought up', async () => {
-    steps.push(addAwards);
+    steps.push(addTrophies);
     const h = await openHarness({ open: false });
     await releasedFile(h, withoutPolicy, 0);
     const told = listen();
     await nsDatabase.openDatabase();
     expect(told).toEqual(['rebuilt']);
     // The prebuilt copy, itself brought up to this build's version.
-    expect(userVersion(h)).toBe(2);
+    expect(userVersion(h)).toBe(next);
     expect(h.query(`SELECT COUNT(*) AS "n" FROM "events"`)).toEqual([{ n: 0 }]);
   });
 });

@@ -2,6 +2,7 @@
 // engine's memory file system. Each instance has a folder of its own.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createStatements } from '../../src/db/local-schema';
+import { latestVersion, setVersionStatement } from '../../src/db/migrations';
 import type { DatabasePort, SqlConnection, SqlStatement } from '../../src/platform/ports';
 import { runBatch } from '../../src/platform/web/sqlite-batch';
 
@@ -18,7 +19,10 @@ export interface MemoryDatabase extends DatabasePort {
 }
 
 export interface MemoryDatabaseOptions {
-  /** The prebuilt file's bytes; by default the prebuilt file is made from the schema. */
+  /**
+   * The prebuilt file's bytes; by default the prebuilt file is made from the schema, with this
+   * build's version, as the build makes it.
+   */
   prebuilt?: Uint8Array;
 }
 
@@ -49,6 +53,7 @@ export async function createMemoryDatabase(
       const db = connect(name);
       try {
         for (const sql of createStatements()) db.exec(sql);
+        db.exec(setVersionStatement(latestVersion()));
       } finally {
         db.close();
       }

@@ -76,24 +76,26 @@ export function databaseContract(
       const { conn } = await opened();
       const version = async () =>
         (await conn.execBatch([{ sql: 'PRAGMA user_version' }])).results[0]?.rows;
+      // Whatever version the prebuilt copy carries, the step moves it to one it never has.
+      const before = await version();
       const failed = await conn.execBatch([
         { sql: 'BEGIN' },
         { sql: 'ALTER TABLE "industries" ADD COLUMN "sector"' },
-        { sql: 'PRAGMA user_version = 2' },
+        { sql: 'PRAGMA user_version = 4242' },
         { sql: 'INSERT INTO "no_such_table" VALUES (1)' },
       ]);
       expect(failed.error?.index).toBe(3);
       await conn.execBatch([{ sql: 'ROLLBACK' }]);
-      expect(await version()).toEqual([{ user_version: 0 }]);
+      expect(await version()).toEqual(before);
 
       const moved = await conn.execBatch([
         { sql: 'BEGIN' },
         { sql: 'ALTER TABLE "industries" ADD COLUMN "sector"' },
-        { sql: 'PRAGMA user_version = 2' },
+        { sql: 'PRAGMA user_version = 4242' },
         { sql: 'COMMIT' },
       ]);
       expect(moved.error).toBeUndefined();
-      expect(await version()).toEqual([{ user_version: 2 }]);
+      expect(await version()).toEqual([{ user_version: 4242 }]);
       const rows = await conn.execBatch([{ sql: 'SELECT "id", "sector" FROM "industries"' }]);
       expect(rows.error).toBeUndefined();
     });
