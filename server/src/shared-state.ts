@@ -50,6 +50,10 @@ const PRUNE_EVERY_MS = 60_000;
 interface Statements {
   countOf: Statement<{ kind: string; key: string; now: number }, WindowCount>;
   hit: Statement<{ kind: string; key: string; now: number; ends: number }, WindowCount>;
+  grant: Statement<
+    { kind: string; key: string; now: number; ends: number; n: number; max: number; first: number },
+    WindowCount & { granted: number }
+  >;
   undo: Statement<{ kind: string; key: string; now: number }>;
   clear: Statement<{ kind: string; key: string }>;
   laneOf: Statement<{ kind: string; key: string; lane: number; started: number }, LaneState>;
@@ -115,6 +119,23 @@ export class SharedState {
                         ELSE limit_windows.started_at END,
            ends_at = CASE WHEN ${restarts} THEN excluded.ends_at ELSE limit_windows.ends_at END
          RETURNING ${window}`,
+      ),
+      grant: sql.prepare(
+        `INSERT INTO limit_windows (kind, key, count, started_at, ends_at, granted)
+         VALUES (:kind, :key, :first, :now, :ends, :first)
+         ON CONFLICT (kind, key) DO UPDATE SET
+           count = CASE WHEN ${restarts} THEN excluded.count
+                   WHEN limit_windows.count >= :max THEN limit_windows.count
+                   WHEN limit_windows.count + :n > :max THEN :max
+                   ELSE limit_windows.count + :n END,
+           granted = CASE WHEN ${restarts} THEN excluded.granted
+                     WHEN limit_windows.count >= :max THEN 0
+                     WHEN limit_windows.count + :n > :max THEN :max - limit_windows.count
+                     ELSE :n END,
+           started_at = CASE WHEN ${restarts} THEN excluded.started_at
+                        ELSE limit_windows.started_at END,
+           ends_at = CASE WHEN ${restarts} THEN excluded.ends_at ELSE limit_windows.ends_at END
+         RETURNING ${window}, granted`,
       ),
       undo: sql.prepare(
         `UPDATE limit_windows SET count = count - 1
@@ -191,29 +212,60 @@ export class SharedState {
   hit(keys: readonly WindowKey[], windowMs: number, now: number): Promise<WindowCount[]> {
     return settle(() => {
       this.prune(now);
-      return this.db.sql.transaction(() =>
+      return this.write(() =>
         keys.map(({ kind, key }) => {
           const row = this.statements.hit.get({ kind, key, now, ends: now + windowMs });
           // An upsert always leaves its row.
           if (row === undefined) throw new Error(`no count for ${kind}`);
           return row;
         }),
-      )();
+      );
+    });
+  }
+
+  /**
+   * Grants up to n of the window's max to the caller (a process serving them from memory),
+   * fewer when the window has fewer left, none when it is used up; a window that ended starts
+   * again, lasting windowMs from now.
+   */
+  grant(
+    kind: string,
+    key: string,
+    n: number,
+    max: number,
+    windowMs: number,
+    now: number,
+  ): Promise<WindowCount & { granted: number }> {
+    return settle(() => {
+      this.prune(now);
+      const row = this.write(() =>
+        this.statements.grant.get({
+          kind,
+          key,
+          now,
+          ends: now + windowMs,
+          n,
+          max,
+          first: Math.min(n, max),
+        }),
+      );
+      if (row === undefined) throw new Error(`no count for ${kind}`);
+      return row;
     });
   }
 
   /** Takes one attempt back from each key, within the window it was counted in. */
   undo(keys: readonly WindowKey[], now: number): Promise<void> {
     return settle(() => {
-      this.db.sql.transaction(() => {
+      this.write(() => {
         for (const { kind, key } of keys) this.statements.undo.run({ kind, key, now });
-      })();
+      });
     });
   }
 
   clear(kind: string, key: string): Promise<void> {
     return settle(() => {
-      this.statements.clear.run({ kind, key });
+      this.write(() => this.statements.clear.run({ kind, key }));
     });
   }
 
@@ -241,7 +293,7 @@ export class SharedState {
     now: number,
   ): Promise<boolean> {
     return settle(() => {
-      const row = this.returning(() =>
+      const row = this.write(() =>
         this.statements.takeLane.get({
           kind,
           key,
@@ -260,7 +312,7 @@ export class SharedState {
   /** Gives a guess taken through the lane back (it was never checked). */
   returnLane(kind: string, key: string, lane: number, startedAt: number): Promise<void> {
     return settle(() => {
-      this.statements.returnLane.run({ kind, key, lane, started: startedAt });
+      this.write(() => this.statements.returnLane.run({ kind, key, lane, started: startedAt }));
     });
   }
 
@@ -277,7 +329,7 @@ export class SharedState {
   ): Promise<number | null> {
     return settle(() => {
       for (let slot = 0; slot < slots; slot++) {
-        const row = this.returning(() =>
+        const row = this.write(() =>
           this.statements.claimSlot.get({ session, slot, ...holder, now, stale: staleBefore }),
         );
         if (row !== undefined) return row.slot;
@@ -288,15 +340,17 @@ export class SharedState {
 
   releaseStreamSlot(session: number, slot: number, holder: string): Promise<void> {
     return settle(() => {
-      this.statements.releaseSlot.run({ session, slot, holder });
+      this.write(() => this.statements.releaseSlot.run({ session, slot, holder }));
     });
   }
 
   /** Marks the process's slots as still held, and frees those of processes gone silent. */
   keepStreamSlots(process: string, now: number, staleBefore: number): Promise<void> {
     return settle(() => {
-      this.statements.keepSlots.run({ process, now });
-      this.statements.pruneSlots.run({ stale: staleBefore });
+      this.write(() => {
+        this.statements.keepSlots.run({ process, now });
+        this.statements.pruneSlots.run({ stale: staleBefore });
+      });
     });
   }
 
@@ -323,51 +377,83 @@ export class SharedState {
     now: string,
   ): Promise<{ id: number; payload: string }[]> {
     return settle(() => {
-      const rows = this.returning(() =>
-        this.statements.claimQueued.all({ code, upTo, since, now }),
-      );
+      const rows = this.write(() => this.statements.claimQueued.all({ code, upTo, since, now }));
       return rows.sort((a, b) => a.id - b.id);
     });
   }
 
   markDelivered(id: number, now: string): Promise<void> {
     return settle(() => {
-      this.statements.delivered.run({ id, now });
+      this.write(() => this.statements.delivered.run({ id, now }));
     });
   }
 
   private prune(now: number): void {
     if (Math.abs(now - this.lastPrune) < PRUNE_EVERY_MS) return;
     this.lastPrune = now;
-    this.statements.pruneWindows.run({ now });
-    this.statements.pruneLanes.run({ now });
+    this.write(() => {
+      this.statements.pruneWindows.run({ now });
+      this.statements.pruneLanes.run({ now });
+    });
   }
 
-  // A lone RETURNING statement read with get() commits after its row is read: in a
-  // transaction, a commit the disk refuses is reported.
-  private returning<T>(read: () => T): T {
-    return this.db.sql.transaction(read)();
+  /**
+   * Writes in one transaction (a lone RETURNING statement read with get() would commit after
+   * its row is read, and a commit the disk refuses would go unreported). Nothing remembered
+   * reads these tables, so the connection's remembered reads stay.
+   */
+  private write<T>(work: () => T): T {
+    return this.db.apart(() => this.db.sql.transaction(work)());
   }
 }
 
+/** Leases held at most per process; past it they are let go (their shares go unused). */
+const LEASES_KEPT = 10_000;
+
 /**
  * A store for @fastify/rate-limit that counts in the shared windows: a limit per minute holds
- * across processes. Fixed windows, as the plugin's own store keeps them.
+ * across processes. Fixed windows, as the plugin's own store keeps them. A process takes a
+ * share of a key's window at a time (a hundredth of the limit, at least 1) and serves it from
+ * memory, so that a busy session's answers do not each write: the window is never exceeded,
+ * and a share a process does not use is at most a hundredth of the limit lost per process.
  */
 export function sharedRateLimitStore(
   state: SharedState,
   kind: string,
   now: () => number,
 ): FastifyRateLimitStoreCtor {
+  const leases = new Map<string, { left: number; counted: number; endsAt: number }>();
   return class SharedRateLimitStore implements FastifyRateLimitStore {
     incr(
       key: string,
       callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
       timeWindow: number,
+      max: number,
     ): void {
       const time = now();
-      state.hit([{ kind, key }], timeWindow, time).then(
-        ([window]) => callback(null, { current: window!.count, ttl: window!.endsAt - time }),
+      const lease = leases.get(key);
+      if (lease !== undefined && lease.endsAt > time && lease.left > 0) {
+        lease.left--;
+        callback(null, { current: lease.counted - lease.left, ttl: lease.endsAt - time });
+        return;
+      }
+      const share = Math.max(1, Math.floor(max / 100));
+      state.grant(kind, key, share, max, timeWindow, time).then(
+        (window) => {
+          const ttl = window.endsAt - time;
+          if (window.granted === 0) {
+            leases.delete(key);
+            callback(null, { current: max + 1, ttl });
+            return;
+          }
+          if (leases.size >= LEASES_KEPT) leases.clear();
+          leases.set(key, {
+            left: window.granted - 1,
+            counted: window.count,
+            endsAt: window.endsAt,
+          });
+          callback(null, { current: window.count - window.granted + 1, ttl });
+        },
         (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
       );
     }

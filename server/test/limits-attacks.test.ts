@@ -2,7 +2,7 @@
 // hardening review did, each with the figure before and after.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_ENDED_REASON } from '@zel/protocol/server-paths';
-import { DEFAULT_LOGIN_LIMITS } from '../src/app';
+import { buildServer, DEFAULT_LOGIN_LIMITS } from '../src/app';
 import { HashQueue, HashQueueBusy } from '../src/auth';
 import { loadSettings } from '../src/config';
 import { createMember, deactivateMember, reactivateMember } from '../src/seed';
@@ -27,6 +27,47 @@ async function call(server: TestServer, path: string, body: object, ip = '127.0.
 const MEMBERS = 'api/memberapi/getmemberswithstory';
 const CHECK = 'api/loginapi/authenticatemember';
 const ENDED = [{ message: 'N', reason: SESSION_ENDED_REASON }];
+
+describe('the synchronisation limit in two server processes', () => {
+  it('each process serves a share of the window from memory; together they never pass the limit, and use nearly all of it', async () => {
+    const clock = { time: Date.parse('2026-12-23T10:15:30.123Z') };
+    const options = { now: () => new Date(clock.time), syncLimit: { max: 300, windowMs: 60_000 } };
+    const t = await startServer(options);
+    const other = await buildServer({ dataDir: t.dataDir, logger: false, ...options });
+    try {
+      const member = signedIn(t.db);
+      const body = { ...member.auth, updated_at: '' };
+      const counted = () =>
+        t.db.sql
+          .prepare("SELECT count FROM limit_windows WHERE kind = 'sync'")
+          .pluck()
+          .get() as number;
+      const ask = async (n: number) =>
+        (
+          await (n % 2 === 0 ? t.app : other).inject({
+            method: 'POST',
+            url: `/${MEMBERS}`,
+            payload: body,
+          })
+        ).statusCode;
+      let answered = 0;
+      for (let n = 0; n < 320; n++) if ((await ask(n)) === 200) answered++;
+      // Shares of 3: at most 2 left unused in each process.
+      expect(answered).toBeLessThanOrEqual(300);
+      expect(answered).toBeGreaterThanOrEqual(300 - 2 * 2);
+      expect(counted()).toBe(300);
+      console.log(`sync limit of 300 in two processes: ${answered} answered`);
+      // A new window: each process's first answer took a share of 3.
+      clock.time += 60_000;
+      expect(await ask(0)).toBe(200);
+      expect(await ask(1)).toBe(200);
+      expect(counted()).toBe(6);
+    } finally {
+      await other.close();
+      await t.close();
+    }
+  });
+});
 
 describe('the synchronisation limit is the session’s own', () => {
   let t: TestServer;

@@ -2,12 +2,14 @@
 -- counts here rather than in its own memory. Times are milliseconds of the server's clock.
 
 -- A fixed window of attempts per key (sign-in, forgotten password, synchronised answers).
+-- `granted`: how many the last grant of a share of the window gave a process.
 CREATE TABLE limit_windows (
   kind TEXT NOT NULL,
   key TEXT NOT NULL,
   count INTEGER NOT NULL,
   started_at INTEGER NOT NULL,
   ends_at INTEGER NOT NULL,
+  granted INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (kind, key)
 );
 CREATE INDEX limit_windows_ends ON limit_windows (ends_at);
