@@ -1,5 +1,6 @@
 -- Limits that must hold however many server processes share the database: each process
--- counts here rather than in its own memory. Times are milliseconds of the server's clock.
+-- counts here rather than in its own memory. Times are milliseconds of the server's clock
+-- (BIGINT: past 32 bits).
 
 -- A fixed window of attempts per key (sign-in, forgotten password, synchronised answers).
 -- `granted`: how many the last grant of a share of the window gave a process.
@@ -7,8 +8,8 @@ CREATE TABLE limit_windows (
   kind TEXT NOT NULL,
   key TEXT NOT NULL,
   count INTEGER NOT NULL,
-  started_at INTEGER NOT NULL,
-  ends_at INTEGER NOT NULL,
+  started_at BIGINT NOT NULL,
+  ends_at BIGINT NOT NULL,
   granted INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (kind, key)
 );
@@ -20,10 +21,10 @@ CREATE TABLE limit_lanes (
   kind TEXT NOT NULL,
   key TEXT NOT NULL,
   lane INTEGER NOT NULL,
-  started_at INTEGER NOT NULL,
-  ends_at INTEGER NOT NULL,
+  started_at BIGINT NOT NULL,
+  ends_at BIGINT NOT NULL,
   guesses INTEGER NOT NULL,
-  last_at INTEGER NOT NULL,
+  last_at BIGINT NOT NULL,
   PRIMARY KEY (kind, key, lane)
 );
 CREATE INDEX limit_lanes_ends ON limit_lanes (ends_at);
@@ -35,7 +36,7 @@ CREATE TABLE push_streams (
   slot INTEGER NOT NULL,
   holder TEXT NOT NULL,
   process TEXT NOT NULL,
-  seen_at INTEGER NOT NULL,
+  seen_at BIGINT NOT NULL,
   PRIMARY KEY (session_id, slot)
 );
 CREATE INDEX push_streams_process ON push_streams (process);
