@@ -44,8 +44,11 @@ function settle<T>(work: () => T): Promise<T> {
   return new Promise<T>((resolve) => resolve(work()));
 }
 
-/** Expired counts are deleted at most this often per process (an index range, so cheap). */
+/** Ended windows are deleted this often per process, and every second while more are left. */
 const PRUNE_EVERY_MS = 60_000;
+const PRUNE_AGAIN_MS = 1_000;
+/** Rows deleted at a time: a bounded pause for the process and the other writers. */
+const PRUNE_BATCH = 10_000;
 
 interface Statements {
   countOf: Statement<{ kind: string; key: string; now: number }, WindowCount>;
@@ -71,8 +74,8 @@ interface Statements {
     { guesses: number }
   >;
   returnLane: Statement<{ kind: string; key: string; lane: number; started: number }>;
-  pruneWindows: Statement<{ now: number }>;
-  pruneLanes: Statement<{ now: number }>;
+  pruneWindows: Statement<{ now: number; batch: number }>;
+  pruneLanes: Statement<{ now: number; batch: number }>;
   claimSlot: Statement<
     {
       session: number;
@@ -99,6 +102,7 @@ interface Statements {
 export class SharedState {
   private readonly statements: Statements;
   private lastPrune = Number.NEGATIVE_INFINITY;
+  private pruneEveryMs = PRUNE_EVERY_MS;
 
   constructor(private readonly db: ChapterDb) {
     const sql = db.sql;
@@ -165,8 +169,14 @@ export class SharedState {
           WHERE kind = :kind AND key = :key AND lane = :lane AND started_at = :started
             AND guesses > 0`,
       ),
-      pruneWindows: sql.prepare('DELETE FROM limit_windows WHERE ends_at <= :now'),
-      pruneLanes: sql.prepare('DELETE FROM limit_lanes WHERE ends_at <= :now'),
+      pruneWindows: sql.prepare(
+        `DELETE FROM limit_windows WHERE (kind, key) IN
+           (SELECT kind, key FROM limit_windows WHERE ends_at <= :now LIMIT :batch)`,
+      ),
+      pruneLanes: sql.prepare(
+        `DELETE FROM limit_lanes WHERE (kind, key, lane) IN
+           (SELECT kind, key, lane FROM limit_lanes WHERE ends_at <= :now LIMIT :batch)`,
+      ),
       // A slot is free when nobody holds it, or its holder has not been seen for a while (its
       // process died without letting go).
       claimSlot: sql.prepare(
@@ -389,12 +399,14 @@ export class SharedState {
   }
 
   private prune(now: number): void {
-    if (Math.abs(now - this.lastPrune) < PRUNE_EVERY_MS) return;
+    if (Math.abs(now - this.lastPrune) < this.pruneEveryMs) return;
     this.lastPrune = now;
-    this.write(() => {
-      this.statements.pruneWindows.run({ now });
-      this.statements.pruneLanes.run({ now });
-    });
+    const deleted = this.write(
+      () =>
+        this.statements.pruneWindows.run({ now, batch: PRUNE_BATCH }).changes +
+        this.statements.pruneLanes.run({ now, batch: PRUNE_BATCH }).changes,
+    );
+    this.pruneEveryMs = deleted >= PRUNE_BATCH ? PRUNE_AGAIN_MS : PRUNE_EVERY_MS;
   }
 
   /**

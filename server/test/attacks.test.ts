@@ -596,10 +596,15 @@ describe('the hardening review, attack by attack', () => {
       );
       expect(full).toBeGreaterThan(empty / 2);
       expect(full).toBeGreaterThan(1_000);
-      // Past the window the next attempt deletes the ended windows.
+      // Past the window the ended windows are deleted, 10,000 at a time, a second apart.
       now += DEFAULT_FORGOT_LIMITS.windowMs;
       await attempts(19_000, 1);
-      expect(rows()).toBe(3);
+      expect(rows()).toBe(3 * 19_000 - 10_000 + 3);
+      for (let i = 1; i <= 5; i++) {
+        now += 1_000;
+        await attempts(19_000 + i, 1);
+      }
+      expect(rows()).toBe(3 * 6);
     } finally {
       close();
     }
