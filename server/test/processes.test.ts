@@ -212,6 +212,19 @@ describe(`${PROCESSES} server processes on one database`, () => {
     expect(signedIn.json).toEqual([expect.objectContaining({ id: members[0]!.id })]);
   });
 
+  it('20 guesses at once, 5 to each process: 5 are checked, whichever process they reached', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        signIn(n, 'at-once@example.org', `guess-${n}`, '10.7.0.1'),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([
+      ...Array.from({ length: 5 }, () => 200),
+      ...Array.from({ length: 15 }, () => 429),
+    ]);
+  });
+
   it('a session has its 5 synchronised answers a minute in all processes together', async () => {
     const auth = { member_id: String(members[5]!.id), authentication_token: members[5]!.token };
     const statuses: number[] = [];
