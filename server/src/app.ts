@@ -28,6 +28,7 @@ import { registerChapterApi } from './routes/chapter';
 import { registerEventsApi } from './routes/eventsapi';
 import { registerLoginApi } from './routes/loginapi';
 import { registerMediaApi } from './routes/mediaapi';
+import { SharedState, sharedRateLimitStore } from './shared-state';
 import type { Clock } from './time';
 
 export interface ServerOptions {
@@ -110,7 +111,6 @@ export const DEFAULT_LOGIN_LIMITS: ThrottleLimits = {
   windowMs: 15 * 60_000,
   accountBackoff: true,
   accountSlotMaxMs: 60_000,
-  maxKeys: 100_000,
 };
 export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
   perAddress: 3,
@@ -119,12 +119,9 @@ export const DEFAULT_FORGOT_LIMITS: ThrottleLimits = {
   windowMs: 60 * 60_000,
   accountBackoff: false,
   accountSlotMaxMs: 60_000,
-  maxKeys: 100_000,
 };
 // A phone's cycle asks each synchronised path once; sixty cycles a minute is far beyond use.
 const DEFAULT_SYNC_LIMIT: RateLimitSettings = { max: 600, windowMs: 60_000 };
-// Counts held for live sessions; members times their sessions each stay well below it.
-const SYNC_LIMIT_KEYS = 100_000;
 /** What Node adds to the keep-alive time before it closes a connection kept alive. */
 const KEEP_ALIVE_GRACE_MS = 1000;
 const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
@@ -197,11 +194,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const clock = () => now().getTime();
   // Sign-in limits are counted per client address across chapters, and password hashes share
-  // one thread pool: neither is multiplied by the number of chapters an attacker can name.
+  // one thread pool: neither is multiplied by the number of chapters an attacker can name. The
+  // limits are kept in the default chapter's database, which every process on the host opens.
+  const hostState = new SharedState(db);
   const shared: SharedContext = {
     mail: isTransport(mailOption) ? mailOption : createTransport(mailOption),
-    loginThrottle: new Throttle({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, clock),
-    forgotThrottle: new Throttle({ ...DEFAULT_FORGOT_LIMITS, ...options.forgotLimits }, clock),
+    loginThrottle: new Throttle(
+      { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits },
+      hostState,
+      'login',
+      clock,
+    ),
+    forgotThrottle: new Throttle(
+      { ...DEFAULT_FORGOT_LIMITS, ...options.forgotLimits },
+      hostState,
+      'forgot',
+      clock,
+    ),
     hashQueue: new HashQueue({
       concurrency: defaultHashConcurrency(process.env),
       maxWaiting: 100,
@@ -233,6 +242,9 @@ async function buildChapterServer(
   served: ServedChapters | null,
 ): Promise<FastifyInstance> {
   configureSessions(db, options.sessions ?? {});
+  // Session ids repeat across chapters' databases: a chapter's sessions count in its own.
+  const chapterState = new SharedState(db);
+  const clock = () => (options.now ?? (() => new Date()))().getTime();
   const ctx: Context = {
     ...shared,
     db,
@@ -359,7 +371,10 @@ async function buildChapterServer(
   // phone's cycle stays as cheap as it was. The count is the session's own, looked up from its
   // token first: no text of the request makes a new count, and requests without a live session
   // never reach the counts, so they cannot push a session's count out of the store either.
-  await app.register(rateLimit, { global: false, cache: SYNC_LIMIT_KEYS });
+  await app.register(rateLimit, {
+    global: false,
+    store: sharedRateLimitStore(chapterState, 'sync', clock),
+  });
   const sessionOf = new WeakMap<FastifyRequest, number>();
   const limiter = app.createRateLimit({
     max: syncLimit.max,
@@ -401,7 +416,10 @@ async function buildChapterServer(
   registerChapterApi(app, ctx);
   registerMediaApi(app, ctx);
 
-  const hub = new PushHub(db, options.pushPollMs ?? 250, ctx.pushLimits.streamsPerSession);
+  const hub = new PushHub(db, chapterState, {
+    pollMs: options.pushPollMs ?? 250,
+    streamsPerSession: ctx.pushLimits.streamsPerSession,
+  });
   registerPushStream(app, hub);
   app.decorate('pushHub', hub);
 

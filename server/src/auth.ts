@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { hash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ChapterDb } from './db';
+import type { LaneState, SharedState, WindowCount, WindowKey } from './shared-state';
 import { formatStamp, parseStamp } from './time';
 
 // scrypt cost: about 50 ms a hash on these machines; kept in the hash text so it can change.
@@ -455,194 +456,173 @@ export interface ThrottleLimits {
   accountBackoff: boolean;
   /** The longest wait of a lane past the account-wide limit. */
   accountSlotMaxMs: number;
-  /** Keys remembered per kind; the least recently used go first. */
-  maxKeys: number;
-}
-
-interface Window {
-  count: number;
-  start: number;
-  last: number;
-  /** Past the account-wide limit: guesses let through per lane, and when the last was. */
-  lanes?: { guesses: number; last: number }[];
 }
 
 /** Lanes past the account-wide limit, by the client's own failures: 0, 1, 2, 3 or more. */
 const ACCOUNT_LANES = 4;
 
-/**
- * Attempts per key in a fixed window, for at most maxKeys keys: each attempt costs a map
- * lookup or two, however many keys an attacker makes. Keys live in two generations; when the
- * newer is full the older is dropped whole, so keys unused for a generation are forgotten
- * first (a map that evicts one key at a time slows down as its deleted slots pile up).
- */
-class WindowCounts {
-  private current = new Map<string, Window>();
-  private previous = new Map<string, Window>();
+/** An attempt let through, to be checked: its rank in the hash queue, and what it holds. */
+export interface Attempt {
+  address: string;
+  client: string;
+  /** Attempts held against the client address and the e-mail address before this one. */
+  rank: readonly [number, number];
+  /** The account's lane it went through, past the account-wide limit. */
+  lane: { index: number; startedAt: number } | null;
+}
 
-  constructor(
-    private readonly windowMs: number,
-    private readonly maxKeys: number,
-    private readonly now: () => number,
-  ) {}
+/** An attempt refused: seconds until one would be let through. */
+export interface Refused {
+  retryAfter: number;
+}
 
-  get size(): number {
-    return this.current.size + this.previous.size;
-  }
-
-  get(key: string): Window | undefined {
-    let entry = this.current.get(key);
-    if (entry === undefined) {
-      entry = this.previous.get(key);
-      if (entry === undefined) return undefined;
-      this.previous.delete(key);
-      this.put(key, entry);
-    }
-    if (this.now() - entry.start >= this.windowMs) {
-      this.current.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
-
-  count(key: string): number {
-    return this.get(key)?.count ?? 0;
-  }
-
-  add(key: string): void {
-    const now = this.now();
-    const entry = this.get(key);
-    if (entry === undefined) {
-      this.put(key, { count: 1, start: now, last: now });
-    } else {
-      entry.count++;
-      entry.last = now;
-    }
-  }
-
-  undo(key: string): void {
-    const entry = this.get(key);
-    if (entry === undefined) return;
-    entry.count--;
-    if (entry.count <= 0) this.current.delete(key);
-  }
-
-  delete(key: string): void {
-    this.current.delete(key);
-    this.previous.delete(key);
-  }
-
-  /** Milliseconds until the key's window ends. */
-  remaining(key: string): number {
-    const entry = this.get(key);
-    return entry === undefined ? 0 : entry.start + this.windowMs - this.now();
-  }
-
-  private put(key: string, entry: Window): void {
-    if (this.current.size >= Math.max(1, Math.floor(this.maxKeys / 2))) {
-      this.previous = this.current;
-      this.current = new Map();
-    }
-    this.current.set(key, entry);
-  }
+interface Held {
+  pair: WindowCount | null;
+  client: WindowCount | null;
+  account: WindowCount | null;
+  lane: LaneState | null;
 }
 
 /**
  * Counts attempts per e-mail address and client address together, per client address, and
- * per e-mail address from everywhere (see ThrottleLimits).
+ * per e-mail address from everywhere (see ThrottleLimits), in fixed windows kept in the
+ * database: every server process on it counts against the same limits.
  */
 export class Throttle {
-  private readonly pairs: WindowCounts;
-  private readonly clients: WindowCounts;
-  private readonly accounts: WindowCounts;
+  private readonly kinds: { pair: string; client: string; account: string };
 
   constructor(
     private readonly limits: ThrottleLimits,
+    private readonly state: SharedState,
+    name: string,
     private readonly now: () => number,
   ) {
-    this.pairs = new WindowCounts(limits.windowMs, limits.maxKeys, now);
-    this.clients = new WindowCounts(limits.windowMs, limits.maxKeys, now);
-    this.accounts = new WindowCounts(limits.windowMs, limits.maxKeys, now);
-  }
-
-  /** Keys held, per kind (for tests of the bound). */
-  get sizes(): { pairs: number; clients: number; accounts: number } {
-    return { pairs: this.pairs.size, clients: this.clients.size, accounts: this.accounts.size };
-  }
-
-  /** Whether an attempt now would be refused. */
-  blocked(address: string, client: string): boolean {
-    return this.retryAfter(address, client) > 0;
-  }
-
-  /** Counted before the slow check, so that parallel guesses cannot all slip through. */
-  record(address: string, client: string): void {
-    const lane = this.pastAccountLimit(address, client);
-    if (lane !== undefined) {
-      lane.guesses++;
-      lane.last = this.now();
-    }
-    this.pairs.add(pair(address, client));
-    this.clients.add(client);
-    this.accounts.add(address);
-  }
-
-  /** An attempt recorded but never checked (the server was too busy): as if not made. */
-  withdraw(address: string, client: string): void {
-    this.pairs.undo(pair(address, client));
-    this.clients.undo(client);
-    this.accounts.undo(address);
-    const lane = this.pastAccountLimit(address, client);
-    if (lane !== undefined && lane.guesses > 0) lane.guesses--;
+    this.kinds = { pair: `${name}:pair`, client: `${name}:client`, account: `${name}:account` };
   }
 
   /**
-   * How many attempts are held against a client address and an e-mail address: the more, the
-   * later a busy server checks the attempt (see HashQueue).
+   * Counts an attempt before its slow check, so that parallel guesses (in any process) cannot
+   * all slip through: the counts are raised first and the attempt is refused, and taken back,
+   * when they went past a limit. What is already held refuses it without a write.
    */
-  failures(address: string, client: string): readonly [number, number] {
-    return [this.clients.count(client), this.accounts.count(address)];
+  async attempt(address: string, client: string): Promise<Attempt | Refused> {
+    const now = this.now();
+    const held = await this.held(address, client, now);
+    const waitMs = this.waitMs(held, now);
+    if (waitMs > 0) return { retryAfter: seconds(waitMs) };
+    const { perAddress, perClient, perAccount, accountBackoff, windowMs } = this.limits;
+    const { kinds, state } = this;
+    const [pairCount, clientCount, accountCount] = (await state.hit(
+      this.keys(address, client),
+      windowMs,
+      now,
+    )) as [WindowCount, WindowCount, WindowCount];
+    const attempt: Attempt = {
+      address,
+      client,
+      rank: [held.client?.count ?? 0, held.account?.count ?? 0],
+      lane: null,
+    };
+    let over =
+      pairCount.count > perAddress ||
+      clientCount.count > perClient ||
+      (!accountBackoff && accountCount.count > perAccount);
+    if (!over && accountBackoff && accountCount.count > perAccount) {
+      // Past the account's limit: through the lane of the client's failures before this one.
+      const index = Math.min(clientCount.count - 1, ACCOUNT_LANES - 1);
+      const lane = await state.laneOf(kinds.account, address, index, accountCount.startedAt);
+      const open = lane.guesses === 0 || lane.lastAt + this.laneDelay(lane) <= now;
+      if (open && (await state.takeLane(kinds.account, address, index, accountCount, lane, now))) {
+        attempt.lane = { index, startedAt: accountCount.startedAt };
+      } else {
+        over = true;
+      }
+    }
+    if (!over) return attempt;
+    await this.takeBack(address, client, now);
+    return { retryAfter: Math.max(1, await this.retryAfter(address, client)) };
   }
 
-  /** The client's lane of the account, when the account is past its limit and rations guesses. */
-  private pastAccountLimit(address: string, client: string) {
-    if (!this.limits.accountBackoff) return undefined;
-    const account = this.accounts.get(address);
-    if (account === undefined || account.count < this.limits.perAccount) return undefined;
-    account.lanes ??= Array.from({ length: ACCOUNT_LANES }, () => ({ guesses: 0, last: 0 }));
-    return account.lanes[Math.min(this.clients.count(client), ACCOUNT_LANES - 1)];
+  /** An attempt let through but never checked (the server was too busy): as if not made. */
+  async withdraw(attempt: Attempt): Promise<void> {
+    await this.takeBack(attempt.address, attempt.client, this.now());
+    if (attempt.lane !== null) {
+      const { index, startedAt } = attempt.lane;
+      await this.state.returnLane(this.kinds.account, attempt.address, index, startedAt);
+    }
   }
 
   /** A success clears the pair and does not count against the client or the account. */
-  succeeded(address: string, client: string): void {
-    this.pairs.delete(pair(address, client));
-    this.clients.undo(client);
-    this.accounts.undo(address);
+  async succeeded(attempt: Attempt): Promise<void> {
+    const now = this.now();
+    await this.state.clear(this.kinds.pair, pair(attempt.address, attempt.client));
+    await this.state.undo(this.keys(attempt.address, attempt.client).slice(1), now);
   }
 
   /** Seconds until an attempt would be let through; 0 when it would be now. */
-  retryAfter(address: string, client: string): number {
+  async retryAfter(address: string, client: string): Promise<number> {
+    const now = this.now();
+    const waitMs = this.waitMs(await this.held(address, client, now), now);
+    return waitMs > 0 ? seconds(waitMs) : 0;
+  }
+
+  private async takeBack(address: string, client: string, now: number): Promise<void> {
+    await this.state.undo(this.keys(address, client), now);
+  }
+
+  /** The pair's, the client's and the account's window, in that order. */
+  private keys(address: string, client: string): WindowKey[] {
+    return [
+      { kind: this.kinds.pair, key: pair(address, client) },
+      { kind: this.kinds.client, key: client },
+      { kind: this.kinds.account, key: address },
+    ];
+  }
+
+  private async held(address: string, client: string, now: number): Promise<Held> {
+    const { kinds, state } = this;
+    const held: Held = {
+      pair: await state.countOf(kinds.pair, pair(address, client), now),
+      client: await state.countOf(kinds.client, client, now),
+      account: await state.countOf(kinds.account, address, now),
+      lane: null,
+    };
+    if (
+      this.limits.accountBackoff &&
+      held.account !== null &&
+      held.account.count >= this.limits.perAccount
+    ) {
+      const index = Math.min(held.client?.count ?? 0, ACCOUNT_LANES - 1);
+      held.lane = await state.laneOf(kinds.account, address, index, held.account.startedAt);
+    }
+    return held;
+  }
+
+  private waitMs(held: Held, now: number): number {
     const { perAddress, perClient, perAccount, accountBackoff } = this.limits;
     let waitMs = 0;
-    const key = pair(address, client);
-    if (this.pairs.count(key) >= perAddress) waitMs = this.pairs.remaining(key);
-    if (this.clients.count(client) >= perClient) {
-      waitMs = Math.max(waitMs, this.clients.remaining(client));
+    if (held.pair !== null && held.pair.count >= perAddress) waitMs = held.pair.endsAt - now;
+    if (held.client !== null && held.client.count >= perClient) {
+      waitMs = Math.max(waitMs, held.client.endsAt - now);
     }
-    const account = this.accounts.get(address);
-    if (account !== undefined && account.count >= perAccount && !accountBackoff) {
-      waitMs = Math.max(waitMs, this.accounts.remaining(address));
+    if (held.account !== null && held.account.count >= perAccount && !accountBackoff) {
+      waitMs = Math.max(waitMs, held.account.endsAt - now);
     }
-    const lane = this.pastAccountLimit(address, client);
-    if (lane !== undefined && lane.guesses > 0) {
-      const delay = Math.min(
-        1000 * 2 ** Math.min(lane.guesses - 1, 30),
-        this.limits.accountSlotMaxMs,
-      );
-      waitMs = Math.max(waitMs, lane.last + delay - this.now());
+    if (held.lane !== null && held.lane.guesses > 0) {
+      waitMs = Math.max(waitMs, held.lane.lastAt + this.laneDelay(held.lane) - now);
     }
-    return waitMs > 0 ? Math.max(1, Math.ceil(waitMs / 1000)) : 0;
+    return waitMs;
   }
+
+  /** After each guess a lane waits twice as long as before: 1 s, 2 s, 4 s … up to the most. */
+  private laneDelay(lane: LaneState): number {
+    if (lane.guesses === 0) return 0;
+    return Math.min(1000 * 2 ** Math.min(lane.guesses - 1, 30), this.limits.accountSlotMaxMs);
+  }
+}
+
+function seconds(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 1000));
 }
 
 function pair(address: string, client: string): string {

@@ -32,6 +32,11 @@ export interface ChapterDb {
    * comes first: writes by other connections (the admin command) are seen within that time.
    */
   remember<T>(key: string, read: () => T): T;
+  /**
+   * Runs a write that no remembered read depends on (the limits' counts): what is remembered
+   * stays remembered, as if the connection had not written.
+   */
+  apart<T>(write: () => T): T;
   /** The newest change stamp in a stamped table, '' when it has none; remembered as above. */
   newest(table: string): string;
   /**
@@ -367,6 +372,13 @@ function wrap(sql: Sql, file: string, options: DatabaseOptions): ChapterDb {
     return value;
   };
 
+  const apart = <T>(write: () => T): T => {
+    const before = totalChanges.get() as number;
+    const result = write();
+    if (rememberedChanges === before) rememberedChanges = totalChanges.get() as number;
+    return result;
+  };
+
   const stamp = (): string => {
     // Strictly increasing: two changes in one millisecond still get stamps in their order,
     // so "after the newest stamp held" misses nothing and repeats nothing.
@@ -379,6 +391,7 @@ function wrap(sql: Sql, file: string, options: DatabaseOptions): ChapterDb {
     sql,
     now,
     remember,
+    apart,
     stamp,
     newest(table) {
       const statement = newestOf.get(table);

@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { serverPaths } from '@zel/protocol/server-paths';
-import type { ChapterDb } from './db';
+import { storageFault, type ChapterDb } from './db';
 import { PushStreamQuery } from '@zel/protocol/messages';
+import type { SharedState } from './shared-state';
 import { formatStamp } from './time';
 
 /** Queued messages older than this are dropped rather than delivered late. */
@@ -22,29 +24,53 @@ export interface PushPayload {
   additionalData: { tab?: string; tickerText?: string };
 }
 const HEARTBEAT_MS = 20_000;
+/** A stream slot whose process has not kept it for this long is free (the process died). */
+const SLOT_STALE_MS = 3 * HEARTBEAT_MS;
 
-interface Pending {
-  id: number;
-  payload: string;
+export interface PushHubOptions {
+  /** How often open streams look for new messages (a remembered read when nothing is new). */
+  pollMs: number;
+  /** Streams one session may hold open, in all processes on the database together. */
+  streamsPerSession: number;
+}
+
+/** A stream slot taken for a session, to be attached or given back. */
+export interface StreamSlot {
+  sessionId: number;
+  slot: number;
+  holder: string;
+}
+
+interface Stream {
+  res: ServerResponse;
+  slot: StreamSlot;
+  /** Messages up to this id were the queue when it opened; later ones come by the poll. */
+  from: number;
 }
 
 /**
  * The development push channel: one server-sent events stream per registered device. Messages
- * are queued in the database (so the admin command and seeding can send them from another
- * process) and delivered while a stream is open.
+ * are queued in the database by whichever process sends them (a server, the admin command,
+ * seeding); each process watches the newest message's id and writes what is new to the
+ * streams it holds, and a newly opened stream takes the messages still queued for its device.
  */
 export class PushHub {
-  private readonly streams = new Map<string, Set<ServerResponse>>();
-  /** Open streams per session, and the session each stream was opened for. */
-  private readonly perSession = new Map<number, number>();
-  private readonly sessionOf = new WeakMap<ServerResponse, number>();
+  private readonly streams = new Map<string, Set<Stream>>();
+  /** This process, in the stream slots it holds. */
+  private readonly process = randomUUID();
+  private holders = 0;
+  /** The newest message this process has handed to its streams (or found already there). */
+  private seen = 0;
   private timer: NodeJS.Timeout | null = null;
+  /** Settled once `seen` holds the newest id as the timer started. */
+  private ready: Promise<void> = Promise.resolve();
+  private polling = false;
   private lastBeat = 0;
 
   constructor(
     private readonly db: ChapterDb,
-    private readonly pollMs: number,
-    private readonly streamsPerSession = Infinity,
+    private readonly shared: SharedState,
+    private readonly options: PushHubOptions,
   ) {}
 
   /** The session a device code is registered in, or null. */
@@ -57,37 +83,69 @@ export class PushHub {
     return row?.session_id ?? null;
   }
 
-  isRegistered(deviceCode: string): boolean {
-    return this.sessionOfDevice(deviceCode) !== null;
+  /** Whether the device is still registered: remembered, so that a quiet poll reads nothing. */
+  private isRegistered(deviceCode: string): boolean {
+    return (
+      this.db.remember(`device:${deviceCode}`, () => this.sessionOfDevice(deviceCode)) !== null
+    );
   }
 
-  /** Whether the session may open one more stream. */
-  hasRoom(sessionId: number): boolean {
-    return (this.perSession.get(sessionId) ?? 0) < this.streamsPerSession;
+  /** One of the session's stream slots, or null when all are held (by any process). */
+  async claim(sessionId: number): Promise<StreamSlot | null> {
+    const holder = `${this.process}:${this.holders++}`;
+    const now = this.db.now().getTime();
+    const slot = await this.shared.claimStreamSlot(
+      sessionId,
+      this.options.streamsPerSession,
+      { holder, process: this.process },
+      now,
+      now - SLOT_STALE_MS,
+    );
+    return slot === null ? null : { sessionId, slot, holder };
   }
 
-  attach(deviceCode: string, res: ServerResponse, sessionId: number): void {
+  async release(slot: StreamSlot): Promise<void> {
+    await this.shared.releaseStreamSlot(slot.sessionId, slot.slot, slot.holder);
+  }
+
+  /** Opens the stream: the messages still queued for the device first, then what comes. */
+  async attach(deviceCode: string, res: ServerResponse, slot: StreamSlot): Promise<void> {
     let set = this.streams.get(deviceCode);
     if (set === undefined) {
       set = new Set();
       this.streams.set(deviceCode, set);
     }
-    set.add(res);
-    this.sessionOf.set(res, sessionId);
-    this.perSession.set(sessionId, (this.perSession.get(sessionId) ?? 0) + 1);
-    this.timer ??= setInterval(() => this.poll(), this.pollMs);
-    this.poll();
+    // In the set at once, so that a close finds it; the poll sends it nothing until it knows
+    // where the queue ended.
+    const stream = { res, slot, from: Number.POSITIVE_INFINITY };
+    set.add(stream);
+    if (this.timer === null) {
+      this.timer = setInterval(() => void this.poll(), this.options.pollMs);
+      // Nothing was watched while no stream was open: what is queued now is sent below. A
+      // failed read keeps the mark before.
+      this.ready = this.shared.newestPush(true).then(
+        (id) => void (this.seen = id),
+        () => undefined,
+      );
+    }
+    await this.ready;
+    stream.from = this.seen;
+    const now = this.db.now();
+    const queued = await this.shared.claimQueued(
+      deviceCode,
+      stream.from,
+      formatStamp(new Date(now.getTime() - MESSAGE_LIFETIME_MS)),
+      formatStamp(now),
+    );
+    for (const message of queued) res.write(`data: ${message.payload}\n\n`);
   }
 
   detach(deviceCode: string, res: ServerResponse): void {
     const set = this.streams.get(deviceCode);
-    if (set?.delete(res)) {
-      const session = this.sessionOf.get(res);
-      if (session !== undefined) {
-        const left = (this.perSession.get(session) ?? 1) - 1;
-        if (left > 0) this.perSession.set(session, left);
-        else this.perSession.delete(session);
-      }
+    for (const stream of set ?? []) {
+      if (stream.res !== res) continue;
+      set?.delete(stream);
+      void this.release(stream.slot).catch(() => undefined);
     }
     if (set?.size === 0) this.streams.delete(deviceCode);
     if (this.streams.size === 0 && this.timer !== null) {
@@ -98,38 +156,58 @@ export class PushHub {
 
   close(): void {
     for (const [code, set] of this.streams) {
-      for (const res of set) {
+      for (const { res } of set) {
         res.end();
         this.detach(code, res);
       }
     }
   }
 
-  private poll(): void {
+  private async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      await this.pollOnce();
+    } catch {
+      // A database that cannot be read now (busy, a disk fault) is asked again next time.
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private async pollOnce(): Promise<void> {
     const now = this.db.now();
-    const cutoff = formatStamp(new Date(now.getTime() - MESSAGE_LIFETIME_MS));
     const beat = now.getTime() - this.lastBeat >= HEARTBEAT_MS;
-    if (beat) this.lastBeat = now.getTime();
-    const pending = this.db.sql.prepare(
-      `SELECT id, payload FROM push_messages
-        WHERE device_code = ? AND delivered_at IS NULL AND created_at >= ? ORDER BY id`,
-    );
-    const delivered = this.db.sql.prepare('UPDATE push_messages SET delivered_at = ? WHERE id = ?');
+    if (beat) {
+      this.lastBeat = now.getTime();
+      await this.shared.keepStreamSlots(this.process, now.getTime(), now.getTime() - SLOT_STALE_MS);
+    }
     for (const [code, set] of [...this.streams]) {
       // The device left with its session (sign-out, withdrawn access): close its stream.
       if (!this.isRegistered(code)) {
-        for (const res of [...set]) {
+        for (const { res } of [...set]) {
           res.end();
           this.detach(code, res);
         }
-        continue;
       }
-      for (const message of pending.all(code, cutoff) as Pending[]) {
-        for (const res of set) res.write(`data: ${message.payload}\n\n`);
-        delivered.run(formatStamp(now), message.id);
-      }
-      if (beat) for (const res of set) res.write(': ping\n\n');
     }
+    await this.ready;
+    const newest = await this.shared.newestPush();
+    if (newest > this.seen) {
+      const since = formatStamp(new Date(now.getTime() - MESSAGE_LIFETIME_MS));
+      const messages = await this.shared.pushAfter(this.seen, newest, since);
+      this.seen = newest;
+      for (const message of messages) {
+        const set = this.streams.get(message.deviceCode);
+        if (set === undefined) continue;
+        for (const { res, from } of set) {
+          if (message.id > from) res.write(`data: ${message.payload}\n\n`);
+        }
+        await this.shared.markDelivered(message.id, formatStamp(now));
+      }
+    }
+    if (beat)
+      for (const set of this.streams.values()) for (const { res } of set) res.write(': ping\n\n');
   }
 }
 
@@ -139,15 +217,21 @@ export function registerPushStream(app: FastifyInstance, hub: PushHub): void {
     .get(
       `/${serverPaths.pushStream}`,
       { schema: { querystring: PushStreamQuery } },
-      (request, reply) => {
+      async (request, reply) => {
         const code = request.query.device_code;
         // Only a device registered in a live session may listen: the code is its secret.
         const session = hub.sessionOfDevice(code);
         if (session === null) {
           return reply.code(404).send({ error: 'Unknown device' });
         }
-        if (!hub.hasRoom(session)) {
+        const slot = await hub.claim(session);
+        if (slot === null) {
           return reply.code(429).send({ error: 'Too many open streams for this session' });
+        }
+        if (request.raw.destroyed) {
+          // Gone while its slot was taken: no close event is left to give it back.
+          await hub.release(slot);
+          return reply;
         }
         reply.hijack();
         const res = reply.raw;
@@ -163,7 +247,14 @@ export function registerPushStream(app: FastifyInstance, hub: PushHub): void {
         });
         res.write('retry: 3000\n\n');
         request.raw.on('close', () => hub.detach(code, res));
-        hub.attach(code, res, session);
+        try {
+          await hub.attach(code, res, slot);
+        } catch (error) {
+          // Answered already: the stream ends, and the client opens it again in a moment.
+          request.log.error(`push stream: ${storageFault(error) ?? String(error)}`);
+          res.end();
+          hub.detach(code, res);
+        }
       },
     );
 }

@@ -14,7 +14,6 @@ import { startStaticServer } from '../../tools/static-server';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { APP_ORIGINS, DEFAULT_FORGOT_LIMITS } from '../src/app';
-import { Throttle } from '../src/auth';
 import { corsOrigins, trustProxySetting } from '../src/config';
 import { openDatabase } from '../src/db';
 import { readOutbox } from '../src/mail';
@@ -25,7 +24,15 @@ import {
   setChapterSettings,
   setPoints,
 } from '../src/seed';
-import { first, firstId, signedIn, startServer, withSession, type TestServer } from './helpers';
+import {
+  first,
+  firstId,
+  signedIn,
+  startServer,
+  throttleOnDisk,
+  withSession,
+  type TestServer,
+} from './helpers';
 
 type Body = Record<string, unknown>;
 
@@ -588,28 +595,41 @@ describe('the hardening review, attack by attack', () => {
     });
   });
 
-  it('6. the throttle table: past 50,000 keys every attempt swept it (37 attempts/s); now memory is capped and an attempt costs the same on a full table', () => {
+  it('6. the throttle table: past 50,000 keys every attempt swept it (37 attempts/s); now an attempt costs the same on a full table, and ended windows are pruned', async () => {
     let now = 0;
-    const throttle = new Throttle({ ...DEFAULT_FORGOT_LIMITS, maxKeys: 20_000 }, () => now);
-    const attempts = (from: number, count: number) => {
-      const started = performance.now();
-      for (let i = from; i < from + count; i++) {
-        throttle.blocked(`a${i}@x`, `c${i}`);
-        throttle.record(`a${i}@x`, `c${i}`);
-        now++;
+    const { throttle, db, close } = throttleOnDisk(DEFAULT_FORGOT_LIMITS, () => now);
+    try {
+      const attempts = async (from: number, count: number) => {
+        const started = performance.now();
+        for (let i = from; i < from + count; i++) {
+          await throttle.attempt(`a${i}@x`, `c${i}`);
+          now++;
+        }
+        return count / ((performance.now() - started) / 1000);
+      };
+      const rows = () => db.sql.prepare('SELECT count(*) FROM limit_windows').pluck().get();
+      const empty = await attempts(0, 2_000);
+      await attempts(2_000, 15_000);
+      expect(rows()).toBe(3 * 17_000);
+      const full = await attempts(17_000, 2_000);
+      console.log(
+        `throttle: ${Math.round(empty)} attempts/s empty, ${Math.round(full)} with 51,000 keys (was 37 past 50,000 keys)`,
+      );
+      expect(full).toBeGreaterThan(empty / 2);
+      expect(full).toBeGreaterThan(1_000);
+      // Past the window the ended windows are deleted, 10,000 at a time, a second apart.
+      now += DEFAULT_FORGOT_LIMITS.windowMs;
+      await attempts(19_000, 1);
+      expect(rows()).toBe(3 * 19_000 - 10_000 + 3);
+      for (let i = 1; i <= 5; i++) {
+        now += 1_000;
+        await attempts(19_000 + i, 1);
       }
-      return count / ((performance.now() - started) / 1000);
-    };
-    const empty = attempts(0, 20_000);
-    attempts(20_000, 100_000);
-    for (const size of Object.values(throttle.sizes)) expect(size).toBeLessThanOrEqual(20_000);
-    const full = attempts(120_000, 20_000);
-    console.log(
-      `throttle: ${Math.round(empty)} attempts/s empty, ${Math.round(full)} at its cap (was 37 past 50,000 keys)`,
-    );
-    expect(full).toBeGreaterThan(empty / 4);
-    expect(full).toBeGreaterThan(50_000);
-  });
+      expect(rows()).toBe(3 * 6);
+    } finally {
+      close();
+    }
+  }, 30_000);
 
   it('7. connections that trickle headers or a body: were held until they let go, now closed at the time limit', async () => {
     const t = await startServer({ timeouts: { headersMs: 300, requestMs: 600, idleMs: 5_000 } });

@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerOptions } from '../src/app';
-import type { ChapterDb } from '../src/db';
+import { Throttle, type ThrottleLimits } from '../src/auth';
+import { openDatabase, type ChapterDb } from '../src/db';
 import type { TableName } from '@zel/protocol/schema';
+import { SharedState } from '../src/shared-state';
 import { createMember, createSession, type MemberInput, type SeededIds } from '../src/seed';
 
 export interface TestServer {
@@ -72,4 +74,18 @@ export function first(json: unknown): Record<string, unknown> {
   if (!Array.isArray(json) || json.length === 0)
     throw new Error(`no record in ${JSON.stringify(json)}`);
   return json[0] as Record<string, unknown>;
+}
+
+/** A throttle counting in a fresh database file, on a clock the test moves. */
+export function throttleOnDisk(limits: ThrottleLimits, now: () => number) {
+  const dir = mkdtempSync(join(tmpdir(), 'chapter-throttle-'));
+  const db = openDatabase(dir);
+  return {
+    throttle: new Throttle(limits, new SharedState(db), 'login', now),
+    db,
+    close: () => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -2,11 +2,11 @@
 // hardening review did, each with the figure before and after.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_ENDED_REASON } from '@zel/protocol/server-paths';
-import { DEFAULT_LOGIN_LIMITS } from '../src/app';
-import { HashQueue, HashQueueBusy, Throttle } from '../src/auth';
+import { buildServer, DEFAULT_LOGIN_LIMITS } from '../src/app';
+import { HashQueue, HashQueueBusy } from '../src/auth';
 import { loadSettings } from '../src/config';
 import { createMember, deactivateMember, reactivateMember } from '../src/seed';
-import { first, signedIn, startServer, type TestServer } from './helpers';
+import { first, signedIn, startServer, throttleOnDisk, type TestServer } from './helpers';
 
 interface Reply {
   status: number;
@@ -27,6 +27,47 @@ async function call(server: TestServer, path: string, body: object, ip = '127.0.
 const MEMBERS = 'api/memberapi/getmemberswithstory';
 const CHECK = 'api/loginapi/authenticatemember';
 const ENDED = [{ message: 'N', reason: SESSION_ENDED_REASON }];
+
+describe('the synchronisation limit in two server processes', () => {
+  it('each process serves a share of the window from memory; together they never pass the limit, and use nearly all of it', async () => {
+    const clock = { time: Date.parse('2026-12-23T10:15:30.123Z') };
+    const options = { now: () => new Date(clock.time), syncLimit: { max: 300, windowMs: 60_000 } };
+    const t = await startServer(options);
+    const other = await buildServer({ dataDir: t.dataDir, logger: false, ...options });
+    try {
+      const member = signedIn(t.db);
+      const body = { ...member.auth, updated_at: '' };
+      const counted = () =>
+        t.db.sql
+          .prepare("SELECT count FROM limit_windows WHERE kind = 'sync'")
+          .pluck()
+          .get() as number;
+      const ask = async (n: number) =>
+        (
+          await (n % 2 === 0 ? t.app : other).inject({
+            method: 'POST',
+            url: `/${MEMBERS}`,
+            payload: body,
+          })
+        ).statusCode;
+      let answered = 0;
+      for (let n = 0; n < 320; n++) if ((await ask(n)) === 200) answered++;
+      // Shares of 3: at most 2 left unused in each process.
+      expect(answered).toBeLessThanOrEqual(300);
+      expect(answered).toBeGreaterThanOrEqual(300 - 2 * 2);
+      expect(counted()).toBe(300);
+      console.log(`sync limit of 300 in two processes: ${answered} answered`);
+      // A new window: each process's first answer took a share of 3.
+      clock.time += 60_000;
+      expect(await ask(0)).toBe(200);
+      expect(await ask(1)).toBe(200);
+      expect(counted()).toBe(6);
+    } finally {
+      await other.close();
+      await t.close();
+    }
+  });
+});
 
 describe('the synchronisation limit is the session’s own', () => {
   let t: TestServer;
@@ -258,35 +299,36 @@ describe('sign-in under attack', () => {
  * member signs in from an address of their own, having mistyped once or not, trying again
  * whenever Retry-After says.
  */
-function accountUnderAttack(options: { fresh: boolean; mistypes: boolean }) {
+async function accountUnderAttack(options: { fresh: boolean; mistypes: boolean }) {
   let now = 0;
-  const throttle = new Throttle(DEFAULT_LOGIN_LIMITS, () => now);
+  const { throttle, close } = throttleOnDisk(DEFAULT_LOGIN_LIMITS, () => now);
   const account = 'member@example.org';
   const phone = '10.200.0.1';
   let guesses = 0;
-  const guess = (client: string) => {
-    if (throttle.blocked(account, client)) return false;
-    throttle.record(account, client);
-    return true;
-  };
+  const guess = async (client: string) =>
+    !('retryAfter' in (await throttle.attempt(account, client)));
   let retryAt = 300_000;
   let waitedMs: number | undefined;
-  for (let second = 0; second < 900; second++, now += 1000) {
-    for (let a = 0; a < 40; a++) if (guess(`10.1.${a}.1`)) guesses++;
-    if (options.fresh && guess(`10.2.${second >> 8}.${second & 255}`)) guesses++;
-    if (now === 300_000 && options.mistypes) {
-      // The mistake itself is let through: the member's address has no failures yet.
-      expect(guess(phone)).toBe(true);
-      retryAt = now + 1000;
-    } else if (waitedMs === undefined && now >= retryAt) {
-      if (throttle.blocked(account, phone)) {
-        retryAt = now + throttle.retryAfter(account, phone) * 1000;
-      } else {
-        throttle.record(account, phone);
-        throttle.succeeded(account, phone);
-        waitedMs = now - 300_000;
+  try {
+    for (let second = 0; second < 900; second++, now += 1000) {
+      for (let a = 0; a < 40; a++) if (await guess(`10.1.${a}.1`)) guesses++;
+      if (options.fresh && (await guess(`10.2.${second >> 8}.${second & 255}`))) guesses++;
+      if (now === 300_000 && options.mistypes) {
+        // The mistake itself is let through: the member's address has no failures yet.
+        expect(await guess(phone)).toBe(true);
+        retryAt = now + 1000;
+      } else if (waitedMs === undefined && now >= retryAt) {
+        const attempt = await throttle.attempt(account, phone);
+        if ('retryAfter' in attempt) {
+          retryAt = now + attempt.retryAfter * 1000;
+        } else {
+          await throttle.succeeded(attempt);
+          waitedMs = now - 300_000;
+        }
       }
     }
+  } finally {
+    close();
   }
   return { guesses, waitedMs };
 }
@@ -296,15 +338,15 @@ describe('the account-wide limit under 40 addresses', () => {
     ['with no mistake', 0, false],
     // Was shut out for the ten minutes left: each guess of the attack doubled the wait, to 900 s.
     ['after one mistake', 60_000, true],
-  ])('the member %s waits at most %i ms', (_label, most, mistypes) => {
-    const { guesses, waitedMs } = accountUnderAttack({ fresh: false, mistypes });
+  ])('the member %s waits at most %i ms', async (_label, most, mistypes) => {
+    const { guesses, waitedMs } = await accountUnderAttack({ fresh: false, mistypes });
     console.log(`40 addresses: ${guesses} guesses in 15 minutes; the member waited ${waitedMs} ms`);
     expect(waitedMs).toBeDefined();
     expect(waitedMs).toBeLessThanOrEqual(most);
   });
 
-  it('a fresh address every second got a checked guess each (1,000 in 15 minutes); now the limit bounds them', () => {
-    const { guesses } = accountUnderAttack({ fresh: true, mistypes: false });
+  it('a fresh address every second got a checked guess each (1,000 in 15 minutes); now the limit bounds them', async () => {
+    const { guesses } = await accountUnderAttack({ fresh: true, mistypes: false });
     console.log(`40 addresses and a fresh one a second: ${guesses} guesses in 15 minutes`);
     // The limit, then four lanes of a guess each at 1, 2, 4, … up to 60 s apart.
     expect(guesses).toBeLessThanOrEqual(100 + 4 * 22);

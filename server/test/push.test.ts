@@ -89,3 +89,48 @@ describe('development push channel', () => {
     expect((await fetch(`${base}/api/push/stream?device_code=dev-c`)).status).toBe(404);
   });
 });
+
+describe('stream places of a process that died', () => {
+  it('are held while their process keeps them, and come free a minute after it stopped', async () => {
+    const t = await startServer({ pushPollMs: 20 });
+    try {
+      const url = await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const member = signedIn(t.db);
+      await t.post('api/loginapi/registerdevice', {
+        device_code: 'dev-orphan',
+        device_type: 'android',
+        id: member.auth.member_id,
+        authentication_token: member.token,
+      });
+      const session = t.db.sql.prepare('SELECT id FROM sessions WHERE member_id = ?').pluck();
+      // Another process held all three places and was killed: nothing let them go.
+      const insert = t.db.sql.prepare(
+        `INSERT INTO push_streams (session_id, slot, holder, process, seen_at)
+         VALUES (?, ?, ?, 'gone', ?)`,
+      );
+      for (let slot = 0; slot < 3; slot++) {
+        insert.run(session.get(member.id), slot, `gone:${slot}`, t.db.now().getTime());
+      }
+      const open = () => fetch(`${url}/api/push/stream?device_code=dev-orphan`);
+      const refused = await open();
+      expect(refused.status).toBe(429);
+      t.clock.advance(59_000);
+      expect((await open()).status).toBe(429);
+      t.clock.advance(2_000);
+      const opened = await open();
+      expect(opened.status).toBe(200);
+
+      // This process keeps its own: two more places are taken, and held past the minute.
+      const held = [opened, await open(), await open()];
+      expect(held.map((res) => res.status)).toEqual([200, 200, 200]);
+      for (let step = 0; step < 5; step++) {
+        t.clock.advance(15_000);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      expect((await open()).status).toBe(429);
+      for (const res of held) await res.body?.cancel();
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -5,6 +5,7 @@ import {
   createCategory,
   createEvent,
   createMember,
+  createSession,
   createNotification,
   createOffer,
   createPhoto,
@@ -453,6 +454,8 @@ describe('single-answer paths', () => {
     });
     expect(await titles()).toContain("2026-03-03 Cleo's Birthday");
     s.clock.set('2027-01-02T08:00:00.000Z');
+    // Over 200 days on, the session has ended unused: the member signs in again.
+    member.auth.authentication_token = createSession(s.db, member.id);
     expect((await titles()).some((t) => t.startsWith('2028-02-29 Anna'))).toBe(true);
   });
 

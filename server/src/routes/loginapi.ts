@@ -11,6 +11,8 @@ import {
   HashQueueBusy,
   sessionEnded,
   verifyPassword,
+  type Attempt,
+  type Refused,
   type Throttle,
 } from '../auth';
 import { SESSION_ENDED_REASON, serverPaths } from '@zel/protocol/server-paths';
@@ -38,10 +40,10 @@ interface Credentials {
 // Compared against when the address is unknown, so a miss costs as long as a wrong password.
 const DUMMY_HASH = hashPasswordSync('not a password of anyone');
 
-function tooMany(reply: FastifyReply, throttle: Throttle, address: string, client: string) {
+function tooMany(reply: FastifyReply, refused: Refused) {
   return reply
     .code(429)
-    .header('retry-after', String(throttle.retryAfter(address, client)))
+    .header('retry-after', String(refused.retryAfter))
     .send({ error: 'Too many attempts; try again later' });
 }
 
@@ -53,17 +55,17 @@ function tooMany(reply: FastifyReply, throttle: Throttle, address: string, clien
 async function hashed<T>(
   ctx: Context,
   throttle: Throttle,
-  rank: readonly number[],
-  who: { address: string; client: string; reply: FastifyReply },
+  attempt: Attempt,
+  reply: FastifyReply,
   work: () => Promise<T>,
 ): Promise<{ done: T } | { busy: FastifyReply }> {
   try {
-    return { done: await ctx.hashQueue.run(rank, work) };
+    return { done: await ctx.hashQueue.run(attempt.rank, work) };
   } catch (error) {
     if (!(error instanceof HashQueueBusy)) throw error;
-    throttle.withdraw(who.address, who.client);
+    await throttle.withdraw(attempt);
     return {
-      busy: who.reply
+      busy: reply
         .code(503)
         .header('retry-after', '1')
         .send({ error: 'The server is busy; try again in a moment' }),
@@ -108,18 +110,17 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const address = email.toLowerCase();
       const client = request.ip;
       const throttle = ctx.loginThrottle;
-      if (throttle.blocked(address, client)) return tooMany(reply, throttle, address, client);
-      const rank = throttle.failures(address, client);
       // Counted before the slow check, so parallel guesses cannot all slip through.
-      throttle.record(address, client);
+      const attempt = await throttle.attempt(address, client);
+      if ('retryAfter' in attempt) return tooMany(reply, attempt);
       const member = byEmail.get(email) as Credentials | undefined;
-      const checked = await hashed(ctx, throttle, rank, { address, client, reply }, () =>
+      const checked = await hashed(ctx, throttle, attempt, reply, () =>
         check(member, request.body.secure_code),
       );
       if ('busy' in checked) return checked.busy;
       const which = checked.done;
       if (member === undefined || which === null) return [];
-      throttle.succeeded(address, client);
+      await throttle.succeeded(attempt);
       const token = db.sql.transaction(() => {
         if (which === 'temporary') {
           // First use of the temporary password: it becomes the password, the old one ends,
@@ -154,17 +155,14 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const address = email.toLowerCase();
       const client = request.ip;
       const throttle = ctx.forgotThrottle;
-      if (throttle.blocked(address, client)) return tooMany(reply, throttle, address, client);
-      const rank = throttle.failures(address, client);
-      throttle.record(address, client);
+      const attempt = await throttle.attempt(address, client);
+      if ('retryAfter' in attempt) return tooMany(reply, attempt);
       const member = byEmail.get(email) as Credentials | undefined;
       if (member === undefined) return [];
       // A new password is mailed; the stored one is a hash and cannot be sent. The old
       // password keeps working until the temporary one is used, so asking locks nobody out.
       const temporary = generatePassword();
-      const hashing = await hashed(ctx, throttle, rank, { address, client, reply }, () =>
-        hashPassword(temporary),
-      );
+      const hashing = await hashed(ctx, throttle, attempt, reply, () => hashPassword(temporary));
       if ('busy' in hashing) return hashing.busy;
       const hash = hashing.done;
       const hours = Math.round(ctx.temporaryPasswordMs / 3_600_000);
@@ -228,11 +226,10 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const address = (member?.email ?? '').toLowerCase();
       const client = request.ip;
       const throttle = ctx.loginThrottle;
-      if (throttle.blocked(address, client)) return tooMany(reply, throttle, address, client);
-      const rank = throttle.failures(address, client);
-      throttle.record(address, client);
+      const attempt = await throttle.attempt(address, client);
+      if ('retryAfter' in attempt) return tooMany(reply, attempt);
       // The new password's hash in the same turn: a change waits for a thread once.
-      const checked = await hashed(ctx, throttle, rank, { address, client, reply }, async () =>
+      const checked = await hashed(ctx, throttle, attempt, reply, async () =>
         (await check(member, body.member_password)) === null
           ? null
           : hashPassword(body.member_new_password),
@@ -240,7 +237,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       if ('busy' in checked) return checked.busy;
       const hash = checked.done;
       if (hash === null) return [{ status: 'n' }];
-      throttle.succeeded(address, client);
+      await throttle.succeeded(attempt);
       db.sql.transaction(() => {
         db.sql
           .prepare(
