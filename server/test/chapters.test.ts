@@ -80,11 +80,16 @@ function storeOf(server: Running, name: string): ChapterDb {
 }
 
 /** Every row of every table, to tell that a request changed nothing. */
+// The sign-in limits count per client address for the whole host, in the default chapter's
+// database: a refused guess there is no chapter's data.
+const hostTables = new Set(['limit_windows', 'limit_lanes']);
+
 function snapshot(db: ChapterDb): string {
   const tables = db.sql
     .prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
     .pluck()
-    .all();
+    .all()
+    .filter((table) => !hostTables.has(table));
   return JSON.stringify(
     tables.map((table) => [table, db.sql.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]),
   );
