@@ -11,7 +11,7 @@ import { registerMenu } from './app/app-menu';
 import { registerSharedScreenSteps } from './app/app-screens';
 import { nsPastEventMedia } from './app/past-event-media';
 import { nsCommonFunction } from './common/common-functions';
-import { applyConfig } from './common/common-variables';
+import { applyConfig } from './common/config';
 import { ConfigError, parseConfig } from './common/config';
 import { CommonError, reportFault } from './common/failures';
 import { screenUnavailableMessage } from './common/messages';

@@ -54,9 +54,9 @@ export type ScreenLoader = () => Promise<{ screen: LazyScreen }>;
 
 /**
  * One entry of the route table: a page layout, a redirect, or a loader of a screen that is
- * fetched when it is first opened.
+ * fetched when it is first opened. `alias` is a second path that opens the same route.
  */
-export type RouteEntry = { path: string; name: string } & (
+export type RouteEntry = { path: string; name: string; alias?: string } & (
   | { content: string }
   | { redirect: (ctx: Router.RouteCallbackCtx) => void }
   | { load: ScreenLoader }
@@ -197,6 +197,7 @@ function frameworkRoute(entry: RouteEntry): Router.RouteParameters {
   return {
     path: entry.path,
     name: entry.name,
+    ...(entry.alias === undefined ? {} : { alias: entry.alias }),
     async({ resolve, reject }) {
       loadScreen(entry).then(
         (content) => (resolve as (route: { content: string }) => void)({ content }),

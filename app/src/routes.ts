@@ -5,6 +5,9 @@
 // are part of the first load. Every other screen names a loader: its module exports
 // `screen` (its layout and its registration), fetched with its styles and the framework parts
 // only it uses when it is first opened (or earlier, once the home screen is idle).
+//
+// The details screens take the record they show from their route (see route-params.ts); their
+// paths without an id stay, as aliases: push messages name them.
 import type { Router } from 'framework7/types';
 import type { RouteEntry, RouteTable } from './page-framework';
 import { homePage } from './pages/home';
@@ -28,9 +31,15 @@ export const routes: RouteEntry[] = [
   { path: '/Feedback/', name: 'feedback', load: () => import('./app/app-feedback') },
   { path: '/Events/', name: 'events', load: () => import('./app/app-events') },
   { path: '/PastEvents/', name: 'pastevents', load: () => import('./app/app-pastevents') },
-  { path: '/EventDetails/', name: 'eventdetails', load: () => import('./app/app-eventdetails') },
   {
-    path: '/PastEventDetails/',
+    path: '/EventDetails/:id/',
+    alias: '/EventDetails/',
+    name: 'eventdetails',
+    load: () => import('./app/app-eventdetails'),
+  },
+  {
+    path: '/PastEventDetails/:id/',
+    alias: '/PastEventDetails/',
     name: 'pasteventdetails',
     load: () => import('./app/app-pasteventdetails'),
   },
@@ -40,7 +49,8 @@ export const routes: RouteEntry[] = [
   { path: '/Excom/', name: 'excom', load: () => import('./app/app-excom') },
   { path: '/Alliances/', name: 'alliances', load: () => import('./app/app-alliances') },
   {
-    path: '/AllianceDetails/',
+    path: '/AllianceDetails/:id/',
+    alias: '/AllianceDetails/',
     name: 'alliancedetails',
     load: () => import('./app/app-alliancedetails'),
   },
@@ -70,6 +80,17 @@ export const routesWithoutTabbar: ReadonlySet<string> = new Set([
 
 export const routeTable: RouteTable = { routes, withoutTabbar: routesWithoutTabbar };
 
+/** A path as the route table matches it: ":name" stands for one segment. */
+function pathPattern(path: string): RegExp {
+  const escaped = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped.replace(/:[A-Za-z]\w*/g, '[^/?#]+')}$`);
+}
+
+const knownPaths: readonly RegExp[] = routes.flatMap((route) =>
+  [route.path, route.alias ?? []].flat().map(pathPattern),
+);
+
+/** Whether a path opens a screen of the app: a path of the table, with any ids filled in. */
 export function isKnownRoute(path: string): boolean {
-  return routes.some((route) => route.path === path);
+  return knownPaths.some((pattern) => pattern.test(path));
 }

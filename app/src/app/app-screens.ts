@@ -2,7 +2,7 @@
 // redraw itself on its next visit.
 import { registerScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { appState } from '../common/app-state';
 
 const clearingScreens = [
   'calendar',
@@ -22,7 +22,7 @@ export function registerSharedScreenSteps(): void {
     registerScreen(name, {
       beforeIn() {
         nsCommonFunction.SelectActiveTabBottom();
-        navigation.blnHomePageInitiallyLoaded = false;
+        appState.homeUpToDate = false;
       },
     });
   }
