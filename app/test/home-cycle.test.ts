@@ -1,5 +1,6 @@
 // The home screen's synchronisation cycle, access check and sign-out, on the real SQLite
 // engine with fake phone services and a scripted server.
+import { currentMember } from '../src/api/member-session';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsHome, registerHomeScreen } from '../src/app/app-home';
 import { nsPointsApi } from '../src/api/api-points';
@@ -592,7 +593,15 @@ describe('sign-out', () => {
 
   test('accepted: only "key-firstpage" is left, the database is the prebuilt copy, then login', async () => {
     await seed(`INSERT INTO events (id, updated_at) VALUES (1, '2026-03-01');`);
-    appState.homeUpToDate = true;
+    Object.assign(appState, {
+      homeUpToDate: true,
+      openedFromHome: true,
+      pushRouteAtHome: '/Points/',
+      foregroundPushRoute: '/Notifications/',
+      lastEventId: '1',
+      lastOfferId: '4',
+      datePattern: 'd/M/yy',
+    });
     nsCommonFunction.userSignOut();
     const [logout] = fake.http.calls;
     expect(logout && pathOf(logout)).toBe('api/loginapi/logout');
@@ -603,7 +612,18 @@ describe('sign-out', () => {
     logout?.respond(json([{ status: '1' }]));
     await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
     expect(settingsValues()).toEqual({ 'key-firstpage': 'login' });
-    expect(appState.homeUpToDate).toBe(false);
+    expect(currentMember()).toBeUndefined();
+    // Nothing of the member is left for the next one; the phone's date pattern stays.
+    expect(appState).toEqual({
+      homeUpToDate: false,
+      openedFromHome: false,
+      pushRouteAtHome: undefined,
+      foregroundPushRoute: undefined,
+      lastEventId: undefined,
+      lastOfferId: undefined,
+      datePattern: 'd/M/yy',
+      today: expect.any(String) as unknown,
+    });
     expect(query('SELECT COUNT(*) AS n FROM events')).toEqual([{ n: 0 }]);
     expect(shell.loader).toEqual(['show', 'hide']);
   });

@@ -228,6 +228,15 @@ describe('every message', () => {
     expect(shell.navigations).toEqual(['/Notifications/']);
   });
 
+  test.each(['/EventDetails/', '/PastEventDetails/', '/AllianceDetails/', '/EventDetails/12/'])(
+    'a details screen, by its old path or with an id: %s',
+    (path) => {
+      grantedHomeEntry();
+      handlers().onNotification(message(path, { foreground: false }));
+      expect(shell.navigations).toEqual([path]);
+    },
+  );
+
   test.each([
     ['android, started the app', 'android', { coldstart: true }],
     ['ios, started the app', 'ios', { coldstart: true }],
