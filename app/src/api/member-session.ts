@@ -28,6 +28,9 @@ const keys: Readonly<Record<keyof MemberSession, string>> = {
   membershipId: strMemberShipId,
 };
 
+/** The key of the token: a tab that sees it change knows another sign-in or a sign-out came. */
+export const sessionTokenKey = keys.token;
+
 /** The signed-in member; undefined while nobody is (no token kept). */
 export function currentMember(): MemberSession | undefined {
   const { settings } = platform();
