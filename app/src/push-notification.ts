@@ -35,9 +35,8 @@ function text(value: unknown): string {
 
 function onRegistration(registrationId: string): void {
   // Once per sign-in, and again whenever the push service renews the address: the server
-  // can reach the phone only at the newest one.
-  // A start message waiting for the home entry stays waiting: the set-up on that entry brings
-  // a registration event too.
+  // can reach the phone only at the newest one. A start message waiting for the home entry
+  // stays waiting, although the set-up on that entry brings a registration event too.
   if (!isDeviceRegistered(registrationId)) nsCommonFunction.SaveDeviceKey(registrationId);
 }
 

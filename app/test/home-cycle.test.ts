@@ -628,6 +628,19 @@ describe('sign-out', () => {
     expect(shell.loader).toEqual(['show', 'hide']);
   });
 
+  test('a cycle whose reads wait past the sign-out sends no table request and leaves nothing behind', async () => {
+    fake.http.answerWith(() => json([]));
+    appState.homeUpToDate = true;
+    // The cycle's reads wait in the store's queue; the sign-out comes before they have run.
+    nsHome.BindDataOnHomePageLocally(true);
+    nsCommonFunction.OnUserSignOutSuccess([{ status: '1' }]);
+    await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
+    await settle();
+    // No table is asked for on behalf of the member who left.
+    expect(fake.http.calls.map(pathOf).filter((path) => cyclePaths.includes(path))).toEqual([]);
+    expect(settingsValues()).toEqual({ 'key-firstpage': 'login' });
+  });
+
   const previousMember = `INSERT INTO events (id, is_registered, updated_at) VALUES (1, 'true', '2026-03-01');
     INSERT INTO members (id, first_name, updated_at) VALUES (7, 'Asha', '2026-03-01');
     INSERT INTO spouses (id, member_id, first_name, updated_at) VALUES (8, 7, 'Kiran', '2026-03-01');`;

@@ -14,6 +14,7 @@ import { nsCalendarApi } from '../api/api-calendar';
 import { nsMediaApi } from '../api/api-media';
 import { nsPointsApi } from '../api/api-points';
 import { nsSessionAPI } from '../api/api-session';
+import { currentSession } from '../api/request-channel';
 import { syncTable, watchSyncOutcomes } from '../api/sync-channel';
 import { cycleSenders } from '../api/sync-senders';
 import { nsCommonFunction } from '../common/common-functions';
@@ -208,9 +209,15 @@ function startSynchronisation(): void {
     homeCycle.flatMap((step) => (step === 'calendar' ? [] : [syncTables[step].path])),
   );
   cycle.failed = false;
+  const session = currentSession();
   for (const step of homeCycle) {
-    if (step === 'calendar') nsDatabase.transaction(DoNothing, CommonError, WriteCalendarFile);
-    else syncStep(step);
+    if (step !== 'calendar') syncStep(step);
+    else {
+      nsDatabase.transaction(DoNothing, CommonError, () => {
+        // Not for a member who signed out while it waited.
+        if (session === currentSession()) WriteCalendarFile();
+      });
+    }
   }
 }
 
