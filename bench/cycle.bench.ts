@@ -100,12 +100,14 @@ function countingHttp(traffic: () => Traffic, onAnswer: () => void): HttpPort {
 
 export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> {
   installNodeHooks();
-  const [{ setPlatform }, vars, { nsDatabase }, { nsHome }] = await Promise.all([
-    import('../app/src/platform/platform'),
-    import('../app/src/common/common-variables'),
-    import('../app/src/db/database'),
-    import('../app/src/app/app-home'),
-  ]);
+  const [{ setPlatform }, { applyConfig }, { appState }, { nsDatabase }, { nsHome }] =
+    await Promise.all([
+      import('../app/src/platform/platform'),
+      import('../app/src/common/config'),
+      import('../app/src/common/app-state'),
+      import('../app/src/db/database'),
+      import('../app/src/app/app-home'),
+    ]);
   const memberId = chapter.chapter.demoMemberId;
   const token = createSession(chapter.server.chapterDb, memberId);
   const prebuilt = new Uint8Array(readFileSync(join(chapter.webDir, databaseFileName)));
@@ -132,10 +134,10 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
       },
     ),
   });
-  vars.applyConfig(benchConfig(chapter.serverUrl));
+  applyConfig(benchConfig(chapter.serverUrl));
   await nsDatabase.openDatabase();
   // The sections are drawn already: only the cycle runs.
-  vars.navigation.blnHomePageInitiallyLoaded = true;
+  appState.homeUpToDate = true;
 
   /** One cycle, until every answer is handled and the transactions it queued have committed. */
   const cycle = async (): Promise<{ time: number; traffic: Traffic }> => {
@@ -200,7 +202,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
     cycleTimes.push((await cycle()).time);
     tripTimes.push(await roundTrip());
   }
-  await nsDatabase.deleteDatabase(vars.buildConfig.dbName).catch(() => undefined);
+  await nsDatabase.deleteDatabase(databaseFileName).catch(() => undefined);
 
   const seen = first.traffic;
   const bytes = seen.requestBytes + seen.responseBytes;

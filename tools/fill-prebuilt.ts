@@ -194,15 +194,23 @@ export async function fillFromServer(
   options: FillOptions,
 ): Promise<FillReport> {
   installNodeShell();
-  const [{ setPlatform }, vars, { nsDatabase }, channel, { storeOperations }] = await Promise.all([
+  const [
+    { setPlatform },
+    { applyConfig },
+    memberSession,
+    { nsDatabase },
+    channel,
+    { storeOperations },
+  ] = await Promise.all([
     import('../app/src/platform/platform'),
-    import('../app/src/common/common-variables'),
+    import('../app/src/common/config'),
+    import('../app/src/api/member-session'),
     import('../app/src/db/database'),
     import('../app/src/api/request-channel'),
     import('../app/src/db/store'),
   ]);
   const serverUrl = options.serverUrl.endsWith('/') ? options.serverUrl : `${options.serverUrl}/`;
-  vars.applyConfig({
+  applyConfig({
     serverUrl,
     deviceType: 'android',
     osVersion: '0',
@@ -242,8 +250,14 @@ export async function fillFromServer(
   if ((typeof memberId !== 'number' && typeof memberId !== 'string') || typeof token !== 'string') {
     throw new Error(`The server refused the sign-in of ${options.email}`);
   }
-  node.settings.setItem(vars.strMemberId, String(memberId));
-  node.settings.setItem(vars.strUserToken, token);
+  // Its requests carry this session, as the app's own do.
+  memberSession.startSession({
+    token,
+    memberId: String(memberId),
+    firstName: '',
+    lastName: '',
+    membershipId: '',
+  });
 
   const report: FillReport = {};
   try {
@@ -264,10 +278,7 @@ export async function fillFromServer(
     }
     forgetSigningMember(db);
   } finally {
-    await post({
-      path: serverPaths.logout,
-      body: { member_id: String(memberId), authentication_token: token },
-    }).catch((error: unknown) => {
+    await post({ path: serverPaths.logout, body: {} }).catch((error: unknown) => {
       // The session ends by itself later; the file is written all the same.
       console.error('Could not sign out:', error instanceof Error ? error.message : error);
     });

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildConfig } from '../app/src/common/common-variables';
+import { databaseFileName } from '../app/src/common/common-variables';
 import {
   ConfigError,
   parseConfig,
@@ -44,8 +44,8 @@ export function configFromEnvironment(env: Env, deviceType: DeviceType): AppConf
 }
 
 export function writePhoneAssets(distDir: string, config: AppConfig): void {
-  const prebuilt = join(distDir, buildConfig.dbName);
-  const target = join(distDir, 'assets', 'databases', buildConfig.dbName);
+  const prebuilt = join(distDir, databaseFileName);
+  const target = join(distDir, 'assets', 'databases', databaseFileName);
   if (existsSync(prebuilt)) {
     mkdirSync(join(distDir, 'assets', 'databases'), { recursive: true });
     renameSync(prebuilt, target);

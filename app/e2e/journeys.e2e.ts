@@ -700,6 +700,59 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
     }
   });
 
+  it('details open by their route; a push naming the old path opens the event opened last', async () => {
+    const { page, context } = await signedIn(chapter.ravi);
+    const routeUrl = () =>
+      page.evaluate(
+        () =>
+          document.querySelector<
+            Element & { f7View?: { router: { currentRoute: { url: string } } } }
+          >('#main-view')?.f7View?.router.currentRoute.url,
+      );
+    const title = () => current(page).locator('.event-details-title').textContent();
+    const followPush = async (tabPath: string, text: string): Promise<void> => {
+      sendPush(stack.chapterDb, chapter.ravi.id, { message: text, tab: tabPath });
+      await expect
+        .poll(() => dialog(page).locator('.dialog-text').textContent(), { timeout: 15_000 })
+        .toBe(text);
+      await dialog(page).getByText('Navigate', { exact: true }).click();
+    };
+    try {
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem('key-deviceRegistered-new')), {
+          timeout: 15_000,
+        })
+        .toBe('Y');
+      // A home card: its event is in the route.
+      const card = current(page)
+        .locator('#home-upcoming-events a[data-event-open]', { hasNotText: 'Charity Gala' })
+        .first();
+      const id = await card.getAttribute('data-event-open');
+      const cardTitle = (await card.locator('.home-event-title').textContent())?.trim();
+      await card.locator('.home-event-title').click();
+      await expectDrawn(page, 'eventdetails');
+      expect(await routeUrl()).toBe(`/EventDetails/${id ?? ''}/`);
+      await expect.poll(title).toBe(cardTitle);
+      await page.keyboard.press('Escape');
+      await expectDrawn(page, 'home');
+
+      // The path push messages have always named: the event opened last.
+      await followPush('/EventDetails/', 'Old path');
+      await expectDrawn(page, 'eventdetails');
+      expect(await routeUrl()).toBe('/EventDetails/');
+      await expect.poll(title).toBe(cardTitle);
+      await page.keyboard.press('Escape');
+      await expectDrawn(page, 'home');
+
+      // A path with an id opens that event, whichever was opened before.
+      await followPush(`/EventDetails/${chapter.gala}/`, 'With an id');
+      await expectDrawn(page, 'eventdetails');
+      await expect.poll(title).toBe('Charity Gala');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a push address the server dropped is renewed and told to it, so messages arrive again', async () => {
     const { page, context } = await signedIn(chapter.ravi);
     const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);

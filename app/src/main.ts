@@ -11,7 +11,7 @@ import { registerMenu } from './app/app-menu';
 import { registerSharedScreenSteps } from './app/app-screens';
 import { nsPastEventMedia } from './app/past-event-media';
 import { nsCommonFunction } from './common/common-functions';
-import { applyConfig } from './common/common-variables';
+import { applyConfig } from './common/config';
 import { ConfigError, parseConfig } from './common/config';
 import { CommonError, reportFault } from './common/failures';
 import { screenUnavailableMessage } from './common/messages';
@@ -19,7 +19,7 @@ import { installBarFitting, installButtonKeys, installModalFocus } from './commo
 import type { AppConfig } from './common/config';
 import { platform, setPlatform } from './platform/platform';
 import { createWebDatabase, createWebPlatform, installHolderNotice } from './platform/web';
-import { strUserToken } from './common/common-variables';
+import { sessionTokenKey } from './api/member-session';
 import { appNotification } from './push-notification';
 
 async function loadConfig(): Promise<AppConfig> {
@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   // while the configuration is read and the page framework is set up.
   const webDatabase = phoneBuild ? undefined : createWebDatabase();
   webDatabase?.warmUp();
-  if (webDatabase) installHolderNotice({ database: webDatabase, sessionKey: strUserToken });
+  if (webDatabase) installHolderNotice({ database: webDatabase, sessionKey: sessionTokenKey });
   const config = await loadConfig();
   applyConfig(config);
   const app = createApp('#app', routeTable);

@@ -64,11 +64,13 @@ export interface MenuLink {
 
 /**
  * One entry of the route table: a page layout, a redirect, or a loader of a screen that is
- * fetched when it is first opened; with its side menu link, if it has one.
+ * fetched when it is first opened; with its side menu link, if it has one. `alias` is a second
+ * path that opens the same route.
  */
 export type RouteEntry = {
   path: string;
   name: string;
+  alias?: string;
   menu?: MenuLink;
   /**
    * A screen of the first level (a tab, a menu entry, or the list beside one): entering it
@@ -248,6 +250,7 @@ function frameworkRoute(entry: RouteEntry): Router.RouteParameters {
   return {
     path: entry.path,
     name: entry.name,
+    ...(entry.alias === undefined ? {} : { alias: entry.alias }),
     async({ resolve, reject }) {
       loadScreen(entry).then(
         (content) => (resolve as (route: { content: string }) => void)({ content }),

@@ -4,7 +4,8 @@
 import { navigateTo } from './page-framework';
 import { nsCommonFunction } from './common/common-functions';
 import { isDeviceRegistered } from './api/api-session';
-import { buildConfig, navigation } from './common/common-variables';
+import { appState } from './common/app-state';
+import { appConfig } from './common/config';
 import { onSignOut } from './common/sign-out-resets';
 import type { PushMessage, PushOptions } from './platform/ports';
 import { platform } from './platform/platform';
@@ -12,13 +13,8 @@ import { isKnownRoute } from './routes';
 
 const { CommonError } = nsCommonFunction;
 
-/** The registration event as it is kept in `objDataPush`. */
-export interface PushRegistration {
-  registrationId: string;
-}
-
 function pushOptions(): PushOptions {
-  return buildConfig.strDeviceType === 'ios'
+  return appConfig.deviceType === 'ios'
     ? { ios: { alert: true, badge: true, sound: true, clearBadge: true } }
     : {};
 }
@@ -39,25 +35,20 @@ function text(value: unknown): string {
 
 function onRegistration(registrationId: string): void {
   // Once per sign-in, and again whenever the push service renews the address: the server
-  // can reach the phone only at the newest one.
+  // can reach the phone only at the newest one. A start message waiting for the home entry
+  // stays waiting, although the set-up on that entry brings a registration event too.
   if (!isDeviceRegistered(registrationId)) nsCommonFunction.SaveDeviceKey(registrationId);
-  // Every set-up brings a registration event, also the one on the home entry that is about
-  // to follow a start message: that message must not be cancelled by it.
-  if (navigation.blnRedirect === 'y') return;
-  navigation.blnRedirect = 'n';
-  navigation.objDataPush = { registrationId } satisfies PushRegistration;
 }
 
 function onNotification(message: PushMessage): void {
   const data = message.additionalData;
   const tab = tabOf(message);
   if (data.coldstart === true) {
-    navigation.blnRedirect = 'y';
-    navigation.objDataPush = message;
+    appState.pushRouteAtHome = tab;
     // Android follows it at the next home entry; iOS opens it at once as well.
-    if (buildConfig.strDeviceType === 'ios') openPushTarget(tab);
+    if (appConfig.deviceType === 'ios') openPushTarget(tab);
   } else if (data.foreground === true) {
-    if (tab !== '') navigation.setNavigateToForeground = tab;
+    if (tab !== '') appState.foregroundPushRoute = tab;
     platform()
       .dialogs.confirm(message.message, text(data.tickerText), ['Navigate', 'Ignore'])
       .then(onForegroundChoice)
@@ -71,8 +62,8 @@ function onNotification(message: PushMessage): void {
 /** "Navigate" is the first button; "Ignore" and closing the dialog do nothing. */
 function onForegroundChoice(button: number): void {
   if (button !== 1) return;
-  navigation.blnHomePageInitiallyLoaded = false;
-  openPushTarget(navigation.setNavigateToForeground);
+  appState.homeUpToDate = false;
+  openPushTarget(appState.foregroundPushRoute);
 }
 
 /** Each call replaces the earlier set-up, so one message is handled once. */

@@ -6,6 +6,9 @@
 // are part of the first load. Every other screen names a loader: its module exports
 // `screen` (its layout and its registration), fetched with its styles and the framework parts
 // only it uses when it is first opened (or earlier, once the home screen is idle).
+//
+// The details screens take the record they show from their route (see route-params.ts); their
+// paths without an id stay, as aliases: push messages name them.
 import type { Router } from 'framework7/types';
 import type { RouteEntry, RouteTable } from './page-framework';
 import { homePage } from './pages/home';
@@ -40,9 +43,15 @@ export const routes: RouteEntry[] = [
     load: () => import('./app/app-pastevents'),
     topLevel: true,
   },
-  { path: '/EventDetails/', name: 'eventdetails', load: () => import('./app/app-eventdetails') },
   {
-    path: '/PastEventDetails/',
+    path: '/EventDetails/:id/',
+    alias: '/EventDetails/',
+    name: 'eventdetails',
+    load: () => import('./app/app-eventdetails'),
+  },
+  {
+    path: '/PastEventDetails/:id/',
+    alias: '/PastEventDetails/',
     name: 'pasteventdetails',
     load: () => import('./app/app-pasteventdetails'),
   },
@@ -83,7 +92,8 @@ export const routes: RouteEntry[] = [
     topLevel: true,
   },
   {
-    path: '/AllianceDetails/',
+    path: '/AllianceDetails/:id/',
+    alias: '/AllianceDetails/',
     name: 'alliancedetails',
     load: () => import('./app/app-alliancedetails'),
   },
@@ -128,6 +138,17 @@ export const routesWithoutTabbar: ReadonlySet<string> = new Set([
 
 export const routeTable: RouteTable = { routes, withoutTabbar: routesWithoutTabbar };
 
+/** A path as the route table matches it: ":name" stands for one segment. */
+function pathPattern(path: string): RegExp {
+  const escaped = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped.replace(/:[A-Za-z]\w*/g, '[^/?#]+')}$`);
+}
+
+const knownPaths: readonly RegExp[] = routes.flatMap((route) =>
+  [route.path, route.alias ?? []].flat().map(pathPattern),
+);
+
+/** Whether a path opens a screen of the app: a path of the table, with any ids filled in. */
 export function isKnownRoute(path: string): boolean {
-  return routes.some((route) => route.path === path);
+  return knownPaths.some((pattern) => pattern.test(path));
 }

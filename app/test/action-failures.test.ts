@@ -5,7 +5,7 @@ import { nsEventAPI, type RegisterRequest } from '../src/api/api-events';
 import { nsChangePassword } from '../src/app/app-changepassword';
 import { nsLogin } from '../src/app/app-login';
 import { nsCommonFunction } from '../src/common/common-functions';
-import { buildConfig, defaultRequestTimeoutMs } from '../src/common/common-variables';
+import { applyConfig, defaultRequestTimeoutMs } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse } from '../src/platform/ports';
 import { shell } from './fakes/app-shell';
@@ -19,12 +19,12 @@ beforeEach(() => {
   fake = createFakePlatform({ settings: { 'key-memberId': '7', 'key-usertoken-new': 'tok-7' } });
   setPlatform(fake.platform);
   shell.reset();
-  buildConfig.strDomainURL = 'https://chapter.example/';
-  buildConfig.requestTimeoutMs = 40;
+  applyConfig({ serverUrl: 'https://chapter.example/' });
+  applyConfig({ requestTimeoutMs: 40 });
 });
 
 afterEach(() => {
-  buildConfig.requestTimeoutMs = defaultRequestTimeoutMs;
+  applyConfig({ requestTimeoutMs: defaultRequestTimeoutMs });
 });
 
 const messages = (): string[] => fake.toasts.map((t) => t.message);
@@ -38,8 +38,6 @@ function registration(mode: 'I' | 'U', attending: 0 | 1): RegisterRequest {
     no_of_children_attending: '0',
     no_of_guests_attending: '0',
     special_request: '',
-    member_id: '7',
-    authentication_token: 'tok-7',
     Mode: mode,
     ...(mode === 'U' ? { id: 55 } : {}),
   };

@@ -3,7 +3,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsCategoryAPI, nsOfferAPI } from '../src/api/api-offers';
 import { nsAllianceDetails } from '../src/app/app-alliancedetails';
-import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { appState, resetAppState } from '../src/common/app-state';
+import { databaseFileName } from '../src/common/common-variables';
+import { applyConfig } from '../src/common/config';
 import { watchChanges } from '../src/db/change-feed';
 import { nsDatabase, type Tx } from '../src/db/database';
 import { nsCategoryOperations } from '../src/db/db-categories';
@@ -28,8 +30,8 @@ beforeEach(async () => {
     database,
   });
   setPlatform(fake.platform);
-  buildConfig.strDomainURL = server;
-  resetNavigation();
+  applyConfig({ serverUrl: server });
+  resetAppState();
   await nsDatabase.openDatabase();
 });
 
@@ -45,7 +47,7 @@ function day(offset: number): string {
 }
 
 async function insert(table: string, rows: Record<string, SqlValue>[]): Promise<void> {
-  await database.direct(buildConfig.dbName, (db) => {
+  await database.direct(databaseFileName, (db) => {
     for (const row of rows) {
       const columns = Object.keys(row);
       db.exec({
@@ -58,7 +60,7 @@ async function insert(table: string, rows: Record<string, SqlValue>[]): Promise<
 
 function count(table: string): number {
   let n = 0;
-  void database.direct(buildConfig.dbName, (db) => {
+  void database.direct(databaseFileName, (db) => {
     n = Number(db.selectValue(`SELECT COUNT(*) FROM ${table}`));
   });
   return n;
@@ -189,10 +191,7 @@ describe('the offers and categories answers', () => {
     let redraws = 0;
     const stop = watchChanges(['offers'], () => void redraws++);
     fake.http.answerWith(() => answer);
-    nsOfferAPI.GetOfferListOnOfferPage(
-      { updated_at: '', member_id: '7', authentication_token: 'token-of-7' },
-      { end: () => undefined },
-    );
+    nsOfferAPI.GetOfferListOnOfferPage({ updated_at: '' }, { end: () => undefined });
     for (let i = 0; i < 20; i++) await flush();
     stop();
     return redraws;
@@ -243,22 +242,22 @@ describe('the offers and categories answers', () => {
 
   test('categories are stored without drawing anything', async () => {
     fake.http.answerWith(() => json([{ id: 2, name: 'Travel', cat_status: 'true' }]));
-    nsCategoryAPI.GetCategoryList({ updated_at: '', member_id: '7', authentication_token: 't' });
+    nsCategoryAPI.GetCategoryList({ updated_at: '' });
     await vi.waitFor(() => expect(count('categories')).toBe(1));
   });
 });
 
 describe('the details screen and the home redraw', () => {
   test.each([
-    [true, true, { blnLoadedFromHome: false, blnHomePageInitiallyLoaded: true }],
-    [false, true, { blnLoadedFromHome: false, blnHomePageInitiallyLoaded: false }],
+    [true, true, { openedFromHome: false, homeUpToDate: true }],
+    [false, true, { openedFromHome: false, homeUpToDate: false }],
   ] as const)('opened from home: %s', (fromHome, drawn, expected) => {
-    navigation.blnLoadedFromHome = fromHome;
-    navigation.blnHomePageInitiallyLoaded = drawn;
+    appState.openedFromHome = fromHome;
+    appState.homeUpToDate = drawn;
     nsAllianceDetails.setHomeRedrawFlags();
     expect({
-      blnLoadedFromHome: navigation.blnLoadedFromHome,
-      blnHomePageInitiallyLoaded: navigation.blnHomePageInitiallyLoaded,
+      openedFromHome: appState.openedFromHome,
+      homeUpToDate: appState.homeUpToDate,
     }).toEqual(expected);
   });
 });

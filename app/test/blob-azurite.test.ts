@@ -17,7 +17,7 @@ import {
 import type { AzuriteInstance, BlobAccount } from '../../tools/blob/azurite';
 import { blobReadUrl } from '@zel/protocol/blob-sas';
 import { GetImageUrl } from '../src/common/blob-url';
-import { buildConfig } from '../src/common/common-variables';
+import { appConfig, applyConfig } from '../src/common/config';
 
 const accountName = 'zeltarviktest';
 const accountKey = generateAccountKey();
@@ -62,12 +62,12 @@ function withQueryOf(url: string): string {
 
 describe('reading a blob from the store with the app-made address', () => {
   test('GetImageUrl with the configured settings reads the blob', async () => {
-    const saved = { ...buildConfig };
-    Object.assign(buildConfig, {
+    const saved = { ...appConfig };
+    applyConfig({
       blobServiceUrl: azurite.url,
-      strAzureAccountName: accountName,
-      strAccountKey: accountKey,
-      strAzureFolderName: container,
+      azureAccountName: accountName,
+      azureAccountKey: accountKey,
+      azureContainer: container,
       azureSasToken: '',
     });
     try {
@@ -76,7 +76,7 @@ describe('reading a blob from the store with the app-made address', () => {
       expect(response.headers.get('content-type')).toBe('image/png');
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(content);
     } finally {
-      Object.assign(buildConfig, saved);
+      applyConfig(saved);
     }
   });
 

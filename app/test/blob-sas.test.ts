@@ -23,7 +23,7 @@ import {
   imgMissingProfile,
   portraitAddress,
 } from '../src/common/blob-url';
-import { buildConfig } from '../src/common/common-variables';
+import { appConfig, applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform } from './fakes/platform';
 
@@ -204,15 +204,15 @@ describe('the read SAS of a window given by the server', () => {
 });
 
 describe('the app-wide address helpers', () => {
-  const saved = { ...buildConfig };
+  const saved = { ...appConfig };
   let fake: ReturnType<typeof createFakePlatform>;
 
   beforeEach(() => {
-    Object.assign(buildConfig, {
+    applyConfig({
       blobServiceUrl: serviceUrl,
-      strAzureAccountName: accountName,
-      strAccountKey: accountKey,
-      strAzureFolderName: container,
+      azureAccountName: accountName,
+      azureAccountKey: accountKey,
+      azureContainer: container,
       azureSasToken: '',
     });
     fake = createFakePlatform();
@@ -223,7 +223,7 @@ describe('the app-wide address helpers', () => {
 
   afterEach(() => {
     vi.useRealTimers();
-    Object.assign(buildConfig, saved);
+    applyConfig(saved);
   });
 
   test('GetImageUrl signs with the phone clock and the configured settings, online or not', () => {
@@ -234,7 +234,7 @@ describe('the app-wide address helpers', () => {
   });
 
   test('GetImageUrl gives an empty address when the key cannot sign', () => {
-    buildConfig.strAccountKey = '%%%';
+    applyConfig({ azureAccountKey: '%%%' });
     expect(GetImageUrl('member-photo/a.jpg')).toBe('');
   });
 

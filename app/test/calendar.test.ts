@@ -10,7 +10,8 @@ import {
   parseCalendarFeed,
   type CalendarEntry,
 } from '../src/common/calendar-feed';
-import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { appState, resetAppState } from '../src/common/app-state';
+import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 
@@ -118,8 +119,8 @@ describe('marking and focus', () => {
   const today = new Date(year, 5, 15);
 
   beforeEach(() => {
-    resetNavigation();
-    buildConfig.strDeviceType = 'ios';
+    resetAppState();
+    applyConfig({ deviceType: 'ios' });
     fake = createFakePlatform({ osVersion: '17.2' });
     setPlatform(fake.platform);
   });
@@ -127,7 +128,7 @@ describe('marking and focus', () => {
   function usePhone(phone: Phone): string {
     fake.dates.pattern = phone.pattern;
     fake.dates.write = phone.write;
-    navigation.strDatePattern = phone.pattern;
+    appState.datePattern = phone.pattern;
     // Today as the screen keeps it.
     return nsCalendarApp.monthFirstText(phone.write(today), year);
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsChangePassword, type PasswordForm } from '../src/app/app-changepassword';
-import { buildConfig } from '../src/common/common-variables';
+import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
@@ -13,7 +13,7 @@ beforeEach(() => {
   fake = createFakePlatform({ settings: { 'key-memberId': '7', 'key-usertoken-new': 'tok-7' } });
   setPlatform(fake.platform);
   shell.reset();
-  buildConfig.strDomainURL = 'https://chapter.example/';
+  applyConfig({ serverUrl: 'https://chapter.example/' });
 });
 
 const messages = (): string[] => fake.toasts.map((t) => t.message);

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsCommonFunction } from '../src/common/common-functions';
 import { LinkifyContent } from '../src/common/rich-text';
-import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { resetAppState } from '../src/common/app-state';
+import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
 
@@ -12,7 +13,7 @@ let fake: FakePlatform;
 beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake.platform);
-  resetNavigation();
+  resetAppState();
 });
 
 describe('the toast', () => {
@@ -48,11 +49,10 @@ describe('the call-or-SMS choice for a mobile number', () => {
     ['ios', 3, []],
     ['ios', 0, []],
   ] as const)('%s, button %d', async (deviceType, button, expected) => {
-    buildConfig.strDeviceType = deviceType;
+    applyConfig({ deviceType: deviceType });
     fake.dialogs.answer(button);
     nsCommonFunction.selectCallOrSMS('+91 98765 43210');
     await flush();
-    expect(navigation.strSelectedMobileNo).toBe('+91 98765 43210');
     expect(fake.dialogs.calls).toEqual([
       {
         kind: 'confirm',
@@ -103,7 +103,7 @@ describe('gallery photo download', () => {
 
 describe('full-screen video', () => {
   test('android turns to landscape without the status bar, and back', async () => {
-    buildConfig.strDeviceType = 'android';
+    applyConfig({ deviceType: 'android' });
     nsCommonFunction.onFullScreenRotate(true);
     nsCommonFunction.onFullScreenRotate(false);
     await flush();
@@ -116,7 +116,7 @@ describe('full-screen video', () => {
   });
 
   test('ios leaves the screen alone', () => {
-    buildConfig.strDeviceType = 'ios';
+    applyConfig({ deviceType: 'ios' });
     nsCommonFunction.onFullScreenRotate(true);
     expect(fake.callsOf('screen')).toEqual([]);
   });

@@ -8,7 +8,8 @@ import {
   needsConversion,
   type DateRule,
 } from '../src/common/comparable-date';
-import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { appState, resetAppState } from '../src/common/app-state';
+import { applyConfig } from '../src/common/config';
 import { nsCommonFunction } from '../src/common/common-functions';
 import { nsCalendarApp } from '../src/app/app-calendar';
 import { setPlatform } from '../src/platform/platform';
@@ -166,22 +167,22 @@ describe('the comparable date', () => {
 });
 
 describe('nsCalendarApp with the phone values', () => {
-  beforeEach(() => resetNavigation());
+  beforeEach(() => resetAppState());
 
   test('asks the phone to write the day and applies its pattern and the device rule', async () => {
     const fake = createFakePlatform({ osVersion: '14' });
     setPlatform(fake.platform);
-    buildConfig.strDeviceType = 'android';
+    applyConfig({ deviceType: 'android' });
     // A day-first phone: the fake writes d/M/yy.
     fake.dates.write = (d) =>
       `${d.getDate()}/${d.getMonth() + 1}/${String(d.getFullYear()).slice(-2)}`;
-    navigation.strDatePattern = 'd/M/yy';
+    appState.datePattern = 'd/M/yy';
     expect(await nsCalendarApp.getComparableDate(day(2018, 3, 5))).toEqual(day(2018, 3, 5));
 
     fake.dates.osVersion = '5.1';
     expect(await nsCalendarApp.getComparableDate(day(2018, 3, 5))).toEqual(day(2018, 5, 3));
 
-    navigation.strDatePattern = 'M/d/yy';
+    appState.datePattern = 'M/d/yy';
     expect(nsCalendarApp.ChangeDateFormat('3/5/16', 2016)).toBe('03/05/2016');
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SaveDeviceKey } from '../src/api/api-session';
 import { SendAjaxRequest } from '../src/api/request-channel';
 import { GetImageUrl } from '../src/common/blob-url';
-import { buildConfig } from '../src/common/common-variables';
+import { applyConfig } from '../src/common/config';
 import { CommonError } from '../src/common/failures';
 import { SqlError } from '../src/db/database';
 import { InitiatePDFDisplay } from '../src/db/event-report';
@@ -21,7 +21,7 @@ let fake: FakePlatform;
 beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake.platform);
-  buildConfig.strDomainURL = 'https://chapter.example/';
+  applyConfig({ serverUrl: 'https://chapter.example/' });
 });
 
 const secrets = { member_id: '7', authentication_token: 'tok-secret', secure_code: 'pw-secret' };
@@ -118,14 +118,14 @@ describe('failures caught across the app reach the port with their kind', () => 
   const noPage = { getElementById: () => null } as unknown as Document;
 
   afterEach(() => {
-    buildConfig.strAccountKey = '';
+    applyConfig({ azureAccountKey: '' });
   });
 
   test.each<[string, () => Promise<unknown> | void, unknown[]]>([
     [
       'a request that cannot be sent, caught by its caller',
       () => {
-        buildConfig.strDomainURL = '';
+        applyConfig({ serverUrl: '' });
         SaveDeviceKey('fcm-1');
       },
       [
@@ -178,11 +178,11 @@ describe('failures caught across the app reach the port with their kind', () => 
     [
       'a picture address that a malformed account key cannot sign',
       () => {
-        Object.assign(buildConfig, {
+        applyConfig({
           blobServiceUrl: 'https://blobs.example',
-          strAzureAccountName: 'zel',
-          strAzureFolderName: 'media',
-          strAccountKey: '%%% not base64',
+          azureAccountName: 'zel',
+          azureContainer: 'media',
+          azureAccountKey: '%%% not base64',
         });
         expect(GetImageUrl('member-photo/a.png')).toBe('');
       },
@@ -224,10 +224,10 @@ describe('failures caught across the app reach the port with their kind', () => 
   });
 
   test('a picture address without key or token yet is no failure', () => {
-    Object.assign(buildConfig, {
+    applyConfig({
       blobServiceUrl: 'https://blobs.example',
-      strAzureAccountName: 'zel',
-      strAzureFolderName: 'media',
+      azureAccountName: 'zel',
+      azureContainer: 'media',
     });
     expect(GetImageUrl('member-photo/a.png')).toBe('');
     expect(fake.callsOf('diagnostics')).toEqual([]);

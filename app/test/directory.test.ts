@@ -13,7 +13,8 @@ import {
   matchesWords,
   searchWords,
 } from '../src/common/list-search';
-import { buildConfig } from '../src/common/common-variables';
+import { databaseFileName } from '../src/common/common-variables';
+import { applyConfig } from '../src/common/config';
 import { watchChanges, type ChangeSource } from '../src/db/change-feed';
 import { nsDatabase, type Tx } from '../src/db/database';
 import { nsDirectoryOperation, currentMembersByFirstName } from '../src/db/db-directory';
@@ -624,12 +625,12 @@ describe('the directory screens member sync', () => {
       database,
     });
     setPlatform(fake.platform);
-    buildConfig.strDomainURL = 'https://chapter.example/';
+    applyConfig({ serverUrl: 'https://chapter.example/' });
     await nsDatabase.openDatabase();
   });
 
   const rows = (sql: string): Promise<SqlRow[]> =>
-    database.direct(buildConfig.dbName, (db) => db.selectObjects(sql) as SqlRow[]);
+    database.direct(databaseFileName, (db) => db.selectObjects(sql) as SqlRow[]);
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 3; i++) {

@@ -7,7 +7,9 @@ import type { SyncHooks } from '../src/api/sync-channel';
 import { blobFolder } from '../src/common/blob-url';
 import { calendarEntryOf, nsCommonEvents } from '../src/app/common-events';
 import { installShellHooks } from '../src/common/shell-hooks';
-import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { appState, resetAppState } from '../src/common/app-state';
+import { databaseFileName } from '../src/common/common-variables';
+import { applyConfig } from '../src/common/config';
 import { watchChanges } from '../src/db/change-feed';
 import { nsDatabase, type Tx } from '../src/db/database';
 import {
@@ -76,15 +78,15 @@ beforeEach(async () => {
   database = await createMemoryDatabase();
   fake = createFakePlatform({ settings: session, database });
   setPlatform(fake.platform);
-  buildConfig.strDomainURL = server;
-  buildConfig.strDeviceType = 'android';
-  buildConfig.blobServiceUrl = 'http://127.0.0.1:10000/zelacct';
-  buildConfig.strAzureAccountName = 'zelacct';
-  buildConfig.strAccountKey = Buffer.alloc(64, 7).toString('base64');
-  buildConfig.strAzureFolderName = 'zel-media';
-  buildConfig.azureSasToken = '';
-  resetNavigation();
-  navigation.strDatePattern = 'M/d/yy';
+  applyConfig({ serverUrl: server });
+  applyConfig({ deviceType: 'android' });
+  applyConfig({ blobServiceUrl: 'http://127.0.0.1:10000/zelacct' });
+  applyConfig({ azureAccountName: 'zelacct' });
+  applyConfig({ azureAccountKey: Buffer.alloc(64, 7).toString('base64') });
+  applyConfig({ azureContainer: 'zel-media' });
+  applyConfig({ azureSasToken: '' });
+  resetAppState();
+  appState.datePattern = 'M/d/yy';
   Object.assign(eventDetailsState, { eventid: undefined, updateFlag: '', attendeeid: undefined });
   shell.loader.length = 0;
   shell.confirms.length = 0;
@@ -110,7 +112,7 @@ function day(offset: number): string {
 }
 
 async function insert(table: string, rows: Record<string, SqlValue>[]): Promise<void> {
-  await database.direct(buildConfig.dbName, (db) => {
+  await database.direct(databaseFileName, (db) => {
     for (const row of rows) {
       const columns = Object.keys(row);
       db.exec({
@@ -123,7 +125,7 @@ async function insert(table: string, rows: Record<string, SqlValue>[]): Promise<
 
 function query(sql: string): SqlRow[] {
   const rows: SqlRow[] = [];
-  void database.direct(buildConfig.dbName, (db) => {
+  void database.direct(databaseFileName, (db) => {
     db.exec({ sql, rowMode: 'object', callback: (row) => void rows.push(row as SqlRow) });
   });
   return rows;
@@ -322,13 +324,16 @@ interface FakeControl {
   dataset: Record<string, string>;
 }
 
-function fakeScreen(choice: {
-  member?: boolean;
-  spouse?: boolean;
-  children?: number;
-  other?: number;
-  text?: string;
-}) {
+function fakeScreen(
+  choice: {
+    member?: boolean;
+    spouse?: boolean;
+    children?: number;
+    other?: number;
+    text?: string;
+  },
+  eventId = '12',
+) {
   const member: FakeControl = { checked: choice.member ?? false, dataset: {} };
   const spouse: FakeControl = { checked: choice.spouse ?? false, dataset: {} };
   const children: FakeControl = { dataset: {} };
@@ -350,7 +355,11 @@ function fakeScreen(choice: {
   const bar = { querySelectorAll: () => buttons };
   const shown = (): string[] => buttons.filter((b) => !b.hidden).map((b) => b.dataset.bar ?? '');
   return {
-    screen: { popup: popup as unknown as HTMLElement, bar: bar as unknown as HTMLElement },
+    screen: {
+      eventId,
+      popup: popup as unknown as HTMLElement,
+      bar: bar as unknown as HTMLElement,
+    },
     member,
     spouse,
     children,
@@ -360,10 +369,6 @@ function fakeScreen(choice: {
 }
 
 describe('Confirm Registration', () => {
-  beforeEach(() => {
-    navigation.event_detail_id = '12';
-  });
-
   test('sends the choice as the body, with the session token', async () => {
     const { screen } = fakeScreen({ member: true, children: 3, text: '  Vegetarian meal  ' });
     nsCommonEvents.onConfirmRegistrationTap(screen);
@@ -439,7 +444,6 @@ describe('Confirm Registration', () => {
 
 describe('the registration answer', () => {
   beforeEach(async () => {
-    navigation.event_detail_id = '12';
     await insert('events', [
       { id: 12, start_time: day(10), is_registered: 'false', registrations_closed: 'false' },
       { id: 13, start_time: day(10), is_registered: 'false', registrations_closed: 'false' },
@@ -481,7 +485,7 @@ describe('the registration answer', () => {
     ['Y', 'Your registration has been cancelled.', 'false', ['register', 'calendar']],
     ['D', 'Already registered', 'true', ['update', 'calendar']],
   ])('a cancellation answered "%s": %s', async (status, toast, stored, bar) => {
-    await database.direct(buildConfig.dbName, (db) =>
+    await database.direct(databaseFileName, (db) =>
       db.exec(`UPDATE events SET is_registered = 'true' WHERE id IN (12, 13)`),
     );
     eventDetailsState.updateFlag = '1';
@@ -529,7 +533,8 @@ describe('the registration answer', () => {
     const view = fakeScreen({ member: true });
     nsCommonEvents.onConfirmRegistrationTap(view.screen);
     await settle();
-    navigation.event_detail_id = '13';
+    // Another event's screen: its tap waits for the answer out, and sends nothing.
+    nsCommonEvents.onConfirmRegistrationTap(fakeScreen({ member: true }, '13').screen);
     fake.http.calls[0]?.respond(json([{ Status: 'Y' }]));
     await settle();
     expect(query("SELECT id FROM events WHERE is_registered = 'true'")).toEqual([{ id: 12 }]);
@@ -640,10 +645,7 @@ describe("the events screen's sync", () => {
       const stop = watchChanges(['events'], redraw);
       const hooks: SyncHooks = { end: () => shell.loader.push('hide') };
       fake.http.answerWith(() => reply);
-      nsEventAPI.GetEventListOnEventPage(
-        { updated_at: '', member_id: '7', authentication_token: 'token-of-7' },
-        hooks,
-      );
+      nsEventAPI.GetEventListOnEventPage({ updated_at: '' }, hooks);
       await settle();
       stop();
       expect(shell.loader).toEqual(['hide']);
@@ -724,7 +726,7 @@ describe('the gallery', () => {
   });
 
   test('ios: every tap saves into the album again', async () => {
-    buildConfig.strDeviceType = 'ios';
+    applyConfig({ deviceType: 'ios' });
     for (let i = 0; i < 2; i++)
       await nsCommonEvents.downloadPhoto('https://blob.example/a.jpg', 'a.jpg');
     expect(fake.callsOf('media')).toEqual([
@@ -764,7 +766,7 @@ describe('the report', () => {
   });
 
   test('ios: downloaded into the cache anew at every tap, then shown by the document viewer', async () => {
-    buildConfig.strDeviceType = 'ios';
+    applyConfig({ deviceType: 'ios' });
     await openReport('8');
     await openReport('8');
     const downloads = fake.callsOf('downloads');
@@ -781,7 +783,7 @@ describe('the report', () => {
   });
 
   test('ios: a failed download opens nothing', async () => {
-    buildConfig.strDeviceType = 'ios';
+    applyConfig({ deviceType: 'ios' });
     await insert('events', [{ id: 10, report_file_name: 'fail.pdf' }]);
     await openReport('10');
     expect(fake.callsOf('browser')).toEqual([]);

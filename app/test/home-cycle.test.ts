@@ -1,5 +1,6 @@
 // The home screen's synchronisation cycle, access check and sign-out, on the real SQLite
 // engine with fake phone services and a scripted server.
+import { currentMember } from '../src/api/member-session';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsHome, registerHomeScreen } from '../src/app/app-home';
 import { nsPointsApi } from '../src/api/api-points';
@@ -7,7 +8,9 @@ import { nsSessionAPI } from '../src/api/api-session';
 import { dropAnswersInFlight } from '../src/api/request-channel';
 import { nsCommonFunction } from '../src/common/common-functions';
 import { installShellHooks } from '../src/common/shell-hooks';
-import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { appState, resetAppState } from '../src/common/app-state';
+import { databaseFileName } from '../src/common/common-variables';
+import { applyConfig } from '../src/common/config';
 import { watchChanges } from '../src/db/change-feed';
 import { nsDatabase } from '../src/db/database';
 import { tableNames } from '@zel/protocol/schema';
@@ -94,10 +97,10 @@ beforeEach(async () => {
   database = await createMemoryDatabase();
   fake = createFakePlatform({ settings: session, database });
   setPlatform(fake.platform);
-  buildConfig.strDomainURL = server;
+  applyConfig({ serverUrl: server });
   // A build that signs its blob addresses itself; one without the key asks for a token too.
-  buildConfig.strAccountKey = 'a2V5LW9mLXRoZS10ZXN0';
-  resetNavigation();
+  applyConfig({ azureAccountKey: 'a2V5LW9mLXRoZS10ZXN0' });
+  resetAppState();
   // A session of its own: requests an earlier test left unanswered are not joined.
   dropAnswersInFlight();
   Object.assign(shell, { navigations: [], loader: [], routeName: 'home', ptrDone: 0 });
@@ -116,14 +119,14 @@ async function settle(): Promise<void> {
 
 function query(sql: string): SqlRow[] {
   const rows: SqlRow[] = [];
-  void database.direct(buildConfig.dbName, (db) => {
+  void database.direct(databaseFileName, (db) => {
     db.exec({ sql, rowMode: 'object', callback: (row) => void rows.push(row as SqlRow) });
   });
   return rows;
 }
 
 async function seed(sql: string): Promise<void> {
-  await database.direct(buildConfig.dbName, (db) => db.exec(sql));
+  await database.direct(databaseFileName, (db) => db.exec(sql));
 }
 
 const pathOf = (call: HttpCall): string => call.url.slice(server.length);
@@ -141,7 +144,7 @@ function statementsSince(from: number): string[] {
 }
 
 async function runCycle(): Promise<void> {
-  navigation.blnHomePageInitiallyLoaded = true;
+  appState.homeUpToDate = true;
   nsHome.BindDataOnHomePageLocally(true);
   await vi.waitFor(() =>
     expect(fake.http.calls.length).toBeGreaterThanOrEqual(homeCyclePaths.length),
@@ -295,7 +298,7 @@ describe('the home entry', () => {
 
   test('offline: drawn from the local tables, no request, the offline toast once', async () => {
     fake.network.set('none');
-    navigation.strDatePattern = 'M/d/yy';
+    appState.datePattern = 'M/d/yy';
     const { page, ptr } = homePage();
     nsHome.initHomePage(page);
     const from = database.log.length;
@@ -303,8 +306,8 @@ describe('the home entry', () => {
     await settle();
     expect(fake.http.calls).toHaveLength(0);
     expect(fake.toasts.map((t) => t.message)).toEqual(['Your device is not connected to internet']);
-    expect(navigation.blnHomePageInitiallyLoaded).toBe(true);
-    expect(navigation._strCurrentDateOnHome).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
+    expect(appState.homeUpToDate).toBe(true);
+    expect(appState.today).toMatch(/^\d{2}\/\d{2}\/\d{4}$/);
     expect(statementsSince(from).map(sectionOf).sort()).toEqual([
       'offers',
       'past event',
@@ -325,7 +328,7 @@ describe('the home entry', () => {
   });
 
   test('a build without the account key asks for its blob read token with the session, beside the cycle and the access check', async () => {
-    buildConfig.strAccountKey = '';
+    applyConfig({ azureAccountKey: '' });
     const { page } = homePage();
     nsHome.initHomePage(page);
     nsHome.beforeHomePageIn(page);
@@ -382,13 +385,13 @@ describe('the home entry', () => {
     const all = ['offers', 'past event', 'theme', 'upcoming events'];
     const first = homePage().page;
     expect(await sectionsDrawn(first)).toEqual(all);
-    expect(navigation.blnHomePageInitiallyLoaded).toBe(true);
+    expect(appState.homeUpToDate).toBe(true);
     // Back to the same page from a detail opened on it.
     expect(await sectionsDrawn(first)).toEqual([]);
     // The framework built a new home page (a tab, a menu entry, a page it had dropped).
     expect(await sectionsDrawn(homePage().page)).toEqual(all);
     // Another screen marked the sections stale.
-    navigation.blnHomePageInitiallyLoaded = false;
+    appState.homeUpToDate = false;
     expect(await sectionsDrawn(first)).toEqual(all);
   });
 
@@ -417,7 +420,7 @@ describe('the home entry', () => {
       'api/loginapi/authenticatemember',
       'api/settingsapi/getsettings',
     ]);
-    expect(navigation.blnHomePageInitiallyLoaded).toBe(false);
+    expect(appState.homeUpToDate).toBe(false);
   });
 });
 
@@ -548,9 +551,9 @@ describe('the quiet line over stored data', () => {
   }
 
   async function enter(page: HTMLElement): Promise<void> {
-    navigation.strDatePattern = 'M/d/yy';
+    appState.datePattern = 'M/d/yy';
     nsHome.beforeHomePageIn(page);
-    await vi.waitFor(() => expect(navigation._strCurrentDateOnHome).not.toBe(''));
+    await vi.waitFor(() => expect(appState.today).not.toBe(''));
     await settle();
   }
 
@@ -600,7 +603,15 @@ describe('sign-out', () => {
 
   test('accepted: only "key-firstpage" is left, the database is the prebuilt copy, then login', async () => {
     await seed(`INSERT INTO events (id, updated_at) VALUES (1, '2026-03-01');`);
-    navigation.blnHomePageInitiallyLoaded = true;
+    Object.assign(appState, {
+      homeUpToDate: true,
+      openedFromHome: true,
+      pushRouteAtHome: '/Points/',
+      foregroundPushRoute: '/Notifications/',
+      lastEventId: '1',
+      lastOfferId: '4',
+      datePattern: 'd/M/yy',
+    });
     nsCommonFunction.userSignOut();
     const [logout] = fake.http.calls;
     expect(logout && pathOf(logout)).toBe('api/loginapi/logout');
@@ -611,9 +622,33 @@ describe('sign-out', () => {
     logout?.respond(json([{ status: '1' }]));
     await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
     expect(settingsValues()).toEqual({ 'key-firstpage': 'login' });
-    expect(navigation.blnHomePageInitiallyLoaded).toBe(false);
+    expect(currentMember()).toBeUndefined();
+    // Nothing of the member is left for the next one; the phone's date pattern stays.
+    expect(appState).toEqual({
+      homeUpToDate: false,
+      openedFromHome: false,
+      pushRouteAtHome: undefined,
+      foregroundPushRoute: undefined,
+      lastEventId: undefined,
+      lastOfferId: undefined,
+      datePattern: 'd/M/yy',
+      today: expect.any(String) as unknown,
+    });
     expect(query('SELECT COUNT(*) AS n FROM events')).toEqual([{ n: 0 }]);
     expect(shell.loader).toEqual(['show', 'hide']);
+  });
+
+  test('a cycle whose reads wait past the sign-out sends no table request and leaves nothing behind', async () => {
+    fake.http.answerWith(() => json([]));
+    appState.homeUpToDate = true;
+    // The cycle's reads wait in the store's queue; the sign-out comes before they have run.
+    nsHome.BindDataOnHomePageLocally(true);
+    nsCommonFunction.OnUserSignOutSuccess([{ status: '1' }]);
+    await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
+    await settle();
+    // No table is asked for on behalf of the member who left.
+    expect(fake.http.calls.map(pathOf).filter((path) => cyclePaths.includes(path))).toEqual([]);
+    expect(settingsValues()).toEqual({ 'key-firstpage': 'login' });
   });
 
   const previousMember = `INSERT INTO events (id, is_registered, updated_at) VALUES (1, 'true', '2026-03-01');
@@ -701,7 +736,7 @@ describe('sign-out', () => {
   });
 
   test("answers to requests sent before sign-out are not stored in the next member's database", async () => {
-    navigation.blnHomePageInitiallyLoaded = true;
+    appState.homeUpToDate = true;
     nsHome.BindDataOnHomePageLocally(true);
     await vi.waitFor(() => expect(fake.http.calls).toHaveLength(homeCyclePaths.length));
     const inFlight = [...fake.http.calls];

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsLogin } from '../src/app/app-login';
-import { buildConfig } from '../src/common/common-variables';
+import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
@@ -13,7 +13,7 @@ beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake.platform);
   shell.reset();
-  buildConfig.strDomainURL = 'https://chapter.example/';
+  applyConfig({ serverUrl: 'https://chapter.example/' });
 });
 
 const messages = (): string[] => fake.toasts.map((t) => t.message);
@@ -53,7 +53,7 @@ describe('the login checks', () => {
   });
 
   test('a request that cannot be started tells its reason in an alert', () => {
-    buildConfig.strDomainURL = '';
+    applyConfig({ serverUrl: '' });
     nsLogin.login('member@example.com', 'secret');
     expect(fake.dialogs.calls).toEqual([
       {

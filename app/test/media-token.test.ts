@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsMediaApi } from '../src/api/api-media';
 import { strMediaToken } from '../src/common/blob-read-token';
 import { GetImageUrl } from '../src/common/blob-url';
-import { buildConfig, strMemberId, strUserToken } from '../src/common/common-variables';
+import { strMemberId, strUserToken } from '../src/common/common-variables';
+import { appConfig, applyConfig } from '../src/common/config';
+import { shellHooks } from '../src/common/shell-hooks';
 import { runSignOutResets } from '../src/common/sign-out-resets';
 import { watchChanges } from '../src/db/change-feed';
 import { setPlatform } from '../src/platform/platform';
@@ -16,7 +18,8 @@ const server = 'https://chapter.example/';
 const service = 'http://127.0.0.1:10000/zelmedia';
 const card = 'membership-card/m-1-0123456789abcdef01234567.png';
 let fake: FakePlatform;
-const saved = { ...buildConfig };
+const saved = { ...appConfig };
+const savedHooks = { ...shellHooks };
 /** What the change feed was told of the kept tokens, in order. */
 let redrawn: string[];
 let stopWatching: (() => void)[] = [];
@@ -38,12 +41,12 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2027-01-04T10:00:00Z'));
   fake = createFakePlatform({ settings: { [strUserToken]: 'tok', [strMemberId]: '7' } });
   setPlatform(fake.platform);
-  Object.assign(buildConfig, {
-    strDomainURL: server,
+  applyConfig({
+    serverUrl: server,
     blobServiceUrl: service,
-    strAzureAccountName: 'zelmedia',
-    strAccountKey: '',
-    strAzureFolderName: 'media',
+    azureAccountName: 'zelmedia',
+    azureAccountKey: '',
+    azureContainer: 'media',
     azureSasToken: '',
   });
   redrawn = [];
@@ -55,7 +58,8 @@ beforeEach(() => {
 afterEach(() => {
   runSignOutResets(() => undefined);
   vi.useRealTimers();
-  Object.assign(buildConfig, saved);
+  applyConfig(saved);
+  Object.assign(shellHooks, savedHooks);
   for (const stop of stopWatching) stop();
 });
 
@@ -188,14 +192,14 @@ describe('a build without the account key', () => {
   });
 
   test("the build's own container token is used while the server has given none", () => {
-    buildConfig.azureSasToken = 'sv=own&sig=own';
+    applyConfig({ azureSasToken: 'sv=own&sig=own' });
     expect(GetImageUrl(card)).toBe(`${service}/media/${card}?sv=own&sig=own`);
   });
 });
 
 describe('a build with the account key', () => {
   test('signs each blob itself and never asks the server', () => {
-    buildConfig.strAccountKey = randomBytes(64).toString('base64');
+    applyConfig({ azureAccountKey: randomBytes(64).toString('base64') });
     nsMediaApi.ensureMediaReadToken();
     nsMediaApi.getPublicMediaTokens();
     expect(paths()).toEqual([]);

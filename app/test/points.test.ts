@@ -6,7 +6,7 @@ import {
   summarisePoints,
   type PointsSummary,
 } from '../src/api/api-points';
-import { buildConfig } from '../src/common/common-variables';
+import { applyConfig } from '../src/common/config';
 import type { PointsCategory } from '@zel/protocol/points-categories';
 import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';
@@ -139,7 +139,7 @@ describe('the points request', () => {
       settings: { 'key-memberId': '12', 'key-usertoken-new': 'token-12' },
     });
     setPlatform(fake.platform);
-    buildConfig.strDomainURL = 'https://chapter.example/';
+    applyConfig({ serverUrl: 'https://chapter.example/' });
     shell.reset();
     drawn.length = 0;
     done = 0;

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsHome } from '../src/app/app-home';
 import { installShellHooks } from '../src/common/shell-hooks';
-import { buildConfig, navigation, resetNavigation } from '../src/common/common-variables';
+import { appState, resetAppState } from '../src/common/app-state';
+import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import type { PushHandlers, PushMessage } from '../src/platform/ports';
 import { appNotification } from '../src/push-notification';
@@ -40,15 +41,15 @@ let fake: FakePlatform;
 beforeEach(() => {
   fake = createFakePlatform({ settings: signedIn });
   setPlatform(fake.platform);
-  buildConfig.strDomainURL = server;
-  buildConfig.strDeviceType = 'android';
-  resetNavigation();
+  applyConfig({ serverUrl: server });
+  applyConfig({ deviceType: 'android' });
+  resetAppState();
   shell.navigations.length = 0;
 });
 
 afterEach(async () => {
   await flush();
-  buildConfig.strDeviceType = 'android';
+  applyConfig({ deviceType: 'android' });
 });
 
 /** The handlers of the push port's latest set-up. */
@@ -80,7 +81,7 @@ describe('set-up', () => {
     ['android', {}],
     ['ios', { ios: { alert: true, badge: true, sound: true, clearBadge: true } }],
   ] as const)('on %s the service is set up with its options', (deviceType, options) => {
-    buildConfig.strDeviceType = deviceType;
+    applyConfig({ deviceType: deviceType });
     appNotification.initialize();
     expect(fake.callsOf('push')[0]?.[1]).toEqual(options);
   });
@@ -153,7 +154,7 @@ describe('a message that started the app', () => {
     // The service reports the message once the home screen is already shown.
     handlers().onNotification(message('/Notifications/', { coldstart: true, foreground: false }));
     expect(shell.navigations).toEqual([]);
-    expect(navigation.blnRedirect).toBe('y');
+    expect(appState.pushRouteAtHome).toBe('/Notifications/');
 
     // The member visits another screen, then comes home: the access check grants again,
     // and its registration event must not cancel the waiting message.
@@ -167,7 +168,7 @@ describe('a message that started the app', () => {
   });
 
   test('ios: opened at once and again at the next home entry', () => {
-    buildConfig.strDeviceType = 'ios';
+    applyConfig({ deviceType: 'ios' });
     grantedHomeEntry();
     handlers().onNotification(message('/Points/', { coldstart: true, foreground: false }));
     expect(shell.navigations).toEqual(['/Points/']);
@@ -182,7 +183,7 @@ describe('a message that started the app', () => {
 describe('a message in front', () => {
   test('"Navigate" opens its screen and asks the home screen to redraw', async () => {
     grantedHomeEntry();
-    navigation.blnHomePageInitiallyLoaded = true;
+    appState.homeUpToDate = true;
     fake.dialogs.answer(1);
     handlers().onNotification(message('/Notifications/', { foreground: true }));
     expect(fake.dialogs.calls).toEqual([
@@ -195,7 +196,7 @@ describe('a message in front', () => {
     ]);
     await flush();
     expect(shell.navigations).toEqual(['/Notifications/']);
-    expect(navigation.blnHomePageInitiallyLoaded).toBe(false);
+    expect(appState.homeUpToDate).toBe(false);
   });
 
   test('"Ignore" and closing the dialog leave the app where it is', async () => {
@@ -227,6 +228,15 @@ describe('every message', () => {
     expect(shell.navigations).toEqual(['/Notifications/']);
   });
 
+  test.each(['/EventDetails/', '/PastEventDetails/', '/AllianceDetails/', '/EventDetails/12/'])(
+    'a details screen, by its old path or with an id: %s',
+    (path) => {
+      grantedHomeEntry();
+      handlers().onNotification(message(path, { foreground: false }));
+      expect(shell.navigations).toEqual([path]);
+    },
+  );
+
   test.each([
     ['android, started the app', 'android', { coldstart: true }],
     ['ios, started the app', 'ios', { coldstart: true }],
@@ -235,7 +245,7 @@ describe('every message', () => {
   ] as const)(
     'a route the app does not have leaves it where it is: %s',
     async (_n, type, arrival) => {
-      buildConfig.strDeviceType = type;
+      applyConfig({ deviceType: type });
       grantedHomeEntry();
       fake.dialogs.answer(1);
       handlers().onNotification(message('/Nowhere/', arrival));

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AjaxFailure } from '../src/api/request-channel';
 import { nsCommonFunction } from '../src/common/common-functions';
-import { buildConfig, defaultRequestTimeoutMs } from '../src/common/common-variables';
+import { applyConfig, defaultRequestTimeoutMs } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import type { ConnectionType } from '../src/platform/ports';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
@@ -16,7 +16,7 @@ let events: string[];
 beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake.platform);
-  buildConfig.strDomainURL = 'https://chapter.example/';
+  applyConfig({ serverUrl: 'https://chapter.example/' });
   events = [];
 });
 
@@ -123,7 +123,7 @@ describe('the request channel', () => {
       signal = options?.signal;
       return post(url, body, contentType);
     };
-    buildConfig.requestTimeoutMs = 30;
+    applyConfig({ requestTimeoutMs: 30 });
     try {
       send('api/eventsapi/getpoints');
       await new Promise((resolve) => setTimeout(resolve, 60));
@@ -136,7 +136,7 @@ describe('the request channel', () => {
         'complete api/eventsapi/getpoints',
       ]);
     } finally {
-      buildConfig.requestTimeoutMs = defaultRequestTimeoutMs;
+      applyConfig({ requestTimeoutMs: defaultRequestTimeoutMs });
     }
   });
 
@@ -146,7 +146,7 @@ describe('the request channel', () => {
       options?.onHeaders?.();
       return post(url, body, contentType);
     };
-    buildConfig.requestTimeoutMs = 20;
+    applyConfig({ requestTimeoutMs: 20 });
     try {
       send('api/memberapi/getmemberswithstory');
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -158,12 +158,12 @@ describe('the request channel', () => {
         'complete api/memberapi/getmemberswithstory',
       ]);
     } finally {
-      buildConfig.requestTimeoutMs = defaultRequestTimeoutMs;
+      applyConfig({ requestTimeoutMs: defaultRequestTimeoutMs });
     }
   });
 
   test('an answer within the time limit is not cut short', async () => {
-    buildConfig.requestTimeoutMs = 80;
+    applyConfig({ requestTimeoutMs: 80 });
     try {
       send('api/eventsapi/getpoints');
       await new Promise((resolve) => setTimeout(resolve, 30));
@@ -175,14 +175,14 @@ describe('the request channel', () => {
         'complete api/eventsapi/getpoints',
       ]);
     } finally {
-      buildConfig.requestTimeoutMs = defaultRequestTimeoutMs;
+      applyConfig({ requestTimeoutMs: defaultRequestTimeoutMs });
     }
   });
 
   test('a request that cannot be formed throws at once and sends nothing', () => {
-    buildConfig.strDomainURL = '';
+    applyConfig({ serverUrl: '' });
     expect(() => send('api/loginapi/memberlogin')).toThrow(/server address/);
-    buildConfig.strDomainURL = 'https://chapter.example/';
+    applyConfig({ serverUrl: 'https://chapter.example/' });
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     expect(() =>

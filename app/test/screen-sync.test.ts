@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsNotificationApi } from '../src/api/api-notifications';
 import { nsPolicyApi } from '../src/api/api-policy';
 import type { SyncHooks } from '../src/api/sync-channel';
-import { buildConfig } from '../src/common/common-variables';
+import { databaseFileName } from '../src/common/common-variables';
+import { applyConfig } from '../src/common/config';
 import { watchChanges } from '../src/db/change-feed';
 import { nsDatabase } from '../src/db/database';
 import { nsNotificationOperations } from '../src/db/db-notifications';
@@ -74,12 +75,12 @@ beforeEach(async () => {
     database,
   });
   setPlatform(fake.platform);
-  buildConfig.strDomainURL = 'https://chapter.example/';
+  applyConfig({ serverUrl: 'https://chapter.example/' });
   await nsDatabase.openDatabase();
 });
 
 function rows(sql: string): Promise<SqlRow[]> {
-  return database.direct(buildConfig.dbName, (db) => db.selectObjects(sql) as SqlRow[]);
+  return database.direct(databaseFileName, (db) => db.selectObjects(sql) as SqlRow[]);
 }
 
 /** Lets the channel and the store transaction finish. */
@@ -176,11 +177,11 @@ describe.each(features)('the $table screen sync', (feature) => {
 
 describe('where a policy row leads', () => {
   beforeEach(() => {
-    buildConfig.blobServiceUrl = 'http://127.0.0.1:10000/devstoreaccount1';
-    buildConfig.strAzureAccountName = 'devstoreaccount1';
-    buildConfig.strAccountKey = Buffer.from('unit-test-key').toString('base64');
-    buildConfig.strAzureFolderName = 'zel';
-    buildConfig.azureSasToken = '';
+    applyConfig({ blobServiceUrl: 'http://127.0.0.1:10000/devstoreaccount1' });
+    applyConfig({ azureAccountName: 'devstoreaccount1' });
+    applyConfig({ azureAccountKey: Buffer.from('unit-test-key').toString('base64') });
+    applyConfig({ azureContainer: 'zel' });
+    applyConfig({ azureSasToken: '' });
   });
 
   test('a document opens through a signed read address of exactly policy/pdf/ and its file', () => {

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsThemeApi } from '../src/api/api-theme';
 import { nsLogin } from '../src/app/app-login';
-import { buildConfig } from '../src/common/common-variables';
+import { applyConfig } from '../src/common/config';
 import { watchChanges } from '../src/db/change-feed';
 import { nsDatabase } from '../src/db/database';
 import { nsThemeOperations } from '../src/db/db-theme';
@@ -25,12 +25,12 @@ beforeEach(async () => {
   fake = createFakePlatform({ database: await createMemoryDatabase() });
   setPlatform(fake.platform);
   shell.reset();
-  Object.assign(buildConfig, {
-    strDomainURL: server,
+  applyConfig({
+    serverUrl: server,
     blobServiceUrl: 'http://127.0.0.1:10000/zeltarvikmedia',
-    strAzureAccountName: 'zeltarvikmedia',
-    strAccountKey: randomBytes(64).toString('base64'),
-    strAzureFolderName: 'zel-media',
+    azureAccountName: 'zeltarvikmedia',
+    azureAccountKey: randomBytes(64).toString('base64'),
+    azureContainer: 'zel-media',
     azureSasToken: '',
   });
   await nsDatabase.openDatabase();

@@ -12,7 +12,7 @@ import 'framework7/components/pull-to-refresh/css';
 import '../../app/src/styles/app.css';
 import '../../app/src/styles/directory.css';
 import { DirectorySearchIndex, followScroller } from '../../app/src/common/list-search';
-import { buildConfig } from '../../app/src/common/common-variables';
+import { applyConfig } from '../../app/src/common/config';
 import {
   directoryListItems,
   drawDirectoryList,
@@ -194,11 +194,11 @@ async function run(count: number): Promise<DirectoryFigures> {
   page.classList.add('page-current');
   const app = new Framework7({ el: '#app', theme: 'ios' });
   // The runner serves a portrait at every member's blob address.
-  buildConfig.blobServiceUrl = `${location.origin}/blob`;
-  buildConfig.strAzureAccountName = 'benchaccount';
-  buildConfig.strAccountKey = btoa('k'.repeat(64));
-  buildConfig.strAzureFolderName = 'zel';
-  buildConfig.azureSasToken = '';
+  applyConfig({ blobServiceUrl: `${location.origin}/blob` });
+  applyConfig({ azureAccountName: 'benchaccount' });
+  applyConfig({ azureAccountKey: btoa('k'.repeat(64)) });
+  applyConfig({ azureContainer: 'zel' });
+  applyConfig({ azureSasToken: '' });
   setPlatform({ network: { connectionType: () => 'wifi' } } as unknown as Platform);
 
   const data = rows(count);

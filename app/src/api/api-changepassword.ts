@@ -1,15 +1,11 @@
 // The password change request of the change-password screen.
 import type { ChangePasswordBody } from '@zel/protocol/messages';
 import { serverPaths } from '@zel/protocol/server-paths';
-import { postAction } from './request-channel';
-import { strMemberId, strUserToken } from '../common/common-variables';
-import { platform } from '../platform/platform';
+import { postAction, type WithoutSession } from './request-channel';
 
-export interface ChangePasswordRequest extends ChangePasswordBody {
-  member_id: string | null;
+export interface ChangePasswordRequest extends WithoutSession<ChangePasswordBody> {
   member_password: string;
   member_new_password: string;
-  authentication_token: string | null;
 }
 
 /** The server refuses a new password that is too short once its end blanks are gone. */
@@ -26,12 +22,9 @@ function changePassword(
   newPassword: string,
   onSuccess: (answer: unknown) => void,
 ): boolean {
-  const { settings } = platform();
   const request: ChangePasswordRequest = {
-    member_id: settings.getItem(strMemberId),
     member_password: currentPassword.trim(),
     member_new_password: newPassword.trim(),
-    authentication_token: settings.getItem(strUserToken),
   };
   return postAction(serverPaths.changePassword, request, onSuccess, {
     refused: newPasswordRefused,

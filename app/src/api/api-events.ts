@@ -1,11 +1,10 @@
 // Events on the server: the event and photo synchronisations, the member's attendee record and
 // the registration.
 import type { AttendeesBody, RegisterBody } from '@zel/protocol/messages';
-import { firstRecord, postAction, SendAjaxRequest } from './request-channel';
+import { firstRecord, postAction, SendAjaxRequest, type WithoutSession } from './request-channel';
 import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
-import { strMemberId, strUserToken } from '../common/common-variables';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { checkSession } from '../common/session-check';
 import { watchChanges } from '../db/change-feed';
@@ -13,7 +12,6 @@ import { nsDatabase } from '../db/database';
 import { eventDetailsState, nsEventOperations } from '../db/db-events';
 import type { SyncRequest } from '../db/store';
 import { syncTables } from '@zel/protocol/sync-tables';
-import { platform } from '../platform/platform';
 import { sendSync, storeSyncAnswer, syncTable, type SyncHooks } from './sync-channel';
 
 const { events, photos } = syncTables;
@@ -39,7 +37,7 @@ function OnGetEventListSuccessOnPage(answer: unknown): void {
 // ---- Registration ----------------------------------------------------------------------
 
 /** Body of a registration, new ("I") or an update of the member's own one ("U"). */
-export interface RegisterRequest extends RegisterBody {
+export interface RegisterRequest extends WithoutSession<RegisterBody> {
   event_id: string;
   no_of_attendees: 0;
   member_attending: 0 | 1;
@@ -47,9 +45,6 @@ export interface RegisterRequest extends RegisterBody {
   no_of_children_attending: string;
   no_of_guests_attending: string;
   special_request: string;
-  member_id: string | null;
-  /** Sent so that the server can tell the member's own session from anyone naming the id. */
-  authentication_token: string | null;
   Mode: 'I' | 'U';
   id?: string | number;
 }
@@ -74,7 +69,6 @@ function registrationBody(
   updateFlag: '' | '1',
   attendeeid: string | number | undefined,
 ): RegisterRequest {
-  const { settings } = platform();
   const body: RegisterRequest = {
     event_id: eventId,
     no_of_attendees: 0,
@@ -83,8 +77,6 @@ function registrationBody(
     no_of_children_attending: counter(choice.children),
     no_of_guests_attending: counter(choice.other),
     special_request: choice.specialRequest.trim(),
-    member_id: settings.getItem(strMemberId),
-    authentication_token: settings.getItem(strUserToken),
     Mode: updateFlag === '1' ? 'U' : 'I',
   };
   if (updateFlag === '1' && attendeeid !== undefined) body.id = attendeeid;
@@ -223,10 +215,8 @@ export const nsEventPhotosAPI = { GetPhotoList, OnGetEventPhotoListSuccess };
 
 // ---- The attendee record ---------------------------------------------------------------
 
-export interface AttendeeRequest extends AttendeesBody {
+export interface AttendeeRequest extends WithoutSession<AttendeesBody> {
   event_id: string;
-  member_id: string | null;
-  authentication_token: string | null;
 }
 
 /** The member's stored registration, read as whole numbers. */
@@ -256,12 +246,7 @@ function BindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
     NoInternetConnectionMessage();
     return;
   }
-  const { settings } = platform();
-  const request: AttendeeRequest = {
-    event_id: eventId,
-    member_id: settings.getItem(strMemberId),
-    authentication_token: settings.getItem(strUserToken),
-  };
+  const request: AttendeeRequest = { event_id: eventId };
   try {
     SendAjaxRequest(
       'POST',

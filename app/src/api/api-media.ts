@@ -8,19 +8,21 @@ import {
   sessionTokenRemainingMs,
   tokensFromServer,
 } from '../common/blob-read-token';
-import { strMemberId, strUserToken } from '../common/common-variables';
 import { CommonError, DoNothing } from '../common/failures';
 import { Isonline } from '../common/messages';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { onSignOut } from '../common/sign-out-resets';
 import { announceChanges } from '../db/change-feed';
-import { platform } from '../platform/platform';
-import { firstRecord, postQuietly, SendAjaxRequest, type AjaxFailure } from './request-channel';
+import { isSignedIn } from './member-session';
+import {
+  firstRecord,
+  postQuietly,
+  SendAjaxRequest,
+  type AjaxFailure,
+  type WithoutSession,
+} from './request-channel';
 
-export interface MediaReadTokenRequest extends Session {
-  member_id: string | null;
-  authentication_token: string | null;
-}
+export type MediaReadTokenRequest = WithoutSession<Session>;
 
 /** Asked again this long before the token ends, or at half its life when that is sooner. */
 const renewMarginMs = 10 * 60_000;
@@ -46,13 +48,8 @@ function scheduleRenewal(lifetimeMs: number): void {
 /** Asks for the session's token now; offline, signed out or with a key of its own, nothing. */
 function getMediaReadToken(): void {
   if (!tokensFromServer() || asking || !Isonline()) return;
-  const { settings } = platform();
-  const token = settings.getItem(strUserToken);
-  if (!token) return;
-  const request: MediaReadTokenRequest = {
-    member_id: settings.getItem(strMemberId),
-    authentication_token: token,
-  };
+  if (!isSignedIn()) return;
+  const request: MediaReadTokenRequest = {};
   asking = true;
   try {
     SendAjaxRequest(

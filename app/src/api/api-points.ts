@@ -1,7 +1,7 @@
 // The member's attendance points, asked of the server on every visit, and the chapter
 // settings: one call, read by two operations that keep different parts of it.
 import type { Session, SyncBody } from '@zel/protocol/messages';
-import { firstRecord, SendAjaxRequest } from './request-channel';
+import { firstRecord, SendAjaxRequest, type WithoutSession } from './request-channel';
 import { CommonError, somethingWentWrong, tellFailure } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
 import { pointsCategories, type PointsCategory } from '@zel/protocol/points-categories';
@@ -14,25 +14,16 @@ import {
   strEventCancelLimit,
   strFeedBackButtonDisable,
   strLastUpdatedDate,
-  strMemberId,
   strMinimumPoints,
   strStartYear,
   strSupportEmail,
-  strUserToken,
 } from '../common/common-variables';
 import { platform } from '../platform/platform';
 
-export interface SettingsRequest extends Session {
-  member_id: string | null;
-  authentication_token: string | null;
-}
+export type SettingsRequest = WithoutSession<Session>;
 
 function settingsRequest(): SettingsRequest {
-  const { settings } = platform();
-  return {
-    member_id: settings.getItem(strMemberId),
-    authentication_token: settings.getItem(strUserToken),
-  };
+  return {};
 }
 
 function asText(value: unknown): string {
@@ -122,10 +113,8 @@ export interface PointsSummary {
   grandTotal: number;
 }
 
-export interface PointsRequest extends SyncBody {
+export interface PointsRequest extends WithoutSession<SyncBody> {
   updated_at: '';
-  member_id: string | null;
-  authentication_token: string | null;
 }
 
 /** What the points screen hands in: where the answer is drawn, and the end of its pull-down. */
@@ -183,12 +172,7 @@ function GetUserPoints(hooks: PointsHooks): void {
     hooks.done();
     return;
   }
-  const { settings } = platform();
-  const request: PointsRequest = {
-    updated_at: '',
-    member_id: settings.getItem(strMemberId),
-    authentication_token: settings.getItem(strUserToken),
-  };
+  const request: PointsRequest = { updated_at: '' };
   const complete = (): void => {
     HideLoader();
     hooks.done();

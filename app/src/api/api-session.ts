@@ -2,16 +2,13 @@
 // screen, the phone's push registration and sign-out.
 import type { RegisterDeviceBody, Session } from '@zel/protocol/messages';
 import {
-  buildConfig,
-  navigation,
+  databaseFileName,
   strDeviceRegistered,
   strFirstPage,
   strRegisteredDeviceCode,
   strStoreNotCleared,
-  strMemberId,
-  strUserToken,
 } from '../common/common-variables';
-import type { DeviceType } from '../common/config';
+import { appConfig } from '../common/config';
 import {
   CommonError,
   DoNothing,
@@ -26,36 +23,27 @@ import { runSignOutResets } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
 import { emptyEveryTable } from '../db/store';
 import { platform } from '../platform/platform';
+import { endSession } from './member-session';
 import {
   dropAnswersInFlight,
   firstRecord,
   postAction,
   postQuietly,
   postWithLoader,
+  type WithoutSession,
 } from './request-channel';
 
-/** The token goes with the member id, so that the server checks the session, not just the id. */
-export interface AuthenticateMemberRequest extends Session {
-  member_id: string | null;
-  authentication_token: string | null;
-}
+/** The channel adds the token to the member id, so that the server checks the session. */
+export type AuthenticateMemberRequest = WithoutSession<Session>;
 
 /** Asks, without the busy indicator, whether the member still has access. */
 function authenticateMember(onSuccess: (answer: unknown) => void): void {
-  const { settings } = platform();
-  const request: AuthenticateMemberRequest = {
-    member_id: settings.getItem(strMemberId),
-    authentication_token: settings.getItem(strUserToken),
-  };
+  const request: AuthenticateMemberRequest = {};
   postQuietly(serverPaths.authenticateMember, request, onSuccess);
 }
 
-export interface RegisterDeviceRequest extends RegisterDeviceBody {
-  device_code: string;
-  authentication_token: string | null;
-  device_type: DeviceType;
-  id: string | null;
-}
+/** The channel adds the session: the member id goes in `id` here. */
+export type RegisterDeviceRequest = Omit<RegisterDeviceBody, 'id' | 'authentication_token'>;
 
 /** Offline nothing is sent or shown; a request that cannot be formed goes to CommonError. */
 function postWhenOnline(
@@ -84,15 +72,10 @@ export function isDeviceRegistered(registrationId: string): boolean {
 export function SaveDeviceKey(registrationId: string): void {
   postWhenOnline(
     serverPaths.registerDevice,
-    (): RegisterDeviceRequest => {
-      const { settings } = platform();
-      return {
-        device_code: registrationId,
-        authentication_token: settings.getItem(strUserToken),
-        device_type: buildConfig.strDeviceType,
-        id: settings.getItem(strMemberId),
-      };
-    },
+    (): RegisterDeviceRequest => ({
+      device_code: registrationId,
+      device_type: appConfig.deviceType,
+    }),
     (answer) => OnRegisterDeviceSuccess(answer, registrationId),
   );
 }
@@ -109,10 +92,7 @@ export function OnRegisterDeviceSuccess(answer: unknown, registrationId: string)
   }
 }
 
-export interface LogoutRequest extends Session {
-  member_id: string | null;
-  authentication_token: string | null;
-}
+export type LogoutRequest = WithoutSession<Session>;
 
 /**
  * Every "Logout" control and the refusal of access. The server is told first, so that the
@@ -124,11 +104,7 @@ export function userSignOut(): void {
     NoInternetConnectionMessage();
     return;
   }
-  const { settings } = platform();
-  const request: LogoutRequest = {
-    member_id: settings.getItem(strMemberId),
-    authentication_token: settings.getItem(strUserToken),
-  };
+  const request: LogoutRequest = {};
   try {
     postAction(serverPaths.logout, request, OnUserSignOutSuccess);
   } catch (error) {
@@ -144,7 +120,7 @@ export function OnUserSignOutSuccess(answer: unknown): void {
     return;
   }
   dropAnswersInFlight();
-  navigation.blnHomePageInitiallyLoaded = false;
+  endSession();
   const { settings } = platform();
   settings.clear();
   // The member header, card buttons and whatever else the screens hold of the member.
@@ -167,7 +143,7 @@ function clearLocalStore(done: () => void): void {
   const { settings } = platform();
   // The queue runs these in order: the catch below has run before the transaction's body.
   let notDeleted: string | undefined;
-  nsDatabase.deleteDatabase(buildConfig.dbName).catch((error: unknown) => {
+  nsDatabase.deleteDatabase(databaseFileName).catch((error: unknown) => {
     notDeleted = messageOf(error);
   });
   nsDatabase.openDatabase().catch(CommonError);

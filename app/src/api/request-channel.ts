@@ -1,6 +1,7 @@
 // The request channel: one JSON post to the chapter server, with its hooks and handlers.
-import { buildConfig } from '../common/common-variables';
+import { appConfig } from '../common/config';
 import { serverPaths } from '@zel/protocol/server-paths';
+import { syncTableList } from '@zel/protocol/sync-tables';
 import {
   CommonError,
   DoNothing,
@@ -14,6 +15,7 @@ import {
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import type { HttpPort, HttpResponse } from '../platform/ports';
 import { platform } from '../platform/platform';
+import { sessionCredentials } from './member-session';
 
 export type { AjaxFailure } from '../common/failures';
 
@@ -54,6 +56,39 @@ export function changesSentSoFar(): number {
   return changesSent;
 }
 
+/**
+ * The requests that name the member's session, by path, with the field the member id goes in.
+ * The channel adds the session from its owner, so that no feature reads the token.
+ */
+const sessionPaths: ReadonlyMap<string, 'member_id' | 'id'> = new Map([
+  ...syncTableList.flatMap((entry) =>
+    entry.request === 'session' ? [[entry.path, 'member_id'] as const] : [],
+  ),
+  ...[
+    serverPaths.authenticateMember,
+    serverPaths.logout,
+    serverPaths.changePassword,
+    serverPaths.settings,
+    serverPaths.calendar,
+    serverPaths.points,
+    serverPaths.attendees,
+    serverPaths.eventRegister,
+    serverPaths.mediaReadToken,
+  ].map((path) => [path, 'member_id'] as const),
+  [serverPaths.registerDevice, 'id'],
+]);
+
+/** A request body as a feature forms it: the channel adds the session's fields. */
+export type WithoutSession<T> = Omit<T, 'member_id' | 'authentication_token'>;
+
+/** The body as sent: a request of the session carries the member and the token. */
+export function withSession(path: string, request: object): object {
+  const memberField = sessionPaths.get(path);
+  if (memberField === undefined) return request;
+  const { memberId, token } = sessionCredentials();
+  return { ...request, [memberField]: memberId, authentication_token: token };
+}
+
 /** Seconds from a Retry-After header: a number of seconds or an HTTP date. */
 export function retryAfterSeconds(
   header: string | undefined,
@@ -88,11 +123,11 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
   ...[extra]: TExtra extends undefined ? [extra?: TExtra] : [extra: TExtra]
 ): void {
   if (method !== 'POST') throw new RequestNotSent(`Unsupported method: ${String(method)}`, path);
-  if (buildConfig.strDomainURL === '') {
+  if (appConfig.serverUrl === '') {
     throw new RequestNotSent('The server address is not configured', path);
   }
-  const url = buildConfig.strDomainURL + path;
-  const body = JSON.stringify(request);
+  const url = appConfig.serverUrl + path;
+  const body = JSON.stringify(withSession(path, request));
   if (changingPaths.has(path)) changesSent += 1;
   const { http } = platform();
   const generation = sessionGeneration;
@@ -128,7 +163,7 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
   // A server that has not begun to answer within the time limit is given up on, and an answer
   // that comes later is dropped. Once it has begun, a large answer on a slow link may take
   // its time: the limit ends with the headers when the HTTP client reports them.
-  const limitMs = buildConfig.requestTimeoutMs;
+  const limitMs = appConfig.requestTimeoutMs;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<'timeout'>((resolve) => {

@@ -193,15 +193,25 @@ export function sendSync<E extends SyncTable>(
 
 /**
  * One synchronisation of a table: reads its newest change, then `send` posts the request that
- * asks for what followed (by default the table's generic sender).
+ * asks for what followed (by default the table's generic sender), unless the member has signed
+ * out meanwhile.
  */
 export function syncTable<E extends SyncTable, H extends SyncHooks | undefined>(
   entry: E,
   hooks: H,
   send: Sender<E, H> = (request, screen) => sendSync(entry, request, screen),
 ): void {
+  const session = currentSession();
   nsDatabase.transaction(
-    (tx) => readRequest(tx, entry, (request) => send(request, hooks)),
+    (tx) =>
+      readRequest(tx, entry, (request) => {
+        // Signed out while the read waited: the request belonged to the member who left.
+        if (session !== currentSession()) {
+          hooks?.end();
+          return;
+        }
+        send(request, hooks);
+      }),
     (error) => {
       hooks?.end();
       CommonError(error);

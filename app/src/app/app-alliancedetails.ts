@@ -2,9 +2,10 @@
 import { allianceDetailsPage } from '../pages/alliancedetails';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { appState } from '../common/app-state';
 import { nsDatabase } from '../db/database';
 import { nsOfferDetailsOperations } from '../db/db-offer-details';
+import { routeId } from '../route-params';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
@@ -13,8 +14,8 @@ const { CommonError, DoNothing } = nsCommonFunction;
  * opened from anywhere else, it draws them again.
  */
 function setHomeRedrawFlags(): void {
-  if (navigation.blnLoadedFromHome) navigation.blnLoadedFromHome = false;
-  else navigation.blnHomePageInitiallyLoaded = false;
+  if (appState.openedFromHome) appState.openedFromHome = false;
+  else appState.homeUpToDate = false;
 }
 
 function beforeAllianceDetailsPageIn(page: Page): void {
@@ -22,7 +23,10 @@ function beforeAllianceDetailsPageIn(page: Page): void {
   setHomeRedrawFlags();
   const body = page.el.querySelector<HTMLElement>('#alliance-details');
   if (!body) return;
-  const offerId = String(navigation.strSelectedOfferId);
+  // Its route without an id shows the offer opened last.
+  const offerId = routeId(page) ?? appState.lastOfferId;
+  if (offerId === undefined) return;
+  appState.lastOfferId = offerId;
   nsDatabase.transaction(
     (tx) => nsOfferDetailsOperations.BindOffersOnDetailsPage(tx, offerId, body),
     CommonError,

@@ -16,7 +16,8 @@ import {
 import { nsOfferAPI } from '../api/api-offers';
 import { syncTable, type SyncHooks } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { appState } from '../common/app-state';
+import { withId } from '../route-params';
 import { nsDatabase } from '../db/database';
 import { nsCategoryOperations } from '../db/db-categories';
 import { allCategories, nsOfferOperations } from '../db/db-offers';
@@ -129,9 +130,8 @@ function onOfferTap(event: Event): void {
   const item = target?.closest<HTMLElement>('[data-offer-id]');
   if (!item) return;
   event.preventDefault();
-  navigation.strSelectedOfferId = item.dataset.offerId ?? '';
-  navigation.blnLoadedFromHome = false;
-  navigateTo('/AllianceDetails/');
+  appState.openedFromHome = false;
+  navigateTo(withId('/AllianceDetails/', item.dataset.offerId ?? ''));
 }
 
 function bindAlliancesPage(page: Page): void {

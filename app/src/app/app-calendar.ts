@@ -15,7 +15,7 @@ import {
   type PlacedCalendarRow,
 } from '../common/calendar-feed';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { withId, type DetailsPath } from '../route-params';
 import { readMonthFirst } from '../common/comparable-date';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
@@ -269,8 +269,7 @@ function onCalendarTap(screen: CalendarScreen, event: Event): void {
     nsDirectoryApp.openMemberPopup(id, 'calendar', title);
     return;
   }
-  navigation.event_detail_id = id;
-  let route: string | undefined;
+  let route: DetailsPath | undefined;
   nsDatabase.transaction(
     (tx) =>
       nsEventOperations.CheckEventForUpcomingOrPast(tx, id, (path) => {
@@ -278,7 +277,7 @@ function onCalendarTap(screen: CalendarScreen, event: Event): void {
       }),
     CommonError,
     () => {
-      if (route) navigateTo(route);
+      if (route) navigateTo(withId(route, id));
     },
   );
 }

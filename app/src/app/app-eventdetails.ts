@@ -14,29 +14,37 @@ import {
 import { nsEventAttendeeAPI } from '../api/api-events';
 import { nsCommonEvents, type RegistrationScreen } from './common-events';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { appState } from '../common/app-state';
 import { onSignOut } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
 import { nsEventDetailsOperations } from '../db/db-event-details';
+import { routeId } from '../route-params';
 import { resetEventDetailsState, type EventDetailsView } from '../db/db-events';
 
 const { CommonError } = nsCommonFunction;
 
-const views = new WeakMap<HTMLElement, EventDetailsView>();
+/** A details page's parts and the event it shows, fixed when the page is made. */
+interface DetailsPage {
+  view: EventDetailsView;
+  /** From the route; its path without an id shows the event opened last. */
+  eventId: string | undefined;
+}
+
+const pages = new WeakMap<HTMLElement, DetailsPage>();
 
 /**
  * Opened from a home card, the home screen keeps its cards when the member comes back; opened
  * from anywhere else, it draws them again.
  */
 function setHomeRedrawFlags(): void {
-  if (navigation.blnLoadedFromHome) navigation.blnLoadedFromHome = false;
-  else navigation.blnHomePageInitiallyLoaded = false;
+  if (appState.openedFromHome) appState.openedFromHome = false;
+  else appState.homeUpToDate = false;
 }
 
 /** Draws the event, then (once the read has completed) asks for the member's attendee record. */
 function DisplayEventDetails(eventId: string, view: EventDetailsView): void {
   let found = false;
-  const screen: RegistrationScreen = { bar: view.bar, popup: view.popup };
+  const screen: RegistrationScreen = { eventId, bar: view.bar, popup: view.popup };
   nsDatabase.transaction(
     (tx) =>
       nsEventDetailsOperations.GetEventDetails(tx, eventId, view, (drawn) => {
@@ -52,12 +60,12 @@ function DisplayEventDetails(eventId: string, view: EventDetailsView): void {
   );
 }
 
-function onDetailsTap(view: EventDetailsView, event: Event): void {
+function onDetailsTap(view: EventDetailsView, eventId: string, event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const tapped = target?.closest<HTMLElement>('[data-bar], [data-venue-map]');
   if (!tapped) return;
   event.preventDefault();
-  const screen: RegistrationScreen = { bar: view.bar, popup: view.popup };
+  const screen: RegistrationScreen = { eventId, bar: view.bar, popup: view.popup };
   if (tapped.dataset.venueMap !== undefined) {
     nsCommonEvents.onVenueMapTap(tapped.dataset.venueMap);
     return;
@@ -89,30 +97,33 @@ function initEventDetailsPage(page: Page): void {
   const steppers = [...popup.querySelectorAll<HTMLElement>('.stepper')].map((el) =>
     app.stepper.create({ el, min: 0, max: 10, step: 1, value: 0, manualInputMode: false }),
   );
-  const view: EventDetailsView = { body, bar, popup };
-  views.set(page.el, view);
-  page.el.addEventListener('click', (event) => onDetailsTap(view, event));
-  popup.querySelector('.register-confirm')?.addEventListener('click', (event) => {
-    event.preventDefault();
-    nsCommonEvents.onConfirmRegistrationTap({ bar, popup });
-  });
-  popup.querySelector('.register-cancel')?.addEventListener('click', (event) => {
-    event.preventDefault();
-    nsCommonEvents.onCancelRegistrationTap({ bar, popup });
-  });
   page.el.addEventListener('page:beforeremove', () => {
     app.popup.close(popup, false);
     for (const stepper of steppers) stepper.destroy();
     popup.remove();
   });
+  const view: EventDetailsView = { body, bar, popup };
+  const eventId = routeId(page) ?? appState.lastEventId;
+  pages.set(page.el, { view, eventId });
+  // A page with no event to show draws nothing and sends nothing.
+  if (eventId === undefined) return;
+  page.el.addEventListener('click', (event) => onDetailsTap(view, eventId, event));
+  popup.querySelector('.register-confirm')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    nsCommonEvents.onConfirmRegistrationTap({ eventId, bar, popup });
+  });
+  popup.querySelector('.register-cancel')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    nsCommonEvents.onCancelRegistrationTap({ eventId, bar, popup });
+  });
 }
 
 function beforeEventDetailsPageIn(page: Page): void {
   setHomeRedrawFlags();
-  const view = views.get(page.el);
-  const eventId = navigation.event_detail_id;
-  if (!view || eventId === undefined) return;
-  DisplayEventDetails(eventId, view);
+  const shown = pages.get(page.el);
+  if (shown?.eventId === undefined) return;
+  appState.lastEventId = shown.eventId;
+  DisplayEventDetails(shown.eventId, shown.view);
 }
 
 export const nsEventDetails = { DisplayEventDetails, setHomeRedrawFlags };

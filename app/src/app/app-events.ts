@@ -6,7 +6,7 @@ import { navigateTo, registerScreen, type Page, type LazyScreen } from '../page-
 import { nsEventAPI } from '../api/api-events';
 import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { withId } from '../route-params';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
 import { syncTables } from '@zel/protocol/sync-tables';
@@ -50,8 +50,7 @@ function onEventsTap(event: Event): void {
     InitiateEventSyncOnPage();
     return;
   }
-  navigation.event_detail_id = tapped.dataset.eventOpen;
-  navigateTo('/EventDetails/');
+  navigateTo(withId('/EventDetails/', tapped.dataset.eventOpen ?? ''));
 }
 
 function initEventsPage(page: Page): void {

@@ -5,7 +5,7 @@ import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsEventAPI } from '../api/api-events';
 import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { appState } from '../common/app-state';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
 import { syncTables } from '@zel/protocol/sync-tables';
@@ -45,7 +45,7 @@ function initFeedbackPage(page: Page): void {
 function beforeFeedbackPageIn(): void {
   // No tab stands for this screen.
   nsCommonFunction.SelectActiveTabBottom();
-  navigation.blnHomePageInitiallyLoaded = false;
+  appState.homeUpToDate = false;
 }
 
 /** Takes today's date, then draws; a window may have closed since the last entry. */

@@ -14,19 +14,13 @@ import { nsCalendarApi } from '../api/api-calendar';
 import { nsMediaApi } from '../api/api-media';
 import { nsPointsApi } from '../api/api-points';
 import { nsSessionAPI } from '../api/api-session';
+import { currentSession } from '../api/request-channel';
 import { syncTable, watchSyncOutcomes } from '../api/sync-channel';
 import { cycleSenders } from '../api/sync-senders';
 import { nsCommonFunction } from '../common/common-functions';
-import {
-  navigation,
-  strFirstName,
-  strLastName,
-  strMemberId,
-  strMemberShipId,
-  strLastSynced,
-  strStartYear,
-  strSupportEmail,
-} from '../common/common-variables';
+import { currentMember } from '../api/member-session';
+import { appState } from '../common/app-state';
+import { strLastSynced, strStartYear, strSupportEmail } from '../common/common-variables';
 import { GetDisplayDate } from '../common/dates';
 import { SESSION_ENDED_REASON } from '@zel/protocol/server-paths';
 import { setSessionCheck } from '../common/session-check';
@@ -41,6 +35,7 @@ import type { TableName } from '@zel/protocol/schema';
 import { homeCycle, syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
 import { isKnownRoute } from '../routes';
+import { withId } from '../route-params';
 // The home cards are drawn with the event and offer screens' styles.
 import '../styles/alliances.css';
 import '../styles/events.css';
@@ -76,12 +71,12 @@ function inTransaction(body: (tx: Tx) => void): void {
 // ---- Sections ------------------------------------------------------------------------
 
 function drawMemberLines(): void {
-  const { settings } = platform();
-  const name = `${settings.getItem(strFirstName) ?? ''} ${settings.getItem(strLastName) ?? ''}`;
+  const member = currentMember();
+  const name = `${member?.firstName ?? ''} ${member?.lastName ?? ''}`;
   const nameEl = homePage?.querySelector('#home-member-name');
   const idEl = homePage?.querySelector('#home-member-id');
   if (nameEl) nameEl.textContent = name.trim();
-  if (idEl) idEl.textContent = settings.getItem(strMemberShipId) ?? '';
+  if (idEl) idEl.textContent = member?.membershipId ?? '';
 }
 
 function GetUpcomingEventsLocallyHome(): void {
@@ -132,7 +127,7 @@ function DisplayThemeHome(): void {
 
 /** The side menu's member header, from the member's own row. */
 function GetUserDetailsFromLocalDatabase(): void {
-  const memberId = platform().settings.getItem(strMemberId) ?? '';
+  const memberId = currentMember()?.memberId ?? '';
   const header = getApp().el.querySelector<HTMLElement>('#menu-member-header');
   inTransaction((tx) => nsDirectoryOperation.BindMemberDetailsOnHome(tx, memberId, header));
 }
@@ -214,9 +209,15 @@ function startSynchronisation(): void {
     homeCycle.flatMap((step) => (step === 'calendar' ? [] : [syncTables[step].path])),
   );
   cycle.failed = false;
+  const session = currentSession();
   for (const step of homeCycle) {
-    if (step === 'calendar') nsDatabase.transaction(DoNothing, CommonError, WriteCalendarFile);
-    else syncStep(step);
+    if (step !== 'calendar') syncStep(step);
+    else {
+      nsDatabase.transaction(DoNothing, CommonError, () => {
+        // Not for a member who signed out while it waited.
+        if (session === currentSession()) WriteCalendarFile();
+      });
+    }
   }
 }
 
@@ -253,14 +254,14 @@ function preloadOtherScreens(): void {
  */
 function BindDataOnHomePageLocally(synchronise: boolean): void {
   const page = homePage;
-  if (page && (!navigation.blnHomePageInitiallyLoaded || !drawnPages.has(page))) {
+  if (page && (!appState.homeUpToDate || !drawnPages.has(page))) {
     drawMemberLines();
     GetUpcomingEventsLocallyHome();
     GetPastEventsLocallyHome();
     GetOffersLocallyHome();
     DisplayThemeHome();
     drawnPages.add(page);
-    navigation.blnHomePageInitiallyLoaded = true;
+    appState.homeUpToDate = true;
     preloadOtherScreens();
   }
   endPullToRefresh();
@@ -271,7 +272,7 @@ function BindDataOnHomePageLocally(synchronise: boolean): void {
 
 /** Today's short date text from the phone: keep its comparable form, then draw and sync. */
 function onGlobalizationSuccess(shortText: string): void {
-  navigation._strCurrentDateOnHome = localMonthFirstText(shortText, new Date().getFullYear());
+  appState.today = localMonthFirstText(shortText, new Date().getFullYear());
   BindDataOnHomePageLocally(true);
 }
 
@@ -319,14 +320,6 @@ function OnMemberAuthenticateSuccess(answer: unknown): void {
 
 // ---- Page events ---------------------------------------------------------------------
 
-function pushTarget(data: unknown): string | undefined {
-  if (typeof data !== 'object' || data === null) return undefined;
-  const extra: unknown = (data as { additionalData?: unknown }).additionalData;
-  if (typeof extra !== 'object' || extra === null) return undefined;
-  const tab: unknown = (extra as { tab?: unknown }).tab;
-  return typeof tab === 'string' ? tab : undefined;
-}
-
 function beforeHomePageIn(page: HTMLElement): void {
   homePage = page;
   const { settings, dates } = platform();
@@ -345,11 +338,11 @@ function beforeHomePageIn(page: HTMLElement): void {
 function afterHomePageIn(): void {
   firstHome.shown = true;
   preloadOnceHomeIsUp();
-  if (navigation.blnRedirect === 'y') {
-    navigation.blnRedirect = 'n';
-    const target = pushTarget(navigation.objDataPush);
+  const target = appState.pushRouteAtHome;
+  if (target !== undefined) {
+    appState.pushRouteAtHome = undefined;
     // A target the app has no route for is not followed.
-    if (target !== undefined && isKnownRoute(target)) navigateTo(target);
+    if (isKnownRoute(target)) navigateTo(target);
   }
   GetUserDetailsFromLocalDatabase();
 }
@@ -362,13 +355,13 @@ function afterHomePageIn(): void {
 function onAppResume(): void {
   // The home page shown is the one entered last.
   if (currentRouteName() !== 'home' || !homePage) return;
-  navigation.blnHomePageInitiallyLoaded = false;
+  appState.homeUpToDate = false;
   beforeHomePageIn(homePage);
   afterHomePageIn();
 }
 
 function openFromHome(path: string): void {
-  navigation.blnLoadedFromHome = true;
+  appState.openedFromHome = true;
   navigateTo(path);
 }
 
@@ -382,14 +375,11 @@ function onHomeTap(event: Event): void {
   event.preventDefault();
   const { dataset } = tapped;
   if (dataset.eventOpen !== undefined) {
-    navigation.event_detail_id = dataset.eventOpen;
-    openFromHome('/EventDetails/');
+    openFromHome(withId('/EventDetails/', dataset.eventOpen));
   } else if (dataset.pastEventOpen !== undefined) {
-    navigation.event_detail_id = dataset.pastEventOpen;
-    openFromHome('/PastEventDetails/');
+    openFromHome(withId('/PastEventDetails/', dataset.pastEventOpen));
   } else if (dataset.offerOpen !== undefined) {
-    navigation.strSelectedOfferId = dataset.offerOpen;
-    openFromHome('/AllianceDetails/');
+    openFromHome(withId('/AllianceDetails/', dataset.offerOpen));
   } else if (dataset.feedbackUrl !== undefined) {
     if (Isonline()) platform().browser.openExternal(dataset.feedbackUrl).catch(CommonError);
     else NoInternetConnectionMessage();

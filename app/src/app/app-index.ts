@@ -1,7 +1,9 @@
 // Start-up: from the phone's ready signal to the first screen.
 import { currentRouteName, navigateTo, registerScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
-import { buildConfig, navigation, strFirstPage, strUserToken } from '../common/common-variables';
+import { isSignedIn } from '../api/member-session';
+import { appState } from '../common/app-state';
+import { legacyDatabaseFileName, strFirstPage } from '../common/common-variables';
 import { installPictureFallback } from '../common/picture-fallback';
 import { nsDatabase, type StoreTrouble, type TroubleDetail } from '../db/database';
 import { platform } from '../platform/platform';
@@ -27,7 +29,7 @@ const toldBefore = new Set<StoreTrouble>();
 function tellStoreTrouble(trouble: StoreTrouble, { atOpen }: TroubleDetail): void {
   if (trouble !== 'rebuilt' && toldBefore.has(trouble)) return;
   toldBefore.add(trouble);
-  const { dialogs, settings } = platform();
+  const { dialogs } = platform();
   const told = dialogs.alert(troubleText[trouble], 'ZEL Tarvik', 'OK');
   if (trouble !== 'rebuilt' || atOpen) {
     told.catch(CommonError);
@@ -36,8 +38,8 @@ function tellStoreTrouble(trouble: StoreTrouble, { atOpen }: TroubleDetail): voi
   // Once the member has read it, when no screen change is under way any more.
   told
     .then(() => {
-      if ((settings.getItem(strUserToken) ?? '') === '') return;
-      navigation.blnHomePageInitiallyLoaded = false;
+      if (!isSignedIn()) return;
+      appState.homeUpToDate = false;
       // Home again, alone in the history; the framework goes to the screen shown only to reload it.
       const onHome = currentRouteName() === 'home';
       navigateTo('/Home/', {
@@ -55,7 +57,7 @@ function OnDeviceReady(): void {
   nsDatabase.onStoreTrouble(tellStoreTrouble);
 
   // Only phones of the first releases have the old file; deleting it fails on every other.
-  nsDatabase.deleteDatabase(buildConfig.legacyDbName).catch(DoNothing);
+  nsDatabase.deleteDatabase(legacyDatabaseFileName).catch(DoNothing);
   nsDatabase.openDatabase().catch(CommonError);
   // Queued behind the open, whose failure is reported above.
   nsDatabase.transaction(DoNothing, DoNothing, DoNothing);
@@ -63,12 +65,11 @@ function OnDeviceReady(): void {
   dates
     .getDatePattern()
     .then((pattern) => {
-      navigation.strDatePattern = pattern;
+      appState.datePattern = pattern;
     })
     .catch(CommonError);
 
-  const token = settings.getItem(strUserToken) ?? '';
-  if (token === '') {
+  if (!isSignedIn()) {
     settings.setItem(strFirstPage, 'login');
     navigateTo('/Login/');
   } else {

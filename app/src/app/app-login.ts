@@ -5,14 +5,8 @@ import { nsMediaApi } from '../api/api-media';
 import { nsSessionAPI } from '../api/api-session';
 import { nsThemeApi } from '../api/api-theme';
 import { nsCommonFunction } from '../common/common-functions';
-import {
-  strFirstName,
-  strFirstPage,
-  strLastName,
-  strMemberId,
-  strMemberShipId,
-  strUserToken,
-} from '../common/common-variables';
+import { startSession } from '../api/member-session';
+import { strFirstPage } from '../common/common-variables';
 import { isValidEmail } from '../common/email-rule';
 import { somethingWentWrong } from '../common/failures';
 import { nsDatabase } from '../db/database';
@@ -104,13 +98,14 @@ function onLoginSuccess(answer: unknown): void {
     toast('Invalid email ID or Password. Please try again.');
     return;
   }
-  const { settings } = platform();
-  settings.setItem(strUserToken, asText(member.authentication_token));
-  settings.setItem(strMemberId, asText(member.id));
-  settings.setItem(strFirstName, asText(member.first_name));
-  settings.setItem(strLastName, asText(member.last_name));
-  settings.setItem(strMemberShipId, asText(member.membership_id));
-  settings.setItem(strFirstPage, 'home');
+  startSession({
+    token: asText(member.authentication_token),
+    memberId: asText(member.id),
+    firstName: asText(member.first_name),
+    lastName: asText(member.last_name),
+    membershipId: asText(member.membership_id),
+  });
+  platform().settings.setItem(strFirstPage, 'home');
   navigateTo('/Home/');
 }
 

@@ -4,7 +4,6 @@ import { getApp, withPhotoBrowser, type PhotoBrowsers } from '../page-framework'
 import '../styles/directory.css';
 import { blobFolder, imgMissingProfile, portraitAddress } from '../common/blob-url';
 import { fallbackAttribute } from '../common/picture-fallback';
-import { navigation } from '../common/common-variables';
 import type { CardKind } from '../db/member-header-view';
 
 const cardFolders: Readonly<Record<CardKind, string>> = {
@@ -31,11 +30,7 @@ function showCard(browsers: PhotoBrowsers, kind: CardKind, fileName: string): vo
   });
   // A card that cannot be loaded shows the portrait placeholder.
   viewer.on('open', () => viewer.el?.setAttribute(fallbackAttribute, imgMissingProfile));
-  viewer.on('closed', () => {
-    if (navigation.photoGallery === viewer) navigation.photoGallery = undefined;
-    viewer.destroy();
-  });
-  navigation.photoGallery = viewer;
+  viewer.on('closed', () => viewer.destroy());
   viewer.open();
 }
 

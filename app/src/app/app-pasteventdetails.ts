@@ -3,9 +3,10 @@
 import { pastEventDetailsPage } from '../pages/pasteventdetails';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { appState } from '../common/app-state';
 import { nsDatabase } from '../db/database';
 import { nsEventDetailsOperations } from '../db/db-event-details';
+import { routeId } from '../route-params';
 import { nsEventDetails } from './app-eventdetails';
 
 const { CommonError, DoNothing } = nsCommonFunction;
@@ -24,8 +25,10 @@ function beforePastEventDetailsPageIn(page: Page): void {
   nsEventDetails.setHomeRedrawFlags();
   const body = page.el.querySelector<HTMLElement>('.event-details');
   const bar = page.el.querySelector<HTMLElement>('.past-event-buttons');
-  const eventId = navigation.event_detail_id;
+  // Its route without an id shows the event opened last.
+  const eventId = routeId(page) ?? appState.lastEventId;
   if (!body || !bar || eventId === undefined) return;
+  appState.lastEventId = eventId;
   DisplayPastEventDetails(eventId, body, bar);
 }
 

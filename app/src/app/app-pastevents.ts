@@ -12,7 +12,7 @@ import {
   type LazyScreen,
 } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { withId } from '../route-params';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
 import { platform } from '../platform/platform';
@@ -95,8 +95,7 @@ function onPastEventsTap(event: Event): void {
   event.preventDefault();
   const { pastEventOpen, feedbackUrl } = tapped.dataset;
   if (pastEventOpen !== undefined) {
-    navigation.event_detail_id = pastEventOpen;
-    navigateTo('/PastEventDetails/');
+    navigateTo(withId('/PastEventDetails/', pastEventOpen));
   } else if (feedbackUrl !== undefined) {
     if (Isonline()) platform().browser.openExternal(feedbackUrl).catch(CommonError);
     else NoInternetConnectionMessage();

@@ -1,5 +1,6 @@
 // The points screen: asked of the server on every entry and pull-down, drawn whole from one
 // answer. The tab marks and the home redraw flag are handled by app-screens.
+import { currentMember } from '../api/member-session';
 import { html, render } from 'lit-html';
 import AccordionComponent from 'framework7/components/accordion';
 import { pointsPage } from '../pages/points';
@@ -13,12 +14,7 @@ import {
   type PointsSummary,
 } from '../api/api-points';
 import { nsCommonFunction } from '../common/common-functions';
-import {
-  strLastUpdatedDate,
-  strMemberId,
-  strMinimumPoints,
-  strSupportEmail,
-} from '../common/common-variables';
+import { strLastUpdatedDate, strMinimumPoints, strSupportEmail } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
 import { nsDirectoryOperation } from '../db/db-directory';
 import { platform } from '../platform/platform';
@@ -103,7 +99,7 @@ function showPointsLines(page: HTMLElement, storedOnly: boolean): void {
 }
 
 function GetUserDetailsFromLocalDatabase(page: HTMLElement): void {
-  const memberId = platform().settings.getItem(strMemberId) ?? '';
+  const memberId = currentMember()?.memberId ?? '';
   const header = page.querySelector<HTMLElement>('#points-member-header');
   nsDatabase.transaction(
     (tx) => nsDirectoryOperation.BindMemberDetailsOnPoints(tx, memberId, header),

@@ -5,7 +5,8 @@ import { navigateTo, registerScreen, type Page, type LazyScreen } from '../page-
 import { nsEventAPI } from '../api/api-events';
 import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { appState } from '../common/app-state';
+import { withId } from '../route-params';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
 import { syncTables } from '@zel/protocol/sync-tables';
@@ -37,8 +38,7 @@ function onRsvpListTap(event: Event): void {
   const tapped = target?.closest<HTMLElement>('[data-event-open]');
   if (!tapped) return;
   event.preventDefault();
-  navigation.event_detail_id = tapped.dataset.eventOpen;
-  navigateTo('/EventDetails/');
+  navigateTo(withId('/EventDetails/', tapped.dataset.eventOpen ?? ''));
 }
 
 function initRsvpListPage(page: Page): void {
@@ -48,7 +48,7 @@ function initRsvpListPage(page: Page): void {
 function beforeRsvpListPageIn(): void {
   // No tab stands for this screen.
   nsCommonFunction.SelectActiveTabBottom();
-  navigation.blnHomePageInitiallyLoaded = false;
+  appState.homeUpToDate = false;
 }
 
 /** Drawn on every entry: a registration may have changed on the details screen meanwhile. */

@@ -2,7 +2,7 @@
 // redraw itself on its next visit: the route table's first-level screens.
 import { registerScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
-import { navigation } from '../common/common-variables';
+import { appState } from '../common/app-state';
 import { routes } from '../routes';
 
 const clearingScreens = routes.filter((route) => route.topLevel).map((route) => route.name);
@@ -12,7 +12,7 @@ export function registerSharedScreenSteps(): void {
     registerScreen(name, {
       beforeIn() {
         nsCommonFunction.SelectActiveTabBottom();
-        navigation.blnHomePageInitiallyLoaded = false;
+        appState.homeUpToDate = false;
       },
     });
   }

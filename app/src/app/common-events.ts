@@ -15,11 +15,11 @@ import type { CalendarEntry } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { CommonError, DoNothing } from '../common/failures';
 import { ShowToastMessage } from '../common/messages';
-import { navigation } from '../common/common-variables';
 import { nsPastEventMedia } from './past-event-media';
 
-/** The registration parts of one event details screen. */
+/** The registration parts of one event details screen, and the event it shows. */
 export interface RegistrationScreen {
+  eventId: string;
   bar: HTMLElement;
   popup: HTMLElement;
 }
@@ -129,11 +129,9 @@ function onCancelRegistrationTap(screen: RegistrationScreen): void {
 }
 
 function sendRegistration(screen: RegistrationScreen, choice: RegistrationChoice): void {
-  const eventId = navigation.event_detail_id;
-  if (eventId === undefined) return;
   const body = nsEventAPI.registrationBody(
     choice,
-    eventId,
+    screen.eventId,
     eventDetailsState.updateFlag,
     eventDetailsState.attendeeid,
   );

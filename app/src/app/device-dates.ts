@@ -1,6 +1,7 @@
 // Days as the phone writes them: today's month-first text and comparable dates, by the phone's
 // date pattern. Shared by the home, calendar, past events and feedback screens.
-import { buildConfig, navigation } from '../common/common-variables';
+import { appState } from '../common/app-state';
+import { appConfig } from '../common/config';
 import {
   changeDateFormat,
   comparableDate,
@@ -11,15 +12,15 @@ import { platform } from '../platform/platform';
 
 function currentRule(): DateRule {
   return {
-    pattern: navigation.strDatePattern,
-    deviceType: buildConfig.strDeviceType,
+    pattern: appState.datePattern,
+    deviceType: appConfig.deviceType,
     osVersion: platform().dates.osVersion(),
   };
 }
 
 /** The month-first text of a day's short date text, by the phone's pattern. */
 export function ChangeDateFormat(shortText: string, fullYear: number): string {
-  return changeDateFormat(shortText, navigation.strDatePattern, fullYear);
+  return changeDateFormat(shortText, appState.datePattern, fullYear);
 }
 
 /** The month-first text of a day as screens keep it for today (device rule applied). */

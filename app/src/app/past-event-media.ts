@@ -13,7 +13,7 @@ import { escapeHtml } from '../common/escape-html';
 import { CommonError, DoNothing } from '../common/failures';
 import { DownloadPhotosFromGallery } from '../common/media';
 import { ShowToastMessage } from '../common/messages';
-import { buildConfig } from '../common/common-variables';
+import { appConfig } from '../common/config';
 
 /** Saves a gallery photo: into "ZEL Tarvik" on android (once), into the album on ios. */
 async function downloadPhoto(url: string, name: string): Promise<void> {
@@ -21,7 +21,7 @@ async function downloadPhoto(url: string, name: string): Promise<void> {
   // The record's name becomes a file name on the phone, on either platform: its base name only.
   const fileName = localFileName(name);
   if (fileName === '') return;
-  if (buildConfig.strDeviceType === 'android') {
+  if (appConfig.deviceType === 'android') {
     await files.mkdir(photoSaveFolder);
     const target: FilePath = {
       area: photoSaveFolder.area,

@@ -3,7 +3,7 @@
 // one per picture of the theme. The session's is kept in the settings store, so that a restart
 // within its lifetime draws pictures at once; sign-out empties the store and forgets both.
 import { platform } from '../platform/platform';
-import { buildConfig } from './common-variables';
+import { appConfig } from './config';
 import { onSignOut } from './sign-out-resets';
 
 /** Settings key of the session's read token. */
@@ -19,7 +19,7 @@ let publicTokens = new Map<string, Held>();
 
 /** Whether this build asks the server for tokens: only one without the account key signs none itself. */
 export function tokensFromServer(): boolean {
-  return buildConfig.strAccountKey === '';
+  return appConfig.azureAccountKey === '';
 }
 
 // A list forms one address per row: the stored text is parsed once per value.

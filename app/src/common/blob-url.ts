@@ -2,7 +2,7 @@
 import { platform } from '../platform/platform';
 import { readTokenFor } from './blob-read-token';
 import { blobReadUrl } from '@zel/protocol/blob-sas';
-import { buildConfig } from './common-variables';
+import { appConfig } from './config';
 import { reportFault } from './failures';
 
 /** Folder prefixes inside the container; a blob name is a prefix followed by a record's file name. */
@@ -38,14 +38,14 @@ export const imgMissingPicture = 'img/placeholder.svg';
  * the screen that renders it.
  */
 export function GetImageUrl(blobName: string): string {
-  const keyed = buildConfig.strAccountKey !== '';
+  const keyed = appConfig.azureAccountKey !== '';
   try {
     return blobReadUrl({
-      blobServiceUrl: buildConfig.blobServiceUrl,
-      accountName: buildConfig.strAzureAccountName,
-      accountKeyBase64: buildConfig.strAccountKey,
-      sasToken: (keyed ? '' : readTokenFor(blobName)) || buildConfig.azureSasToken,
-      container: buildConfig.strAzureFolderName,
+      blobServiceUrl: appConfig.blobServiceUrl,
+      accountName: appConfig.azureAccountName,
+      accountKeyBase64: appConfig.azureAccountKey,
+      sasToken: (keyed ? '' : readTokenFor(blobName)) || appConfig.azureSasToken,
+      container: appConfig.azureContainer,
       blobName,
       now: new Date(),
     });

@@ -1,11 +1,7 @@
-// Shared state of the app: the build configuration, the settings keys and the
-// navigation context through which one screen hands a selection to the next.
-import type { AppConfig, DeviceType } from './config';
+// Names the app shares: its title, the local database's file names, the settings keys and the
+// month and weekday texts.
 
 export const appTitle = 'ZEL Tarvik';
-
-/** Long enough for a first synchronisation on a slow phone network, short enough to wait for. */
-export const defaultRequestTimeoutMs = 25_000;
 
 /**
  * The local database's file name. Installed phones and browsers keep their records under it,
@@ -13,33 +9,8 @@ export const defaultRequestTimeoutMs = 25_000;
  */
 export const databaseFileName = 'zeltar_2022.db';
 
-/** Fixed for one build; filled once from config.json at start-up. */
-export const buildConfig = {
-  strDomainURL: '',
-  strDeviceType: 'android' as DeviceType,
-  osVersion: '0',
-  dbName: databaseFileName,
-  legacyDbName: 'zel_2022.db',
-  blobServiceUrl: '',
-  strAzureAccountName: '',
-  strAccountKey: '',
-  strAzureFolderName: '',
-  azureSasToken: '',
-  /** How long a server request may go unanswered before it fails (the request channel's limit). */
-  requestTimeoutMs: defaultRequestTimeoutMs,
-};
-
-export function applyConfig(config: AppConfig): void {
-  buildConfig.strDomainURL = config.serverUrl;
-  buildConfig.strDeviceType = config.deviceType;
-  buildConfig.osVersion = config.osVersion;
-  buildConfig.blobServiceUrl = config.blobServiceUrl;
-  buildConfig.strAzureAccountName = config.azureAccountName;
-  buildConfig.strAccountKey = config.azureAccountKey;
-  buildConfig.strAzureFolderName = config.azureContainer;
-  buildConfig.azureSasToken = config.azureSasToken;
-  buildConfig.requestTimeoutMs = config.requestTimeoutMs ?? defaultRequestTimeoutMs;
-}
+/** The file of the first releases, deleted at start where it is still found. */
+export const legacyDatabaseFileName = 'zel_2022.db';
 
 // Settings store keys, verbatim.
 export const strUserToken = 'key-usertoken-new';
@@ -95,41 +66,3 @@ export const getDays: Readonly<Record<number, string>> = {
   5: 'Fri',
   6: 'Sat',
 };
-
-export interface NavigationContext {
-  event_detail_id: string | undefined;
-  strSelectedOfferId: string | number;
-  blnLoadedFromHome: boolean;
-  blnHomePageInitiallyLoaded: boolean;
-  blnRedirect: 'y' | 'n';
-  objDataPush: unknown;
-  setNavigateToForeground: string | undefined;
-  strDatePattern: string;
-  strSelectedMobileNo: string | undefined;
-  photoGallery: unknown;
-  _strCurrentDateOnHome: string;
-}
-
-function initialNavigation(): NavigationContext {
-  return {
-    event_detail_id: undefined,
-    strSelectedOfferId: 0,
-    blnLoadedFromHome: false,
-    blnHomePageInitiallyLoaded: false,
-    blnRedirect: 'n',
-    objDataPush: undefined,
-    setNavigateToForeground: undefined,
-    strDatePattern: '',
-    strSelectedMobileNo: undefined,
-    photoGallery: undefined,
-    _strCurrentDateOnHome: '',
-  };
-}
-
-/** Process-wide selections and flags; never stored. */
-export const navigation: NavigationContext = initialNavigation();
-
-/** Back to the launch values (a new process starts with these). */
-export function resetNavigation(): void {
-  Object.assign(navigation, initialNavigation());
-}

@@ -15,6 +15,35 @@ export interface AppConfig {
   requestTimeoutMs?: number;
 }
 
+/** Long enough for a first synchronisation on a slow phone network, short enough to wait for. */
+export const defaultRequestTimeoutMs = 25_000;
+
+/** The configuration as the app reads it: the request channel's limit always set. */
+export type LoadedConfig = Required<AppConfig>;
+
+const loaded: LoadedConfig = {
+  serverUrl: '',
+  deviceType: 'android',
+  osVersion: '0',
+  blobServiceUrl: '',
+  azureAccountName: '',
+  azureAccountKey: '',
+  azureContainer: '',
+  azureSasToken: '',
+  requestTimeoutMs: defaultRequestTimeoutMs,
+};
+
+/**
+ * The runtime configuration, under the names config.json gives it. Fixed for one run: start-up
+ * fills it once (tests set the parts they need).
+ */
+export const appConfig: Readonly<LoadedConfig> = loaded;
+
+/** Takes the given settings; those not given keep their value. */
+export function applyConfig(config: Partial<AppConfig>): void {
+  Object.assign(loaded, config);
+}
+
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }

@@ -1,6 +1,6 @@
 // Contact actions: mail, call, SMS and WhatsApp through the phone's own apps.
 import { platform } from '../platform/platform';
-import { buildConfig, navigation } from './common-variables';
+import { appConfig } from './config';
 import { CommonError } from './failures';
 
 export function sendEmail(address: string): void {
@@ -26,24 +26,22 @@ const callSmsButtons = {
   ios: ['SMS', 'Call', 'Close'],
 } as const;
 
-/** A tapped mobile number: remember it and ask whether to call or text it. */
+/** A tapped mobile number: ask whether to call or text it. */
 export function selectCallOrSMS(number: string): void {
-  navigation.strSelectedMobileNo = number;
   platform()
     .dialogs.confirm(
       'What would you like to do ?',
       'Select Action',
-      callSmsButtons[buildConfig.strDeviceType],
+      callSmsButtons[appConfig.deviceType],
     )
-    .then(onConfirmCallSMS)
+    .then((button) => onConfirmCallSMS(button, number))
     .catch(CommonError);
 }
 
 /** The button pressed in the call-or-SMS choice, 1 for the first; 0 when dismissed. */
-export function onConfirmCallSMS(buttonIndex: number): void {
-  const number = navigation.strSelectedMobileNo;
-  if (number === undefined || number === '') return;
-  const label = callSmsButtons[buildConfig.strDeviceType][buttonIndex - 1];
+export function onConfirmCallSMS(buttonIndex: number, number: string): void {
+  if (number === '') return;
+  const label = callSmsButtons[appConfig.deviceType][buttonIndex - 1];
   if (label === 'SMS') sendSMS(number);
   else if (label === 'Call') callNumber(number);
 }

@@ -1,7 +1,7 @@
 // Pictures, video and links: downloads, full-screen rotation, video taps and link hand-offs.
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
-import { buildConfig } from './common-variables';
+import { appConfig } from './config';
 import { CommonError } from './failures';
 import { ShowToastMessage } from './messages';
 import { handleExternalLinks } from './external-links';
@@ -20,7 +20,7 @@ export function DownloadPhotosFromGallery(target: FilePath, url: string, _name: 
 
 /** Android turns full-screen video to landscape without the status bar, and back. */
 export function onFullScreenRotate(entering: boolean): void {
-  if (buildConfig.strDeviceType !== 'android') return;
+  if (appConfig.deviceType !== 'android') return;
   const { screen } = platform();
   screen.setStatusBarVisible(!entering).catch(CommonError);
   screen.lockOrientation(entering ? 'landscape' : 'portrait').catch(CommonError);

@@ -1,7 +1,7 @@
 // The one shared database handle and its transaction queue. Every open, delete and
 // transaction is a job in one queue, so work runs in the order it was started and a
 // transaction started before the open waits for it.
-import { buildConfig } from '../common/common-variables';
+import { databaseFileName } from '../common/common-variables';
 import { reportFailure } from '../common/failures';
 import { platform } from '../platform/platform';
 import {
@@ -346,14 +346,14 @@ export const nsDatabase = {
   },
 
   /**
-   * Opens buildConfig.dbName as the shared handle, copying the prebuilt file into place
+   * Opens databaseFileName as the shared handle, copying the prebuilt file into place
    * first when it does not exist yet and bringing an older file up to date (migrations.ts);
    * an earlier handle is closed. Waits for earlier work.
    */
   openDatabase(): Promise<void> {
     const opened = enqueue(async () => {
       await closeConnection();
-      const name = buildConfig.dbName;
+      const name = databaseFileName;
       const { database } = platform();
       try {
         await database.copyFromPrebuilt(name);

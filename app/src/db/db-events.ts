@@ -6,7 +6,9 @@ import { blobFolder } from '../common/blob-url';
 import { CommonError, reportedAs } from '../common/failures';
 import { Isonline } from '../common/messages';
 import { notLoadedText, notLoadedYet } from '../common/sync-state';
-import { buildConfig, navigation, strFeedBackButtonDisable } from '../common/common-variables';
+import { appState } from '../common/app-state';
+import { strFeedBackButtonDisable } from '../common/common-variables';
+import { appConfig } from '../common/config';
 import { comparableDate, readMonthFirst } from '../common/comparable-date';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
@@ -44,8 +46,8 @@ async function isFeedbackWindowOpen(endTime: string | null, todayText: string): 
   if (endDay === null) return false;
   const { dates } = platform();
   const rule = {
-    pattern: navigation.strDatePattern,
-    deviceType: buildConfig.strDeviceType,
+    pattern: appState.datePattern,
+    deviceType: appConfig.deviceType,
     osVersion: dates.osVersion(),
   };
   const endText = await dates.dateToString(endDay);
@@ -133,7 +135,7 @@ export const nsEventOperations = {
 
   /** Draws the past card once its feedback window is known. */
   BindPastEventsOnHomeInLoop(list: HTMLElement, event: PastEventRow): void {
-    isFeedbackWindowOpen(event.end_time, navigation._strCurrentDateOnHome)
+    isFeedbackWindowOpen(event.end_time, appState.today)
       .catch(reportedAs(false))
       .then((feedbackOpen) => {
         renderInto(list, pastCard(event, feedbackOpen));
@@ -329,7 +331,11 @@ export const nsEventOperations = {
   },
 
   /** The calendar's choice: an active event from today on opens its details, else past details. */
-  CheckEventForUpcomingOrPast(tx: Tx, eventId: string, onRoute: (path: string) => void): void {
+  CheckEventForUpcomingOrPast(
+    tx: Tx,
+    eventId: string,
+    onRoute: (path: '/EventDetails/' | '/PastEventDetails/') => void,
+  ): void {
     tx.executeSql(isUpcomingSql, [eventId], (_tx, rs) => {
       const upcoming = Number(rs.rows[0]?.n ?? 0) > 0;
       onRoute(upcoming ? '/EventDetails/' : '/PastEventDetails/');
@@ -341,7 +347,7 @@ export const nsEventOperations = {
     nsEventOperations.readEvent(tx, eventId, (event) => {
       const name = event?.report_file_name ?? '';
       if (name === '') return;
-      if (buildConfig.strDeviceType === 'android') {
+      if (appConfig.deviceType === 'android') {
         if (!Isonline()) return;
         const address = DisplayEventReport(name, blobFolder.eventReports);
         if (address !== '') platform().browser.openExternal(address).catch(CommonError);

@@ -1,20 +1,14 @@
 // The two operations every table shares: finding the newest stored change, and storing the
 // records a server answer carries (delete by key, then insert).
 import type { SyncBody, ThemeBody } from '@zel/protocol/messages';
-import { strMemberId, strUserToken } from '../common/common-variables';
-import { platform } from '../platform/platform';
 import type { SqlRow, SqlValue } from '../platform/ports';
 import type { Tx } from './database';
 import { columnNames, schema, tableNames, type TableName } from '@zel/protocol/schema';
 import { quoteIdentifier } from './local-schema';
 import type { SyncTable } from '@zel/protocol/sync-tables';
 
-/** What a table's synchronisation request carries. */
-export interface SyncRequest extends SyncBody {
-  updated_at: string;
-  member_id: string | null;
-  authentication_token: string | null;
-}
+/** What a table's synchronisation request carries; the request channel adds the session. */
+export type SyncRequest = Omit<SyncBody, 'member_id' | 'authentication_token'>;
 
 /** The theme is fetched before anyone is signed in, so it carries no member fields. */
 export interface ThemeSyncRequest extends ThemeBody {
@@ -59,18 +53,15 @@ export function newestChange(
 }
 
 export function syncRequest(updatedAt: string): SyncRequest {
-  const { settings } = platform();
-  return {
-    updated_at: updatedAt,
-    member_id: settings.getItem(strMemberId),
-    authentication_token: settings.getItem(strUserToken),
-  };
+  return { updated_at: updatedAt };
 }
 
-/** The request of a table's synchronisation, asking for what changed after `updatedAt`. */
-export function requestFor<E extends SyncTable>(entry: E, updatedAt: string): RequestOf<E> {
-  const request = entry.request === 'since' ? { updated_at: updatedAt } : syncRequest(updatedAt);
-  return request as RequestOf<E>;
+/**
+ * The request of a table's synchronisation, asking for what changed after `updatedAt`. Both
+ * kinds ask alike: the request channel adds the session to those of a `session` table.
+ */
+export function requestFor<E extends SyncTable>(_entry: E, updatedAt: string): RequestOf<E> {
+  return syncRequest(updatedAt);
 }
 
 /**

@@ -1,7 +1,7 @@
 // The change feed on the real SQLite engine: what a committed transaction announces, when, and
 // to whom.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildConfig } from '../../src/common/common-variables';
+import { databaseFileName } from '../../src/common/common-variables';
 import {
   announceChanges,
   tableWritten,
@@ -146,7 +146,7 @@ describe('watching', () => {
     watch(['zelthemesetting'], () => seen.push('theme'));
     await nsDatabase.deleteDatabase('some-older-file.db');
     expect(seen).toEqual([]);
-    await nsDatabase.deleteDatabase(buildConfig.dbName);
+    await nsDatabase.deleteDatabase(databaseFileName);
     expect(seen).toEqual(['events', 'theme']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildConfig } from '../../src/common/common-variables';
+import { databaseFileName } from '../../src/common/common-variables';
 import { nsDatabase, SqlError, type Tx } from '../../src/db/database';
 import { nsIndustryOperation } from '../../src/db/db-industries';
 import { tableNames } from '@zel/protocol/schema';
@@ -170,7 +170,7 @@ describe('the transaction queue', () => {
   it('runs a transaction started while an open is under way after it', async () => {
     const h = await openHarness();
     await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
-    await nsDatabase.deleteDatabase(buildConfig.dbName);
+    await nsDatabase.deleteDatabase(databaseFileName);
     const opened = nsDatabase.openDatabase();
     const queued = run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(3, 'Glass')]));
     await opened;
@@ -204,7 +204,7 @@ describe('the transaction queue', () => {
   it('deletes the open file and opens a fresh prebuilt copy after it', async () => {
     const h = await openHarness();
     await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
-    await nsDatabase.deleteDatabase(buildConfig.dbName);
+    await nsDatabase.deleteDatabase(databaseFileName);
     // A transaction after the delete has no handle until the next open.
     expect((await run((tx) => tx.executeSql(`SELECT 1`))).completed).toBe(false);
     await nsDatabase.openDatabase();
@@ -225,8 +225,8 @@ describe('a local file that cannot be used', () => {
 
   it('rebuilds a file with a damaged header at the open, before any transaction reads it', async () => {
     const h = await openHarness({ open: false });
-    await h.database.copyFromPrebuilt(buildConfig.dbName);
-    h.database.overwrite(buildConfig.dbName, new Uint8Array(8192).fill(0xa5));
+    await h.database.copyFromPrebuilt(databaseFileName);
+    h.database.overwrite(databaseFileName, new Uint8Array(8192).fill(0xa5));
     const told = listen();
     const read = run((tx) => tx.executeSql(`SELECT COUNT(*) AS "n" FROM "industries"`));
     await nsDatabase.openDatabase();

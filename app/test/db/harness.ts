@@ -1,6 +1,6 @@
 // Wires the shared handle to a fresh in-memory database for each test.
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { buildConfig } from '../../src/common/common-variables';
+import { databaseFileName } from '../../src/common/common-variables';
 import { nsDatabase, type Tx } from '../../src/db/database';
 import { setPlatform } from '../../src/platform/platform';
 import type { FailureDetail, FailureKind, Platform, SqlRow } from '../../src/platform/ports';
@@ -53,7 +53,7 @@ export async function openHarness(
     // A handle of its own, opened and closed synchronously, sees only committed data.
     query(sql, params = []) {
       const rows: SqlRow[] = [];
-      void database.direct(buildConfig.dbName, (db) => {
+      void database.direct(databaseFileName, (db) => {
         db.exec({
           sql,
           bind: params,
@@ -63,7 +63,7 @@ export async function openHarness(
       });
       return rows;
     },
-    exec: (use) => database.direct(buildConfig.dbName, use),
+    exec: (use) => database.direct(databaseFileName, use),
     takeStatements() {
       const batches = database.log.slice(seen);
       seen = database.log.length;

@@ -264,6 +264,7 @@ describe('newest change', () => {
     ['records without updated_at', [null, null], ''],
   ])('for %s', async (_name, times, expected) => {
     const h = await openHarness();
+    // Signed in: the request still names no session, which the request channel adds.
     h.settings.setItem(strMemberId, '12');
     h.settings.setItem(strUserToken, 'token-1');
     await run((tx) =>
@@ -274,31 +275,16 @@ describe('newest change', () => {
     );
     expect(
       await newest<SyncRequest>((tx, send) => nsOfferOperations.RetriveLastModifiedDate(tx, send)),
-    ).toEqual({
-      updated_at: expected,
-      member_id: '12',
-      authentication_token: 'token-1',
-    });
+    ).toEqual({ updated_at: expected });
   });
 
-  it('sends null member fields when nobody is signed in, and none at all for the theme', async () => {
+  it('is the same for the theme, which is asked before anyone signs in', async () => {
     await openHarness();
-    expect(
-      await newest<SyncRequest>((tx, send) =>
-        nsDirectoryOperation.RetriveLastModifiedDateSpouse(tx, send),
-      ),
-    ).toEqual({
-      updated_at: '',
-      member_id: null,
-      authentication_token: null,
-    });
     expect(
       await newest<ThemeSyncRequest>((tx, send) =>
         nsThemeOperations.RetriveLastModifiedDate(tx, send),
       ),
-    ).toEqual({
-      updated_at: '',
-    });
+    ).toEqual({ updated_at: '' });
   });
 });
 

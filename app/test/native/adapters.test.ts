@@ -3,7 +3,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { ConnectionStatus } from '@capacitor/network';
 import type { ActionPerformed, PushNotificationSchema } from '@capacitor/push-notifications';
 import { describe, expect, it } from 'vitest';
-import { buildConfig } from '../../src/common/common-variables';
+import { databaseFileName } from '../../src/common/common-variables';
 import { ConfigError } from '../../src/common/config';
 import { nsDatabase } from '../../src/db/database';
 import { createStatements } from '../../src/db/local-schema';
@@ -53,7 +53,7 @@ describe('native settings mirror', () => {
 
 describe('native database under the transaction queue', () => {
   it('rolls a failing transaction back and commits the next one', async () => {
-    const assets = { [buildConfig.dbName]: await prebuiltBytes(createStatements()) };
+    const assets = { [databaseFileName]: await prebuiltBytes(createStatements()) };
     const plugin = await fakeSqlitePlugin({ assets });
     setPlatform({ database: createNativeDatabase(plugin.api) } as unknown as Platform);
     await nsDatabase.openDatabase();
