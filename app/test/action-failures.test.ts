@@ -44,7 +44,7 @@ function registration(mode: 'I' | 'U', attending: 0 | 1): RegisterRequest {
 }
 
 const registrationHooks = {
-  bar: () => undefined,
+  redrawBar: () => undefined,
   showRegistrationClosed: () => undefined,
   closePopup: () => undefined,
   clearPopup: () => undefined,

@@ -7,7 +7,7 @@ import { GetImageUrl } from '../src/common/blob-url';
 import { applyConfig } from '../src/common/config';
 import { CommonError } from '../src/common/failures';
 import { SqlError } from '../src/db/database';
-import { InitiatePDFDisplay } from '../src/db/event-report';
+import { InitiatePDFDisplay } from '../src/app/event-report';
 import { createNativeLifecycle, type AppApi } from '../src/platform/native/native-lifecycle';
 import { createNativePush, type PushApi } from '../src/platform/native/native-push';
 import { setPlatform } from '../src/platform/platform';

@@ -13,13 +13,11 @@ import '../../app/src/styles/app.css';
 import '../../app/src/styles/directory.css';
 import { DirectorySearchIndex, followScroller } from '../../app/src/common/list-search';
 import { applyConfig } from '../../app/src/common/config';
-import {
-  directoryListItems,
-  drawDirectoryList,
-  nsDirectoryOperation,
-} from '../../app/src/db/db-directory';
+import { nsDirectoryOperation } from '../../app/src/db/db-directory';
 import {
   directoryItem,
+  directoryListItems,
+  drawDirectoryList,
   type DirectoryItem,
   type DirectoryRow,
 } from '../../app/src/db/directory-list-view';

@@ -1,6 +1,7 @@
 // Events on the server: the event and photo synchronisations, the member's attendee record and
 // the registration.
 import type { AttendeesBody, RegisterBody } from '@zel/protocol/messages';
+import type { EventRecord } from '@zel/protocol/schema';
 import { firstRecord, postAction, SendAjaxRequest, type WithoutSession } from './request-channel';
 import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
 import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
@@ -95,8 +96,8 @@ function hasNoAttendee(body: RegisterRequest): boolean {
 
 /** What the details screen does with a registration answer. */
 export interface RegistrationHooks {
-  /** The screen's bottom bar, redrawn after "Y" and "D". */
-  bar(): HTMLElement | undefined;
+  /** Redraws the screen's bottom bar from the stored record, after "Y" and "D". */
+  redrawBar: (event: EventRecord) => void;
   /** "C": Registration Closed shown, Register Now hidden. */
   showRegistrationClosed(): void;
   /** After a cancellation: nothing of the given-up registration is kept for the next one. */
@@ -145,7 +146,7 @@ function readRegistrationAgain(sent: SentRegistration): void {
   const { eventId, hooks } = sent;
   const stopWatching = watchChanges(['events'], () =>
     nsDatabase.transaction(
-      (tx) => nsEventOperations.GetRegistrationStatus(tx, eventId, hooks.bar()),
+      (tx) => nsEventOperations.GetRegistrationStatus(tx, eventId, hooks.redrawBar),
       CommonError,
       DoNothing,
     ),
@@ -162,7 +163,7 @@ function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void 
   const { eventId, hooks } = sent;
   if (status === 'Y' && sent.cancellation) {
     nsDatabase.transaction(
-      (tx) => nsEventOperations.cancelRegistration(tx, eventId, hooks.bar()),
+      (tx) => nsEventOperations.cancelRegistration(tx, eventId, hooks.redrawBar),
       CommonError,
       DoNothing,
     );
@@ -170,7 +171,7 @@ function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void 
     ShowToastMessage('Your registration has been cancelled.');
   } else if (status === 'Y' || status === 'D') {
     nsDatabase.transaction(
-      (tx) => nsEventOperations.UpdateRegistration(tx, eventId, hooks.bar()),
+      (tx) => nsEventOperations.UpdateRegistration(tx, eventId, hooks.redrawBar),
       CommonError,
       DoNothing,
     );

@@ -4,8 +4,8 @@ import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { appState } from '../common/app-state';
 import { nsDatabase } from '../db/database';
-import { nsOfferDetailsOperations } from '../db/db-offer-details';
 import { routeId } from '../route-params';
+import { BindOffersOnDetailsPage } from './offer-binds';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
@@ -28,7 +28,7 @@ function beforeAllianceDetailsPageIn(page: Page): void {
   if (offerId === undefined) return;
   appState.lastOfferId = offerId;
   nsDatabase.transaction(
-    (tx) => nsOfferDetailsOperations.BindOffersOnDetailsPage(tx, offerId, body),
+    (tx) => BindOffersOnDetailsPage(tx, offerId, body),
     CommonError,
     DoNothing,
   );

@@ -19,8 +19,9 @@ import { nsCommonFunction } from '../common/common-functions';
 import { appState } from '../common/app-state';
 import { withId } from '../route-params';
 import { nsDatabase } from '../db/database';
-import { nsCategoryOperations } from '../db/db-categories';
-import { allCategories, nsOfferOperations } from '../db/db-offers';
+import { allCategories } from '../db/db-offers';
+import { emptyOfferList, isListDrawn } from '../db/offer-views';
+import { BindCategoryInTabs, BindOffersByCategory } from './offer-binds';
 import { syncTables } from '@zel/protocol/sync-tables';
 
 const { CommonError, DoNothing, Isonline } = nsCommonFunction;
@@ -62,7 +63,7 @@ function GetOfferByCategory(): void {
   const categoryId = strSelectedCategoryTabMenuId;
   const screen = shown;
   nsDatabase.transaction(
-    (tx) => nsOfferOperations.BindOffersByCategory(tx, categoryId, list),
+    (tx) => BindOffersByCategory(tx, categoryId, list),
     CommonError,
     () => searchAgain(screen),
   );
@@ -85,7 +86,7 @@ function redrawSelectedTab(): void {
   for (const tab of tabsOf(shown)) {
     const list = listIn(tab);
     if (list && tab.dataset.categoryId !== strSelectedCategoryTabMenuId) {
-      nsOfferOperations.emptyOfferList(list);
+      emptyOfferList(list);
     }
   }
 }
@@ -102,7 +103,7 @@ function buildTabs(screen: AlliancesScreen): void {
   screen.built = true;
   nsDatabase.transaction(
     (tx) =>
-      nsCategoryOperations.BindCategoryInTabs(tx, screen, () => {
+      BindCategoryInTabs(tx, screen, () => {
         if (shown === screen) GetOfferByCategory();
       }),
     (error) => {
@@ -122,7 +123,7 @@ function onTabShow(event: Event): void {
     link.setAttribute('aria-selected', String(link.getAttribute('href') === `#${tab.id}`));
   }
   const list = listIn(tab);
-  if (list && !nsOfferOperations.isListDrawn(list)) GetOfferByCategory();
+  if (list && !isListDrawn(list)) GetOfferByCategory();
 }
 
 function onOfferTap(event: Event): void {

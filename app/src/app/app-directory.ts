@@ -18,11 +18,15 @@ import { portraitAddress } from '../common/blob-url';
 import { nsCommonFunction } from '../common/common-functions';
 import { onSignOut } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
+import { currentMembersByFirstName } from '../db/db-directory';
+import { directoryListItems } from '../db/directory-list-view';
 import {
-  currentMembersByFirstName,
-  directoryListItems,
-  nsDirectoryOperation,
-} from '../db/db-directory';
+  BindDirectoryListLocally,
+  BindMemberDetails,
+  forgetMemberViews,
+  resetMemberPopupPortraits,
+  showMemberPopupName,
+} from './directory-binds';
 import type { PopupHost } from '../db/member-popup-view';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { ensureMemberPopup } from '../pages/member-popup';
@@ -57,7 +61,7 @@ function GetDirectoryListFromLocalDatabase(): void {
   if (!list?.isConnected) return;
   nsDatabase.transaction(
     (tx) =>
-      nsDirectoryOperation.BindDirectoryListLocally(tx, currentMembersByFirstName, list, (items) =>
+      BindDirectoryListLocally(tx, currentMembersByFirstName, list, (items) =>
         searchIndex.reindex(
           directoryListItems(list),
           items.map((item) => item.searchText),
@@ -95,13 +99,13 @@ function memberPopup(): HTMLElement {
   popupElement = popup;
   const body = popup.querySelector<HTMLElement>('#member-popup-body');
   if (body) {
-    nsDirectoryOperation.resetMemberPopupPortraits(body);
+    resetMemberPopupPortraits(body);
     body.addEventListener('click', onMemberPopupTap);
   }
   // However it closes ("Close" or the back key), the next member starts from placeholders.
   popup.addEventListener('popup:closed', () => {
     const closedBody = popupBody();
-    if (closedBody) nsDirectoryOperation.resetMemberPopupPortraits(closedBody);
+    if (closedBody) resetMemberPopupPortraits(closedBody);
   });
   return popup;
 }
@@ -119,14 +123,13 @@ function GetMemberDetails(memberId: string, host: PopupHost, rowName = ''): void
   if (!body) return;
   popupRead += 1;
   const own = popupRead;
-  nsDirectoryOperation.showMemberPopupName(body, rowName);
+  showMemberPopupName(body, rowName);
   body.setAttribute('aria-busy', 'true');
   const read = (): void => {
     if (own === popupRead) body.removeAttribute('aria-busy');
   };
   nsDatabase.transaction(
-    (tx) =>
-      nsDirectoryOperation.BindMemberDetails(tx, memberId, host, body, () => own === popupRead),
+    (tx) => BindMemberDetails(tx, memberId, host, body, () => own === popupRead),
     (error) => {
       read();
       CommonError(error);
@@ -225,9 +228,7 @@ export const nsDirectoryApp = {
 // Set as the module loads: the Excom and calendar screens show the popup without this screen.
 onSignOut(() => {
   searchIndex.reset();
-  nsDirectoryOperation.forgetMemberViews(
-    popupElement?.querySelector<HTMLElement>('#member-popup-body') ?? null,
-  );
+  forgetMemberViews(popupElement?.querySelector<HTMLElement>('#member-popup-body') ?? null);
 });
 
 export function registerDirectoryScreen(): void {

@@ -17,9 +17,10 @@ import { nsCommonFunction } from '../common/common-functions';
 import { appState } from '../common/app-state';
 import { onSignOut } from '../common/sign-out-resets';
 import { nsDatabase } from '../db/database';
-import { nsEventDetailsOperations } from '../db/db-event-details';
 import { routeId } from '../route-params';
-import { resetEventDetailsState, type EventDetailsView } from '../db/db-events';
+import { GetEventDetails } from './event-details-binds';
+import { resetEventDetailsState } from '../db/db-events';
+import type { EventDetailsView } from '../db/event-details-view';
 
 const { CommonError } = nsCommonFunction;
 
@@ -47,7 +48,7 @@ function DisplayEventDetails(eventId: string, view: EventDetailsView): void {
   const screen: RegistrationScreen = { eventId, bar: view.bar, popup: view.popup };
   nsDatabase.transaction(
     (tx) =>
-      nsEventDetailsOperations.GetEventDetails(tx, eventId, view, (drawn) => {
+      GetEventDetails(tx, eventId, view, (drawn) => {
         found = drawn;
       }),
     CommonError,

@@ -8,7 +8,7 @@ import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
 import { withId } from '../route-params';
 import { nsDatabase } from '../db/database';
-import { nsEventOperations } from '../db/db-events';
+import { BindUpcomingEventsOnEventPage } from './event-binds';
 import { syncTables } from '@zel/protocol/sync-tables';
 
 const { CommonError, DoNothing, HideLoader, Isonline, ShowLoader } = nsCommonFunction;
@@ -19,11 +19,7 @@ let shownList: HTMLElement | undefined;
 function BindUpcomingEvents(): void {
   const list = shownList;
   if (!list?.isConnected) return;
-  nsDatabase.transaction(
-    (tx) => nsEventOperations.BindUpcomingEventsOnEventPage(tx, list),
-    CommonError,
-    DoNothing,
-  );
+  nsDatabase.transaction((tx) => BindUpcomingEventsOnEventPage(tx, list), CommonError, DoNothing);
 }
 
 /** The event sync with the screen's own answer handler. */

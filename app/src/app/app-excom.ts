@@ -4,7 +4,7 @@ import { excomPage } from '../pages/excom';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { nsDatabase } from '../db/database';
-import { nsDirectoryOperation } from '../db/db-directory';
+import { BindExcomListLocally } from './directory-binds';
 import { nsDirectoryApp } from './app-directory';
 
 const { CommonError, DoNothing } = nsCommonFunction;
@@ -14,11 +14,7 @@ let excomList: HTMLElement | undefined;
 function GetExcomListFromLocalDatabase(): void {
   const list = excomList;
   if (!list) return;
-  nsDatabase.transaction(
-    (tx) => nsDirectoryOperation.BindExcomListLocally(tx, list),
-    CommonError,
-    DoNothing,
-  );
+  nsDatabase.transaction((tx) => BindExcomListLocally(tx, list), CommonError, DoNothing);
 }
 
 function initExcomPage(page: Page): void {

@@ -7,7 +7,7 @@ import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from '../common/common-functions';
 import { appState } from '../common/app-state';
 import { nsDatabase } from '../db/database';
-import { nsEventOperations } from '../db/db-events';
+import { bindFeedbackList } from './event-binds';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
 import { localMonthFirstText } from './device-dates';
@@ -20,7 +20,7 @@ let _strCurrentDate = '';
 
 function bindFeedbackEvents(list: HTMLElement): void {
   nsDatabase.transaction(
-    (tx) => nsEventOperations.bindFeedbackEvents(tx, list, _strCurrentDate, DoNothing),
+    (tx) => bindFeedbackList(tx, list, _strCurrentDate, DoNothing),
     CommonError,
     DoNothing,
   );

@@ -27,10 +27,10 @@ import { setSessionCheck } from '../common/session-check';
 import { onSignOut } from '../common/sign-out-resets';
 import { watchChanges } from '../db/change-feed';
 import { nsDatabase, type Tx } from '../db/database';
-import { nsDirectoryOperation } from '../db/db-directory';
-import { nsEventOperations } from '../db/db-events';
-import { nsOfferOperations } from '../db/db-offers';
-import { nsThemeOperations } from '../db/db-theme';
+import { BindMemberDetailsOnHome, clearMemberDetailsOnHome } from './directory-binds';
+import { BindPastEventsOnHome, BindUpcomingEventsOnHome } from './event-binds';
+import { BindOffersOnHome } from './offer-binds';
+import { BindThemeOnHome } from './theme-binds';
 import type { TableName } from '@zel/protocol/schema';
 import { homeCycle, syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
@@ -80,11 +80,11 @@ function drawMemberLines(): void {
 }
 
 function GetUpcomingEventsLocallyHome(): void {
-  inTransaction((tx) => nsEventOperations.BindUpcomingEventsOnHome(tx, homePage));
+  inTransaction((tx) => BindUpcomingEventsOnHome(tx, homePage));
 }
 
 function GetPastEventsLocallyHome(): void {
-  inTransaction((tx) => nsEventOperations.BindPastEventsOnHome(tx, homePage));
+  inTransaction((tx) => BindPastEventsOnHome(tx, homePage));
 }
 
 /**
@@ -118,18 +118,18 @@ function layOutHomeStrip(strip: HTMLElement): void {
 }
 
 function GetOffersLocallyHome(): void {
-  inTransaction((tx) => nsOfferOperations.BindOffersOnHome(tx, homePage, layOutHomeStrip));
+  inTransaction((tx) => BindOffersOnHome(tx, homePage, layOutHomeStrip));
 }
 
 function DisplayThemeHome(): void {
-  inTransaction((tx) => nsThemeOperations.BindThemeOnHome(tx, homePage));
+  inTransaction((tx) => BindThemeOnHome(tx, homePage));
 }
 
 /** The side menu's member header, from the member's own row. */
 function GetUserDetailsFromLocalDatabase(): void {
   const memberId = currentMember()?.memberId ?? '';
   const header = getApp().el.querySelector<HTMLElement>('#menu-member-header');
-  inTransaction((tx) => nsDirectoryOperation.BindMemberDetailsOnHome(tx, memberId, header));
+  inTransaction((tx) => BindMemberDetailsOnHome(tx, memberId, header));
 }
 
 /** "For any information or queries write to us at:" and the stored address; hidden without one. */
@@ -421,9 +421,7 @@ export function registerHomeScreen(): void {
   // The side menu is always there: its header follows the member's row from the start.
   watchChanges(['members', 'readToken'], GetUserDetailsFromLocalDatabase);
   onSignOut(() =>
-    nsDirectoryOperation.clearMemberDetailsOnHome(
-      getApp().el.querySelector<HTMLElement>('#menu-member-header'),
-    ),
+    clearMemberDetailsOnHome(getApp().el.querySelector<HTMLElement>('#menu-member-header')),
   );
   registerScreen('home', {
     watches: [

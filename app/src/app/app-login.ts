@@ -11,6 +11,7 @@ import { isValidEmail } from '../common/email-rule';
 import { somethingWentWrong } from '../common/failures';
 import { nsDatabase } from '../db/database';
 import { nsThemeOperations } from '../db/db-theme';
+import { BindThemeImageOnLogin } from './theme-binds';
 import { platform } from '../platform/platform';
 
 const {
@@ -55,11 +56,7 @@ function SyncThemeImageOnLogin(): void {
 /** Shows the active theme's picture at the foot of the screen. */
 function DisplayThemeLogin(): void {
   const target = loginPage?.querySelector<HTMLElement>('#login-theme');
-  nsDatabase.transaction(
-    (tx) => nsThemeOperations.BindThemeImageOnLogin(tx, target),
-    CommonError,
-    DoNothing,
-  );
+  nsDatabase.transaction((tx) => BindThemeImageOnLogin(tx, target), CommonError, DoNothing);
 }
 
 // ---- Sign-in -------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { memberStoryPage } from '../pages/memberstory';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { nsDatabase } from '../db/database';
-import { nsDirectoryOperation } from '../db/db-directory';
+import { BindMemberStory } from './directory-binds';
 import { nsDirectoryApp } from './app-directory';
 import { openStoryViewer } from './story-viewer';
 
@@ -16,7 +16,7 @@ function getMemberStoriesFromLocalDatabase(): void {
   const list = storyList;
   if (!list) return;
   nsDatabase.transaction(
-    (tx) => nsDirectoryOperation.BindMemberStory(tx, list, nsDirectoryApp.endPullDown),
+    (tx) => BindMemberStory(tx, list, nsDirectoryApp.endPullDown),
     CommonError,
     DoNothing,
   );

@@ -4,6 +4,7 @@ import { notificationsPage } from '../pages/notifications';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsNotificationApi } from '../api/api-notifications';
 import { nsNotificationOperations } from '../db/db-notifications';
+import { drawNotificationList } from '../db/notification-views';
 import { syncTables } from '@zel/protocol/sync-tables';
 import '../styles/notifications.css';
 import { listScreen } from './list-screen';
@@ -14,10 +15,12 @@ const notificationList = listScreen({
   list: '#notification-list',
   entry: syncTables.notifications,
   draw: (tx, list) =>
-    nsNotificationOperations.BindNotificationListLocally(tx, list, 'newestFirst', {
-      offset: 0,
-      count: notificationListLimit,
-    }),
+    nsNotificationOperations.readNotifications(
+      tx,
+      'newestFirst',
+      { offset: 0, count: notificationListLimit },
+      (rows) => drawNotificationList(list, rows),
+    ),
   send: nsNotificationApi.GetNotificationListOnPage,
 });
 

@@ -5,15 +5,15 @@ import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from '../common/common-functions';
 import { appState } from '../common/app-state';
 import { nsDatabase } from '../db/database';
-import { nsEventDetailsOperations } from '../db/db-event-details';
 import { routeId } from '../route-params';
+import { GetPastEventDetails } from './event-details-binds';
 import { nsEventDetails } from './app-eventdetails';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
 function DisplayPastEventDetails(eventId: string, body: HTMLElement, bar: HTMLElement): void {
   nsDatabase.transaction(
-    (tx) => nsEventDetailsOperations.GetPastEventDetails(tx, eventId, body, bar),
+    (tx) => GetPastEventDetails(tx, eventId, body, bar),
     CommonError,
     DoNothing,
   );

@@ -15,6 +15,8 @@ import { nsCommonFunction } from '../common/common-functions';
 import { withId } from '../route-params';
 import { nsDatabase } from '../db/database';
 import { nsEventOperations } from '../db/db-events';
+import { renderPastYearTabs } from '../db/event-views';
+import { BindPastEventsOnEventPage } from './event-binds';
 import { platform } from '../platform/platform';
 import { localMonthFirstText } from './device-dates';
 
@@ -48,7 +50,7 @@ function GetPastEventListByYear(screen: PastEventsScreen, year: string): void {
   tab.dataset.state = 'building';
   nsDatabase.transaction(
     (tx) =>
-      nsEventOperations.BindPastEventsOnEventPage(tx, year, tab, _strCurrentDate, () => {
+      BindPastEventsOnEventPage(tx, year, tab, _strCurrentDate, () => {
         tab.dataset.state = 'built';
       }),
     (error) => {
@@ -64,7 +66,7 @@ function FetchPastYears(screen: PastEventsScreen): void {
   nsDatabase.transaction(
     (tx) =>
       nsEventOperations.BindPastYears(tx, (years) => {
-        nsEventOperations.renderPastYearTabs(screen, years, strSelectedPastYear);
+        renderPastYearTabs(screen, years, strSelectedPastYear);
         const [latest] = years;
         if (latest === undefined) return;
         if (!years.includes(strSelectedPastYear)) strSelectedPastYear = latest;

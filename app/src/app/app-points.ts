@@ -16,7 +16,7 @@ import {
 import { nsCommonFunction } from '../common/common-functions';
 import { strLastUpdatedDate, strMinimumPoints, strSupportEmail } from '../common/common-variables';
 import { nsDatabase } from '../db/database';
-import { nsDirectoryOperation } from '../db/db-directory';
+import { BindMemberDetailsOnPoints } from './directory-binds';
 import { platform } from '../platform/platform';
 import { pointsCategoryLabels } from '../pages/points';
 import { endPullDown } from './list-screen';
@@ -102,7 +102,7 @@ function GetUserDetailsFromLocalDatabase(page: HTMLElement): void {
   const memberId = currentMember()?.memberId ?? '';
   const header = page.querySelector<HTMLElement>('#points-member-header');
   nsDatabase.transaction(
-    (tx) => nsDirectoryOperation.BindMemberDetailsOnPoints(tx, memberId, header),
+    (tx) => BindMemberDetailsOnPoints(tx, memberId, header),
     CommonError,
     DoNothing,
   );

@@ -6,6 +6,7 @@ import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsPolicyApi } from '../api/api-policy';
 import { nsCommonFunction } from '../common/common-functions';
 import { nsPolicyOperations } from '../db/db-policy';
+import { drawPolicyList } from '../db/policy-views';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
 import '../styles/policy.css';
@@ -16,7 +17,8 @@ const { CommonError } = nsCommonFunction;
 const policyList = listScreen({
   list: '#policy-list',
   entry: syncTables.policy,
-  draw: (tx, list) => nsPolicyOperations.BindPolicyListLocally(tx, list),
+  draw: (tx, list) =>
+    nsPolicyOperations.readPolicies(tx, (policies) => drawPolicyList(list, policies)),
   send: nsPolicyApi.GetPoliciesList,
 });
 

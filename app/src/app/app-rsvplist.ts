@@ -8,7 +8,7 @@ import { nsCommonFunction } from '../common/common-functions';
 import { appState } from '../common/app-state';
 import { withId } from '../route-params';
 import { nsDatabase } from '../db/database';
-import { nsEventOperations } from '../db/db-events';
+import { bindRegisteredList } from './event-binds';
 import { syncTables } from '@zel/protocol/sync-tables';
 
 const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
@@ -17,11 +17,7 @@ const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
 let shownList: HTMLElement | undefined;
 
 function bindRegisteredEvents(list: HTMLElement): void {
-  nsDatabase.transaction(
-    (tx) => nsEventOperations.bindRegisteredEvents(tx, list),
-    CommonError,
-    DoNothing,
-  );
+  nsDatabase.transaction((tx) => bindRegisteredList(tx, list), CommonError, DoNothing);
 }
 
 function redrawShownList(): void {

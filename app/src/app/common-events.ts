@@ -8,7 +8,7 @@ import {
   type RegistrationChoice,
   type RegistrationHooks,
 } from '../api/api-events';
-import { localDay } from '../common/registration-rules';
+import { localDay, registrationBarAfterAnswer } from '../common/registration-rules';
 import { eventDetailsState } from '../db/db-events';
 import { showRegistrationBar } from '../db/event-views';
 import type { CalendarEntry } from '../platform/ports';
@@ -77,7 +77,7 @@ function clearRegistrationPopup(popup: HTMLElement): void {
 
 function hooksFor(screen: RegistrationScreen): RegistrationHooks {
   return {
-    bar: () => screen.bar,
+    redrawBar: (event) => showRegistrationBar(screen.bar, registrationBarAfterAnswer(event)),
     showRegistrationClosed: () => showRegistrationBar(screen.bar, 'closed'),
     clearPopup: () => clearRegistrationPopup(screen.popup),
     closePopup: () => getApp().popup.close(screen.popup),

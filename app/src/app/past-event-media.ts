@@ -3,8 +3,8 @@
 import type { PhotoBrowser } from 'framework7/types';
 import { getApp, mainView, withPhotoBrowser, type PhotoBrowsers } from '../page-framework';
 import { nsDatabase } from '../db/database';
-import { nsEventOperations } from '../db/db-events';
-import { photoAlbum, photoSaveFolder } from '../db/event-report';
+import { BindEventReport } from './event-binds';
+import { photoAlbum, photoSaveFolder } from './event-report';
 import { localFileName } from '../db/event-views';
 import { nsEventsPhotoOperations, type GalleryEntry } from '../db/db-photos';
 import type { FilePath } from '../platform/ports';
@@ -121,11 +121,7 @@ function onPastPhotosTap(eventId: string): void {
 
 /** "Report": the event's report, by device type. */
 function onPastReportTap(eventId: string): void {
-  nsDatabase.transaction(
-    (tx) => nsEventOperations.BindEventReport(tx, eventId),
-    CommonError,
-    DoNothing,
-  );
+  nsDatabase.transaction((tx) => BindEventReport(tx, eventId), CommonError, DoNothing);
 }
 
 /** The "Photos" and "Report" buttons wherever a past event shows them; installed once. */

@@ -1,7 +1,7 @@
 // The page framework's video viewer over the story list, from the stories screen and from a
 // directory popup's story row.
 import { withPhotoBrowser, type PhotoBrowsers } from '../page-framework';
-import { _arrMemberStory } from '../db/db-directory';
+import { _arrMemberStory } from './directory-binds';
 
 /**
  * Opens the viewer in the dark theme at a story's position; one viewer at a time. "page"

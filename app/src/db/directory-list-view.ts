@@ -3,18 +3,9 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { imgMissingProfile } from '../common/blob-url';
 import { escapeHtml } from '../common/escape-html';
 import { fullName, text, trimmed } from './view-text';
+import type { DirectoryRow } from '../common/member-rows';
 
-export interface DirectoryRow {
-  id: number | string;
-  first_name: string | null;
-  last_name: string | null;
-  company_name: string | null;
-  zel_designation: string | null;
-  photo_file_name: string | null;
-  industry_name: string | null;
-  spouse_first_name: string | null;
-  spouse_last_name: string | null;
-}
+export type { DirectoryRow } from '../common/member-rows';
 
 export interface DirectoryItem {
   id: string;
@@ -110,4 +101,31 @@ const hiddenWhen = (empty: boolean): string => (empty ? ' hidden' : '');
  */
 export function directoryItemMarkup(item: DirectoryItem): string {
   return `<li class="directory-item"><a href="#" class="item-link item-content directory-link" data-member-id="${escapeHtml(item.id)}"><div class="item-media"><img class="directory-photo" data-src="${escapeHtml(item.photo)}" data-fallback="${imgMissingProfile}" alt="" width="100" height="100" loading="lazy" decoding="async"></div><div class="item-inner"><div class="item-title directory-title"><span class="directory-name">${escapeHtml(item.name)}</span><span class="item-footer directory-office"${hiddenWhen(item.office === '')}>(${escapeHtml(item.office)})</span><div class="directory-company">${escapeHtml(item.company)}</div><div class="item-footer directory-industry"${hiddenWhen(item.industry === '')}>${escapeHtml(item.industry)}</div><span class="directory-spouse" hidden>${escapeHtml(item.spouseName)}</span></div></div></a></li>`;
+}
+
+/**
+ * Items per group; a group off screen is neither styled nor laid out. Small groups keep what a
+ * keystroke restyles near the screen to about what shows there.
+ */
+const groupSize = 20;
+
+/**
+ * Draws the items as the list's whole content, in one pass. They go in groups that the page
+ * skips while off screen, so that drawing and narrowing thousands stays light. The rows are
+ * parsed from markup and kept by nothing but the page (see directoryItemMarkup).
+ */
+export function drawDirectoryList(list: HTMLElement, items: readonly DirectoryItem[]): void {
+  const groups: string[] = [];
+  for (let start = 0; start < items.length; start += groupSize) {
+    const group = items.slice(start, start + groupSize);
+    groups.push(
+      `<ul class="directory-group" style="--directory-rows: ${group.length}">${group.map(directoryItemMarkup).join('')}</ul>`,
+    );
+  }
+  list.innerHTML = groups.join('');
+}
+
+/** The drawn items of a directory list, in order. */
+export function directoryListItems(list: HTMLElement): HTMLElement[] {
+  return [...list.querySelectorAll<HTMLElement>('li.directory-item')];
 }

@@ -79,3 +79,9 @@ export function detailsBody(event: EventRecord, withMapPin: boolean) {
       }
     </div>`;
 }
+/** The parts of an event details screen that drawing fills. */
+export interface EventDetailsView {
+  body: HTMLElement;
+  bar: HTMLElement;
+  popup: HTMLElement;
+}

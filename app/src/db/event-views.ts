@@ -5,7 +5,10 @@ import { blobFolder, directBlobAddress } from '../common/blob-url';
 import { GetDisplayDate, GetWeekDay } from '../common/dates';
 import type { EventRecord } from '@zel/protocol/schema';
 import type { OfferedAttendees, RegistrationBar } from '../common/registration-rules';
-import type { PastEventRow } from './event-queries';
+import { renderInto } from './home-sections';
+
+/** A past event as its card shows it: the record and the number of its photos. */
+export type PastEventRow = EventRecord & { photo_count: number };
 
 /** "Mon, 30-Jul-2018", or "Thu, 26-Jul-2018 to Sat, 28-Jul-2018" for several days. */
 export function eventDateLine(start: string | null, end: string | null): string {
@@ -191,4 +194,58 @@ export function showOfferedAttendees(popup: HTMLElement, offered: OfferedAttende
     const item = popup.querySelector<HTMLElement>(`[data-attendee="${key}"]`);
     if (item) item.hidden = !offered[key];
   }
+}
+/** The past events screen's year bar and tab pages. */
+export interface PastYearTabs {
+  bar: HTMLElement;
+  tabs: HTMLElement;
+  /** Makes the tab ids of one screen unique. */
+  idPrefix: string;
+}
+
+/**
+ * The year tab bar and one empty page per year, newest first, the selected year's shown;
+ * without any year a single unlabelled tab holding the message card.
+ */
+export function renderPastYearTabs(screen: PastYearTabs, years: string[], selected: string): void {
+  if (years.length === 0) {
+    renderInto(
+      screen.bar,
+      html`<span class="past-year-link tab-link-active" aria-hidden="true"></span>`,
+    );
+    renderInto(
+      screen.tabs,
+      html`<div class="tab tab-active past-year-tab" id=${`${screen.idPrefix}-none`}>
+        ${messageCard('No past events at the moment')}
+      </div>`,
+    );
+    return;
+  }
+  const shown = years.includes(selected) ? selected : years[0];
+  renderInto(
+    screen.bar,
+    html`${years.map(
+      (year) =>
+        html`<a
+          href=${`#${screen.idPrefix}-${year}`}
+          class=${`tab-link past-year-link${year === shown ? ' tab-link-active' : ''}`}
+          role="tab"
+          data-year=${year}
+          >${year}</a
+        >`,
+    )}`,
+  );
+  renderInto(
+    screen.tabs,
+    html`${years.map(
+      (year) =>
+        html`<div
+          class=${`tab past-year-tab${year === shown ? ' tab-active' : ''}`}
+          id=${`${screen.idPrefix}-${year}`}
+          role="tabpanel"
+          aria-label=${year}
+          data-year=${year}
+        ></div>`,
+    )}`,
+  );
 }

@@ -2,18 +2,9 @@
 import { type TemplateResult } from 'lit-html';
 import { fullName, text, trimmed } from './view-text';
 import { listItem } from './directory-list-view';
+import type { ExcomRow } from '../common/member-rows';
 
-export interface ExcomRow {
-  id: number | string;
-  first_name: string | null;
-  last_name: string | null;
-  company_name: string | null;
-  zel_designation: string | null;
-  industry_name: string | null;
-  order_value: number | string | null;
-  photo_file_name: string | null;
-  kind: 'M' | 'S';
-}
+export type { ExcomRow } from '../common/member-rows';
 
 export interface ExcomItem {
   id: string;

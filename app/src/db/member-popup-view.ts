@@ -14,34 +14,9 @@ import {
   smsIcon,
   whatsappIcon,
 } from './directory-icons';
+import type { MemberPopupRow } from '../common/member-rows';
 
-export interface MemberPopupRow {
-  id: number | string;
-  first_name: string | null;
-  last_name: string | null;
-  membership_id: string | number | null;
-  designation: string | null;
-  company_name: string | null;
-  industry_name: string | null;
-  date_of_birth: string | null;
-  date_of_wedding_anniversary: string | null;
-  email: string | null;
-  website: string | null;
-  mobile: string | number | null;
-  tel: string | number | null;
-  photo_file_name: string | null;
-  member_story: string | null;
-  spouse_id: number | string | null;
-  spouse_first_name: string | null;
-  spouse_last_name: string | null;
-  spouse_designation: string | null;
-  spouse_company_name: string | null;
-  spouse_date_of_birth: string | null;
-  spouse_email_id: string | null;
-  spouse_mobile: string | number | null;
-  spouse_tel: string | number | null;
-  spouse_photo_file_name: string | null;
-}
+export type { MemberPopupRow } from '../common/member-rows';
 
 /** Which copy of the popup is filled: only the directory's has the story row. */
 export type PopupHost = 'directory' | 'excom' | 'calendar';

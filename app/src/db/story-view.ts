@@ -4,14 +4,9 @@ import { imgMissingProfile } from '../common/blob-url';
 import { escapeHtml } from '../common/escape-html';
 import { fullName, text } from './view-text';
 import { playIcon } from './directory-icons';
+import type { StoryRow } from '../common/member-rows';
 
-export interface StoryRow {
-  first_name: string | null;
-  last_name: string | null;
-  photo_file_name: string | null;
-  company_name: string | null;
-  member_story: string | null;
-}
+export type { StoryRow } from '../common/member-rows';
 
 /** One slide of the video viewer. */
 export interface StoryVideo {

@@ -3,7 +3,7 @@ import { blobFolder, GetImageUrl } from '../common/blob-url';
 import { reportedAs } from '../common/failures';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
-import { localFileName } from './event-views';
+import { localFileName } from '../db/event-views';
 
 /** The android save folder of gallery photos, under the external storage root. */
 export const photoSaveFolder: FilePath = { area: 'external', path: 'ZEL Tarvik' };
