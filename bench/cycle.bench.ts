@@ -105,8 +105,8 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
       import('../app/src/platform/platform'),
       import('../app/src/common/config'),
       import('../app/src/common/app-state'),
-      import('../app/src/db/database'),
-      import('../app/src/app/app-home'),
+      import('../app/src/store/database'),
+      import('../app/src/controllers/app-home'),
     ]);
   const memberId = chapter.chapter.demoMemberId;
   const token = createSession(chapter.server.chapterDb, memberId);

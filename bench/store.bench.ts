@@ -78,8 +78,8 @@ export async function measureStore(): Promise<BenchResult> {
   installNodeHooks();
   const [{ setPlatform }, { nsDatabase }, { nsDirectoryOperation }] = await Promise.all([
     import('../app/src/platform/platform'),
-    import('../app/src/db/database'),
-    import('../app/src/db/db-directory'),
+    import('../app/src/store/database'),
+    import('../app/src/store/directory'),
   ]);
   const answer = await memberAnswer();
 

@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
 import { serverPaths } from '@zel/protocol/server-paths';
-import type { Tx } from '../app/src/db/database';
+import type { Tx } from '../app/src/store/database';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import type {
   Platform,
@@ -205,9 +205,9 @@ export async function fillFromServer(
     import('../app/src/platform/platform'),
     import('../app/src/common/config'),
     import('../app/src/api/member-session'),
-    import('../app/src/db/database'),
+    import('../app/src/store/database'),
     import('../app/src/api/request-channel'),
-    import('../app/src/db/store'),
+    import('../app/src/store/store'),
   ]);
   const serverUrl = options.serverUrl.endsWith('/') ? options.serverUrl : `${options.serverUrl}/`;
   applyConfig({

@@ -3,14 +3,14 @@
 // starts the page framework.
 import { createApp, setFaultReporter, setScreenLoadFailure, startApp } from './page-framework';
 import { routeTable } from './routes';
-import { registerMemberCards } from './app/app-membercards';
-import { registerHomeScreen, setPushRegistration } from './app/app-home';
-import { registerIndexScreen } from './app/app-index';
-import { registerLoginScreen } from './app/app-login';
-import { registerMenu } from './app/app-menu';
-import { registerSharedScreenSteps } from './app/app-screens';
-import { nsPastEventMedia } from './app/past-event-media';
-import { nsCommonFunction } from './common/common-functions';
+import { registerMemberCards } from './controllers/app-membercards';
+import { registerHomeScreen, setPushRegistration } from './controllers/app-home';
+import { registerIndexScreen } from './controllers/app-index';
+import { registerLoginScreen } from './controllers/app-login';
+import { registerMenu } from './controllers/app-menu';
+import { registerSharedScreenSteps } from './controllers/app-screens';
+import { nsPastEventMedia } from './controllers/past-event-media';
+import { nsCommonFunction } from './controllers/common-functions';
 import { applyConfig } from './common/config';
 import { ConfigError, parseConfig } from './common/config';
 import { CommonError, reportFault } from './common/failures';
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
   const app = createApp('#app', routeTable);
   setPlatform(
     phoneBuild
-      ? await (await import('./platform/native')).createNativePlatform(app, config)
+      ? await (await import('./platform/native/index')).createNativePlatform(app, config)
       : createWebPlatform(app, config, webDatabase),
   );
   setFaultReporter(reportFault);

@@ -32,7 +32,7 @@ import { appTitle, strFirstPage } from './common/common-variables';
 import { CommonError } from './common/failures';
 import { mendPictures } from './common/picture-fallback';
 import { installShellHooks } from './common/shell-hooks';
-import { watchChanges, type ChangeSource } from './db/change-feed';
+import { watchChanges, type ChangeSource } from './store/change-feed';
 import { platform } from './platform/platform';
 
 // What the first screens need; the others come with the screens that use them (useComponents):

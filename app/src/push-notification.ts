@@ -2,7 +2,7 @@
 // chapter server learns the phone's address once per sign-in and again when it is renewed; a
 // message may open a screen.
 import { navigateTo } from './page-framework';
-import { nsCommonFunction } from './common/common-functions';
+import { nsCommonFunction } from './controllers/common-functions';
 import { isDeviceRegistered } from './api/api-session';
 import { appState } from './common/app-state';
 import { appConfig } from './common/config';

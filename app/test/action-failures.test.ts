@@ -2,9 +2,9 @@
 // ends and exactly one message says what happened. Fake ports; the real store is not needed.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsEventAPI, type RegisterRequest } from '../src/api/api-events';
-import { nsChangePassword } from '../src/app/app-changepassword';
-import { nsLogin } from '../src/app/app-login';
-import { nsCommonFunction } from '../src/common/common-functions';
+import { nsChangePassword } from '../src/controllers/app-changepassword';
+import { nsLogin } from '../src/controllers/app-login';
+import { nsCommonFunction } from '../src/controllers/common-functions';
 import { applyConfig, defaultRequestTimeoutMs } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse } from '../src/platform/ports';

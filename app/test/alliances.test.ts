@@ -2,20 +2,20 @@
 // tabs, the details read, and what the offers answers of the screen and the cycle do.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsCategoryAPI, nsOfferAPI } from '../src/api/api-offers';
-import { nsAllianceDetails } from '../src/app/app-alliancedetails';
+import { nsAllianceDetails } from '../src/controllers/app-alliancedetails';
 import { appState, resetAppState } from '../src/common/app-state';
 import { databaseFileName } from '../src/common/common-variables';
 import { applyConfig } from '../src/common/config';
-import { watchChanges } from '../src/db/change-feed';
-import { nsDatabase, type Tx } from '../src/db/database';
-import { nsCategoryOperations } from '../src/db/db-categories';
-import { nsOfferOperations, type OfferWithCategory } from '../src/db/db-offers';
+import { watchChanges } from '../src/store/change-feed';
+import { nsDatabase, type Tx } from '../src/store/database';
+import { nsCategoryOperations } from '../src/store/categories';
+import { nsOfferOperations, type OfferWithCategory } from '../src/store/offers';
 import type { CategoryRecord } from '@zel/protocol/schema';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse, SqlValue } from '../src/platform/ports';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
-import { run } from './db/harness';
+import { run } from './store/harness';
 
 vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 

@@ -1,7 +1,7 @@
 // The calendar feed as the screen reads it, and the drawing of its list: which rows are
 // today's and which one the list scrolls to, through the phone's own short date texts.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsCalendarApp } from '../src/app/app-calendar';
+import { nsCalendarApp } from '../src/controllers/app-calendar';
 import {
   calendarDateLine,
   calendarEntryDay,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsChangePassword, type PasswordForm } from '../src/app/app-changepassword';
+import { nsChangePassword, type PasswordForm } from '../src/controllers/app-changepassword';
 import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';

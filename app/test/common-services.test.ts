@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsCommonFunction } from '../src/common/common-functions';
+import { nsCommonFunction } from '../src/controllers/common-functions';
 import { LinkifyContent } from '../src/common/rich-text';
 import { resetAppState } from '../src/common/app-state';
 import { applyConfig } from '../src/common/config';

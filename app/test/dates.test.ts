@@ -10,8 +10,8 @@ import {
 } from '../src/common/comparable-date';
 import { appState, resetAppState } from '../src/common/app-state';
 import { applyConfig } from '../src/common/config';
-import { nsCommonFunction } from '../src/common/common-functions';
-import { nsCalendarApp } from '../src/app/app-calendar';
+import { nsCommonFunction } from '../src/controllers/common-functions';
+import { nsCalendarApp } from '../src/controllers/app-calendar';
 import { setPlatform } from '../src/platform/platform';
 import { createWebDates } from '../src/platform/web/web-dates';
 import { createFakePlatform } from './fakes/platform';

@@ -15,18 +15,18 @@ import {
 } from '../src/common/list-search';
 import { databaseFileName } from '../src/common/common-variables';
 import { applyConfig } from '../src/common/config';
-import { watchChanges, type ChangeSource } from '../src/db/change-feed';
-import { nsDatabase, type Tx } from '../src/db/database';
-import { nsDirectoryOperation, currentMembersByFirstName } from '../src/db/db-directory';
-import type { MemberDetails } from '../src/db/db-directory';
-import { directoryItem, type DirectoryRow } from '../src/db/directory-list-view';
-import { excomItem, type ExcomRow } from '../src/db/excom-view';
-import { memberCardButtons } from '../src/db/member-header-view';
-import { memberPopupView, websiteAddress } from '../src/db/member-popup-view';
-import { storyVideoEntry, type StoryRow } from '../src/db/story-view';
+import { watchChanges, type ChangeSource } from '../src/store/change-feed';
+import { nsDatabase, type Tx } from '../src/store/database';
+import { nsDirectoryOperation, currentMembersByFirstName } from '../src/store/directory';
+import type { MemberDetails } from '../src/store/directory';
+import { directoryItem, type DirectoryRow } from '../src/views/directory-list-view';
+import { excomItem, type ExcomRow } from '../src/views/excom-view';
+import { memberCardButtons } from '../src/views/member-header-view';
+import { memberPopupView, websiteAddress } from '../src/views/member-popup-view';
+import { storyVideoEntry, type StoryRow } from '../src/views/story-view';
 import { setPlatform } from '../src/platform/platform';
 import type { SqlRow, SqlValue } from '../src/platform/ports';
-import { openHarness, run, type Harness } from './db/harness';
+import { openHarness, run, type Harness } from './store/harness';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, type FakePlatform } from './fakes/platform';
 

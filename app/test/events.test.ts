@@ -5,21 +5,21 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsEventAPI, nsEventAttendeeAPI } from '../src/api/api-events';
 import type { SyncHooks } from '../src/api/sync-channel';
 import { blobFolder } from '../src/common/blob-url';
-import { calendarEntryOf, nsCommonEvents } from '../src/app/common-events';
+import { calendarEntryOf, nsCommonEvents } from '../src/controllers/common-events';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { appState, resetAppState } from '../src/common/app-state';
 import { databaseFileName } from '../src/common/common-variables';
 import { applyConfig } from '../src/common/config';
-import { watchChanges } from '../src/db/change-feed';
-import { nsDatabase, type Tx } from '../src/db/database';
+import { watchChanges } from '../src/store/change-feed';
+import { nsDatabase, type Tx } from '../src/store/database';
 import {
   cancelDeadline,
   chooseRegistrationBar,
   offeredAttendeesOf,
   registrationBarAfterAnswer,
 } from '../src/common/registration-rules';
-import { eventDetailsState, nsEventOperations, type PastEventRow } from '../src/db/db-events';
-import { nsEventsPhotoOperations, type GalleryEntry } from '../src/db/db-photos';
+import { eventDetailsState, nsEventOperations, type PastEventRow } from '../src/store/events';
+import { nsEventsPhotoOperations, type GalleryEntry } from '../src/store/photos';
 import type { EventRecord } from '@zel/protocol/schema';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse, SqlRow, SqlValue } from '../src/platform/ports';

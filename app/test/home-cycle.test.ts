@@ -2,17 +2,17 @@
 // engine with fake phone services and a scripted server.
 import { currentMember } from '../src/api/member-session';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsHome, registerHomeScreen } from '../src/app/app-home';
+import { nsHome, registerHomeScreen } from '../src/controllers/app-home';
 import { nsPointsApi } from '../src/api/api-points';
 import { nsSessionAPI } from '../src/api/api-session';
 import { dropAnswersInFlight } from '../src/api/request-channel';
-import { nsCommonFunction } from '../src/common/common-functions';
+import { nsCommonFunction } from '../src/controllers/common-functions';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { appState, resetAppState } from '../src/common/app-state';
 import { databaseFileName } from '../src/common/common-variables';
 import { applyConfig } from '../src/common/config';
-import { watchChanges } from '../src/db/change-feed';
-import { nsDatabase } from '../src/db/database';
+import { watchChanges } from '../src/store/change-feed';
+import { nsDatabase } from '../src/store/database';
 import { tableNames } from '@zel/protocol/schema';
 import { homeCyclePaths } from '@zel/protocol/sync-tables';
 import { setPlatform } from '../src/platform/platform';

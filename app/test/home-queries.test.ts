@@ -1,14 +1,14 @@
 // The home screen's queries on the real SQLite engine: what each section selects and in
 // which order. "Today" is SQLite's current date in UTC, so the fixtures are built from it.
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { Tx } from '../src/db/database';
-import { nsDirectoryOperation, type MemberDetails } from '../src/db/db-directory';
-import { nsEventOperations, type PastEventRow } from '../src/db/db-events';
-import { nsOfferOperations, type OfferWithCategory } from '../src/db/db-offers';
-import { nsThemeOperations } from '../src/db/db-theme';
+import type { Tx } from '../src/store/database';
+import { nsDirectoryOperation, type MemberDetails } from '../src/store/directory';
+import { nsEventOperations, type PastEventRow } from '../src/store/events';
+import { nsOfferOperations, type OfferWithCategory } from '../src/store/offers';
+import { nsThemeOperations } from '../src/store/theme';
 import type { EventRecord, ThemeRecord } from '@zel/protocol/schema';
 import type { SqlValue } from '../src/platform/ports';
-import { openHarness, run, type Harness } from './db/harness';
+import { openHarness, run, type Harness } from './store/harness';
 
 let db: Harness;
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsLogin } from '../src/app/app-login';
+import { nsLogin } from '../src/controllers/app-login';
 import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';

@@ -10,7 +10,7 @@ import { strMemberId, strUserToken } from '../src/common/common-variables';
 import { appConfig, applyConfig } from '../src/common/config';
 import { shellHooks } from '../src/common/shell-hooks';
 import { runSignOutResets } from '../src/common/sign-out-resets';
-import { watchChanges } from '../src/db/change-feed';
+import { watchChanges } from '../src/store/change-feed';
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform, type FakePlatform } from './fakes/platform';
 

@@ -1,7 +1,7 @@
 // Push messages on a fake push port: set-up per device type, the registration once per
 // sign-in, and where each kind of message leads, together with the home screen's entry.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsHome } from '../src/app/app-home';
+import { nsHome } from '../src/controllers/app-home';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { appState, resetAppState } from '../src/common/app-state';
 import { applyConfig } from '../src/common/config';

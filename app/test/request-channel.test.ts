@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AjaxFailure } from '../src/api/request-channel';
-import { nsCommonFunction } from '../src/common/common-functions';
+import { nsCommonFunction } from '../src/controllers/common-functions';
 import { applyConfig, defaultRequestTimeoutMs } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import type { ConnectionType } from '../src/platform/ports';

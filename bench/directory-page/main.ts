@@ -13,14 +13,14 @@ import '../../app/src/styles/app.css';
 import '../../app/src/styles/directory.css';
 import { DirectorySearchIndex, followScroller } from '../../app/src/common/list-search';
 import { applyConfig } from '../../app/src/common/config';
-import { nsDirectoryOperation } from '../../app/src/db/db-directory';
+import { nsDirectoryOperation } from '../../app/src/store/directory';
 import {
   directoryItem,
   directoryListItems,
   drawDirectoryList,
   type DirectoryItem,
   type DirectoryRow,
-} from '../../app/src/db/directory-list-view';
+} from '../../app/src/views/directory-list-view';
 import { directoryPage } from '../../app/src/pages/directory';
 import { setPlatform } from '../../app/src/platform/platform';
 import type { Platform } from '../../app/src/platform/ports';

@@ -2,7 +2,7 @@
 import { serverPaths } from '@zel/protocol/server-paths';
 import { isEmptyAnswer, SendAjaxRequest } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
-import { syncRequest, type SyncRequest } from '../db/store';
+import { syncRequest, type SyncRequest } from '../store/store';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 

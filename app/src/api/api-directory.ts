@@ -1,5 +1,5 @@
 // Members and spouses: the requests of the home screen's cycle and of the directory screens.
-import type { SyncRequest } from '../db/store';
+import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 

@@ -8,10 +8,10 @@ import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../comm
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { checkSession } from '../common/session-check';
-import { watchChanges } from '../db/change-feed';
-import { nsDatabase } from '../db/database';
-import { eventDetailsState, nsEventOperations } from '../db/db-events';
-import type { SyncRequest } from '../db/store';
+import { watchChanges } from '../store/change-feed';
+import { nsDatabase } from '../store/database';
+import { eventDetailsState, nsEventOperations } from '../store/events';
+import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, syncTable, type SyncHooks } from './sync-channel';
 

@@ -1,5 +1,5 @@
 // Industry names of the home screen's cycle.
-import type { SyncRequest } from '../db/store';
+import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer } from './sync-channel';
 

@@ -12,7 +12,7 @@ import { CommonError, DoNothing } from '../common/failures';
 import { Isonline } from '../common/messages';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { onSignOut } from '../common/sign-out-resets';
-import { announceChanges } from '../db/change-feed';
+import { announceChanges } from '../store/change-feed';
 import { isSignedIn } from './member-session';
 import {
   firstRecord,

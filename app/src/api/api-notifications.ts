@@ -1,5 +1,5 @@
 // The notifications request of the notifications screen, and the storing of its answer.
-import type { SyncRequest } from '../db/store';
+import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 

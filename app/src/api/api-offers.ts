@@ -1,5 +1,5 @@
 // Alliance categories and offers of the home screen's cycle, and the alliances screen's offers.
-import type { SyncRequest } from '../db/store';
+import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 

@@ -7,7 +7,7 @@ import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../comm
 import { pointsCategories, type PointsCategory } from '@zel/protocol/points-categories';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { HideLoader, ShowLoader } from '../common/shell-hooks';
-import { announceChanges } from '../db/change-feed';
+import { announceChanges } from '../store/change-feed';
 import {
   strCapInsuranceImage,
   strEndYear,

@@ -1,5 +1,5 @@
 // The policies request of the policies screen, and the storing of its answer.
-import type { SyncRequest } from '../db/store';
+import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 

@@ -20,8 +20,8 @@ import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../comm
 import { serverPaths } from '@zel/protocol/server-paths';
 import { shellHooks } from '../common/shell-hooks';
 import { runSignOutResets } from '../common/sign-out-resets';
-import { nsDatabase } from '../db/database';
-import { emptyEveryTable } from '../db/store';
+import { nsDatabase } from '../store/database';
+import { emptyEveryTable } from '../store/store';
 import { platform } from '../platform/platform';
 import { endSession } from './member-session';
 import {

@@ -1,9 +1,9 @@
 // The chapter's theme: fetched by the login screen and by the home screen's cycle.
 import { isEmptyAnswer } from './request-channel';
 import { CommonError, DoNothing } from '../common/failures';
-import { nsDatabase } from '../db/database';
-import { themeCacheFolder, nsThemeOperations } from '../db/db-theme';
-import type { ThemeSyncRequest } from '../db/store';
+import { nsDatabase } from '../store/database';
+import { themeCacheFolder, nsThemeOperations } from '../store/theme';
+import type { ThemeSyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
 import { postSync } from './sync-channel';

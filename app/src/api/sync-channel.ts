@@ -9,9 +9,9 @@ import {
 } from './request-channel';
 import { CommonError, DoNothing, reportFault, type AjaxFailure } from '../common/failures';
 import { markSyncFailed, markSyncLoaded, notLoadedYet } from '../common/sync-state';
-import { announceChanges } from '../db/change-feed';
-import { nsDatabase, type Tx } from '../db/database';
-import { readRequest, storeRecords, type RequestOf } from '../db/store';
+import { announceChanges } from '../store/change-feed';
+import { nsDatabase, type Tx } from '../store/database';
+import { readRequest, storeRecords, type RequestOf } from '../store/store';
 import type { SyncTable } from '@zel/protocol/sync-tables';
 
 /** What the screen that started a synchronisation wants done with it. */

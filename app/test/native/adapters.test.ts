@@ -5,8 +5,8 @@ import type { ActionPerformed, PushNotificationSchema } from '@capacitor/push-no
 import { describe, expect, it } from 'vitest';
 import { databaseFileName } from '../../src/common/common-variables';
 import { ConfigError } from '../../src/common/config';
-import { nsDatabase } from '../../src/db/database';
-import { createStatements } from '../../src/db/local-schema';
+import { nsDatabase } from '../../src/store/database';
+import { createStatements } from '../../src/store/local-schema';
 import { configFromEnvironment } from '../../../tools/native-assets';
 import { createNativeCalendar } from '../../src/platform/native/native-calendar';
 import { createNativeDatabase } from '../../src/platform/native/native-database';

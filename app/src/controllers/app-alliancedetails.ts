@@ -1,0 +1,46 @@
+// The alliance details screen: one offer in full, read from the local store on every entry.
+import { allianceDetailsPage } from '../pages/alliancedetails';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
+import { nsCommonFunction } from './common-functions';
+import { appState } from '../common/app-state';
+import { nsDatabase } from '../store/database';
+import { routeId } from '../route-params';
+import { BindOffersOnDetailsPage } from './offer-binds';
+
+const { CommonError, DoNothing } = nsCommonFunction;
+
+/**
+ * Opened from the home strip, the home screen keeps its cards when the member comes back;
+ * opened from anywhere else, it draws them again.
+ */
+function setHomeRedrawFlags(): void {
+  if (appState.openedFromHome) appState.openedFromHome = false;
+  else appState.homeUpToDate = false;
+}
+
+function beforeAllianceDetailsPageIn(page: Page): void {
+  // The tab highlight stays as the screen before it left it.
+  setHomeRedrawFlags();
+  const body = page.el.querySelector<HTMLElement>('#alliance-details');
+  if (!body) return;
+  // Its route without an id shows the offer opened last.
+  const offerId = routeId(page) ?? appState.lastOfferId;
+  if (offerId === undefined) return;
+  appState.lastOfferId = offerId;
+  nsDatabase.transaction(
+    (tx) => BindOffersOnDetailsPage(tx, offerId, body),
+    CommonError,
+    DoNothing,
+  );
+}
+
+export const nsAllianceDetails = { setHomeRedrawFlags };
+
+export function registerAllianceDetailsScreen(): void {
+  registerScreen('alliancedetails', { beforeIn: beforeAllianceDetailsPageIn });
+}
+
+export const screen: LazyScreen = {
+  content: allianceDetailsPage,
+  register: registerAllianceDetailsScreen,
+};

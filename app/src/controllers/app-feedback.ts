@@ -1,0 +1,82 @@
+// The events that still take feedback: the past cards whose feedback window is open, each with
+// its "Feedback" button, drawn from the local store and caught up with the server on each entry.
+import { feedbackPage } from '../pages/feedback';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
+import { nsEventAPI } from '../api/api-events';
+import { syncTable } from '../api/sync-channel';
+import { nsCommonFunction } from './common-functions';
+import { appState } from '../common/app-state';
+import { nsDatabase } from '../store/database';
+import { bindFeedbackList } from './event-binds';
+import { syncTables } from '@zel/protocol/sync-tables';
+import { platform } from '../platform/platform';
+import { localMonthFirstText } from './device-dates';
+import { nsPastEvents } from './app-pastevents';
+
+const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
+
+/** Today's comparable date, taken on each entry, for the feedback windows. */
+let _strCurrentDate = '';
+
+function bindFeedbackEvents(list: HTMLElement): void {
+  nsDatabase.transaction(
+    (tx) => bindFeedbackList(tx, list, _strCurrentDate, DoNothing),
+    CommonError,
+    DoNothing,
+  );
+}
+
+/** The list of the page shown, or about to be. */
+let shownList: HTMLElement | undefined;
+
+function redrawShownList(): void {
+  if (shownList?.isConnected) bindFeedbackEvents(shownList);
+}
+
+function syncFeedbackEvents(): void {
+  syncTable(syncTables.events, { end: HideLoader }, nsEventAPI.GetEventListOnEventPage);
+}
+
+function initFeedbackPage(page: Page): void {
+  // The cards' taps are the past events screen's; Photos and Report are handled app-wide.
+  page.el.addEventListener('click', nsPastEvents.onPastEventsTap);
+}
+
+function beforeFeedbackPageIn(): void {
+  // No tab stands for this screen.
+  nsCommonFunction.SelectActiveTabBottom();
+  appState.homeUpToDate = false;
+}
+
+/** Takes today's date, then draws; a window may have closed since the last entry. */
+function afterFeedbackPageIn(page: Page): void {
+  const list = page.el.querySelector<HTMLElement>('.feedback-list');
+  if (!list) return;
+  shownList = list;
+  platform()
+    .dates.dateToString(new Date())
+    .then((shortText) => {
+      _strCurrentDate = localMonthFirstText(shortText, new Date().getFullYear());
+    })
+    .catch(CommonError)
+    .finally(() => {
+      bindFeedbackEvents(list);
+      if (Isonline()) syncFeedbackEvents();
+    });
+}
+
+export const nsFeedback = {
+  bindFeedbackEvents,
+  syncFeedbackEvents,
+};
+
+export function registerFeedbackScreen(): void {
+  registerScreen('feedback', {
+    watches: [{ sources: ['events'], draw: redrawShownList }],
+    init: initFeedbackPage,
+    beforeIn: beforeFeedbackPageIn,
+    afterIn: afterFeedbackPageIn,
+  });
+}
+
+export const screen: LazyScreen = { content: feedbackPage, register: registerFeedbackScreen };

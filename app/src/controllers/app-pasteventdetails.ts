@@ -1,0 +1,44 @@
+// The past event details screen: one event from the local store with its "Photos" and "Report"
+// buttons (their taps are shared with the past cards, see common-events).
+import { pastEventDetailsPage } from '../pages/pasteventdetails';
+import { registerScreen, type Page, type LazyScreen } from '../page-framework';
+import { nsCommonFunction } from './common-functions';
+import { appState } from '../common/app-state';
+import { nsDatabase } from '../store/database';
+import { routeId } from '../route-params';
+import { GetPastEventDetails } from './event-details-binds';
+import { nsEventDetails } from './app-eventdetails';
+
+const { CommonError, DoNothing } = nsCommonFunction;
+
+function DisplayPastEventDetails(eventId: string, body: HTMLElement, bar: HTMLElement): void {
+  nsDatabase.transaction(
+    (tx) => GetPastEventDetails(tx, eventId, body, bar),
+    CommonError,
+    DoNothing,
+  );
+}
+
+function beforePastEventDetailsPageIn(page: Page): void {
+  // Coming back from the gallery: the screen stays as drawn.
+  if (page.direction === 'backward') return;
+  nsEventDetails.setHomeRedrawFlags();
+  const body = page.el.querySelector<HTMLElement>('.event-details');
+  const bar = page.el.querySelector<HTMLElement>('.past-event-buttons');
+  // Its route without an id shows the event opened last.
+  const eventId = routeId(page) ?? appState.lastEventId;
+  if (!body || !bar || eventId === undefined) return;
+  appState.lastEventId = eventId;
+  DisplayPastEventDetails(eventId, body, bar);
+}
+
+export const nsPastEventDetails = { DisplayPastEventDetails };
+
+export function registerPastEventDetailsScreen(): void {
+  registerScreen('pasteventdetails', { beforeIn: beforePastEventDetailsPageIn });
+}
+
+export const screen: LazyScreen = {
+  content: pastEventDetailsPage,
+  register: registerPastEventDetailsScreen,
+};

@@ -1,0 +1,174 @@
+// The events screens' lists: each reads its events from the store and draws them.
+import { html, type TemplateResult } from 'lit-html';
+import { blobFolder } from '../common/blob-url';
+import { CommonError, reportedAs } from '../common/failures';
+import { Isonline } from '../common/messages';
+import { notLoadedText, notLoadedYet } from '../common/sync-state';
+import { appState } from '../common/app-state';
+import { appConfig } from '../common/config';
+import { platform } from '../platform/platform';
+import type { Tx } from '../store/database';
+import { nsEventOperations, type PastEventRow } from '../store/events';
+import { renderInto, sectionList, showSection } from '../views/home-sections';
+import { syncTables } from '@zel/protocol/sync-tables';
+import { InitiatePDFDisplay } from './event-report';
+import {
+  DisplayEventReport,
+  messageCard,
+  noFeedbackText,
+  pastCard,
+  upcomingCard,
+} from '../views/event-views';
+
+/** Replaces the home screen's upcoming cards; the section hides when there are none. */
+export function BindUpcomingEventsOnHome(tx: Tx, root: ParentNode | undefined): void {
+  nsEventOperations.readUpcomingEventsOnHome(tx, (events) => {
+    const list = sectionList(root, 'home-upcoming-events');
+    if (!list) return;
+    const notLoaded = events.length === 0 && notLoadedYet(syncTables.events.table);
+    renderInto(list, notLoaded ? messageCard(notLoadedText) : html`${events.map(upcomingCard)}`);
+    showSection(list, events.length > 0 || notLoaded);
+  });
+}
+
+/** Replaces the home screen's past card; the section hides when there is none. */
+export function BindPastEventsOnHome(tx: Tx, root: ParentNode | undefined): void {
+  nsEventOperations.readPastEventOnHome(tx, (events) => {
+    const list = sectionList(root, 'home-past-event');
+    if (!list) return;
+    const [event] = events;
+    if (!event) {
+      renderInto(list, html``);
+      showSection(list, false);
+      return;
+    }
+    BindPastEventsOnHomeInLoop(list, event);
+  });
+}
+
+/** Draws the past card once its feedback window is known. */
+export function BindPastEventsOnHomeInLoop(list: HTMLElement, event: PastEventRow): void {
+  nsEventOperations
+    .isFeedbackWindowOpen(event.end_time, appState.today)
+    .catch(reportedAs(false))
+    .then((feedbackOpen) => {
+      renderInto(list, pastCard(event, feedbackOpen));
+      showSection(list, true);
+    })
+    .catch(CommonError);
+}
+
+/** Replaces the events screen's list; without events a single message card. */
+export function BindUpcomingEventsOnEventPage(tx: Tx, list: HTMLElement): void {
+  nsEventOperations.readUpcomingEvents(tx, (events) => {
+    renderInto(
+      list,
+      events.length > 0
+        ? html`${events.map(upcomingCard)}`
+        : messageCard(
+            notLoadedYet(syncTables.events.table)
+              ? notLoadedText
+              : 'No upcoming events at the moment',
+          ),
+    );
+    list.dataset.drawn = 'true';
+  });
+}
+
+/** The member's registrations as the events screen's cards; a message card without any. */
+export function bindRegisteredList(tx: Tx, list: HTMLElement): void {
+  nsEventOperations.readRegisteredUpcomingEvents(tx, (events) => {
+    renderInto(
+      list,
+      events.length > 0
+        ? html`${events.map(upcomingCard)}`
+        : messageCard('You have not registered for any upcoming event.'),
+    );
+    list.dataset.drawn = 'true';
+  });
+}
+
+/**
+ * The past cards whose feedback window is open against the kept today, in order; each
+ * card's window is known before the next is taken. A message card without any.
+ */
+export function bindFeedbackList(
+  tx: Tx,
+  list: HTMLElement,
+  todayText: string,
+  onDrawn: () => void,
+): void {
+  nsEventOperations.readFeedbackCandidates(tx, (events) => {
+    bindFeedbackEventsInLoop(events, list, todayText).then(onDrawn).catch(CommonError);
+  });
+}
+
+export async function bindFeedbackEventsInLoop(
+  events: PastEventRow[],
+  list: HTMLElement,
+  todayText: string,
+): Promise<void> {
+  // A later drawing (after a sync) wins over one still deciding its windows.
+  const turn = String(Number(list.dataset.turn ?? '0') + 1);
+  list.dataset.turn = turn;
+  const cards: TemplateResult[] = [];
+  for (const event of events) {
+    const open = await nsEventOperations
+      .isFeedbackWindowOpen(event.end_time, todayText)
+      .catch(reportedAs(false));
+    if (open) cards.push(pastCard(event, true));
+  }
+  if (list.dataset.turn !== turn) return;
+  renderInto(list, cards.length > 0 ? html`${cards}` : messageCard(noFeedbackText));
+  list.dataset.drawn = 'true';
+}
+
+/**
+ * Fills a year's tab with its past cards. Each card's feedback window is known before the
+ * next is taken, and all go to the tab given here whatever is selected meanwhile.
+ */
+export function BindPastEventsOnEventPage(
+  tx: Tx,
+  year: string,
+  tab: HTMLElement,
+  todayText: string,
+  onDrawn: () => void,
+): void {
+  nsEventOperations.readPastEventsOfYear(tx, year, (events) => {
+    BindPastEventsInLoop(events, tab, todayText).then(onDrawn).catch(CommonError);
+  });
+}
+
+export async function BindPastEventsInLoop(
+  events: PastEventRow[],
+  tab: HTMLElement,
+  todayText: string,
+): Promise<void> {
+  if (events.length === 0) {
+    renderInto(tab, messageCard('No past events at the moment'));
+    return;
+  }
+  const cards: TemplateResult[] = [];
+  for (const event of events) {
+    const open = await nsEventOperations
+      .isFeedbackWindowOpen(event.end_time, todayText)
+      .catch(reportedAs(false));
+    cards.push(pastCard(event, open));
+  }
+  renderInto(tab, html`${cards}`);
+}
+
+/** Opens an event's report: outside the app on android, through the cache elsewhere. */
+export function BindEventReport(tx: Tx, eventId: string): void {
+  nsEventOperations.readEvent(tx, eventId, (event) => {
+    const name = event?.report_file_name ?? '';
+    if (name === '') return;
+    if (appConfig.deviceType === 'android') {
+      if (!Isonline()) return;
+      const address = DisplayEventReport(name, blobFolder.eventReports);
+      if (address !== '') platform().browser.openExternal(address).catch(CommonError);
+      return;
+    }
+    InitiatePDFDisplay(name).catch(CommonError);
+  });
+}
