@@ -1,5 +1,5 @@
 // Storing a synchronisation answer of 5,000 member records: the app's store operation
-// (InsertRecordMember in one nsDatabase transaction) against raw prepared-statement inserts of
+// (insertMembers in one nsDatabase transaction) against raw prepared-statement inserts of
 // the same rows, on the same SQLite WASM engine (in Node, in memory).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -99,7 +99,7 @@ export async function measureStore(): Promise<BenchResult> {
       () =>
         new Promise<void>((done, fail) =>
           nsDatabase.transaction(
-            (tx) => nsDirectoryOperation.InsertRecordMember(tx, records),
+            (tx) => nsDirectoryOperation.insertMembers(tx, records),
             fail,
             done,
           ),
@@ -169,7 +169,7 @@ export async function measureStore(): Promise<BenchResult> {
     ],
     notes: [
       `Engine: the official SQLite WASM build, in Node, on its in-memory file system (the browser's worker adds a structured clone of the batch, not measured here). The records are the reference server's own answer to a first members synchronisation of a chapter of ${MEMBERS.toLocaleString('en-US')} members made from the demo generator's member records.`,
-      `App: nsDirectoryOperation.InsertRecordMember inside nsDatabase.transaction, from the parsed answer to the commit (the keys deleted 500 to a statement, then one insert per record, every value bound). Raw: one prepared INSERT of the same ${columns.length} columns, bound and stepped per row between BEGIN and COMMIT, on an empty table of the same schema; its rows are converted before the clock starts.`,
+      `App: nsDirectoryOperation.insertMembers inside nsDatabase.transaction, from the parsed answer to the commit (the keys deleted 500 to a statement, then one insert per record, every value bound). Raw: one prepared INSERT of the same ${columns.length} columns, bound and stepped per row between BEGIN and COMMIT, on an empty table of the same schema; its rows are converted before the clock starts.`,
       `Runs (ms): app ${list(appTimes)}; raw ${list(rawTimes)}.`,
     ],
   };

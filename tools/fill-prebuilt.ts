@@ -1,6 +1,6 @@
 // Fills a prebuilt database from a chapter server with the app's own synchronisation code: for
 // each synchronised table the store module's newest-change read, the request the app posts and
-// the store module's InsertRecord, on better-sqlite3 instead of the browser's SQLite. A chapter
+// the store module's insertRecords, on better-sqlite3 instead of the browser's SQLite. A chapter
 // runs it before a release, so that a first start shows the chapter before the first sync.
 //
 //   PREBUILT_PASSWORD=... npx tsx tools/fill-prebuilt.ts --server URL --email E --out FILE
@@ -226,7 +226,7 @@ export async function fillFromServer(
 
   const post = ({ path, body }: Post): Promise<unknown> =>
     new Promise((done, fail) => {
-      channel.SendAjaxRequest(
+      channel.sendAjaxRequest(
         'POST',
         path,
         body,

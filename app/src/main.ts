@@ -13,7 +13,7 @@ import { nsPastEventMedia } from './controllers/past-event-media';
 import { nsCommonFunction } from './controllers/common-functions';
 import { applyConfig } from './common/config';
 import { ConfigError, parseConfig } from './common/config';
-import { CommonError, reportFault } from './common/failures';
+import { commonError, reportFault } from './common/failures';
 import { screenUnavailableMessage } from './common/messages';
 import { installBarFitting, installButtonKeys, installModalFocus } from './common/accessibility';
 import type { AppConfig } from './common/config';
@@ -74,7 +74,7 @@ async function askToRestart(): Promise<boolean> {
     );
     return pressed === 2;
   } catch (error) {
-    CommonError(error);
+    commonError(error);
     return false;
   }
 }
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   if (!phoneBuild) {
     import('./platform/web/service-worker')
       .then(({ registerServiceWorker }) => registerServiceWorker(askToRestart))
-      .catch(CommonError);
+      .catch(commonError);
   }
   // Home is drawn from the local database: its worker (script, engine and storage) starts
   // while the configuration is read and the page framework is set up.
@@ -102,8 +102,8 @@ async function main(): Promise<void> {
   );
   setFaultReporter(reportFault);
   setScreenLoadFailure((error) => {
-    CommonError(error);
-    screenUnavailableMessage().catch(CommonError);
+    commonError(error);
+    screenUnavailableMessage().catch(commonError);
   });
   installModalFocus(app);
   installButtonKeys(document);

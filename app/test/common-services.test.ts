@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsCommonFunction } from '../src/controllers/common-functions';
-import { LinkifyContent } from '../src/common/rich-text';
+import { linkifyContent } from '../src/common/rich-text';
 import { resetAppState } from '../src/common/app-state';
 import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
@@ -125,9 +125,9 @@ describe('full-screen video', () => {
 describe('rich text without a DOM', () => {
   test('is shown as text, never passed through unsanitised', () => {
     const markup = '<img src=x onerror="alert(1)"><a href="javascript:alert(1)">x</a>';
-    const out = LinkifyContent(markup);
+    const out = linkifyContent(markup);
     expect(out).not.toContain('<');
     expect(out).toContain('&#60;img');
-    expect(LinkifyContent(undefined)).toBe('');
+    expect(linkifyContent(undefined)).toBe('');
   });
 });

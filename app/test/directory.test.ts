@@ -3,7 +3,7 @@
 // the directory screens.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsDirectoryApi } from '../src/api/api-directory';
-import { SendAjaxRequest } from '../src/api/request-channel';
+import { sendAjaxRequest } from '../src/api/request-channel';
 import { syncTable, type SyncHooks } from '../src/api/sync-channel';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTables } from '@zel/protocol/sync-tables';
@@ -126,7 +126,7 @@ describe('the directory list', () => {
 
   test('a member removed by a later answer drops out of the next read', async () => {
     await run((tx) =>
-      nsDirectoryOperation.InsertRecordMember(tx, [member(3, 'Meera', { is_deleted: 'true' })]),
+      nsDirectoryOperation.insertMembers(tx, [member(3, 'Meera', { is_deleted: 'true' })]),
     );
     expect((await list()).map((r) => r.id)).not.toContain(3);
   });
@@ -650,7 +650,7 @@ describe('the directory screens member sync', () => {
     watch(['members'], () => log.push('redraw'));
     nsDatabase.transaction(
       (tx) =>
-        nsDirectoryOperation.RetriveLastModifiedDateMember(tx, (request) =>
+        nsDirectoryOperation.readNewestMemberChange(tx, (request) =>
           nsDirectoryApi.GetMemberList(request, hooks),
         ),
       (error) => log.push(`error ${String(error)}`),
@@ -662,8 +662,7 @@ describe('the directory screens member sync', () => {
   /** The home cycle's members request. */
   const homeAsks = (): void =>
     nsDatabase.transaction(
-      (tx) =>
-        nsDirectoryOperation.RetriveLastModifiedDateMember(tx, nsDirectoryApi.GetMemberListForHome),
+      (tx) => nsDirectoryOperation.readNewestMemberChange(tx, nsDirectoryApi.GetMemberListForHome),
       () => undefined,
       () => undefined,
     );
@@ -765,7 +764,7 @@ describe('the directory screens member sync', () => {
     test('a registration sent meanwhile: the later start asks again, its answer may hold it', async () => {
       homeAsks();
       await settle();
-      SendAjaxRequest(
+      sendAjaxRequest(
         'POST',
         serverPaths.eventRegister,
         { event_id: '3' },
@@ -852,7 +851,7 @@ describe('the directory screens member sync', () => {
 
   test('a spouse record keeps the member it belongs to', async () => {
     nsDatabase.transaction(
-      (tx) => nsDirectoryOperation.RetriveLastModifiedDateSpouse(tx, nsDirectoryApi.GetSpouseList),
+      (tx) => nsDirectoryOperation.readNewestSpouseChange(tx, nsDirectoryApi.GetSpouseList),
       () => undefined,
       () => undefined,
     );

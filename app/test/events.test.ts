@@ -36,8 +36,8 @@ const shell = vi.hoisted(() => ({
 
 vi.mock('../src/page-framework', () => ({
   registerScreen: () => undefined,
-  SelectActiveTabBottom: () => undefined,
-  BackKeyDown: () => undefined,
+  selectActiveTabBottom: () => undefined,
+  backKeyDown: () => undefined,
   navigateTo: () => undefined,
   currentRouteName: () => 'eventdetails',
   mainView: () => ({ el: { querySelector: () => null } }),

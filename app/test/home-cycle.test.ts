@@ -33,8 +33,8 @@ const shell = vi.hoisted(() => ({
 vi.mock('../src/page-framework', () => ({
   registerScreen: (_route: string, controller: ScreenController) =>
     void shell.watches.push(...(controller.watches ?? [])),
-  SelectActiveTabBottom: () => undefined,
-  BackKeyDown: () => undefined,
+  selectActiveTabBottom: () => undefined,
+  backKeyDown: () => undefined,
   navigateTo: (path: string) => void shell.navigations.push(path),
   currentRouteName: () => shell.routeName,
   mainView: () => ({ el: { querySelector: () => null } }),

@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { nsMediaApi } from '../src/api/api-media';
-import { strMediaToken } from '../src/common/blob-read-token';
-import { GetImageUrl } from '../src/common/blob-url';
-import { strMemberId, strUserToken } from '../src/common/common-variables';
+import { mediaTokenKey } from '../src/common/blob-read-token';
+import { getImageUrl } from '../src/common/blob-url';
+import { memberIdKey, userTokenKey } from '../src/common/common-variables';
 import { appConfig, applyConfig } from '../src/common/config';
 import { shellHooks } from '../src/common/shell-hooks';
 import { runSignOutResets } from '../src/common/sign-out-resets';
@@ -39,7 +39,7 @@ const paths = (): string[] => fake.http.calls.map((c) => c.url.slice(server.leng
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2027-01-04T10:00:00Z'));
-  fake = createFakePlatform({ settings: { [strUserToken]: 'tok', [strMemberId]: '7' } });
+  fake = createFakePlatform({ settings: { [userTokenKey]: 'tok', [memberIdKey]: '7' } });
   setPlatform(fake.platform);
   applyConfig({
     serverUrl: server,
@@ -65,7 +65,7 @@ afterEach(() => {
 
 describe('a build without the account key', () => {
   test('draws nothing it cannot read until the session has a token, then draws the pictures again', async () => {
-    expect(GetImageUrl(card)).toBe('');
+    expect(getImageUrl(card)).toBe('');
     nsMediaApi.ensureMediaReadToken();
     expect(paths()).toEqual(['api/mediaapi/getreadtoken']);
     expect(JSON.parse(fake.http.calls[0]?.body ?? '')).toEqual({
@@ -77,10 +77,10 @@ describe('a build without the account key', () => {
     expect(paths()).toHaveLength(1);
     respond([{ sas_token: 'sv=1&sr=c&sp=r&sig=abc', expires_in: 3600 }]);
     await settle();
-    expect(GetImageUrl(card)).toBe(`${service}/media/${card}?sv=1&sr=c&sp=r&sig=abc`);
+    expect(getImageUrl(card)).toBe(`${service}/media/${card}?sv=1&sr=c&sp=r&sig=abc`);
     expect(redrawn).toEqual(['readToken']);
     // Kept with the session, so a restart within its life draws at once.
-    expect(fake.platform.settings.getItem(strMediaToken)).toContain('sig=abc');
+    expect(fake.platform.settings.getItem(mediaTokenKey)).toContain('sig=abc');
     nsMediaApi.ensureMediaReadToken();
     expect(paths()).toHaveLength(1);
   });
@@ -95,7 +95,7 @@ describe('a build without the account key', () => {
     expect(paths()).toHaveLength(2);
     respond([{ sas_token: 'sig=second', expires_in: 3600 }]);
     await settle();
-    expect(GetImageUrl(card)).toMatch(/\?sig=second$/);
+    expect(getImageUrl(card)).toMatch(/\?sig=second$/);
     // A token held all along: nothing is drawn again for the renewal.
     expect(redrawn).toEqual(['readToken']);
   });
@@ -107,7 +107,7 @@ describe('a build without the account key', () => {
     // Offline when the renewal was due: no request, the token runs out.
     fake.network.set('none');
     await vi.advanceTimersByTimeAsync(11 * 60_000);
-    expect(GetImageUrl(card)).toBe('');
+    expect(getImageUrl(card)).toBe('');
     fake.network.set('wifi');
     nsMediaApi.ensureMediaReadToken();
     expect(paths()).toHaveLength(2);
@@ -124,19 +124,19 @@ describe('a build without the account key', () => {
     nsMediaApi.getMediaReadToken();
     respond(answer);
     await settle();
-    expect(GetImageUrl(card)).toBe('');
+    expect(getImageUrl(card)).toBe('');
     expect(redrawn).toEqual([]);
-    expect(fake.platform.settings.getItem(strMediaToken)).toBeNull();
+    expect(fake.platform.settings.getItem(mediaTokenKey)).toBeNull();
   });
 
   test('a stored token from before a restart is used at once; a damaged one is asked for again', () => {
     const stored = { token: 'sig=kept', expiresAt: Date.now() + 30 * 60_000 };
-    fake.platform.settings.setItem(strMediaToken, JSON.stringify(stored));
-    expect(GetImageUrl(card)).toMatch(/\?sig=kept$/);
+    fake.platform.settings.setItem(mediaTokenKey, JSON.stringify(stored));
+    expect(getImageUrl(card)).toMatch(/\?sig=kept$/);
     nsMediaApi.ensureMediaReadToken();
     expect(paths()).toEqual([]);
-    fake.platform.settings.setItem(strMediaToken, '{"token": 5');
-    expect(GetImageUrl(card)).toBe('');
+    fake.platform.settings.setItem(mediaTokenKey, '{"token": 5');
+    expect(getImageUrl(card)).toBe('');
     nsMediaApi.ensureMediaReadToken();
     expect(paths()).toEqual(['api/mediaapi/getreadtoken']);
   });
@@ -168,7 +168,7 @@ describe('a build without the account key', () => {
     await settle();
     fake.platform.settings.clear();
     runSignOutResets(() => undefined);
-    expect(GetImageUrl(card)).toBe('');
+    expect(getImageUrl(card)).toBe('');
     await vi.advanceTimersByTimeAsync(2 * 3_600_000);
     expect(paths()).toHaveLength(1);
   });
@@ -182,18 +182,18 @@ describe('a build without the account key', () => {
       { blob_name: 42, sas_token: 'sig=bad', expires_in: 3600 },
     ]);
     await settle();
-    expect(GetImageUrl('theme-image/spring.png')).toBe(
+    expect(getImageUrl('theme-image/spring.png')).toBe(
       `${service}/media/theme-image/spring.png?sr=b&sig=t`,
     );
-    expect(GetImageUrl(card)).toBe('');
+    expect(getImageUrl(card)).toBe('');
     expect(redrawn).toEqual(['publicReadTokens']);
     await vi.advanceTimersByTimeAsync(3_600_000);
-    expect(GetImageUrl('theme-image/spring.png')).toBe('');
+    expect(getImageUrl('theme-image/spring.png')).toBe('');
   });
 
   test("the build's own container token is used while the server has given none", () => {
     applyConfig({ azureSasToken: 'sv=own&sig=own' });
-    expect(GetImageUrl(card)).toBe(`${service}/media/${card}?sv=own&sig=own`);
+    expect(getImageUrl(card)).toBe(`${service}/media/${card}?sv=own&sig=own`);
   });
 });
 
@@ -203,7 +203,7 @@ describe('a build with the account key', () => {
     nsMediaApi.ensureMediaReadToken();
     nsMediaApi.getPublicMediaTokens();
     expect(paths()).toEqual([]);
-    const query = new URL(GetImageUrl(card)).searchParams;
+    const query = new URL(getImageUrl(card)).searchParams;
     expect([query.get('sr'), query.get('sp')]).toEqual(['b', 'r']);
   });
 });

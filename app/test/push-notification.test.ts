@@ -14,8 +14,8 @@ const shell = vi.hoisted(() => ({ navigations: [] as string[] }));
 
 vi.mock('../src/page-framework', () => ({
   registerScreen: () => undefined,
-  SelectActiveTabBottom: () => undefined,
-  BackKeyDown: () => undefined,
+  selectActiveTabBottom: () => undefined,
+  backKeyDown: () => undefined,
   navigateTo: (path: string) => void shell.navigations.push(path),
   currentRouteName: () => 'home',
   mainView: () => ({ el: { querySelector: () => null } }),

@@ -24,7 +24,7 @@ interface Feature {
   table: TableName;
   path: string;
   newest(
-    tx: Parameters<typeof nsPolicyOperations.RetriveLastModifiedDate>[0],
+    tx: Parameters<typeof nsPolicyOperations.readNewestChange>[0],
     send: (r: SyncRequest) => void,
   ): void;
   send(request: SyncRequest, hooks: SyncHooks): void;
@@ -35,7 +35,7 @@ const features: Feature[] = [
   {
     table: 'notifications',
     path: 'api/notificationsapi/getnotifications',
-    newest: (tx, send) => nsNotificationOperations.RetriveLastModifiedDate(tx, send),
+    newest: (tx, send) => nsNotificationOperations.readNewestChange(tx, send),
     send: (request, hooks) => nsNotificationApi.GetNotificationListOnPage(request, hooks),
     record: (id, title, updatedAt) => ({
       id,
@@ -50,7 +50,7 @@ const features: Feature[] = [
   {
     table: 'policy',
     path: 'api/policyapi/getpolicy',
-    newest: (tx, send) => nsPolicyOperations.RetriveLastModifiedDate(tx, send),
+    newest: (tx, send) => nsPolicyOperations.readNewestChange(tx, send),
     send: (request, hooks) => nsPolicyApi.GetPoliciesList(request, hooks),
     record: (id, title, updatedAt) => ({
       id,

@@ -17,7 +17,7 @@ export const newPasswordRefused =
  * told of a failure. Both passwords travel without blanks at their ends. False when a change is
  * already out; throws when the request cannot be formed.
  */
-function changePassword(
+function sendPasswordChange(
   currentPassword: string,
   newPassword: string,
   onSuccess: (answer: unknown) => void,
@@ -31,4 +31,4 @@ function changePassword(
   });
 }
 
-export const nsChangePasswordAPI = { changePassword };
+export const nsChangePasswordAPI = { changePassword: sendPasswordChange };

@@ -6,36 +6,36 @@ import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 const { members, spouses } = syncTables;
 
 /** The directory screens' member request; the pull-down ends whether the answer came or not. */
-function GetMemberList(request: SyncRequest, screen: SyncHooks): void {
+function getMemberList(request: SyncRequest, screen: SyncHooks): void {
   sendSync(members, request, screen);
 }
 
 /** Stores the answer; the screens that show members draw again when it had records. */
-function OnGetMemberListSuccess(answer: unknown): void {
+function onGetMemberListSuccess(answer: unknown): void {
   storeSyncAnswer(members, answer);
 }
 
-function GetMemberListForHome(request: SyncRequest): void {
+function getMemberListForHome(request: SyncRequest): void {
   sendSync(members, request);
 }
 
-function OnGetMemberListForHomeSuccess(answer: unknown): void {
+function onGetMemberListForHomeSuccess(answer: unknown): void {
   storeSyncAnswer(members, answer);
 }
 
-function GetSpouseList(request: SyncRequest): void {
+function getSpouseList(request: SyncRequest): void {
   sendSync(spouses, request);
 }
 
-function OnGetSpouseListSuccess(answer: unknown): void {
+function onGetSpouseListSuccess(answer: unknown): void {
   storeSyncAnswer(spouses, answer);
 }
 
 export const nsDirectoryApi = {
-  GetMemberList,
-  OnGetMemberListSuccess,
-  GetMemberListForHome,
-  OnGetMemberListForHomeSuccess,
-  GetSpouseList,
-  OnGetSpouseListSuccess,
+  GetMemberList: getMemberList,
+  OnGetMemberListSuccess: onGetMemberListSuccess,
+  GetMemberListForHome: getMemberListForHome,
+  OnGetMemberListForHomeSuccess: onGetMemberListForHomeSuccess,
+  GetSpouseList: getSpouseList,
+  OnGetSpouseListSuccess: onGetSpouseListSuccess,
 };

@@ -2,10 +2,10 @@
 // the registration.
 import type { AttendeesBody, RegisterBody } from '@zel/protocol/messages';
 import type { EventRecord } from '@zel/protocol/schema';
-import { firstRecord, postAction, SendAjaxRequest, type WithoutSession } from './request-channel';
-import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
-import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
-import { HideLoader, ShowLoader } from '../common/shell-hooks';
+import { firstRecord, postAction, sendAjaxRequest, type WithoutSession } from './request-channel';
+import { commonError, doNothing, somethingWentWrong, tellFailure } from '../common/failures';
+import { isOnline, noInternetConnectionMessage, showToastMessage } from '../common/messages';
+import { hideLoader, showLoader } from '../common/shell-hooks';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { checkSession } from '../common/session-check';
 import { watchChanges } from '../store/change-feed';
@@ -18,20 +18,20 @@ import { sendSync, storeSyncAnswer, syncTable, type SyncHooks } from './sync-cha
 const { events, photos } = syncTables;
 
 /** Changed events, each with the signed-in member's own registration flag. */
-function GetEventList(request: SyncRequest): void {
+function getEventList(request: SyncRequest): void {
   sendSync(events, request);
 }
 
-function OnGetEventListSuccess(answer: unknown): void {
+function onGetEventListSuccess(answer: unknown): void {
   storeSyncAnswer(events, answer);
 }
 
 /** A screen's own event sync: its end always hides the loader the refresh control showed. */
-function GetEventListOnEventPage(request: SyncRequest, hooks: SyncHooks): void {
+function getEventListOnEventPage(request: SyncRequest, hooks: SyncHooks): void {
   sendSync(events, request, hooks);
 }
 
-function OnGetEventListSuccessOnPage(answer: unknown): void {
+function onGetEventListSuccessOnPage(answer: unknown): void {
   storeSyncAnswer(events, answer);
 }
 
@@ -116,9 +116,9 @@ interface SentRegistration {
  * Sends a registration. Offline the member is told and the popup stays open. While one
  * registration is out another tap sends nothing.
  */
-function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): void {
-  if (!Isonline()) {
-    NoInternetConnectionMessage();
+function registerMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): void {
+  if (!isOnline()) {
+    noInternetConnectionMessage();
     return;
   }
   const sent: SentRegistration = {
@@ -127,13 +127,13 @@ function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
     hooks,
   };
   try {
-    postAction(serverPaths.eventRegister, body, (answer) => OnMemberRegisterSuccess(answer, sent), {
+    postAction(serverPaths.eventRegister, body, (answer) => onMemberRegisterSuccess(answer, sent), {
       // The server may have stored it and lost only the answer.
       afterFailure: () => readRegistrationAgain(sent),
     });
   } catch (error) {
-    CommonError(error);
-    ShowToastMessage(somethingWentWrong);
+    commonError(error);
+    showToastMessage(somethingWentWrong);
   }
 }
 
@@ -147,41 +147,41 @@ function readRegistrationAgain(sent: SentRegistration): void {
   const stopWatching = watchChanges(['events'], () =>
     nsDatabase.transaction(
       (tx) => nsEventOperations.GetRegistrationStatus(tx, eventId, hooks.redrawBar),
-      CommonError,
-      DoNothing,
+      commonError,
+      doNothing,
     ),
   );
   // The answer is stored in a transaction queued before the request ends: once the queue has
   // passed it, the bar has had its draw, if the answer brought one.
-  const end = (): void => nsDatabase.transaction(DoNothing, stopWatching, stopWatching);
-  syncTable(events, { end }, GetEventListOnEventPage);
+  const end = (): void => nsDatabase.transaction(doNothing, stopWatching, stopWatching);
+  syncTable(events, { end }, getEventListOnEventPage);
 }
 
 /** The answer always applies to the event of the request, whatever is on screen now. */
-function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void {
+function onMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void {
   const status = firstRecord(answer)?.Status;
   const { eventId, hooks } = sent;
   if (status === 'Y' && sent.cancellation) {
     nsDatabase.transaction(
       (tx) => nsEventOperations.cancelRegistration(tx, eventId, hooks.redrawBar),
-      CommonError,
-      DoNothing,
+      commonError,
+      doNothing,
     );
     hooks.clearPopup();
-    ShowToastMessage('Your registration has been cancelled.');
+    showToastMessage('Your registration has been cancelled.');
   } else if (status === 'Y' || status === 'D') {
     nsDatabase.transaction(
       (tx) => nsEventOperations.UpdateRegistration(tx, eventId, hooks.redrawBar),
-      CommonError,
-      DoNothing,
+      commonError,
+      doNothing,
     );
-    ShowToastMessage(status === 'Y' ? 'You are registered for this event.' : 'Already registered');
+    showToastMessage(status === 'Y' ? 'You are registered for this event.' : 'Already registered');
   } else if (status === 'C') {
     hooks.showRegistrationClosed();
-    ShowToastMessage('Registrations for this event are closed.');
+    showToastMessage('Registrations for this event are closed.');
   } else {
     // Not accepted, for a reason the answer does not name: the bar follows the server's record.
-    ShowToastMessage(somethingWentWrong);
+    showToastMessage(somethingWentWrong);
     readRegistrationAgain(sent);
     // It is also what a session the server has ended gets: the access check tells that one.
     checkSession();
@@ -190,29 +190,32 @@ function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void 
 }
 
 export const nsEventAPI = {
-  GetEventList,
-  OnGetEventListSuccess,
-  GetEventListOnEventPage,
-  OnGetEventListSuccessOnPage,
+  GetEventList: getEventList,
+  OnGetEventListSuccess: onGetEventListSuccess,
+  GetEventListOnEventPage: getEventListOnEventPage,
+  OnGetEventListSuccessOnPage: onGetEventListSuccessOnPage,
   registrationBody,
   hasNoAttendee,
-  RegisterMemberEvent,
-  OnMemberRegisterSuccess,
+  RegisterMemberEvent: registerMemberEvent,
+  OnMemberRegisterSuccess: onMemberRegisterSuccess,
   readRegistrationAgain,
 };
 
 // ---- Photos ----------------------------------------------------------------------------
 
-function GetPhotoList(request: SyncRequest): void {
+function getPhotoList(request: SyncRequest): void {
   sendSync(photos, request);
 }
 
 /** The past card's "Photos" button depends on the photo count. */
-function OnGetEventPhotoListSuccess(answer: unknown): void {
+function onGetEventPhotoListSuccess(answer: unknown): void {
   storeSyncAnswer(photos, answer);
 }
 
-export const nsEventPhotosAPI = { GetPhotoList, OnGetEventPhotoListSuccess };
+export const nsEventPhotosAPI = {
+  GetPhotoList: getPhotoList,
+  OnGetEventPhotoListSuccess: onGetEventPhotoListSuccess,
+};
 
 // ---- The attendee record ---------------------------------------------------------------
 
@@ -242,31 +245,31 @@ function wholeNumber(value: unknown): number {
 }
 
 /** Asks for the member's registration of the event shown; offline, or on a failure, a toast. */
-function BindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
-  if (!Isonline()) {
-    NoInternetConnectionMessage();
+function bindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
+  if (!isOnline()) {
+    noInternetConnectionMessage();
     return;
   }
   const request: AttendeeRequest = { event_id: eventId };
   try {
-    SendAjaxRequest(
+    sendAjaxRequest(
       'POST',
       serverPaths.attendees,
       request,
       'application/json',
-      ShowLoader,
-      HideLoader,
-      OnBindMemberAttendeeDetailsSuccess,
+      showLoader,
+      hideLoader,
+      onBindMemberAttendeeDetailsSuccess,
       // The popup would otherwise offer an update from values the server never sent.
       (failure) => tellFailure(failure),
       fill,
     );
   } catch (error) {
-    CommonError(error);
+    commonError(error);
   }
 }
 
-function OnBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees): void {
+function onBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees): void {
   const first = firstRecord(answer);
   if (!first) return;
   const id = first.id;
@@ -281,6 +284,6 @@ function OnBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees
 }
 
 export const nsEventAttendeeAPI = {
-  BindMemberAttendeeDetails,
-  OnBindMemberAttendeeDetailsSuccess,
+  BindMemberAttendeeDetails: bindMemberAttendeeDetails,
+  OnBindMemberAttendeeDetailsSuccess: onBindMemberAttendeeDetailsSuccess,
 };

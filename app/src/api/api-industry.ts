@@ -3,12 +3,15 @@ import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer } from './sync-channel';
 
-function GetIndustryList(request: SyncRequest): void {
+function getIndustryList(request: SyncRequest): void {
   sendSync(syncTables.industries, request);
 }
 
-function OnGetIndustryListSuccess(answer: unknown): void {
+function onGetIndustryListSuccess(answer: unknown): void {
   storeSyncAnswer(syncTables.industries, answer);
 }
 
-export const nsIndustryApi = { GetIndustryList, OnGetIndustryListSuccess };
+export const nsIndustryApi = {
+  GetIndustryList: getIndustryList,
+  OnGetIndustryListSuccess: onGetIndustryListSuccess,
+};

@@ -8,8 +8,8 @@ import {
   sessionTokenRemainingMs,
   tokensFromServer,
 } from '../common/blob-read-token';
-import { CommonError, DoNothing } from '../common/failures';
-import { Isonline } from '../common/messages';
+import { commonError, doNothing } from '../common/failures';
+import { isOnline } from '../common/messages';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { onSignOut } from '../common/sign-out-resets';
 import { announceChanges } from '../store/change-feed';
@@ -17,7 +17,7 @@ import { isSignedIn } from './member-session';
 import {
   firstRecord,
   postQuietly,
-  SendAjaxRequest,
+  sendAjaxRequest,
   type AjaxFailure,
   type WithoutSession,
 } from './request-channel';
@@ -47,30 +47,30 @@ function scheduleRenewal(lifetimeMs: number): void {
 
 /** Asks for the session's token now; offline, signed out or with a key of its own, nothing. */
 function getMediaReadToken(): void {
-  if (!tokensFromServer() || asking || !Isonline()) return;
+  if (!tokensFromServer() || asking || !isOnline()) return;
   if (!isSignedIn()) return;
   const request: MediaReadTokenRequest = {};
   asking = true;
   try {
-    SendAjaxRequest(
+    sendAjaxRequest(
       'POST',
       serverPaths.mediaReadToken,
       request,
       'application/json',
-      DoNothing,
+      doNothing,
       () => (asking = false),
       onGetMediaReadTokenSuccess,
       onGetMediaReadTokenError,
     );
   } catch (error) {
     asking = false;
-    CommonError(error);
+    commonError(error);
   }
 }
 
 /** A failed request is asked again shortly while no token reads; an empty answer is not. */
 function onGetMediaReadTokenError(failure: AjaxFailure): void {
-  CommonError(failure);
+  commonError(failure);
   if (sessionTokenRemainingMs() === 0) {
     clearTimeout(renewal);
     renewal = setTimeout(() => getMediaReadToken(), shortestWaitMs);
@@ -105,11 +105,11 @@ function ensureMediaReadToken(): void {
 
 /** The login screen's theme picture: one token per theme blob, drawn again once they come. */
 function getPublicMediaTokens(): void {
-  if (!tokensFromServer() || !Isonline()) return;
+  if (!tokensFromServer() || !isOnline()) return;
   try {
     postQuietly(serverPaths.mediaPublicTokens, {}, onGetPublicMediaTokensSuccess);
   } catch (error) {
-    CommonError(error);
+    commonError(error);
   }
 }
 

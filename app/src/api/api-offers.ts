@@ -5,38 +5,41 @@ import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 
 const { categories, offers } = syncTables;
 
-function GetCategoryList(request: SyncRequest): void {
+function getCategoryList(request: SyncRequest): void {
   sendSync(categories, request);
 }
 
 /** Categories reach the screen when the alliances screen next builds its tabs. */
-function OnGetCategoryListSuccess(answer: unknown): void {
+function onGetCategoryListSuccess(answer: unknown): void {
   storeSyncAnswer(categories, answer);
 }
 
-export const nsCategoryAPI = { GetCategoryList, OnGetCategoryListSuccess };
+export const nsCategoryAPI = {
+  GetCategoryList: getCategoryList,
+  OnGetCategoryListSuccess: onGetCategoryListSuccess,
+};
 
 /** The cycle's offers request. */
-function GetOfferList(request: SyncRequest): void {
+function getOfferList(request: SyncRequest): void {
   sendSync(offers, request);
 }
 
-function OnGetOfferListSuccess(answer: unknown): void {
+function onGetOfferListSuccess(answer: unknown): void {
   storeSyncAnswer(offers, answer);
 }
 
 /** The alliances screen's own offers request, on the path of the cycle's. */
-function GetOfferListOnOfferPage(request: SyncRequest, screen: SyncHooks): void {
+function getOfferListOnOfferPage(request: SyncRequest, screen: SyncHooks): void {
   sendSync(offers, request, screen);
 }
 
-function OnGetOfferListOnOfferPageSuccess(answer: unknown): void {
+function onGetOfferListOnOfferPageSuccess(answer: unknown): void {
   storeSyncAnswer(offers, answer);
 }
 
 export const nsOfferAPI = {
-  GetOfferList,
-  OnGetOfferListSuccess,
-  GetOfferListOnOfferPage,
-  OnGetOfferListOnOfferPageSuccess,
+  GetOfferList: getOfferList,
+  OnGetOfferListSuccess: onGetOfferListSuccess,
+  GetOfferListOnOfferPage: getOfferListOnOfferPage,
+  OnGetOfferListOnOfferPageSuccess: onGetOfferListOnOfferPageSuccess,
 };

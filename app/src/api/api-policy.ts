@@ -4,13 +4,16 @@ import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 
 /** Posts the request in the background; the pull-down ends with the request. */
-function GetPoliciesList(request: SyncRequest, screen: SyncHooks): void {
+function getPoliciesList(request: SyncRequest, screen: SyncHooks): void {
   sendSync(syncTables.policy, request, screen);
 }
 
 /** Stores the answer in one transaction; the list is drawn again only when it held records. */
-function OnGetPolicyListSuccess(answer: unknown): void {
+function onGetPolicyListSuccess(answer: unknown): void {
   storeSyncAnswer(syncTables.policy, answer);
 }
 
-export const nsPolicyApi = { GetPoliciesList, OnGetPolicyListSuccess };
+export const nsPolicyApi = {
+  GetPoliciesList: getPoliciesList,
+  OnGetPolicyListSuccess: onGetPolicyListSuccess,
+};

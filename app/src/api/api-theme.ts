@@ -1,6 +1,6 @@
 // The chapter's theme: fetched by the login screen and by the home screen's cycle.
 import { isEmptyAnswer } from './request-channel';
-import { CommonError, DoNothing } from '../common/failures';
+import { commonError, doNothing } from '../common/failures';
 import { nsDatabase } from '../store/database';
 import { themeCacheFolder, nsThemeOperations } from '../store/theme';
 import type { ThemeSyncRequest } from '../store/store';
@@ -9,28 +9,31 @@ import { platform } from '../platform/platform';
 import { postSync } from './sync-channel';
 
 /** Carries `updated_at` only: the login screen asks before anyone is signed in. */
-function GetThemeList(request: ThemeSyncRequest): void {
-  postSync(syncTables.zelthemesetting.path, request, OnGetThemeListSuccess);
+function getThemeList(request: ThemeSyncRequest): void {
+  postSync(syncTables.zelthemesetting.path, request, onGetThemeListSuccess);
 }
 
 /**
  * Empties the cached theme pictures, then stores the records: the screens that show the theme
  * draw it once the store commits, and a picture of the same name is then fetched anew.
  */
-function OnGetThemeListSuccess(answer: unknown): void {
+function onGetThemeListSuccess(answer: unknown): void {
   if (isEmptyAnswer(answer)) return;
   const { files } = platform();
   files
     .mkdir(themeCacheFolder)
     .then(() => files.rmdir(themeCacheFolder))
-    .catch(CommonError)
+    .catch(commonError)
     .finally(() =>
       nsDatabase.transaction(
-        (tx) => nsThemeOperations.InsertRecord(tx, answer),
-        CommonError,
-        DoNothing,
+        (tx) => nsThemeOperations.insertRecords(tx, answer),
+        commonError,
+        doNothing,
       ),
     );
 }
 
-export const nsThemeApi = { GetThemeList, OnGetThemeListSuccess };
+export const nsThemeApi = {
+  GetThemeList: getThemeList,
+  OnGetThemeListSuccess: onGetThemeListSuccess,
+};

@@ -3,8 +3,8 @@ import { appConfig } from '../common/config';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import {
-  CommonError,
-  DoNothing,
+  commonError,
+  doNothing,
   reportFailure,
   reportFault,
   RequestNotSent,
@@ -12,7 +12,7 @@ import {
   type AjaxFailure,
   type FailureTexts,
 } from '../common/failures';
-import { HideLoader, ShowLoader } from '../common/shell-hooks';
+import { hideLoader, showLoader } from '../common/shell-hooks';
 import type { HttpPort, HttpResponse } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { sessionCredentials } from './member-session';
@@ -111,7 +111,7 @@ export function describe(reason: unknown): string {
  * answer and `extra`) or the error handler; then the completion hook, in both cases.
  * Throws only when the request cannot be formed at all.
  */
-export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
+export function sendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
   method: 'POST',
   path: string,
   request: object,
@@ -218,7 +218,7 @@ function postJson(
   beforeSend: AjaxHook,
   complete: AjaxHook,
 ): void {
-  SendAjaxRequest(
+  sendAjaxRequest(
     'POST',
     path,
     request,
@@ -226,7 +226,7 @@ function postJson(
     beforeSend,
     complete,
     onSuccess,
-    CommonError,
+    commonError,
   );
 }
 
@@ -266,15 +266,15 @@ export function postAction(
   if (out.has(path)) return false;
   out.add(path);
   try {
-    SendAjaxRequest(
+    sendAjaxRequest(
       'POST',
       path,
       request,
       'application/json',
-      ShowLoader,
+      showLoader,
       () => {
         out.delete(path);
-        HideLoader();
+        hideLoader();
       },
       onSuccess,
       (failure) => {
@@ -295,7 +295,7 @@ export function postWithLoader(
   request: object,
   onSuccess: (answer: unknown) => void,
 ): void {
-  postJson(path, request, onSuccess, ShowLoader, HideLoader);
+  postJson(path, request, onSuccess, showLoader, hideLoader);
 }
 
 /** Posts without the busy indicator; failures go to CommonError. */
@@ -304,5 +304,5 @@ export function postQuietly(
   request: object,
   onSuccess: (answer: unknown) => void,
 ): void {
-  postJson(path, request, onSuccess, DoNothing, DoNothing);
+  postJson(path, request, onSuccess, doNothing, doNothing);
 }

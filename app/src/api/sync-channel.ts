@@ -5,9 +5,9 @@ import {
   changesSentSoFar,
   currentSession,
   isEmptyAnswer,
-  SendAjaxRequest,
+  sendAjaxRequest,
 } from './request-channel';
-import { CommonError, DoNothing, reportFault, type AjaxFailure } from '../common/failures';
+import { commonError, doNothing, reportFault, type AjaxFailure } from '../common/failures';
 import { markSyncFailed, markSyncLoaded, notLoadedYet } from '../common/sync-state';
 import { announceChanges } from '../store/change-feed';
 import { nsDatabase, type Tx } from '../store/database';
@@ -54,7 +54,7 @@ function syncHandlers(path: string, onSuccess: (answer: unknown) => void) {
     },
     error: (failure: AjaxFailure): void => {
       tellOutcome(path, failure);
-      CommonError(failure);
+      commonError(failure);
     },
   };
 }
@@ -66,7 +66,7 @@ export function postSync(
   onSuccess: (answer: unknown) => void,
 ): void {
   const { success, error } = syncHandlers(path, onSuccess);
-  SendAjaxRequest('POST', path, request, 'application/json', DoNothing, DoNothing, success, error);
+  sendAjaxRequest('POST', path, request, 'application/json', doNothing, doNothing, success, error);
 }
 
 /**
@@ -75,7 +75,7 @@ export function postSync(
  */
 export function storeAnswer(answer: unknown, insert: (tx: Tx, records: unknown) => void): void {
   if (isEmptyAnswer(answer)) return;
-  nsDatabase.transaction((tx) => insert(tx, answer), CommonError, DoNothing);
+  nsDatabase.transaction((tx) => insert(tx, answer), commonError, doNothing);
 }
 
 /** Stores a table's answer; the screens that show the table draw again from the feed. */
@@ -134,7 +134,7 @@ function storeSharedAnswer(entry: SyncTable, answer: unknown): void {
 function syncFailed(entry: SyncTable, error?: unknown): void {
   markSyncFailed(entry.table);
   if (notLoadedYet(entry.table)) announceChanges([entry.table]);
-  if (error !== undefined) CommonError(error);
+  if (error !== undefined) commonError(error);
 }
 
 /**
@@ -172,12 +172,12 @@ export function sendSync<E extends SyncTable>(
   };
   const { success, error } = syncHandlers(entry.path, (answer) => storeSharedAnswer(entry, answer));
   try {
-    SendAjaxRequest(
+    sendAjaxRequest(
       'POST',
       entry.path,
       request,
       'application/json',
-      DoNothing,
+      doNothing,
       end,
       success,
       (failure: AjaxFailure) => {
@@ -214,8 +214,8 @@ export function syncTable<E extends SyncTable, H extends SyncHooks | undefined>(
       }),
     (error) => {
       hooks?.end();
-      CommonError(error);
+      commonError(error);
     },
-    DoNothing,
+    doNothing,
   );
 }

@@ -5,7 +5,7 @@ import { nsCommonFunction } from './common-functions';
 import { appState } from '../common/app-state';
 import { nsDatabase } from '../store/database';
 import { routeId } from '../route-params';
-import { BindOffersOnDetailsPage } from './offer-binds';
+import { bindOffersOnDetailsPage } from './offer-binds';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
@@ -28,7 +28,7 @@ function beforeAllianceDetailsPageIn(page: Page): void {
   if (offerId === undefined) return;
   appState.lastOfferId = offerId;
   nsDatabase.transaction(
-    (tx) => BindOffersOnDetailsPage(tx, offerId, body),
+    (tx) => bindOffersOnDetailsPage(tx, offerId, body),
     CommonError,
     DoNothing,
   );

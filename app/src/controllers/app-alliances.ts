@@ -21,7 +21,7 @@ import { withId } from '../route-params';
 import { nsDatabase } from '../store/database';
 import { allCategories } from '../store/offers';
 import { emptyOfferList, isListDrawn } from '../views/offer-views';
-import { BindCategoryInTabs, BindOffersByCategory } from './offer-binds';
+import { bindCategoryInTabs, bindOffersByCategory } from './offer-binds';
 import { syncTables } from '@zel/protocol/sync-tables';
 
 const { CommonError, DoNothing, Isonline } = nsCommonFunction;
@@ -41,7 +41,7 @@ const screens = new WeakMap<HTMLElement, AlliancesScreen>();
 let pagesMade = 0;
 
 /** The selected tab's category id; "0" for All. */
-let strSelectedCategoryTabMenuId = allCategories;
+let selectedCategoryTabMenuId = allCategories;
 
 function tabsOf(screen: AlliancesScreen): HTMLElement[] {
   return [...screen.tabs.querySelectorAll<HTMLElement>('.alliance-tab')];
@@ -52,18 +52,18 @@ function listIn(tab: HTMLElement): HTMLElement | null {
 }
 
 function selectedTab(screen: AlliancesScreen): HTMLElement | undefined {
-  return tabsOf(screen).find((tab) => tab.dataset.categoryId === strSelectedCategoryTabMenuId);
+  return tabsOf(screen).find((tab) => tab.dataset.categoryId === selectedCategoryTabMenuId);
 }
 
 /** Draws the selected tab's list (or All's) from the local store. */
-function GetOfferByCategory(): void {
+function getOfferByCategory(): void {
   const tab = shown && selectedTab(shown);
   const list = tab && listIn(tab);
   if (!list) return;
-  const categoryId = strSelectedCategoryTabMenuId;
+  const categoryId = selectedCategoryTabMenuId;
   const screen = shown;
   nsDatabase.transaction(
-    (tx) => BindOffersByCategory(tx, categoryId, list),
+    (tx) => bindOffersByCategory(tx, categoryId, list),
     CommonError,
     () => searchAgain(screen),
   );
@@ -82,10 +82,10 @@ function searchAgain(screen: AlliancesScreen | undefined): void {
 /** After a change of the offers: the selected list is drawn again, every other one emptied. */
 function redrawSelectedTab(): void {
   if (!shown?.bar.isConnected) return;
-  GetOfferByCategory();
+  getOfferByCategory();
   for (const tab of tabsOf(shown)) {
     const list = listIn(tab);
-    if (list && tab.dataset.categoryId !== strSelectedCategoryTabMenuId) {
+    if (list && tab.dataset.categoryId !== selectedCategoryTabMenuId) {
       emptyOfferList(list);
     }
   }
@@ -94,7 +94,7 @@ function redrawSelectedTab(): void {
 /** The screen has no indicator of its own to end. */
 const pageHooks: SyncHooks = { end: DoNothing };
 
-function InitiateOfferSyncOnPage(): void {
+function initiateOfferSyncOnPage(): void {
   if (!Isonline()) return;
   syncTable(syncTables.offers, pageHooks, nsOfferAPI.GetOfferListOnOfferPage);
 }
@@ -103,8 +103,8 @@ function buildTabs(screen: AlliancesScreen): void {
   screen.built = true;
   nsDatabase.transaction(
     (tx) =>
-      BindCategoryInTabs(tx, screen, () => {
-        if (shown === screen) GetOfferByCategory();
+      bindCategoryInTabs(tx, screen, () => {
+        if (shown === screen) getOfferByCategory();
       }),
     (error) => {
       // A later entry tries again.
@@ -118,12 +118,12 @@ function buildTabs(screen: AlliancesScreen): void {
 function onTabShow(event: Event): void {
   const tab = event.target instanceof HTMLElement ? event.target : null;
   if (!tab?.classList.contains('alliance-tab')) return;
-  strSelectedCategoryTabMenuId = tab.dataset.categoryId ?? allCategories;
+  selectedCategoryTabMenuId = tab.dataset.categoryId ?? allCategories;
   for (const link of shown?.bar.querySelectorAll('.alliance-tab-link') ?? []) {
     link.setAttribute('aria-selected', String(link.getAttribute('href') === `#${tab.id}`));
   }
   const list = listIn(tab);
-  if (list && !isListDrawn(list)) GetOfferByCategory();
+  if (list && !isListDrawn(list)) getOfferByCategory();
 }
 
 function onOfferTap(event: Event): void {
@@ -170,7 +170,7 @@ function bindAlliancesPage(page: Page): void {
 
 function beforeAlliancesPageIn(page: Page): void {
   shown = screens.get(page.el);
-  strSelectedCategoryTabMenuId = allCategories;
+  selectedCategoryTabMenuId = allCategories;
   if (!shown) return;
   if (!shown.built) {
     buildTabs(shown);
@@ -178,15 +178,15 @@ function beforeAlliancesPageIn(page: Page): void {
     const all = selectedTab(shown);
     if (all) getApp().tab.show(all);
   }
-  InitiateOfferSyncOnPage();
+  initiateOfferSyncOnPage();
 }
 
 export const nsAppOffers = {
-  GetOfferByCategory,
+  GetOfferByCategory: getOfferByCategory,
   redrawSelectedTab,
-  InitiateOfferSyncOnPage,
+  InitiateOfferSyncOnPage: initiateOfferSyncOnPage,
   /** The selected tab's category id. */
-  selectedCategory: (): string => strSelectedCategoryTabMenuId,
+  selectedCategory: (): string => selectedCategoryTabMenuId,
 };
 
 export function registerAlliancesScreen(): void {

@@ -22,7 +22,7 @@ import { nsEventOperations } from '../store/events';
 import { platform } from '../platform/platform';
 import { nsDirectoryApp } from './app-directory';
 import {
-  ChangeDateFormat,
+  changeDeviceDateFormat,
   comparableDateOfText,
   getComparableDate,
   localMonthFirstText,
@@ -33,7 +33,7 @@ const { CommonError, ShowLoader, HideLoader } = nsCommonFunction;
 // ---- The calendar screen -------------------------------------------------------------
 
 /** Today as the calendar last obtained it in this run of the app; "" before that. */
-let _strCurrentDate = '';
+let calendarToday = '';
 
 interface CalendarScreen {
   list: HTMLElement;
@@ -212,14 +212,14 @@ function showNoEntries(screen: CalendarScreen): void {
 }
 
 /** Draws the list from the feed's text. */
-function ReadFile(screen: CalendarScreen, text: string): void {
+function readFile(screen: CalendarScreen, text: string): void {
   const entries = parseCalendarFeed(text);
   if (entries.length === 0) {
     showNoEntries(screen);
     HideLoader();
     return;
   }
-  screen.drawing = placeCalendarEntries(entries, _strCurrentDate, (_row, drawing) =>
+  screen.drawing = placeCalendarEntries(entries, calendarToday, (_row, drawing) =>
     drawRows(screen, drawing),
   );
   HideLoader();
@@ -227,7 +227,7 @@ function ReadFile(screen: CalendarScreen, text: string): void {
 }
 
 /** Opens the calendar file, creating it empty when absent, and draws the list from it. */
-function AccessFile(screen: CalendarScreen): void {
+function accessFile(screen: CalendarScreen): void {
   const { files } = platform();
   files
     .exists(calendarFile)
@@ -236,7 +236,7 @@ function AccessFile(screen: CalendarScreen): void {
       return files.readText(calendarFile);
     })
     .then(
-      (text) => ReadFile(screen, text),
+      (text) => readFile(screen, text),
       (error: unknown) => {
         HideLoader();
         CommonError(error);
@@ -248,13 +248,13 @@ function AccessFile(screen: CalendarScreen): void {
 /** Today's short date text from the phone: keep its comparable form, then draw. */
 function onGlobalizationSuccess(screen: CalendarScreen, shortText: string): void {
   ShowLoader();
-  _strCurrentDate = localMonthFirstText(shortText, new Date().getFullYear());
-  AccessFile(screen);
+  calendarToday = localMonthFirstText(shortText, new Date().getFullYear());
+  accessFile(screen);
 }
 
 /** Without today's date the rows are compared with the today obtained last. */
 function onGlobalizationError(screen: CalendarScreen): void {
-  AccessFile(screen);
+  accessFile(screen);
 }
 
 function onCalendarTap(screen: CalendarScreen, event: Event): void {
@@ -331,14 +331,14 @@ function afterCalendarPageIn(page: Page): void {
 }
 
 export const nsCalendarApp = {
-  ChangeDateFormat,
+  ChangeDateFormat: changeDeviceDateFormat,
   monthFirstText: localMonthFirstText,
   comparableDateOfText,
   getComparableDate,
   placeCalendarEntries,
   waitForAllRows,
   /** Today's month-first text as the calendar last obtained it. */
-  currentDate: (): string => _strCurrentDate,
+  currentDate: (): string => calendarToday,
 };
 
 export function registerCalendarScreen(): void {

@@ -21,8 +21,8 @@ import { nsDatabase } from '../store/database';
 import { currentMembersByFirstName } from '../store/directory';
 import { directoryListItems } from '../views/directory-list-view';
 import {
-  BindDirectoryListLocally,
-  BindMemberDetails,
+  bindDirectoryListLocally,
+  bindMemberDetails,
   forgetMemberViews,
   resetMemberPopupPortraits,
   showMemberPopupName,
@@ -42,7 +42,7 @@ const { CommonError, DoNothing, Isonline, sendEmail, callNumber, sendSMS, openWh
 let directoryList: HTMLElement | undefined;
 const searchIndex = new DirectorySearchIndex();
 
-const DisplayProfileImage = portraitAddress;
+const displayProfileImage = portraitAddress;
 
 /** Ends the pull-down of whichever directory screen started the sync. */
 function endDirectoryPullDown(): void {
@@ -55,13 +55,13 @@ function endDirectoryPullDown(): void {
   }
 }
 
-function GetDirectoryListFromLocalDatabase(): void {
+function getDirectoryListFromLocalDatabase(): void {
   const list = directoryList;
   // A directory page the member has closed is not drawn again: the next one draws itself.
   if (!list?.isConnected) return;
   nsDatabase.transaction(
     (tx) =>
-      BindDirectoryListLocally(tx, currentMembersByFirstName, list, (items) =>
+      bindDirectoryListLocally(tx, currentMembersByFirstName, list, (items) =>
         searchIndex.reindex(
           directoryListItems(list),
           items.map((item) => item.searchText),
@@ -75,7 +75,7 @@ function GetDirectoryListFromLocalDatabase(): void {
 const directoryHooks: SyncHooks = { end: endDirectoryPullDown };
 
 /** Members, then spouses, each from its newest change; offline only the pull-down ends. */
-function InitiateDirectorySyncOnPage(): void {
+function initiateDirectorySyncOnPage(): void {
   if (!Isonline()) {
     endDirectoryPullDown();
     return;
@@ -118,7 +118,7 @@ let popupRead = 0;
  * and when it finds no such member, the popup shows only the tapped row's name, so nothing of
  * a member opened before is ever shown for this one.
  */
-function GetMemberDetails(memberId: string, host: PopupHost, rowName = ''): void {
+function getMemberDetails(memberId: string, host: PopupHost, rowName = ''): void {
   const body = popupBody();
   if (!body) return;
   popupRead += 1;
@@ -129,7 +129,7 @@ function GetMemberDetails(memberId: string, host: PopupHost, rowName = ''): void
     if (own === popupRead) body.removeAttribute('aria-busy');
   };
   nsDatabase.transaction(
-    (tx) => BindMemberDetails(tx, memberId, host, body, () => own === popupRead),
+    (tx) => bindMemberDetails(tx, memberId, host, body, () => own === popupRead),
     (error) => {
       read();
       CommonError(error);
@@ -144,7 +144,7 @@ function openMemberPopup(memberId: string, host: PopupHost, rowName = ''): void 
   // the stories open it too, also before the directory has been opened.
   useComponents([PopupComponent]);
   const popup = memberPopup();
-  GetMemberDetails(memberId, host, rowName);
+  getMemberDetails(memberId, host, rowName);
   getApp().popup.open(popup);
 }
 
@@ -189,7 +189,7 @@ function initDirectoryPage(page: Page): void {
   openPopupOnItemTap(list, 'directory');
   page.el
     .querySelector('.ptr-content')
-    ?.addEventListener('ptr:refresh', InitiateDirectorySyncOnPage);
+    ?.addEventListener('ptr:refresh', initiateDirectorySyncOnPage);
   const el = page.el.querySelector<HTMLElement>('.searchbar');
   if (!el) return;
   const searchbar: Searchbar.Searchbar = getApp().searchbar.create({
@@ -216,10 +216,10 @@ function initDirectoryPage(page: Page): void {
 }
 
 export const nsDirectoryApp = {
-  DisplayProfileImage,
-  GetDirectoryListFromLocalDatabase,
-  InitiateDirectorySyncOnPage,
-  GetMemberDetails,
+  DisplayProfileImage: displayProfileImage,
+  GetDirectoryListFromLocalDatabase: getDirectoryListFromLocalDatabase,
+  InitiateDirectorySyncOnPage: initiateDirectorySyncOnPage,
+  GetMemberDetails: getMemberDetails,
   openMemberPopup,
   openPopupOnItemTap,
   endPullDown: endDirectoryPullDown,
@@ -235,14 +235,14 @@ export function registerDirectoryScreen(): void {
   useComponents([SearchbarComponent]);
   registerScreen('directory', {
     // The rows carry the spouses' names too.
-    watches: [{ sources: ['members', 'spouses'], draw: GetDirectoryListFromLocalDatabase }],
+    watches: [{ sources: ['members', 'spouses'], draw: getDirectoryListFromLocalDatabase }],
     init: initDirectoryPage,
     beforeIn(page) {
       directoryList = page.el.querySelector<HTMLElement>('#directory-list') ?? undefined;
     },
     afterIn() {
-      GetDirectoryListFromLocalDatabase();
-      InitiateDirectorySyncOnPage();
+      getDirectoryListFromLocalDatabase();
+      initiateDirectorySyncOnPage();
     },
   });
 }

@@ -18,7 +18,7 @@ import { appState } from '../common/app-state';
 import { onSignOut } from '../common/sign-out-resets';
 import { nsDatabase } from '../store/database';
 import { routeId } from '../route-params';
-import { GetEventDetails } from './event-details-binds';
+import { getEventDetails } from './event-details-binds';
 import { resetEventDetailsState } from '../store/events';
 import type { EventDetailsView } from '../views/event-details-view';
 
@@ -43,12 +43,12 @@ function setHomeRedrawFlags(): void {
 }
 
 /** Draws the event, then (once the read has completed) asks for the member's attendee record. */
-function DisplayEventDetails(eventId: string, view: EventDetailsView): void {
+function displayEventDetails(eventId: string, view: EventDetailsView): void {
   let found = false;
   const screen: RegistrationScreen = { eventId, bar: view.bar, popup: view.popup };
   nsDatabase.transaction(
     (tx) =>
-      GetEventDetails(tx, eventId, view, (drawn) => {
+      getEventDetails(tx, eventId, view, (drawn) => {
         found = drawn;
       }),
     CommonError,
@@ -124,10 +124,10 @@ function beforeEventDetailsPageIn(page: Page): void {
   const shown = pages.get(page.el);
   if (shown?.eventId === undefined) return;
   appState.lastEventId = shown.eventId;
-  DisplayEventDetails(shown.eventId, shown.view);
+  displayEventDetails(shown.eventId, shown.view);
 }
 
-export const nsEventDetails = { DisplayEventDetails, setHomeRedrawFlags };
+export const nsEventDetails = { DisplayEventDetails: displayEventDetails, setHomeRedrawFlags };
 
 export function registerEventDetailsScreen(): void {
   useComponents([StepperComponent, CheckboxComponent, PopupComponent]);

@@ -8,7 +8,7 @@ import { syncTable } from '../api/sync-channel';
 import { nsCommonFunction } from './common-functions';
 import { withId } from '../route-params';
 import { nsDatabase } from '../store/database';
-import { BindUpcomingEventsOnEventPage } from './event-binds';
+import { bindUpcomingEventsOnEventPage } from './event-binds';
 import { syncTables } from '@zel/protocol/sync-tables';
 
 const { CommonError, DoNothing, HideLoader, Isonline, ShowLoader } = nsCommonFunction;
@@ -16,25 +16,25 @@ const { CommonError, DoNothing, HideLoader, Isonline, ShowLoader } = nsCommonFun
 /** The events page shown, or about to be. */
 let shownList: HTMLElement | undefined;
 
-function BindUpcomingEvents(): void {
+function bindUpcomingEvents(): void {
   const list = shownList;
   if (!list?.isConnected) return;
-  nsDatabase.transaction((tx) => BindUpcomingEventsOnEventPage(tx, list), CommonError, DoNothing);
+  nsDatabase.transaction((tx) => bindUpcomingEventsOnEventPage(tx, list), CommonError, DoNothing);
 }
 
 /** The event sync with the screen's own answer handler. */
-function BindUpdatedEvents(): void {
+function bindUpdatedEvents(): void {
   syncTable(syncTables.events, { end: HideLoader }, nsEventAPI.GetEventListOnEventPage);
 }
 
 /** The refresh control: the loader until the sync ends; offline it goes at once. */
-function InitiateEventSyncOnPage(): void {
+function initiateEventSyncOnPage(): void {
   ShowLoader();
   if (!Isonline()) {
     HideLoader();
     return;
   }
-  BindUpdatedEvents();
+  bindUpdatedEvents();
 }
 
 function onEventsTap(event: Event): void {
@@ -43,7 +43,7 @@ function onEventsTap(event: Event): void {
   if (!tapped) return;
   event.preventDefault();
   if (tapped.classList.contains('events-refresh')) {
-    InitiateEventSyncOnPage();
+    initiateEventSyncOnPage();
     return;
   }
   navigateTo(withId('/EventDetails/', tapped.dataset.eventOpen ?? ''));
@@ -55,21 +55,25 @@ function initEventsPage(page: Page): void {
   page.el.querySelector('.events-refresh')?.addEventListener('click', (event) => {
     event.preventDefault();
     event.stopPropagation();
-    InitiateEventSyncOnPage();
+    initiateEventSyncOnPage();
   });
 }
 
 function afterEventsPageIn(page: Page): void {
   shownList = page.el.querySelector<HTMLElement>('#events-list') ?? undefined;
-  if (shownList && shownList.dataset.drawn !== 'true') BindUpcomingEvents();
-  if (Isonline()) BindUpdatedEvents();
+  if (shownList && shownList.dataset.drawn !== 'true') bindUpcomingEvents();
+  if (Isonline()) bindUpdatedEvents();
 }
 
-export const nsEvents = { BindUpcomingEvents, BindUpdatedEvents, InitiateEventSyncOnPage };
+export const nsEvents = {
+  BindUpcomingEvents: bindUpcomingEvents,
+  BindUpdatedEvents: bindUpdatedEvents,
+  InitiateEventSyncOnPage: initiateEventSyncOnPage,
+};
 
 export function registerEventsScreen(): void {
   registerScreen('events', {
-    watches: [{ sources: ['events'], draw: BindUpcomingEvents }],
+    watches: [{ sources: ['events'], draw: bindUpcomingEvents }],
     init: initEventsPage,
     afterIn: afterEventsPageIn,
   });

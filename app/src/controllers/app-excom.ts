@@ -4,17 +4,17 @@ import { excomPage } from '../pages/excom';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from './common-functions';
 import { nsDatabase } from '../store/database';
-import { BindExcomListLocally } from './directory-binds';
+import { bindExcomListLocally } from './directory-binds';
 import { nsDirectoryApp } from './app-directory';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
 let excomList: HTMLElement | undefined;
 
-function GetExcomListFromLocalDatabase(): void {
+function getExcomListFromLocalDatabase(): void {
   const list = excomList;
   if (!list) return;
-  nsDatabase.transaction((tx) => BindExcomListLocally(tx, list), CommonError, DoNothing);
+  nsDatabase.transaction((tx) => bindExcomListLocally(tx, list), CommonError, DoNothing);
 }
 
 function initExcomPage(page: Page): void {
@@ -27,7 +27,7 @@ function initExcomPage(page: Page): void {
     ?.addEventListener('ptr:refresh', nsDirectoryApp.InitiateDirectorySyncOnPage);
 }
 
-export const nsExcomApp = { GetExcomListFromLocalDatabase };
+export const nsExcomApp = { GetExcomListFromLocalDatabase: getExcomListFromLocalDatabase };
 
 export function registerExcomScreen(): void {
   registerScreen('excom', {
@@ -35,7 +35,7 @@ export function registerExcomScreen(): void {
     beforeIn(page) {
       excomList = page.el.querySelector<HTMLElement>('#excom-list') ?? undefined;
     },
-    afterIn: GetExcomListFromLocalDatabase,
+    afterIn: getExcomListFromLocalDatabase,
   });
 }
 

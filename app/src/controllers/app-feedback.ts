@@ -16,11 +16,11 @@ import { nsPastEvents } from './app-pastevents';
 const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
 
 /** Today's comparable date, taken on each entry, for the feedback windows. */
-let _strCurrentDate = '';
+let currentDate = '';
 
 function bindFeedbackEvents(list: HTMLElement): void {
   nsDatabase.transaction(
-    (tx) => bindFeedbackList(tx, list, _strCurrentDate, DoNothing),
+    (tx) => bindFeedbackList(tx, list, currentDate, DoNothing),
     CommonError,
     DoNothing,
   );
@@ -56,7 +56,7 @@ function afterFeedbackPageIn(page: Page): void {
   platform()
     .dates.dateToString(new Date())
     .then((shortText) => {
-      _strCurrentDate = localMonthFirstText(shortText, new Date().getFullYear());
+      currentDate = localMonthFirstText(shortText, new Date().getFullYear());
     })
     .catch(CommonError)
     .finally(() => {

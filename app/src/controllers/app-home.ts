@@ -20,17 +20,17 @@ import { cycleSenders } from '../api/sync-senders';
 import { nsCommonFunction } from './common-functions';
 import { currentMember } from '../api/member-session';
 import { appState } from '../common/app-state';
-import { strLastSynced, strStartYear, strSupportEmail } from '../common/common-variables';
-import { GetDisplayDate } from '../common/dates';
+import { lastSyncedKey, startYearKey, supportEmailKey } from '../common/common-variables';
+import { getDisplayDate } from '../common/dates';
 import { SESSION_ENDED_REASON } from '@zel/protocol/server-paths';
 import { setSessionCheck } from '../common/session-check';
 import { onSignOut } from '../common/sign-out-resets';
 import { watchChanges } from '../store/change-feed';
 import { nsDatabase, type Tx } from '../store/database';
-import { BindMemberDetailsOnHome, clearMemberDetailsOnHome } from './directory-binds';
-import { BindPastEventsOnHome, BindUpcomingEventsOnHome } from './event-binds';
-import { BindOffersOnHome } from './offer-binds';
-import { BindThemeOnHome } from './theme-binds';
+import { bindMemberDetailsOnHome, clearMemberDetailsOnHome } from './directory-binds';
+import { bindPastEventsOnHome, bindUpcomingEventsOnHome } from './event-binds';
+import { bindOffersOnHome } from './offer-binds';
+import { bindThemeOnHome } from './theme-binds';
 import type { TableName } from '@zel/protocol/schema';
 import { homeCycle, syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
@@ -79,12 +79,12 @@ function drawMemberLines(): void {
   if (idEl) idEl.textContent = member?.membershipId ?? '';
 }
 
-function GetUpcomingEventsLocallyHome(): void {
-  inTransaction((tx) => BindUpcomingEventsOnHome(tx, homePage));
+function getUpcomingEventsLocallyHome(): void {
+  inTransaction((tx) => bindUpcomingEventsOnHome(tx, homePage));
 }
 
-function GetPastEventsLocallyHome(): void {
-  inTransaction((tx) => BindPastEventsOnHome(tx, homePage));
+function getPastEventsLocallyHome(): void {
+  inTransaction((tx) => bindPastEventsOnHome(tx, homePage));
 }
 
 /**
@@ -117,26 +117,26 @@ function layOutHomeStrip(strip: HTMLElement): void {
   );
 }
 
-function GetOffersLocallyHome(): void {
-  inTransaction((tx) => BindOffersOnHome(tx, homePage, layOutHomeStrip));
+function getOffersLocallyHome(): void {
+  inTransaction((tx) => bindOffersOnHome(tx, homePage, layOutHomeStrip));
 }
 
-function DisplayThemeHome(): void {
-  inTransaction((tx) => BindThemeOnHome(tx, homePage));
+function displayThemeHome(): void {
+  inTransaction((tx) => bindThemeOnHome(tx, homePage));
 }
 
 /** The side menu's member header, from the member's own row. */
-function GetUserDetailsFromLocalDatabase(): void {
+function getUserDetailsFromLocalDatabase(): void {
   const memberId = currentMember()?.memberId ?? '';
   const header = getApp().el.querySelector<HTMLElement>('#menu-member-header');
-  inTransaction((tx) => BindMemberDetailsOnHome(tx, memberId, header));
+  inTransaction((tx) => bindMemberDetailsOnHome(tx, memberId, header));
 }
 
 /** "For any information or queries write to us at:" and the stored address; hidden without one. */
 function showSupportLine(): void {
   const line = homePage?.querySelector<HTMLElement>('#home-support');
   if (!line) return;
-  const address = platform().settings.getItem(strSupportEmail) ?? '';
+  const address = platform().settings.getItem(supportEmailKey) ?? '';
   line.hidden = address === '';
   render(
     html`<b>For any information or queries write to us at:</b>
@@ -163,7 +163,7 @@ function lastSyncedText(stamp: string | null): string {
   const at = new Date(stamp ?? '');
   if (Number.isNaN(at.getTime())) return '';
   const day = `${at.getFullYear()}-${twoDigits(at.getMonth() + 1)}-${twoDigits(at.getDate())}`;
-  return `${GetDisplayDate(day, 'dd-MMM-yyyy')}, ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  return `${getDisplayDate(day, 'dd-MMM-yyyy')}, ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
 }
 
 /**
@@ -175,7 +175,7 @@ function showStaleLine(stale: boolean): void {
   if (!line) return;
   line.hidden = !stale;
   if (!stale) return;
-  const when = lastSyncedText(platform().settings.getItem(strLastSynced));
+  const when = lastSyncedText(platform().settings.getItem(lastSyncedKey));
   line.textContent =
     when === ''
       ? 'Showing saved data: the server could not be reached.'
@@ -188,7 +188,7 @@ function onSyncOutcome(path: string, failure: unknown): void {
     cycle.failed = true;
     showStaleLine(true);
   } else if (cycle.pending.size === 0 && !cycle.failed) {
-    platform().settings.setItem(strLastSynced, new Date().toISOString());
+    platform().settings.setItem(lastSyncedKey, new Date().toISOString());
     showStaleLine(false);
   }
 }
@@ -215,13 +215,13 @@ function startSynchronisation(): void {
     else {
       nsDatabase.transaction(DoNothing, CommonError, () => {
         // Not for a member who signed out while it waited.
-        if (session === currentSession()) WriteCalendarFile();
+        if (session === currentSession()) writeCalendarAfterSync();
       });
     }
   }
 }
 
-function WriteCalendarFile(): void {
+function writeCalendarAfterSync(): void {
   nsCalendarApi.WriteCalendarFile();
 }
 
@@ -252,14 +252,14 @@ function preloadOtherScreens(): void {
  * Draws the sections from the local database when the page has not been drawn yet or another
  * screen marked them stale; then synchronises when online.
  */
-function BindDataOnHomePageLocally(synchronise: boolean): void {
+function bindDataOnHomePageLocally(synchronise: boolean): void {
   const page = homePage;
   if (page && (!appState.homeUpToDate || !drawnPages.has(page))) {
     drawMemberLines();
-    GetUpcomingEventsLocallyHome();
-    GetPastEventsLocallyHome();
-    GetOffersLocallyHome();
-    DisplayThemeHome();
+    getUpcomingEventsLocallyHome();
+    getPastEventsLocallyHome();
+    getOffersLocallyHome();
+    displayThemeHome();
     drawnPages.add(page);
     appState.homeUpToDate = true;
     preloadOtherScreens();
@@ -273,7 +273,7 @@ function BindDataOnHomePageLocally(synchronise: boolean): void {
 /** Today's short date text from the phone: keep its comparable form, then draw and sync. */
 function onGlobalizationSuccess(shortText: string): void {
   appState.today = localMonthFirstText(shortText, new Date().getFullYear());
-  BindDataOnHomePageLocally(true);
+  bindDataOnHomePageLocally(true);
 }
 
 /** Without today's date nothing is drawn or synchronised on this entry. */
@@ -287,16 +287,16 @@ const todayUnreadable =
 
 // ---- Access check --------------------------------------------------------------------
 
-function MemberAuthenticationCheck(): void {
+function memberAuthenticationCheck(): void {
   if (!Isonline()) return;
   try {
-    nsSessionAPI.authenticateMember(OnMemberAuthenticateSuccess);
+    nsSessionAPI.authenticateMember(onMemberAuthenticateSuccess);
   } catch (error) {
     CommonError(error);
   }
 }
 
-function OnMemberAuthenticateSuccess(answer: unknown): void {
+function onMemberAuthenticateSuccess(answer: unknown): void {
   const first = firstRecord(answer);
   if (!first) return;
   if (first.message === 'Y') {
@@ -305,7 +305,7 @@ function OnMemberAuthenticateSuccess(answer: unknown): void {
     return;
   }
   const { settings, dialogs } = platform();
-  const support = settings.getItem(strSupportEmail) ?? '';
+  const support = settings.getItem(supportEmailKey) ?? '';
   // A session the server ended (unused too long, one too many, a new password) is no
   // withdrawal of access: the member only needs to sign in again.
   const message =
@@ -327,9 +327,9 @@ function beforeHomePageIn(page: HTMLElement): void {
     .dateToString(new Date())
     .then(onGlobalizationSuccess, onGlobalizationError)
     .catch(CommonError);
-  if ((settings.getItem(strStartYear) ?? '') !== '') nsMenu.showExcomYears();
-  if ((settings.getItem(strSupportEmail) ?? '') !== '') showSupportLine();
-  MemberAuthenticationCheck();
+  if ((settings.getItem(startYearKey) ?? '') !== '') nsMenu.showExcomYears();
+  if ((settings.getItem(supportEmailKey) ?? '') !== '') showSupportLine();
+  memberAuthenticationCheck();
   nsMediaApi.ensureMediaReadToken();
   nsPointsApi.DisplaySupportEmail();
   nsCommonFunction.SelectActiveTabBottom();
@@ -344,7 +344,7 @@ function afterHomePageIn(): void {
     // A target the app has no route for is not followed.
     if (isKnownRoute(target)) navigateTo(target);
   }
-  GetUserDetailsFromLocalDatabase();
+  getUserDetailsFromLocalDatabase();
 }
 
 /**
@@ -392,22 +392,22 @@ function initHomePage(page: HTMLElement): void {
   page.addEventListener('click', onHomeTap);
   page
     .querySelector('.ptr-content')
-    ?.addEventListener('ptr:refresh', () => BindDataOnHomePageLocally(true));
+    ?.addEventListener('ptr:refresh', () => bindDataOnHomePageLocally(true));
 }
 
 export const nsHome = {
   drawMemberLines,
-  GetUpcomingEventsLocallyHome,
-  GetPastEventsLocallyHome,
-  GetOffersLocallyHome,
-  DisplayThemeHome,
-  GetUserDetailsFromLocalDatabase,
+  GetUpcomingEventsLocallyHome: getUpcomingEventsLocallyHome,
+  GetPastEventsLocallyHome: getPastEventsLocallyHome,
+  GetOffersLocallyHome: getOffersLocallyHome,
+  DisplayThemeHome: displayThemeHome,
+  GetUserDetailsFromLocalDatabase: getUserDetailsFromLocalDatabase,
   showSupportLine,
-  BindDataOnHomePageLocally,
+  BindDataOnHomePageLocally: bindDataOnHomePageLocally,
   onGlobalizationSuccess,
   onGlobalizationError,
-  MemberAuthenticationCheck,
-  OnMemberAuthenticateSuccess,
+  MemberAuthenticationCheck: memberAuthenticationCheck,
+  OnMemberAuthenticateSuccess: onMemberAuthenticateSuccess,
   initHomePage,
   beforeHomePageIn,
   afterHomePageIn,
@@ -417,21 +417,21 @@ export const nsHome = {
 
 export function registerHomeScreen(): void {
   watchSyncOutcomes(onSyncOutcome);
-  setSessionCheck(MemberAuthenticationCheck);
+  setSessionCheck(memberAuthenticationCheck);
   // The side menu is always there: its header follows the member's row from the start.
-  watchChanges(['members', 'readToken'], GetUserDetailsFromLocalDatabase);
+  watchChanges(['members', 'readToken'], getUserDetailsFromLocalDatabase);
   onSignOut(() =>
     clearMemberDetailsOnHome(getApp().el.querySelector<HTMLElement>('#menu-member-header')),
   );
   registerScreen('home', {
     watches: [
-      { sources: ['events', 'readToken'], draw: GetUpcomingEventsLocallyHome },
+      { sources: ['events', 'readToken'], draw: getUpcomingEventsLocallyHome },
       // The past card's "Photos" button depends on the photo count.
-      { sources: ['events', 'photos', 'readToken'], draw: GetPastEventsLocallyHome },
-      { sources: ['offers', 'readToken'], draw: GetOffersLocallyHome },
+      { sources: ['events', 'photos', 'readToken'], draw: getPastEventsLocallyHome },
+      { sources: ['offers', 'readToken'], draw: getOffersLocallyHome },
       {
         sources: ['zelthemesetting', 'readToken', 'publicReadTokens'],
-        draw: DisplayThemeHome,
+        draw: displayThemeHome,
       },
       { sources: ['settings'], draw: showSupportLine },
     ],

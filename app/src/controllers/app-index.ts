@@ -3,7 +3,7 @@ import { currentRouteName, navigateTo, registerScreen } from '../page-framework'
 import { nsCommonFunction } from './common-functions';
 import { isSignedIn } from '../api/member-session';
 import { appState } from '../common/app-state';
-import { legacyDatabaseFileName, strFirstPage } from '../common/common-variables';
+import { legacyDatabaseFileName, firstPageKey } from '../common/common-variables';
 import { installPictureFallback } from '../common/picture-fallback';
 import { nsDatabase, type StoreTrouble, type TroubleDetail } from '../store/database';
 import { platform } from '../platform/platform';
@@ -51,7 +51,7 @@ function tellStoreTrouble(trouble: StoreTrouble, { atOpen }: TroubleDetail): voi
 }
 
 /** The start-up sequence, in order; steps 2 to 4 do not hold up the first screen. */
-function OnDeviceReady(): void {
+function onDeviceReady(): void {
   const { lifecycle, dates, settings } = platform();
   lifecycle.hideSplash();
   nsDatabase.onStoreTrouble(tellStoreTrouble);
@@ -70,10 +70,10 @@ function OnDeviceReady(): void {
     .catch(CommonError);
 
   if (!isSignedIn()) {
-    settings.setItem(strFirstPage, 'login');
+    settings.setItem(firstPageKey, 'login');
     navigateTo('/Login/');
   } else {
-    settings.setItem(strFirstPage, 'home');
+    settings.setItem(firstPageKey, 'home');
     navigateTo('/Home/');
   }
 }
@@ -81,7 +81,7 @@ function OnDeviceReady(): void {
 let initialized = false;
 
 /** Run once when the shell's initial page is set up. */
-function InitializeApp(): void {
+function initializeApp(): void {
   if (initialized) return;
   initialized = true;
   const { lifecycle, screen } = platform();
@@ -89,11 +89,15 @@ function InitializeApp(): void {
   screen.onFullScreenChange((fullScreen) => nsCommonFunction.onFullScreenRotate(fullScreen));
   nsCommonFunction.installVideoTapToggle(document);
   installPictureFallback(document);
-  lifecycle.onReady(OnDeviceReady);
+  lifecycle.onReady(onDeviceReady);
 }
 
-export const nsIndex = { InitializeApp, OnDeviceReady, tellStoreTrouble };
+export const nsIndex = {
+  InitializeApp: initializeApp,
+  OnDeviceReady: onDeviceReady,
+  tellStoreTrouble,
+};
 
 export function registerIndexScreen(): void {
-  registerScreen('index', { init: InitializeApp });
+  registerScreen('index', { init: initializeApp });
 }

@@ -6,12 +6,12 @@ import { nsSessionAPI } from '../api/api-session';
 import { nsThemeApi } from '../api/api-theme';
 import { nsCommonFunction } from './common-functions';
 import { startSession } from '../api/member-session';
-import { strFirstPage } from '../common/common-variables';
+import { firstPageKey } from '../common/common-variables';
 import { isValidEmail } from '../common/email-rule';
 import { somethingWentWrong } from '../common/failures';
 import { nsDatabase } from '../store/database';
 import { nsThemeOperations } from '../store/theme';
-import { BindThemeImageOnLogin } from './theme-binds';
+import { bindThemeImageOnLogin } from './theme-binds';
 import { platform } from '../platform/platform';
 
 const {
@@ -43,20 +43,20 @@ let loginPage: HTMLElement | undefined;
  * Refreshes the theme table from the server before the screen is shown. Sent without a
  * connectivity test: offline the request simply fails.
  */
-function SyncThemeImageOnLogin(): void {
+function syncThemeImageOnLogin(): void {
   nsDatabase.openDatabase().catch(CommonError);
   nsSessionAPI.clearStoreLeftBySignOut();
   nsDatabase.transaction(
-    (tx) => nsThemeOperations.RetriveLastModifiedDate(tx, nsThemeApi.GetThemeList),
+    (tx) => nsThemeOperations.readNewestChange(tx, nsThemeApi.GetThemeList),
     CommonError,
     DoNothing,
   );
 }
 
 /** Shows the active theme's picture at the foot of the screen. */
-function DisplayThemeLogin(): void {
+function displayThemeLogin(): void {
   const target = loginPage?.querySelector<HTMLElement>('#login-theme');
-  nsDatabase.transaction((tx) => BindThemeImageOnLogin(tx, target), CommonError, DoNothing);
+  nsDatabase.transaction((tx) => bindThemeImageOnLogin(tx, target), CommonError, DoNothing);
 }
 
 // ---- Sign-in -------------------------------------------------------------------------
@@ -102,7 +102,7 @@ function onLoginSuccess(answer: unknown): void {
     lastName: asText(member.last_name),
     membershipId: asText(member.membership_id),
   });
-  platform().settings.setItem(strFirstPage, 'home');
+  platform().settings.setItem(firstPageKey, 'home');
   navigateTo('/Home/');
 }
 
@@ -112,13 +112,13 @@ function showForgotPasswordPrompt(): void {
   platform()
     .dialogs.prompt('Enter your email id', 'Forgot Password?', ['OK', 'Cancel'])
     .then((entered) => {
-      if (entered !== null) ForgotOk(entered);
+      if (entered !== null) forgotOk(entered);
     })
     .catch(CommonError);
 }
 
 /** OK of the forgotten-password prompt; the address is not held to the sign-in rule. */
-function ForgotOk(entered: string): void {
+function forgotOk(entered: string): void {
   if (entered === '') {
     toast('Please enter your registered email id.');
     return;
@@ -164,8 +164,8 @@ function bindLoginPage(page: Page): void {
 
 function beforeLoginPageIn(page: Page): void {
   loginPage = page.el;
-  SyncThemeImageOnLogin();
-  DisplayThemeLogin();
+  syncThemeImageOnLogin();
+  displayThemeLogin();
   // A build without the account key draws the picture once the server has signed it.
   nsMediaApi.getPublicMediaTokens();
 }
@@ -174,11 +174,11 @@ export const nsLogin = {
   isValidEmail,
   login,
   onLoginSuccess,
-  ForgotOk,
+  ForgotOk: forgotOk,
   onForgotPasswordSuccess,
   showForgotPasswordPrompt,
-  SyncThemeImageOnLogin,
-  DisplayThemeLogin,
+  SyncThemeImageOnLogin: syncThemeImageOnLogin,
+  DisplayThemeLogin: displayThemeLogin,
 };
 
 /** The login layout serves "/Login/" and "/Logout/". */
@@ -186,7 +186,7 @@ export function registerLoginScreen(): void {
   for (const route of ['login', 'logout']) {
     registerScreen(route, {
       // A theme answer, or the read tokens of its pictures, draw the picture again.
-      watches: [{ sources: ['zelthemesetting', 'publicReadTokens'], draw: DisplayThemeLogin }],
+      watches: [{ sources: ['zelthemesetting', 'publicReadTokens'], draw: displayThemeLogin }],
       init: bindLoginPage,
       beforeIn: beforeLoginPageIn,
     });

@@ -4,7 +4,7 @@ import { memberStoryPage } from '../pages/memberstory';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
 import { nsCommonFunction } from './common-functions';
 import { nsDatabase } from '../store/database';
-import { BindMemberStory } from './directory-binds';
+import { bindMemberStory } from './directory-binds';
 import { nsDirectoryApp } from './app-directory';
 import { openStoryViewer } from './story-viewer';
 
@@ -16,7 +16,7 @@ function getMemberStoriesFromLocalDatabase(): void {
   const list = storyList;
   if (!list) return;
   nsDatabase.transaction(
-    (tx) => BindMemberStory(tx, list, nsDirectoryApp.endPullDown),
+    (tx) => bindMemberStory(tx, list, nsDirectoryApp.endPullDown),
     CommonError,
     DoNothing,
   );

@@ -2,7 +2,7 @@
 import { getApp, type RouteEntry } from '../page-framework';
 import { sideMenuFootLinks, sideMenuItems, type SideMenuLink } from '../pages/side-menu';
 import { routes } from '../routes';
-import { strEndYear, strStartYear } from '../common/common-variables';
+import { endYearKey, startYearKey } from '../common/common-variables';
 import { onSignOut } from '../common/sign-out-resets';
 import { watchChanges } from '../store/change-feed';
 import { platform } from '../platform/platform';
@@ -17,7 +17,7 @@ function showExcomYears(): void {
   const { settings } = platform();
   const el = getApp().el.querySelector('#menu-excom-years');
   if (el)
-    el.textContent = excomYearsText(settings.getItem(strStartYear), settings.getItem(strEndYear));
+    el.textContent = excomYearsText(settings.getItem(startYearKey), settings.getItem(endYearKey));
 }
 
 // Watched from the module's load: the settings may arrive before the menu is wired.

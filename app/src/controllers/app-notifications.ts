@@ -24,8 +24,8 @@ const notificationList = listScreen({
   send: nsNotificationApi.GetNotificationListOnPage,
 });
 
-const GetNotificationListFromLocalDatabase = notificationList.redraw;
-const InitiateNotificationSyncOnPage = notificationList.syncOnPage;
+const getNotificationListFromLocalDatabase = notificationList.redraw;
+const initiateNotificationSyncOnPage = notificationList.syncOnPage;
 
 /** Opens the tapped item and closes the one that was open; a tap on an open item closes it. */
 function toggleNotificationItem(list: HTMLElement, toggle: HTMLElement): void {
@@ -60,8 +60,8 @@ function bindNotificationsPage(page: Page): void {
 }
 
 export const nsNotificationsApp = {
-  InitiateNotificationSyncOnPage,
-  GetNotificationListFromLocalDatabase,
+  InitiateNotificationSyncOnPage: initiateNotificationSyncOnPage,
+  GetNotificationListFromLocalDatabase: getNotificationListFromLocalDatabase,
 };
 
 export function registerNotificationsScreen(): void {
@@ -72,8 +72,8 @@ export function registerNotificationsScreen(): void {
       notificationList.show(page);
     },
     afterIn() {
-      GetNotificationListFromLocalDatabase();
-      InitiateNotificationSyncOnPage();
+      getNotificationListFromLocalDatabase();
+      initiateNotificationSyncOnPage();
     },
   });
 }

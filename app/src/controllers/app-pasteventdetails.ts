@@ -6,14 +6,14 @@ import { nsCommonFunction } from './common-functions';
 import { appState } from '../common/app-state';
 import { nsDatabase } from '../store/database';
 import { routeId } from '../route-params';
-import { GetPastEventDetails } from './event-details-binds';
+import { getPastEventDetails } from './event-details-binds';
 import { nsEventDetails } from './app-eventdetails';
 
 const { CommonError, DoNothing } = nsCommonFunction;
 
-function DisplayPastEventDetails(eventId: string, body: HTMLElement, bar: HTMLElement): void {
+function displayPastEventDetails(eventId: string, body: HTMLElement, bar: HTMLElement): void {
   nsDatabase.transaction(
-    (tx) => GetPastEventDetails(tx, eventId, body, bar),
+    (tx) => getPastEventDetails(tx, eventId, body, bar),
     CommonError,
     DoNothing,
   );
@@ -29,10 +29,10 @@ function beforePastEventDetailsPageIn(page: Page): void {
   const eventId = routeId(page) ?? appState.lastEventId;
   if (!body || !bar || eventId === undefined) return;
   appState.lastEventId = eventId;
-  DisplayPastEventDetails(eventId, body, bar);
+  displayPastEventDetails(eventId, body, bar);
 }
 
-export const nsPastEventDetails = { DisplayPastEventDetails };
+export const nsPastEventDetails = { DisplayPastEventDetails: displayPastEventDetails };
 
 export function registerPastEventDetailsScreen(): void {
   registerScreen('pasteventdetails', { beforeIn: beforePastEventDetailsPageIn });

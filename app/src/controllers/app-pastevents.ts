@@ -16,16 +16,16 @@ import { withId } from '../route-params';
 import { nsDatabase } from '../store/database';
 import { nsEventOperations } from '../store/events';
 import { renderPastYearTabs } from '../views/event-views';
-import { BindPastEventsOnEventPage } from './event-binds';
+import { bindPastEventsOnEventPage } from './event-binds';
 import { platform } from '../platform/platform';
 import { localMonthFirstText } from './device-dates';
 
 const { CommonError, DoNothing, Isonline, NoInternetConnectionMessage } = nsCommonFunction;
 
 /** The year whose tab is selected; "0" until one is. */
-let strSelectedPastYear = '0';
+let shownPastYear = '0';
 /** Today's comparable date, kept when the tabs are built, for the feedback windows. */
-let _strCurrentDate = '';
+let currentDate = '';
 
 interface PastEventsScreen {
   bar: HTMLElement;
@@ -44,13 +44,13 @@ function tabOfYear(screen: PastEventsScreen, year: string): HTMLElement | undefi
 }
 
 /** Builds a year's list once; cards always go to that year's tab. */
-function GetPastEventListByYear(screen: PastEventsScreen, year: string): void {
+function getPastEventListByYear(screen: PastEventsScreen, year: string): void {
   const tab = tabOfYear(screen, year);
   if (!tab || tab.dataset.state !== undefined) return;
   tab.dataset.state = 'building';
   nsDatabase.transaction(
     (tx) =>
-      BindPastEventsOnEventPage(tx, year, tab, _strCurrentDate, () => {
+      bindPastEventsOnEventPage(tx, year, tab, currentDate, () => {
         tab.dataset.state = 'built';
       }),
     (error) => {
@@ -61,18 +61,18 @@ function GetPastEventListByYear(screen: PastEventsScreen, year: string): void {
   );
 }
 
-function FetchPastYears(screen: PastEventsScreen): void {
+function fetchPastYears(screen: PastEventsScreen): void {
   screen.building = true;
   nsDatabase.transaction(
     (tx) =>
       nsEventOperations.BindPastYears(tx, (years) => {
-        renderPastYearTabs(screen, years, strSelectedPastYear);
+        renderPastYearTabs(screen, years, shownPastYear);
         const [latest] = years;
         if (latest === undefined) return;
-        if (!years.includes(strSelectedPastYear)) strSelectedPastYear = latest;
-        const tab = tabOfYear(screen, strSelectedPastYear);
+        if (!years.includes(shownPastYear)) shownPastYear = latest;
+        const tab = tabOfYear(screen, shownPastYear);
         if (tab) getApp().tab.show(tab, false);
-        GetPastEventListByYear(screen, strSelectedPastYear);
+        getPastEventListByYear(screen, shownPastYear);
       }),
     (error) => {
       screen.building = false;
@@ -86,8 +86,8 @@ function onYearTabShow(screen: PastEventsScreen, event: Event): void {
   const tab = event.target instanceof HTMLElement ? event.target : null;
   const year = tab?.dataset.year;
   if (!tab?.classList.contains('past-year-tab') || year === undefined || year === '') return;
-  strSelectedPastYear = year;
-  GetPastEventListByYear(screen, year);
+  shownPastYear = year;
+  getPastEventListByYear(screen, year);
 }
 
 function onPastEventsTap(event: Event): void {
@@ -128,19 +128,19 @@ function afterPastEventsPageIn(page: Page): void {
   platform()
     .dates.dateToString(new Date())
     .then((shortText) => {
-      _strCurrentDate = localMonthFirstText(shortText, new Date().getFullYear());
+      currentDate = localMonthFirstText(shortText, new Date().getFullYear());
     })
     .catch(CommonError)
-    .finally(() => FetchPastYears(screen));
+    .finally(() => fetchPastYears(screen));
 }
 
 export const nsPastEvents = {
-  FetchPastYears,
-  GetPastEventListByYear,
+  FetchPastYears: fetchPastYears,
+  GetPastEventListByYear: getPastEventListByYear,
   /** A past card's own taps (its title, its Feedback button); other screens reuse them. */
   onPastEventsTap,
   /** The selected year, "0" before any. */
-  selectedPastYear: (): string => strSelectedPastYear,
+  selectedPastYear: (): string => shownPastYear,
 };
 
 export function registerPastEventsScreen(): void {

@@ -14,9 +14,9 @@ import {
   type PointsSummary,
 } from '../api/api-points';
 import { nsCommonFunction } from './common-functions';
-import { strLastUpdatedDate, strMinimumPoints, strSupportEmail } from '../common/common-variables';
+import { lastUpdatedDateKey, minimumPointsKey, supportEmailKey } from '../common/common-variables';
 import { nsDatabase } from '../store/database';
-import { BindMemberDetailsOnPoints } from './directory-binds';
+import { bindMemberDetailsOnPoints } from './directory-binds';
 import { platform } from '../platform/platform';
 import { pointsCategoryLabels } from '../pages/points';
 import { endPullDown } from './list-screen';
@@ -75,15 +75,15 @@ function showPointsLines(page: HTMLElement, storedOnly: boolean): void {
     const stored = settings.getItem(key) ?? '';
     return storedOnly && stored === '' ? undefined : stored;
   };
-  const minimum = value(strMinimumPoints);
+  const minimum = value(minimumPointsKey);
   const minimumLine = page.querySelector('#points-minimum');
   if (minimum !== undefined && minimumLine)
     minimumLine.textContent = `Minimum criteria: ${minimum}`;
-  const updated = value(strLastUpdatedDate);
+  const updated = value(lastUpdatedDateKey);
   const updatedLine = page.querySelector('#points-last-updated');
   if (updated !== undefined && updatedLine)
     updatedLine.textContent = `Last updated on ${GetDisplayDate(updated, 'dd-MMM-yyyy')}`;
-  const support = value(strSupportEmail);
+  const support = value(supportEmailKey);
   const supportLine = page.querySelector<HTMLElement>('#points-support');
   if (support !== undefined && supportLine) {
     if (!supportLine.dataset.drawn) {
@@ -98,11 +98,11 @@ function showPointsLines(page: HTMLElement, storedOnly: boolean): void {
   }
 }
 
-function GetUserDetailsFromLocalDatabase(page: HTMLElement): void {
+function getUserDetailsFromLocalDatabase(page: HTMLElement): void {
   const memberId = currentMember()?.memberId ?? '';
   const header = page.querySelector<HTMLElement>('#points-member-header');
   nsDatabase.transaction(
-    (tx) => BindMemberDetailsOnPoints(tx, memberId, header),
+    (tx) => bindMemberDetailsOnPoints(tx, memberId, header),
     CommonError,
     DoNothing,
   );
@@ -118,7 +118,7 @@ function redrawPointsLines(): void {
 
 function beforePointsPageIn(page: HTMLElement): void {
   shownPage = page;
-  GetUserDetailsFromLocalDatabase(page);
+  getUserDetailsFromLocalDatabase(page);
   nsPointsApi.GetUserPoints(hooksFor(page));
   showPointsLines(page, true);
   nsPointsApi.RetriveMinimumPoints();
@@ -151,7 +151,7 @@ function initPointsPage(page: HTMLElement): void {
 }
 
 export const nsPointsApp = {
-  GetUserDetailsFromLocalDatabase,
+  GetUserDetailsFromLocalDatabase: getUserDetailsFromLocalDatabase,
   showPointsLines,
   drawPoints,
   beforePointsPageIn,

@@ -22,8 +22,8 @@ const policyList = listScreen({
   send: nsPolicyApi.GetPoliciesList,
 });
 
-const GetPoliciesListFromLocalDatabase = policyList.redraw;
-const InitiatePolicySyncOnPage = policyList.syncOnPage;
+const getPoliciesListFromLocalDatabase = policyList.redraw;
+const initiatePolicySyncOnPage = policyList.syncOnPage;
 
 function bindPolicyPage(page: Page): void {
   const parts = policyList.bind(page);
@@ -42,7 +42,10 @@ function bindPolicyPage(page: Page): void {
   });
 }
 
-export const nsPoliciesApp = { GetPoliciesListFromLocalDatabase, InitiatePolicySyncOnPage };
+export const nsPoliciesApp = {
+  GetPoliciesListFromLocalDatabase: getPoliciesListFromLocalDatabase,
+  InitiatePolicySyncOnPage: initiatePolicySyncOnPage,
+};
 
 export function registerPolicyScreen(): void {
   registerScreen('policy', {
@@ -50,8 +53,8 @@ export function registerPolicyScreen(): void {
     init: bindPolicyPage,
     beforeIn(page) {
       policyList.show(page);
-      GetPoliciesListFromLocalDatabase();
-      InitiatePolicySyncOnPage();
+      getPoliciesListFromLocalDatabase();
+      initiatePolicySyncOnPage();
     },
   });
 }

@@ -13,8 +13,8 @@ import { eventDetailsState } from '../store/events';
 import { showRegistrationBar } from '../views/event-views';
 import type { CalendarEntry } from '../platform/ports';
 import { platform } from '../platform/platform';
-import { CommonError, DoNothing } from '../common/failures';
-import { ShowToastMessage } from '../common/messages';
+import { commonError, doNothing } from '../common/failures';
+import { showToastMessage } from '../common/messages';
 import { nsPastEventMedia } from './past-event-media';
 
 /** The registration parts of one event details screen, and the event it shows. */
@@ -141,10 +141,10 @@ function sendRegistration(screen: RegistrationScreen, choice: RegistrationChoice
     return;
   }
   if (body.Mode === 'U') {
-    getApp().dialog.confirm(cancelQuestion, '', send, DoNothing);
+    getApp().dialog.confirm(cancelQuestion, '', send, doNothing);
     return;
   }
-  ShowToastMessage('No. of attendees should be one or more.');
+  showToastMessage('No. of attendees should be one or more.');
 }
 
 /** A whole-day entry on the event's start day; end and timings are not used. */
@@ -179,11 +179,11 @@ function onAddToCalendarTap(): void {
         })
         .open();
     })
-    .catch(CommonError);
+    .catch(commonError);
 }
 
 function onVenueMapTap(address: string): void {
-  platform().browser.openExternal(address).catch(CommonError);
+  platform().browser.openExternal(address).catch(commonError);
 }
 
 // ---- Gallery, download and report -------------------------------------------------------

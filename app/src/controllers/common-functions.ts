@@ -1,18 +1,18 @@
 // The shared functions of every screen under the names the screens call them by. Each lives in
 // the module of its purpose; lower layers import those modules, not this one.
 import {
-  OnRegisterDeviceSuccess,
-  OnUserSignOutSuccess,
-  SaveDeviceKey,
+  onRegisterDeviceSuccess,
+  onUserSignOutSuccess,
+  saveDeviceKey,
   userSignOut,
 } from '../api/api-session';
 import {
   dropAnswersInFlight,
   firstRecord,
   isEmptyAnswer,
-  SendAjaxRequest,
+  sendAjaxRequest,
 } from '../api/request-channel';
-import { BackKeyDown, SelectActiveTabBottom } from '../page-framework';
+import { backKeyDown, selectActiveTabBottom } from '../page-framework';
 import {
   callNumber,
   openWhatsApp,
@@ -21,45 +21,45 @@ import {
   sendSMS,
   onConfirmCallSMS,
 } from '../common/contacts';
-import { GetDisplayDate, GetWeekDay } from '../common/dates';
-import { CommonError, DoNothing } from '../common/failures';
+import { getDisplayDate, getWeekDay } from '../common/dates';
+import { commonError, doNothing } from '../common/failures';
 import {
-  DownloadPhotosFromGallery,
+  downloadPhotosFromGallery,
   installExternalLinkHandler,
   installVideoTapToggle,
   onFullScreenRotate,
 } from '../common/media';
-import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
-import { HideLoader, ShowLoader } from '../common/shell-hooks';
+import { isOnline, noInternetConnectionMessage, showToastMessage } from '../common/messages';
+import { hideLoader, showLoader } from '../common/shell-hooks';
 
 export const nsCommonFunction = {
-  DoNothing,
-  CommonError,
-  SelectActiveTabBottom,
-  BackKeyDown,
-  SendAjaxRequest,
+  DoNothing: doNothing,
+  CommonError: commonError,
+  SelectActiveTabBottom: selectActiveTabBottom,
+  BackKeyDown: backKeyDown,
+  SendAjaxRequest: sendAjaxRequest,
   dropAnswersInFlight,
   isEmptyAnswer,
   firstRecord,
-  ShowLoader,
-  HideLoader,
-  Isonline,
-  NoInternetConnectionMessage,
-  ShowToastMessage,
-  GetDisplayDate,
-  GetWeekDay,
+  ShowLoader: showLoader,
+  HideLoader: hideLoader,
+  Isonline: isOnline,
+  NoInternetConnectionMessage: noInternetConnectionMessage,
+  ShowToastMessage: showToastMessage,
+  GetDisplayDate: getDisplayDate,
+  GetWeekDay: getWeekDay,
   sendEmail,
   callNumber,
   sendSMS,
   openWhatsApp,
   selectCallOrSMS,
   onConfirmCallSMS,
-  DownloadPhotosFromGallery,
+  DownloadPhotosFromGallery: downloadPhotosFromGallery,
   onFullScreenRotate,
   installExternalLinkHandler,
   installVideoTapToggle,
-  SaveDeviceKey,
-  OnRegisterDeviceSuccess,
+  SaveDeviceKey: saveDeviceKey,
+  OnRegisterDeviceSuccess: onRegisterDeviceSuccess,
   userSignOut,
-  OnUserSignOutSuccess,
+  OnUserSignOutSuccess: onUserSignOutSuccess,
 };

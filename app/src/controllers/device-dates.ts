@@ -19,7 +19,7 @@ function currentRule(): DateRule {
 }
 
 /** The month-first text of a day's short date text, by the phone's pattern. */
-export function ChangeDateFormat(shortText: string, fullYear: number): string {
+export function changeDeviceDateFormat(shortText: string, fullYear: number): string {
   return changeDateFormat(shortText, appState.datePattern, fullYear);
 }
 

@@ -1,7 +1,7 @@
 // The directory's lists, popup and member blocks, drawn from the members the store reads.
 import { html, render, type TemplateResult } from 'lit-html';
-import { blobFolder, GetImageUrl, imgMissingProfile } from '../common/blob-url';
-import { strCapInsuranceImage } from '../common/common-variables';
+import { blobFolder, getImageUrl, imgMissingProfile } from '../common/blob-url';
+import { capInsuranceImageKey } from '../common/common-variables';
 import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import { platform } from '../platform/platform';
 import type { Tx } from '../store/database';
@@ -60,10 +60,10 @@ function drawMemberHeader(
  * The one list of story videos the viewer shows: the stories screen fills it, a directory
  * popup with a story replaces it by that one story.
  */
-export const _arrMemberStory: StoryVideo[] = [];
+export const storyVideos: StoryVideo[] = [];
 
 function storyVideo(storyFile: string): StoryVideo {
-  return storyVideoEntry(GetImageUrl(blobFolder.memberStory + storyFile));
+  return storyVideoEntry(getImageUrl(blobFolder.memberStory + storyFile));
 }
 
 /** What the popup shows now, so that closing it can put the placeholders back. */
@@ -76,7 +76,7 @@ const notLoadedItem = html`<li class="list-not-loaded">${notLoadedText}</li>`;
  * Replaces the directory list with one item per member the filter lets through; hands the
  * drawn items on (the search bar indexes them). A failed read leaves the list as it was.
  */
-export function BindDirectoryListLocally(
+export function bindDirectoryListLocally(
   tx: Tx,
   filter: DirectoryFilter,
   list: HTMLElement,
@@ -97,7 +97,7 @@ export function BindDirectoryListLocally(
 }
 
 /** Replaces the Excom list; members' and spouses' portraits come from their own folders. */
-export function BindExcomListLocally(tx: Tx, list: HTMLElement): void {
+export function bindExcomListLocally(tx: Tx, list: HTMLElement): void {
   readExcom(tx, (rows) => {
     const items = rows.map((row) =>
       excomItem(
@@ -121,12 +121,12 @@ export function BindExcomListLocally(tx: Tx, list: HTMLElement): void {
  * Ends the pull-down at once, then lists the stories and refills the viewer's list in the
  * same order. Without stories the list stays as it was.
  */
-export function BindMemberStory(tx: Tx, list: HTMLElement, endPullDown: () => void): void {
+export function bindMemberStory(tx: Tx, list: HTMLElement, endPullDown: () => void): void {
   endPullDown();
-  _arrMemberStory.length = 0;
+  storyVideos.length = 0;
   readStories(tx, (rows) => {
     const items = rows.map((row, position) => {
-      _arrMemberStory.push(storyVideo(text(row.member_story)));
+      storyVideos.push(storyVideo(text(row.member_story)));
       return storyItemTemplate(
         row,
         position,
@@ -144,7 +144,7 @@ export function BindMemberStory(tx: Tx, list: HTMLElement, endPullDown: () => vo
  * A member not held leaves the popup as it was, and so does a read that `isCurrent` says
  * another tap has overtaken.
  */
-export function BindMemberDetails(
+export function bindMemberDetails(
   tx: Tx,
   memberId: string,
   host: PopupHost,
@@ -158,7 +158,7 @@ export function BindMemberDetails(
       spouse: DisplayMemberImage(row.spouse_photo_file_name, blobFolder.spousePhoto),
     });
     const story = trimmed(row.member_story);
-    if (view.member.story) _arrMemberStory.splice(0, _arrMemberStory.length, storyVideo(story));
+    if (view.member.story) storyVideos.splice(0, storyVideos.length, storyVideo(story));
     popupViews.set(popupBody, view);
     render(memberPopupTemplate(view), popupBody);
   });
@@ -183,13 +183,13 @@ export function resetMemberPopupPortraits(popupBody: HTMLElement): void {
 }
 
 /** Replaces the side menu's member block; without a row it stays as it was. */
-export function BindMemberDetailsOnHome(
+export function bindMemberDetailsOnHome(
   tx: Tx,
   memberId: string,
   header: HTMLElement | null,
 ): void {
   drawMemberHeader(tx, memberId, header, (member, name, number, portrait) => {
-    const capInsurance = platform().settings.getItem(strCapInsuranceImage);
+    const capInsurance = platform().settings.getItem(capInsuranceImageKey);
     return memberBlockTemplate(
       name,
       number,
@@ -201,7 +201,7 @@ export function BindMemberDetailsOnHome(
 
 /** Empties the member popup and the stories' viewer list (at sign-out). */
 export function forgetMemberViews(popupBody: HTMLElement | null): void {
-  _arrMemberStory.length = 0;
+  storyVideos.length = 0;
   if (!popupBody) return;
   popupViews.delete(popupBody);
   render(memberPopupTemplate(undefined), popupBody);
@@ -213,7 +213,7 @@ export function clearMemberDetailsOnHome(header: HTMLElement | null): void {
 }
 
 /** The points screen's header: portrait, name and membership number. */
-export function BindMemberDetailsOnPoints(
+export function bindMemberDetailsOnPoints(
   tx: Tx,
   memberId: string,
   header: HTMLElement | null,

@@ -1,8 +1,8 @@
 // The events screens' lists: each reads its events from the store and draws them.
 import { html, type TemplateResult } from 'lit-html';
 import { blobFolder } from '../common/blob-url';
-import { CommonError, reportedAs } from '../common/failures';
-import { Isonline } from '../common/messages';
+import { commonError, reportedAs } from '../common/failures';
+import { isOnline } from '../common/messages';
 import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import { appState } from '../common/app-state';
 import { appConfig } from '../common/config';
@@ -11,9 +11,9 @@ import type { Tx } from '../store/database';
 import { nsEventOperations, type PastEventRow } from '../store/events';
 import { renderInto, sectionList, showSection } from '../views/home-sections';
 import { syncTables } from '@zel/protocol/sync-tables';
-import { InitiatePDFDisplay } from './event-report';
+import { initiatePdfDisplay } from './event-report';
 import {
-  DisplayEventReport,
+  displayEventReport,
   messageCard,
   noFeedbackText,
   pastCard,
@@ -21,7 +21,7 @@ import {
 } from '../views/event-views';
 
 /** Replaces the home screen's upcoming cards; the section hides when there are none. */
-export function BindUpcomingEventsOnHome(tx: Tx, root: ParentNode | undefined): void {
+export function bindUpcomingEventsOnHome(tx: Tx, root: ParentNode | undefined): void {
   nsEventOperations.readUpcomingEventsOnHome(tx, (events) => {
     const list = sectionList(root, 'home-upcoming-events');
     if (!list) return;
@@ -32,7 +32,7 @@ export function BindUpcomingEventsOnHome(tx: Tx, root: ParentNode | undefined): 
 }
 
 /** Replaces the home screen's past card; the section hides when there is none. */
-export function BindPastEventsOnHome(tx: Tx, root: ParentNode | undefined): void {
+export function bindPastEventsOnHome(tx: Tx, root: ParentNode | undefined): void {
   nsEventOperations.readPastEventOnHome(tx, (events) => {
     const list = sectionList(root, 'home-past-event');
     if (!list) return;
@@ -42,12 +42,12 @@ export function BindPastEventsOnHome(tx: Tx, root: ParentNode | undefined): void
       showSection(list, false);
       return;
     }
-    BindPastEventsOnHomeInLoop(list, event);
+    bindPastEventsOnHomeInLoop(list, event);
   });
 }
 
 /** Draws the past card once its feedback window is known. */
-export function BindPastEventsOnHomeInLoop(list: HTMLElement, event: PastEventRow): void {
+export function bindPastEventsOnHomeInLoop(list: HTMLElement, event: PastEventRow): void {
   nsEventOperations
     .isFeedbackWindowOpen(event.end_time, appState.today)
     .catch(reportedAs(false))
@@ -55,11 +55,11 @@ export function BindPastEventsOnHomeInLoop(list: HTMLElement, event: PastEventRo
       renderInto(list, pastCard(event, feedbackOpen));
       showSection(list, true);
     })
-    .catch(CommonError);
+    .catch(commonError);
 }
 
 /** Replaces the events screen's list; without events a single message card. */
-export function BindUpcomingEventsOnEventPage(tx: Tx, list: HTMLElement): void {
+export function bindUpcomingEventsOnEventPage(tx: Tx, list: HTMLElement): void {
   nsEventOperations.readUpcomingEvents(tx, (events) => {
     renderInto(
       list,
@@ -99,7 +99,7 @@ export function bindFeedbackList(
   onDrawn: () => void,
 ): void {
   nsEventOperations.readFeedbackCandidates(tx, (events) => {
-    bindFeedbackEventsInLoop(events, list, todayText).then(onDrawn).catch(CommonError);
+    bindFeedbackEventsInLoop(events, list, todayText).then(onDrawn).catch(commonError);
   });
 }
 
@@ -127,7 +127,7 @@ export async function bindFeedbackEventsInLoop(
  * Fills a year's tab with its past cards. Each card's feedback window is known before the
  * next is taken, and all go to the tab given here whatever is selected meanwhile.
  */
-export function BindPastEventsOnEventPage(
+export function bindPastEventsOnEventPage(
   tx: Tx,
   year: string,
   tab: HTMLElement,
@@ -135,11 +135,11 @@ export function BindPastEventsOnEventPage(
   onDrawn: () => void,
 ): void {
   nsEventOperations.readPastEventsOfYear(tx, year, (events) => {
-    BindPastEventsInLoop(events, tab, todayText).then(onDrawn).catch(CommonError);
+    bindPastEventsInLoop(events, tab, todayText).then(onDrawn).catch(commonError);
   });
 }
 
-export async function BindPastEventsInLoop(
+export async function bindPastEventsInLoop(
   events: PastEventRow[],
   tab: HTMLElement,
   todayText: string,
@@ -159,16 +159,16 @@ export async function BindPastEventsInLoop(
 }
 
 /** Opens an event's report: outside the app on android, through the cache elsewhere. */
-export function BindEventReport(tx: Tx, eventId: string): void {
+export function bindEventReport(tx: Tx, eventId: string): void {
   nsEventOperations.readEvent(tx, eventId, (event) => {
     const name = event?.report_file_name ?? '';
     if (name === '') return;
     if (appConfig.deviceType === 'android') {
-      if (!Isonline()) return;
-      const address = DisplayEventReport(name, blobFolder.eventReports);
-      if (address !== '') platform().browser.openExternal(address).catch(CommonError);
+      if (!isOnline()) return;
+      const address = displayEventReport(name, blobFolder.eventReports);
+      if (address !== '') platform().browser.openExternal(address).catch(commonError);
       return;
     }
-    InitiatePDFDisplay(name).catch(CommonError);
+    initiatePdfDisplay(name).catch(commonError);
   });
 }

@@ -1,7 +1,7 @@
 // The event details screens, drawn from the stored event: the body with the event's rich text (only these screens
 // load the sanitiser), the registration popup's header and the registration bar.
 import { html, nothing } from 'lit-html';
-import { strEventCancelLimit } from '../common/common-variables';
+import { eventCancelLimitKey } from '../common/common-variables';
 import { chooseRegistrationBar, offeredAttendeesOf } from '../common/registration-rules';
 import { platform } from '../platform/platform';
 import type { Tx } from '../store/database';
@@ -22,7 +22,7 @@ import { renderInto } from '../views/home-sections';
  * an unknown id draws nothing and leaves only Add to Calendar. `onDrawn` learns whether
  * there was an event.
  */
-export function GetEventDetails(
+export function getEventDetails(
   tx: Tx,
   eventId: string,
   view: EventDetailsView,
@@ -42,14 +42,14 @@ export function GetEventDetails(
     const header = view.popup.querySelector<HTMLElement>('.register-event-header');
     if (header) renderInto(header, popupHeader(event));
     showOfferedAttendees(view.popup, offeredAttendeesOf(event));
-    const limit = platform().settings.getItem(strEventCancelLimit);
+    const limit = platform().settings.getItem(eventCancelLimitKey);
     showRegistrationBar(view.bar, chooseRegistrationBar(event, new Date(), limit));
     onDrawn(true);
   });
 }
 
 /** Draws the past details screen; an unknown id draws nothing. */
-export function GetPastEventDetails(
+export function getPastEventDetails(
   tx: Tx,
   eventId: string,
   body: HTMLElement,

@@ -2,8 +2,8 @@
 // pull-down, drawing the list again when its table changes, and the screen's own sync.
 import { getApp, type Page, type ScreenWatch } from '../page-framework';
 import { syncTable, type Sender, type SyncHooks } from '../api/sync-channel';
-import { CommonError, DoNothing } from '../common/failures';
-import { Isonline } from '../common/messages';
+import { commonError, doNothing } from '../common/failures';
+import { isOnline } from '../common/messages';
 import { nsDatabase, type Tx } from '../store/database';
 import type { SyncTable } from '@zel/protocol/sync-tables';
 
@@ -59,11 +59,11 @@ export function listScreen<E extends SyncTable>(options: ListScreenOptions<E>): 
   const redraw = (): void => {
     const list = shown?.list;
     if (!list) return;
-    nsDatabase.transaction((tx) => options.draw(tx, list), CommonError, DoNothing);
+    nsDatabase.transaction((tx) => options.draw(tx, list), commonError, doNothing);
   };
   const hooks: SyncHooks = { end };
   const syncOnPage = (): void => {
-    if (!Isonline()) {
+    if (!isOnline()) {
       end();
       return;
     }

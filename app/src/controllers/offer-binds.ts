@@ -2,7 +2,7 @@
 import { html, nothing } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { imgMissingOffer } from '../common/blob-url';
-import { LinkifyContent } from '../common/rich-text';
+import { linkifyContent } from '../common/rich-text';
 import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import type { Tx } from '../store/database';
 import { nsCategoryOperations } from '../store/categories';
@@ -35,7 +35,7 @@ export interface TabTargets {
  * Replaces the home strip's slides and lets the carousel lay them out again; the block
  * hides when no offer is valid. `onDrawn` receives the strip once its slides are in place.
  */
-export function BindOffersOnHome(
+export function bindOffersOnHome(
   tx: Tx,
   root: ParentNode | undefined,
   onDrawn?: (strip: HTMLElement) => void,
@@ -63,7 +63,7 @@ export function BindOffersOnHome(
  * Replaces a tab's list with its offers; a read without offers leaves it as it was, or says
  * the offers could not be loaded yet (and is drawn again later).
  */
-export function BindOffersByCategory(tx: Tx, categoryId: string, list: HTMLElement): void {
+export function bindOffersByCategory(tx: Tx, categoryId: string, list: HTMLElement): void {
   nsOfferOperations.readOffersByCategory(tx, categoryId, (offers) => {
     if (offers.length === 0) {
       if (notLoadedYet(syncTables.offers.table) || notLoadedYet(syncTables.categories.table)) {
@@ -90,7 +90,7 @@ export function BindOffersByCategory(tx: Tx, categoryId: string, list: HTMLEleme
  * Builds the All tab and one tab per active category, each with an empty list, the All tab
  * selected; `onBuilt` then draws the selected list.
  */
-export function BindCategoryInTabs(tx: Tx, targets: TabTargets, onBuilt: () => void): void {
+export function bindCategoryInTabs(tx: Tx, targets: TabTargets, onBuilt: () => void): void {
   nsCategoryOperations.readActiveCategories(tx, (categories) => {
     const tabs: CategoryTab[] = [
       { categoryId: allCategories, label: 'All' },
@@ -130,7 +130,7 @@ export function BindCategoryInTabs(tx: Tx, targets: TabTargets, onBuilt: () => v
 }
 
 /** Fills the details screen from the selected offer; an unknown offer leaves it empty. */
-export function BindOffersOnDetailsPage(tx: Tx, offerId: string, root: HTMLElement): void {
+export function bindOffersOnDetailsPage(tx: Tx, offerId: string, root: HTMLElement): void {
   nsOfferOperations.readOfferDetails(tx, offerId, (offer) => {
     if (!offer) return;
     const company = offer.company ?? '';
@@ -151,7 +151,7 @@ export function BindOffersOnDetailsPage(tx: Tx, offerId: string, root: HTMLEleme
             ${validityLine(offer)}
           </div>
         </div>
-        <div class="alliance-description">${unsafeHTML(LinkifyContent(offer.details))}</div>
+        <div class="alliance-description">${unsafeHTML(linkifyContent(offer.details))}</div>
         ${
           contact.length === 0
             ? nothing

@@ -3,16 +3,16 @@
 import type { PhotoBrowser } from 'framework7/types';
 import { getApp, mainView, withPhotoBrowser, type PhotoBrowsers } from '../page-framework';
 import { nsDatabase } from '../store/database';
-import { BindEventReport } from './event-binds';
+import { bindEventReport } from './event-binds';
 import { photoAlbum, photoSaveFolder } from './event-report';
 import { localFileName } from '../views/event-views';
 import { nsEventsPhotoOperations, type GalleryEntry } from '../store/photos';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { escapeHtml } from '../common/escape-html';
-import { CommonError, DoNothing } from '../common/failures';
-import { DownloadPhotosFromGallery } from '../common/media';
-import { ShowToastMessage } from '../common/messages';
+import { commonError, doNothing } from '../common/failures';
+import { downloadPhotosFromGallery } from '../common/media';
+import { showToastMessage } from '../common/messages';
 import { appConfig } from '../common/config';
 
 /** Saves a gallery photo: into "ZEL Tarvik" on android (once), into the album on ios. */
@@ -28,18 +28,18 @@ async function downloadPhoto(url: string, name: string): Promise<void> {
       path: `${photoSaveFolder.path}/${fileName}`,
     };
     if (await files.exists(target)) {
-      ShowToastMessage('Already Downloaded');
+      showToastMessage('Already Downloaded');
       return;
     }
-    DownloadPhotosFromGallery(target, url, name);
+    downloadPhotosFromGallery(target, url, name);
     return;
   }
   await media.savePhotoToAlbum(url, photoAlbum, fileName);
-  ShowToastMessage('Downloaded Successfully');
+  showToastMessage('Downloaded Successfully');
 }
 
 function onPhotoDownloadTap(url: string, name: string): void {
-  downloadPhoto(url, name).catch(CommonError);
+  downloadPhoto(url, name).catch(commonError);
 }
 
 const downloadIcon =
@@ -114,14 +114,14 @@ function showGallery(browsers: PhotoBrowsers, list: GalleryEntry[]): void {
 function onPastPhotosTap(eventId: string): void {
   nsDatabase.transaction(
     (tx) => nsEventsPhotoOperations.BindEventPhotosLocally(tx, eventId, openGallery),
-    CommonError,
-    DoNothing,
+    commonError,
+    doNothing,
   );
 }
 
 /** "Report": the event's report, by device type. */
 function onPastReportTap(eventId: string): void {
-  nsDatabase.transaction((tx) => BindEventReport(tx, eventId), CommonError, DoNothing);
+  nsDatabase.transaction((tx) => bindEventReport(tx, eventId), commonError, doNothing);
 }
 
 /** The "Photos" and "Report" buttons wherever a past event shows them; installed once. */

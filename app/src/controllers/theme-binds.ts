@@ -2,11 +2,11 @@
 // the store's record and the cached picture.
 import { html } from 'lit-html';
 import { blobFolder } from '../common/blob-url';
-import { CommonError } from '../common/failures';
+import { commonError } from '../common/failures';
 import { fallbackAttribute } from '../common/picture-fallback';
 import type { Tx } from '../store/database';
 import { nsThemeOperations, present } from '../store/theme';
-import { DisplayEventTeaser, tappableVideo } from '../views/event-views';
+import { displayEventTeaser, tappableVideo } from '../views/event-views';
 import { renderInto } from '../views/home-sections';
 
 /** The newest drawing of each theme target; a slower, older display must not overwrite it. */
@@ -24,7 +24,7 @@ function claimTarget(target: HTMLElement): number {
  * block's content; on the login screen it fills and shows the picture at the foot. A failed
  * download or file-system call leaves the target as it was.
  */
-function DisplayHomePicture(fileName: string, target: HTMLElement, screen: 'Home' | 'Login'): void {
+function displayHomePicture(fileName: string, target: HTMLElement, screen: 'Home' | 'Login'): void {
   const drawing = claimTarget(target);
   nsThemeOperations
     .fetchThemePicture(fileName)
@@ -49,18 +49,18 @@ function DisplayHomePicture(fileName: string, target: HTMLElement, screen: 'Home
       img.src = picture.url;
       target.hidden = false;
     })
-    .catch(CommonError);
+    .catch(commonError);
 }
 
 /**
  * The active theme's picture at the foot of the login screen (`target` holds the picture);
  * a theme without a picture hides it, and without an active theme nothing changes.
  */
-export function BindThemeImageOnLogin(tx: Tx, target: HTMLElement | null | undefined): void {
+export function bindThemeImageOnLogin(tx: Tx, target: HTMLElement | null | undefined): void {
   nsThemeOperations.readActiveTheme(tx, (theme) => {
     if (!theme || !target) return;
     if (present(theme.theme_image_url)) {
-      DisplayHomePicture(theme.theme_image_url, target, 'Login');
+      displayHomePicture(theme.theme_image_url, target, 'Login');
     } else {
       claimTarget(target);
       target.hidden = true;
@@ -69,12 +69,12 @@ export function BindThemeImageOnLogin(tx: Tx, target: HTMLElement | null | undef
 }
 
 /** The active theme's video, else its picture, else the block hides. */
-export function BindThemeOnHome(tx: Tx, root: ParentNode | undefined): void {
+export function bindThemeOnHome(tx: Tx, root: ParentNode | undefined): void {
   nsThemeOperations.readActiveTheme(tx, (theme) => {
     const block = root?.querySelector<HTMLElement>('#home-theme');
     if (!block) return;
     if (theme && present(theme.theme_video_url)) {
-      const src = `${DisplayEventTeaser(theme.theme_video_url, blobFolder.themeVideo)}#t=0.1`;
+      const src = `${displayEventTeaser(theme.theme_video_url, blobFolder.themeVideo)}#t=0.1`;
       claimTarget(block);
       block.classList.add('home-theme-video-frame');
       block.hidden = false;
@@ -84,7 +84,7 @@ export function BindThemeOnHome(tx: Tx, root: ParentNode | undefined): void {
     block.classList.remove('home-theme-video-frame');
     if (theme && present(theme.theme_image_url)) {
       // Shown once the picture is there; uncached and offline it stays as it was.
-      DisplayHomePicture(theme.theme_image_url, block, 'Home');
+      displayHomePicture(theme.theme_image_url, block, 'Home');
       return;
     }
     claimTarget(block);

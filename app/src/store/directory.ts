@@ -78,7 +78,7 @@ export type MemberDetails = MemberRecord &
     spouse_card: string | null;
   };
 
-const DisplayMemberImage = portraitAddress;
+const displayMemberImage = portraitAddress;
 
 function readDirectory(
   tx: Tx,
@@ -101,7 +101,7 @@ function readStories(tx: Tx, onRows: (rows: StoryRow[]) => void): void {
 }
 
 export const nsDirectoryOperation = {
-  DisplayMemberImage,
+  DisplayMemberImage: displayMemberImage,
 
   readDirectory,
   readExcom,

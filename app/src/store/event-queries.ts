@@ -1,5 +1,5 @@
 // The queries of the home and event screens over the stored events.
-import { strFeedBackButtonDisable } from '../common/common-variables';
+import { feedbackButtonDisableKey } from '../common/common-variables';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
 import type { EventRecord } from '@zel/protocol/schema';
@@ -81,7 +81,7 @@ export const eventQueries = {
    * feedback days are not set.
    */
   readFeedbackCandidates(tx: Tx, onRows: (events: PastEventRow[]) => void): void {
-    const days = settingDays(platform().settings.getItem(strFeedBackButtonDisable));
+    const days = settingDays(platform().settings.getItem(feedbackButtonDisableKey));
     if (days === null) {
       onRows([]);
       return;

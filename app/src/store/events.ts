@@ -2,7 +2,7 @@
 // here under the names other modules call; the drawing is in the event views and the binds.
 import { platform } from '../platform/platform';
 import { appState } from '../common/app-state';
-import { strFeedBackButtonDisable } from '../common/common-variables';
+import { feedbackButtonDisableKey } from '../common/common-variables';
 import { appConfig } from '../common/config';
 import { comparableDate, readMonthFirst } from '../common/comparable-date';
 import type { Tx } from './database';
@@ -19,7 +19,7 @@ export type { PastEventRow } from './event-queries';
  * Both days are the phone's own short date texts brought into month-first order.
  */
 async function isFeedbackWindowOpen(endTime: string | null, todayText: string): Promise<boolean> {
-  const days = settingDays(platform().settings.getItem(strFeedBackButtonDisable));
+  const days = settingDays(platform().settings.getItem(feedbackButtonDisableKey));
   if (days === null) return false;
   const endDay = localDay(endTime);
   if (endDay === null) return false;

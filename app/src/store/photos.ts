@@ -1,5 +1,5 @@
 // The gallery pictures of events: their store and the gallery list of one event.
-import { blobFolder, GetImageUrl } from '../common/blob-url';
+import { blobFolder, getImageUrl } from '../common/blob-url';
 import type { Tx } from './database';
 import type { PhotoRecord } from '@zel/protocol/schema';
 import { rowsAs, storeOperations } from './store';
@@ -21,9 +21,9 @@ export interface GalleryEntry {
 }
 
 /** Adds a photo to a gallery list; the address is formed whatever the network state. */
-function InitiatePictureDisplay(list: GalleryEntry[], imageUrl: string, caption: string): void {
+function initiatePictureDisplay(list: GalleryEntry[], imageUrl: string, caption: string): void {
   const entry: GalleryEntry = {
-    url: GetImageUrl(blobFolder.eventGallery + imageUrl),
+    url: getImageUrl(blobFolder.eventGallery + imageUrl),
     name: imageUrl,
   };
   if (caption !== '') entry.caption = caption;
@@ -31,7 +31,7 @@ function InitiatePictureDisplay(list: GalleryEntry[], imageUrl: string, caption:
 }
 
 export const nsEventsPhotoOperations = {
-  InitiatePictureDisplay,
+  InitiatePictureDisplay: initiatePictureDisplay,
 
   /** An event's shown photos in gallery order. */
   readEventPhotos(tx: Tx, eventId: string, onRows: (photos: PhotoRecord[]) => void): void {
@@ -45,7 +45,7 @@ export const nsEventsPhotoOperations = {
     nsEventsPhotoOperations.readEventPhotos(tx, eventId, (photos) => {
       const list: GalleryEntry[] = [];
       for (const photo of photos) {
-        InitiatePictureDisplay(list, photo.image_url ?? '', photo.caption ?? '');
+        initiatePictureDisplay(list, photo.image_url ?? '', photo.caption ?? '');
       }
       open(list);
     });

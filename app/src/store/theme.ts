@@ -1,7 +1,7 @@
 // The chapter's theme pictures: their store, the active theme and its drawing.
-import { blobFolder, GetImageUrl } from '../common/blob-url';
+import { blobFolder, getImageUrl } from '../common/blob-url';
 import { reportedAs } from '../common/failures';
-import { Isonline } from '../common/messages';
+import { isOnline } from '../common/messages';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 import type { Tx } from './database';
@@ -42,14 +42,14 @@ async function fetchThemePicture(fileName: string): Promise<ThemePicture | undef
   const blobName = blobFolder.themeImage + fileName;
   await files.mkdir(themeCacheFolder);
   if (!(await files.exists(local))) {
-    if (!Isonline()) return undefined;
-    await downloads.download(GetImageUrl(blobName), local);
+    if (!isOnline()) return undefined;
+    await downloads.download(getImageUrl(blobName), local);
   }
   // Online the picture loads from a newly signed address, the copy standing in should that
   // fail; offline no address can load, and the copy is what is shown. A copy that cannot be
   // read leaves the plain picture to stand in online, and nothing to show offline.
   const copy = await files.displayUrl(local).catch(reportedAs(''));
-  if (Isonline()) return { url: GetImageUrl(blobName), fallback: copy };
+  if (isOnline()) return { url: getImageUrl(blobName), fallback: copy };
   return copy === '' ? undefined : { url: copy, fallback: copy };
 }
 

@@ -3,10 +3,10 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { blobFolder } from '../common/blob-url';
-import { LinkifyContent } from '../common/rich-text';
+import { linkifyContent } from '../common/rich-text';
 import type { EventRecord } from '@zel/protocol/schema';
 import {
-  DisplayEventTeaser,
+  displayEventTeaser,
   eventDateLine,
   eventPicture,
   eventVideo,
@@ -17,13 +17,13 @@ import {
 function detailsMedia(event: EventRecord) {
   if (notBlank(event.e_invite_url)) {
     return eventPicture(
-      DisplayEventTeaser(event.e_invite_url, blobFolder.eventEInvite),
+      displayEventTeaser(event.e_invite_url, blobFolder.eventEInvite),
       event,
       false,
     );
   }
   if (notBlank(event.teaser_url)) {
-    return eventPicture(DisplayEventTeaser(event.teaser_url, blobFolder.eventTeaser), event, false);
+    return eventPicture(displayEventTeaser(event.teaser_url, blobFolder.eventTeaser), event, false);
   }
   if (notBlank(event.video_file_name)) return eventVideo(event.video_file_name);
   return nothing;
@@ -73,7 +73,7 @@ export function detailsBody(event: EventRecord, withMapPin: boolean) {
       ${
         info !== ''
           ? html`<div class="event-details-information">
-              ${unsafeHTML(LinkifyContent(event.event_information))}
+              ${unsafeHTML(linkifyContent(event.event_information))}
             </div>`
           : nothing
       }

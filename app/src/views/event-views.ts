@@ -2,7 +2,7 @@
 // screens they show or hide.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { blobFolder, directBlobAddress } from '../common/blob-url';
-import { GetDisplayDate, GetWeekDay } from '../common/dates';
+import { getDisplayDate, getWeekDay } from '../common/dates';
 import type { EventRecord } from '@zel/protocol/schema';
 import type { OfferedAttendees, RegistrationBar } from '../common/registration-rules';
 import { renderInto } from './home-sections';
@@ -12,26 +12,26 @@ export type PastEventRow = EventRecord & { photo_count: number };
 
 /** "Mon, 30-Jul-2018", or "Thu, 26-Jul-2018 to Sat, 28-Jul-2018" for several days. */
 export function eventDateLine(start: string | null, end: string | null): string {
-  const from = `${GetWeekDay(start)} ${GetDisplayDate(start, 'dd-MMM-yyyy')}`;
-  if (GetDisplayDate(start, 'Event') === GetDisplayDate(end, 'Event')) return from;
-  return `${from} to ${GetWeekDay(end)} ${GetDisplayDate(end, 'dd-MMM-yyyy')}`;
+  const from = `${getWeekDay(start)} ${getDisplayDate(start, 'dd-MMM-yyyy')}`;
+  if (getDisplayDate(start, 'Event') === getDisplayDate(end, 'Event')) return from;
+  return `${from} to ${getWeekDay(end)} ${getDisplayDate(end, 'dd-MMM-yyyy')}`;
 }
 
 /** The registration popup's date: the single date, or both in the "Event" form joined by "TO". */
 export function popupDateLine(start: string | null, end: string | null): string {
-  if (GetDisplayDate(start, 'Event') === GetDisplayDate(end, 'Event')) {
+  if (getDisplayDate(start, 'Event') === getDisplayDate(end, 'Event')) {
     return eventDateLine(start, end);
   }
-  return `${GetWeekDay(start)} ${GetDisplayDate(start, 'Event')} TO ${GetWeekDay(end)} ${GetDisplayDate(end, 'Event')}`;
+  return `${getWeekDay(start)} ${getDisplayDate(start, 'Event')} TO ${getWeekDay(end)} ${getDisplayDate(end, 'Event')}`;
 }
 
 /** The signed address of an event's picture or video; offline the empty address. */
-export function DisplayEventTeaser(fileName: string, prefix: string): string {
+export function displayEventTeaser(fileName: string, prefix: string): string {
   return directBlobAddress(prefix, fileName, '');
 }
 
 /** The signed address of a report; the caller opens it only online. */
-export function DisplayEventReport(fileName: string, prefix: string): string {
+export function displayEventReport(fileName: string, prefix: string): string {
   return directBlobAddress(prefix, fileName, '');
 }
 
@@ -71,7 +71,7 @@ export function tappableVideo(videoClass: string, src: string): TemplateResult {
 }
 
 export function eventVideo(fileName: string) {
-  const src = `${DisplayEventTeaser(fileName, blobFolder.eventVideo)}#t=0.1`;
+  const src = `${displayEventTeaser(fileName, blobFolder.eventVideo)}#t=0.1`;
   return html`<div class="video-frame">${tappableVideo('home-event-video', src)}</div>`;
 }
 
@@ -89,9 +89,9 @@ export function eventPicture(src: string, event: EventRecord, opens: boolean) {
 function eventMedia(event: EventRecord) {
   if (present(event.video_file_name)) return eventVideo(event.video_file_name);
   const picture = present(event.teaser_url)
-    ? DisplayEventTeaser(event.teaser_url, blobFolder.eventTeaser)
+    ? displayEventTeaser(event.teaser_url, blobFolder.eventTeaser)
     : present(event.e_invite_url)
-      ? DisplayEventTeaser(event.e_invite_url, blobFolder.eventEInvite)
+      ? displayEventTeaser(event.e_invite_url, blobFolder.eventEInvite)
       : undefined;
   if (picture === undefined) return nothing;
   return eventPicture(picture, event, true);

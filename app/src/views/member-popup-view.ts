@@ -1,7 +1,7 @@
 // The member popup: the member and spouse details it shows, as a view model and its template.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { imgMissingProfile } from '../common/blob-url';
-import { GetDisplayDate } from '../common/dates';
+import { getDisplayDate } from '../common/dates';
 import { safeExternalUrl } from '../common/external-url';
 import { fullName, text, trimmed } from './view-text';
 import {
@@ -50,7 +50,7 @@ export interface MemberPopupView {
 
 function dayMonth(date: unknown): string {
   const value = trimmed(date);
-  return value === '' ? '' : GetDisplayDate(value, 'dd MMM');
+  return value === '' ? '' : getDisplayDate(value, 'dd MMM');
 }
 
 /** A website as stored; one written without a scheme ("www.x.com") is taken as a web page. */

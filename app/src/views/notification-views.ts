@@ -4,8 +4,8 @@ import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import { lineIcon } from './line-icon';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { GetDisplayDate } from '../common/dates';
-import { LinkifyContent } from '../common/rich-text';
+import { getDisplayDate } from '../common/dates';
+import { linkifyContent } from '../common/rich-text';
 import type { NotificationRecord } from '@zel/protocol/schema';
 import { syncTables } from '@zel/protocol/sync-tables';
 
@@ -18,7 +18,7 @@ const chevronIcon = lineIcon('icon-svg notification-chevron', svg`<path d="M6 9l
 
 /** The description as sanitised markup; each CR LF pair becomes a line break. */
 export function notificationBodyMarkup(description: string | null): string {
-  return LinkifyContent((description ?? '').replaceAll('\r\n', '<br>'));
+  return linkifyContent((description ?? '').replaceAll('\r\n', '<br>'));
 }
 
 let drawCount = 0;
@@ -28,7 +28,7 @@ function itemTemplate(row: NotificationRecord, bodyId: string) {
     <button type="button" class="notification-toggle" aria-expanded="false" aria-controls=${bodyId}>
       ${bellIcon}
       <span class="notification-lines">
-        <span class="notification-date">${GetDisplayDate(row.created_at, 'dd-MMM-yyyy')}</span>
+        <span class="notification-date">${getDisplayDate(row.created_at, 'dd-MMM-yyyy')}</span>
         <span class="notification-title">${row.title ?? ''}</span>
       </span>
       ${chevronIcon}

@@ -1,7 +1,7 @@
 // The offers' templates: the list items, the home strip's slides, the logo and validity lines.
 import { html, nothing } from 'lit-html';
 import { blobFolder, directBlobAddress, imgMissingOffer } from '../common/blob-url';
-import { GetDisplayDate } from '../common/dates';
+import { getDisplayDate } from '../common/dates';
 import type { OfferRecord } from '@zel/protocol/schema';
 import { renderInto } from './home-sections';
 
@@ -14,7 +14,7 @@ export function isUndated(validUpTo: string | null): boolean {
 }
 
 /** The logo's signed address; offline, or for an offer without a logo, the placeholder. */
-export function DisplayOfferImage(fileName: string | null, prefix: string): string {
+export function displayOfferImage(fileName: string | null, prefix: string): string {
   // A stored value may be of any type. No logo, no blob: the folder's own address would only
   // fail to load.
   const name = fileName === null || fileName === undefined ? '' : String(fileName);
@@ -23,14 +23,14 @@ export function DisplayOfferImage(fileName: string | null, prefix: string): stri
 }
 
 export function logoOf(offer: OfferWithCategory): string {
-  return DisplayOfferImage(offer.photo_file_name, blobFolder.companyLogo);
+  return displayOfferImage(offer.photo_file_name, blobFolder.companyLogo);
 }
 
 /** "Validity: 15-Mar-2018" for a dated offer; nothing for an undated one. */
 export function validityLine(offer: OfferWithCategory) {
   if (isUndated(offer.valid_up_to)) return nothing;
   return html`<div class="offer-validity">
-    <b>Validity</b>: ${GetDisplayDate(offer.valid_up_to, 'dd-MMM-yyyy')}
+    <b>Validity</b>: ${getDisplayDate(offer.valid_up_to, 'dd-MMM-yyyy')}
   </div>`;
 }
 

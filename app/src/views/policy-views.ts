@@ -1,7 +1,7 @@
 // The policies list, drawn from the rows it is given.
 import { html, render, svg } from 'lit-html';
 import { lineIcon } from './line-icon';
-import { blobFolder, GetImageUrl } from '../common/blob-url';
+import { blobFolder, getImageUrl } from '../common/blob-url';
 import { safeExternalUrl } from '../common/external-url';
 import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import type { PolicyRecord } from '@zel/protocol/schema';
@@ -14,7 +14,7 @@ import { syncTables } from '@zel/protocol/sync-tables';
 export function policyTarget(policy: Pick<PolicyRecord, 'type' | 'file' | 'url'>): string | null {
   const address =
     String(policy.type) === '1'
-      ? GetImageUrl(blobFolder.policyPdf + (policy.file ?? ''))
+      ? getImageUrl(blobFolder.policyPdf + (policy.file ?? ''))
       : (policy.url ?? '');
   return safeExternalUrl(address) === null ? null : address;
 }

@@ -77,7 +77,7 @@ describe('the transaction queue', () => {
     let atCompletion: unknown;
     await new Promise<void>((resolve, reject) => {
       nsDatabase.transaction(
-        (tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]),
+        (tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]),
         reject,
         () => {
           atCompletion = h.query(`SELECT "name" FROM "industries"`);
@@ -92,14 +92,14 @@ describe('the transaction queue', () => {
     [
       'a failing statement',
       (tx: Tx) => {
-        nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]);
+        nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]);
         tx.executeSql(`INSERT INTO "no_such_table" VALUES (1)`);
       },
     ],
     [
       'an exception in the body',
       (tx: Tx) => {
-        nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]);
+        nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]);
         throw new Error('body failed');
       },
     ],
@@ -155,7 +155,7 @@ describe('the transaction queue', () => {
     setPlatform({ settings: h.settings, database: h.database } as unknown as Platform);
     const outcome = new Promise((resolve, reject) => {
       fresh.nsDatabase.transaction(
-        (tx) => industries.nsIndustryOperation.InsertRecord(tx, [industry(3, 'Glass')]),
+        (tx) => industries.nsIndustryOperation.insertRecords(tx, [industry(3, 'Glass')]),
         reject,
         () => resolve('completed'),
       );
@@ -169,10 +169,10 @@ describe('the transaction queue', () => {
 
   it('runs a transaction started while an open is under way after it', async () => {
     const h = await openHarness();
-    await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
+    await run((tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]));
     await nsDatabase.deleteDatabase(databaseFileName);
     const opened = nsDatabase.openDatabase();
-    const queued = run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(3, 'Glass')]));
+    const queued = run((tx) => nsIndustryOperation.insertRecords(tx, [industry(3, 'Glass')]));
     await opened;
     expect(await queued).toEqual({ completed: true });
     expect(h.query(`SELECT "name" FROM "industries"`)).toEqual([{ name: 'Glass' }]);
@@ -194,7 +194,7 @@ describe('the transaction queue', () => {
     h.takeStatements();
     const records = Array.from({ length: 5000 }, (_, i) => industry(i + 1, `Industry ${i + 1}`));
     const before = h.database.log.length;
-    expect(await run((tx) => nsIndustryOperation.InsertRecord(tx, records))).toEqual({
+    expect(await run((tx) => nsIndustryOperation.insertRecords(tx, records))).toEqual({
       completed: true,
     });
     expect(h.database.log.length - before).toBe(1);
@@ -203,7 +203,7 @@ describe('the transaction queue', () => {
 
   it('deletes the open file and opens a fresh prebuilt copy after it', async () => {
     const h = await openHarness();
-    await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
+    await run((tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]));
     await nsDatabase.deleteDatabase(databaseFileName);
     // A transaction after the delete has no handle until the next open.
     expect((await run((tx) => tx.executeSql(`SELECT 1`))).completed).toBe(false);
@@ -237,7 +237,7 @@ describe('a local file that cannot be used', () => {
   it('rebuilds a file that lost its tables under the app; a wrong statement alone changes nothing', async () => {
     const h = await openHarness();
     const told = listen();
-    await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
+    await run((tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]));
     const wrong = await run((tx) => tx.executeSql(`SELECT "no_such_column" FROM "industries"`));
     expect(wrong.completed).toBe(false);
     expect(await run((tx) => tx.executeSql(`SELECT * FROM "no_such_table"`))).toMatchObject({
@@ -262,7 +262,7 @@ describe('a local file that cannot be used', () => {
   it("rebuilds on SQLite's own text for a damaged file from a port that gives no codes", async () => {
     const h = await openHarness();
     const told = listen();
-    await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')]));
+    await run((tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]));
     const open = h.database.open.bind(h.database);
     let damaged = true;
     h.database.open = async (name) => {
@@ -309,7 +309,7 @@ describe('a local file that cannot be used', () => {
     };
     await nsDatabase.openDatabase();
     expect(
-      await run((tx) => nsIndustryOperation.InsertRecord(tx, [industry(1, 'Steel')])),
+      await run((tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')])),
     ).toMatchObject({
       completed: false,
     });

@@ -34,7 +34,7 @@ describe('the prebuilt database', () => {
         .sort(),
     ).toEqual(['photos_event_id', 'photos_id']);
     await run((tx) =>
-      nsIndustryOperation.InsertRecord(tx, [{ id: 1, name: 'Steel', updated_at: '2024-01-01' }]),
+      nsIndustryOperation.insertRecords(tx, [{ id: 1, name: 'Steel', updated_at: '2024-01-01' }]),
     );
     expect(h.query(`SELECT "name" FROM "industries"`)).toEqual([{ name: 'Steel' }]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { strMemberId, strUserToken } from '../../src/common/common-variables';
+import { memberIdKey, userTokenKey } from '../../src/common/common-variables';
 import type { Tx } from '../../src/store/database';
 import { nsDirectoryOperation } from '../../src/store/directory';
 import { nsEventOperations } from '../../src/store/events';
@@ -39,12 +39,14 @@ describe('store records', () => {
   it('replaces a stored record by its key; columns the new record lacks are NULL', async () => {
     const h = await openHarness();
     await run((tx) =>
-      nsOfferOperations.InsertRecord(tx, [
+      nsOfferOperations.insertRecords(tx, [
         offer(5, { details: 'old details', company: 'Old' }),
         offer(9),
       ]),
     );
-    await run((tx) => nsOfferOperations.InsertRecord(tx, [offer(5, { company: 'New' }), offer(7)]));
+    await run((tx) =>
+      nsOfferOperations.insertRecords(tx, [offer(5, { company: 'New' }), offer(7)]),
+    );
     expect(h.query(`SELECT "id", "company", "details" FROM "offers" ORDER BY "id"`)).toEqual([
       { id: 5, company: 'New', details: null },
       { id: 7, company: 'Company 7', details: null },
@@ -56,11 +58,11 @@ describe('store records', () => {
     const h = await openHarness();
     // Stored: every third id of 1..1201, each to be replaced; the rest arrive new.
     const stored = Array.from({ length: 401 }, (_, i) => offer(3 * i + 1, { company: 'Old' }));
-    await run((tx) => nsOfferOperations.InsertRecord(tx, stored));
+    await run((tx) => nsOfferOperations.insertRecords(tx, stored));
     const answer = Array.from({ length: 1201 }, (_, i) =>
       offer(i + 1, { company: `New ${i + 1}` }),
     );
-    await run((tx) => nsOfferOperations.InsertRecord(tx, answer));
+    await run((tx) => nsOfferOperations.insertRecords(tx, answer));
     expect(
       h.query(`SELECT COUNT(*) AS "n", MIN("id") AS "lo", MAX("id") AS "hi" FROM "offers"`),
     ).toEqual([{ n: 1201, lo: 1, hi: 1201 }]);
@@ -77,7 +79,7 @@ describe('store records', () => {
   it('stores values as they come: texts, numbers, NULL, flags as "true"/"false"', async () => {
     const h = await openHarness();
     await run((tx) =>
-      nsOfferOperations.InsertRecord(tx, [
+      nsOfferOperations.insertRecords(tx, [
         offer(1, { contact: '007', photo_url: null, offer_status: false, valid_up_to: 'null' }),
         offer(2, { company: 42.5, details: { html: '<b>x</b>' }, contact: ['a', 'b'] }),
       ]),
@@ -121,17 +123,17 @@ describe('store records', () => {
   it('leaves out keys the table has no column for, and the next change still arrives', async () => {
     const h = await openHarness();
     const first = await run((tx) =>
-      nsOfferOperations.InsertRecord(tx, [
+      nsOfferOperations.insertRecords(tx, [
         offer(1, { brand_new_field: 'x', updated_at: '2024-04-01' }),
       ]),
     );
     expect(first).toEqual({ completed: true });
     expect(
-      (await newest<SyncRequest>((tx, send) => nsOfferOperations.RetriveLastModifiedDate(tx, send)))
+      (await newest<SyncRequest>((tx, send) => nsOfferOperations.readNewestChange(tx, send)))
         .updated_at,
     ).toBe('2024-04-01');
     await run((tx) =>
-      nsOfferOperations.InsertRecord(tx, [
+      nsOfferOperations.insertRecords(tx, [
         offer(1, { company: 'Later', updated_at: '2024-05-01' }),
       ]),
     );
@@ -144,13 +146,13 @@ describe('store records', () => {
     const h = await openHarness();
     const secret = { authentication_token: 'tok', status: 'active' };
     await run((tx) => {
-      nsDirectoryOperation.InsertRecordMember(tx, [
+      nsDirectoryOperation.insertMembers(tx, [
         { id: 1, first_name: 'Ann', member_id: 99, ...secret },
       ]);
-      nsDirectoryOperation.InsertRecordSpouse(tx, [
+      nsDirectoryOperation.insertSpouses(tx, [
         { id: 2, first_name: 'Bo', member_id: 1, ...secret },
       ]);
-      nsPolicyOperations.InsertRecord(tx, [{ id: 3, title: 'Rules', member_id: 1, ...secret }]);
+      nsPolicyOperations.insertRecords(tx, [{ id: 3, title: 'Rules', member_id: 1, ...secret }]);
     });
     expect(h.query(`SELECT "id", "first_name" FROM "members"`)).toEqual([
       { id: 1, first_name: 'Ann' },
@@ -164,7 +166,7 @@ describe('store records', () => {
     const h = await openHarness();
     const hostile = `x'); DROP TABLE "offers"; --`;
     await run((tx) =>
-      nsOfferOperations.InsertRecord(tx, [
+      nsOfferOperations.insertRecords(tx, [
         offer(1, { company: hostile, [`company" ) VALUES (1); DROP TABLE "offers"; --`]: 'y' }),
         { ...offer(2), id: `2 OR 1=1` },
       ]),
@@ -188,25 +190,25 @@ describe('store records', () => {
   it('runs no statement for an empty answer', async () => {
     const h = await openHarness();
     h.takeStatements();
-    expect(await run((tx) => nsOfferOperations.InsertRecord(tx, []))).toEqual({ completed: true });
+    expect(await run((tx) => nsOfferOperations.insertRecords(tx, []))).toEqual({ completed: true });
     expect(h.takeStatements()).toEqual([]);
   });
 
   it('stores nothing of a batch when one of its statements fails', async () => {
     const h = await openHarness();
-    await run((tx) => nsOfferOperations.InsertRecord(tx, [offer(5, { company: 'Kept' })]));
+    await run((tx) => nsOfferOperations.insertRecords(tx, [offer(5, { company: 'Kept' })]));
     // The engine refuses the second insert, after the deletions and the first insert ran.
     await h.exec((db) =>
       db.exec(`CREATE TRIGGER "refuse" BEFORE INSERT ON "offers" WHEN NEW."id" = 7
                BEGIN SELECT RAISE(ABORT, 'refused'); END`),
     );
     const outcome = await run((tx) =>
-      nsOfferOperations.InsertRecord(tx, [offer(5, { company: 'New' }), offer(7)]),
+      nsOfferOperations.insertRecords(tx, [offer(5, { company: 'New' }), offer(7)]),
     );
     expect(outcome.completed).toBe(false);
     expect(String(outcome.error)).toMatch(/refused/);
     // The next answer is stored on top of what was there before the failed batch.
-    expect(await run((tx) => nsOfferOperations.InsertRecord(tx, [offer(8)]))).toEqual({
+    expect(await run((tx) => nsOfferOperations.insertRecords(tx, [offer(8)]))).toEqual({
       completed: true,
     });
     expect(h.query(`SELECT "id", "company" FROM "offers" ORDER BY "id"`)).toEqual([
@@ -224,9 +226,9 @@ describe('store records', () => {
     ['an array holding a number', [offer(8), 3]],
   ])('rejects an answer that is %s without storing or running anything', async (_name, answer) => {
     const h = await openHarness();
-    await run((tx) => nsOfferOperations.InsertRecord(tx, [offer(5)]));
+    await run((tx) => nsOfferOperations.insertRecords(tx, [offer(5)]));
     h.takeStatements();
-    const outcome = await run((tx) => nsOfferOperations.InsertRecord(tx, answer));
+    const outcome = await run((tx) => nsOfferOperations.insertRecords(tx, answer));
     expect(outcome.completed).toBe(false);
     expect(outcome.error).toBeInstanceOf(InvalidAnswerError);
     expect(h.takeStatements()).toEqual([]);
@@ -241,8 +243,8 @@ describe('store records', () => {
       theme_status: '1',
       updated_at: '2024-01-01',
     });
-    await run((tx) => nsThemeOperations.InsertRecord(tx, [theme(1, 'a.jpg'), theme(2, 'b.jpg')]));
-    await run((tx) => nsThemeOperations.InsertRecord(tx, [theme(2, 'c.jpg')]));
+    await run((tx) => nsThemeOperations.insertRecords(tx, [theme(1, 'a.jpg'), theme(2, 'b.jpg')]));
+    await run((tx) => nsThemeOperations.insertRecords(tx, [theme(2, 'c.jpg')]));
     expect(
       h.query(`SELECT "theme_id", "theme_image_url" FROM "zelthemesetting" ORDER BY 1`),
     ).toEqual([
@@ -265,25 +267,23 @@ describe('newest change', () => {
   ])('for %s', async (_name, times, expected) => {
     const h = await openHarness();
     // Signed in: the request still names no session, which the request channel adds.
-    h.settings.setItem(strMemberId, '12');
-    h.settings.setItem(strUserToken, 'token-1');
+    h.settings.setItem(memberIdKey, '12');
+    h.settings.setItem(userTokenKey, 'token-1');
     await run((tx) =>
-      nsOfferOperations.InsertRecord(
+      nsOfferOperations.insertRecords(
         tx,
         times.map((t, i) => offer(i + 1, { updated_at: t })),
       ),
     );
     expect(
-      await newest<SyncRequest>((tx, send) => nsOfferOperations.RetriveLastModifiedDate(tx, send)),
+      await newest<SyncRequest>((tx, send) => nsOfferOperations.readNewestChange(tx, send)),
     ).toEqual({ updated_at: expected });
   });
 
   it('is the same for the theme, which is asked before anyone signs in', async () => {
     await openHarness();
     expect(
-      await newest<ThemeSyncRequest>((tx, send) =>
-        nsThemeOperations.RetriveLastModifiedDate(tx, send),
-      ),
+      await newest<ThemeSyncRequest>((tx, send) => nsThemeOperations.readNewestChange(tx, send)),
     ).toEqual({ updated_at: '' });
   });
 });
@@ -297,7 +297,7 @@ describe('registration flag', () => {
       is_registered: false,
       updated_at: '2024-01-01',
     });
-    await run((tx) => nsEventOperations.InsertRecord(tx, [event(1), event(2)]));
+    await run((tx) => nsEventOperations.insertRecords(tx, [event(1), event(2)]));
     let handed: EventRecord | undefined;
     const outcome = await run((tx) =>
       nsEventOperations.updateRegistrationFlag(tx, 2, (row) => {
