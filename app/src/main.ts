@@ -9,8 +9,7 @@ import { registerIndexScreen } from './controllers/app-index';
 import { registerLoginScreen } from './controllers/app-login';
 import { registerMenu } from './controllers/app-menu';
 import { registerSharedScreenSteps } from './controllers/app-screens';
-import { nsPastEventMedia } from './controllers/past-event-media';
-import { nsCommonFunction } from './controllers/common-functions';
+import { installPastEventTaps } from './controllers/past-event-media';
 import { applyConfig } from './common/config';
 import { ConfigError, parseConfig } from './common/config';
 import { commonError, reportFault } from './common/failures';
@@ -21,6 +20,8 @@ import { platform, setPlatform } from './platform/platform';
 import { createWebDatabase, createWebPlatform, installHolderNotice } from './platform/web';
 import { sessionTokenKey } from './api/member-session';
 import { appNotification } from './push-notification';
+import { installExternalLinkHandler } from './common/media';
+import { userSignOut } from './api/api-session';
 
 async function loadConfig(): Promise<AppConfig> {
   let response: Response;
@@ -120,15 +121,15 @@ async function main(): Promise<void> {
 
   registerIndexScreen();
   registerLoginScreen();
-  nsCommonFunction.installExternalLinkHandler(document);
+  installExternalLinkHandler(document);
   // The "Photos" and "Report" buttons of past events, on the home card and the past events
   // screens: one handler for all of them.
-  nsPastEventMedia.installPastEventTaps(document);
+  installPastEventTaps(document);
   registerHomeScreen();
   registerSharedScreenSteps();
   setPushRegistration(appNotification.initialize);
   startApp();
-  registerMenu(nsCommonFunction.userSignOut);
+  registerMenu(userSignOut);
   registerMemberCards();
   screensReady();
 }

@@ -3,7 +3,11 @@
 // before sign-in; and a build with the key, which signs each blob and asks for nothing.
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsMediaApi } from '../src/api/api-media';
+import {
+  ensureMediaReadToken,
+  getMediaReadToken,
+  getPublicMediaTokens,
+} from '../src/api/api-media';
 import { mediaTokenKey } from '../src/common/blob-read-token';
 import { getImageUrl } from '../src/common/blob-url';
 import { memberIdKey, userTokenKey } from '../src/common/common-variables';
@@ -66,14 +70,14 @@ afterEach(() => {
 describe('a build without the account key', () => {
   test('draws nothing it cannot read until the session has a token, then draws the pictures again', async () => {
     expect(getImageUrl(card)).toBe('');
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     expect(paths()).toEqual(['api/mediaapi/getreadtoken']);
     expect(JSON.parse(fake.http.calls[0]?.body ?? '')).toEqual({
       member_id: '7',
       authentication_token: 'tok',
     });
     // A second entry while the first request is out sends no other.
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     expect(paths()).toHaveLength(1);
     respond([{ sas_token: 'sv=1&sr=c&sp=r&sig=abc', expires_in: 3600 }]);
     await settle();
@@ -81,12 +85,12 @@ describe('a build without the account key', () => {
     expect(redrawn).toEqual(['readToken']);
     // Kept with the session, so a restart within its life draws at once.
     expect(fake.platform.settings.getItem(mediaTokenKey)).toContain('sig=abc');
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     expect(paths()).toHaveLength(1);
   });
 
   test('renews the token ten minutes before it ends, and the pictures stay readable throughout', async () => {
-    nsMediaApi.getMediaReadToken();
+    getMediaReadToken();
     respond([{ sas_token: 'sig=first', expires_in: 3600 }]);
     await settle();
     await vi.advanceTimersByTimeAsync(49 * 60_000);
@@ -101,7 +105,7 @@ describe('a build without the account key', () => {
   });
 
   test('a token that has run out reads nothing, and the next home entry asks again', async () => {
-    nsMediaApi.getMediaReadToken();
+    getMediaReadToken();
     respond([{ sas_token: 'sig=first', expires_in: 600 }]);
     await settle();
     // Offline when the renewal was due: no request, the token runs out.
@@ -109,7 +113,7 @@ describe('a build without the account key', () => {
     await vi.advanceTimersByTimeAsync(11 * 60_000);
     expect(getImageUrl(card)).toBe('');
     fake.network.set('wifi');
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     expect(paths()).toHaveLength(2);
   });
 
@@ -121,7 +125,7 @@ describe('a build without the account key', () => {
     ['an empty token', [{ sas_token: '', expires_in: 3600 }]],
     ['not an array', { sas_token: 'sig=x', expires_in: 3600 }],
   ])('an answer with %s keeps nothing and draws nothing again', async (_name, answer) => {
-    nsMediaApi.getMediaReadToken();
+    getMediaReadToken();
     respond(answer);
     await settle();
     expect(getImageUrl(card)).toBe('');
@@ -133,16 +137,16 @@ describe('a build without the account key', () => {
     const stored = { token: 'sig=kept', expiresAt: Date.now() + 30 * 60_000 };
     fake.platform.settings.setItem(mediaTokenKey, JSON.stringify(stored));
     expect(getImageUrl(card)).toMatch(/\?sig=kept$/);
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     expect(paths()).toEqual([]);
     fake.platform.settings.setItem(mediaTokenKey, '{"token": 5');
     expect(getImageUrl(card)).toBe('');
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     expect(paths()).toEqual(['api/mediaapi/getreadtoken']);
   });
 
   test('a request that fails is asked again half a minute later; one answered empty is not', async () => {
-    nsMediaApi.getMediaReadToken();
+    getMediaReadToken();
     fake.http.calls[0]?.respond({ status: 503, text: '{"error":"busy"}' });
     await settle();
     await vi.advanceTimersByTimeAsync(30_000);
@@ -155,15 +159,15 @@ describe('a build without the account key', () => {
 
   test('asks nothing offline or signed out', () => {
     fake.network.set('none');
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     fake.network.set('wifi');
     fake.platform.settings.clear();
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     expect(paths()).toEqual([]);
   });
 
   test('sign-out forgets the token and stops its renewal', async () => {
-    nsMediaApi.getMediaReadToken();
+    getMediaReadToken();
     respond([{ sas_token: 'sig=first', expires_in: 3600 }]);
     await settle();
     fake.platform.settings.clear();
@@ -175,7 +179,7 @@ describe('a build without the account key', () => {
 
   test("before sign-in, the theme's tokens read the theme's own blobs only", async () => {
     fake.platform.settings.clear();
-    nsMediaApi.getPublicMediaTokens();
+    getPublicMediaTokens();
     expect(paths()).toEqual(['api/mediaapi/getpublictokens']);
     respond([
       { blob_name: 'theme-image/spring.png', sas_token: 'sr=b&sig=t', expires_in: 3600 },
@@ -200,8 +204,8 @@ describe('a build without the account key', () => {
 describe('a build with the account key', () => {
   test('signs each blob itself and never asks the server', () => {
     applyConfig({ azureAccountKey: randomBytes(64).toString('base64') });
-    nsMediaApi.ensureMediaReadToken();
-    nsMediaApi.getPublicMediaTokens();
+    ensureMediaReadToken();
+    getPublicMediaTokens();
     expect(paths()).toEqual([]);
     const query = new URL(getImageUrl(card)).searchParams;
     expect([query.get('sr'), query.get('sp')]).toEqual(['b', 'r']);

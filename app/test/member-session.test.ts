@@ -7,7 +7,7 @@ import {
   type MemberSession,
 } from '../src/api/member-session';
 import { sendAjaxRequest } from '../src/api/request-channel';
-import { nsSessionAPI, saveDeviceKey } from '../src/api/api-session';
+import { saveDeviceKey, authenticateMember } from '../src/api/api-session';
 import { applyConfig } from '../src/common/config';
 import { doNothing } from '../src/common/failures';
 import { setPlatform } from '../src/platform/platform';
@@ -164,7 +164,7 @@ describe('the request channel asks the session', () => {
       lastName: 'Berg',
       membershipId: 'ZT-0009',
     });
-    nsSessionAPI.authenticateMember(doNothing);
+    authenticateMember(doNothing);
     expect(sentBodies()).toEqual([{ member_id: '9', authentication_token: 'token-of-9' }]);
   });
 });

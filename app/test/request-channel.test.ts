@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AjaxFailure } from '../src/api/request-channel';
-import { nsCommonFunction } from '../src/controllers/common-functions';
 import { applyConfig, defaultRequestTimeoutMs } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import type { ConnectionType } from '../src/platform/ports';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
+import { sendAjaxRequest, isEmptyAnswer, firstRecord } from '../src/api/request-channel';
+import { isOnline } from '../src/common/messages';
 
 vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
-
-const { SendAjaxRequest, Isonline } = nsCommonFunction;
 
 let fake: FakePlatform;
 let events: string[];
@@ -22,7 +21,7 @@ beforeEach(() => {
 
 /** Sends with hooks and handlers that log what happens, in order. */
 function send(path: string, extra?: string): void {
-  SendAjaxRequest(
+  sendAjaxRequest(
     'POST',
     path,
     { member_id: '7', authentication_token: null },
@@ -74,7 +73,7 @@ describe('the request channel', () => {
   });
 
   test('a success handler that throws still lets the completion hook run', async () => {
-    SendAjaxRequest(
+    sendAjaxRequest(
       'POST',
       'api/eventsapi/getpoints',
       {},
@@ -186,7 +185,7 @@ describe('the request channel', () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     expect(() =>
-      SendAjaxRequest(
+      sendAjaxRequest(
         'POST',
         'x',
         circular,
@@ -211,14 +210,14 @@ describe('answers', () => {
     [[{ status: '1' }], false],
     [{ status: '1' }, false],
   ])('%j is empty: %s', (answer, empty) => {
-    expect(nsCommonFunction.isEmptyAnswer(answer)).toBe(empty);
+    expect(isEmptyAnswer(answer)).toBe(empty);
   });
 
   test('the first record is the object at index 0', () => {
-    expect(nsCommonFunction.firstRecord([{ id: '7' }, { id: '8' }])).toEqual({ id: '7' });
-    expect(nsCommonFunction.firstRecord([])).toBeUndefined();
-    expect(nsCommonFunction.firstRecord(['7'])).toBeUndefined();
-    expect(nsCommonFunction.firstRecord({ id: '7' })).toBeUndefined();
+    expect(firstRecord([{ id: '7' }, { id: '8' }])).toEqual({ id: '7' });
+    expect(firstRecord([])).toBeUndefined();
+    expect(firstRecord(['7'])).toBeUndefined();
+    expect(firstRecord({ id: '7' })).toBeUndefined();
   });
 });
 
@@ -231,6 +230,6 @@ describe('connectivity', () => {
     ['unknown', true],
   ] as [ConnectionType, boolean][])('%s is online: %s', (type, online) => {
     fake.network.set(type);
-    expect(Isonline()).toBe(online);
+    expect(isOnline()).toBe(online);
   });
 });

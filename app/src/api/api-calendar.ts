@@ -21,7 +21,7 @@ async function openCalendarFile(): Promise<CalendarFileWriter> {
 }
 
 /** Opens the file first: when it cannot be opened, nothing is sent. */
-function writeCalendarFile(): void {
+export function writeCalendarFile(): void {
   openCalendarFile()
     .then((writer) => {
       // The feed is fetched whole every time.
@@ -42,12 +42,7 @@ function writeCalendarFile(): void {
 }
 
 /** An empty feed leaves the file as it was. */
-function onGetCalendarSuccess(answer: unknown, writer: CalendarFileWriter): void {
+export function onGetCalendarSuccess(answer: unknown, writer: CalendarFileWriter): void {
   if (isEmptyAnswer(answer)) return;
   writer.write(JSON.stringify(answer)).catch(commonError);
 }
-
-export const nsCalendarApi = {
-  WriteCalendarFile: writeCalendarFile,
-  OnGetCalendarSuccess: onGetCalendarSuccess,
-};

@@ -9,8 +9,13 @@ import { hideLoader, showLoader } from '../common/shell-hooks';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { checkSession } from '../common/session-check';
 import { watchChanges } from '../store/change-feed';
-import { nsDatabase } from '../store/database';
-import { eventDetailsState, nsEventOperations } from '../store/events';
+import { transaction } from '../store/database';
+import {
+  eventDetailsState,
+  getRegistrationStatus,
+  cancelRegistration,
+  updateRegistration,
+} from '../store/events';
 import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, syncTable, type SyncHooks } from './sync-channel';
@@ -18,20 +23,20 @@ import { sendSync, storeSyncAnswer, syncTable, type SyncHooks } from './sync-cha
 const { events, photos } = syncTables;
 
 /** Changed events, each with the signed-in member's own registration flag. */
-function getEventList(request: SyncRequest): void {
+export function getEventList(request: SyncRequest): void {
   sendSync(events, request);
 }
 
-function onGetEventListSuccess(answer: unknown): void {
+export function onGetEventListSuccess(answer: unknown): void {
   storeSyncAnswer(events, answer);
 }
 
 /** A screen's own event sync: its end always hides the loader the refresh control showed. */
-function getEventListOnEventPage(request: SyncRequest, hooks: SyncHooks): void {
+export function getEventListOnEventPage(request: SyncRequest, hooks: SyncHooks): void {
   sendSync(events, request, hooks);
 }
 
-function onGetEventListSuccessOnPage(answer: unknown): void {
+export function onGetEventListSuccessOnPage(answer: unknown): void {
   storeSyncAnswer(events, answer);
 }
 
@@ -64,7 +69,7 @@ function counter(value: number): string {
 }
 
 /** Builds the body from the popup's values and the screen's state. */
-function registrationBody(
+export function registrationBody(
   choice: RegistrationChoice,
   eventId: string,
   updateFlag: '' | '1',
@@ -85,7 +90,7 @@ function registrationBody(
 }
 
 /** No box ticked and both counters at 0. */
-function hasNoAttendee(body: RegisterRequest): boolean {
+export function hasNoAttendee(body: RegisterRequest): boolean {
   return (
     body.member_attending === 0 &&
     body.spouse_attending === 0 &&
@@ -116,7 +121,7 @@ interface SentRegistration {
  * Sends a registration. Offline the member is told and the popup stays open. While one
  * registration is out another tap sends nothing.
  */
-function registerMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): void {
+export function registerMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): void {
   if (!isOnline()) {
     noInternetConnectionMessage();
     return;
@@ -142,39 +147,31 @@ function registerMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
  * record of it carries the member's registration as the server holds it, and the bar is drawn
  * from it once stored. The popup stays open for another try.
  */
-function readRegistrationAgain(sent: SentRegistration): void {
+export function readRegistrationAgain(sent: SentRegistration): void {
   const { eventId, hooks } = sent;
   const stopWatching = watchChanges(['events'], () =>
-    nsDatabase.transaction(
-      (tx) => nsEventOperations.GetRegistrationStatus(tx, eventId, hooks.redrawBar),
+    transaction(
+      (tx) => getRegistrationStatus(tx, eventId, hooks.redrawBar),
       commonError,
       doNothing,
     ),
   );
   // The answer is stored in a transaction queued before the request ends: once the queue has
   // passed it, the bar has had its draw, if the answer brought one.
-  const end = (): void => nsDatabase.transaction(doNothing, stopWatching, stopWatching);
+  const end = (): void => transaction(doNothing, stopWatching, stopWatching);
   syncTable(events, { end }, getEventListOnEventPage);
 }
 
 /** The answer always applies to the event of the request, whatever is on screen now. */
-function onMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void {
+export function onMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void {
   const status = firstRecord(answer)?.Status;
   const { eventId, hooks } = sent;
   if (status === 'Y' && sent.cancellation) {
-    nsDatabase.transaction(
-      (tx) => nsEventOperations.cancelRegistration(tx, eventId, hooks.redrawBar),
-      commonError,
-      doNothing,
-    );
+    transaction((tx) => cancelRegistration(tx, eventId, hooks.redrawBar), commonError, doNothing);
     hooks.clearPopup();
     showToastMessage('Your registration has been cancelled.');
   } else if (status === 'Y' || status === 'D') {
-    nsDatabase.transaction(
-      (tx) => nsEventOperations.UpdateRegistration(tx, eventId, hooks.redrawBar),
-      commonError,
-      doNothing,
-    );
+    transaction((tx) => updateRegistration(tx, eventId, hooks.redrawBar), commonError, doNothing);
     showToastMessage(status === 'Y' ? 'You are registered for this event.' : 'Already registered');
   } else if (status === 'C') {
     hooks.showRegistrationClosed();
@@ -189,33 +186,16 @@ function onMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void 
   hooks.closePopup();
 }
 
-export const nsEventAPI = {
-  GetEventList: getEventList,
-  OnGetEventListSuccess: onGetEventListSuccess,
-  GetEventListOnEventPage: getEventListOnEventPage,
-  OnGetEventListSuccessOnPage: onGetEventListSuccessOnPage,
-  registrationBody,
-  hasNoAttendee,
-  RegisterMemberEvent: registerMemberEvent,
-  OnMemberRegisterSuccess: onMemberRegisterSuccess,
-  readRegistrationAgain,
-};
-
 // ---- Photos ----------------------------------------------------------------------------
 
-function getPhotoList(request: SyncRequest): void {
+export function getPhotoList(request: SyncRequest): void {
   sendSync(photos, request);
 }
 
 /** The past card's "Photos" button depends on the photo count. */
-function onGetEventPhotoListSuccess(answer: unknown): void {
+export function onGetEventPhotoListSuccess(answer: unknown): void {
   storeSyncAnswer(photos, answer);
 }
-
-export const nsEventPhotosAPI = {
-  GetPhotoList: getPhotoList,
-  OnGetEventPhotoListSuccess: onGetEventPhotoListSuccess,
-};
 
 // ---- The attendee record ---------------------------------------------------------------
 
@@ -245,7 +225,7 @@ function wholeNumber(value: unknown): number {
 }
 
 /** Asks for the member's registration of the event shown; offline, or on a failure, a toast. */
-function bindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
+export function bindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
   if (!isOnline()) {
     noInternetConnectionMessage();
     return;
@@ -269,7 +249,7 @@ function bindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
   }
 }
 
-function onBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees): void {
+export function onBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees): void {
   const first = firstRecord(answer);
   if (!first) return;
   const id = first.id;
@@ -282,8 +262,3 @@ function onBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees
     other: wholeNumber(first.no_of_guests_attending),
   });
 }
-
-export const nsEventAttendeeAPI = {
-  BindMemberAttendeeDetails: bindMemberAttendeeDetails,
-  OnBindMemberAttendeeDetailsSuccess: onBindMemberAttendeeDetailsSuccess,
-};

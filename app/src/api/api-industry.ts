@@ -3,15 +3,10 @@ import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer } from './sync-channel';
 
-function getIndustryList(request: SyncRequest): void {
+export function getIndustryList(request: SyncRequest): void {
   sendSync(syncTables.industries, request);
 }
 
-function onGetIndustryListSuccess(answer: unknown): void {
+export function onGetIndustryListSuccess(answer: unknown): void {
   storeSyncAnswer(syncTables.industries, answer);
 }
-
-export const nsIndustryApi = {
-  GetIndustryList: getIndustryList,
-  OnGetIndustryListSuccess: onGetIndustryListSuccess,
-};

@@ -46,7 +46,7 @@ function scheduleRenewal(lifetimeMs: number): void {
 }
 
 /** Asks for the session's token now; offline, signed out or with a key of its own, nothing. */
-function getMediaReadToken(): void {
+export function getMediaReadToken(): void {
   if (!tokensFromServer() || asking || !isOnline()) return;
   if (!isSignedIn()) return;
   const request: MediaReadTokenRequest = {};
@@ -78,7 +78,7 @@ function onGetMediaReadTokenError(failure: AjaxFailure): void {
 }
 
 /** A token held: kept, renewed before it ends, and the pictures drawn without one drawn again. */
-function onGetMediaReadTokenSuccess(answer: unknown): void {
+export function onGetMediaReadTokenSuccess(answer: unknown): void {
   const record = firstRecord(answer);
   const token = record?.sas_token;
   const lifetimeMs = record ? lifetimeOf(record) : undefined;
@@ -92,7 +92,7 @@ function onGetMediaReadTokenSuccess(answer: unknown): void {
 }
 
 /** On every entry to the home screen: asks only when no token is held or it ends soon. */
-function ensureMediaReadToken(): void {
+export function ensureMediaReadToken(): void {
   if (!tokensFromServer()) return;
   const remaining = sessionTokenRemainingMs();
   if (remaining > renewMarginMs) {
@@ -104,7 +104,7 @@ function ensureMediaReadToken(): void {
 }
 
 /** The login screen's theme picture: one token per theme blob, drawn again once they come. */
-function getPublicMediaTokens(): void {
+export function getPublicMediaTokens(): void {
   if (!tokensFromServer() || !isOnline()) return;
   try {
     postQuietly(serverPaths.mediaPublicTokens, {}, onGetPublicMediaTokensSuccess);
@@ -113,7 +113,7 @@ function getPublicMediaTokens(): void {
   }
 }
 
-function onGetPublicMediaTokensSuccess(answer: unknown): void {
+export function onGetPublicMediaTokensSuccess(answer: unknown): void {
   if (!Array.isArray(answer)) return;
   const tokens: { blobName: string; token: string; lifetimeMs: number }[] = [];
   for (const item of answer as unknown[]) {
@@ -137,11 +137,3 @@ onSignOut(() => {
   renewal = undefined;
   asking = false;
 });
-
-export const nsMediaApi = {
-  getMediaReadToken,
-  onGetMediaReadTokenSuccess,
-  ensureMediaReadToken,
-  getPublicMediaTokens,
-  onGetPublicMediaTokensSuccess,
-};

@@ -4,16 +4,11 @@ import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 
 /** Posts the request in the background; the pull-down ends with the request. */
-function getNotificationListOnPage(request: SyncRequest, screen: SyncHooks): void {
+export function getNotificationListOnPage(request: SyncRequest, screen: SyncHooks): void {
   sendSync(syncTables.notifications, request, screen);
 }
 
 /** Stores the answer in one transaction; the list is drawn again only when it held records. */
-function onGetNotificationListOnPageSuccess(answer: unknown): void {
+export function onGetNotificationListOnPageSuccess(answer: unknown): void {
   storeSyncAnswer(syncTables.notifications, answer);
 }
-
-export const nsNotificationApi = {
-  GetNotificationListOnPage: getNotificationListOnPage,
-  OnGetNotificationListOnPageSuccess: onGetNotificationListOnPageSuccess,
-};

@@ -5,41 +5,29 @@ import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 
 const { categories, offers } = syncTables;
 
-function getCategoryList(request: SyncRequest): void {
+export function getCategoryList(request: SyncRequest): void {
   sendSync(categories, request);
 }
 
 /** Categories reach the screen when the alliances screen next builds its tabs. */
-function onGetCategoryListSuccess(answer: unknown): void {
+export function onGetCategoryListSuccess(answer: unknown): void {
   storeSyncAnswer(categories, answer);
 }
 
-export const nsCategoryAPI = {
-  GetCategoryList: getCategoryList,
-  OnGetCategoryListSuccess: onGetCategoryListSuccess,
-};
-
 /** The cycle's offers request. */
-function getOfferList(request: SyncRequest): void {
+export function getOfferList(request: SyncRequest): void {
   sendSync(offers, request);
 }
 
-function onGetOfferListSuccess(answer: unknown): void {
+export function onGetOfferListSuccess(answer: unknown): void {
   storeSyncAnswer(offers, answer);
 }
 
 /** The alliances screen's own offers request, on the path of the cycle's. */
-function getOfferListOnOfferPage(request: SyncRequest, screen: SyncHooks): void {
+export function getOfferListOnOfferPage(request: SyncRequest, screen: SyncHooks): void {
   sendSync(offers, request, screen);
 }
 
-function onGetOfferListOnOfferPageSuccess(answer: unknown): void {
+export function onGetOfferListOnOfferPageSuccess(answer: unknown): void {
   storeSyncAnswer(offers, answer);
 }
-
-export const nsOfferAPI = {
-  GetOfferList: getOfferList,
-  OnGetOfferListSuccess: onGetOfferListSuccess,
-  GetOfferListOnOfferPage: getOfferListOnOfferPage,
-  OnGetOfferListOnOfferPageSuccess: onGetOfferListOnOfferPageSuccess,
-};

@@ -77,20 +77,20 @@ function getSettings(onSuccess: (answer: unknown) => void) {
 }
 
 /** The points criterion and the rest; the screens that show them draw from the change feed. */
-function retrieveMinimumPoints(): void {
+export function retrieveMinimumPoints(): void {
   getSettings(onRetrieveMinimumPointsSuccess);
 }
 
-function onRetrieveMinimumPointsSuccess(answer: unknown): void {
+export function onRetrieveMinimumPointsSuccess(answer: unknown): void {
   if (storeSettings(answer, pointsSettings)) announceChanges(['settings']);
 }
 
 /** The support address and the cancellation limit. */
-function displaySupportEmail(): void {
+export function displaySupportEmail(): void {
   getSettings(onRetrieveSupportEmailSuccess);
 }
 
-function onRetrieveSupportEmailSuccess(answer: unknown): void {
+export function onRetrieveSupportEmailSuccess(answer: unknown): void {
   if (storeSettings(answer, supportSettings)) announceChanges(['settings']);
 }
 
@@ -166,7 +166,7 @@ export function summarisePoints(records: readonly unknown[]): PointsSummary {
 }
 
 /** The member's points, asked afresh each time: nothing of them is kept on the phone. */
-function getUserPoints(hooks: PointsHooks): void {
+export function getUserPoints(hooks: PointsHooks): void {
   if (!isOnline()) {
     noInternetConnectionMessage();
     hooks.done();
@@ -197,7 +197,7 @@ function getUserPoints(hooks: PointsHooks): void {
 }
 
 /** Draws one answer whole, so totals never add up across answers. */
-function onGetUserPointsSuccess(answer: unknown, hooks: PointsHooks): void {
+export function onGetUserPointsSuccess(answer: unknown, hooks: PointsHooks): void {
   if (!Array.isArray(answer)) {
     commonError(new Error('The points answer is not a list'));
     showToastMessage(somethingWentWrong);
@@ -205,12 +205,3 @@ function onGetUserPointsSuccess(answer: unknown, hooks: PointsHooks): void {
   }
   hooks.show(summarisePoints(answer));
 }
-
-export const nsPointsApi = {
-  GetUserPoints: getUserPoints,
-  OnGetUserPointsSuccess: onGetUserPointsSuccess,
-  RetriveMinimumPoints: retrieveMinimumPoints,
-  OnRetriveMinimumPointsSuccess: onRetrieveMinimumPointsSuccess,
-  DisplaySupportEmail: displaySupportEmail,
-  OnRetriveSupportEmailSuccess: onRetrieveSupportEmailSuccess,
-};

@@ -4,16 +4,11 @@ import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
 
 /** Posts the request in the background; the pull-down ends with the request. */
-function getPoliciesList(request: SyncRequest, screen: SyncHooks): void {
+export function getPoliciesList(request: SyncRequest, screen: SyncHooks): void {
   sendSync(syncTables.policy, request, screen);
 }
 
 /** Stores the answer in one transaction; the list is drawn again only when it held records. */
-function onGetPolicyListSuccess(answer: unknown): void {
+export function onGetPolicyListSuccess(answer: unknown): void {
   storeSyncAnswer(syncTables.policy, answer);
 }
-
-export const nsPolicyApi = {
-  GetPoliciesList: getPoliciesList,
-  OnGetPolicyListSuccess: onGetPolicyListSuccess,
-};

@@ -20,7 +20,7 @@ import { isOnline, noInternetConnectionMessage, showToastMessage } from '../comm
 import { serverPaths } from '@zel/protocol/server-paths';
 import { shellHooks } from '../common/shell-hooks';
 import { runSignOutResets } from '../common/sign-out-resets';
-import { nsDatabase } from '../store/database';
+import { deleteDatabase, openDatabase, transaction } from '../store/database';
 import { emptyEveryTable } from '../store/store';
 import { platform } from '../platform/platform';
 import { endSession } from './member-session';
@@ -37,7 +37,7 @@ import {
 export type AuthenticateMemberRequest = WithoutSession<Session>;
 
 /** Asks, without the busy indicator, whether the member still has access. */
-function authenticateMember(onSuccess: (answer: unknown) => void): void {
+export function authenticateMember(onSuccess: (answer: unknown) => void): void {
   const request: AuthenticateMemberRequest = {};
   postQuietly(serverPaths.authenticateMember, request, onSuccess);
 }
@@ -143,11 +143,11 @@ function clearLocalStore(done: () => void): void {
   const { settings } = platform();
   // The queue runs these in order: the catch below has run before the transaction's body.
   let notDeleted: string | undefined;
-  nsDatabase.deleteDatabase(databaseFileName).catch((error: unknown) => {
+  deleteDatabase(databaseFileName).catch((error: unknown) => {
     notDeleted = messageOf(error);
   });
-  nsDatabase.openDatabase().catch(commonError);
-  nsDatabase.transaction(
+  openDatabase().catch(commonError);
+  transaction(
     (tx) => {
       if (notDeleted !== undefined) emptyEveryTable(tx);
     },
@@ -172,8 +172,6 @@ function clearLocalStore(done: () => void): void {
 }
 
 /** Before anyone signs in: a database a sign-out could not clear is cleared now. */
-function clearStoreLeftBySignOut(): void {
+export function clearStoreLeftBySignOut(): void {
   if (platform().settings.getItem(storeNotClearedKey) === 'Y') clearLocalStore(doNothing);
 }
-
-export const nsSessionAPI = { authenticateMember, clearStoreLeftBySignOut };

@@ -10,7 +10,7 @@ import {
 import { commonError, doNothing, reportFault, type AjaxFailure } from '../common/failures';
 import { markSyncFailed, markSyncLoaded, notLoadedYet } from '../common/sync-state';
 import { announceChanges } from '../store/change-feed';
-import { nsDatabase, type Tx } from '../store/database';
+import { type Tx, transaction } from '../store/database';
 import { readRequest, storeRecords, type RequestOf } from '../store/store';
 import type { SyncTable } from '@zel/protocol/sync-tables';
 
@@ -75,7 +75,7 @@ export function postSync(
  */
 export function storeAnswer(answer: unknown, insert: (tx: Tx, records: unknown) => void): void {
   if (isEmptyAnswer(answer)) return;
-  nsDatabase.transaction((tx) => insert(tx, answer), commonError, doNothing);
+  transaction((tx) => insert(tx, answer), commonError, doNothing);
 }
 
 /** Stores a table's answer; the screens that show the table draw again from the feed. */
@@ -119,7 +119,7 @@ function storeSharedAnswer(entry: SyncTable, answer: unknown): void {
     else syncFailed(entry);
     return;
   }
-  nsDatabase.transaction(
+  transaction(
     (tx) => storeRecords(tx, entry, answer),
     (error) => syncFailed(entry, error),
     () => markSyncLoaded(entry.table),
@@ -202,7 +202,7 @@ export function syncTable<E extends SyncTable, H extends SyncHooks | undefined>(
   send: Sender<E, H> = (request, screen) => sendSync(entry, request, screen),
 ): void {
   const session = currentSession();
-  nsDatabase.transaction(
+  transaction(
     (tx) =>
       readRequest(tx, entry, (request) => {
         // Signed out while the read waited: the request belonged to the member who left.

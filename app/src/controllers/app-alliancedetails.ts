@@ -1,19 +1,17 @@
 // The alliance details screen: one offer in full, read from the local store on every entry.
 import { allianceDetailsPage } from '../pages/alliancedetails';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
-import { nsCommonFunction } from './common-functions';
 import { appState } from '../common/app-state';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { routeId } from '../route-params';
 import { bindOffersOnDetailsPage } from './offer-binds';
-
-const { CommonError, DoNothing } = nsCommonFunction;
+import { commonError, doNothing } from '../common/failures';
 
 /**
  * Opened from the home strip, the home screen keeps its cards when the member comes back;
  * opened from anywhere else, it draws them again.
  */
-function setHomeRedrawFlags(): void {
+export function setHomeRedrawFlags(): void {
   if (appState.openedFromHome) appState.openedFromHome = false;
   else appState.homeUpToDate = false;
 }
@@ -27,14 +25,8 @@ function beforeAllianceDetailsPageIn(page: Page): void {
   const offerId = routeId(page) ?? appState.lastOfferId;
   if (offerId === undefined) return;
   appState.lastOfferId = offerId;
-  nsDatabase.transaction(
-    (tx) => bindOffersOnDetailsPage(tx, offerId, body),
-    CommonError,
-    DoNothing,
-  );
+  transaction((tx) => bindOffersOnDetailsPage(tx, offerId, body), commonError, doNothing);
 }
-
-export const nsAllianceDetails = { setHomeRedrawFlags };
 
 export function registerAllianceDetailsScreen(): void {
   registerScreen('alliancedetails', { beforeIn: beforeAllianceDetailsPageIn });

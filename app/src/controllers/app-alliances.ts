@@ -13,18 +13,17 @@ import {
   useComponents,
   type LazyScreen,
 } from '../page-framework';
-import { nsOfferAPI } from '../api/api-offers';
+import { getOfferListOnOfferPage } from '../api/api-offers';
 import { syncTable, type SyncHooks } from '../api/sync-channel';
-import { nsCommonFunction } from './common-functions';
 import { appState } from '../common/app-state';
 import { withId } from '../route-params';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { allCategories } from '../store/offers';
 import { emptyOfferList, isListDrawn } from '../views/offer-views';
 import { bindCategoryInTabs, bindOffersByCategory } from './offer-binds';
 import { syncTables } from '@zel/protocol/sync-tables';
-
-const { CommonError, DoNothing, Isonline } = nsCommonFunction;
+import { commonError, doNothing } from '../common/failures';
+import { isOnline } from '../common/messages';
 
 interface AlliancesScreen {
   bar: HTMLElement;
@@ -56,15 +55,15 @@ function selectedTab(screen: AlliancesScreen): HTMLElement | undefined {
 }
 
 /** Draws the selected tab's list (or All's) from the local store. */
-function getOfferByCategory(): void {
+export function getOfferByCategory(): void {
   const tab = shown && selectedTab(shown);
   const list = tab && listIn(tab);
   if (!list) return;
   const categoryId = selectedCategoryTabMenuId;
   const screen = shown;
-  nsDatabase.transaction(
+  transaction(
     (tx) => bindOffersByCategory(tx, categoryId, list),
-    CommonError,
+    commonError,
     () => searchAgain(screen),
   );
 }
@@ -80,7 +79,7 @@ function searchAgain(screen: AlliancesScreen | undefined): void {
 }
 
 /** After a change of the offers: the selected list is drawn again, every other one emptied. */
-function redrawSelectedTab(): void {
+export function redrawSelectedTab(): void {
   if (!shown?.bar.isConnected) return;
   getOfferByCategory();
   for (const tab of tabsOf(shown)) {
@@ -92,16 +91,16 @@ function redrawSelectedTab(): void {
 }
 
 /** The screen has no indicator of its own to end. */
-const pageHooks: SyncHooks = { end: DoNothing };
+const pageHooks: SyncHooks = { end: doNothing };
 
-function initiateOfferSyncOnPage(): void {
-  if (!Isonline()) return;
-  syncTable(syncTables.offers, pageHooks, nsOfferAPI.GetOfferListOnOfferPage);
+export function initiateOfferSyncOnPage(): void {
+  if (!isOnline()) return;
+  syncTable(syncTables.offers, pageHooks, getOfferListOnOfferPage);
 }
 
 function buildTabs(screen: AlliancesScreen): void {
   screen.built = true;
-  nsDatabase.transaction(
+  transaction(
     (tx) =>
       bindCategoryInTabs(tx, screen, () => {
         if (shown === screen) getOfferByCategory();
@@ -109,9 +108,9 @@ function buildTabs(screen: AlliancesScreen): void {
     (error) => {
       // A later entry tries again.
       screen.built = false;
-      CommonError(error);
+      commonError(error);
     },
-    DoNothing,
+    doNothing,
   );
 }
 
@@ -181,13 +180,8 @@ function beforeAlliancesPageIn(page: Page): void {
   initiateOfferSyncOnPage();
 }
 
-export const nsAppOffers = {
-  GetOfferByCategory: getOfferByCategory,
-  redrawSelectedTab,
-  InitiateOfferSyncOnPage: initiateOfferSyncOnPage,
-  /** The selected tab's category id. */
-  selectedCategory: (): string => selectedCategoryTabMenuId,
-};
+/** The selected tab's category id. */
+export const selectedCategory = (): string => selectedCategoryTabMenuId;
 
 export function registerAlliancesScreen(): void {
   useComponents([SearchbarComponent, TabsComponent]);

@@ -14,21 +14,15 @@ import {
   type CalendarRowKind,
   type PlacedCalendarRow,
 } from '../common/calendar-feed';
-import { nsCommonFunction } from './common-functions';
 import { withId, type DetailsPath } from '../route-params';
 import { readMonthFirst } from '../common/comparable-date';
-import { nsDatabase } from '../store/database';
-import { nsEventOperations } from '../store/events';
+import { transaction } from '../store/database';
+import { checkEventForUpcomingOrPast } from '../store/events';
 import { platform } from '../platform/platform';
-import { nsDirectoryApp } from './app-directory';
-import {
-  changeDeviceDateFormat,
-  comparableDateOfText,
-  getComparableDate,
-  localMonthFirstText,
-} from './device-dates';
-
-const { CommonError, ShowLoader, HideLoader } = nsCommonFunction;
+import { openMemberPopup } from './app-directory';
+import { comparableDateOfText, localMonthFirstText } from './device-dates';
+import { commonError } from '../common/failures';
+import { showLoader, hideLoader } from '../common/shell-hooks';
 
 // ---- The calendar screen -------------------------------------------------------------
 
@@ -58,7 +52,7 @@ const screens = new WeakMap<HTMLElement, CalendarScreen>();
  * Checks at once and then every 1000 ms whether every row is placed; calls `onAll` once when
  * they are. The returned function stops the checks.
  */
-function waitForAllRows(drawing: CalendarPlacement, onAll: () => void): () => void {
+export function waitForAllRows(drawing: CalendarPlacement, onAll: () => void): () => void {
   if (drawing.complete) {
     onAll();
     return () => undefined;
@@ -72,7 +66,7 @@ function waitForAllRows(drawing: CalendarPlacement, onAll: () => void): () => vo
 }
 
 /** Asks the phone for each entry's day in the feed's order; each answer places its row. */
-function placeCalendarEntries(
+export function placeCalendarEntries(
   entries: readonly CalendarEntry[],
   todayText: string,
   onPlaced: (row: PlacedCalendarRow, drawing: CalendarPlacement) => void,
@@ -87,7 +81,7 @@ function placeCalendarEntries(
       onPlaced(drawing.place(entry, comparable), drawing);
     if (day === null) {
       // No day to ask about: the row is listed, never today's.
-      Promise.resolve(null).then(place).catch(CommonError);
+      Promise.resolve(null).then(place).catch(commonError);
       continue;
     }
     platform()
@@ -97,7 +91,7 @@ function placeCalendarEntries(
         // A day the phone could not write is still listed, so that the wait ends.
         () => place(null),
       )
-      .catch(CommonError);
+      .catch(commonError);
   }
   return drawing;
 }
@@ -216,13 +210,13 @@ function readFile(screen: CalendarScreen, text: string): void {
   const entries = parseCalendarFeed(text);
   if (entries.length === 0) {
     showNoEntries(screen);
-    HideLoader();
+    hideLoader();
     return;
   }
   screen.drawing = placeCalendarEntries(entries, calendarToday, (_row, drawing) =>
     drawRows(screen, drawing),
   );
-  HideLoader();
+  hideLoader();
   setFocus(screen);
 }
 
@@ -238,16 +232,16 @@ function accessFile(screen: CalendarScreen): void {
     .then(
       (text) => readFile(screen, text),
       (error: unknown) => {
-        HideLoader();
-        CommonError(error);
+        hideLoader();
+        commonError(error);
       },
     )
-    .catch(CommonError);
+    .catch(commonError);
 }
 
 /** Today's short date text from the phone: keep its comparable form, then draw. */
 function onGlobalizationSuccess(screen: CalendarScreen, shortText: string): void {
-  ShowLoader();
+  showLoader();
   calendarToday = localMonthFirstText(shortText, new Date().getFullYear());
   accessFile(screen);
 }
@@ -266,16 +260,16 @@ function onCalendarTap(screen: CalendarScreen, event: Event): void {
   if (!row) return;
   const { id, type, title } = row.entry;
   if (calendarRowKindOf(type) !== 'event') {
-    nsDirectoryApp.openMemberPopup(id, 'calendar', title);
+    openMemberPopup(id, 'calendar', title);
     return;
   }
   let route: DetailsPath | undefined;
-  nsDatabase.transaction(
+  transaction(
     (tx) =>
-      nsEventOperations.CheckEventForUpcomingOrPast(tx, id, (path) => {
+      checkEventForUpcomingOrPast(tx, id, (path) => {
         route = path;
       }),
-    CommonError,
+    commonError,
     () => {
       if (route) navigateTo(withId(route, id));
     },
@@ -327,19 +321,11 @@ function afterCalendarPageIn(page: Page): void {
       (shortText) => onGlobalizationSuccess(screen, shortText),
       () => onGlobalizationError(screen),
     )
-    .catch(CommonError);
+    .catch(commonError);
 }
 
-export const nsCalendarApp = {
-  ChangeDateFormat: changeDeviceDateFormat,
-  monthFirstText: localMonthFirstText,
-  comparableDateOfText,
-  getComparableDate,
-  placeCalendarEntries,
-  waitForAllRows,
-  /** Today's month-first text as the calendar last obtained it. */
-  currentDate: (): string => calendarToday,
-};
+/** Today's month-first text as the calendar last obtained it. */
+export const currentDate = (): string => calendarToday;
 
 export function registerCalendarScreen(): void {
   registerScreen('calendar', { init: initCalendarPage, afterIn: afterCalendarPageIn });

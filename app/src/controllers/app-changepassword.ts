@@ -1,14 +1,13 @@
 // The change-password screen: the checks of a tap, in order, and the two answers.
 import { changePasswordPage } from '../pages/change-password';
 import { getApp, registerScreen, type Page, type LazyScreen } from '../page-framework';
-import { nsChangePasswordAPI } from '../api/api-changepassword';
-import { nsCommonFunction } from './common-functions';
-import { somethingWentWrong } from '../common/failures';
+import { sendPasswordChange } from '../api/api-changepassword';
+import { somethingWentWrong, commonError } from '../common/failures';
 import '../styles/change-password.css';
+import { firstRecord, isEmptyAnswer } from '../api/request-channel';
+import { isOnline, noInternetConnectionMessage, showToastMessage } from '../common/messages';
 
-const { CommonError, firstRecord, isEmptyAnswer, Isonline, NoInternetConnectionMessage } =
-  nsCommonFunction;
-const toast = (message: string): void => nsCommonFunction.ShowToastMessage(message, 'center', 5000);
+const toast = (message: string): void => showToastMessage(message, 'center', 5000);
 
 export const minimumPasswordLength = 5;
 
@@ -22,7 +21,7 @@ export interface PasswordForm {
  * The first check the fields fail, as its message; null when they pass. Lengths and the
  * comparison use the fields as typed, blanks included.
  */
-function checkPasswordFields(current: string, next: string, confirm: string): string | null {
+export function checkPasswordFields(current: string, next: string, confirm: string): string | null {
   if (current === '') return 'Please enter your current password';
   if (next === '') return 'Please enter your new password';
   if (next.length < minimumPasswordLength) {
@@ -33,29 +32,27 @@ function checkPasswordFields(current: string, next: string, confirm: string): st
 }
 
 /** A tap on "Change Password". */
-function changePassword(form: PasswordForm): void {
+export function changePassword(form: PasswordForm): void {
   const { current, next, confirm } = form.values();
   const refusal = checkPasswordFields(current, next, confirm);
   if (refusal !== null) {
     toast(refusal);
     return;
   }
-  if (!Isonline()) {
-    NoInternetConnectionMessage();
+  if (!isOnline()) {
+    noInternetConnectionMessage();
     return;
   }
   try {
-    nsChangePasswordAPI.changePassword(current, next, (answer) =>
-      onChangePasswordSuccess(answer, form),
-    );
+    sendPasswordChange(current, next, (answer) => onChangePasswordSuccess(answer, form));
   } catch (error) {
-    CommonError(error);
+    commonError(error);
     toast(somethingWentWrong);
   }
 }
 
 /** "y" changed the password; any other status means the current one was wrong. */
-function onChangePasswordSuccess(answer: unknown, form: PasswordForm): void {
+export function onChangePasswordSuccess(answer: unknown, form: PasswordForm): void {
   const first = firstRecord(answer);
   if (isEmptyAnswer(answer) || !first) return;
   if (first.status === 'y') {
@@ -96,12 +93,6 @@ function bindChangePasswordPage(page: Page): void {
     changePassword(form);
   });
 }
-
-export const nsChangePassword = {
-  checkPasswordFields,
-  changePassword,
-  onChangePasswordSuccess,
-};
 
 /** Nothing happens on entry; the tab highlight stays as it was. */
 export function registerChangePasswordScreen(): void {

@@ -12,12 +12,11 @@ import {
   useComponents,
   type LazyScreen,
 } from '../page-framework';
-import { nsDirectoryApi } from '../api/api-directory';
+import { getMemberList, getSpouseList } from '../api/api-directory';
 import { syncTable, type SyncHooks } from '../api/sync-channel';
 import { portraitAddress } from '../common/blob-url';
-import { nsCommonFunction } from './common-functions';
 import { onSignOut } from '../common/sign-out-resets';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { currentMembersByFirstName } from '../store/directory';
 import { directoryListItems } from '../views/directory-list-view';
 import {
@@ -34,18 +33,18 @@ import { platform } from '../platform/platform';
 import { DirectorySearchIndex, followScroller } from '../common/list-search';
 import { endPullDown } from './list-screen';
 import { openStoryViewer } from './story-viewer';
-
-const { CommonError, DoNothing, Isonline, sendEmail, callNumber, sendSMS, openWhatsApp } =
-  nsCommonFunction;
+import { commonError, doNothing } from '../common/failures';
+import { isOnline } from '../common/messages';
+import { sendEmail, callNumber, sendSMS, openWhatsApp } from '../common/contacts';
 
 /** The directory page's list, once the page exists. */
 let directoryList: HTMLElement | undefined;
 const searchIndex = new DirectorySearchIndex();
 
-const displayProfileImage = portraitAddress;
+export const displayProfileImage = portraitAddress;
 
 /** Ends the pull-down of whichever directory screen started the sync. */
-function endDirectoryPullDown(): void {
+export function endDirectoryPullDown(): void {
   for (const el of getApp().el.querySelectorAll<HTMLElement>(
     ['directory', 'excom', 'memberstory']
       .map((name) => `.page[data-name="${name}"] .ptr-content`)
@@ -55,11 +54,11 @@ function endDirectoryPullDown(): void {
   }
 }
 
-function getDirectoryListFromLocalDatabase(): void {
+export function getDirectoryListFromLocalDatabase(): void {
   const list = directoryList;
   // A directory page the member has closed is not drawn again: the next one draws itself.
   if (!list?.isConnected) return;
-  nsDatabase.transaction(
+  transaction(
     (tx) =>
       bindDirectoryListLocally(tx, currentMembersByFirstName, list, (items) =>
         searchIndex.reindex(
@@ -67,21 +66,21 @@ function getDirectoryListFromLocalDatabase(): void {
           items.map((item) => item.searchText),
         ),
       ),
-    CommonError,
-    DoNothing,
+    commonError,
+    doNothing,
   );
 }
 
 const directoryHooks: SyncHooks = { end: endDirectoryPullDown };
 
 /** Members, then spouses, each from its newest change; offline only the pull-down ends. */
-function initiateDirectorySyncOnPage(): void {
-  if (!Isonline()) {
+export function initiateDirectorySyncOnPage(): void {
+  if (!isOnline()) {
     endDirectoryPullDown();
     return;
   }
-  syncTable(syncTables.members, directoryHooks, nsDirectoryApi.GetMemberList);
-  syncTable(syncTables.spouses, undefined, nsDirectoryApi.GetSpouseList);
+  syncTable(syncTables.members, directoryHooks, getMemberList);
+  syncTable(syncTables.spouses, undefined, getSpouseList);
 }
 
 // ---- The member popup ----------------------------------------------------------------
@@ -118,7 +117,7 @@ let popupRead = 0;
  * and when it finds no such member, the popup shows only the tapped row's name, so nothing of
  * a member opened before is ever shown for this one.
  */
-function getMemberDetails(memberId: string, host: PopupHost, rowName = ''): void {
+export function getMemberDetails(memberId: string, host: PopupHost, rowName = ''): void {
   const body = popupBody();
   if (!body) return;
   popupRead += 1;
@@ -128,18 +127,18 @@ function getMemberDetails(memberId: string, host: PopupHost, rowName = ''): void
   const read = (): void => {
     if (own === popupRead) body.removeAttribute('aria-busy');
   };
-  nsDatabase.transaction(
+  transaction(
     (tx) => bindMemberDetails(tx, memberId, host, body, () => own === popupRead),
     (error) => {
       read();
-      CommonError(error);
+      commonError(error);
     },
     read,
   );
 }
 
 /** Opens the member popup at once and fills it when the local read completes. */
-function openMemberPopup(memberId: string, host: PopupHost, rowName = ''): void {
+export function openMemberPopup(memberId: string, host: PopupHost, rowName = ''): void {
   // Here rather than in the screen's registration: the calendar, the executive committee and
   // the stories open it too, also before the directory has been opened.
   useComponents([PopupComponent]);
@@ -161,12 +160,12 @@ function onMemberPopupTap(event: Event): void {
   else if (control.classList.contains('mp-email')) sendEmail(control.dataset.email ?? '');
   else if (control.classList.contains('mp-website')) {
     const address = control.dataset.website ?? '';
-    if (address !== '') platform().browser.openExternal(address).catch(CommonError);
+    if (address !== '') platform().browser.openExternal(address).catch(commonError);
   } else if (control.classList.contains('mp-story')) openStoryViewer('popup', 0);
 }
 
 /** Taps on list items carrying a member id open the popup for the given host. */
-function openPopupOnItemTap(list: HTMLElement, host: PopupHost): void {
+export function openPopupOnItemTap(list: HTMLElement, host: PopupHost): void {
   list.addEventListener('click', (event) => {
     const link =
       event.target instanceof Element
@@ -214,16 +213,6 @@ function initDirectoryPage(page: Page): void {
     { once: true },
   );
 }
-
-export const nsDirectoryApp = {
-  DisplayProfileImage: displayProfileImage,
-  GetDirectoryListFromLocalDatabase: getDirectoryListFromLocalDatabase,
-  InitiateDirectorySyncOnPage: initiateDirectorySyncOnPage,
-  GetMemberDetails: getMemberDetails,
-  openMemberPopup,
-  openPopupOnItemTap,
-  endPullDown: endDirectoryPullDown,
-};
 
 // Set as the module loads: the Excom and calendar screens show the popup without this screen.
 onSignOut(() => {

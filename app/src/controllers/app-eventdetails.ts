@@ -11,18 +11,25 @@ import {
   useComponents,
   type LazyScreen,
 } from '../page-framework';
-import { nsEventAttendeeAPI } from '../api/api-events';
-import { nsCommonEvents, type RegistrationScreen } from './common-events';
-import { nsCommonFunction } from './common-functions';
+import { bindMemberAttendeeDetails } from '../api/api-events';
+import {
+  type RegistrationScreen,
+  fillAttendeesInPopup,
+  onVenueMapTap,
+  onRegisterNowTap,
+  onUpdateRegistrationTap,
+  onAddToCalendarTap,
+  onConfirmRegistrationTap,
+  onCancelRegistrationTap,
+} from './common-events';
 import { appState } from '../common/app-state';
 import { onSignOut } from '../common/sign-out-resets';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { routeId } from '../route-params';
 import { getEventDetails } from './event-details-binds';
 import { resetEventDetailsState } from '../store/events';
 import type { EventDetailsView } from '../views/event-details-view';
-
-const { CommonError } = nsCommonFunction;
+import { commonError } from '../common/failures';
 
 /** A details page's parts and the event it shows, fixed when the page is made. */
 interface DetailsPage {
@@ -37,26 +44,24 @@ const pages = new WeakMap<HTMLElement, DetailsPage>();
  * Opened from a home card, the home screen keeps its cards when the member comes back; opened
  * from anywhere else, it draws them again.
  */
-function setHomeRedrawFlags(): void {
+export function setHomeRedrawFlags(): void {
   if (appState.openedFromHome) appState.openedFromHome = false;
   else appState.homeUpToDate = false;
 }
 
 /** Draws the event, then (once the read has completed) asks for the member's attendee record. */
-function displayEventDetails(eventId: string, view: EventDetailsView): void {
+export function displayEventDetails(eventId: string, view: EventDetailsView): void {
   let found = false;
   const screen: RegistrationScreen = { eventId, bar: view.bar, popup: view.popup };
-  nsDatabase.transaction(
+  transaction(
     (tx) =>
       getEventDetails(tx, eventId, view, (drawn) => {
         found = drawn;
       }),
-    CommonError,
+    commonError,
     () => {
       if (!found) return;
-      nsEventAttendeeAPI.BindMemberAttendeeDetails(eventId, (counts) =>
-        nsCommonEvents.fillAttendeesInPopup(screen.popup, counts),
-      );
+      bindMemberAttendeeDetails(eventId, (counts) => fillAttendeesInPopup(screen.popup, counts));
     },
   );
 }
@@ -68,18 +73,18 @@ function onDetailsTap(view: EventDetailsView, eventId: string, event: Event): vo
   event.preventDefault();
   const screen: RegistrationScreen = { eventId, bar: view.bar, popup: view.popup };
   if (tapped.dataset.venueMap !== undefined) {
-    nsCommonEvents.onVenueMapTap(tapped.dataset.venueMap);
+    onVenueMapTap(tapped.dataset.venueMap);
     return;
   }
   switch (tapped.dataset.bar) {
     case 'register':
-      nsCommonEvents.onRegisterNowTap(screen);
+      onRegisterNowTap(screen);
       break;
     case 'update':
-      nsCommonEvents.onUpdateRegistrationTap(screen);
+      onUpdateRegistrationTap(screen);
       break;
     case 'calendar':
-      nsCommonEvents.onAddToCalendarTap();
+      onAddToCalendarTap();
       break;
     default:
     // You are Registered and Registration Closed do nothing.
@@ -111,11 +116,11 @@ function initEventDetailsPage(page: Page): void {
   page.el.addEventListener('click', (event) => onDetailsTap(view, eventId, event));
   popup.querySelector('.register-confirm')?.addEventListener('click', (event) => {
     event.preventDefault();
-    nsCommonEvents.onConfirmRegistrationTap({ eventId, bar, popup });
+    onConfirmRegistrationTap({ eventId, bar, popup });
   });
   popup.querySelector('.register-cancel')?.addEventListener('click', (event) => {
     event.preventDefault();
-    nsCommonEvents.onCancelRegistrationTap({ eventId, bar, popup });
+    onCancelRegistrationTap({ eventId, bar, popup });
   });
 }
 
@@ -126,8 +131,6 @@ function beforeEventDetailsPageIn(page: Page): void {
   appState.lastEventId = shown.eventId;
   displayEventDetails(shown.eventId, shown.view);
 }
-
-export const nsEventDetails = { DisplayEventDetails: displayEventDetails, setHomeRedrawFlags };
 
 export function registerEventDetailsScreen(): void {
   useComponents([StepperComponent, CheckboxComponent, PopupComponent]);

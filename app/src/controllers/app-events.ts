@@ -3,35 +3,35 @@
 // are handled by app-screens.
 import { eventsPage } from '../pages/events';
 import { navigateTo, registerScreen, type Page, type LazyScreen } from '../page-framework';
-import { nsEventAPI } from '../api/api-events';
+import { getEventListOnEventPage } from '../api/api-events';
 import { syncTable } from '../api/sync-channel';
-import { nsCommonFunction } from './common-functions';
 import { withId } from '../route-params';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { bindUpcomingEventsOnEventPage } from './event-binds';
 import { syncTables } from '@zel/protocol/sync-tables';
-
-const { CommonError, DoNothing, HideLoader, Isonline, ShowLoader } = nsCommonFunction;
+import { commonError, doNothing } from '../common/failures';
+import { hideLoader, showLoader } from '../common/shell-hooks';
+import { isOnline } from '../common/messages';
 
 /** The events page shown, or about to be. */
 let shownList: HTMLElement | undefined;
 
-function bindUpcomingEvents(): void {
+export function bindUpcomingEvents(): void {
   const list = shownList;
   if (!list?.isConnected) return;
-  nsDatabase.transaction((tx) => bindUpcomingEventsOnEventPage(tx, list), CommonError, DoNothing);
+  transaction((tx) => bindUpcomingEventsOnEventPage(tx, list), commonError, doNothing);
 }
 
 /** The event sync with the screen's own answer handler. */
-function bindUpdatedEvents(): void {
-  syncTable(syncTables.events, { end: HideLoader }, nsEventAPI.GetEventListOnEventPage);
+export function bindUpdatedEvents(): void {
+  syncTable(syncTables.events, { end: hideLoader }, getEventListOnEventPage);
 }
 
 /** The refresh control: the loader until the sync ends; offline it goes at once. */
-function initiateEventSyncOnPage(): void {
-  ShowLoader();
-  if (!Isonline()) {
-    HideLoader();
+export function initiateEventSyncOnPage(): void {
+  showLoader();
+  if (!isOnline()) {
+    hideLoader();
     return;
   }
   bindUpdatedEvents();
@@ -62,14 +62,8 @@ function initEventsPage(page: Page): void {
 function afterEventsPageIn(page: Page): void {
   shownList = page.el.querySelector<HTMLElement>('#events-list') ?? undefined;
   if (shownList && shownList.dataset.drawn !== 'true') bindUpcomingEvents();
-  if (Isonline()) bindUpdatedEvents();
+  if (isOnline()) bindUpdatedEvents();
 }
-
-export const nsEvents = {
-  BindUpcomingEvents: bindUpcomingEvents,
-  BindUpdatedEvents: bindUpdatedEvents,
-  InitiateEventSyncOnPage: initiateEventSyncOnPage,
-};
 
 export function registerEventsScreen(): void {
   registerScreen('events', {

@@ -2,32 +2,28 @@
 // committee's order; a tap opens the shared member popup.
 import { excomPage } from '../pages/excom';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
-import { nsCommonFunction } from './common-functions';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { bindExcomListLocally } from './directory-binds';
-import { nsDirectoryApp } from './app-directory';
-
-const { CommonError, DoNothing } = nsCommonFunction;
+import { openPopupOnItemTap, initiateDirectorySyncOnPage } from './app-directory';
+import { commonError, doNothing } from '../common/failures';
 
 let excomList: HTMLElement | undefined;
 
-function getExcomListFromLocalDatabase(): void {
+export function getExcomListFromLocalDatabase(): void {
   const list = excomList;
   if (!list) return;
-  nsDatabase.transaction((tx) => bindExcomListLocally(tx, list), CommonError, DoNothing);
+  transaction((tx) => bindExcomListLocally(tx, list), commonError, doNothing);
 }
 
 function initExcomPage(page: Page): void {
   const list = page.el.querySelector<HTMLElement>('#excom-list');
   if (!list) return;
-  nsDirectoryApp.openPopupOnItemTap(list, 'excom');
+  openPopupOnItemTap(list, 'excom');
   // The sync does not redraw this list: changes show the next time the screen comes in.
   page.el
     .querySelector('.ptr-content')
-    ?.addEventListener('ptr:refresh', nsDirectoryApp.InitiateDirectorySyncOnPage);
+    ?.addEventListener('ptr:refresh', initiateDirectorySyncOnPage);
 }
-
-export const nsExcomApp = { GetExcomListFromLocalDatabase: getExcomListFromLocalDatabase };
 
 export function registerExcomScreen(): void {
   registerScreen('excom', {

@@ -1,29 +1,30 @@
 // The events that still take feedback: the past cards whose feedback window is open, each with
 // its "Feedback" button, drawn from the local store and caught up with the server on each entry.
 import { feedbackPage } from '../pages/feedback';
-import { registerScreen, type Page, type LazyScreen } from '../page-framework';
-import { nsEventAPI } from '../api/api-events';
+import {
+  registerScreen,
+  type Page,
+  type LazyScreen,
+  selectActiveTabBottom,
+} from '../page-framework';
+import { getEventListOnEventPage } from '../api/api-events';
 import { syncTable } from '../api/sync-channel';
-import { nsCommonFunction } from './common-functions';
 import { appState } from '../common/app-state';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { bindFeedbackList } from './event-binds';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
 import { localMonthFirstText } from './device-dates';
-import { nsPastEvents } from './app-pastevents';
-
-const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
+import { onPastEventsTap } from './app-pastevents';
+import { commonError, doNothing } from '../common/failures';
+import { hideLoader } from '../common/shell-hooks';
+import { isOnline } from '../common/messages';
 
 /** Today's comparable date, taken on each entry, for the feedback windows. */
 let currentDate = '';
 
-function bindFeedbackEvents(list: HTMLElement): void {
-  nsDatabase.transaction(
-    (tx) => bindFeedbackList(tx, list, currentDate, DoNothing),
-    CommonError,
-    DoNothing,
-  );
+export function bindFeedbackEvents(list: HTMLElement): void {
+  transaction((tx) => bindFeedbackList(tx, list, currentDate, doNothing), commonError, doNothing);
 }
 
 /** The list of the page shown, or about to be. */
@@ -33,18 +34,18 @@ function redrawShownList(): void {
   if (shownList?.isConnected) bindFeedbackEvents(shownList);
 }
 
-function syncFeedbackEvents(): void {
-  syncTable(syncTables.events, { end: HideLoader }, nsEventAPI.GetEventListOnEventPage);
+export function syncFeedbackEvents(): void {
+  syncTable(syncTables.events, { end: hideLoader }, getEventListOnEventPage);
 }
 
 function initFeedbackPage(page: Page): void {
   // The cards' taps are the past events screen's; Photos and Report are handled app-wide.
-  page.el.addEventListener('click', nsPastEvents.onPastEventsTap);
+  page.el.addEventListener('click', onPastEventsTap);
 }
 
 function beforeFeedbackPageIn(): void {
   // No tab stands for this screen.
-  nsCommonFunction.SelectActiveTabBottom();
+  selectActiveTabBottom();
   appState.homeUpToDate = false;
 }
 
@@ -58,17 +59,12 @@ function afterFeedbackPageIn(page: Page): void {
     .then((shortText) => {
       currentDate = localMonthFirstText(shortText, new Date().getFullYear());
     })
-    .catch(CommonError)
+    .catch(commonError)
     .finally(() => {
       bindFeedbackEvents(list);
-      if (Isonline()) syncFeedbackEvents();
+      if (isOnline()) syncFeedbackEvents();
     });
 }
-
-export const nsFeedback = {
-  bindFeedbackEvents,
-  syncFeedbackEvents,
-};
 
 export function registerFeedbackScreen(): void {
   registerScreen('feedback', {

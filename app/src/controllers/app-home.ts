@@ -9,15 +9,15 @@ import {
   preloadScreens,
   registerScreen,
   withSwiper,
+  selectActiveTabBottom,
 } from '../page-framework';
-import { nsCalendarApi } from '../api/api-calendar';
-import { nsMediaApi } from '../api/api-media';
-import { nsPointsApi } from '../api/api-points';
-import { nsSessionAPI } from '../api/api-session';
-import { currentSession } from '../api/request-channel';
+import { writeCalendarFile } from '../api/api-calendar';
+import { ensureMediaReadToken } from '../api/api-media';
+import { retrieveMinimumPoints, displaySupportEmail } from '../api/api-points';
+import { authenticateMember, userSignOut } from '../api/api-session';
+import { currentSession, firstRecord } from '../api/request-channel';
 import { syncTable, watchSyncOutcomes } from '../api/sync-channel';
 import { cycleSenders } from '../api/sync-senders';
-import { nsCommonFunction } from './common-functions';
 import { currentMember } from '../api/member-session';
 import { appState } from '../common/app-state';
 import { lastSyncedKey, startYearKey, supportEmailKey } from '../common/common-variables';
@@ -26,7 +26,7 @@ import { SESSION_ENDED_REASON } from '@zel/protocol/server-paths';
 import { setSessionCheck } from '../common/session-check';
 import { onSignOut } from '../common/sign-out-resets';
 import { watchChanges } from '../store/change-feed';
-import { nsDatabase, type Tx } from '../store/database';
+import { type Tx, transaction } from '../store/database';
 import { bindMemberDetailsOnHome, clearMemberDetailsOnHome } from './directory-binds';
 import { bindPastEventsOnHome, bindUpcomingEventsOnHome } from './event-binds';
 import { bindOffersOnHome } from './offer-binds';
@@ -41,11 +41,11 @@ import '../styles/alliances.css';
 import '../styles/events.css';
 import '../styles/home.css';
 import { localMonthFirstText } from './device-dates';
-import { nsMenu } from './app-menu';
+import { showExcomYears } from './app-menu';
 import { endPullDown } from './list-screen';
-
-const { CommonError, DoNothing, firstRecord, Isonline, NoInternetConnectionMessage } =
-  nsCommonFunction;
+import { commonError, doNothing } from '../common/failures';
+import { isOnline, noInternetConnectionMessage } from '../common/messages';
+import { sendEmail } from '../common/contacts';
 
 /** The newest home page; the sections are drawn into it. */
 let homePage: HTMLElement | undefined;
@@ -58,19 +58,19 @@ let homePage: HTMLElement | undefined;
 const drawnPages = new WeakSet<HTMLElement>();
 
 /** Push registration, started once access is granted; the push feature installs it. */
-let startPushRegistration: () => void = DoNothing;
+let startPushRegistration: () => void = doNothing;
 
 export function setPushRegistration(start: () => void): void {
   startPushRegistration = start;
 }
 
 function inTransaction(body: (tx: Tx) => void): void {
-  nsDatabase.transaction(body, CommonError, DoNothing);
+  transaction(body, commonError, doNothing);
 }
 
 // ---- Sections ------------------------------------------------------------------------
 
-function drawMemberLines(): void {
+export function drawMemberLines(): void {
   const member = currentMember();
   const name = `${member?.firstName ?? ''} ${member?.lastName ?? ''}`;
   const nameEl = homePage?.querySelector('#home-member-name');
@@ -79,11 +79,11 @@ function drawMemberLines(): void {
   if (idEl) idEl.textContent = member?.membershipId ?? '';
 }
 
-function getUpcomingEventsLocallyHome(): void {
+export function getUpcomingEventsLocallyHome(): void {
   inTransaction((tx) => bindUpcomingEventsOnHome(tx, homePage));
 }
 
-function getPastEventsLocallyHome(): void {
+export function getPastEventsLocallyHome(): void {
   inTransaction((tx) => bindPastEventsOnHome(tx, homePage));
 }
 
@@ -113,27 +113,27 @@ function layOutHomeStrip(strip: HTMLElement): void {
       });
     },
     // The strip still scrolls natively without its slider.
-    CommonError,
+    commonError,
   );
 }
 
-function getOffersLocallyHome(): void {
+export function getOffersLocallyHome(): void {
   inTransaction((tx) => bindOffersOnHome(tx, homePage, layOutHomeStrip));
 }
 
-function displayThemeHome(): void {
+export function displayThemeHome(): void {
   inTransaction((tx) => bindThemeOnHome(tx, homePage));
 }
 
 /** The side menu's member header, from the member's own row. */
-function getUserDetailsFromLocalDatabase(): void {
+export function getUserDetailsFromLocalDatabase(): void {
   const memberId = currentMember()?.memberId ?? '';
   const header = getApp().el.querySelector<HTMLElement>('#menu-member-header');
   inTransaction((tx) => bindMemberDetailsOnHome(tx, memberId, header));
 }
 
 /** "For any information or queries write to us at:" and the stored address; hidden without one. */
-function showSupportLine(): void {
+export function showSupportLine(): void {
   const line = homePage?.querySelector<HTMLElement>('#home-support');
   if (!line) return;
   const address = platform().settings.getItem(supportEmailKey) ?? '';
@@ -213,7 +213,7 @@ function startSynchronisation(): void {
   for (const step of homeCycle) {
     if (step !== 'calendar') syncStep(step);
     else {
-      nsDatabase.transaction(DoNothing, CommonError, () => {
+      transaction(doNothing, commonError, () => {
         // Not for a member who signed out while it waited.
         if (session === currentSession()) writeCalendarAfterSync();
       });
@@ -222,7 +222,7 @@ function startSynchronisation(): void {
 }
 
 function writeCalendarAfterSync(): void {
-  nsCalendarApi.WriteCalendarFile();
+  writeCalendarFile();
 }
 
 /**
@@ -230,7 +230,7 @@ function writeCalendarAfterSync(): void {
  * drawn (its transactions done), so that their fetching never holds up the home screen.
  */
 const firstHome = { shown: false, drawn: false, preloaded: false };
-let homeIsUp: () => void = DoNothing;
+let homeIsUp: () => void = doNothing;
 /** Resolves once the first home is shown and drawn: the carousel's code comes after it. */
 const firstHomeUp = new Promise<void>((resolve) => (homeIsUp = resolve));
 function preloadOnceHomeIsUp(): void {
@@ -242,7 +242,7 @@ function preloadOnceHomeIsUp(): void {
 function preloadOtherScreens(): void {
   if (firstHome.drawn) return;
   // Waits for the store's queue only; a store that failed to open has reported that already.
-  nsDatabase.transaction(DoNothing, DoNothing, () => {
+  transaction(doNothing, doNothing, () => {
     firstHome.drawn = true;
     preloadOnceHomeIsUp();
   });
@@ -252,7 +252,7 @@ function preloadOtherScreens(): void {
  * Draws the sections from the local database when the page has not been drawn yet or another
  * screen marked them stale; then synchronises when online.
  */
-function bindDataOnHomePageLocally(synchronise: boolean): void {
+export function bindDataOnHomePageLocally(synchronise: boolean): void {
   const page = homePage;
   if (page && (!appState.homeUpToDate || !drawnPages.has(page))) {
     drawMemberLines();
@@ -266,20 +266,20 @@ function bindDataOnHomePageLocally(synchronise: boolean): void {
   }
   endPullToRefresh();
   if (!synchronise) return;
-  if (Isonline()) startSynchronisation();
+  if (isOnline()) startSynchronisation();
   else showStaleLine(true);
 }
 
 /** Today's short date text from the phone: keep its comparable form, then draw and sync. */
-function onGlobalizationSuccess(shortText: string): void {
+export function onGlobalizationSuccess(shortText: string): void {
   appState.today = localMonthFirstText(shortText, new Date().getFullYear());
   bindDataOnHomePageLocally(true);
 }
 
 /** Without today's date nothing is drawn or synchronised on this entry. */
-function onGlobalizationError(error: unknown): void {
-  CommonError(error);
-  platform().dialogs.alert(todayUnreadable, 'ZEL Tarvik', 'OK').catch(CommonError);
+export function onGlobalizationError(error: unknown): void {
+  commonError(error);
+  platform().dialogs.alert(todayUnreadable, 'ZEL Tarvik', 'OK').catch(commonError);
 }
 
 const todayUnreadable =
@@ -287,21 +287,21 @@ const todayUnreadable =
 
 // ---- Access check --------------------------------------------------------------------
 
-function memberAuthenticationCheck(): void {
-  if (!Isonline()) return;
+export function memberAuthenticationCheck(): void {
+  if (!isOnline()) return;
   try {
-    nsSessionAPI.authenticateMember(onMemberAuthenticateSuccess);
+    authenticateMember(onMemberAuthenticateSuccess);
   } catch (error) {
-    CommonError(error);
+    commonError(error);
   }
 }
 
-function onMemberAuthenticateSuccess(answer: unknown): void {
+export function onMemberAuthenticateSuccess(answer: unknown): void {
   const first = firstRecord(answer);
   if (!first) return;
   if (first.message === 'Y') {
     startPushRegistration();
-    nsPointsApi.RetriveMinimumPoints();
+    retrieveMinimumPoints();
     return;
   }
   const { settings, dialogs } = platform();
@@ -314,28 +314,28 @@ function onMemberAuthenticateSuccess(answer: unknown): void {
       : `You do not have access to the ZEL app.\nPlease write to ${support} for further information.!`;
   dialogs
     .alert(message, 'ZEL Tarvik', 'OK')
-    .then(() => nsCommonFunction.userSignOut())
-    .catch(CommonError);
+    .then(() => userSignOut())
+    .catch(commonError);
 }
 
 // ---- Page events ---------------------------------------------------------------------
 
-function beforeHomePageIn(page: HTMLElement): void {
+export function beforeHomePageIn(page: HTMLElement): void {
   homePage = page;
   const { settings, dates } = platform();
   dates
     .dateToString(new Date())
     .then(onGlobalizationSuccess, onGlobalizationError)
-    .catch(CommonError);
-  if ((settings.getItem(startYearKey) ?? '') !== '') nsMenu.showExcomYears();
+    .catch(commonError);
+  if ((settings.getItem(startYearKey) ?? '') !== '') showExcomYears();
   if ((settings.getItem(supportEmailKey) ?? '') !== '') showSupportLine();
   memberAuthenticationCheck();
-  nsMediaApi.ensureMediaReadToken();
-  nsPointsApi.DisplaySupportEmail();
-  nsCommonFunction.SelectActiveTabBottom();
+  ensureMediaReadToken();
+  displaySupportEmail();
+  selectActiveTabBottom();
 }
 
-function afterHomePageIn(): void {
+export function afterHomePageIn(): void {
   firstHome.shown = true;
   preloadOnceHomeIsUp();
   const target = appState.pushRouteAtHome;
@@ -352,7 +352,7 @@ function afterHomePageIn(): void {
  * app is opened. The day may have changed meanwhile, so the sections are drawn again too.
  * Other screens wait for the next home entry.
  */
-function onAppResume(): void {
+export function onAppResume(): void {
   // The home page shown is the one entered last.
   if (currentRouteName() !== 'home' || !homePage) return;
   appState.homeUpToDate = false;
@@ -366,7 +366,7 @@ function openFromHome(path: string): void {
 }
 
 /** The taps of the home sections, handled once for the whole page. */
-function onHomeTap(event: Event): void {
+export function onHomeTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const tapped = target?.closest<HTMLElement>(
     '[data-event-open], [data-past-event-open], [data-offer-open], [data-feedback-url], [data-support-email]',
@@ -381,14 +381,14 @@ function onHomeTap(event: Event): void {
   } else if (dataset.offerOpen !== undefined) {
     openFromHome(withId('/AllianceDetails/', dataset.offerOpen));
   } else if (dataset.feedbackUrl !== undefined) {
-    if (Isonline()) platform().browser.openExternal(dataset.feedbackUrl).catch(CommonError);
-    else NoInternetConnectionMessage();
+    if (isOnline()) platform().browser.openExternal(dataset.feedbackUrl).catch(commonError);
+    else noInternetConnectionMessage();
   } else if (dataset.supportEmail) {
-    nsCommonFunction.sendEmail(dataset.supportEmail);
+    sendEmail(dataset.supportEmail);
   }
 }
 
-function initHomePage(page: HTMLElement): void {
+export function initHomePage(page: HTMLElement): void {
   page.addEventListener('click', onHomeTap);
   page
     .querySelector('.ptr-content')

@@ -1,14 +1,20 @@
 // Start-up: from the phone's ready signal to the first screen.
-import { currentRouteName, navigateTo, registerScreen } from '../page-framework';
-import { nsCommonFunction } from './common-functions';
+import { currentRouteName, navigateTo, registerScreen, backKeyDown } from '../page-framework';
 import { isSignedIn } from '../api/member-session';
 import { appState } from '../common/app-state';
 import { legacyDatabaseFileName, firstPageKey } from '../common/common-variables';
 import { installPictureFallback } from '../common/picture-fallback';
-import { nsDatabase, type StoreTrouble, type TroubleDetail } from '../store/database';
+import {
+  type StoreTrouble,
+  type TroubleDetail,
+  onStoreTrouble,
+  deleteDatabase,
+  openDatabase,
+  transaction,
+} from '../store/database';
 import { platform } from '../platform/platform';
-
-const { CommonError, DoNothing } = nsCommonFunction;
+import { commonError, doNothing } from '../common/failures';
+import { onFullScreenRotate, installVideoTapToggle } from '../common/media';
 
 const troubleText: Record<StoreTrouble, string> = {
   rebuilt:
@@ -26,13 +32,13 @@ const toldBefore = new Set<StoreTrouble>();
  * behind: a signed-in member starts again from home, which draws the fresh file and fetches
  * everything it lacks.
  */
-function tellStoreTrouble(trouble: StoreTrouble, { atOpen }: TroubleDetail): void {
+export function tellStoreTrouble(trouble: StoreTrouble, { atOpen }: TroubleDetail): void {
   if (trouble !== 'rebuilt' && toldBefore.has(trouble)) return;
   toldBefore.add(trouble);
   const { dialogs } = platform();
   const told = dialogs.alert(troubleText[trouble], 'ZEL Tarvik', 'OK');
   if (trouble !== 'rebuilt' || atOpen) {
-    told.catch(CommonError);
+    told.catch(commonError);
     return;
   }
   // Once the member has read it, when no screen change is under way any more.
@@ -47,27 +53,27 @@ function tellStoreTrouble(trouble: StoreTrouble, { atOpen }: TroubleDetail): voi
         ...(onHome ? { reloadCurrent: true } : { reloadAll: true }),
       });
     })
-    .catch(CommonError);
+    .catch(commonError);
 }
 
 /** The start-up sequence, in order; steps 2 to 4 do not hold up the first screen. */
-function onDeviceReady(): void {
+export function onDeviceReady(): void {
   const { lifecycle, dates, settings } = platform();
   lifecycle.hideSplash();
-  nsDatabase.onStoreTrouble(tellStoreTrouble);
+  onStoreTrouble(tellStoreTrouble);
 
   // Only phones of the first releases have the old file; deleting it fails on every other.
-  nsDatabase.deleteDatabase(legacyDatabaseFileName).catch(DoNothing);
-  nsDatabase.openDatabase().catch(CommonError);
+  deleteDatabase(legacyDatabaseFileName).catch(doNothing);
+  openDatabase().catch(commonError);
   // Queued behind the open, whose failure is reported above.
-  nsDatabase.transaction(DoNothing, DoNothing, DoNothing);
+  transaction(doNothing, doNothing, doNothing);
 
   dates
     .getDatePattern()
     .then((pattern) => {
       appState.datePattern = pattern;
     })
-    .catch(CommonError);
+    .catch(commonError);
 
   if (!isSignedIn()) {
     settings.setItem(firstPageKey, 'login');
@@ -81,22 +87,16 @@ function onDeviceReady(): void {
 let initialized = false;
 
 /** Run once when the shell's initial page is set up. */
-function initializeApp(): void {
+export function initializeApp(): void {
   if (initialized) return;
   initialized = true;
   const { lifecycle, screen } = platform();
-  lifecycle.onBackKey(() => nsCommonFunction.BackKeyDown());
-  screen.onFullScreenChange((fullScreen) => nsCommonFunction.onFullScreenRotate(fullScreen));
-  nsCommonFunction.installVideoTapToggle(document);
+  lifecycle.onBackKey(() => backKeyDown());
+  screen.onFullScreenChange((fullScreen) => onFullScreenRotate(fullScreen));
+  installVideoTapToggle(document);
   installPictureFallback(document);
   lifecycle.onReady(onDeviceReady);
 }
-
-export const nsIndex = {
-  InitializeApp: initializeApp,
-  OnDeviceReady: onDeviceReady,
-  tellStoreTrouble,
-};
 
 export function registerIndexScreen(): void {
   registerScreen('index', { init: initializeApp });

@@ -1,28 +1,21 @@
 // The login screen: sign-in, the forgotten password, and the theme picture at its foot.
 import { navigateTo, registerScreen, type Page } from '../page-framework';
-import { nsLoginAPI } from '../api/api-login';
-import { nsMediaApi } from '../api/api-media';
-import { nsSessionAPI } from '../api/api-session';
-import { nsThemeApi } from '../api/api-theme';
-import { nsCommonFunction } from './common-functions';
+import { memberLogin, forgotPassword } from '../api/api-login';
+import { getPublicMediaTokens } from '../api/api-media';
+import { clearStoreLeftBySignOut } from '../api/api-session';
+import { getThemeList } from '../api/api-theme';
 import { startSession } from '../api/member-session';
 import { firstPageKey } from '../common/common-variables';
 import { isValidEmail } from '../common/email-rule';
-import { somethingWentWrong } from '../common/failures';
-import { nsDatabase } from '../store/database';
-import { nsThemeOperations } from '../store/theme';
+import { somethingWentWrong, commonError, doNothing } from '../common/failures';
+import { openDatabase, transaction } from '../store/database';
+import { readNewestThemeChange } from '../store/theme';
 import { bindThemeImageOnLogin } from './theme-binds';
 import { platform } from '../platform/platform';
+import { firstRecord, isEmptyAnswer } from '../api/request-channel';
+import { isOnline, noInternetConnectionMessage, showToastMessage } from '../common/messages';
 
-const {
-  CommonError,
-  DoNothing,
-  firstRecord,
-  isEmptyAnswer,
-  Isonline,
-  NoInternetConnectionMessage,
-} = nsCommonFunction;
-const toast = (message: string): void => nsCommonFunction.ShowToastMessage(message, 'center', 5000);
+const toast = (message: string): void => showToastMessage(message, 'center', 5000);
 
 /** A stored value as text; absent fields are stored as "". */
 function asText(value: unknown): string {
@@ -43,26 +36,22 @@ let loginPage: HTMLElement | undefined;
  * Refreshes the theme table from the server before the screen is shown. Sent without a
  * connectivity test: offline the request simply fails.
  */
-function syncThemeImageOnLogin(): void {
-  nsDatabase.openDatabase().catch(CommonError);
-  nsSessionAPI.clearStoreLeftBySignOut();
-  nsDatabase.transaction(
-    (tx) => nsThemeOperations.readNewestChange(tx, nsThemeApi.GetThemeList),
-    CommonError,
-    DoNothing,
-  );
+export function syncThemeImageOnLogin(): void {
+  openDatabase().catch(commonError);
+  clearStoreLeftBySignOut();
+  transaction((tx) => readNewestThemeChange(tx, getThemeList), commonError, doNothing);
 }
 
 /** Shows the active theme's picture at the foot of the screen. */
-function displayThemeLogin(): void {
+export function displayThemeLogin(): void {
   const target = loginPage?.querySelector<HTMLElement>('#login-theme');
-  nsDatabase.transaction((tx) => bindThemeImageOnLogin(tx, target), CommonError, DoNothing);
+  transaction((tx) => bindThemeImageOnLogin(tx, target), commonError, doNothing);
 }
 
 // ---- Sign-in -------------------------------------------------------------------------
 
 /** Runs the checks in order; the first that fails ends the tap with its toast. */
-function login(userName: string, password: string): void {
+export function login(userName: string, password: string): void {
   if (userName === '') {
     toast('Please enter your email id');
     return;
@@ -76,20 +65,20 @@ function login(userName: string, password: string): void {
     toast('Please enter your valid password');
     return;
   }
-  if (!Isonline()) {
-    NoInternetConnectionMessage();
+  if (!isOnline()) {
+    noInternetConnectionMessage();
     return;
   }
   try {
-    nsLoginAPI.memberLogin(email, password, onLoginSuccess);
+    memberLogin(email, password, onLoginSuccess);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    platform().dialogs.alert(reason, 'ZEL Tarvik', 'OK').catch(CommonError);
+    platform().dialogs.alert(reason, 'ZEL Tarvik', 'OK').catch(commonError);
   }
 }
 
 /** Keeps the session of an accepted sign-in and opens the home screen. */
-function onLoginSuccess(answer: unknown): void {
+export function onLoginSuccess(answer: unknown): void {
   const member = firstRecord(answer);
   if (isEmptyAnswer(answer) || !member || isRefusedId(member.id)) {
     toast('Invalid email ID or Password. Please try again.');
@@ -108,34 +97,34 @@ function onLoginSuccess(answer: unknown): void {
 
 // ---- Forgotten password --------------------------------------------------------------
 
-function showForgotPasswordPrompt(): void {
+export function showForgotPasswordPrompt(): void {
   platform()
     .dialogs.prompt('Enter your email id', 'Forgot Password?', ['OK', 'Cancel'])
     .then((entered) => {
       if (entered !== null) forgotOk(entered);
     })
-    .catch(CommonError);
+    .catch(commonError);
 }
 
 /** OK of the forgotten-password prompt; the address is not held to the sign-in rule. */
-function forgotOk(entered: string): void {
+export function forgotOk(entered: string): void {
   if (entered === '') {
     toast('Please enter your registered email id.');
     return;
   }
-  if (!Isonline()) {
-    NoInternetConnectionMessage();
+  if (!isOnline()) {
+    noInternetConnectionMessage();
     return;
   }
   try {
-    nsLoginAPI.forgotPassword(entered, onForgotPasswordSuccess);
+    forgotPassword(entered, onForgotPasswordSuccess);
   } catch (error) {
-    CommonError(error);
+    commonError(error);
     toast(somethingWentWrong);
   }
 }
 
-function onForgotPasswordSuccess(answer: unknown): void {
+export function onForgotPasswordSuccess(answer: unknown): void {
   if (isEmptyAnswer(answer)) {
     toast('Your Email ID is not registered with us.');
   } else {
@@ -167,19 +156,8 @@ function beforeLoginPageIn(page: Page): void {
   syncThemeImageOnLogin();
   displayThemeLogin();
   // A build without the account key draws the picture once the server has signed it.
-  nsMediaApi.getPublicMediaTokens();
+  getPublicMediaTokens();
 }
-
-export const nsLogin = {
-  isValidEmail,
-  login,
-  onLoginSuccess,
-  ForgotOk: forgotOk,
-  onForgotPasswordSuccess,
-  showForgotPasswordPrompt,
-  SyncThemeImageOnLogin: syncThemeImageOnLogin,
-  DisplayThemeLogin: displayThemeLogin,
-};
 
 /** The login layout serves "/Login/" and "/Logout/". */
 export function registerLoginScreen(): void {

@@ -13,7 +13,7 @@ const cardFolders: Readonly<Record<CardKind, string>> = {
 };
 
 /** Closes the menu and shows the one card, light theme, no toolbar. */
-function openCard(kind: CardKind, fileName: string): void {
+export function openCard(kind: CardKind, fileName: string): void {
   getApp().panel.close('right');
   withPhotoBrowser((browsers) => showCard(browsers, kind, fileName));
 }
@@ -50,5 +50,3 @@ export function registerMemberCards(): void {
     openCard(kind, button.dataset.cardFile ?? '');
   });
 }
-
-export const nsMemberCards = { openCard };

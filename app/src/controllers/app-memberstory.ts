@@ -2,24 +2,18 @@
 // full-screen viewer, from which the other stories are a swipe away.
 import { memberStoryPage } from '../pages/memberstory';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
-import { nsCommonFunction } from './common-functions';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { bindMemberStory } from './directory-binds';
-import { nsDirectoryApp } from './app-directory';
+import { endDirectoryPullDown, initiateDirectorySyncOnPage } from './app-directory';
 import { openStoryViewer } from './story-viewer';
-
-const { CommonError, DoNothing } = nsCommonFunction;
+import { commonError, doNothing } from '../common/failures';
 
 let storyList: HTMLElement | undefined;
 
-function getMemberStoriesFromLocalDatabase(): void {
+export function getMemberStoriesFromLocalDatabase(): void {
   const list = storyList;
   if (!list) return;
-  nsDatabase.transaction(
-    (tx) => bindMemberStory(tx, list, nsDirectoryApp.endPullDown),
-    CommonError,
-    DoNothing,
-  );
+  transaction((tx) => bindMemberStory(tx, list, endDirectoryPullDown), commonError, doNothing);
 }
 
 function initMemberStoryPage(page: Page): void {
@@ -35,15 +29,11 @@ function initMemberStoryPage(page: Page): void {
     openStoryViewer('page', Number(link.dataset.storyIndex ?? '0'));
   });
   page.el.querySelector('.ptr-content')?.addEventListener('ptr:refresh', () => {
-    nsDirectoryApp.InitiateDirectorySyncOnPage();
+    initiateDirectorySyncOnPage();
     // Drawn again at once, which also ends the indicator; what the sync brings shows next time.
     getMemberStoriesFromLocalDatabase();
   });
 }
-
-export const nsMemberStoryApp = {
-  getMemberStoriesFromLocalDatabase,
-};
 
 export function registerMemberStoryScreen(): void {
   registerScreen('memberstory', {

@@ -13,7 +13,7 @@ function excomYearsText(startYear: string | null, endYear: string | null): strin
   return `${startYear.substring(2, 4)} - ${(endYear ?? '').substring(2, 4)}`;
 }
 
-function showExcomYears(): void {
+export function showExcomYears(): void {
   const { settings } = platform();
   const el = getApp().el.querySelector('#menu-excom-years');
   if (el)
@@ -22,8 +22,6 @@ function showExcomYears(): void {
 
 // Watched from the module's load: the settings may arrive before the menu is wired.
 watchChanges(['settings'], showExcomYears);
-
-export const nsMenu = { showExcomYears };
 
 function menuLinks(entries: readonly RouteEntry[], foot: boolean): SideMenuLink[] {
   return entries.flatMap(({ path, name, menu }) =>

@@ -2,8 +2,8 @@
 // entry and pull-down. The tab marks and the home redraw flag are handled by app-screens.
 import { notificationsPage } from '../pages/notifications';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
-import { nsNotificationApi } from '../api/api-notifications';
-import { nsNotificationOperations } from '../store/notifications';
+import { getNotificationListOnPage } from '../api/api-notifications';
+import { readNotifications } from '../store/notifications';
 import { drawNotificationList } from '../views/notification-views';
 import { syncTables } from '@zel/protocol/sync-tables';
 import '../styles/notifications.css';
@@ -15,17 +15,14 @@ const notificationList = listScreen({
   list: '#notification-list',
   entry: syncTables.notifications,
   draw: (tx, list) =>
-    nsNotificationOperations.readNotifications(
-      tx,
-      'newestFirst',
-      { offset: 0, count: notificationListLimit },
-      (rows) => drawNotificationList(list, rows),
+    readNotifications(tx, 'newestFirst', { offset: 0, count: notificationListLimit }, (rows) =>
+      drawNotificationList(list, rows),
     ),
-  send: nsNotificationApi.GetNotificationListOnPage,
+  send: getNotificationListOnPage,
 });
 
-const getNotificationListFromLocalDatabase = notificationList.redraw;
-const initiateNotificationSyncOnPage = notificationList.syncOnPage;
+export const getNotificationListFromLocalDatabase = notificationList.redraw;
+export const initiateNotificationSyncOnPage = notificationList.syncOnPage;
 
 /** Opens the tapped item and closes the one that was open; a tap on an open item closes it. */
 function toggleNotificationItem(list: HTMLElement, toggle: HTMLElement): void {
@@ -58,11 +55,6 @@ function bindNotificationsPage(page: Page): void {
     if (toggle) toggleNotificationItem(parts.list, toggle);
   });
 }
-
-export const nsNotificationsApp = {
-  InitiateNotificationSyncOnPage: initiateNotificationSyncOnPage,
-  GetNotificationListFromLocalDatabase: getNotificationListFromLocalDatabase,
-};
 
 export function registerNotificationsScreen(): void {
   registerScreen('notifications', {

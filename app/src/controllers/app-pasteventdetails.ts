@@ -2,27 +2,25 @@
 // buttons (their taps are shared with the past cards, see common-events).
 import { pastEventDetailsPage } from '../pages/pasteventdetails';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
-import { nsCommonFunction } from './common-functions';
 import { appState } from '../common/app-state';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { routeId } from '../route-params';
 import { getPastEventDetails } from './event-details-binds';
-import { nsEventDetails } from './app-eventdetails';
+import { setHomeRedrawFlags } from './app-eventdetails';
+import { commonError, doNothing } from '../common/failures';
 
-const { CommonError, DoNothing } = nsCommonFunction;
-
-function displayPastEventDetails(eventId: string, body: HTMLElement, bar: HTMLElement): void {
-  nsDatabase.transaction(
-    (tx) => getPastEventDetails(tx, eventId, body, bar),
-    CommonError,
-    DoNothing,
-  );
+export function displayPastEventDetails(
+  eventId: string,
+  body: HTMLElement,
+  bar: HTMLElement,
+): void {
+  transaction((tx) => getPastEventDetails(tx, eventId, body, bar), commonError, doNothing);
 }
 
 function beforePastEventDetailsPageIn(page: Page): void {
   // Coming back from the gallery: the screen stays as drawn.
   if (page.direction === 'backward') return;
-  nsEventDetails.setHomeRedrawFlags();
+  setHomeRedrawFlags();
   const body = page.el.querySelector<HTMLElement>('.event-details');
   const bar = page.el.querySelector<HTMLElement>('.past-event-buttons');
   // Its route without an id shows the event opened last.
@@ -31,8 +29,6 @@ function beforePastEventDetailsPageIn(page: Page): void {
   appState.lastEventId = eventId;
   displayPastEventDetails(eventId, body, bar);
 }
-
-export const nsPastEventDetails = { DisplayPastEventDetails: displayPastEventDetails };
 
 export function registerPastEventDetailsScreen(): void {
   registerScreen('pasteventdetails', { beforeIn: beforePastEventDetailsPageIn });

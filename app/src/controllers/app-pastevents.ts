@@ -11,16 +11,15 @@ import {
   useComponents,
   type LazyScreen,
 } from '../page-framework';
-import { nsCommonFunction } from './common-functions';
 import { withId } from '../route-params';
-import { nsDatabase } from '../store/database';
-import { nsEventOperations } from '../store/events';
+import { transaction } from '../store/database';
+import { bindPastYears } from '../store/events';
 import { renderPastYearTabs } from '../views/event-views';
 import { bindPastEventsOnEventPage } from './event-binds';
 import { platform } from '../platform/platform';
 import { localMonthFirstText } from './device-dates';
-
-const { CommonError, DoNothing, Isonline, NoInternetConnectionMessage } = nsCommonFunction;
+import { commonError, doNothing } from '../common/failures';
+import { isOnline, noInternetConnectionMessage } from '../common/messages';
 
 /** The year whose tab is selected; "0" until one is. */
 let shownPastYear = '0';
@@ -44,28 +43,28 @@ function tabOfYear(screen: PastEventsScreen, year: string): HTMLElement | undefi
 }
 
 /** Builds a year's list once; cards always go to that year's tab. */
-function getPastEventListByYear(screen: PastEventsScreen, year: string): void {
+export function getPastEventListByYear(screen: PastEventsScreen, year: string): void {
   const tab = tabOfYear(screen, year);
   if (!tab || tab.dataset.state !== undefined) return;
   tab.dataset.state = 'building';
-  nsDatabase.transaction(
+  transaction(
     (tx) =>
       bindPastEventsOnEventPage(tx, year, tab, currentDate, () => {
         tab.dataset.state = 'built';
       }),
     (error) => {
       delete tab.dataset.state;
-      CommonError(error);
+      commonError(error);
     },
-    DoNothing,
+    doNothing,
   );
 }
 
-function fetchPastYears(screen: PastEventsScreen): void {
+export function fetchPastYears(screen: PastEventsScreen): void {
   screen.building = true;
-  nsDatabase.transaction(
+  transaction(
     (tx) =>
-      nsEventOperations.BindPastYears(tx, (years) => {
+      bindPastYears(tx, (years) => {
         renderPastYearTabs(screen, years, shownPastYear);
         const [latest] = years;
         if (latest === undefined) return;
@@ -76,9 +75,9 @@ function fetchPastYears(screen: PastEventsScreen): void {
       }),
     (error) => {
       screen.building = false;
-      CommonError(error);
+      commonError(error);
     },
-    DoNothing,
+    doNothing,
   );
 }
 
@@ -90,7 +89,7 @@ function onYearTabShow(screen: PastEventsScreen, event: Event): void {
   getPastEventListByYear(screen, year);
 }
 
-function onPastEventsTap(event: Event): void {
+export function onPastEventsTap(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const tapped = target?.closest<HTMLElement>('[data-past-event-open], [data-feedback-url]');
   if (!tapped) return;
@@ -99,8 +98,8 @@ function onPastEventsTap(event: Event): void {
   if (pastEventOpen !== undefined) {
     navigateTo(withId('/PastEventDetails/', pastEventOpen));
   } else if (feedbackUrl !== undefined) {
-    if (Isonline()) platform().browser.openExternal(feedbackUrl).catch(CommonError);
-    else NoInternetConnectionMessage();
+    if (isOnline()) platform().browser.openExternal(feedbackUrl).catch(commonError);
+    else noInternetConnectionMessage();
   }
 }
 
@@ -130,18 +129,12 @@ function afterPastEventsPageIn(page: Page): void {
     .then((shortText) => {
       currentDate = localMonthFirstText(shortText, new Date().getFullYear());
     })
-    .catch(CommonError)
+    .catch(commonError)
     .finally(() => fetchPastYears(screen));
 }
 
-export const nsPastEvents = {
-  FetchPastYears: fetchPastYears,
-  GetPastEventListByYear: getPastEventListByYear,
-  /** A past card's own taps (its title, its Feedback button); other screens reuse them. */
-  onPastEventsTap,
-  /** The selected year, "0" before any. */
-  selectedPastYear: (): string => shownPastYear,
-};
+/** The selected year, "0" before any. */
+export const selectedPastYear = (): string => shownPastYear;
 
 export function registerPastEventsScreen(): void {
   useComponents([TabsComponent]);

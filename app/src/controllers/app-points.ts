@@ -7,21 +7,22 @@ import { pointsPage } from '../pages/points';
 import { registerScreen, type Page, useComponents, type LazyScreen } from '../page-framework';
 import {
   emptyPointsSummary,
-  nsPointsApi,
   pointsText,
   type PointsHooks,
   type PointsRow,
   type PointsSummary,
+  getUserPoints,
+  retrieveMinimumPoints,
 } from '../api/api-points';
-import { nsCommonFunction } from './common-functions';
 import { lastUpdatedDateKey, minimumPointsKey, supportEmailKey } from '../common/common-variables';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { bindMemberDetailsOnPoints } from './directory-binds';
 import { platform } from '../platform/platform';
 import { pointsCategoryLabels } from '../pages/points';
 import { endPullDown } from './list-screen';
-
-const { CommonError, DoNothing, GetDisplayDate, sendEmail } = nsCommonFunction;
+import { commonError, doNothing } from '../common/failures';
+import { getDisplayDate } from '../common/dates';
+import { sendEmail } from '../common/contacts';
 
 const rowsView = (rows: readonly PointsRow[]) =>
   rows.length === 0
@@ -45,7 +46,7 @@ const rowsView = (rows: readonly PointsRow[]) =>
       </table>`;
 
 /** Every figure on the page, replaced together. */
-function drawPoints(page: HTMLElement, summary: PointsSummary): void {
+export function drawPoints(page: HTMLElement, summary: PointsSummary): void {
   for (const [category] of pointsCategoryLabels) {
     const item = page.querySelector(`[data-points-category="${category}"]`);
     const total = item?.querySelector('[data-points-total]');
@@ -69,7 +70,7 @@ function hooksFor(page: HTMLElement): PointsHooks {
  * The three lines from the stored chapter settings. On entry a value not stored keeps the
  * line's first text; after a fresh read every line shows what the server sent.
  */
-function showPointsLines(page: HTMLElement, storedOnly: boolean): void {
+export function showPointsLines(page: HTMLElement, storedOnly: boolean): void {
   const { settings } = platform();
   const value = (key: string): string | undefined => {
     const stored = settings.getItem(key) ?? '';
@@ -82,7 +83,7 @@ function showPointsLines(page: HTMLElement, storedOnly: boolean): void {
   const updated = value(lastUpdatedDateKey);
   const updatedLine = page.querySelector('#points-last-updated');
   if (updated !== undefined && updatedLine)
-    updatedLine.textContent = `Last updated on ${GetDisplayDate(updated, 'dd-MMM-yyyy')}`;
+    updatedLine.textContent = `Last updated on ${getDisplayDate(updated, 'dd-MMM-yyyy')}`;
   const support = value(supportEmailKey);
   const supportLine = page.querySelector<HTMLElement>('#points-support');
   if (support !== undefined && supportLine) {
@@ -98,14 +99,10 @@ function showPointsLines(page: HTMLElement, storedOnly: boolean): void {
   }
 }
 
-function getUserDetailsFromLocalDatabase(page: HTMLElement): void {
+export function getUserDetailsFromLocalDatabase(page: HTMLElement): void {
   const memberId = currentMember()?.memberId ?? '';
   const header = page.querySelector<HTMLElement>('#points-member-header');
-  nsDatabase.transaction(
-    (tx) => bindMemberDetailsOnPoints(tx, memberId, header),
-    CommonError,
-    DoNothing,
-  );
+  transaction((tx) => bindMemberDetailsOnPoints(tx, memberId, header), commonError, doNothing);
 }
 
 /** The points page shown, or about to be. */
@@ -116,18 +113,18 @@ function redrawPointsLines(): void {
   if (shownPage?.isConnected) showPointsLines(shownPage, false);
 }
 
-function beforePointsPageIn(page: HTMLElement): void {
+export function beforePointsPageIn(page: HTMLElement): void {
   shownPage = page;
   getUserDetailsFromLocalDatabase(page);
-  nsPointsApi.GetUserPoints(hooksFor(page));
+  getUserPoints(hooksFor(page));
   showPointsLines(page, true);
-  nsPointsApi.RetriveMinimumPoints();
+  retrieveMinimumPoints();
 }
 
 /** All five categories cleared at once, then a fresh answer asked for. */
-function onPointsPullDown(page: HTMLElement): void {
+export function onPointsPullDown(page: HTMLElement): void {
   drawPoints(page, emptyPointsSummary());
-  nsPointsApi.GetUserPoints(hooksFor(page));
+  getUserPoints(hooksFor(page));
 }
 
 function setExpanded(event: Event, open: boolean): void {
@@ -149,14 +146,6 @@ function initPointsPage(page: HTMLElement): void {
     if (link.dataset.supportEmail) sendEmail(link.dataset.supportEmail);
   });
 }
-
-export const nsPointsApp = {
-  GetUserDetailsFromLocalDatabase: getUserDetailsFromLocalDatabase,
-  showPointsLines,
-  drawPoints,
-  beforePointsPageIn,
-  onPointsPullDown,
-};
 
 export function registerPointsScreen(): void {
   useComponents([AccordionComponent]);

@@ -3,27 +3,24 @@
 // the home redraw flag are handled by app-screens.
 import { policyPage } from '../pages/policy';
 import { registerScreen, type Page, type LazyScreen } from '../page-framework';
-import { nsPolicyApi } from '../api/api-policy';
-import { nsCommonFunction } from './common-functions';
-import { nsPolicyOperations } from '../store/policy';
+import { getPoliciesList } from '../api/api-policy';
+import { readPolicies } from '../store/policy';
 import { drawPolicyList } from '../views/policy-views';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { platform } from '../platform/platform';
 import '../styles/policy.css';
 import { listScreen } from './list-screen';
-
-const { CommonError } = nsCommonFunction;
+import { commonError } from '../common/failures';
 
 const policyList = listScreen({
   list: '#policy-list',
   entry: syncTables.policy,
-  draw: (tx, list) =>
-    nsPolicyOperations.readPolicies(tx, (policies) => drawPolicyList(list, policies)),
-  send: nsPolicyApi.GetPoliciesList,
+  draw: (tx, list) => readPolicies(tx, (policies) => drawPolicyList(list, policies)),
+  send: getPoliciesList,
 });
 
-const getPoliciesListFromLocalDatabase = policyList.redraw;
-const initiatePolicySyncOnPage = policyList.syncOnPage;
+export const getPoliciesListFromLocalDatabase = policyList.redraw;
+export const initiatePolicySyncOnPage = policyList.syncOnPage;
 
 function bindPolicyPage(page: Page): void {
   const parts = policyList.bind(page);
@@ -38,14 +35,9 @@ function bindPolicyPage(page: Page): void {
     event.preventDefault();
     platform()
       .browser.openExternal(row.getAttribute('href') ?? '')
-      .catch(CommonError);
+      .catch(commonError);
   });
 }
-
-export const nsPoliciesApp = {
-  GetPoliciesListFromLocalDatabase: getPoliciesListFromLocalDatabase,
-  InitiatePolicySyncOnPage: initiatePolicySyncOnPage,
-};
 
 export function registerPolicyScreen(): void {
   registerScreen('policy', {

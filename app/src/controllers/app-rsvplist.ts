@@ -1,23 +1,29 @@
 // The member's own registrations: the upcoming events they are registered for, as the events
 // screen's cards, drawn from the local store and caught up with the server on each entry.
 import { rsvpListPage } from '../pages/rsvp-list';
-import { navigateTo, registerScreen, type Page, type LazyScreen } from '../page-framework';
-import { nsEventAPI } from '../api/api-events';
+import {
+  navigateTo,
+  registerScreen,
+  type Page,
+  type LazyScreen,
+  selectActiveTabBottom,
+} from '../page-framework';
+import { getEventListOnEventPage } from '../api/api-events';
 import { syncTable } from '../api/sync-channel';
-import { nsCommonFunction } from './common-functions';
 import { appState } from '../common/app-state';
 import { withId } from '../route-params';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { bindRegisteredList } from './event-binds';
 import { syncTables } from '@zel/protocol/sync-tables';
-
-const { CommonError, DoNothing, HideLoader, Isonline } = nsCommonFunction;
+import { commonError, doNothing } from '../common/failures';
+import { hideLoader } from '../common/shell-hooks';
+import { isOnline } from '../common/messages';
 
 /** The list of the page shown, or about to be. */
 let shownList: HTMLElement | undefined;
 
-function bindRegisteredEvents(list: HTMLElement): void {
-  nsDatabase.transaction((tx) => bindRegisteredList(tx, list), CommonError, DoNothing);
+export function bindRegisteredEvents(list: HTMLElement): void {
+  transaction((tx) => bindRegisteredList(tx, list), commonError, doNothing);
 }
 
 function redrawShownList(): void {
@@ -25,8 +31,8 @@ function redrawShownList(): void {
 }
 
 /** The event sync; its answer may bring a registration made or cancelled elsewhere. */
-function syncRegisteredEvents(): void {
-  syncTable(syncTables.events, { end: HideLoader }, nsEventAPI.GetEventListOnEventPage);
+export function syncRegisteredEvents(): void {
+  syncTable(syncTables.events, { end: hideLoader }, getEventListOnEventPage);
 }
 
 function onRsvpListTap(event: Event): void {
@@ -43,7 +49,7 @@ function initRsvpListPage(page: Page): void {
 
 function beforeRsvpListPageIn(): void {
   // No tab stands for this screen.
-  nsCommonFunction.SelectActiveTabBottom();
+  selectActiveTabBottom();
   appState.homeUpToDate = false;
 }
 
@@ -53,13 +59,8 @@ function afterRsvpListPageIn(page: Page): void {
   if (!list) return;
   shownList = list;
   bindRegisteredEvents(list);
-  if (Isonline()) syncRegisteredEvents();
+  if (isOnline()) syncRegisteredEvents();
 }
-
-export const nsRsvpList = {
-  bindRegisteredEvents,
-  syncRegisteredEvents,
-};
 
 export function registerRsvpListScreen(): void {
   registerScreen('rsvp-list', {

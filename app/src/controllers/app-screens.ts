@@ -1,7 +1,6 @@
 // Entry steps shared by the screens that light a bottom tab and ask the home screen to
 // redraw itself on its next visit: the route table's first-level screens.
-import { registerScreen } from '../page-framework';
-import { nsCommonFunction } from './common-functions';
+import { registerScreen, selectActiveTabBottom } from '../page-framework';
 import { appState } from '../common/app-state';
 import { routes } from '../routes';
 
@@ -11,7 +10,7 @@ export function registerSharedScreenSteps(): void {
   for (const name of clearingScreens) {
     registerScreen(name, {
       beforeIn() {
-        nsCommonFunction.SelectActiveTabBottom();
+        selectActiveTabBottom();
         appState.homeUpToDate = false;
       },
     });

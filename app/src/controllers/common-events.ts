@@ -2,11 +2,13 @@
 // and (from past-event-media.ts) the gallery, photo download and report taps of past events.
 import { getApp } from '../page-framework';
 import {
-  nsEventAPI,
-  nsEventAttendeeAPI,
   type AttendeeCounts,
   type RegistrationChoice,
   type RegistrationHooks,
+  registrationBody,
+  registerMemberEvent,
+  hasNoAttendee,
+  bindMemberAttendeeDetails,
 } from '../api/api-events';
 import { localDay, registrationBarAfterAnswer } from '../common/registration-rules';
 import { eventDetailsState } from '../store/events';
@@ -15,7 +17,6 @@ import type { CalendarEntry } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { commonError, doNothing } from '../common/failures';
 import { showToastMessage } from '../common/messages';
-import { nsPastEventMedia } from './past-event-media';
 
 /** The registration parts of one event details screen, and the event it shows. */
 export interface RegistrationScreen {
@@ -42,7 +43,7 @@ function counterValue(popup: HTMLElement, counter: Counter): number {
 }
 
 /** What the popup holds now. */
-function readRegistrationChoice(popup: HTMLElement): RegistrationChoice {
+export function readRegistrationChoice(popup: HTMLElement): RegistrationChoice {
   return {
     member: boxOf(popup, 'member')?.checked ?? false,
     spouse: boxOf(popup, 'spouse')?.checked ?? false,
@@ -53,7 +54,7 @@ function readRegistrationChoice(popup: HTMLElement): RegistrationChoice {
 }
 
 /** The stored registration into the popup; a box whose value is 0 is left as it is. */
-function fillAttendeesInPopup(popup: HTMLElement, counts: AttendeeCounts): void {
+export function fillAttendeesInPopup(popup: HTMLElement, counts: AttendeeCounts): void {
   const member = boxOf(popup, 'member');
   const spouse = boxOf(popup, 'spouse');
   if (member && counts.member) member.checked = true;
@@ -91,33 +92,31 @@ function showCancelButton(popup: HTMLElement, shown: boolean): void {
 }
 
 /** Register Now: a new registration, the popup as the member left it. */
-function onRegisterNowTap(screen: RegistrationScreen): void {
+export function onRegisterNowTap(screen: RegistrationScreen): void {
   eventDetailsState.updateFlag = '';
   showCancelButton(screen.popup, false);
   getApp().popup.open(screen.popup);
 }
 
 /** Update Registration: the popup filled from the stored registration. */
-function onUpdateRegistrationTap(screen: RegistrationScreen): void {
+export function onUpdateRegistrationTap(screen: RegistrationScreen): void {
   showCancelButton(screen.popup, true);
   getApp().popup.open(screen.popup);
   eventDetailsState.updateFlag = '1';
   const eventId = eventDetailsState.eventid;
   if (eventId === undefined) return;
-  nsEventAttendeeAPI.BindMemberAttendeeDetails(eventId, (counts) =>
-    fillAttendeesInPopup(screen.popup, counts),
-  );
+  bindMemberAttendeeDetails(eventId, (counts) => fillAttendeesInPopup(screen.popup, counts));
 }
 
 const cancelQuestion = 'You are about to cancel your registration for this event. Are you sure?';
 
 /** Confirm Registration: nobody attending cancels in update mode and is refused otherwise. */
-function onConfirmRegistrationTap(screen: RegistrationScreen): void {
+export function onConfirmRegistrationTap(screen: RegistrationScreen): void {
   sendRegistration(screen, readRegistrationChoice(screen.popup));
 }
 
 /** Cancel Registration: what unticking everyone and confirming does, with the same question. */
-function onCancelRegistrationTap(screen: RegistrationScreen): void {
+export function onCancelRegistrationTap(screen: RegistrationScreen): void {
   if (eventDetailsState.updateFlag !== '1') return;
   sendRegistration(screen, {
     member: false,
@@ -129,14 +128,14 @@ function onCancelRegistrationTap(screen: RegistrationScreen): void {
 }
 
 function sendRegistration(screen: RegistrationScreen, choice: RegistrationChoice): void {
-  const body = nsEventAPI.registrationBody(
+  const body = registrationBody(
     choice,
     screen.eventId,
     eventDetailsState.updateFlag,
     eventDetailsState.attendeeid,
   );
-  const send = (): void => nsEventAPI.RegisterMemberEvent(body, hooksFor(screen));
-  if (!nsEventAPI.hasNoAttendee(body)) {
+  const send = (): void => registerMemberEvent(body, hooksFor(screen));
+  if (!hasNoAttendee(body)) {
     send();
     return;
   }
@@ -159,7 +158,7 @@ export function calendarEntryOf(title: string, startTime: string): CalendarEntry
 const checkmark =
   '<svg class="toast-check" viewBox="0 0 24 24" width="34" height="34" aria-hidden="true" focusable="false"><path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
-function onAddToCalendarTap(): void {
+export function onAddToCalendarTap(): void {
   const entry = calendarEntryOf(
     eventDetailsState.addToCalendarEventTitle,
     eventDetailsState.addToCalendarStartDate,
@@ -182,20 +181,10 @@ function onAddToCalendarTap(): void {
     .catch(commonError);
 }
 
-function onVenueMapTap(address: string): void {
+export function onVenueMapTap(address: string): void {
   platform().browser.openExternal(address).catch(commonError);
 }
 
 // ---- Gallery, download and report -------------------------------------------------------
 
-export const nsCommonEvents = {
-  readRegistrationChoice,
-  fillAttendeesInPopup,
-  onRegisterNowTap,
-  onUpdateRegistrationTap,
-  onConfirmRegistrationTap,
-  onCancelRegistrationTap,
-  onAddToCalendarTap,
-  onVenueMapTap,
-  ...nsPastEventMedia,
-};
+// ---- Gallery, download and report -------------------------------------------------------

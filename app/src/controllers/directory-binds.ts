@@ -5,7 +5,15 @@ import { capInsuranceImageKey } from '../common/common-variables';
 import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import { platform } from '../platform/platform';
 import type { Tx } from '../store/database';
-import { nsDirectoryOperation, type DirectoryFilter, type MemberDetails } from '../store/directory';
+import {
+  type DirectoryFilter,
+  type MemberDetails,
+  displayMemberImage,
+  readDirectory,
+  readExcom,
+  readStories,
+  readMemberDetails,
+} from '../store/directory';
 import { directoryItem, drawDirectoryList, type DirectoryItem } from '../views/directory-list-view';
 import { excomItem, excomItemTemplate } from '../views/excom-view';
 import {
@@ -25,8 +33,6 @@ import { fullName, text, trimmed } from '../views/view-text';
 import { renderInto } from '../views/home-sections';
 import { syncTables } from '@zel/protocol/sync-tables';
 
-const { DisplayMemberImage, readDirectory, readExcom, readStories } = nsDirectoryOperation;
-
 /**
  * Draws a header of the signed-in member (side menu, points) from their own row, with their
  * name, membership number and portrait; without a row the header stays as it was.
@@ -42,7 +48,7 @@ function drawMemberHeader(
     portrait: string,
   ) => TemplateResult,
 ): void {
-  nsDirectoryOperation.readMemberDetails(tx, memberId, (member) => {
+  readMemberDetails(tx, memberId, (member) => {
     if (!member || !header) return;
     renderInto(
       header,
@@ -50,7 +56,7 @@ function drawMemberHeader(
         member,
         fullName(member.first_name, member.last_name),
         text(member.membership_id),
-        DisplayMemberImage(member.photo_file_name, blobFolder.memberPhoto),
+        displayMemberImage(member.photo_file_name, blobFolder.memberPhoto),
       ),
     );
   });
@@ -84,7 +90,7 @@ export function bindDirectoryListLocally(
 ): void {
   readDirectory(tx, filter, (rows) => {
     const items = rows.map((row) =>
-      directoryItem(row, DisplayMemberImage(row.photo_file_name, blobFolder.memberPhoto)),
+      directoryItem(row, displayMemberImage(row.photo_file_name, blobFolder.memberPhoto)),
     );
     if (items.length === 0 && notLoadedYet(syncTables.members.table)) {
       // A constant text: the list is drawn as markup (see drawDirectoryList).
@@ -102,7 +108,7 @@ export function bindExcomListLocally(tx: Tx, list: HTMLElement): void {
     const items = rows.map((row) =>
       excomItem(
         row,
-        DisplayMemberImage(
+        displayMemberImage(
           row.photo_file_name,
           row.kind === 'S' ? blobFolder.spousePhoto : blobFolder.memberPhoto,
         ),
@@ -130,7 +136,7 @@ export function bindMemberStory(tx: Tx, list: HTMLElement, endPullDown: () => vo
       return storyItemTemplate(
         row,
         position,
-        DisplayMemberImage(row.photo_file_name, blobFolder.memberPhoto),
+        displayMemberImage(row.photo_file_name, blobFolder.memberPhoto),
       );
     });
     if (items.length > 0) renderInto(list, html`${items}`);
@@ -151,11 +157,11 @@ export function bindMemberDetails(
   popupBody: HTMLElement,
   isCurrent: () => boolean = () => true,
 ): void {
-  nsDirectoryOperation.readMemberDetails(tx, memberId, (row) => {
+  readMemberDetails(tx, memberId, (row) => {
     if (!row || !isCurrent()) return;
     const view = memberPopupView(row, host, {
-      member: DisplayMemberImage(row.photo_file_name, blobFolder.memberPhoto),
-      spouse: DisplayMemberImage(row.spouse_photo_file_name, blobFolder.spousePhoto),
+      member: displayMemberImage(row.photo_file_name, blobFolder.memberPhoto),
+      spouse: displayMemberImage(row.spouse_photo_file_name, blobFolder.spousePhoto),
     });
     const story = trimmed(row.member_story);
     if (view.member.story) storyVideos.splice(0, storyVideos.length, storyVideo(story));

@@ -8,7 +8,7 @@ import { appState } from '../common/app-state';
 import { appConfig } from '../common/config';
 import { platform } from '../platform/platform';
 import type { Tx } from '../store/database';
-import { nsEventOperations, type PastEventRow } from '../store/events';
+import { type PastEventRow, isFeedbackWindowOpen } from '../store/events';
 import { renderInto, sectionList, showSection } from '../views/home-sections';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { initiatePdfDisplay } from './event-report';
@@ -19,10 +19,19 @@ import {
   pastCard,
   upcomingCard,
 } from '../views/event-views';
+import {
+  readUpcomingEventsOnHome,
+  readPastEventOnHome,
+  readUpcomingEvents,
+  readRegisteredUpcomingEvents,
+  readFeedbackCandidates,
+  readPastEventsOfYear,
+  readEvent,
+} from '../store/event-queries';
 
 /** Replaces the home screen's upcoming cards; the section hides when there are none. */
 export function bindUpcomingEventsOnHome(tx: Tx, root: ParentNode | undefined): void {
-  nsEventOperations.readUpcomingEventsOnHome(tx, (events) => {
+  readUpcomingEventsOnHome(tx, (events) => {
     const list = sectionList(root, 'home-upcoming-events');
     if (!list) return;
     const notLoaded = events.length === 0 && notLoadedYet(syncTables.events.table);
@@ -33,7 +42,7 @@ export function bindUpcomingEventsOnHome(tx: Tx, root: ParentNode | undefined): 
 
 /** Replaces the home screen's past card; the section hides when there is none. */
 export function bindPastEventsOnHome(tx: Tx, root: ParentNode | undefined): void {
-  nsEventOperations.readPastEventOnHome(tx, (events) => {
+  readPastEventOnHome(tx, (events) => {
     const list = sectionList(root, 'home-past-event');
     if (!list) return;
     const [event] = events;
@@ -48,8 +57,7 @@ export function bindPastEventsOnHome(tx: Tx, root: ParentNode | undefined): void
 
 /** Draws the past card once its feedback window is known. */
 export function bindPastEventsOnHomeInLoop(list: HTMLElement, event: PastEventRow): void {
-  nsEventOperations
-    .isFeedbackWindowOpen(event.end_time, appState.today)
+  isFeedbackWindowOpen(event.end_time, appState.today)
     .catch(reportedAs(false))
     .then((feedbackOpen) => {
       renderInto(list, pastCard(event, feedbackOpen));
@@ -60,7 +68,7 @@ export function bindPastEventsOnHomeInLoop(list: HTMLElement, event: PastEventRo
 
 /** Replaces the events screen's list; without events a single message card. */
 export function bindUpcomingEventsOnEventPage(tx: Tx, list: HTMLElement): void {
-  nsEventOperations.readUpcomingEvents(tx, (events) => {
+  readUpcomingEvents(tx, (events) => {
     renderInto(
       list,
       events.length > 0
@@ -77,7 +85,7 @@ export function bindUpcomingEventsOnEventPage(tx: Tx, list: HTMLElement): void {
 
 /** The member's registrations as the events screen's cards; a message card without any. */
 export function bindRegisteredList(tx: Tx, list: HTMLElement): void {
-  nsEventOperations.readRegisteredUpcomingEvents(tx, (events) => {
+  readRegisteredUpcomingEvents(tx, (events) => {
     renderInto(
       list,
       events.length > 0
@@ -98,7 +106,7 @@ export function bindFeedbackList(
   todayText: string,
   onDrawn: () => void,
 ): void {
-  nsEventOperations.readFeedbackCandidates(tx, (events) => {
+  readFeedbackCandidates(tx, (events) => {
     bindFeedbackEventsInLoop(events, list, todayText).then(onDrawn).catch(commonError);
   });
 }
@@ -113,9 +121,7 @@ export async function bindFeedbackEventsInLoop(
   list.dataset.turn = turn;
   const cards: TemplateResult[] = [];
   for (const event of events) {
-    const open = await nsEventOperations
-      .isFeedbackWindowOpen(event.end_time, todayText)
-      .catch(reportedAs(false));
+    const open = await isFeedbackWindowOpen(event.end_time, todayText).catch(reportedAs(false));
     if (open) cards.push(pastCard(event, true));
   }
   if (list.dataset.turn !== turn) return;
@@ -134,7 +140,7 @@ export function bindPastEventsOnEventPage(
   todayText: string,
   onDrawn: () => void,
 ): void {
-  nsEventOperations.readPastEventsOfYear(tx, year, (events) => {
+  readPastEventsOfYear(tx, year, (events) => {
     bindPastEventsInLoop(events, tab, todayText).then(onDrawn).catch(commonError);
   });
 }
@@ -150,9 +156,7 @@ export async function bindPastEventsInLoop(
   }
   const cards: TemplateResult[] = [];
   for (const event of events) {
-    const open = await nsEventOperations
-      .isFeedbackWindowOpen(event.end_time, todayText)
-      .catch(reportedAs(false));
+    const open = await isFeedbackWindowOpen(event.end_time, todayText).catch(reportedAs(false));
     cards.push(pastCard(event, open));
   }
   renderInto(tab, html`${cards}`);
@@ -160,7 +164,7 @@ export async function bindPastEventsInLoop(
 
 /** Opens an event's report: outside the app on android, through the cache elsewhere. */
 export function bindEventReport(tx: Tx, eventId: string): void {
-  nsEventOperations.readEvent(tx, eventId, (event) => {
+  readEvent(tx, eventId, (event) => {
     const name = event?.report_file_name ?? '';
     if (name === '') return;
     if (appConfig.deviceType === 'android') {

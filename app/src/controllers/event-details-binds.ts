@@ -5,7 +5,7 @@ import { eventCancelLimitKey } from '../common/common-variables';
 import { chooseRegistrationBar, offeredAttendeesOf } from '../common/registration-rules';
 import { platform } from '../platform/platform';
 import type { Tx } from '../store/database';
-import { eventDetailsState, nsEventOperations } from '../store/events';
+import { eventDetailsState } from '../store/events';
 import { detailsBody, type EventDetailsView } from '../views/event-details-view';
 import {
   photosButton,
@@ -16,6 +16,7 @@ import {
   showRegistrationBar,
 } from '../views/event-views';
 import { renderInto } from '../views/home-sections';
+import { readEvent, readPastEvent } from '../store/event-queries';
 
 /**
  * Draws the details screen from the stored event and keeps its id and calendar values;
@@ -28,7 +29,7 @@ export function getEventDetails(
   view: EventDetailsView,
   onDrawn: (found: boolean) => void,
 ): void {
-  nsEventOperations.readEvent(tx, eventId, (event) => {
+  readEvent(tx, eventId, (event) => {
     if (!event) {
       renderInto(view.body, html``);
       showRegistrationBar(view.bar, undefined);
@@ -55,7 +56,7 @@ export function getPastEventDetails(
   body: HTMLElement,
   bar: HTMLElement,
 ): void {
-  nsEventOperations.readPastEvent(tx, eventId, (event) => {
+  readPastEvent(tx, eventId, (event) => {
     if (!event) {
       renderInto(body, html``);
       renderInto(bar, html``);

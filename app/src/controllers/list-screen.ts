@@ -4,7 +4,7 @@ import { getApp, type Page, type ScreenWatch } from '../page-framework';
 import { syncTable, type Sender, type SyncHooks } from '../api/sync-channel';
 import { commonError, doNothing } from '../common/failures';
 import { isOnline } from '../common/messages';
-import { nsDatabase, type Tx } from '../store/database';
+import { type Tx, transaction } from '../store/database';
 import type { SyncTable } from '@zel/protocol/sync-tables';
 
 /**
@@ -59,7 +59,7 @@ export function listScreen<E extends SyncTable>(options: ListScreenOptions<E>): 
   const redraw = (): void => {
     const list = shown?.list;
     if (!list) return;
-    nsDatabase.transaction((tx) => options.draw(tx, list), commonError, doNothing);
+    transaction((tx) => options.draw(tx, list), commonError, doNothing);
   };
   const hooks: SyncHooks = { end };
   const syncOnPage = (): void => {

@@ -5,8 +5,13 @@ import { imgMissingOffer } from '../common/blob-url';
 import { linkifyContent } from '../common/rich-text';
 import { notLoadedText, notLoadedYet } from '../common/sync-state';
 import type { Tx } from '../store/database';
-import { nsCategoryOperations } from '../store/categories';
-import { allCategories, nsOfferOperations } from '../store/offers';
+import { readActiveCategories } from '../store/categories';
+import {
+  allCategories,
+  readOffersOnHome,
+  readOffersByCategory,
+  readOfferDetails,
+} from '../store/offers';
 import { renderInto, sectionList, showSection } from '../views/home-sections';
 import {
   contactLines,
@@ -40,7 +45,7 @@ export function bindOffersOnHome(
   root: ParentNode | undefined,
   onDrawn?: (strip: HTMLElement) => void,
 ): void {
-  nsOfferOperations.readOffersOnHome(tx, (offers) => {
+  readOffersOnHome(tx, (offers) => {
     const list = sectionList(root, 'home-offers');
     if (!list) return;
     if (offers.length === 0) {
@@ -64,7 +69,7 @@ export function bindOffersOnHome(
  * the offers could not be loaded yet (and is drawn again later).
  */
 export function bindOffersByCategory(tx: Tx, categoryId: string, list: HTMLElement): void {
-  nsOfferOperations.readOffersByCategory(tx, categoryId, (offers) => {
+  readOffersByCategory(tx, categoryId, (offers) => {
     if (offers.length === 0) {
       if (notLoadedYet(syncTables.offers.table) || notLoadedYet(syncTables.categories.table)) {
         renderInto(
@@ -91,7 +96,7 @@ export function bindOffersByCategory(tx: Tx, categoryId: string, list: HTMLEleme
  * selected; `onBuilt` then draws the selected list.
  */
 export function bindCategoryInTabs(tx: Tx, targets: TabTargets, onBuilt: () => void): void {
-  nsCategoryOperations.readActiveCategories(tx, (categories) => {
+  readActiveCategories(tx, (categories) => {
     const tabs: CategoryTab[] = [
       { categoryId: allCategories, label: 'All' },
       ...categories.map((c) => ({ categoryId: String(c.id), label: c.name ?? '' })),
@@ -131,7 +136,7 @@ export function bindCategoryInTabs(tx: Tx, targets: TabTargets, onBuilt: () => v
 
 /** Fills the details screen from the selected offer; an unknown offer leaves it empty. */
 export function bindOffersOnDetailsPage(tx: Tx, offerId: string, root: HTMLElement): void {
-  nsOfferOperations.readOfferDetails(tx, offerId, (offer) => {
+  readOfferDetails(tx, offerId, (offer) => {
     if (!offer) return;
     const company = offer.company ?? '';
     const contact = contactLines(offer.contact);

@@ -2,11 +2,11 @@
 // details screen): the gallery in the photo browser, its photo download, and the report.
 import type { PhotoBrowser } from 'framework7/types';
 import { getApp, mainView, withPhotoBrowser, type PhotoBrowsers } from '../page-framework';
-import { nsDatabase } from '../store/database';
+import { transaction } from '../store/database';
 import { bindEventReport } from './event-binds';
 import { photoAlbum, photoSaveFolder } from './event-report';
 import { localFileName } from '../views/event-views';
-import { nsEventsPhotoOperations, type GalleryEntry } from '../store/photos';
+import { type GalleryEntry, bindEventPhotosLocally } from '../store/photos';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { escapeHtml } from '../common/escape-html';
@@ -16,7 +16,7 @@ import { showToastMessage } from '../common/messages';
 import { appConfig } from '../common/config';
 
 /** Saves a gallery photo: into "ZEL Tarvik" on android (once), into the album on ios. */
-async function downloadPhoto(url: string, name: string): Promise<void> {
+export async function downloadPhoto(url: string, name: string): Promise<void> {
   const { files, media } = platform();
   // The record's name becomes a file name on the phone, on either platform: its base name only.
   const fileName = localFileName(name);
@@ -38,7 +38,7 @@ async function downloadPhoto(url: string, name: string): Promise<void> {
   showToastMessage('Downloaded Successfully');
 }
 
-function onPhotoDownloadTap(url: string, name: string): void {
+export function onPhotoDownloadTap(url: string, name: string): void {
   downloadPhoto(url, name).catch(commonError);
 }
 
@@ -70,7 +70,7 @@ function placeDownloadButton(browser: PhotoBrowser.PhotoBrowser, list: GalleryEn
 }
 
 /** Opens a gallery list in the dark photo browser, as a page of its own in the history. */
-function openGallery(list: GalleryEntry[]): void {
+export function openGallery(list: GalleryEntry[]): void {
   if (list.length === 0) return;
   withPhotoBrowser((browsers) => showGallery(browsers, list));
 }
@@ -111,21 +111,17 @@ function showGallery(browsers: PhotoBrowsers, list: GalleryEntry[]): void {
 }
 
 /** "Photos": the event's shown photos, read afresh for this gallery only. */
-function onPastPhotosTap(eventId: string): void {
-  nsDatabase.transaction(
-    (tx) => nsEventsPhotoOperations.BindEventPhotosLocally(tx, eventId, openGallery),
-    commonError,
-    doNothing,
-  );
+export function onPastPhotosTap(eventId: string): void {
+  transaction((tx) => bindEventPhotosLocally(tx, eventId, openGallery), commonError, doNothing);
 }
 
 /** "Report": the event's report, by device type. */
-function onPastReportTap(eventId: string): void {
-  nsDatabase.transaction((tx) => bindEventReport(tx, eventId), commonError, doNothing);
+export function onPastReportTap(eventId: string): void {
+  transaction((tx) => bindEventReport(tx, eventId), commonError, doNothing);
 }
 
 /** The "Photos" and "Report" buttons wherever a past event shows them; installed once. */
-function installPastEventTaps(root: Document | HTMLElement): void {
+export function installPastEventTaps(root: Document | HTMLElement): void {
   root.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const button = target?.closest<HTMLElement>('[data-past-photos], [data-past-report]');
@@ -136,12 +132,3 @@ function installPastEventTaps(root: Document | HTMLElement): void {
     else if (pastReport !== undefined) onPastReportTap(pastReport);
   });
 }
-
-export const nsPastEventMedia = {
-  downloadPhoto,
-  onPhotoDownloadTap,
-  openGallery,
-  onPastPhotosTap,
-  onPastReportTap,
-  installPastEventTaps,
-};

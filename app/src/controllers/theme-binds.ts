@@ -5,7 +5,7 @@ import { blobFolder } from '../common/blob-url';
 import { commonError } from '../common/failures';
 import { fallbackAttribute } from '../common/picture-fallback';
 import type { Tx } from '../store/database';
-import { nsThemeOperations, present } from '../store/theme';
+import { present, fetchThemePicture, readActiveTheme } from '../store/theme';
 import { displayEventTeaser, tappableVideo } from '../views/event-views';
 import { renderInto } from '../views/home-sections';
 
@@ -26,8 +26,7 @@ function claimTarget(target: HTMLElement): number {
  */
 function displayHomePicture(fileName: string, target: HTMLElement, screen: 'Home' | 'Login'): void {
   const drawing = claimTarget(target);
-  nsThemeOperations
-    .fetchThemePicture(fileName)
+  fetchThemePicture(fileName)
     .then((picture) => {
       if (picture === undefined || latestDrawing.get(target) !== drawing) return;
       if (screen === 'Home') {
@@ -57,7 +56,7 @@ function displayHomePicture(fileName: string, target: HTMLElement, screen: 'Home
  * a theme without a picture hides it, and without an active theme nothing changes.
  */
 export function bindThemeImageOnLogin(tx: Tx, target: HTMLElement | null | undefined): void {
-  nsThemeOperations.readActiveTheme(tx, (theme) => {
+  readActiveTheme(tx, (theme) => {
     if (!theme || !target) return;
     if (present(theme.theme_image_url)) {
       displayHomePicture(theme.theme_image_url, target, 'Login');
@@ -70,7 +69,7 @@ export function bindThemeImageOnLogin(tx: Tx, target: HTMLElement | null | undef
 
 /** The active theme's video, else its picture, else the block hides. */
 export function bindThemeOnHome(tx: Tx, root: ParentNode | undefined): void {
-  nsThemeOperations.readActiveTheme(tx, (theme) => {
+  readActiveTheme(tx, (theme) => {
     const block = root?.querySelector<HTMLElement>('#home-theme');
     if (!block) return;
     if (theme && present(theme.theme_video_url)) {

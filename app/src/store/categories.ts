@@ -7,11 +7,10 @@ import { syncTables } from '@zel/protocol/sync-tables';
 const activeCategoriesSql = `SELECT "id", "name" FROM "categories"
   WHERE "cat_status" = 'true' ORDER BY "name" ASC`;
 
-export const nsCategoryOperations = {
-  /** Categories that have a tab, by name. */
-  readActiveCategories(tx: Tx, onRows: (categories: CategoryRecord[]) => void): void {
-    tx.executeSql(activeCategoriesSql, [], (_tx, rs) => onRows(rowsAs<CategoryRecord>(rs.rows)));
-  },
+/** Categories that have a tab, by name. */
+export function readActiveCategories(tx: Tx, onRows: (categories: CategoryRecord[]) => void): void {
+  tx.executeSql(activeCategoriesSql, [], (_tx, rs) => onRows(rowsAs<CategoryRecord>(rs.rows)));
+}
 
-  ...storeOperations(syncTables.categories),
-};
+export const { readNewestChange: readNewestCategoryChange, insertRecords: insertCategories } =
+  storeOperations(syncTables.categories);

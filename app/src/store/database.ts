@@ -339,67 +339,73 @@ async function runTransaction(
   announceChanges(changed);
 }
 
-export const nsDatabase = {
-  /** Who tells the member of trouble with the local file; one listener, set at start-up. */
-  onStoreTrouble(listener: (trouble: StoreTrouble, detail: TroubleDetail) => void): void {
-    troubleListener = listener;
-  },
+/** Who tells the member of trouble with the local file; one listener, set at start-up. */
+export function onStoreTrouble(
+  listener: (trouble: StoreTrouble, detail: TroubleDetail) => void,
+): void {
+  troubleListener = listener;
+}
 
-  /**
-   * Opens databaseFileName as the shared handle, copying the prebuilt file into place
-   * first when it does not exist yet and bringing an older file up to date (migrations.ts);
-   * an earlier handle is closed. Waits for earlier work.
-   */
-  openDatabase(): Promise<void> {
-    const opened = enqueue(async () => {
-      await closeConnection();
-      const name = databaseFileName;
-      const { database } = platform();
-      try {
-        await database.copyFromPrebuilt(name);
-        const conn = await database.open(name);
-        connection = conn;
-        connectionName = name;
-        // A file of an earlier release is brought up to date, and one damaged or emptied since
-        // it was last used is rebuilt, before any screen reads it.
-        if ((await bringUpToDate(conn)) === 'damaged') {
-          await rebuild(name);
-          tell('rebuilt', { atOpen: true });
-        }
-      } catch (error) {
-        tell(troubleOf(error), { atOpen: true });
-        throw error;
+/**
+ * Opens databaseFileName as the shared handle, copying the prebuilt file into place
+ * first when it does not exist yet and bringing an older file up to date (migrations.ts);
+ * an earlier handle is closed. Waits for earlier work.
+ */
+export function openDatabase(): Promise<void> {
+  const opened = enqueue(async () => {
+    await closeConnection();
+    const name = databaseFileName;
+    const { database } = platform();
+    try {
+      await database.copyFromPrebuilt(name);
+      const conn = await database.open(name);
+      connection = conn;
+      connectionName = name;
+      // A file of an earlier release is brought up to date, and one damaged or emptied since
+      // it was last used is rebuilt, before any screen reads it.
+      if ((await bringUpToDate(conn)) === 'damaged') {
+        await rebuild(name);
+        tell('rebuilt', { atOpen: true });
       }
-    });
-    const held = beforeFirstOpen;
-    beforeFirstOpen = undefined;
-    for (const start of held ?? []) start();
-    return opened;
-  },
+    } catch (error) {
+      tell(troubleOf(error), { atOpen: true });
+      throw error;
+    }
+  });
+  const held = beforeFirstOpen;
+  beforeFirstOpen = undefined;
+  for (const start of held ?? []) start();
+  return opened;
+}
 
-  /**
-   * Deletes a database file, closing the shared handle first when it is that file. Then every
-   * table counts as changed, since what the screens drew from that file is gone.
-   */
-  deleteDatabase(name: string): Promise<void> {
-    return enqueue(async () => {
-      const inUse = connectionName === name;
-      if (inUse) await closeConnection();
-      await platform().database.delete(name);
-      if (inUse) announceEveryTable();
-    });
-  },
+/**
+ * Deletes a database file, closing the shared handle first when it is that file. Then every
+ * table counts as changed, since what the screens drew from that file is gone.
+ */
+export function deleteDatabase(name: string): Promise<void> {
+  return enqueue(async () => {
+    const inUse = connectionName === name;
+    if (inUse) await closeConnection();
+    await platform().database.delete(name);
+    if (inUse) announceEveryTable();
+  });
+}
 
-  /**
-   * Runs a transaction after every one started before it; until the first openDatabase it
-   * is held, then runs after that open. A failing statement, or an
-   * exception in the body or a result handler, rolls the whole transaction back and calls
-   * onError once; onComplete runs only after the commit, and then the change feed is told the
-   * tables the transaction wrote.
-   */
-  transaction(body: (tx: Tx) => void, onError: (e: unknown) => void, onComplete: () => void): void {
-    const start = (): void => void enqueue(() => runTransaction(body, onError, onComplete));
-    if (beforeFirstOpen) beforeFirstOpen.push(start);
-    else start();
-  },
-};
+/**
+ * Runs a transaction after every one started before it; until the first openDatabase it
+ * is held, then runs after that open. A failing statement, or an
+ * exception in the body or a result handler, rolls the whole transaction back and calls
+ * onError once; onComplete runs only after the commit, and then the change feed is told the
+ * tables the transaction wrote.
+ */
+export function transaction(
+  body: (tx: Tx) => void,
+  onError: (e: unknown) => void,
+  onComplete: () => void,
+): void {
+  const start = (): void => void enqueue(() => runTransaction(body, onError, onComplete));
+  if (beforeFirstOpen) beforeFirstOpen.push(start);
+  else start();
+}
+
+export const nsDatabase = { onStoreTrouble, openDatabase, deleteDatabase, transaction };

@@ -78,9 +78,9 @@ export type MemberDetails = MemberRecord &
     spouse_card: string | null;
   };
 
-const displayMemberImage = portraitAddress;
+export const displayMemberImage = portraitAddress;
 
-function readDirectory(
+export function readDirectory(
   tx: Tx,
   filter: DirectoryFilter,
   onRows: (rows: DirectoryRow[]) => void,
@@ -90,34 +90,39 @@ function readDirectory(
   );
 }
 
-function readExcom(tx: Tx, onRows: (rows: ExcomRow[]) => void): void {
+export function readExcom(tx: Tx, onRows: (rows: ExcomRow[]) => void): void {
   tx.executeSql(excomSql, [current, onCommittee, current, onCommittee], (_tx, rs) =>
     onRows(rowsAs<ExcomRow>(rs.rows)),
   );
 }
 
-function readStories(tx: Tx, onRows: (rows: StoryRow[]) => void): void {
+export function readStories(tx: Tx, onRows: (rows: StoryRow[]) => void): void {
   tx.executeSql(storiesSql, [], (_tx, rs) => onRows(rowsAs<StoryRow>(rs.rows)));
 }
 
+/** The member's row for the popup and the member block; none when not held. */
+export function readMemberDetails(
+  tx: Tx,
+  memberId: string,
+  onRow: (member: MemberDetails | undefined) => void,
+): void {
+  tx.executeSql(memberPopupSql, [current, memberId], (_tx, rs) =>
+    onRow(rowsAs<MemberDetails>(rs.rows)[0]),
+  );
+}
+
+export const { readNewestMemberChange, insertMembers } = storeOperations(syncTables.members);
+
+export const { readNewestSpouseChange, insertSpouses } = storeOperations(syncTables.spouses);
+
 export const nsDirectoryOperation = {
   DisplayMemberImage: displayMemberImage,
-
   readDirectory,
   readExcom,
   readStories,
-
-  /** The member's row for the popup and the member block; none when not held. */
-  readMemberDetails(
-    tx: Tx,
-    memberId: string,
-    onRow: (member: MemberDetails | undefined) => void,
-  ): void {
-    tx.executeSql(memberPopupSql, [current, memberId], (_tx, rs) =>
-      onRow(rowsAs<MemberDetails>(rs.rows)[0]),
-    );
-  },
-
-  ...storeOperations(syncTables.members),
-  ...storeOperations(syncTables.spouses),
+  readMemberDetails,
+  readNewestMemberChange,
+  insertMembers,
+  readNewestSpouseChange,
+  insertSpouses,
 };

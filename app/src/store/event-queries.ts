@@ -55,62 +55,73 @@ const pastEventByIdSql = `SELECT e.*, ${photoCount} FROM "events" e WHERE e."id"
 export const isUpcomingSql = `SELECT COUNT(*) AS "n" FROM "events"
   WHERE "id" = ? AND "event_status" = 'true' AND "start_time" >= date('now')`;
 
-export const eventQueries = {
-  /** The next two active events, soonest first. */
-  readUpcomingEventsOnHome(tx: Tx, onRows: (events: EventRecord[]) => void): void {
-    tx.executeSql(upcomingOnHomeSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
-  },
+/** The next two active events, soonest first. */
+export function readUpcomingEventsOnHome(tx: Tx, onRows: (events: EventRecord[]) => void): void {
+  tx.executeSql(upcomingOnHomeSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
+}
 
-  /** The active event that ended last, with its photo count. */
-  readPastEventOnHome(tx: Tx, onRows: (events: PastEventRow[]) => void): void {
-    tx.executeSql(pastOnHomeSql, [], (_tx, rs) => onRows(rowsAs<PastEventRow>(rs.rows)));
-  },
+/** The active event that ended last, with its photo count. */
+export function readPastEventOnHome(tx: Tx, onRows: (events: PastEventRow[]) => void): void {
+  tx.executeSql(pastOnHomeSql, [], (_tx, rs) => onRows(rowsAs<PastEventRow>(rs.rows)));
+}
 
-  /** Every active event from today on, soonest first. */
-  readUpcomingEvents(tx: Tx, onRows: (events: EventRecord[]) => void): void {
-    tx.executeSql(upcomingSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
-  },
+/** Every active event from today on, soonest first. */
+export function readUpcomingEvents(tx: Tx, onRows: (events: EventRecord[]) => void): void {
+  tx.executeSql(upcomingSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
+}
 
-  /** The member's registered active events from today on, soonest first. */
-  readRegisteredUpcomingEvents(tx: Tx, onRows: (events: EventRecord[]) => void): void {
-    tx.executeSql(registeredSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
-  },
+/** The member's registered active events from today on, soonest first. */
+export function readRegisteredUpcomingEvents(
+  tx: Tx,
+  onRows: (events: EventRecord[]) => void,
+): void {
+  tx.executeSql(registeredSql, [], (_tx, rs) => onRows(rowsAs<EventRecord>(rs.rows)));
+}
 
-  /**
-   * Past events that may still take feedback, latest ended first; none while the chapter's
-   * feedback days are not set.
-   */
-  readFeedbackCandidates(tx: Tx, onRows: (events: PastEventRow[]) => void): void {
-    const days = settingDays(platform().settings.getItem(feedbackButtonDisableKey));
-    if (days === null) {
-      onRows([]);
-      return;
-    }
-    // Today in UTC may be a day ahead of the phone's today, and the end day is the phone's.
-    tx.executeSql(feedbackCandidatesSql, [`-${days + 2} days`], (_tx, rs) =>
-      onRows(rowsAs<PastEventRow>(rs.rows)),
-    );
-  },
+/**
+ * Past events that may still take feedback, latest ended first; none while the chapter's
+ * feedback days are not set.
+ */
+export function readFeedbackCandidates(tx: Tx, onRows: (events: PastEventRow[]) => void): void {
+  const days = settingDays(platform().settings.getItem(feedbackButtonDisableKey));
+  if (days === null) {
+    onRows([]);
+    return;
+  }
+  // Today in UTC may be a day ahead of the phone's today, and the end day is the phone's.
+  tx.executeSql(feedbackCandidatesSql, [`-${days + 2} days`], (_tx, rs) =>
+    onRows(rowsAs<PastEventRow>(rs.rows)),
+  );
+}
 
-  /** The years of events up to the current one, newest first. */
-  readPastYears(tx: Tx, onYears: (years: string[]) => void): void {
-    tx.executeSql(pastYearsSql, [], (_tx, rs) =>
-      onYears(rs.rows.map((row) => String(row.year ?? ''))),
-    );
-  },
+/** The years of events up to the current one, newest first. */
+export function readPastYears(tx: Tx, onYears: (years: string[]) => void): void {
+  tx.executeSql(pastYearsSql, [], (_tx, rs) =>
+    onYears(rs.rows.map((row) => String(row.year ?? ''))),
+  );
+}
 
-  /** A year's active events that started before today, latest first, with photo counts. */
-  readPastEventsOfYear(tx: Tx, year: string, onRows: (events: PastEventRow[]) => void): void {
-    tx.executeSql(pastOfYearSql, [year], (_tx, rs) => onRows(rowsAs<PastEventRow>(rs.rows)));
-  },
+/** A year's active events that started before today, latest first, with photo counts. */
+export function readPastEventsOfYear(
+  tx: Tx,
+  year: string,
+  onRows: (events: PastEventRow[]) => void,
+): void {
+  tx.executeSql(pastOfYearSql, [year], (_tx, rs) => onRows(rowsAs<PastEventRow>(rs.rows)));
+}
 
-  readEvent(tx: Tx, eventId: string, onRow: (event: EventRecord | undefined) => void): void {
-    tx.executeSql(eventByIdSql, [eventId], (_tx, rs) => onRow(rowsAs<EventRecord>(rs.rows)[0]));
-  },
+export function readEvent(
+  tx: Tx,
+  eventId: string,
+  onRow: (event: EventRecord | undefined) => void,
+): void {
+  tx.executeSql(eventByIdSql, [eventId], (_tx, rs) => onRow(rowsAs<EventRecord>(rs.rows)[0]));
+}
 
-  readPastEvent(tx: Tx, eventId: string, onRow: (event: PastEventRow | undefined) => void): void {
-    tx.executeSql(pastEventByIdSql, [eventId], (_tx, rs) =>
-      onRow(rowsAs<PastEventRow>(rs.rows)[0]),
-    );
-  },
-};
+export function readPastEvent(
+  tx: Tx,
+  eventId: string,
+  onRow: (event: PastEventRow | undefined) => void,
+): void {
+  tx.executeSql(pastEventByIdSql, [eventId], (_tx, rs) => onRow(rowsAs<PastEventRow>(rs.rows)[0]));
+}

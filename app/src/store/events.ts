@@ -10,7 +10,7 @@ import type { EventRecord } from '@zel/protocol/schema';
 import { rowsAs, storeOperations } from './store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { localDay, settingDays } from '../common/registration-rules';
-import { eventByIdSql, eventQueries, isUpcomingSql } from './event-queries';
+import { eventByIdSql, isUpcomingSql, readPastYears, readEvent } from './event-queries';
 
 export type { PastEventRow } from './event-queries';
 
@@ -18,7 +18,10 @@ export type { PastEventRow } from './event-queries';
  * The end day plus the chapter's feedback days, against a kept today (a month-first text).
  * Both days are the phone's own short date texts brought into month-first order.
  */
-async function isFeedbackWindowOpen(endTime: string | null, todayText: string): Promise<boolean> {
+export async function isFeedbackWindowOpen(
+  endTime: string | null,
+  todayText: string,
+): Promise<boolean> {
   const days = settingDays(platform().settings.getItem(feedbackButtonDisableKey));
   if (days === null) return false;
   const endDay = localDay(endTime);
@@ -59,59 +62,66 @@ export function resetEventDetailsState(): void {
   Object.assign(eventDetailsState, initialEventDetailsState());
 }
 
-export const nsEventOperations = {
-  isFeedbackWindowOpen,
+/** Hands the past years on to the screen, which builds one tab per year. */
+export function bindPastYears(tx: Tx, onYears: (years: string[]) => void): void {
+  readPastYears(tx, onYears);
+}
 
-  ...eventQueries,
+/** Hands the stored record on, to redraw the bar without the deadline test. */
+export function getRegistrationStatus(
+  tx: Tx,
+  eventId: string,
+  onEvent: (event: EventRecord) => void,
+): void {
+  readEvent(tx, eventId, (event) => {
+    if (event) onEvent(event);
+  });
+}
 
-  /** Hands the past years on to the screen, which builds one tab per year. */
-  BindPastYears(tx: Tx, onYears: (years: string[]) => void): void {
-    nsEventOperations.readPastYears(tx, onYears);
-  },
+/** Marks the member as registered, then hands the record on as it now is. */
+export function updateRegistration(
+  tx: Tx,
+  eventId: string,
+  onEvent: (event: EventRecord) => void,
+): void {
+  tx.executeSql(`UPDATE "events" SET "is_registered" = 'true' WHERE "id" = ?`, [eventId]);
+  getRegistrationStatus(tx, eventId, onEvent);
+}
 
-  /** Hands the stored record on, to redraw the bar without the deadline test. */
-  GetRegistrationStatus(tx: Tx, eventId: string, onEvent: (event: EventRecord) => void): void {
-    nsEventOperations.readEvent(tx, eventId, (event) => {
-      if (event) onEvent(event);
-    });
-  },
+/** Marks the member as no longer registered, then hands the record on. */
+export function cancelRegistration(
+  tx: Tx,
+  eventId: string,
+  onEvent: (event: EventRecord) => void,
+): void {
+  tx.executeSql(`UPDATE "events" SET "is_registered" = 'false' WHERE "id" = ?`, [eventId]);
+  getRegistrationStatus(tx, eventId, onEvent);
+}
 
-  /** Marks the member as registered, then hands the record on as it now is. */
-  UpdateRegistration(tx: Tx, eventId: string, onEvent: (event: EventRecord) => void): void {
-    tx.executeSql(`UPDATE "events" SET "is_registered" = 'true' WHERE "id" = ?`, [eventId]);
-    nsEventOperations.GetRegistrationStatus(tx, eventId, onEvent);
-  },
+/** Marks the member as registered for an event, then hands the row as it now is to onRow. */
+export function updateRegistrationFlag(
+  tx: Tx,
+  eventId: number | string,
+  onRow: (event: EventRecord) => void,
+): void {
+  tx.executeSql(`UPDATE "events" SET "is_registered" = 'true' WHERE "id" = ?`, [eventId]);
+  tx.executeSql(eventByIdSql, [eventId], (_tx, rs) => {
+    const [event] = rowsAs<EventRecord>(rs.rows);
+    if (event) onRow(event);
+  });
+}
 
-  /** Marks the member as no longer registered, then hands the record on. */
-  cancelRegistration(tx: Tx, eventId: string, onEvent: (event: EventRecord) => void): void {
-    tx.executeSql(`UPDATE "events" SET "is_registered" = 'false' WHERE "id" = ?`, [eventId]);
-    nsEventOperations.GetRegistrationStatus(tx, eventId, onEvent);
-  },
+/** The calendar's choice: an active event from today on opens its details, else past details. */
+export function checkEventForUpcomingOrPast(
+  tx: Tx,
+  eventId: string,
+  onRoute: (path: '/EventDetails/' | '/PastEventDetails/') => void,
+): void {
+  tx.executeSql(isUpcomingSql, [eventId], (_tx, rs) => {
+    const upcoming = Number(rs.rows[0]?.n ?? 0) > 0;
+    onRoute(upcoming ? '/EventDetails/' : '/PastEventDetails/');
+  });
+}
 
-  /** Marks the member as registered for an event, then hands the row as it now is to onRow. */
-  updateRegistrationFlag(
-    tx: Tx,
-    eventId: number | string,
-    onRow: (event: EventRecord) => void,
-  ): void {
-    tx.executeSql(`UPDATE "events" SET "is_registered" = 'true' WHERE "id" = ?`, [eventId]);
-    tx.executeSql(eventByIdSql, [eventId], (_tx, rs) => {
-      const [event] = rowsAs<EventRecord>(rs.rows);
-      if (event) onRow(event);
-    });
-  },
-
-  /** The calendar's choice: an active event from today on opens its details, else past details. */
-  CheckEventForUpcomingOrPast(
-    tx: Tx,
-    eventId: string,
-    onRoute: (path: '/EventDetails/' | '/PastEventDetails/') => void,
-  ): void {
-    tx.executeSql(isUpcomingSql, [eventId], (_tx, rs) => {
-      const upcoming = Number(rs.rows[0]?.n ?? 0) > 0;
-      onRoute(upcoming ? '/EventDetails/' : '/PastEventDetails/');
-    });
-  },
-
-  ...storeOperations(syncTables.events),
-};
+export const { readNewestChange: readNewestEventChange, insertRecords: insertEvents } =
+  storeOperations(syncTables.events);

@@ -2,4 +2,5 @@
 import { storeOperations } from './store';
 import { syncTables } from '@zel/protocol/sync-tables';
 
-export const nsIndustryOperation = storeOperations(syncTables.industries);
+export const { readNewestChange: readNewestIndustryChange, insertRecords: insertIndustries } =
+  storeOperations(syncTables.industries);

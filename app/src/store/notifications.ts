@@ -16,20 +16,21 @@ export interface RowWindow {
   count: number;
 }
 
-export const nsNotificationOperations = {
-  ...storeOperations(syncTables.notifications),
+export const {
+  readNewestChange: readNewestNotificationChange,
+  insertRecords: insertNotifications,
+} = storeOperations(syncTables.notifications);
 
-  /** The notifications of one window of the given ordering. */
-  readNotifications(
-    tx: Tx,
-    ordering: NotificationOrdering,
-    slice: RowWindow,
-    onRows: (rows: NotificationRecord[]) => void,
-  ): void {
-    tx.executeSql(
-      `SELECT * FROM "notifications" ORDER BY ${orderings[ordering]} LIMIT ? OFFSET ?`,
-      [slice.count, slice.offset],
-      (_tx, rs) => onRows(rowsAs<NotificationRecord>(rs.rows)),
-    );
-  },
-};
+/** The notifications of one window of the given ordering. */
+export function readNotifications(
+  tx: Tx,
+  ordering: NotificationOrdering,
+  slice: RowWindow,
+  onRows: (rows: NotificationRecord[]) => void,
+): void {
+  tx.executeSql(
+    `SELECT * FROM "notifications" ORDER BY ${orderings[ordering]} LIMIT ? OFFSET ?`,
+    [slice.count, slice.offset],
+    (_tx, rs) => onRows(rowsAs<NotificationRecord>(rs.rows)),
+  );
+}

@@ -35,34 +35,33 @@ const offerDetailsSql = `SELECT o.*, c."name" AS "category_name"
   FROM "offers" o JOIN "categories" c ON c."id" = o."category_id"
   WHERE o."id" = ?`;
 
-export const nsOfferOperations = {
-  /** Up to five valid offers, newest first. */
-  readOffersOnHome(tx: Tx, onRows: (offers: OfferWithCategory[]) => void): void {
-    tx.executeSql(offersOnHomeSql, [], (_tx, rs) => onRows(rowsAs<OfferWithCategory>(rs.rows)));
-  },
+/** Up to five valid offers, newest first. */
+export function readOffersOnHome(tx: Tx, onRows: (offers: OfferWithCategory[]) => void): void {
+  tx.executeSql(offersOnHomeSql, [], (_tx, rs) => onRows(rowsAs<OfferWithCategory>(rs.rows)));
+}
 
-  /** Valid offers of one category, or of every category for the All tab; soonest end first. */
-  readOffersByCategory(
-    tx: Tx,
-    categoryId: string,
-    onRows: (offers: OfferWithCategory[]) => void,
-  ): void {
-    const all = categoryId === allCategories;
-    tx.executeSql(all ? allOffersSql : categoryOffersSql, all ? [] : [categoryId], (_tx, rs) =>
-      onRows(rowsAs<OfferWithCategory>(rs.rows)),
-    );
-  },
+/** Valid offers of one category, or of every category for the All tab; soonest end first. */
+export function readOffersByCategory(
+  tx: Tx,
+  categoryId: string,
+  onRows: (offers: OfferWithCategory[]) => void,
+): void {
+  const all = categoryId === allCategories;
+  tx.executeSql(all ? allOffersSql : categoryOffersSql, all ? [] : [categoryId], (_tx, rs) =>
+    onRows(rowsAs<OfferWithCategory>(rs.rows)),
+  );
+}
 
-  /** One offer with its category, whatever its status or validity. */
-  readOfferDetails(
-    tx: Tx,
-    offerId: string,
-    onRow: (offer: OfferWithCategory | undefined) => void,
-  ): void {
-    tx.executeSql(offerDetailsSql, [offerId], (_tx, rs) =>
-      onRow(rowsAs<OfferWithCategory>(rs.rows)[0]),
-    );
-  },
+/** One offer with its category, whatever its status or validity. */
+export function readOfferDetails(
+  tx: Tx,
+  offerId: string,
+  onRow: (offer: OfferWithCategory | undefined) => void,
+): void {
+  tx.executeSql(offerDetailsSql, [offerId], (_tx, rs) =>
+    onRow(rowsAs<OfferWithCategory>(rs.rows)[0]),
+  );
+}
 
-  ...storeOperations(syncTables.offers),
-};
+export const { readNewestChange: readNewestOfferChange, insertRecords: insertOffers } =
+  storeOperations(syncTables.offers);

@@ -21,7 +21,11 @@ export interface GalleryEntry {
 }
 
 /** Adds a photo to a gallery list; the address is formed whatever the network state. */
-function initiatePictureDisplay(list: GalleryEntry[], imageUrl: string, caption: string): void {
+export function initiatePictureDisplay(
+  list: GalleryEntry[],
+  imageUrl: string,
+  caption: string,
+): void {
   const entry: GalleryEntry = {
     url: getImageUrl(blobFolder.eventGallery + imageUrl),
     name: imageUrl,
@@ -30,26 +34,31 @@ function initiatePictureDisplay(list: GalleryEntry[], imageUrl: string, caption:
   list.push(entry);
 }
 
-export const nsEventsPhotoOperations = {
-  InitiatePictureDisplay: initiatePictureDisplay,
+/** An event's shown photos in gallery order. */
+export function readEventPhotos(
+  tx: Tx,
+  eventId: string,
+  onRows: (photos: PhotoRecord[]) => void,
+): void {
+  tx.executeSql(shownPhotosSql, [eventId, eventId], (_tx, rs) =>
+    onRows(rowsAs<PhotoRecord>(rs.rows)),
+  );
+}
 
-  /** An event's shown photos in gallery order. */
-  readEventPhotos(tx: Tx, eventId: string, onRows: (photos: PhotoRecord[]) => void): void {
-    tx.executeSql(shownPhotosSql, [eventId, eventId], (_tx, rs) =>
-      onRows(rowsAs<PhotoRecord>(rs.rows)),
-    );
-  },
+/** Builds a new gallery list from the event's shown photos and hands it to `open`. */
+export function bindEventPhotosLocally(
+  tx: Tx,
+  eventId: string,
+  open: (list: GalleryEntry[]) => void,
+): void {
+  readEventPhotos(tx, eventId, (photos) => {
+    const list: GalleryEntry[] = [];
+    for (const photo of photos) {
+      initiatePictureDisplay(list, photo.image_url ?? '', photo.caption ?? '');
+    }
+    open(list);
+  });
+}
 
-  /** Builds a new gallery list from the event's shown photos and hands it to `open`. */
-  BindEventPhotosLocally(tx: Tx, eventId: string, open: (list: GalleryEntry[]) => void): void {
-    nsEventsPhotoOperations.readEventPhotos(tx, eventId, (photos) => {
-      const list: GalleryEntry[] = [];
-      for (const photo of photos) {
-        initiatePictureDisplay(list, photo.image_url ?? '', photo.caption ?? '');
-      }
-      open(list);
-    });
-  },
-
-  ...storeOperations(syncTables.photos),
-};
+export const { readNewestChange: readNewestPhotoChange, insertRecords: insertPhotos } =
+  storeOperations(syncTables.photos);

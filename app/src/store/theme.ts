@@ -34,7 +34,7 @@ interface ThemePicture {
  * downloaded first; offline, only a copy already there counts. Resolves with the picture to
  * show, or undefined when there is nothing to show (yet).
  */
-async function fetchThemePicture(fileName: string): Promise<ThemePicture | undefined> {
+export async function fetchThemePicture(fileName: string): Promise<ThemePicture | undefined> {
   const name = cacheName(fileName);
   if (name === '' || name === '.' || name === '..') return undefined;
   const { files, downloads } = platform();
@@ -53,13 +53,10 @@ async function fetchThemePicture(fileName: string): Promise<ThemePicture | undef
   return copy === '' ? undefined : { url: copy, fallback: copy };
 }
 
-export const nsThemeOperations = {
-  fetchThemePicture,
+/** The first stored theme marked active. */
+export function readActiveTheme(tx: Tx, onRow: (theme: ThemeRecord | undefined) => void): void {
+  tx.executeSql(activeThemeSql, [], (_tx, rs) => onRow(rowsAs<ThemeRecord>(rs.rows)[0]));
+}
 
-  /** The first stored theme marked active. */
-  readActiveTheme(tx: Tx, onRow: (theme: ThemeRecord | undefined) => void): void {
-    tx.executeSql(activeThemeSql, [], (_tx, rs) => onRow(rowsAs<ThemeRecord>(rs.rows)[0]));
-  },
-
-  ...storeOperations(syncTables.zelthemesetting),
-};
+export const { readNewestChange: readNewestThemeChange, insertRecords: insertThemes } =
+  storeOperations(syncTables.zelthemesetting);

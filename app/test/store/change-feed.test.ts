@@ -8,7 +8,7 @@ import {
   watchChanges,
   type ChangeSource,
 } from '../../src/store/change-feed';
-import { nsDatabase } from '../../src/store/database';
+import { transaction, deleteDatabase } from '../../src/store/database';
 import { openHarness, run, type Harness } from './harness';
 
 const stops: (() => void)[] = [];
@@ -38,7 +38,7 @@ describe('announcing a transaction', () => {
     const other = vi.fn();
     watch(['photos'], other);
     await new Promise<void>((resolve) =>
-      nsDatabase.transaction(
+      transaction(
         (tx) => {
           tx.executeSql(`INSERT INTO "industries" ("id", "name") VALUES (1, 'Textiles')`);
           tx.executeSql(`INSERT INTO "industries" ("id", "name") VALUES (2, 'Travel')`);
@@ -144,9 +144,9 @@ describe('watching', () => {
     const seen: string[] = [];
     watch(['events'], () => seen.push('events'));
     watch(['zelthemesetting'], () => seen.push('theme'));
-    await nsDatabase.deleteDatabase('some-older-file.db');
+    await deleteDatabase('some-older-file.db');
     expect(seen).toEqual([]);
-    await nsDatabase.deleteDatabase(databaseFileName);
+    await deleteDatabase(databaseFileName);
     expect(seen).toEqual(['events', 'theme']);
   });
 });

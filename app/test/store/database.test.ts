@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { databaseFileName } from '../../src/common/common-variables';
-import { nsDatabase, SqlError, type Tx } from '../../src/store/database';
-import { nsIndustryOperation } from '../../src/store/industries';
+import {
+  SqlError,
+  type Tx,
+  transaction,
+  deleteDatabase,
+  openDatabase,
+  onStoreTrouble,
+} from '../../src/store/database';
+import { insertIndustries } from '../../src/store/industries';
 import { tableNames } from '@zel/protocol/schema';
 import type { Platform } from '../../src/platform/ports';
 import { openHarness, run } from './harness';
@@ -76,8 +83,8 @@ describe('the transaction queue', () => {
     const h = await openHarness();
     let atCompletion: unknown;
     await new Promise<void>((resolve, reject) => {
-      nsDatabase.transaction(
-        (tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]),
+      transaction(
+        (tx) => insertIndustries(tx, [industry(1, 'Steel')]),
         reject,
         () => {
           atCompletion = h.query(`SELECT "name" FROM "industries"`);
@@ -92,14 +99,14 @@ describe('the transaction queue', () => {
     [
       'a failing statement',
       (tx: Tx) => {
-        nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]);
+        insertIndustries(tx, [industry(1, 'Steel')]);
         tx.executeSql(`INSERT INTO "no_such_table" VALUES (1)`);
       },
     ],
     [
       'an exception in the body',
       (tx: Tx) => {
-        nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]);
+        insertIndustries(tx, [industry(1, 'Steel')]);
         throw new Error('body failed');
       },
     ],
@@ -118,7 +125,7 @@ describe('the transaction queue', () => {
       let errors = 0;
       let completions = 0;
       await new Promise<void>((resolve) => {
-        nsDatabase.transaction(
+        transaction(
           body,
           () => {
             errors++;
@@ -154,25 +161,25 @@ describe('the transaction queue', () => {
     const h = await openHarness({ open: false });
     setPlatform({ settings: h.settings, database: h.database } as unknown as Platform);
     const outcome = new Promise((resolve, reject) => {
-      fresh.nsDatabase.transaction(
-        (tx) => industries.nsIndustryOperation.insertRecords(tx, [industry(3, 'Glass')]),
+      fresh.transaction(
+        (tx) => industries.insertIndustries(tx, [industry(3, 'Glass')]),
         reject,
         () => resolve('completed'),
       );
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(h.database.log).toEqual([]);
-    await fresh.nsDatabase.openDatabase();
+    await fresh.openDatabase();
     expect(await outcome).toBe('completed');
     expect(h.query(`SELECT "name" FROM "industries"`)).toEqual([{ name: 'Glass' }]);
   });
 
   it('runs a transaction started while an open is under way after it', async () => {
     const h = await openHarness();
-    await run((tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]));
-    await nsDatabase.deleteDatabase(databaseFileName);
-    const opened = nsDatabase.openDatabase();
-    const queued = run((tx) => nsIndustryOperation.insertRecords(tx, [industry(3, 'Glass')]));
+    await run((tx) => insertIndustries(tx, [industry(1, 'Steel')]));
+    await deleteDatabase(databaseFileName);
+    const opened = openDatabase();
+    const queued = run((tx) => insertIndustries(tx, [industry(3, 'Glass')]));
     await opened;
     expect(await queued).toEqual({ completed: true });
     expect(h.query(`SELECT "name" FROM "industries"`)).toEqual([{ name: 'Glass' }]);
@@ -181,7 +188,7 @@ describe('the transaction queue', () => {
   it('fails a transaction when the database could not be opened', async () => {
     const h = await openHarness({ open: false });
     h.database.copyFromPrebuilt = () => Promise.reject(new Error('no prebuilt file'));
-    const opened = nsDatabase.openDatabase();
+    const opened = openDatabase();
     const queued = run((tx) => tx.executeSql(`SELECT 1`));
     await expect(opened).rejects.toThrow('no prebuilt file');
     const outcome = await queued;
@@ -194,7 +201,7 @@ describe('the transaction queue', () => {
     h.takeStatements();
     const records = Array.from({ length: 5000 }, (_, i) => industry(i + 1, `Industry ${i + 1}`));
     const before = h.database.log.length;
-    expect(await run((tx) => nsIndustryOperation.insertRecords(tx, records))).toEqual({
+    expect(await run((tx) => insertIndustries(tx, records))).toEqual({
       completed: true,
     });
     expect(h.database.log.length - before).toBe(1);
@@ -203,13 +210,13 @@ describe('the transaction queue', () => {
 
   it('deletes the open file and opens a fresh prebuilt copy after it', async () => {
     const h = await openHarness();
-    await run((tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]));
-    await nsDatabase.deleteDatabase(databaseFileName);
+    await run((tx) => insertIndustries(tx, [industry(1, 'Steel')]));
+    await deleteDatabase(databaseFileName);
     // A transaction after the delete has no handle until the next open.
     expect((await run((tx) => tx.executeSql(`SELECT 1`))).completed).toBe(false);
-    await nsDatabase.openDatabase();
+    await openDatabase();
     expect(h.query(`SELECT * FROM "industries"`)).toEqual([]);
-    await expect(nsDatabase.deleteDatabase('zel_2022.db')).rejects.toThrow();
+    await expect(deleteDatabase('zel_2022.db')).rejects.toThrow();
   });
 });
 
@@ -217,9 +224,7 @@ describe('a local file that cannot be used', () => {
   /** Whatever the queue tells of trouble with the file, in order. */
   function listen(): string[] {
     const told: string[] = [];
-    nsDatabase.onStoreTrouble((trouble, { atOpen }) =>
-      told.push(`${trouble}${atOpen ? ' at open' : ''}`),
-    );
+    onStoreTrouble((trouble, { atOpen }) => told.push(`${trouble}${atOpen ? ' at open' : ''}`));
     return told;
   }
 
@@ -229,7 +234,7 @@ describe('a local file that cannot be used', () => {
     h.database.overwrite(databaseFileName, new Uint8Array(8192).fill(0xa5));
     const told = listen();
     const read = run((tx) => tx.executeSql(`SELECT COUNT(*) AS "n" FROM "industries"`));
-    await nsDatabase.openDatabase();
+    await openDatabase();
     expect(await read).toEqual({ completed: true });
     expect(told).toEqual(['rebuilt at open']);
   });
@@ -237,7 +242,7 @@ describe('a local file that cannot be used', () => {
   it('rebuilds a file that lost its tables under the app; a wrong statement alone changes nothing', async () => {
     const h = await openHarness();
     const told = listen();
-    await run((tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]));
+    await run((tx) => insertIndustries(tx, [industry(1, 'Steel')]));
     const wrong = await run((tx) => tx.executeSql(`SELECT "no_such_column" FROM "industries"`));
     expect(wrong.completed).toBe(false);
     expect(await run((tx) => tx.executeSql(`SELECT * FROM "no_such_table"`))).toMatchObject({
@@ -262,7 +267,7 @@ describe('a local file that cannot be used', () => {
   it("rebuilds on SQLite's own text for a damaged file from a port that gives no codes", async () => {
     const h = await openHarness();
     const told = listen();
-    await run((tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')]));
+    await run((tx) => insertIndustries(tx, [industry(1, 'Steel')]));
     const open = h.database.open.bind(h.database);
     let damaged = true;
     h.database.open = async (name) => {
@@ -279,7 +284,7 @@ describe('a local file that cannot be used', () => {
         },
       };
     };
-    await nsDatabase.openDatabase();
+    await openDatabase();
     expect((await run((tx) => tx.executeSql(`SELECT * FROM "industries"`))).completed).toBe(false);
     damaged = false;
     await run(() => undefined);
@@ -307,10 +312,8 @@ describe('a local file that cannot be used', () => {
         },
       };
     };
-    await nsDatabase.openDatabase();
-    expect(
-      await run((tx) => nsIndustryOperation.insertRecords(tx, [industry(1, 'Steel')])),
-    ).toMatchObject({
+    await openDatabase();
+    expect(await run((tx) => insertIndustries(tx, [industry(1, 'Steel')]))).toMatchObject({
       completed: false,
     });
     expect(await run((tx) => tx.executeSql(`SELECT * FROM "industries"`))).toEqual({

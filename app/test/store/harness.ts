@@ -1,7 +1,7 @@
 // Wires the shared handle to a fresh in-memory database for each test.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { databaseFileName } from '../../src/common/common-variables';
-import { nsDatabase, type Tx } from '../../src/store/database';
+import { type Tx, openDatabase, transaction } from '../../src/store/database';
 import { setPlatform } from '../../src/platform/platform';
 import type { FailureDetail, FailureKind, Platform, SqlRow } from '../../src/platform/ports';
 import {
@@ -44,7 +44,7 @@ export async function openHarness(
     failed: (kind: FailureKind, detail: FailureDetail) => void failures.push([kind, detail]),
   };
   setPlatform(platformWith({ settings, database, diagnostics }));
-  if (options.open !== false) await nsDatabase.openDatabase();
+  if (options.open !== false) await openDatabase();
   let seen = 0;
   return {
     database,
@@ -83,7 +83,7 @@ export interface Outcome {
 /** Runs one transaction and resolves with how it ended. */
 export function run(body: (tx: Tx) => void): Promise<Outcome> {
   return new Promise((resolve) => {
-    nsDatabase.transaction(
+    transaction(
       body,
       (error) => resolve({ error, completed: false }),
       () => resolve({ completed: true }),

@@ -2,7 +2,7 @@
 // the version moved in one transaction, and a failing step leaving the file as it was.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { nsDatabase } from '../../src/store/database';
+import { onStoreTrouble, openDatabase } from '../../src/store/database';
 import * as actual from '../../src/store/migrations';
 import type { Migration } from '../../src/store/migrations';
 import { createStatements } from '../../src/store/local-schema';
@@ -108,7 +108,7 @@ function rowsNow(h: Harness, before: Record<string, SqlRow[]>): Record<string, u
 
 function listen(): string[] {
   const told: string[] = [];
-  nsDatabase.onStoreTrouble((trouble) => told.push(trouble));
+  onStoreTrouble((trouble) => told.push(trouble));
   return told;
 }
 
@@ -126,7 +126,7 @@ describe('a file of an earlier release', () => {
       const h = await openHarness({ open: false });
       const told = listen();
       const before = await releasedFile(h, released.statements, released.userVersion);
-      await nsDatabase.openDatabase();
+      await openDatabase();
 
       expect(told).toEqual([]);
       expect(h.failures).toEqual([]);
@@ -152,7 +152,7 @@ describe('a file of an earlier release', () => {
     const h = await openHarness({ open: false });
     const before = await releasedFile(h, firstRelease, 0);
     const told = listen();
-    await nsDatabase.openDatabase();
+    await openDatabase();
 
     expect({ told, failures: h.failures, version: userVersion(h) }).toEqual({
       told: [],
@@ -182,7 +182,7 @@ describe('a file of an earlier release', () => {
 
     // Opened again, a file of this version runs no step.
     const logged = h.database.log.length;
-    await nsDatabase.openDatabase();
+    await openDatabase();
     expect(
       h.database.log
         .slice(logged)
@@ -200,7 +200,7 @@ describe('a file of an earlier release', () => {
     const h = await openHarness({ open: false });
     const before = await releasedFile(h, withoutPolicy, 0);
     const told = listen();
-    await nsDatabase.openDatabase();
+    await openDatabase();
 
     // The first step went back with the failing one: no new table, no new version.
     expect(told).toEqual([]);
@@ -232,7 +232,7 @@ describe('a file of an earlier release', () => {
 
     // A later build whose step works brings it up, rows and all.
     steps.splice(-1, 1, { version: next + 1, statements: ['ALTER TABLE "policy" ADD COLUMN "x"'] });
-    await nsDatabase.openDatabase();
+    await openDatabase();
     expect(userVersion(h)).toBe(next + 1);
     expect(h.query(`SELECT "id", "name" FROM "industries"`)).toEqual([{ id: 7, name: 'Kept' }]);
     expect(h.query(`SELECT COUNT(*) AS "n" FROM "policy"`)).toEqual([{ n: 0 }]);
@@ -244,7 +244,7 @@ describe('a file of an earlier release', () => {
     const newer = [...createStatements(), 'ALTER TABLE "members" ADD COLUMN "later"'];
     const before = await releasedFile(h, newer, 9);
     const told = listen();
-    await nsDatabase.openDatabase();
+    await openDatabase();
 
     expect(told).toEqual([]);
     expect(userVersion(h)).toBe(9);
@@ -262,7 +262,7 @@ describe('a file of an earlier release', () => {
     const h = await openHarness({ open: false });
     await releasedFile(h, withoutPolicy, 0);
     const told = listen();
-    await nsDatabase.openDatabase();
+    await openDatabase();
     expect(told).toEqual(['rebuilt']);
     // The prebuilt copy, itself brought up to this build's version.
     expect(userVersion(h)).toBe(next);

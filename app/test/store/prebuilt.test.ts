@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildPrebuiltDatabase } from '../../../tools/build-db';
-import { nsIndustryOperation } from '../../src/store/industries';
+import { insertIndustries } from '../../src/store/industries';
 import { columnNames, schema, tableNames } from '@zel/protocol/schema';
 import { openHarness, run } from './harness';
 
@@ -33,9 +33,7 @@ describe('the prebuilt database', () => {
         .map((r) => r.name)
         .sort(),
     ).toEqual(['photos_event_id', 'photos_id']);
-    await run((tx) =>
-      nsIndustryOperation.insertRecords(tx, [{ id: 1, name: 'Steel', updated_at: '2024-01-01' }]),
-    );
+    await run((tx) => insertIndustries(tx, [{ id: 1, name: 'Steel', updated_at: '2024-01-01' }]));
     expect(h.query(`SELECT "name" FROM "industries"`)).toEqual([{ name: 'Steel' }]);
   });
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { memberIdKey, userTokenKey } from '../../src/common/common-variables';
 import type { Tx } from '../../src/store/database';
-import { nsDirectoryOperation } from '../../src/store/directory';
-import { nsEventOperations } from '../../src/store/events';
-import { nsOfferOperations } from '../../src/store/offers';
-import { nsPolicyOperations } from '../../src/store/policy';
-import { nsThemeOperations } from '../../src/store/theme';
+import { insertMembers, insertSpouses } from '../../src/store/directory';
+import { insertEvents, updateRegistrationFlag } from '../../src/store/events';
+import { insertOffers, readNewestOfferChange } from '../../src/store/offers';
+import { insertPolicies } from '../../src/store/policy';
+import { insertThemes, readNewestThemeChange } from '../../src/store/theme';
 import type { EventRecord } from '@zel/protocol/schema';
 import { quoteIdentifier } from '../../src/store/local-schema';
 import { InvalidAnswerError, type SyncRequest, type ThemeSyncRequest } from '../../src/store/store';
@@ -39,14 +39,9 @@ describe('store records', () => {
   it('replaces a stored record by its key; columns the new record lacks are NULL', async () => {
     const h = await openHarness();
     await run((tx) =>
-      nsOfferOperations.insertRecords(tx, [
-        offer(5, { details: 'old details', company: 'Old' }),
-        offer(9),
-      ]),
+      insertOffers(tx, [offer(5, { details: 'old details', company: 'Old' }), offer(9)]),
     );
-    await run((tx) =>
-      nsOfferOperations.insertRecords(tx, [offer(5, { company: 'New' }), offer(7)]),
-    );
+    await run((tx) => insertOffers(tx, [offer(5, { company: 'New' }), offer(7)]));
     expect(h.query(`SELECT "id", "company", "details" FROM "offers" ORDER BY "id"`)).toEqual([
       { id: 5, company: 'New', details: null },
       { id: 7, company: 'Company 7', details: null },
@@ -58,11 +53,11 @@ describe('store records', () => {
     const h = await openHarness();
     // Stored: every third id of 1..1201, each to be replaced; the rest arrive new.
     const stored = Array.from({ length: 401 }, (_, i) => offer(3 * i + 1, { company: 'Old' }));
-    await run((tx) => nsOfferOperations.insertRecords(tx, stored));
+    await run((tx) => insertOffers(tx, stored));
     const answer = Array.from({ length: 1201 }, (_, i) =>
       offer(i + 1, { company: `New ${i + 1}` }),
     );
-    await run((tx) => nsOfferOperations.insertRecords(tx, answer));
+    await run((tx) => insertOffers(tx, answer));
     expect(
       h.query(`SELECT COUNT(*) AS "n", MIN("id") AS "lo", MAX("id") AS "hi" FROM "offers"`),
     ).toEqual([{ n: 1201, lo: 1, hi: 1201 }]);
@@ -79,7 +74,7 @@ describe('store records', () => {
   it('stores values as they come: texts, numbers, NULL, flags as "true"/"false"', async () => {
     const h = await openHarness();
     await run((tx) =>
-      nsOfferOperations.insertRecords(tx, [
+      insertOffers(tx, [
         offer(1, { contact: '007', photo_url: null, offer_status: false, valid_up_to: 'null' }),
         offer(2, { company: 42.5, details: { html: '<b>x</b>' }, contact: ['a', 'b'] }),
       ]),
@@ -123,20 +118,13 @@ describe('store records', () => {
   it('leaves out keys the table has no column for, and the next change still arrives', async () => {
     const h = await openHarness();
     const first = await run((tx) =>
-      nsOfferOperations.insertRecords(tx, [
-        offer(1, { brand_new_field: 'x', updated_at: '2024-04-01' }),
-      ]),
+      insertOffers(tx, [offer(1, { brand_new_field: 'x', updated_at: '2024-04-01' })]),
     );
     expect(first).toEqual({ completed: true });
     expect(
-      (await newest<SyncRequest>((tx, send) => nsOfferOperations.readNewestChange(tx, send)))
-        .updated_at,
+      (await newest<SyncRequest>((tx, send) => readNewestOfferChange(tx, send))).updated_at,
     ).toBe('2024-04-01');
-    await run((tx) =>
-      nsOfferOperations.insertRecords(tx, [
-        offer(1, { company: 'Later', updated_at: '2024-05-01' }),
-      ]),
-    );
+    await run((tx) => insertOffers(tx, [offer(1, { company: 'Later', updated_at: '2024-05-01' })]));
     expect(h.query(`SELECT "company", "updated_at" FROM "offers"`)).toEqual([
       { company: 'Later', updated_at: '2024-05-01' },
     ]);
@@ -146,13 +134,9 @@ describe('store records', () => {
     const h = await openHarness();
     const secret = { authentication_token: 'tok', status: 'active' };
     await run((tx) => {
-      nsDirectoryOperation.insertMembers(tx, [
-        { id: 1, first_name: 'Ann', member_id: 99, ...secret },
-      ]);
-      nsDirectoryOperation.insertSpouses(tx, [
-        { id: 2, first_name: 'Bo', member_id: 1, ...secret },
-      ]);
-      nsPolicyOperations.insertRecords(tx, [{ id: 3, title: 'Rules', member_id: 1, ...secret }]);
+      insertMembers(tx, [{ id: 1, first_name: 'Ann', member_id: 99, ...secret }]);
+      insertSpouses(tx, [{ id: 2, first_name: 'Bo', member_id: 1, ...secret }]);
+      insertPolicies(tx, [{ id: 3, title: 'Rules', member_id: 1, ...secret }]);
     });
     expect(h.query(`SELECT "id", "first_name" FROM "members"`)).toEqual([
       { id: 1, first_name: 'Ann' },
@@ -166,7 +150,7 @@ describe('store records', () => {
     const h = await openHarness();
     const hostile = `x'); DROP TABLE "offers"; --`;
     await run((tx) =>
-      nsOfferOperations.insertRecords(tx, [
+      insertOffers(tx, [
         offer(1, { company: hostile, [`company" ) VALUES (1); DROP TABLE "offers"; --`]: 'y' }),
         { ...offer(2), id: `2 OR 1=1` },
       ]),
@@ -190,25 +174,23 @@ describe('store records', () => {
   it('runs no statement for an empty answer', async () => {
     const h = await openHarness();
     h.takeStatements();
-    expect(await run((tx) => nsOfferOperations.insertRecords(tx, []))).toEqual({ completed: true });
+    expect(await run((tx) => insertOffers(tx, []))).toEqual({ completed: true });
     expect(h.takeStatements()).toEqual([]);
   });
 
   it('stores nothing of a batch when one of its statements fails', async () => {
     const h = await openHarness();
-    await run((tx) => nsOfferOperations.insertRecords(tx, [offer(5, { company: 'Kept' })]));
+    await run((tx) => insertOffers(tx, [offer(5, { company: 'Kept' })]));
     // The engine refuses the second insert, after the deletions and the first insert ran.
     await h.exec((db) =>
       db.exec(`CREATE TRIGGER "refuse" BEFORE INSERT ON "offers" WHEN NEW."id" = 7
                BEGIN SELECT RAISE(ABORT, 'refused'); END`),
     );
-    const outcome = await run((tx) =>
-      nsOfferOperations.insertRecords(tx, [offer(5, { company: 'New' }), offer(7)]),
-    );
+    const outcome = await run((tx) => insertOffers(tx, [offer(5, { company: 'New' }), offer(7)]));
     expect(outcome.completed).toBe(false);
     expect(String(outcome.error)).toMatch(/refused/);
     // The next answer is stored on top of what was there before the failed batch.
-    expect(await run((tx) => nsOfferOperations.insertRecords(tx, [offer(8)]))).toEqual({
+    expect(await run((tx) => insertOffers(tx, [offer(8)]))).toEqual({
       completed: true,
     });
     expect(h.query(`SELECT "id", "company" FROM "offers" ORDER BY "id"`)).toEqual([
@@ -226,9 +208,9 @@ describe('store records', () => {
     ['an array holding a number', [offer(8), 3]],
   ])('rejects an answer that is %s without storing or running anything', async (_name, answer) => {
     const h = await openHarness();
-    await run((tx) => nsOfferOperations.insertRecords(tx, [offer(5)]));
+    await run((tx) => insertOffers(tx, [offer(5)]));
     h.takeStatements();
-    const outcome = await run((tx) => nsOfferOperations.insertRecords(tx, answer));
+    const outcome = await run((tx) => insertOffers(tx, answer));
     expect(outcome.completed).toBe(false);
     expect(outcome.error).toBeInstanceOf(InvalidAnswerError);
     expect(h.takeStatements()).toEqual([]);
@@ -243,8 +225,8 @@ describe('store records', () => {
       theme_status: '1',
       updated_at: '2024-01-01',
     });
-    await run((tx) => nsThemeOperations.insertRecords(tx, [theme(1, 'a.jpg'), theme(2, 'b.jpg')]));
-    await run((tx) => nsThemeOperations.insertRecords(tx, [theme(2, 'c.jpg')]));
+    await run((tx) => insertThemes(tx, [theme(1, 'a.jpg'), theme(2, 'b.jpg')]));
+    await run((tx) => insertThemes(tx, [theme(2, 'c.jpg')]));
     expect(
       h.query(`SELECT "theme_id", "theme_image_url" FROM "zelthemesetting" ORDER BY 1`),
     ).toEqual([
@@ -270,21 +252,21 @@ describe('newest change', () => {
     h.settings.setItem(memberIdKey, '12');
     h.settings.setItem(userTokenKey, 'token-1');
     await run((tx) =>
-      nsOfferOperations.insertRecords(
+      insertOffers(
         tx,
         times.map((t, i) => offer(i + 1, { updated_at: t })),
       ),
     );
-    expect(
-      await newest<SyncRequest>((tx, send) => nsOfferOperations.readNewestChange(tx, send)),
-    ).toEqual({ updated_at: expected });
+    expect(await newest<SyncRequest>((tx, send) => readNewestOfferChange(tx, send))).toEqual({
+      updated_at: expected,
+    });
   });
 
   it('is the same for the theme, which is asked before anyone signs in', async () => {
     await openHarness();
-    expect(
-      await newest<ThemeSyncRequest>((tx, send) => nsThemeOperations.readNewestChange(tx, send)),
-    ).toEqual({ updated_at: '' });
+    expect(await newest<ThemeSyncRequest>((tx, send) => readNewestThemeChange(tx, send))).toEqual({
+      updated_at: '',
+    });
   });
 });
 
@@ -297,10 +279,10 @@ describe('registration flag', () => {
       is_registered: false,
       updated_at: '2024-01-01',
     });
-    await run((tx) => nsEventOperations.insertRecords(tx, [event(1), event(2)]));
+    await run((tx) => insertEvents(tx, [event(1), event(2)]));
     let handed: EventRecord | undefined;
     const outcome = await run((tx) =>
-      nsEventOperations.updateRegistrationFlag(tx, 2, (row) => {
+      updateRegistrationFlag(tx, 2, (row) => {
         handed = row;
       }),
     );
