@@ -194,21 +194,15 @@ export async function fillFromServer(
   options: FillOptions,
 ): Promise<FillReport> {
   installNodeShell();
-  const [
-    { setPlatform },
-    { applyConfig },
-    memberSession,
-    { nsDatabase },
-    channel,
-    { storeOperations },
-  ] = await Promise.all([
-    import('../app/src/platform/platform'),
-    import('../app/src/common/config'),
-    import('../app/src/api/member-session'),
-    import('../app/src/store/database'),
-    import('../app/src/api/request-channel'),
-    import('../app/src/store/store'),
-  ]);
+  const [{ setPlatform }, { applyConfig }, memberSession, database, channel, { storeOperations }] =
+    await Promise.all([
+      import('../app/src/platform/platform'),
+      import('../app/src/common/config'),
+      import('../app/src/api/member-session'),
+      import('../app/src/store/database'),
+      import('../app/src/api/request-channel'),
+      import('../app/src/store/store'),
+    ]);
   const serverUrl = options.serverUrl.endsWith('/') ? options.serverUrl : `${options.serverUrl}/`;
   applyConfig({
     serverUrl,
@@ -222,7 +216,7 @@ export async function fillFromServer(
   });
   const node = nodePlatform(db);
   setPlatform(node);
-  await nsDatabase.openDatabase();
+  await database.openDatabase();
 
   const post = ({ path, body }: Post): Promise<unknown> =>
     new Promise((done, fail) => {
@@ -238,7 +232,7 @@ export async function fillFromServer(
       );
     });
   const transaction = (body: (tx: Tx) => void): Promise<void> =>
-    new Promise((done, fail) => nsDatabase.transaction(body, fail, done));
+    new Promise((done, fail) => database.transaction(body, fail, done));
 
   const signIn = await post({
     path: serverPaths.memberLogin,

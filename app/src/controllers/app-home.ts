@@ -395,26 +395,6 @@ export function initHomePage(page: HTMLElement): void {
     ?.addEventListener('ptr:refresh', () => bindDataOnHomePageLocally(true));
 }
 
-export const nsHome = {
-  drawMemberLines,
-  GetUpcomingEventsLocallyHome: getUpcomingEventsLocallyHome,
-  GetPastEventsLocallyHome: getPastEventsLocallyHome,
-  GetOffersLocallyHome: getOffersLocallyHome,
-  DisplayThemeHome: displayThemeHome,
-  GetUserDetailsFromLocalDatabase: getUserDetailsFromLocalDatabase,
-  showSupportLine,
-  BindDataOnHomePageLocally: bindDataOnHomePageLocally,
-  onGlobalizationSuccess,
-  onGlobalizationError,
-  MemberAuthenticationCheck: memberAuthenticationCheck,
-  OnMemberAuthenticateSuccess: onMemberAuthenticateSuccess,
-  initHomePage,
-  beforeHomePageIn,
-  afterHomePageIn,
-  onAppResume,
-  onHomeTap,
-};
-
 export function registerHomeScreen(): void {
   watchSyncOutcomes(onSyncOutcome);
   setSessionCheck(memberAuthenticationCheck);

@@ -407,5 +407,3 @@ export function transaction(
   if (beforeFirstOpen) beforeFirstOpen.push(start);
   else start();
 }
-
-export const nsDatabase = { onStoreTrouble, openDatabase, deleteDatabase, transaction };

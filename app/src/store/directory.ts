@@ -114,15 +114,3 @@ export function readMemberDetails(
 export const { readNewestMemberChange, insertMembers } = storeOperations(syncTables.members);
 
 export const { readNewestSpouseChange, insertSpouses } = storeOperations(syncTables.spouses);
-
-export const nsDirectoryOperation = {
-  DisplayMemberImage: displayMemberImage,
-  readDirectory,
-  readExcom,
-  readStories,
-  readMemberDetails,
-  readNewestMemberChange,
-  insertMembers,
-  readNewestSpouseChange,
-  insertSpouses,
-};
