@@ -1,5 +1,5 @@
 // A synchronisation cycle with nothing changed, against the reference server holding the demo
-// chapter: the home screen's own cycle (BindDataOnHomePageLocally) run in Node on the SQLite
+// chapter: the home screen's own cycle (bindDataOnHomePageLocally) run in Node on the SQLite
 // WASM engine, its database being the demo's prebuilt file once one cycle has brought it up to
 // date.
 // Counts requests, bytes of request and response bodies and the statements that write.

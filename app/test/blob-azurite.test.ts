@@ -61,7 +61,7 @@ function withQueryOf(url: string): string {
 }
 
 describe('reading a blob from the store with the app-made address', () => {
-  test('GetImageUrl with the configured settings reads the blob', async () => {
+  test('getImageUrl with the configured settings reads the blob', async () => {
     const saved = { ...appConfig };
     applyConfig({
       blobServiceUrl: azurite.url,

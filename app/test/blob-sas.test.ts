@@ -226,14 +226,14 @@ describe('the app-wide address helpers', () => {
     applyConfig(saved);
   });
 
-  test('GetImageUrl signs with the phone clock and the configured settings, online or not', () => {
+  test('getImageUrl signs with the phone clock and the configured settings, online or not', () => {
     const expected = `${sdkBlobUrl('member-story/s 1.mp4')}?${sdkQuery('member-story/s 1.mp4', new Date())}`;
     expect(getImageUrl('member-story/s 1.mp4')).toBe(expected);
     fake.network.set('none');
     expect(getImageUrl('member-story/s 1.mp4')).toBe(expected);
   });
 
-  test('GetImageUrl gives an empty address when the key cannot sign', () => {
+  test('getImageUrl gives an empty address when the key cannot sign', () => {
     applyConfig({ azureAccountKey: '%%%' });
     expect(getImageUrl('member-photo/a.jpg')).toBe('');
   });

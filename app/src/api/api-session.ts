@@ -45,7 +45,7 @@ export function authenticateMember(onSuccess: (answer: unknown) => void): void {
 /** The channel adds the session: the member id goes in `id` here. */
 export type RegisterDeviceRequest = Omit<RegisterDeviceBody, 'id' | 'authentication_token'>;
 
-/** Offline nothing is sent or shown; a request that cannot be formed goes to CommonError. */
+/** Offline nothing is sent or shown; a request that cannot be formed goes to commonError. */
 function postWhenOnline(
   path: string,
   request: () => object,

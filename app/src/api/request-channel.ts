@@ -289,7 +289,7 @@ export function postAction(
   return true;
 }
 
-/** Posts while the member waits behind the busy indicator; failures go to CommonError. */
+/** Posts while the member waits behind the busy indicator; failures go to commonError. */
 export function postWithLoader(
   path: string,
   request: object,
@@ -298,7 +298,7 @@ export function postWithLoader(
   postJson(path, request, onSuccess, showLoader, hideLoader);
 }
 
-/** Posts without the busy indicator; failures go to CommonError. */
+/** Posts without the busy indicator; failures go to commonError. */
 export function postQuietly(
   path: string,
   request: object,

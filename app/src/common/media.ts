@@ -48,7 +48,7 @@ export function installVideoTapToggle(root: Document | HTMLElement): void {
   });
 }
 
-/** Hands taps on links marked by LinkifyContent (rich-text.ts) to the phone's browser; installed once. */
+/** Hands taps on links marked by linkifyContent (rich-text.ts) to the phone's browser; installed once. */
 export function installExternalLinkHandler(root: Document | HTMLElement): void {
   handleExternalLinks(root, (url) => {
     platform().browser.openExternal(url).catch(commonError);
