@@ -220,16 +220,14 @@ export async function fillFromServer(
 
   const post = ({ path, body }: Post): Promise<unknown> =>
     new Promise((done, fail) => {
-      channel.sendAjaxRequest(
-        'POST',
+      channel.sendAjaxRequest({
         path,
-        body,
-        'application/json',
-        () => undefined,
-        () => undefined,
-        (answer: unknown) => done(answer),
-        (failure) => fail(new Error(`${path}: ${failure.message}`)),
-      );
+        request: body,
+        beforeSend: () => undefined,
+        complete: () => undefined,
+        success: (answer: unknown) => done(answer),
+        error: (failure) => fail(new Error(`${path}: ${failure.message}`)),
+      });
     });
   const transaction = (body: (tx: Tx) => void): Promise<void> =>
     new Promise((done, fail) => database.transaction(body, fail, done));

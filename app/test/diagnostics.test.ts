@@ -27,16 +27,14 @@ beforeEach(() => {
 const secrets = { member_id: '7', authentication_token: 'tok-secret', secure_code: 'pw-secret' };
 
 function post(path: string, onError: (failure: unknown) => void = commonError): void {
-  sendAjaxRequest(
-    'POST',
+  sendAjaxRequest({
     path,
-    secrets,
-    'application/json',
-    () => undefined,
-    () => undefined,
-    () => undefined,
-    onError,
-  );
+    request: secrets,
+    beforeSend: () => undefined,
+    complete: () => undefined,
+    success: () => undefined,
+    error: onError,
+  });
 }
 
 describe('a failed request', () => {
@@ -140,18 +138,16 @@ describe('failures caught across the app reach the port with their kind', () => 
     [
       "a request's success handler that throws",
       async () => {
-        sendAjaxRequest(
-          'POST',
-          'api/x',
-          {},
-          'application/json',
-          () => undefined,
-          () => undefined,
-          () => {
+        sendAjaxRequest({
+          path: 'api/x',
+          request: {},
+          beforeSend: () => undefined,
+          complete: () => undefined,
+          success: () => {
             throw new TypeError('answer.map is not a function');
           },
-          commonError,
-        );
+          error: commonError,
+        });
         fake.http.calls[0]?.respond({ status: 200, text: '{}' });
         await flush();
       },

@@ -764,16 +764,14 @@ describe('the directory screens member sync', () => {
     test('a registration sent meanwhile: the later start asks again, its answer may hold it', async () => {
       homeAsks();
       await settle();
-      sendAjaxRequest(
-        'POST',
-        serverPaths.eventRegister,
-        { event_id: '3' },
-        'application/json',
-        () => undefined,
-        () => undefined,
-        () => undefined,
-        () => undefined,
-      );
+      sendAjaxRequest({
+        path: serverPaths.eventRegister,
+        request: { event_id: '3' },
+        beforeSend: () => undefined,
+        complete: () => undefined,
+        success: () => undefined,
+        error: () => undefined,
+      });
       const log = start();
       await settle();
       expect(fake.http.calls.map((c) => c.url.slice('https://chapter.example/'.length))).toEqual([

@@ -36,16 +36,14 @@ function phone(settings: Record<string, string>): void {
 }
 
 function post(path: string, body: object): void {
-  sendAjaxRequest(
-    'POST',
+  sendAjaxRequest({
     path,
-    body,
-    'application/json',
-    doNothing,
-    doNothing,
-    doNothing,
-    doNothing,
-  );
+    request: body,
+    beforeSend: doNothing,
+    complete: doNothing,
+    success: doNothing,
+    error: doNothing,
+  });
 }
 
 function sentBodies(): unknown[] {

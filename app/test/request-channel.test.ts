@@ -21,18 +21,16 @@ beforeEach(() => {
 
 /** Sends with hooks and handlers that log what happens, in order. */
 function send(path: string, extra?: string): void {
-  sendAjaxRequest(
-    'POST',
+  sendAjaxRequest({
     path,
-    { member_id: '7', authentication_token: null },
-    'application/json',
-    () => events.push(`before ${path}`),
-    () => events.push(`complete ${path}`),
-    (answer: unknown, tag: string | undefined) =>
+    request: { member_id: '7', authentication_token: null },
+    beforeSend: () => events.push(`before ${path}`),
+    complete: () => events.push(`complete ${path}`),
+    success: (answer: unknown, tag: string | undefined) =>
       events.push(`success ${path} ${JSON.stringify(answer)} ${tag ?? ''}`.trim()),
-    (failure: AjaxFailure) => events.push(`error ${path} ${failure.kind} ${failure.status}`),
+    error: (failure: AjaxFailure) => events.push(`error ${path} ${failure.kind} ${failure.status}`),
     extra,
-  );
+  });
 }
 
 describe('the request channel', () => {
@@ -73,18 +71,16 @@ describe('the request channel', () => {
   });
 
   test('a success handler that throws still lets the completion hook run', async () => {
-    sendAjaxRequest(
-      'POST',
-      'api/eventsapi/getpoints',
-      {},
-      'application/json',
-      () => events.push('before'),
-      () => events.push('complete'),
-      () => {
+    sendAjaxRequest({
+      path: 'api/eventsapi/getpoints',
+      request: {},
+      beforeSend: () => events.push('before'),
+      complete: () => events.push('complete'),
+      success: () => {
         throw new Error('handler fault');
       },
-      () => events.push('error'),
-    );
+      error: () => events.push('error'),
+    });
     fake.http.calls[0]?.respond({ status: 200, text: '[]' });
     await flush();
     expect(events).toEqual(['before', 'complete']);
@@ -185,16 +181,14 @@ describe('the request channel', () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     expect(() =>
-      sendAjaxRequest(
-        'POST',
-        'x',
-        circular,
-        'application/json',
-        vi.fn(),
-        vi.fn(),
-        vi.fn(),
-        vi.fn(),
-      ),
+      sendAjaxRequest({
+        path: 'x',
+        request: circular,
+        beforeSend: vi.fn(),
+        complete: vi.fn(),
+        success: vi.fn(),
+        error: vi.fn(),
+      }),
     ).toThrow();
     expect(fake.http.calls).toHaveLength(0);
     expect(events).toEqual([]);

@@ -26,17 +26,15 @@ export function writeCalendarFile(): void {
     .then((writer) => {
       // The feed is fetched whole every time.
       const request: SyncRequest = syncRequest('');
-      sendAjaxRequest(
-        'POST',
-        serverPaths.calendar,
+      sendAjaxRequest({
+        path: serverPaths.calendar,
         request,
-        'application/json',
-        doNothing,
-        doNothing,
-        onGetCalendarSuccess,
-        commonError,
-        writer,
-      );
+        beforeSend: doNothing,
+        complete: doNothing,
+        success: onGetCalendarSuccess,
+        error: commonError,
+        extra: writer,
+      });
     })
     .catch(commonError);
 }

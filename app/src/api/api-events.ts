@@ -232,18 +232,16 @@ export function bindMemberAttendeeDetails(eventId: string, fill: FillAttendees):
   }
   const request: AttendeeRequest = { event_id: eventId };
   try {
-    sendAjaxRequest(
-      'POST',
-      serverPaths.attendees,
+    sendAjaxRequest({
+      path: serverPaths.attendees,
       request,
-      'application/json',
-      showLoader,
-      hideLoader,
-      onBindMemberAttendeeDetailsSuccess,
+      beforeSend: showLoader,
+      complete: hideLoader,
+      success: onBindMemberAttendeeDetailsSuccess,
       // The popup would otherwise offer an update from values the server never sent.
-      (failure) => tellFailure(failure),
-      fill,
-    );
+      error: (failure) => tellFailure(failure),
+      extra: fill,
+    });
   } catch (error) {
     commonError(error);
   }

@@ -52,16 +52,14 @@ export function getMediaReadToken(): void {
   const request: MediaReadTokenRequest = {};
   asking = true;
   try {
-    sendAjaxRequest(
-      'POST',
-      serverPaths.mediaReadToken,
+    sendAjaxRequest({
+      path: serverPaths.mediaReadToken,
       request,
-      'application/json',
-      doNothing,
-      () => (asking = false),
-      onGetMediaReadTokenSuccess,
-      onGetMediaReadTokenError,
-    );
+      beforeSend: doNothing,
+      complete: () => (asking = false),
+      success: onGetMediaReadTokenSuccess,
+      error: onGetMediaReadTokenError,
+    });
   } catch (error) {
     asking = false;
     commonError(error);

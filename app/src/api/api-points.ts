@@ -61,16 +61,14 @@ function getSettings(onSuccess: (answer: unknown) => void) {
     return;
   }
   try {
-    sendAjaxRequest(
-      'POST',
-      serverPaths.settings,
-      settingsRequest(),
-      'application/json',
-      showLoader,
-      hideLoader,
-      onSuccess,
-      commonError,
-    );
+    sendAjaxRequest({
+      path: serverPaths.settings,
+      request: settingsRequest(),
+      beforeSend: showLoader,
+      complete: hideLoader,
+      success: onSuccess,
+      error: commonError,
+    });
   } catch (error) {
     commonError(error);
   }
@@ -178,18 +176,16 @@ export function getUserPoints(hooks: PointsHooks): void {
     hooks.done();
   };
   try {
-    sendAjaxRequest(
-      'POST',
-      serverPaths.points,
+    sendAjaxRequest({
+      path: serverPaths.points,
       request,
-      'application/json',
-      showLoader,
+      beforeSend: showLoader,
       complete,
-      onGetUserPointsSuccess,
+      success: onGetUserPointsSuccess,
       // The member opened the screen for them: a failure is told, as no network is.
-      (failure) => tellFailure(failure),
-      hooks,
-    );
+      error: (failure) => tellFailure(failure),
+      extra: hooks,
+    });
   } catch (error) {
     commonError(error);
     hooks.done();

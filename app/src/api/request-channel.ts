@@ -105,6 +105,18 @@ export function describe(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
 
+/** What one request is: where it goes, what it carries, and who hears of it. */
+export type AjaxRequest<TAnswer, TExtra> = {
+  /** Under the server's address. */
+  path: string;
+  /** Posted as JSON. */
+  request: object;
+  beforeSend: AjaxHook;
+  complete: AjaxHook;
+  success: (answer: TAnswer, extra: TExtra) => void;
+  error: AjaxErrorHandler;
+} & (undefined extends TExtra ? { extra?: TExtra } : { extra: TExtra });
+
 /**
  * Posts one JSON object to a path under the server's address and returns at once. The
  * before-send hook runs before the request leaves; then the success handler (with the parsed
@@ -112,17 +124,10 @@ export function describe(reason: unknown): string {
  * Throws only when the request cannot be formed at all.
  */
 export function sendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
-  method: 'POST',
-  path: string,
-  request: object,
-  contentType: 'application/json',
-  beforeSend: AjaxHook,
-  complete: AjaxHook,
-  success: (answer: TAnswer, extra: TExtra) => void,
-  error: AjaxErrorHandler,
-  ...[extra]: TExtra extends undefined ? [extra?: TExtra] : [extra: TExtra]
+  ajax: AjaxRequest<TAnswer, TExtra>,
 ): void {
-  if (method !== 'POST') throw new RequestNotSent(`Unsupported method: ${String(method)}`, path);
+  const { path, request, beforeSend, complete, success, error } = ajax;
+  const extra = ajax.extra as TExtra;
   if (appConfig.serverUrl === '') {
     throw new RequestNotSent('The server address is not configured', path);
   }
@@ -157,7 +162,7 @@ export function sendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
       return;
     }
     if (generation !== sessionGeneration) return;
-    runSafely(() => success(answer as TAnswer, extra as TExtra));
+    runSafely(() => success(answer as TAnswer, extra));
   };
 
   // A server that has not begun to answer within the time limit is given up on, and an answer
@@ -172,7 +177,10 @@ export function sendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
   const onHeaders = (): void => clearTimeout(timer);
   let answered: Promise<HttpResponse>;
   try {
-    answered = http.post(url, body, contentType, { signal: controller.signal, onHeaders });
+    answered = http.post(url, body, 'application/json', {
+      signal: controller.signal,
+      onHeaders,
+    });
   } catch (reason) {
     // An HTTP client that throws instead of rejecting still ends in the error handler.
     answered = Promise.reject(reason instanceof Error ? reason : new Error(describe(reason)));
@@ -218,16 +226,14 @@ function postJson(
   beforeSend: AjaxHook,
   complete: AjaxHook,
 ): void {
-  sendAjaxRequest(
-    'POST',
+  sendAjaxRequest({
     path,
     request,
-    'application/json',
     beforeSend,
     complete,
-    onSuccess,
-    commonError,
-  );
+    success: onSuccess,
+    error: commonError,
+  });
 }
 
 /**
@@ -266,22 +272,20 @@ export function postAction(
   if (out.has(path)) return false;
   out.add(path);
   try {
-    sendAjaxRequest(
-      'POST',
+    sendAjaxRequest({
       path,
       request,
-      'application/json',
-      showLoader,
-      () => {
+      beforeSend: showLoader,
+      complete: () => {
         out.delete(path);
         hideLoader();
       },
-      onSuccess,
-      (failure) => {
+      success: onSuccess,
+      error: (failure) => {
         tellFailure(failure, options);
         options.afterFailure?.(failure);
       },
-    );
+    });
   } catch (error) {
     out.delete(path);
     throw error;

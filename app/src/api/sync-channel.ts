@@ -66,7 +66,14 @@ export function postSync(
   onSuccess: (answer: unknown) => void,
 ): void {
   const { success, error } = syncHandlers(path, onSuccess);
-  sendAjaxRequest('POST', path, request, 'application/json', doNothing, doNothing, success, error);
+  sendAjaxRequest({
+    path,
+    request,
+    beforeSend: doNothing,
+    complete: doNothing,
+    success,
+    error,
+  });
 }
 
 /**
@@ -172,19 +179,17 @@ export function sendSync<E extends SyncTable>(
   };
   const { success, error } = syncHandlers(entry.path, (answer) => storeSharedAnswer(entry, answer));
   try {
-    sendAjaxRequest(
-      'POST',
-      entry.path,
+    sendAjaxRequest({
+      path: entry.path,
       request,
-      'application/json',
-      doNothing,
-      end,
+      beforeSend: doNothing,
+      complete: end,
       success,
-      (failure: AjaxFailure) => {
+      error: (failure: AjaxFailure) => {
         error(failure);
         syncFailed(entry);
       },
-    );
+    });
   } catch (error) {
     end();
     syncFailed(entry, error);
