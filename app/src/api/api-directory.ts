@@ -1,7 +1,7 @@
 // Members and spouses: the requests of the home screen's cycle and of the directory screens.
 import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
-import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
+import { sendSync, type SyncHooks } from './sync-channel';
 
 const { members, spouses } = syncTables;
 
@@ -10,23 +10,10 @@ export function getMemberList(request: SyncRequest, screen: SyncHooks): void {
   sendSync(members, request, screen);
 }
 
-/** Stores the answer; the screens that show members draw again when it had records. */
-export function onGetMemberListSuccess(answer: unknown): void {
-  storeSyncAnswer(members, answer);
-}
-
 export function getMemberListForHome(request: SyncRequest): void {
   sendSync(members, request);
 }
 
-export function onGetMemberListForHomeSuccess(answer: unknown): void {
-  storeSyncAnswer(members, answer);
-}
-
 export function getSpouseList(request: SyncRequest): void {
   sendSync(spouses, request);
-}
-
-export function onGetSpouseListSuccess(answer: unknown): void {
-  storeSyncAnswer(spouses, answer);
 }

@@ -18,7 +18,7 @@ import {
 } from '../store/events';
 import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
-import { sendSync, storeSyncAnswer, syncTable, type SyncHooks } from './sync-channel';
+import { sendSync, syncTable, type SyncHooks } from './sync-channel';
 
 const { events, photos } = syncTables;
 
@@ -27,17 +27,9 @@ export function getEventList(request: SyncRequest): void {
   sendSync(events, request);
 }
 
-export function onGetEventListSuccess(answer: unknown): void {
-  storeSyncAnswer(events, answer);
-}
-
 /** A screen's own event sync: its end always hides the loader the refresh control showed. */
 export function getEventListOnEventPage(request: SyncRequest, hooks: SyncHooks): void {
   sendSync(events, request, hooks);
-}
-
-export function onGetEventListSuccessOnPage(answer: unknown): void {
-  storeSyncAnswer(events, answer);
 }
 
 // ---- Registration ----------------------------------------------------------------------
@@ -190,11 +182,6 @@ export function onMemberRegisterSuccess(answer: unknown, sent: SentRegistration)
 
 export function getPhotoList(request: SyncRequest): void {
   sendSync(photos, request);
-}
-
-/** The past card's "Photos" button depends on the photo count. */
-export function onGetEventPhotoListSuccess(answer: unknown): void {
-  storeSyncAnswer(photos, answer);
 }
 
 // ---- The attendee record ---------------------------------------------------------------
