@@ -110,11 +110,7 @@ describe('the import checks themselves', () => {
       app('controllers/event-binds.ts'),
       'views may not import controllers',
     ],
-    [
-      app('common/x.ts'),
-      app('controllers/common-functions.ts'),
-      'common may not import controllers',
-    ],
+    [app('common/x.ts'), app('controllers/app-menu.ts'), 'common may not import controllers'],
     [app('pages/points.ts'), app('api/api-points.ts'), 'pages may not import api'],
     [app('pages/points.ts'), app('store/local-schema.ts'), 'pages may not import store'],
     [
@@ -129,7 +125,7 @@ describe('the import checks themselves', () => {
     [app('controllers/event-binds.ts'), app('store/events.ts'), undefined],
     [app('controllers/event-binds.ts'), app('views/event-views.ts'), undefined],
     [app('views/event-views.ts'), app('common/blob-url.ts'), undefined],
-    [app('controllers/common-functions.ts'), app('api/request-channel.ts'), undefined],
+    [app('controllers/app-menu.ts'), app('api/request-channel.ts'), undefined],
     [app('pages/points.ts'), 'protocol/src/points-categories.ts', undefined],
     [app('main.ts'), app('platform/native/index.ts'), undefined],
     [app('platform/web/web-toast.ts'), app('common/config.ts'), undefined],
