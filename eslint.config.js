@@ -288,14 +288,14 @@ export default tseslint.config(
     rules: { 'layers/imports': 'error' },
   },
   {
-    // No SQL outside db/ and the database adapters; no requests outside api/ and the channel.
-    files: ['app/src/app/**/*.ts', 'app/src/pages/**/*.ts'],
+    // No SQL outside the store and the database adapters; no requests outside api/ and the channel.
+    files: ['app/src/controllers/**/*.ts', 'app/src/views/**/*.ts', 'app/src/pages/**/*.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
         {
           selector: 'Literal[value=/^\\s*(SELECT|INSERT|UPDATE|DELETE)\\s/i]',
-          message: 'SQL belongs in db/.',
+          message: 'SQL belongs in store/.',
         },
         {
           selector: "CallExpression[callee.property.name='SendAjaxRequest']",

@@ -9,12 +9,13 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = dirname(fileURLToPath(import.meta.url));
 
 /**
- * @typedef {'protocol' | 'platform' | 'adapters' | 'common' | 'db' | 'api' | 'pages' | 'screens'
- *   | 'main' | 'server' | 'drivers'} Layer
+ * @typedef {'protocol' | 'platform' | 'adapters' | 'common' | 'store' | 'views' | 'api' | 'pages'
+ *   | 'controllers' | 'main' | 'server' | 'drivers'} Layer
  * @typedef {object} LayerRule
  * @property {readonly string[]} paths what it holds, from the repository's root: a folder ends
  *   with "/"; a file belongs to the layer of the longest path that holds it
  * @property {readonly Layer[] | 'all'} imports the layers it may import besides its own
+ * @property {readonly string[]} [refuses] packages it may not import (a package and its paths)
  * @property {string} why what a refused import is told
  */
 
@@ -40,14 +41,20 @@ export const layers = {
     imports: ['platform', 'protocol'],
     why: 'common uses only the ports and the protocol; lower layers reach the screens through callbacks (common/shell-hooks)',
   },
-  db: {
-    paths: ['app/src/db/'],
+  store: {
+    paths: ['app/src/store/'],
     imports: ['common', 'platform', 'protocol'],
-    why: 'the store uses only common, the ports and the protocol; pass the rows down',
+    refuses: ['lit-html'],
+    why: 'the store only reads and writes: it uses only common, the ports and the protocol, and draws nothing; hand the rows up',
+  },
+  views: {
+    paths: ['app/src/views/'],
+    imports: ['common', 'platform', 'protocol'],
+    why: 'views only draw: they use only common, the ports and the protocol; the rows are passed in',
   },
   api: {
     paths: ['app/src/api/'],
-    imports: ['db', 'common', 'platform', 'protocol'],
+    imports: ['store', 'common', 'platform', 'protocol'],
     why: 'requests use only the store, common, the ports and the protocol; pass the answer down',
   },
   pages: {
@@ -55,15 +62,26 @@ export const layers = {
     imports: ['common', 'platform', 'protocol'],
     why: 'layouts are markup: they use only common, the ports and the protocol',
   },
-  // The façade gathers api and common names for the screens, so it stands with them.
-  screens: {
-    paths: ['app/src/', 'app/src/common/common-functions.ts'],
-    imports: ['pages', 'api', 'db', 'common', 'platform', 'protocol'],
-    why: 'screens use the layers below them and reach the phone through the ports; main.ts chooses the adapters',
+  // The controllers wire taps to the store and the views; the shell's own files (routes,
+  // page framework) stand with them.
+  controllers: {
+    paths: ['app/src/controllers/', 'app/src/'],
+    imports: ['pages', 'views', 'api', 'store', 'common', 'platform', 'protocol'],
+    why: 'controllers use the layers below them and reach the phone through the ports; main.ts chooses the adapters',
   },
   main: {
     paths: ['app/src/main.ts'],
-    imports: ['screens', 'pages', 'api', 'db', 'common', 'platform', 'adapters', 'protocol'],
+    imports: [
+      'controllers',
+      'pages',
+      'views',
+      'api',
+      'store',
+      'common',
+      'platform',
+      'adapters',
+      'protocol',
+    ],
     why: 'main.ts wires the app: it imports nothing of the server, the tools or the tests',
   },
   server: {
@@ -114,6 +132,18 @@ export function refusal(from, to) {
   return `${from} may not import ${to}: ${to === 'drivers' ? layers.drivers.why : why}`;
 }
 
+/**
+ * Why a file of this layer may not import this package; undefined when it may.
+ * @param {Layer} from
+ * @param {string} specifier a package name, with or without a path inside it
+ * @returns {string | undefined}
+ */
+export function packageRefusal(from, specifier) {
+  const { refuses = [], why } = layers[from];
+  const refused = refuses.find((name) => specifier === name || specifier.startsWith(`${name}/`));
+  return refused === undefined ? undefined : `${from} may not import ${refused}: ${why}`;
+}
+
 const protocolPackage = '@zel/protocol/';
 
 /**
@@ -137,14 +167,19 @@ export function resolveImport(fromFile, specifier) {
 }
 
 /**
- * Why this import is refused; undefined when it is allowed or names no file of the house.
+ * Why this import is refused; undefined when it is allowed, or names neither a file of the house
+ * nor a package the importing layer refuses.
  * @param {string} fromFile absolute path
  * @param {string} specifier
  */
 export function importRefusal(fromFile, specifier) {
+  const from = layerOf(relative(repoRoot, fromFile));
+  if (!specifier.startsWith('.') && !specifier.startsWith(protocolPackage)) {
+    return packageRefusal(from, specifier);
+  }
   const target = resolveImport(fromFile, specifier);
   if (target === undefined) return undefined;
-  return refusal(layerOf(relative(repoRoot, fromFile)), layerOf(relative(repoRoot, target)));
+  return refusal(from, layerOf(relative(repoRoot, target)));
 }
 
 /**

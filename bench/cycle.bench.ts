@@ -1,5 +1,5 @@
 // A synchronisation cycle with nothing changed, against the reference server holding the demo
-// chapter: the home screen's own cycle (BindDataOnHomePageLocally) run in Node on the SQLite
+// chapter: the home screen's own cycle (bindDataOnHomePageLocally) run in Node on the SQLite
 // WASM engine, its database being the demo's prebuilt file once one cycle has brought it up to
 // date.
 // Counts requests, bytes of request and response bodies and the statements that write.
@@ -100,14 +100,19 @@ function countingHttp(traffic: () => Traffic, onAnswer: () => void): HttpPort {
 
 export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> {
   installNodeHooks();
-  const [{ setPlatform }, { applyConfig }, { appState }, { nsDatabase }, { nsHome }] =
-    await Promise.all([
-      import('../app/src/platform/platform'),
-      import('../app/src/common/config'),
-      import('../app/src/common/app-state'),
-      import('../app/src/db/database'),
-      import('../app/src/app/app-home'),
-    ]);
+  const [
+    { setPlatform },
+    { applyConfig },
+    { appState },
+    { deleteDatabase, openDatabase, transaction },
+    { bindDataOnHomePageLocally },
+  ] = await Promise.all([
+    import('../app/src/platform/platform'),
+    import('../app/src/common/config'),
+    import('../app/src/common/app-state'),
+    import('../app/src/store/database'),
+    import('../app/src/controllers/app-home'),
+  ]);
   const memberId = chapter.chapter.demoMemberId;
   const token = createSession(chapter.server.chapterDb, memberId);
   const prebuilt = new Uint8Array(readFileSync(join(chapter.webDir, databaseFileName)));
@@ -135,7 +140,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
     ),
   });
   applyConfig(benchConfig(chapter.serverUrl));
-  await nsDatabase.openDatabase();
+  await openDatabase();
   // The sections are drawn already: only the cycle runs.
   appState.homeUpToDate = true;
 
@@ -150,7 +155,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
         30_000,
       );
       onAllAnswered = () =>
-        nsDatabase.transaction(
+        transaction(
           () => undefined,
           fail,
           () => {
@@ -158,7 +163,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
             done();
           },
         );
-      nsHome.BindDataOnHomePageLocally(true);
+      bindDataOnHomePageLocally(true);
     });
     const time = performance.now() - started;
     return { time, traffic };
@@ -167,7 +172,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
   const eventsPath = syncTables.events.path;
   const roundTrip = async (): Promise<number> => {
     const newest = await new Promise<string>((done, fail) =>
-      nsDatabase.transaction(
+      transaction(
         (tx) =>
           tx.executeSql('SELECT MAX("updated_at") AS "newest" FROM "events"', [], (_tx, rs) =>
             done(String(rs.rows[0]?.newest ?? '')),
@@ -202,7 +207,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
     cycleTimes.push((await cycle()).time);
     tripTimes.push(await roundTrip());
   }
-  await nsDatabase.deleteDatabase(databaseFileName).catch(() => undefined);
+  await deleteDatabase(databaseFileName).catch(() => undefined);
 
   const seen = first.traffic;
   const bytes = seen.requestBytes + seen.responseBytes;
@@ -258,7 +263,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
       },
     ],
     notes: [
-      `The home screen's cycle (nsHome.BindDataOnHomePageLocally with the sections already drawn) in Node against the reference server on loopback holding the demo chapter (${chapter.chapter.members.length} members); the local database is the demo's prebuilt file, filled from that server by the app's own synchronisation with members and spouses too (as a phone that has synchronised holds them), on the SQLite WASM engine in memory.`,
+      `The home screen's cycle (bindDataOnHomePageLocally with the sections already drawn) in Node against the reference server on loopback holding the demo chapter (${chapter.chapter.members.length} members); the local database is the demo's prebuilt file, filled from that server by the app's own synchronisation with members and spouses too (as a phone that has synchronised holds them), on the SQLite WASM engine in memory.`,
       `Bytes are request plus response bodies (UTF-8), per path: ${perPath}. The calendar request always sends updated_at "" and gets the whole feed back: that is how the calendar is fetched, so it is reported apart, with the bytes sent compressed to a client that accepts it (the request asks as a web view does), from the eight table paths, whose goal is "small" (taken as at most 2 KiB together, headers not counted).`,
       `Writes: statements other than SELECT and transaction control that reached the engine, counted by a wrapping connection (${count(seen.statements)} statements in all, ${count(seen.rowsChanged)} rows changed). The calendar file is written by the calendar feed's own rule, not the database.`,
       `Time: from the start of the cycle until every answer was handled and the transactions it queued had committed; the baseline is one POST of the events path with the same envelope, answered empty. Cycle runs (ms): ${cycleTimes.map((v) => v.toFixed(1)).join(', ')}; round trips (ms): ${tripTimes.map((v) => v.toFixed(2)).join(', ')}.`,

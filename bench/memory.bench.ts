@@ -11,7 +11,7 @@ import type { Browser, CDPSession, Page, Request } from 'playwright-core';
 import { launchBrowser, newPhone } from '../app/e2e/browser';
 import { createSession } from '../server/src/seed';
 import { startStaticServer, type StaticServer } from '../tools/static-server';
-import type { DirectoryItem } from '../app/src/db/directory-list-view';
+import type { DirectoryItem } from '../app/src/views/directory-list-view';
 import { benchConfig, buildBenchChapter, loopbackOrigins, type BenchChapter } from './fixture';
 import { count, renderTable, type BenchResult, type BenchRow } from './lib';
 

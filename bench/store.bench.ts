@@ -1,5 +1,5 @@
 // Storing a synchronisation answer of 5,000 member records: the app's store operation
-// (InsertRecordMember in one nsDatabase transaction) against raw prepared-statement inserts of
+// (insertMembers in one store transaction) against raw prepared-statement inserts of
 // the same rows, on the same SQLite WASM engine (in Node, in memory).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -76,10 +76,10 @@ function sqlValue(value: unknown): string | number | null {
 
 export async function measureStore(): Promise<BenchResult> {
   installNodeHooks();
-  const [{ setPlatform }, { nsDatabase }, { nsDirectoryOperation }] = await Promise.all([
+  const [{ setPlatform }, { openDatabase, transaction }, { insertMembers }] = await Promise.all([
     import('../app/src/platform/platform'),
-    import('../app/src/db/database'),
-    import('../app/src/db/db-directory'),
+    import('../app/src/store/database'),
+    import('../app/src/store/directory'),
   ]);
   const answer = await memberAnswer();
 
@@ -87,7 +87,7 @@ export async function measureStore(): Promise<BenchResult> {
   const freshDatabase = async (): Promise<MemoryDatabase> => {
     const database = await createMemoryDatabase();
     setPlatform(createFakePlatform({ database }).platform);
-    await nsDatabase.openDatabase();
+    await openDatabase();
     return database;
   };
 
@@ -98,11 +98,7 @@ export async function measureStore(): Promise<BenchResult> {
     const time = await timed(
       () =>
         new Promise<void>((done, fail) =>
-          nsDatabase.transaction(
-            (tx) => nsDirectoryOperation.InsertRecordMember(tx, records),
-            fail,
-            done,
-          ),
+          transaction((tx) => insertMembers(tx, records), fail, done),
         ),
     );
     const stored = await database.direct(dbName, (db) =>
@@ -169,7 +165,7 @@ export async function measureStore(): Promise<BenchResult> {
     ],
     notes: [
       `Engine: the official SQLite WASM build, in Node, on its in-memory file system (the browser's worker adds a structured clone of the batch, not measured here). The records are the reference server's own answer to a first members synchronisation of a chapter of ${MEMBERS.toLocaleString('en-US')} members made from the demo generator's member records.`,
-      `App: nsDirectoryOperation.InsertRecordMember inside nsDatabase.transaction, from the parsed answer to the commit (the keys deleted 500 to a statement, then one insert per record, every value bound). Raw: one prepared INSERT of the same ${columns.length} columns, bound and stepped per row between BEGIN and COMMIT, on an empty table of the same schema; its rows are converted before the clock starts.`,
+      `App: insertMembers inside a store transaction, from the parsed answer to the commit (the keys deleted 500 to a statement, then one insert per record, every value bound). Raw: one prepared INSERT of the same ${columns.length} columns, bound and stepped per row between BEGIN and COMMIT, on an empty table of the same schema; its rows are converted before the clock starts.`,
       `Runs (ms): app ${list(appTimes)}; raw ${list(rawTimes)}.`,
     ],
   };

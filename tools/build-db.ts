@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { databaseFileName } from '../app/src/common/common-variables';
-import { latestVersion, setVersionStatement } from '../app/src/db/migrations';
-import { createStatements } from '../app/src/db/local-schema';
+import { latestVersion, setVersionStatement } from '../app/src/store/migrations';
+import { createStatements } from '../app/src/store/local-schema';
 
 export type PrebuiltFill = (db: Database.Database) => void | Promise<void>;
 

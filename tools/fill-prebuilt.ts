@@ -1,6 +1,6 @@
 // Fills a prebuilt database from a chapter server with the app's own synchronisation code: for
 // each synchronised table the store module's newest-change read, the request the app posts and
-// the store module's InsertRecord, on better-sqlite3 instead of the browser's SQLite. A chapter
+// the store module's insertRecords, on better-sqlite3 instead of the browser's SQLite. A chapter
 // runs it before a release, so that a first start shows the chapter before the first sync.
 //
 //   PREBUILT_PASSWORD=... npx tsx tools/fill-prebuilt.ts --server URL --email E --out FILE
@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
 import { serverPaths } from '@zel/protocol/server-paths';
-import type { Tx } from '../app/src/db/database';
+import type { Tx } from '../app/src/store/database';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import type {
   Platform,
@@ -194,21 +194,15 @@ export async function fillFromServer(
   options: FillOptions,
 ): Promise<FillReport> {
   installNodeShell();
-  const [
-    { setPlatform },
-    { applyConfig },
-    memberSession,
-    { nsDatabase },
-    channel,
-    { storeOperations },
-  ] = await Promise.all([
-    import('../app/src/platform/platform'),
-    import('../app/src/common/config'),
-    import('../app/src/api/member-session'),
-    import('../app/src/db/database'),
-    import('../app/src/api/request-channel'),
-    import('../app/src/db/store'),
-  ]);
+  const [{ setPlatform }, { applyConfig }, memberSession, database, channel, { storeOperations }] =
+    await Promise.all([
+      import('../app/src/platform/platform'),
+      import('../app/src/common/config'),
+      import('../app/src/api/member-session'),
+      import('../app/src/store/database'),
+      import('../app/src/api/request-channel'),
+      import('../app/src/store/store'),
+    ]);
   const serverUrl = options.serverUrl.endsWith('/') ? options.serverUrl : `${options.serverUrl}/`;
   applyConfig({
     serverUrl,
@@ -222,23 +216,21 @@ export async function fillFromServer(
   });
   const node = nodePlatform(db);
   setPlatform(node);
-  await nsDatabase.openDatabase();
+  await database.openDatabase();
 
   const post = ({ path, body }: Post): Promise<unknown> =>
     new Promise((done, fail) => {
-      channel.SendAjaxRequest(
-        'POST',
+      channel.sendAjaxRequest({
         path,
-        body,
-        'application/json',
-        () => undefined,
-        () => undefined,
-        (answer: unknown) => done(answer),
-        (failure) => fail(new Error(`${path}: ${failure.message}`)),
-      );
+        request: body,
+        beforeSend: () => undefined,
+        complete: () => undefined,
+        success: (answer: unknown) => done(answer),
+        error: (failure) => fail(new Error(`${path}: ${failure.message}`)),
+      });
     });
   const transaction = (body: (tx: Tx) => void): Promise<void> =>
-    new Promise((done, fail) => nsDatabase.transaction(body, fail, done));
+    new Promise((done, fail) => database.transaction(body, fail, done));
 
   const signIn = await post({
     path: serverPaths.memberLogin,

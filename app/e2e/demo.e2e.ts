@@ -13,7 +13,7 @@ import { generateDemoChapter, seedDemoChapter } from '../../tools/demo/chapter';
 import type { DemoChapter } from '../../tools/demo/chapter';
 import { demoDefaults } from '../../tools/demo/settings';
 import { renderMedia } from '../../tools/demo/media';
-import { strMediaToken } from '../src/common/blob-read-token';
+import { mediaTokenKey } from '../src/common/blob-read-token';
 import { fillDemoPrebuilt } from '../../tools/demo/web-build';
 import { updatePrecacheRevision } from '../../tools/precache-revision';
 import { blobReadUrl } from '@zel/protocol/blob-sas';
@@ -99,7 +99,7 @@ describe('the demo', () => {
 
       // The app's own address builder, with the token the server gave the session.
       const heldToken = () =>
-        page.evaluate((key) => localStorage.getItem(key) ?? '', strMediaToken);
+        page.evaluate((key) => localStorage.getItem(key) ?? '', mediaTokenKey);
       await expect.poll(heldToken).toContain('sp=r');
       const sasToken = (JSON.parse(await heldToken()) as { token: string }).token;
       const demo = chapter.members[0];

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { card, portrait, themePicture } from '../../tools/blob/media';
 import { createMember, createSpouse, createTheme } from '../../server/src/seed';
 import { unguessableFileName } from '../../server/src/media';
-import { strMediaToken } from '../src/common/blob-read-token';
+import { mediaTokenKey } from '../src/common/blob-read-token';
 import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
 
@@ -197,7 +197,7 @@ describe.each(['android', 'ios'] as const)('private media on %s', (deviceType) =
       }
       expect(visitor.withThemeToken).toHaveLength(1);
       expect(visitor.token).toBe('[]');
-      expect(visitor.stored).not.toContain(strMediaToken);
+      expect(visitor.stored).not.toContain(mediaTokenKey);
 
       await signIn(page, chapter.meera.email);
       await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
@@ -234,7 +234,7 @@ describe.each(['android', 'ios'] as const)('private media on %s', (deviceType) =
       await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
       await page.locator('#side-menu a', { hasText: 'Logout' }).first().click();
       await expectRoute(page, 'login');
-      expect(await page.evaluate((key) => localStorage.getItem(key), strMediaToken)).toBeNull();
+      expect(await page.evaluate((key) => localStorage.getItem(key), mediaTokenKey)).toBeNull();
       await signIn(page, chapter.ravi.email);
       await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
       await expect

@@ -3,17 +3,16 @@
 // starts the page framework.
 import { createApp, setFaultReporter, setScreenLoadFailure, startApp } from './page-framework';
 import { routeTable } from './routes';
-import { registerMemberCards } from './app/app-membercards';
-import { registerHomeScreen, setPushRegistration } from './app/app-home';
-import { registerIndexScreen } from './app/app-index';
-import { registerLoginScreen } from './app/app-login';
-import { registerMenu } from './app/app-menu';
-import { registerSharedScreenSteps } from './app/app-screens';
-import { nsPastEventMedia } from './app/past-event-media';
-import { nsCommonFunction } from './common/common-functions';
+import { registerMemberCards } from './controllers/app-membercards';
+import { registerHomeScreen, setPushRegistration } from './controllers/app-home';
+import { registerIndexScreen } from './controllers/app-index';
+import { registerLoginScreen } from './controllers/app-login';
+import { registerMenu } from './controllers/app-menu';
+import { registerSharedScreenSteps } from './controllers/app-screens';
+import { installPastEventTaps } from './controllers/past-event-media';
 import { applyConfig } from './common/config';
 import { ConfigError, parseConfig } from './common/config';
-import { CommonError, reportFault } from './common/failures';
+import { commonError, reportFault } from './common/failures';
 import { screenUnavailableMessage } from './common/messages';
 import { installBarFitting, installButtonKeys, installModalFocus } from './common/accessibility';
 import type { AppConfig } from './common/config';
@@ -21,6 +20,8 @@ import { platform, setPlatform } from './platform/platform';
 import { createWebDatabase, createWebPlatform, installHolderNotice } from './platform/web';
 import { sessionTokenKey } from './api/member-session';
 import { appNotification } from './push-notification';
+import { installExternalLinkHandler } from './common/media';
+import { userSignOut } from './api/api-session';
 
 async function loadConfig(): Promise<AppConfig> {
   let response: Response;
@@ -74,7 +75,7 @@ async function askToRestart(): Promise<boolean> {
     );
     return pressed === 2;
   } catch (error) {
-    CommonError(error);
+    commonError(error);
     return false;
   }
 }
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
   if (!phoneBuild) {
     import('./platform/web/service-worker')
       .then(({ registerServiceWorker }) => registerServiceWorker(askToRestart))
-      .catch(CommonError);
+      .catch(commonError);
   }
   // Home is drawn from the local database: its worker (script, engine and storage) starts
   // while the configuration is read and the page framework is set up.
@@ -97,13 +98,13 @@ async function main(): Promise<void> {
   const app = createApp('#app', routeTable);
   setPlatform(
     phoneBuild
-      ? await (await import('./platform/native')).createNativePlatform(app, config)
+      ? await (await import('./platform/native/index')).createNativePlatform(app, config)
       : createWebPlatform(app, config, webDatabase),
   );
   setFaultReporter(reportFault);
   setScreenLoadFailure((error) => {
-    CommonError(error);
-    screenUnavailableMessage().catch(CommonError);
+    commonError(error);
+    screenUnavailableMessage().catch(commonError);
   });
   installModalFocus(app);
   installButtonKeys(document);
@@ -120,15 +121,15 @@ async function main(): Promise<void> {
 
   registerIndexScreen();
   registerLoginScreen();
-  nsCommonFunction.installExternalLinkHandler(document);
+  installExternalLinkHandler(document);
   // The "Photos" and "Report" buttons of past events, on the home card and the past events
   // screens: one handler for all of them.
-  nsPastEventMedia.installPastEventTaps(document);
+  installPastEventTaps(document);
   registerHomeScreen();
   registerSharedScreenSteps();
   setPushRegistration(appNotification.initialize);
   startApp();
-  registerMenu(nsCommonFunction.userSignOut);
+  registerMenu(userSignOut);
   registerMemberCards();
   screensReady();
 }

@@ -28,11 +28,11 @@ import 'framework7/components/checkbox/css';
 import './styles/app.css';
 import './styles/large-text.css';
 import { indexPage } from './pages/index';
-import { appTitle, strFirstPage } from './common/common-variables';
-import { CommonError } from './common/failures';
+import { appTitle, firstPageKey } from './common/common-variables';
+import { commonError } from './common/failures';
 import { mendPictures } from './common/picture-fallback';
 import { installShellHooks } from './common/shell-hooks';
-import { watchChanges, type ChangeSource } from './db/change-feed';
+import { watchChanges, type ChangeSource } from './store/change-feed';
 import { platform } from './platform/platform';
 
 // What the first screens need; the others come with the screens that use them (useComponents):
@@ -464,7 +464,7 @@ const tabForRoute: Readonly<Record<string, string>> = {
   memberstory: 'memberstory',
 };
 
-export function SelectActiveTabBottom(): void {
+export function selectActiveTabBottom(): void {
   const tabbar = mainView().el.querySelector('.tabbar');
   if (!tabbar) return;
   for (const link of tabbar.querySelectorAll('.tab-link')) {
@@ -479,7 +479,7 @@ export function SelectActiveTabBottom(): void {
 }
 
 /** The phone's back key: closes an open popup or dialog, offers to exit on the root screen. */
-export function BackKeyDown(): void {
+export function backKeyDown(): void {
   const app = getApp();
   // A dialog stands over the popup that asked it (the cancellation question): it goes first.
   const dialog = app.dialog.get();
@@ -496,13 +496,13 @@ export function BackKeyDown(): void {
     return;
   }
   const { settings, dialogs, lifecycle } = platform();
-  if (currentRouteName() === (settings.getItem(strFirstPage) ?? '')) {
+  if (currentRouteName() === (settings.getItem(firstPageKey) ?? '')) {
     dialogs
       .confirm('Do you want to exit the app', 'ZEL Tarvik', ['OK', 'Cancel'])
       .then((button) => {
         if (button === 1) lifecycle.exit();
       })
-      .catch(CommonError);
+      .catch(commonError);
     return;
   }
   mainView().router.back();

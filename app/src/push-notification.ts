@@ -2,16 +2,14 @@
 // chapter server learns the phone's address once per sign-in and again when it is renewed; a
 // message may open a screen.
 import { navigateTo } from './page-framework';
-import { nsCommonFunction } from './common/common-functions';
-import { isDeviceRegistered } from './api/api-session';
+import { isDeviceRegistered, saveDeviceKey } from './api/api-session';
 import { appState } from './common/app-state';
 import { appConfig } from './common/config';
 import { onSignOut } from './common/sign-out-resets';
 import type { PushMessage, PushOptions } from './platform/ports';
 import { platform } from './platform/platform';
 import { isKnownRoute } from './routes';
-
-const { CommonError } = nsCommonFunction;
+import { commonError } from './common/failures';
 
 function pushOptions(): PushOptions {
   return appConfig.deviceType === 'ios'
@@ -37,7 +35,7 @@ function onRegistration(registrationId: string): void {
   // Once per sign-in, and again whenever the push service renews the address: the server
   // can reach the phone only at the newest one. A start message waiting for the home entry
   // stays waiting, although the set-up on that entry brings a registration event too.
-  if (!isDeviceRegistered(registrationId)) nsCommonFunction.SaveDeviceKey(registrationId);
+  if (!isDeviceRegistered(registrationId)) saveDeviceKey(registrationId);
 }
 
 function onNotification(message: PushMessage): void {
@@ -52,7 +50,7 @@ function onNotification(message: PushMessage): void {
     platform()
       .dialogs.confirm(message.message, text(data.tickerText), ['Navigate', 'Ignore'])
       .then(onForegroundChoice)
-      .catch(CommonError);
+      .catch(commonError);
   } else {
     openPushTarget(tab);
   }
@@ -72,7 +70,7 @@ function initialize(): void {
     onRegistration,
     onNotification,
     // Errors of the push service are not the member's concern; the developer's.
-    onError: CommonError,
+    onError: commonError,
   });
 }
 

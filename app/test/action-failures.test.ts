@@ -1,15 +1,15 @@
 // Every action a member waits for, against every way its request can fail: the busy indicator
 // ends and exactly one message says what happened. Fake ports; the real store is not needed.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsEventAPI, type RegisterRequest } from '../src/api/api-events';
-import { nsChangePassword } from '../src/app/app-changepassword';
-import { nsLogin } from '../src/app/app-login';
-import { nsCommonFunction } from '../src/common/common-functions';
+import { type RegisterRequest, registerMemberEvent } from '../src/api/api-events';
+import { changePassword } from '../src/controllers/app-changepassword';
+import { login, forgotOk } from '../src/controllers/app-login';
 import { applyConfig, defaultRequestTimeoutMs } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse } from '../src/platform/ports';
 import { shell } from './fakes/app-shell';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
+import { userSignOut } from '../src/api/api-session';
 
 vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
@@ -44,7 +44,7 @@ function registration(mode: 'I' | 'U', attending: 0 | 1): RegisterRequest {
 }
 
 const registrationHooks = {
-  bar: () => undefined,
+  redrawBar: () => undefined,
   showRegistrationClosed: () => undefined,
   closePopup: () => undefined,
   clearPopup: () => undefined,
@@ -57,25 +57,21 @@ const passwordForm = {
 
 /** Each action as a member starts it, with the path of its request. */
 const actions: [string, string, () => void][] = [
-  ['sign-in', 'memberlogin', () => nsLogin.login('member@example.com', 'secret')],
-  ['forgotten password', 'forgotpassword', () => nsLogin.ForgotOk('member@example.com')],
+  ['sign-in', 'memberlogin', () => login('member@example.com', 'secret')],
+  ['forgotten password', 'forgotpassword', () => forgotOk('member@example.com')],
   [
     'registration',
     'eventregister',
-    () => nsEventAPI.RegisterMemberEvent(registration('I', 1), registrationHooks),
+    () => registerMemberEvent(registration('I', 1), registrationHooks),
   ],
-  [
-    'update',
-    'eventregister',
-    () => nsEventAPI.RegisterMemberEvent(registration('U', 1), registrationHooks),
-  ],
+  ['update', 'eventregister', () => registerMemberEvent(registration('U', 1), registrationHooks)],
   [
     'cancellation',
     'eventregister',
-    () => nsEventAPI.RegisterMemberEvent(registration('U', 0), registrationHooks),
+    () => registerMemberEvent(registration('U', 0), registrationHooks),
   ],
-  ['change password', 'changepassword', () => nsChangePassword.changePassword(passwordForm)],
-  ['sign-out', 'logout', () => nsCommonFunction.userSignOut()],
+  ['change password', 'changepassword', () => changePassword(passwordForm)],
+  ['sign-out', 'logout', () => userSignOut()],
 ];
 
 const unreachable =
@@ -164,7 +160,7 @@ describe('what a refusal for too many attempts says', () => {
     ['soon', 'Too many attempts. Please try again later.'],
     [undefined, 'Too many attempts. Please try again later.'],
   ])('Retry-After %j', async (retryAfter, told) => {
-    nsLogin.login('member@example.com', 'secret');
+    login('member@example.com', 'secret');
     const answer: HttpResponse = { status: 429, text: '{}' };
     if (retryAfter !== undefined) answer.retryAfter = retryAfter;
     fake.http.calls[0]?.respond(answer);
@@ -187,7 +183,7 @@ describe('a wrong password and a failed server are told apart', () => {
       'Something went wrong...please try again later',
     ],
   ])('%s', async (_label, answer, told) => {
-    nsLogin.login('member@example.com', 'secret');
+    login('member@example.com', 'secret');
     fake.http.calls[0]?.respond(answer);
     await flush();
     expect(messages()).toEqual([told]);

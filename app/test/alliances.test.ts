@@ -1,21 +1,26 @@
 // Alliances on the real SQLite engine: which offers each list selects and in which order, the
 // tabs, the details read, and what the offers answers of the screen and the cycle do.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsCategoryAPI, nsOfferAPI } from '../src/api/api-offers';
-import { nsAllianceDetails } from '../src/app/app-alliancedetails';
+import { getCategoryList, getOfferListOnOfferPage } from '../src/api/api-offers';
+import { setHomeRedrawFlags } from '../src/controllers/app-alliancedetails';
 import { appState, resetAppState } from '../src/common/app-state';
 import { databaseFileName } from '../src/common/common-variables';
 import { applyConfig } from '../src/common/config';
-import { watchChanges } from '../src/db/change-feed';
-import { nsDatabase, type Tx } from '../src/db/database';
-import { nsCategoryOperations } from '../src/db/db-categories';
-import { nsOfferOperations, type OfferWithCategory } from '../src/db/db-offers';
+import { watchChanges } from '../src/store/change-feed';
+import { type Tx, openDatabase } from '../src/store/database';
+import { readActiveCategories } from '../src/store/categories';
+import {
+  type OfferWithCategory,
+  readOffersByCategory,
+  readOfferDetails,
+  readOffersOnHome,
+} from '../src/store/offers';
 import type { CategoryRecord } from '@zel/protocol/schema';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse, SqlValue } from '../src/platform/ports';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
-import { run } from './db/harness';
+import { run } from './store/harness';
 
 vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
@@ -32,7 +37,7 @@ beforeEach(async () => {
   setPlatform(fake.platform);
   applyConfig({ serverUrl: server });
   resetAppState();
-  await nsDatabase.openDatabase();
+  await openDatabase();
 });
 
 afterEach(async () => {
@@ -78,9 +83,9 @@ async function read<T>(reader: (tx: Tx, done: (value: T) => void) => void): Prom
 }
 
 const idsOf = (categoryId: string): Promise<number[]> =>
-  read<OfferWithCategory[]>((tx, done) =>
-    nsOfferOperations.readOffersByCategory(tx, categoryId, done),
-  ).then((offers) => offers.map((o) => o.id ?? -1));
+  read<OfferWithCategory[]>((tx, done) => readOffersByCategory(tx, categoryId, done)).then(
+    (offers) => offers.map((o) => o.id ?? -1),
+  );
 
 describe('the alliances lists', () => {
   beforeEach(async () => {
@@ -129,29 +134,27 @@ describe('the alliances lists', () => {
 
   test('rows carry the category name for the item line', async () => {
     const offers = await read<OfferWithCategory[]>((tx, done) =>
-      nsOfferOperations.readOffersByCategory(tx, '3', done),
+      readOffersByCategory(tx, '3', done),
     );
     expect(offers.map((o) => [o.company, o.category_name])).toEqual([['Company 11', 'Seasonal']]);
   });
 
   test('tabs: the categories marked exactly "true", by name', async () => {
-    const categories = await read<CategoryRecord[]>((tx, done) =>
-      nsCategoryOperations.readActiveCategories(tx, done),
-    );
+    const categories = await read<CategoryRecord[]>((tx, done) => readActiveCategories(tx, done));
     expect(categories.map((c) => c.name)).toEqual(['Dining', 'Travel']);
   });
 
   test('details: the tapped offer whatever its status or end, and nothing for an unknown id', async () => {
     const expired = await read<OfferWithCategory | undefined>((tx, done) =>
-      nsOfferOperations.readOfferDetails(tx, '4', done),
+      readOfferDetails(tx, '4', done),
     );
     expect(expired).toMatchObject({ id: 4, company: 'Company 4', category_name: 'Travel' });
     const hidden = await read<OfferWithCategory | undefined>((tx, done) =>
-      nsOfferOperations.readOfferDetails(tx, '9', done),
+      readOfferDetails(tx, '9', done),
     );
     expect(hidden?.id).toBe(9);
     const unknown = await read<OfferWithCategory | undefined>((tx, done) =>
-      nsOfferOperations.readOfferDetails(tx, '404', done),
+      readOfferDetails(tx, '404', done),
     );
     expect(unknown).toBeUndefined();
   });
@@ -177,9 +180,7 @@ describe('the home strip', () => {
       made(7, '2026-01-07 10:00:00', 'null'),
       made(8, '2025-12-01 10:00:00', day(9)),
     ]);
-    const offers = await read<OfferWithCategory[]>((tx, done) =>
-      nsOfferOperations.readOffersOnHome(tx, done),
-    );
+    const offers = await read<OfferWithCategory[]>((tx, done) => readOffersOnHome(tx, done));
     expect(offers.map((o) => o.id)).toEqual([7, 6, 5, 3, 2]);
   });
 });
@@ -191,7 +192,7 @@ describe('the offers and categories answers', () => {
     let redraws = 0;
     const stop = watchChanges(['offers'], () => void redraws++);
     fake.http.answerWith(() => answer);
-    nsOfferAPI.GetOfferListOnOfferPage({ updated_at: '' }, { end: () => undefined });
+    getOfferListOnOfferPage({ updated_at: '' }, { end: () => undefined });
     for (let i = 0; i < 20; i++) await flush();
     stop();
     return redraws;
@@ -242,7 +243,7 @@ describe('the offers and categories answers', () => {
 
   test('categories are stored without drawing anything', async () => {
     fake.http.answerWith(() => json([{ id: 2, name: 'Travel', cat_status: 'true' }]));
-    nsCategoryAPI.GetCategoryList({ updated_at: '' });
+    getCategoryList({ updated_at: '' });
     await vi.waitFor(() => expect(count('categories')).toBe(1));
   });
 });
@@ -254,7 +255,7 @@ describe('the details screen and the home redraw', () => {
   ] as const)('opened from home: %s', (fromHome, drawn, expected) => {
     appState.openedFromHome = fromHome;
     appState.homeUpToDate = drawn;
-    nsAllianceDetails.setHomeRedrawFlags();
+    setHomeRedrawFlags();
     expect({
       openedFromHome: appState.openedFromHome,
       homeUpToDate: appState.homeUpToDate,

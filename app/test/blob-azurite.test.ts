@@ -16,7 +16,7 @@ import {
 } from '../../tools/blob/azurite';
 import type { AzuriteInstance, BlobAccount } from '../../tools/blob/azurite';
 import { blobReadUrl } from '@zel/protocol/blob-sas';
-import { GetImageUrl } from '../src/common/blob-url';
+import { getImageUrl } from '../src/common/blob-url';
 import { appConfig, applyConfig } from '../src/common/config';
 
 const accountName = 'zeltarviktest';
@@ -61,7 +61,7 @@ function withQueryOf(url: string): string {
 }
 
 describe('reading a blob from the store with the app-made address', () => {
-  test('GetImageUrl with the configured settings reads the blob', async () => {
+  test('getImageUrl with the configured settings reads the blob', async () => {
     const saved = { ...appConfig };
     applyConfig({
       blobServiceUrl: azurite.url,
@@ -71,7 +71,7 @@ describe('reading a blob from the store with the app-made address', () => {
       azureSasToken: '',
     });
     try {
-      const response = await fetch(GetImageUrl(blobName));
+      const response = await fetch(getImageUrl(blobName));
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('image/png');
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(content);

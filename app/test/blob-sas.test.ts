@@ -18,7 +18,7 @@ import {
 import {
   blobFolder,
   directBlobAddress,
-  GetImageUrl,
+  getImageUrl,
   imgMissingOffer,
   imgMissingProfile,
   portraitAddress,
@@ -226,24 +226,24 @@ describe('the app-wide address helpers', () => {
     applyConfig(saved);
   });
 
-  test('GetImageUrl signs with the phone clock and the configured settings, online or not', () => {
+  test('getImageUrl signs with the phone clock and the configured settings, online or not', () => {
     const expected = `${sdkBlobUrl('member-story/s 1.mp4')}?${sdkQuery('member-story/s 1.mp4', new Date())}`;
-    expect(GetImageUrl('member-story/s 1.mp4')).toBe(expected);
+    expect(getImageUrl('member-story/s 1.mp4')).toBe(expected);
     fake.network.set('none');
-    expect(GetImageUrl('member-story/s 1.mp4')).toBe(expected);
+    expect(getImageUrl('member-story/s 1.mp4')).toBe(expected);
   });
 
-  test('GetImageUrl gives an empty address when the key cannot sign', () => {
+  test('getImageUrl gives an empty address when the key cannot sign', () => {
     applyConfig({ azureAccountKey: '%%%' });
-    expect(GetImageUrl('member-photo/a.jpg')).toBe('');
+    expect(getImageUrl('member-photo/a.jpg')).toBe('');
   });
 
   test('the direct pattern signs online (an empty file name too) and falls back only offline', () => {
     fake.network.set('cellular');
     expect(directBlobAddress(blobFolder.companyLogo, 'acme.png', imgMissingOffer)).toBe(
-      GetImageUrl('company-logo/acme.png'),
+      getImageUrl('company-logo/acme.png'),
     );
-    expect(directBlobAddress(blobFolder.eventTeaser, '', '')).toBe(GetImageUrl('event-teaser/'));
+    expect(directBlobAddress(blobFolder.eventTeaser, '', '')).toBe(getImageUrl('event-teaser/'));
     fake.network.set('none');
     expect(directBlobAddress(blobFolder.companyLogo, 'acme.png', imgMissingOffer)).toBe(
       imgMissingOffer,
@@ -256,7 +256,7 @@ describe('the app-wide address helpers', () => {
       'online with a photo',
       'cellular',
       'm 1.jpg',
-      (): string => GetImageUrl('member-photo/m 1.jpg'),
+      (): string => getImageUrl('member-photo/m 1.jpg'),
     ],
     ['online without a photo', 'wifi', '', (): string => imgMissingProfile],
     ['online, a blank name', 'wifi', '  ', (): string => imgMissingProfile],

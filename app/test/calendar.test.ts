@@ -1,7 +1,7 @@
 // The calendar feed as the screen reads it, and the drawing of its list: which rows are
 // today's and which one the list scrolls to, through the phone's own short date texts.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsCalendarApp } from '../src/app/app-calendar';
+import { placeCalendarEntries, waitForAllRows } from '../src/controllers/app-calendar';
 import {
   calendarDateLine,
   calendarEntryDay,
@@ -14,6 +14,7 @@ import { appState, resetAppState } from '../src/common/app-state';
 import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
+import { localMonthFirstText } from '../src/controllers/device-dates';
 
 vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
@@ -130,14 +131,12 @@ describe('marking and focus', () => {
     fake.dates.write = phone.write;
     appState.datePattern = phone.pattern;
     // Today as the screen keeps it.
-    return nsCalendarApp.monthFirstText(phone.write(today), year);
+    return localMonthFirstText(phone.write(today), year);
   }
 
   async function draw(entries: CalendarEntry[], todayText: string) {
     const placed: number[] = [];
-    const drawing = nsCalendarApp.placeCalendarEntries(entries, todayText, (row) =>
-      placed.push(row.index),
-    );
+    const drawing = placeCalendarEntries(entries, todayText, (row) => placed.push(row.index));
     await flush();
     return {
       placed,
@@ -234,7 +233,7 @@ describe('the wait for all rows', () => {
   test('checks every second and stops once every row is placed', () => {
     const drawing = new CalendarPlacement(2, null);
     const onAll = vi.fn();
-    nsCalendarApp.waitForAllRows(drawing, onAll);
+    waitForAllRows(drawing, onAll);
     vi.advanceTimersByTime(3000);
     expect(onAll).not.toHaveBeenCalled();
     drawing.place(someEntry, null);
@@ -249,7 +248,7 @@ describe('the wait for all rows', () => {
     const drawing = new CalendarPlacement(1, null);
     drawing.place(someEntry, null);
     const onAll = vi.fn();
-    nsCalendarApp.waitForAllRows(drawing, onAll);
+    waitForAllRows(drawing, onAll);
     expect(onAll).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -258,7 +257,7 @@ describe('the wait for all rows', () => {
     const drawing = new CalendarPlacement(2, null);
     drawing.place(someEntry, null);
     const onAll = vi.fn();
-    const stop = nsCalendarApp.waitForAllRows(drawing, onAll);
+    const stop = waitForAllRows(drawing, onAll);
     expect(vi.getTimerCount()).toBe(1);
     stop();
     expect(vi.getTimerCount()).toBe(0);

@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsChangePassword, type PasswordForm } from '../src/app/app-changepassword';
+import {
+  type PasswordForm,
+  checkPasswordFields,
+  changePassword,
+} from '../src/controllers/app-changepassword';
 import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';
@@ -47,11 +51,11 @@ describe('the change-password checks', () => {
     // Blanks count towards the length.
     ['old-pass', ' abcd', ' abcd', null],
   ])('%j / %j / %j gives %j', (current, next, confirm, expected) => {
-    expect(nsChangePassword.checkPasswordFields(current, next, confirm)).toBe(expected);
+    expect(checkPasswordFields(current, next, confirm)).toBe(expected);
   });
 
   test('a failing check shows its toast and sends nothing', () => {
-    nsChangePassword.changePassword(formWith('', 'abc', 'abc'));
+    changePassword(formWith('', 'abc', 'abc'));
     expect(messages()).toEqual(['Please enter your current password']);
     expect(fake.toasts[0]).toMatchObject({ position: 'center', durationMs: 5000 });
     expect(fake.http.calls).toEqual([]);
@@ -59,7 +63,7 @@ describe('the change-password checks', () => {
 
   test('offline, nothing is sent and the member is told so', () => {
     fake.network.set('none');
-    nsChangePassword.changePassword(formWith('old-pass', 'new-pass', 'new-pass'));
+    changePassword(formWith('old-pass', 'new-pass', 'new-pass'));
     expect(fake.http.calls).toEqual([]);
     expect(messages()).toEqual(['Your device is not connected to internet']);
   });
@@ -67,7 +71,7 @@ describe('the change-password checks', () => {
 
 describe('the change-password request and its answers', () => {
   test('sends both passwords without end blanks, with the session, behind the busy indicator', () => {
-    nsChangePassword.changePassword(formWith(' old-pass ', ' abcd', ' abcd'));
+    changePassword(formWith(' old-pass ', ' abcd', ' abcd'));
     expect(fake.http.calls.map((c) => c.url)).toEqual([
       'https://chapter.example/api/loginapi/changepassword',
     ]);
@@ -93,7 +97,7 @@ describe('the change-password request and its answers', () => {
     ['an empty answer changes nothing', [], [], false],
   ])('%s', async (_label, answer, toasts, cleared) => {
     const form = formWith('old-pass', 'new-pass', 'new-pass');
-    nsChangePassword.changePassword(form);
+    changePassword(form);
     fake.http.calls[0]?.respond({ status: 200, text: JSON.stringify(answer) });
     await flush();
     expect(messages()).toEqual(toasts);
@@ -110,10 +114,10 @@ describe('the change-password request and its answers', () => {
   test('a failed request is told, keeps the fields and removes the busy indicator', async () => {
     // " abcd" passes the length check as typed; the server refuses the four letters it gets.
     const form = formWith('old-pass', ' abcd', ' abcd');
-    nsChangePassword.changePassword(form);
+    changePassword(form);
     fake.http.calls[0]?.respond({ status: 400, text: '{"error":"bad"}' });
     await flush();
-    nsChangePassword.changePassword(form);
+    changePassword(form);
     fake.http.calls[1]?.fail(new Error('connection refused'));
     await flush();
     expect(messages()).toEqual([

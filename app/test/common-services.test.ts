@@ -1,10 +1,18 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsCommonFunction } from '../src/common/common-functions';
-import { LinkifyContent } from '../src/common/rich-text';
+import { linkifyContent } from '../src/common/rich-text';
 import { resetAppState } from '../src/common/app-state';
 import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
+import { showToastMessage, noInternetConnectionMessage } from '../src/common/messages';
+import {
+  selectCallOrSMS,
+  sendEmail,
+  callNumber,
+  sendSMS,
+  openWhatsApp,
+} from '../src/common/contacts';
+import { downloadPhotosFromGallery, onFullScreenRotate } from '../src/common/media';
 
 vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 
@@ -25,13 +33,13 @@ describe('the toast', () => {
   ] as const)(
     'position %j, duration %j: %s for %d ms, 40 px above',
     (pos, ms, position, durationMs) => {
-      nsCommonFunction.ShowToastMessage('Saved', pos, ms);
+      showToastMessage('Saved', pos, ms);
       expect(fake.toasts).toEqual([{ message: 'Saved', position, durationMs, addPixelsY: -40 }]);
     },
   );
 
   test('the offline message', () => {
-    nsCommonFunction.NoInternetConnectionMessage();
+    noInternetConnectionMessage();
     expect(fake.toasts.map((t) => [t.message, t.position, t.durationMs])).toEqual([
       ['Your device is not connected to internet', 'center', 5000],
     ]);
@@ -51,7 +59,7 @@ describe('the call-or-SMS choice for a mobile number', () => {
   ] as const)('%s, button %d', async (deviceType, button, expected) => {
     applyConfig({ deviceType: deviceType });
     fake.dialogs.answer(button);
-    nsCommonFunction.selectCallOrSMS('+91 98765 43210');
+    selectCallOrSMS('+91 98765 43210');
     await flush();
     expect(fake.dialogs.calls).toEqual([
       {
@@ -65,10 +73,10 @@ describe('the call-or-SMS choice for a mobile number', () => {
   });
 
   test('the direct contact actions', () => {
-    nsCommonFunction.sendEmail('member@example.com');
-    nsCommonFunction.callNumber('98765');
-    nsCommonFunction.sendSMS('98765');
-    nsCommonFunction.openWhatsApp('98765');
+    sendEmail('member@example.com');
+    callNumber('98765');
+    sendSMS('98765');
+    openWhatsApp('98765');
     expect(fake.callsOf('contacts')).toEqual([
       ['email', 'member@example.com'],
       ['dial', '98765'],
@@ -82,11 +90,7 @@ describe('gallery photo download', () => {
   const target = { area: 'external' as const, path: 'ZEL Tarvik/p1.jpg' };
 
   test('a downloaded photo is listed in the gallery and told with a toast', async () => {
-    nsCommonFunction.DownloadPhotosFromGallery(
-      target,
-      'https://blob.example/p1.jpg?sig=x',
-      'p1.jpg',
-    );
+    downloadPhotosFromGallery(target, 'https://blob.example/p1.jpg?sig=x', 'p1.jpg');
     await flush();
     expect(fake.files.has('external:ZEL Tarvik/p1.jpg')).toBe(true);
     expect(fake.callsOf('media')).toEqual([['scanFile', target]]);
@@ -94,7 +98,7 @@ describe('gallery photo download', () => {
   });
 
   test('a failed download shows nothing', async () => {
-    nsCommonFunction.DownloadPhotosFromGallery(target, 'https://blob.example/fail.jpg', 'p1.jpg');
+    downloadPhotosFromGallery(target, 'https://blob.example/fail.jpg', 'p1.jpg');
     await flush();
     expect(fake.callsOf('media')).toEqual([]);
     expect(fake.toasts).toEqual([]);
@@ -104,8 +108,8 @@ describe('gallery photo download', () => {
 describe('full-screen video', () => {
   test('android turns to landscape without the status bar, and back', async () => {
     applyConfig({ deviceType: 'android' });
-    nsCommonFunction.onFullScreenRotate(true);
-    nsCommonFunction.onFullScreenRotate(false);
+    onFullScreenRotate(true);
+    onFullScreenRotate(false);
     await flush();
     expect(fake.callsOf('screen')).toEqual([
       ['setStatusBarVisible', false],
@@ -117,7 +121,7 @@ describe('full-screen video', () => {
 
   test('ios leaves the screen alone', () => {
     applyConfig({ deviceType: 'ios' });
-    nsCommonFunction.onFullScreenRotate(true);
+    onFullScreenRotate(true);
     expect(fake.callsOf('screen')).toEqual([]);
   });
 });
@@ -125,9 +129,9 @@ describe('full-screen video', () => {
 describe('rich text without a DOM', () => {
   test('is shown as text, never passed through unsanitised', () => {
     const markup = '<img src=x onerror="alert(1)"><a href="javascript:alert(1)">x</a>';
-    const out = LinkifyContent(markup);
+    const out = linkifyContent(markup);
     expect(out).not.toContain('<');
     expect(out).toContain('&#60;img');
-    expect(LinkifyContent(undefined)).toBe('');
+    expect(linkifyContent(undefined)).toBe('');
   });
 });

@@ -10,15 +10,13 @@ import {
 } from '../src/common/comparable-date';
 import { appState, resetAppState } from '../src/common/app-state';
 import { applyConfig } from '../src/common/config';
-import { nsCommonFunction } from '../src/common/common-functions';
-import { nsCalendarApp } from '../src/app/app-calendar';
 import { setPlatform } from '../src/platform/platform';
 import { createWebDates } from '../src/platform/web/web-dates';
 import { createFakePlatform } from './fakes/platform';
+import { getComparableDate, changeDeviceDateFormat } from '../src/controllers/device-dates';
+import { getDisplayDate, getWeekDay } from '../src/common/dates';
 
 vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
-
-const { GetDisplayDate, GetWeekDay } = nsCommonFunction;
 
 describe('display dates', () => {
   test.each([
@@ -32,23 +30,23 @@ describe('display dates', () => {
     ['2018-06-22', 'yyyy-MM-dd', ''],
     ['2018-6-22', 'dd-MMM-yyyy', '22--2018'],
   ])('%s as %s is %j', (date, format, expected) => {
-    expect(GetDisplayDate(date, format)).toBe(expected);
+    expect(getDisplayDate(date, format)).toBe(expected);
   });
 
   test.each(['Event', 'dd MMM', 'dd-MMM-yyyy'])(
     'an empty or missing date is "" as %s',
     (format) => {
-      expect(GetDisplayDate('', format)).toBe('');
-      expect(GetDisplayDate(undefined, format)).toBe('');
-      expect(GetDisplayDate(null, format)).toBe('');
+      expect(getDisplayDate('', format)).toBe('');
+      expect(getDisplayDate(undefined, format)).toBe('');
+      expect(getDisplayDate(null, format)).toBe('');
     },
   );
 
   test('the one-day test compares the Event forms of start and end up to their ends', () => {
-    expect(GetDisplayDate('2018-06-22 09:00', 'Event')).not.toBe(
-      GetDisplayDate('2018-06-22 18:00', 'Event'),
+    expect(getDisplayDate('2018-06-22 09:00', 'Event')).not.toBe(
+      getDisplayDate('2018-06-22 18:00', 'Event'),
     );
-    expect(GetDisplayDate('2018-06-22', 'Event')).toBe(GetDisplayDate('2018-06-22', 'Event'));
+    expect(getDisplayDate('2018-06-22', 'Event')).toBe(getDisplayDate('2018-06-22', 'Event'));
   });
 
   test.each([
@@ -59,7 +57,7 @@ describe('display dates', () => {
     ['', ''],
     ['22/06/2018', ''],
   ])('the weekday of %j is %j', (date, expected) => {
-    expect(GetWeekDay(date)).toBe(expected);
+    expect(getWeekDay(date)).toBe(expected);
   });
 });
 
@@ -177,12 +175,12 @@ describe('nsCalendarApp with the phone values', () => {
     fake.dates.write = (d) =>
       `${d.getDate()}/${d.getMonth() + 1}/${String(d.getFullYear()).slice(-2)}`;
     appState.datePattern = 'd/M/yy';
-    expect(await nsCalendarApp.getComparableDate(day(2018, 3, 5))).toEqual(day(2018, 3, 5));
+    expect(await getComparableDate(day(2018, 3, 5))).toEqual(day(2018, 3, 5));
 
     fake.dates.osVersion = '5.1';
-    expect(await nsCalendarApp.getComparableDate(day(2018, 3, 5))).toEqual(day(2018, 5, 3));
+    expect(await getComparableDate(day(2018, 3, 5))).toEqual(day(2018, 5, 3));
 
     appState.datePattern = 'M/d/yy';
-    expect(nsCalendarApp.ChangeDateFormat('3/5/16', 2016)).toBe('03/05/2016');
+    expect(changeDeviceDateFormat('3/5/16', 2016)).toBe('03/05/2016');
   });
 });

@@ -1,13 +1,13 @@
 // Failures the member is not told of reach the diagnostics port, without what must stay secret,
 // and the web adapter writes them only in a development build.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { SaveDeviceKey } from '../src/api/api-session';
-import { SendAjaxRequest } from '../src/api/request-channel';
-import { GetImageUrl } from '../src/common/blob-url';
+import { saveDeviceKey } from '../src/api/api-session';
+import { sendAjaxRequest } from '../src/api/request-channel';
+import { getImageUrl } from '../src/common/blob-url';
 import { applyConfig } from '../src/common/config';
-import { CommonError } from '../src/common/failures';
-import { SqlError } from '../src/db/database';
-import { InitiatePDFDisplay } from '../src/db/event-report';
+import { commonError } from '../src/common/failures';
+import { SqlError } from '../src/store/database';
+import { initiatePdfDisplay } from '../src/controllers/event-report';
 import { createNativeLifecycle, type AppApi } from '../src/platform/native/native-lifecycle';
 import { createNativePush, type PushApi } from '../src/platform/native/native-push';
 import { setPlatform } from '../src/platform/platform';
@@ -26,17 +26,15 @@ beforeEach(() => {
 
 const secrets = { member_id: '7', authentication_token: 'tok-secret', secure_code: 'pw-secret' };
 
-function post(path: string, onError: (failure: unknown) => void = CommonError): void {
-  SendAjaxRequest(
-    'POST',
+function post(path: string, onError: (failure: unknown) => void = commonError): void {
+  sendAjaxRequest({
     path,
-    secrets,
-    'application/json',
-    () => undefined,
-    () => undefined,
-    () => undefined,
-    onError,
-  );
+    request: secrets,
+    beforeSend: () => undefined,
+    complete: () => undefined,
+    success: () => undefined,
+    error: onError,
+  });
 }
 
 describe('a failed request', () => {
@@ -101,15 +99,15 @@ describe('the shared failure handler', () => {
     ],
     ['a rejection with a plain value', 'denied', ['hand-off', { message: 'denied' }]],
   ])('reports %s', (_, error, report) => {
-    CommonError(error);
+    commonError(error);
     expect(fake.callsOf('diagnostics')).toEqual([['failed', ...report]]);
   });
 
   test('does not report a request failure again, nor throw before the platform is set up', () => {
-    CommonError({ kind: 'http', status: 500, message: 'HTTP 500' });
+    commonError({ kind: 'http', status: 500, message: 'HTTP 500' });
     expect(fake.callsOf('diagnostics')).toEqual([]);
     setPlatform(undefined as never);
-    expect(() => CommonError(new Error('early'))).not.toThrow();
+    expect(() => commonError(new Error('early'))).not.toThrow();
   });
 });
 
@@ -126,7 +124,7 @@ describe('failures caught across the app reach the port with their kind', () => 
       'a request that cannot be sent, caught by its caller',
       () => {
         applyConfig({ serverUrl: '' });
-        SaveDeviceKey('fcm-1');
+        saveDeviceKey('fcm-1');
       },
       [
         'request',
@@ -140,18 +138,16 @@ describe('failures caught across the app reach the port with their kind', () => 
     [
       "a request's success handler that throws",
       async () => {
-        SendAjaxRequest(
-          'POST',
-          'api/x',
-          {},
-          'application/json',
-          () => undefined,
-          () => undefined,
-          () => {
+        sendAjaxRequest({
+          path: 'api/x',
+          request: {},
+          beforeSend: () => undefined,
+          complete: () => undefined,
+          success: () => {
             throw new TypeError('answer.map is not a function');
           },
-          CommonError,
-        );
+          error: commonError,
+        });
         fake.http.calls[0]?.respond({ status: 200, text: '{}' });
         await flush();
       },
@@ -170,7 +166,7 @@ describe('failures caught across the app reach the port with their kind', () => 
       "a report's cache check that fails (the report still opens)",
       async () => {
         fake.platform.files.exists = refused('cache unreadable');
-        await InitiatePDFDisplay('minutes.pdf');
+        await initiatePdfDisplay('minutes.pdf');
         expect(fake.callsOf('browser').map(([method]) => method)).toEqual(['openDocument']);
       },
       ['hand-off', { message: 'cache unreadable' }],
@@ -184,7 +180,7 @@ describe('failures caught across the app reach the port with their kind', () => 
           azureContainer: 'media',
           azureAccountKey: '%%% not base64',
         });
-        expect(GetImageUrl('member-photo/a.png')).toBe('');
+        expect(getImageUrl('member-photo/a.png')).toBe('');
       },
       ['fault', { message: 'The storage account key is not Base64 text' }],
     ],
@@ -229,7 +225,7 @@ describe('failures caught across the app reach the port with their kind', () => 
       azureAccountName: 'zel',
       azureContainer: 'media',
     });
-    expect(GetImageUrl('member-photo/a.png')).toBe('');
+    expect(getImageUrl('member-photo/a.png')).toBe('');
     expect(fake.callsOf('diagnostics')).toEqual([]);
   });
 });

@@ -2,8 +2,8 @@
 // what each one shows of a member, the search over the drawn items, and the member sync of
 // the directory screens.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsDirectoryApi } from '../src/api/api-directory';
-import { SendAjaxRequest } from '../src/api/request-channel';
+import { getMemberList, getMemberListForHome, getSpouseList } from '../src/api/api-directory';
+import { sendAjaxRequest } from '../src/api/request-channel';
 import { syncTable, type SyncHooks } from '../src/api/sync-channel';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTables } from '@zel/protocol/sync-tables';
@@ -15,18 +15,27 @@ import {
 } from '../src/common/list-search';
 import { databaseFileName } from '../src/common/common-variables';
 import { applyConfig } from '../src/common/config';
-import { watchChanges, type ChangeSource } from '../src/db/change-feed';
-import { nsDatabase, type Tx } from '../src/db/database';
-import { nsDirectoryOperation, currentMembersByFirstName } from '../src/db/db-directory';
-import type { MemberDetails } from '../src/db/db-directory';
-import { directoryItem, type DirectoryRow } from '../src/db/directory-list-view';
-import { excomItem, type ExcomRow } from '../src/db/excom-view';
-import { memberCardButtons } from '../src/db/member-header-view';
-import { memberPopupView, websiteAddress } from '../src/db/member-popup-view';
-import { storyVideoEntry, type StoryRow } from '../src/db/story-view';
+import { watchChanges, type ChangeSource } from '../src/store/change-feed';
+import { type Tx, openDatabase, transaction } from '../src/store/database';
+import {
+  currentMembersByFirstName,
+  readDirectory,
+  insertMembers,
+  readExcom,
+  readStories,
+  readMemberDetails,
+  readNewestMemberChange,
+  readNewestSpouseChange,
+} from '../src/store/directory';
+import type { MemberDetails } from '../src/store/directory';
+import { directoryItem, type DirectoryRow } from '../src/views/directory-list-view';
+import { excomItem, type ExcomRow } from '../src/views/excom-view';
+import { memberCardButtons } from '../src/views/member-header-view';
+import { memberPopupView, websiteAddress } from '../src/views/member-popup-view';
+import { storyVideoEntry, type StoryRow } from '../src/views/story-view';
 import { setPlatform } from '../src/platform/platform';
 import type { SqlRow, SqlValue } from '../src/platform/ports';
-import { openHarness, run, type Harness } from './db/harness';
+import { openHarness, run, type Harness } from './store/harness';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, type FakePlatform } from './fakes/platform';
 
@@ -97,9 +106,7 @@ describe('the directory list', () => {
   });
 
   const list = () =>
-    read<DirectoryRow[]>((tx, done) =>
-      nsDirectoryOperation.readDirectory(tx, currentMembersByFirstName, done),
-    );
+    read<DirectoryRow[]>((tx, done) => readDirectory(tx, currentMembersByFirstName, done));
 
   test('current members once each, by first name as stored text (capitals first)', async () => {
     const rows = await list();
@@ -125,9 +132,7 @@ describe('the directory list', () => {
   });
 
   test('a member removed by a later answer drops out of the next read', async () => {
-    await run((tx) =>
-      nsDirectoryOperation.InsertRecordMember(tx, [member(3, 'Meera', { is_deleted: 'true' })]),
-    );
+    await run((tx) => insertMembers(tx, [member(3, 'Meera', { is_deleted: 'true' })]));
     expect((await list()).map((r) => r.id)).not.toContain(3);
   });
 });
@@ -433,7 +438,7 @@ describe('the Excom list', () => {
   });
 
   test('members and spouses on the committee, in its order, deleted records left out', async () => {
-    const rows = await read<ExcomRow[]>((tx, done) => nsDirectoryOperation.readExcom(tx, done));
+    const rows = await read<ExcomRow[]>((tx, done) => readExcom(tx, done));
     const items = rows.map((r) => excomItem(r, r.kind));
     expect(items.map((i) => [i.name.split(' ')[0], i.id, i.kind, i.industry])).toEqual([
       ['Chair', '4', 'M', ''],
@@ -456,7 +461,7 @@ describe('the stories list', () => {
       member(5, 'Mohan', { member_story: '   ' }),
       member(6, 'Bina', { member_story: 'bina story.mp4' }),
     ]);
-    const rows = await read<StoryRow[]>((tx, done) => nsDirectoryOperation.readStories(tx, done));
+    const rows = await read<StoryRow[]>((tx, done) => readStories(tx, done));
     expect(rows.map((r) => [r.first_name, r.member_story])).toEqual([
       ['Asha', 'asha.mp4'],
       ['Bina', 'bina story.mp4'],
@@ -508,9 +513,7 @@ describe('the member popup', () => {
   });
 
   const details = (id: string) =>
-    read<MemberDetails | undefined>((tx, done) =>
-      nsDirectoryOperation.readMemberDetails(tx, id, done),
-    );
+    read<MemberDetails | undefined>((tx, done) => readMemberDetails(tx, id, done));
   const photos = { member: 'm.png', spouse: 's.png' };
 
   test('a birthday only, on its own; the spouse below with her own rows', async () => {
@@ -626,7 +629,7 @@ describe('the directory screens member sync', () => {
     });
     setPlatform(fake.platform);
     applyConfig({ serverUrl: 'https://chapter.example/' });
-    await nsDatabase.openDatabase();
+    await openDatabase();
   });
 
   const rows = (sql: string): Promise<SqlRow[]> =>
@@ -635,7 +638,7 @@ describe('the directory screens member sync', () => {
   async function settle(): Promise<void> {
     for (let i = 0; i < 3; i++) {
       await new Promise<void>((resolve) =>
-        nsDatabase.transaction(
+        transaction(
           () => undefined,
           () => resolve(),
           () => resolve(),
@@ -648,11 +651,8 @@ describe('the directory screens member sync', () => {
     const log: string[] = [];
     const hooks: SyncHooks = { end: () => log.push('end pull-down') };
     watch(['members'], () => log.push('redraw'));
-    nsDatabase.transaction(
-      (tx) =>
-        nsDirectoryOperation.RetriveLastModifiedDateMember(tx, (request) =>
-          nsDirectoryApi.GetMemberList(request, hooks),
-        ),
+    transaction(
+      (tx) => readNewestMemberChange(tx, (request) => getMemberList(request, hooks)),
       (error) => log.push(`error ${String(error)}`),
       () => undefined,
     );
@@ -661,9 +661,8 @@ describe('the directory screens member sync', () => {
 
   /** The home cycle's members request. */
   const homeAsks = (): void =>
-    nsDatabase.transaction(
-      (tx) =>
-        nsDirectoryOperation.RetriveLastModifiedDateMember(tx, nsDirectoryApi.GetMemberListForHome),
+    transaction(
+      (tx) => readNewestMemberChange(tx, getMemberListForHome),
       () => undefined,
       () => undefined,
     );
@@ -765,16 +764,14 @@ describe('the directory screens member sync', () => {
     test('a registration sent meanwhile: the later start asks again, its answer may hold it', async () => {
       homeAsks();
       await settle();
-      SendAjaxRequest(
-        'POST',
-        serverPaths.eventRegister,
-        { event_id: '3' },
-        'application/json',
-        () => undefined,
-        () => undefined,
-        () => undefined,
-        () => undefined,
-      );
+      sendAjaxRequest({
+        path: serverPaths.eventRegister,
+        request: { event_id: '3' },
+        beforeSend: () => undefined,
+        complete: () => undefined,
+        success: () => undefined,
+        error: () => undefined,
+      });
       const log = start();
       await settle();
       expect(fake.http.calls.map((c) => c.url.slice('https://chapter.example/'.length))).toEqual([
@@ -825,7 +822,7 @@ describe('the directory screens member sync', () => {
       });
       const hooks: SyncHooks = { end: () => log.push('end pull-down') };
       await settle();
-      syncTable(syncTables.members, hooks, nsDirectoryApi.GetMemberList);
+      syncTable(syncTables.members, hooks, getMemberList);
       await settle();
       const own = fake.http.calls[1];
       expect(JSON.parse(own?.body ?? '{}')).toMatchObject({
@@ -851,8 +848,8 @@ describe('the directory screens member sync', () => {
   });
 
   test('a spouse record keeps the member it belongs to', async () => {
-    nsDatabase.transaction(
-      (tx) => nsDirectoryOperation.RetriveLastModifiedDateSpouse(tx, nsDirectoryApi.GetSpouseList),
+    transaction(
+      (tx) => readNewestSpouseChange(tx, getSpouseList),
       () => undefined,
       () => undefined,
     );

@@ -2,30 +2,49 @@
 // selections, the feedback window, the registration bar and popup, the registration answers,
 // the gallery, photo downloads and reports, and the web calendar file.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsEventAPI, nsEventAttendeeAPI } from '../src/api/api-events';
+import {
+  getEventListOnEventPage,
+  onBindMemberAttendeeDetailsSuccess,
+  bindMemberAttendeeDetails,
+} from '../src/api/api-events';
 import type { SyncHooks } from '../src/api/sync-channel';
 import { blobFolder } from '../src/common/blob-url';
-import { calendarEntryOf, nsCommonEvents } from '../src/app/common-events';
+import {
+  calendarEntryOf,
+  onConfirmRegistrationTap,
+  onUpdateRegistrationTap,
+} from '../src/controllers/common-events';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { appState, resetAppState } from '../src/common/app-state';
 import { databaseFileName } from '../src/common/common-variables';
 import { applyConfig } from '../src/common/config';
-import { watchChanges } from '../src/db/change-feed';
-import { nsDatabase, type Tx } from '../src/db/database';
+import { watchChanges } from '../src/store/change-feed';
+import { type Tx, openDatabase, transaction } from '../src/store/database';
 import {
   cancelDeadline,
   chooseRegistrationBar,
   offeredAttendeesOf,
   registrationBarAfterAnswer,
 } from '../src/common/registration-rules';
-import { eventDetailsState, nsEventOperations, type PastEventRow } from '../src/db/db-events';
-import { nsEventsPhotoOperations, type GalleryEntry } from '../src/db/db-photos';
+import {
+  eventDetailsState,
+  type PastEventRow,
+  checkEventForUpcomingOrPast,
+  isFeedbackWindowOpen,
+} from '../src/store/events';
+import { type GalleryEntry, bindEventPhotosLocally } from '../src/store/photos';
 import type { EventRecord } from '@zel/protocol/schema';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse, SqlRow, SqlValue } from '../src/platform/ports';
 import { calendarFile, calendarFileName } from '../src/platform/web/web-calendar';
 import { createMemoryDatabase, type MemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, flush, type FakePlatform, type HttpCall } from './fakes/platform';
+import { downloadPhoto, onPastReportTap } from '../src/controllers/past-event-media';
+import {
+  readUpcomingEvents,
+  readPastEventsOfYear,
+  readPastYears,
+} from '../src/store/event-queries';
 
 const shell = vi.hoisted(() => ({
   loader: [] as string[],
@@ -36,8 +55,8 @@ const shell = vi.hoisted(() => ({
 
 vi.mock('../src/page-framework', () => ({
   registerScreen: () => undefined,
-  SelectActiveTabBottom: () => undefined,
-  BackKeyDown: () => undefined,
+  selectActiveTabBottom: () => undefined,
+  backKeyDown: () => undefined,
   navigateTo: () => undefined,
   currentRouteName: () => 'eventdetails',
   mainView: () => ({ el: { querySelector: () => null } }),
@@ -92,7 +111,7 @@ beforeEach(async () => {
   shell.confirms.length = 0;
   shell.popups.length = 0;
   shell.steppers.clear();
-  await nsDatabase.openDatabase();
+  await openDatabase();
 });
 
 afterEach(async () => {
@@ -135,7 +154,7 @@ function query(sql: string): SqlRow[] {
 function read<T>(reader: (tx: Tx, done: (value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => {
     let result: T | undefined;
-    nsDatabase.transaction(
+    transaction(
       (tx) => reader(tx, (value) => (result = value)),
       reject,
       () => resolve(result as T),
@@ -157,15 +176,11 @@ describe('upcoming and past selections', () => {
       { id: 4, start_time: day(2), end_time: day(2), event_status: 'false' },
       { id: 5, start_time: day(1), end_time: day(1), event_status: 'true' },
     ]);
-    const upcoming = await read<EventRecord[]>((tx, done) =>
-      nsEventOperations.readUpcomingEvents(tx, done),
-    );
+    const upcoming = await read<EventRecord[]>((tx, done) => readUpcomingEvents(tx, done));
     expect(upcoming.map((e) => e.id)).toEqual([1, 5, 3]);
 
     const year = day(-1).slice(0, 4);
-    const past = await read<PastEventRow[]>((tx, done) =>
-      nsEventOperations.readPastEventsOfYear(tx, year, done),
-    );
+    const past = await read<PastEventRow[]>((tx, done) => readPastEventsOfYear(tx, year, done));
     // The event that began yesterday and ends today is already in its year's tab.
     expect(past.map((e) => e.id)).toContain(2);
     expect(past.map((e) => e.id)).not.toContain(1);
@@ -184,9 +199,7 @@ describe('upcoming and past selections', () => {
       { id: 12, event_id: 1, photo_status: 'true' },
       { id: 13, event_id: 1, photo_status: 'true' },
     ]);
-    const rows = await read<PastEventRow[]>((tx, done) =>
-      nsEventOperations.readPastEventsOfYear(tx, '2024', done),
-    );
+    const rows = await read<PastEventRow[]>((tx, done) => readPastEventsOfYear(tx, '2024', done));
     expect(rows.map((e) => [e.id, e.photo_count])).toEqual([
       [2, 1],
       [1, 2],
@@ -207,7 +220,7 @@ describe('upcoming and past selections', () => {
       { id: 6, start_time: '', event_status: 'true' },
       { id: 7, start_time: null, event_status: 'true' },
     ]);
-    const years = await read<string[]>((tx, done) => nsEventOperations.readPastYears(tx, done));
+    const years = await read<string[]>((tx, done) => readPastYears(tx, done));
     expect(years).toEqual([thisYear, '2023', '2022']);
   });
 
@@ -219,11 +232,7 @@ describe('upcoming and past selections', () => {
     ]);
     const routes: string[] = [];
     for (const id of ['1', '2', '3', '99']) {
-      routes.push(
-        await read<string>((tx, done) =>
-          nsEventOperations.CheckEventForUpcomingOrPast(tx, id, done),
-        ),
-      );
+      routes.push(await read<string>((tx, done) => checkEventForUpcomingOrPast(tx, id, done)));
     }
     expect(routes).toEqual([
       '/EventDetails/',
@@ -252,11 +261,11 @@ describe('the feedback window', () => {
     ['', '2026-03-10', today(2026, 3, 10), false],
   ])('setting %j, end %s, today %s: open %s', async (setting, end, todayText, open) => {
     if (setting !== '') fake.platform.settings.setItem('key-feedbackbuttondisable', setting);
-    expect(await nsEventOperations.isFeedbackWindowOpen(end, todayText)).toBe(open);
+    expect(await isFeedbackWindowOpen(end, todayText)).toBe(open);
   });
 
   test('without the setting no window is ever open', async () => {
-    expect(await nsEventOperations.isFeedbackWindowOpen(day(0), today(2000, 1, 1))).toBe(false);
+    expect(await isFeedbackWindowOpen(day(0), today(2000, 1, 1))).toBe(false);
   });
 });
 
@@ -371,7 +380,7 @@ function fakeScreen(
 describe('Confirm Registration', () => {
   test('sends the choice as the body, with the session token', async () => {
     const { screen } = fakeScreen({ member: true, children: 3, text: '  Vegetarian meal  ' });
-    nsCommonEvents.onConfirmRegistrationTap(screen);
+    onConfirmRegistrationTap(screen);
     await settle();
     expect(fake.http.calls.map((c) => c.url)).toEqual([`${server}api/eventsapi/eventregister`]);
     expect(bodyOf(fake.http.calls[0])).toEqual({
@@ -390,7 +399,7 @@ describe('Confirm Registration', () => {
   });
 
   test('with nobody attending a new registration is refused with a toast', async () => {
-    nsCommonEvents.onConfirmRegistrationTap(fakeScreen({}).screen);
+    onConfirmRegistrationTap(fakeScreen({}).screen);
     await settle();
     expect(fake.http.calls).toHaveLength(0);
     expect(shell.confirms).toHaveLength(0);
@@ -400,7 +409,7 @@ describe('Confirm Registration', () => {
   test('with nobody attending an update asks first, and only OK sends the cancellation', async () => {
     eventDetailsState.updateFlag = '1';
     eventDetailsState.attendeeid = 55;
-    nsCommonEvents.onConfirmRegistrationTap(fakeScreen({}).screen);
+    onConfirmRegistrationTap(fakeScreen({}).screen);
     await settle();
     expect(shell.confirms.map((c) => [c.text, c.title])).toEqual([
       ['You are about to cancel your registration for this event. Are you sure?', ''],
@@ -421,7 +430,7 @@ describe('Confirm Registration', () => {
 
   test('offline nothing is sent, the member is told, and the popup stays open', async () => {
     fake.network.set('none');
-    nsCommonEvents.onConfirmRegistrationTap(fakeScreen({ member: true }).screen);
+    onConfirmRegistrationTap(fakeScreen({ member: true }).screen);
     await settle();
     expect(fake.http.calls).toHaveLength(0);
     expect(toastTexts()).toEqual(['Your device is not connected to internet']);
@@ -430,13 +439,13 @@ describe('Confirm Registration', () => {
 
   test('quick taps while the registration is out send it once', async () => {
     const { screen } = fakeScreen({ member: true });
-    for (let tap = 0; tap < 3; tap++) nsCommonEvents.onConfirmRegistrationTap(screen);
+    for (let tap = 0; tap < 3; tap++) onConfirmRegistrationTap(screen);
     await settle();
     expect(fake.http.calls.map((c) => c.url)).toEqual([`${server}api/eventsapi/eventregister`]);
     fake.http.calls[0]?.respond(json([{ Status: 'Y' }]));
     await settle();
     // Once the answer is in, the next tap is sent again.
-    nsCommonEvents.onConfirmRegistrationTap(screen);
+    onConfirmRegistrationTap(screen);
     await settle();
     expect(fake.http.calls).toHaveLength(2);
   });
@@ -458,7 +467,7 @@ describe('the registration answer', () => {
     fake.http.answerWith((url) =>
       url !== registerPath ? json([]) : json(status === undefined ? [] : [{ Status: status }]),
     );
-    nsCommonEvents.onConfirmRegistrationTap(view.screen);
+    onConfirmRegistrationTap(view.screen);
     await settle();
     return view;
   }
@@ -492,7 +501,7 @@ describe('the registration answer', () => {
     eventDetailsState.attendeeid = 55;
     const view = fakeScreen({});
     fake.http.answerWith(() => json([{ Status: status }]));
-    nsCommonEvents.onConfirmRegistrationTap(view.screen);
+    onConfirmRegistrationTap(view.screen);
     await settle();
     shell.confirms[0]?.ok();
     await settle();
@@ -531,10 +540,10 @@ describe('the registration answer', () => {
 
   test('the answer applies to the event of the request, even after another was opened', async () => {
     const view = fakeScreen({ member: true });
-    nsCommonEvents.onConfirmRegistrationTap(view.screen);
+    onConfirmRegistrationTap(view.screen);
     await settle();
     // Another event's screen: its tap waits for the answer out, and sends nothing.
-    nsCommonEvents.onConfirmRegistrationTap(fakeScreen({ member: true }, '13').screen);
+    onConfirmRegistrationTap(fakeScreen({ member: true }, '13').screen);
     fake.http.calls[0]?.respond(json([{ Status: 'Y' }]));
     await settle();
     expect(query("SELECT id FROM events WHERE is_registered = 'true'")).toEqual([{ id: 12 }]);
@@ -560,7 +569,7 @@ describe('the registration answer', () => {
           },
         ]);
       });
-      nsCommonEvents.onConfirmRegistrationTap(view.screen);
+      onConfirmRegistrationTap(view.screen);
       await settle();
       expect(shell.loader).toEqual(['show', 'hide']);
       // The popup stays open for another try, and the member is told.
@@ -590,7 +599,7 @@ describe('the attendee record', () => {
       ]),
     );
     eventDetailsState.eventid = '12';
-    nsCommonEvents.onUpdateRegistrationTap(view.screen);
+    onUpdateRegistrationTap(view.screen);
     await settle();
     expect(bodyOf(fake.http.calls[0])).toEqual({
       event_id: '12',
@@ -604,19 +613,16 @@ describe('the attendee record', () => {
 
   test('outside update mode only the registration id is kept', () => {
     const fill = vi.fn();
-    nsEventAttendeeAPI.OnBindMemberAttendeeDetailsSuccess(
-      [{ id: 'r-9', member_attending: 1 }],
-      fill,
-    );
+    onBindMemberAttendeeDetailsSuccess([{ id: 'r-9', member_attending: 1 }], fill);
     expect(eventDetailsState.attendeeid).toBe('r-9');
     expect(fill).not.toHaveBeenCalled();
-    nsEventAttendeeAPI.OnBindMemberAttendeeDetailsSuccess([], fill);
+    onBindMemberAttendeeDetailsSuccess([], fill);
     expect(eventDetailsState.attendeeid).toBe('r-9');
   });
 
   test('offline it sends nothing and says so', () => {
     fake.network.set('none');
-    nsEventAttendeeAPI.BindMemberAttendeeDetails('12', vi.fn());
+    bindMemberAttendeeDetails('12', vi.fn());
     expect(fake.http.calls).toHaveLength(0);
     expect(toastTexts()).toEqual(['Your device is not connected to internet']);
   });
@@ -624,7 +630,7 @@ describe('the attendee record', () => {
   test('a failed read is told and fills nothing', async () => {
     fake.http.answerWith(() => ({ status: 502, text: '' }));
     const fill = vi.fn();
-    nsEventAttendeeAPI.BindMemberAttendeeDetails('12', fill);
+    bindMemberAttendeeDetails('12', fill);
     await settle();
     expect(fill).not.toHaveBeenCalled();
     expect(toastTexts()).toEqual(['Something went wrong...please try again later']);
@@ -645,7 +651,7 @@ describe("the events screen's sync", () => {
       const stop = watchChanges(['events'], redraw);
       const hooks: SyncHooks = { end: () => shell.loader.push('hide') };
       fake.http.answerWith(() => reply);
-      nsEventAPI.GetEventListOnEventPage({ updated_at: '' }, hooks);
+      getEventListOnEventPage({ updated_at: '' }, hooks);
       await settle();
       stop();
       expect(shell.loader).toEqual(['hide']);
@@ -686,9 +692,7 @@ describe('the gallery', () => {
     ]);
     // Offline the addresses are formed all the same.
     fake.network.set('none');
-    const list = await read<GalleryEntry[]>((tx, done) =>
-      nsEventsPhotoOperations.BindEventPhotosLocally(tx, '5', done),
-    );
+    const list = await read<GalleryEntry[]>((tx, done) => bindEventPhotosLocally(tx, '5', done));
     expect(list.map((e) => [e.name, e.caption])).toEqual([
       ['a.jpg', undefined],
       ['b.jpg', 'Second'],
@@ -701,9 +705,9 @@ describe('the gallery', () => {
   });
 
   test('android: the first download saves into "ZEL Tarvik", the second is refused', async () => {
-    await nsCommonEvents.downloadPhoto('https://blob.example/event-gallery/a.jpg?sig=1', 'a.jpg');
+    await downloadPhoto('https://blob.example/event-gallery/a.jpg?sig=1', 'a.jpg');
     await settle();
-    await nsCommonEvents.downloadPhoto('https://blob.example/event-gallery/a.jpg?sig=2', 'a.jpg');
+    await downloadPhoto('https://blob.example/event-gallery/a.jpg?sig=2', 'a.jpg');
     await settle();
     expect(toastTexts()).toEqual(['Downloaded Successfully', 'Already Downloaded']);
     expect(fake.callsOf('downloads')).toEqual([
@@ -719,7 +723,7 @@ describe('the gallery', () => {
   });
 
   test('android: a failed download shows nothing and leaves no file', async () => {
-    await nsCommonEvents.downloadPhoto('https://blob.example/fail.jpg', 'fail.jpg');
+    await downloadPhoto('https://blob.example/fail.jpg', 'fail.jpg');
     await settle();
     expect(toastTexts()).toEqual([]);
     expect(fake.files.has('external:ZEL Tarvik/fail.jpg')).toBe(false);
@@ -727,8 +731,7 @@ describe('the gallery', () => {
 
   test('ios: every tap saves into the album again', async () => {
     applyConfig({ deviceType: 'ios' });
-    for (let i = 0; i < 2; i++)
-      await nsCommonEvents.downloadPhoto('https://blob.example/a.jpg', 'a.jpg');
+    for (let i = 0; i < 2; i++) await downloadPhoto('https://blob.example/a.jpg', 'a.jpg');
     expect(fake.callsOf('media')).toEqual([
       ['savePhotoToAlbum', 'https://blob.example/a.jpg', 'ZEL Tarvik', 'a.jpg'],
       ['savePhotoToAlbum', 'https://blob.example/a.jpg', 'ZEL Tarvik', 'a.jpg'],
@@ -746,7 +749,7 @@ describe('the report', () => {
   });
 
   async function openReport(id: string): Promise<void> {
-    nsCommonEvents.onPastReportTap(id);
+    onPastReportTap(id);
     await settle();
   }
 

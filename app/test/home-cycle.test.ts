@@ -2,17 +2,22 @@
 // engine with fake phone services and a scripted server.
 import { currentMember } from '../src/api/member-session';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsHome, registerHomeScreen } from '../src/app/app-home';
-import { nsPointsApi } from '../src/api/api-points';
-import { nsSessionAPI } from '../src/api/api-session';
+import {
+  registerHomeScreen,
+  bindDataOnHomePageLocally,
+  initHomePage,
+  beforeHomePageIn,
+  memberAuthenticationCheck,
+} from '../src/controllers/app-home';
+import { displaySupportEmail } from '../src/api/api-points';
+import { clearStoreLeftBySignOut, userSignOut, onUserSignOutSuccess } from '../src/api/api-session';
 import { dropAnswersInFlight } from '../src/api/request-channel';
-import { nsCommonFunction } from '../src/common/common-functions';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { appState, resetAppState } from '../src/common/app-state';
 import { databaseFileName } from '../src/common/common-variables';
 import { applyConfig } from '../src/common/config';
-import { watchChanges } from '../src/db/change-feed';
-import { nsDatabase } from '../src/db/database';
+import { watchChanges } from '../src/store/change-feed';
+import { openDatabase } from '../src/store/database';
 import { tableNames } from '@zel/protocol/schema';
 import { homeCyclePaths } from '@zel/protocol/sync-tables';
 import { setPlatform } from '../src/platform/platform';
@@ -33,8 +38,8 @@ const shell = vi.hoisted(() => ({
 vi.mock('../src/page-framework', () => ({
   registerScreen: (_route: string, controller: ScreenController) =>
     void shell.watches.push(...(controller.watches ?? [])),
-  SelectActiveTabBottom: () => undefined,
-  BackKeyDown: () => undefined,
+  selectActiveTabBottom: () => undefined,
+  backKeyDown: () => undefined,
   navigateTo: (path: string) => void shell.navigations.push(path),
   currentRouteName: () => shell.routeName,
   mainView: () => ({ el: { querySelector: () => null } }),
@@ -105,7 +110,7 @@ beforeEach(async () => {
   dropAnswersInFlight();
   Object.assign(shell, { navigations: [], loader: [], routeName: 'home', ptrDone: 0 });
   shell.excomYears.textContent = '';
-  await nsDatabase.openDatabase();
+  await openDatabase();
 });
 
 afterEach(async () => {
@@ -145,7 +150,7 @@ function statementsSince(from: number): string[] {
 
 async function runCycle(): Promise<void> {
   appState.homeUpToDate = true;
-  nsHome.BindDataOnHomePageLocally(true);
+  bindDataOnHomePageLocally(true);
   await vi.waitFor(() =>
     expect(fake.http.calls.length).toBeGreaterThanOrEqual(homeCyclePaths.length),
   );
@@ -300,9 +305,9 @@ describe('the home entry', () => {
     fake.network.set('none');
     appState.datePattern = 'M/d/yy';
     const { page, ptr } = homePage();
-    nsHome.initHomePage(page);
+    initHomePage(page);
     const from = database.log.length;
-    nsHome.beforeHomePageIn(page);
+    beforeHomePageIn(page);
     await settle();
     expect(fake.http.calls).toHaveLength(0);
     expect(fake.toasts.map((t) => t.message)).toEqual(['Your device is not connected to internet']);
@@ -330,8 +335,8 @@ describe('the home entry', () => {
   test('a build without the account key asks for its blob read token with the session, beside the cycle and the access check', async () => {
     applyConfig({ azureAccountKey: '' });
     const { page } = homePage();
-    nsHome.initHomePage(page);
-    nsHome.beforeHomePageIn(page);
+    initHomePage(page);
+    beforeHomePageIn(page);
     await vi.waitFor(() => expect(fake.http.calls.length).toBe(homeCyclePaths.length + 3));
     const asked = fake.http.calls.filter((c) => pathOf(c) === 'api/mediaapi/getreadtoken');
     expect(asked.map(bodyOf)).toEqual([{ member_id: '7', authentication_token: 'token-of-7' }]);
@@ -339,9 +344,9 @@ describe('the home entry', () => {
 
   test('pull-to-refresh online runs a new cycle without redrawing the sections', async () => {
     const { page, ptr } = homePage();
-    nsHome.initHomePage(page);
+    initHomePage(page);
     fake.http.answerWith(() => json([]));
-    nsHome.beforeHomePageIn(page);
+    beforeHomePageIn(page);
     await vi.waitFor(() => expect(fake.http.calls.length).toBe(homeCyclePaths.length + 2));
     await settle();
     const from = database.log.length;
@@ -353,8 +358,8 @@ describe('the home entry', () => {
 
   test('a pull-to-refresh while the first requests are out waits for their answers instead of asking again', async () => {
     const { page, ptr } = homePage();
-    nsHome.initHomePage(page);
-    nsHome.beforeHomePageIn(page);
+    initHomePage(page);
+    beforeHomePageIn(page);
     await vi.waitFor(() => expect(fake.http.calls.length).toBe(homeCyclePaths.length + 2));
     await settle();
     const first = [...fake.http.calls];
@@ -378,7 +383,7 @@ describe('the home entry', () => {
     fake.network.set('none');
     const sectionsDrawn = async (page: HTMLElement): Promise<string[]> => {
       const from = database.log.length;
-      nsHome.beforeHomePageIn(page);
+      beforeHomePageIn(page);
       await settle();
       return statementsSince(from).map(sectionOf).sort();
     };
@@ -398,7 +403,7 @@ describe('the home entry', () => {
   test('a failing date lookup says so, is reported, and neither draws nor synchronises', async () => {
     fake.platform.dates.dateToString = () => Promise.reject(new Error('no date service'));
     const from = database.log.length;
-    nsHome.beforeHomePageIn(homePage().page);
+    beforeHomePageIn(homePage().page);
     await settle();
     expect(fake.dialogs.calls).toEqual([
       {
@@ -426,7 +431,7 @@ describe('the home entry', () => {
 
 describe('the access check', () => {
   test('sends the member id with the token, and a granted access reads the chapter settings', async () => {
-    nsHome.MemberAuthenticationCheck();
+    memberAuthenticationCheck();
     const [check] = fake.http.calls;
     expect(check && pathOf(check)).toBe('api/loginapi/authenticatemember');
     expect(check && bodyOf(check)).toEqual({
@@ -499,7 +504,7 @@ describe('the access check', () => {
     'a refusal %s is told, then the member is signed out',
     async (_label, support, answer, message) => {
       if (support) fake.platform.settings.setItem('key-supportemail', support);
-      nsHome.MemberAuthenticationCheck();
+      memberAuthenticationCheck();
       fake.http.calls[0]?.respond(json([answer]));
       await settle();
       expect(fake.dialogs.calls).toEqual([
@@ -514,10 +519,10 @@ describe('the access check', () => {
 
   test('offline nothing is asked; an empty answer does nothing', async () => {
     fake.network.set('none');
-    nsHome.MemberAuthenticationCheck();
+    memberAuthenticationCheck();
     expect(fake.http.calls).toHaveLength(0);
     fake.network.set('wifi');
-    nsHome.MemberAuthenticationCheck();
+    memberAuthenticationCheck();
     fake.http.calls[0]?.respond(json([]));
     await settle();
     expect(fake.http.calls).toHaveLength(1);
@@ -527,7 +532,7 @@ describe('the access check', () => {
   test('the support-address read stores its two values and tells the screens once', async () => {
     const shown = vi.fn();
     const stop = watchChanges(['settings'], shown);
-    nsPointsApi.DisplaySupportEmail();
+    displaySupportEmail();
     fake.http.calls[0]?.respond(
       json([{ support_email: 'help@zel.example', allow_event_cancellation_limit: 2 }]),
     );
@@ -552,7 +557,7 @@ describe('the quiet line over stored data', () => {
 
   async function enter(page: HTMLElement): Promise<void> {
     appState.datePattern = 'M/d/yy';
-    nsHome.beforeHomePageIn(page);
+    beforeHomePageIn(page);
     await vi.waitFor(() => expect(appState.today).not.toBe(''));
     await settle();
   }
@@ -584,7 +589,7 @@ describe('the quiet line over stored data', () => {
 
     failing = false;
     const before = Date.now();
-    nsHome.BindDataOnHomePageLocally(true);
+    bindDataOnHomePageLocally(true);
     await settle();
     expect(line.hidden).toBe(true);
     const stamp = Date.parse(fake.platform.settings.getItem('key-lastsynced') ?? '');
@@ -612,7 +617,7 @@ describe('sign-out', () => {
       lastOfferId: '4',
       datePattern: 'd/M/yy',
     });
-    nsCommonFunction.userSignOut();
+    userSignOut();
     const [logout] = fake.http.calls;
     expect(logout && pathOf(logout)).toBe('api/loginapi/logout');
     expect(logout && bodyOf(logout)).toEqual({
@@ -642,8 +647,8 @@ describe('sign-out', () => {
     fake.http.answerWith(() => json([]));
     appState.homeUpToDate = true;
     // The cycle's reads wait in the store's queue; the sign-out comes before they have run.
-    nsHome.BindDataOnHomePageLocally(true);
-    nsCommonFunction.OnUserSignOutSuccess([{ status: '1' }]);
+    bindDataOnHomePageLocally(true);
+    onUserSignOutSuccess([{ status: '1' }]);
     await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
     await settle();
     // No table is asked for on behalf of the member who left.
@@ -664,7 +669,7 @@ describe('sign-out', () => {
   test('a file that cannot be deleted has its tables emptied before the login screen, and says so', async () => {
     await seed(previousMember);
     database.delete = () => Promise.reject(new Error('busy'));
-    nsCommonFunction.OnUserSignOutSuccess([{ status: '1' }]);
+    onUserSignOutSuccess([{ status: '1' }]);
     await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
     expect(rowsLeft()).toBe(tableNames.map(() => 0).join(','));
     expect(settingsValues()).toEqual({ 'key-firstpage': 'login' });
@@ -691,7 +696,7 @@ describe('sign-out', () => {
             : connection.execBatch(statements),
       };
     };
-    nsCommonFunction.OnUserSignOutSuccess([{ status: '1' }]);
+    onUserSignOutSuccess([{ status: '1' }]);
     await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
     expect(query('SELECT first_name FROM members')).toEqual([{ first_name: 'Asha' }]);
     expect(fake.platform.settings.getItem('key-storenotcleared')).toBe('Y');
@@ -701,7 +706,7 @@ describe('sign-out', () => {
 
     // The login screen opens the database again and clears it before anyone signs in.
     refuse = false;
-    nsSessionAPI.clearStoreLeftBySignOut();
+    clearStoreLeftBySignOut();
     await settle();
     expect(rowsLeft()).toBe(tableNames.map(() => 0).join(','));
     expect(settingsValues()).toEqual({ 'key-firstpage': 'login', 'key-storenotcleared': '' });
@@ -717,7 +722,7 @@ describe('sign-out', () => {
     ],
   ])('refused by %s: the member is told and stays signed in', async (_label, answer, toasts) => {
     await seed(`INSERT INTO events (id, updated_at) VALUES (1, '2026-03-01');`);
-    nsCommonFunction.userSignOut();
+    userSignOut();
     fake.http.calls[0]?.respond(answer);
     await settle();
     expect(fake.toasts.map((t) => t.message)).toEqual(toasts);
@@ -729,7 +734,7 @@ describe('sign-out', () => {
 
   test('offline nothing is sent, the member is told and stays signed in', () => {
     fake.network.set('none');
-    nsCommonFunction.userSignOut();
+    userSignOut();
     expect(fake.http.calls).toHaveLength(0);
     expect(fake.toasts.map((t) => t.message)).toEqual(['Your device is not connected to internet']);
     expect(settingsValues()).toEqual(session);
@@ -737,11 +742,11 @@ describe('sign-out', () => {
 
   test("answers to requests sent before sign-out are not stored in the next member's database", async () => {
     appState.homeUpToDate = true;
-    nsHome.BindDataOnHomePageLocally(true);
+    bindDataOnHomePageLocally(true);
     await vi.waitFor(() => expect(fake.http.calls).toHaveLength(homeCyclePaths.length));
     const inFlight = [...fake.http.calls];
 
-    nsCommonFunction.userSignOut();
+    userSignOut();
     fake.http.calls.at(-1)?.respond(json([{ status: '1' }]));
     await vi.waitFor(() => expect(shell.navigations).toEqual(['/Login/']));
 

@@ -1,14 +1,15 @@
 // The home screen's queries on the real SQLite engine: what each section selects and in
 // which order. "Today" is SQLite's current date in UTC, so the fixtures are built from it.
 import { beforeEach, describe, expect, test } from 'vitest';
-import type { Tx } from '../src/db/database';
-import { nsDirectoryOperation, type MemberDetails } from '../src/db/db-directory';
-import { nsEventOperations, type PastEventRow } from '../src/db/db-events';
-import { nsOfferOperations, type OfferWithCategory } from '../src/db/db-offers';
-import { nsThemeOperations } from '../src/db/db-theme';
+import type { Tx } from '../src/store/database';
+import { type MemberDetails, readMemberDetails } from '../src/store/directory';
+import { type PastEventRow } from '../src/store/events';
+import { type OfferWithCategory, readOffersOnHome } from '../src/store/offers';
+import { readActiveTheme } from '../src/store/theme';
 import type { EventRecord, ThemeRecord } from '@zel/protocol/schema';
 import type { SqlValue } from '../src/platform/ports';
-import { openHarness, run, type Harness } from './db/harness';
+import { openHarness, run, type Harness } from './store/harness';
+import { readUpcomingEventsOnHome, readPastEventOnHome } from '../src/store/event-queries';
 
 let db: Harness;
 
@@ -55,9 +56,7 @@ describe('the event sections', () => {
       { id: 4, start_time: day(9), end_time: day(9), event_status: 'true' },
       { id: 5, start_time: day(3), end_time: day(3), event_status: 'true' },
     ]);
-    const events = await read<EventRecord[]>((tx, done) =>
-      nsEventOperations.readUpcomingEventsOnHome(tx, done),
-    );
+    const events = await read<EventRecord[]>((tx, done) => readUpcomingEventsOnHome(tx, done));
     expect(events.map((e) => e.id)).toEqual([2, 5]);
   });
 
@@ -66,9 +65,7 @@ describe('the event sections', () => {
       { id: 1, start_time: day(2), end_time: day(2), event_status: 'true' },
       { id: 2, start_time: day(2), end_time: day(2), event_status: 'true' },
     ]);
-    const events = await read<EventRecord[]>((tx, done) =>
-      nsEventOperations.readUpcomingEventsOnHome(tx, done),
-    );
+    const events = await read<EventRecord[]>((tx, done) => readUpcomingEventsOnHome(tx, done));
     expect(events.map((e) => e.id).sort()).toEqual([1, 2]);
   });
 
@@ -85,9 +82,7 @@ describe('the event sections', () => {
       { id: 12, event_id: 2, photo_status: 'false' },
       { id: 13, event_id: 3, photo_status: 'true' },
     ]);
-    const events = await read<PastEventRow[]>((tx, done) =>
-      nsEventOperations.readPastEventOnHome(tx, done),
-    );
+    const events = await read<PastEventRow[]>((tx, done) => readPastEventOnHome(tx, done));
     expect(events.map((e) => [e.id, e.photo_count])).toEqual([[2, 2]]);
   });
 });
@@ -120,9 +115,7 @@ describe('the offers strip', () => {
       { id: 8, category_id: 1, offer_status: 'false', created_at: '2026-03-01', valid_up_to: '' },
       { id: 9, category_id: 99, offer_status: 'true', created_at: '2026-03-01', valid_up_to: '' },
     ]);
-    const offers = await read<OfferWithCategory[]>((tx, done) =>
-      nsOfferOperations.readOffersOnHome(tx, done),
-    );
+    const offers = await read<OfferWithCategory[]>((tx, done) => readOffersOnHome(tx, done));
     expect(offers.map((o) => o.id)).toEqual([6, 3, 2, 1, 5]);
     expect(offers[0]?.category_name).toBe('Travel');
   });
@@ -135,9 +128,7 @@ describe('the theme and the member header', () => {
       { theme_id: 5, theme_status: '1' },
       { theme_id: 2, theme_status: '1' },
     ]);
-    const theme = await read<ThemeRecord | undefined>((tx, done) =>
-      nsThemeOperations.readActiveTheme(tx, done),
-    );
+    const theme = await read<ThemeRecord | undefined>((tx, done) => readActiveTheme(tx, done));
     expect(theme?.theme_id).toBe(5);
   });
 
@@ -152,7 +143,7 @@ describe('the theme and the member header', () => {
       { id: 21, member_id: 8, is_deleted: 'false', spouse_card: 'ravi.jpg' },
     ]);
     const asha = await read<MemberDetails | undefined>((tx, done) =>
-      nsDirectoryOperation.readMemberDetails(tx, '7', done),
+      readMemberDetails(tx, '7', done),
     );
     expect(asha).toMatchObject({
       id: 7,
@@ -162,11 +153,11 @@ describe('the theme and the member header', () => {
       spouse_card: null,
     });
     const ravi = await read<MemberDetails | undefined>((tx, done) =>
-      nsDirectoryOperation.readMemberDetails(tx, '8', done),
+      readMemberDetails(tx, '8', done),
     );
     expect(ravi).toMatchObject({ id: 8, spouse_card: 'ravi.jpg' });
     const nobody = await read<MemberDetails | undefined>((tx, done) =>
-      nsDirectoryOperation.readMemberDetails(tx, '1', done),
+      readMemberDetails(tx, '1', done),
     );
     expect(nobody).toBeUndefined();
   });

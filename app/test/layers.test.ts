@@ -8,7 +8,7 @@ import { join, relative } from 'node:path';
 import { ESLint } from 'eslint';
 import ts from 'typescript';
 import { describe, expect, test } from 'vitest';
-import { layerOf, refusal, repoRoot, resolveImport } from '../../layers.js';
+import { layerOf, packageRefusal, refusal, repoRoot, resolveImport } from '../../layers.js';
 
 type Graph = ReadonlyMap<string, readonly string[]>;
 
@@ -97,19 +97,35 @@ describe('the import checks themselves', () => {
   const app = (file: string) => `app/src/${file}`;
   // Each import with the layers it runs between when refused, or undefined when allowed.
   test.each([
-    [app('api/api-points.ts'), app('app/app-menu.ts'), 'api may not import screens'],
-    [app('api/api-theme.ts'), app('page-framework.ts'), 'api may not import screens'],
-    [app('common/x.ts'), app('db/database.ts'), 'common may not import db'],
-    [app('db/db-theme.ts'), app('api/sync-channel.ts'), 'db may not import api'],
-    [app('common/x.ts'), app('common/common-functions.ts'), 'common may not import screens'],
+    [app('api/api-points.ts'), app('controllers/app-menu.ts'), 'api may not import controllers'],
+    [app('api/api-theme.ts'), app('page-framework.ts'), 'api may not import controllers'],
+    [app('api/api-theme.ts'), app('views/event-views.ts'), 'api may not import views'],
+    [app('common/x.ts'), app('store/database.ts'), 'common may not import store'],
+    [app('store/theme.ts'), app('api/sync-channel.ts'), 'store may not import api'],
+    [app('store/theme.ts'), app('views/event-views.ts'), 'store may not import views'],
+    [app('views/event-views.ts'), app('store/events.ts'), 'views may not import store'],
+    [app('views/event-views.ts'), app('api/api-events.ts'), 'views may not import api'],
+    [
+      app('views/event-views.ts'),
+      app('controllers/event-binds.ts'),
+      'views may not import controllers',
+    ],
+    [app('common/x.ts'), app('controllers/app-menu.ts'), 'common may not import controllers'],
     [app('pages/points.ts'), app('api/api-points.ts'), 'pages may not import api'],
-    [app('pages/points.ts'), app('db/local-schema.ts'), 'pages may not import db'],
-    [app('app/app-home.ts'), app('platform/web/index.ts'), 'screens may not import adapters'],
-    [app('app/app-home.ts'), app('main.ts'), 'screens may not import main'],
+    [app('pages/points.ts'), app('store/local-schema.ts'), 'pages may not import store'],
+    [
+      app('controllers/app-home.ts'),
+      app('platform/web/index.ts'),
+      'controllers may not import adapters',
+    ],
+    [app('controllers/app-home.ts'), app('main.ts'), 'controllers may not import main'],
     [app('platform/ports.ts'), app('common/config.ts'), 'platform may not import common'],
-    [app('platform/web/web-http.ts'), app('db/database.ts'), 'adapters may not import db'],
-    [app('app/app-home.ts'), app('api/api-session.ts'), undefined],
-    [app('common/common-functions.ts'), app('api/request-channel.ts'), undefined],
+    [app('platform/web/web-http.ts'), app('store/database.ts'), 'adapters may not import store'],
+    [app('controllers/app-home.ts'), app('api/api-session.ts'), undefined],
+    [app('controllers/event-binds.ts'), app('store/events.ts'), undefined],
+    [app('controllers/event-binds.ts'), app('views/event-views.ts'), undefined],
+    [app('views/event-views.ts'), app('common/blob-url.ts'), undefined],
+    [app('controllers/app-menu.ts'), app('api/request-channel.ts'), undefined],
     [app('pages/points.ts'), 'protocol/src/points-categories.ts', undefined],
     [app('main.ts'), app('platform/native/index.ts'), undefined],
     [app('platform/web/web-toast.ts'), app('common/config.ts'), undefined],
@@ -123,8 +139,8 @@ describe('the import checks themselves', () => {
     [app('api/api-login.ts'), 'server/src/seed.ts', 'api may not import server'],
     [app('main.ts'), 'server/src/app.ts', 'main may not import server'],
     ['server/src/app.ts', 'tools/blob/azurite.ts', 'server may not import drivers'],
-    [app('db/store.ts'), 'app/test/fakes/platform.ts', 'db may not import drivers'],
-    ['tools/fill-prebuilt.ts', app('db/store.ts'), undefined],
+    [app('store/store.ts'), 'app/test/fakes/platform.ts', 'store may not import drivers'],
+    ['tools/fill-prebuilt.ts', app('store/store.ts'), undefined],
     ['bench/cycle.bench.ts', 'server/src/app.ts', undefined],
   ])('%s → %s: %s', (from, to, refused) => {
     const reason = refusal(layerOf(from), layerOf(to));
@@ -162,16 +178,21 @@ describe('lint', () => {
 
   // A file, the code put in it, and the file the import names.
   test.each([
-    ['app/src/common/config.ts', "import { x } from '../db/store';", 'app/src/db/store.ts'],
+    ['app/src/common/config.ts', "import { x } from '../store/store';", 'app/src/store/store.ts'],
     [
-      'app/src/db/store.ts',
+      'app/src/store/store.ts',
       "import type { X } from '../api/request-channel';",
       'app/src/api/request-channel.ts',
     ],
     ['app/src/api/request-channel.ts', "export { x } from '../routes';", 'app/src/routes.ts'],
-    ['app/src/pages/home.ts', "export * from '../db/store';", 'app/src/db/store.ts'],
+    ['app/src/pages/home.ts', "export * from '../store/store';", 'app/src/store/store.ts'],
     [
-      'app/src/app/app-home.ts',
+      'app/src/views/event-views.ts',
+      "import type { PastEventRow } from '../store/event-queries';",
+      'app/src/store/event-queries.ts',
+    ],
+    [
+      'app/src/controllers/app-home.ts',
       "void import('../platform/web/index');",
       'app/src/platform/web/index.ts',
     ],
@@ -190,10 +211,26 @@ describe('lint', () => {
   });
 
   test.each([
-    ['app/src/app/app-home.ts', "import { x } from '../api/request-channel';"],
+    ["import { html } from 'lit-html';", 'lit-html'],
+    [
+      "import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';",
+      'lit-html/directives/unsafe-html.js',
+    ],
+    ["type T = import('lit-html').TemplateResult;", 'lit-html'],
+  ])('refuses in the store `%s`', async (code, specifier) => {
+    const file = 'app/src/store/events.ts';
+    const [result] = await eslint.lintText(code, { filePath: join(repoRoot, file) });
+    const reason = packageRefusal(layerOf(file), specifier);
+    expect(reason).toMatch(/^store may not import lit-html: /);
+    expect(result?.messages.map((message) => message.message)).toEqual([reason]);
+  });
+
+  test.each([
+    ['app/src/controllers/app-home.ts', "import { x } from '../api/request-channel';"],
     ['server/src/app.ts', "import { serverPaths } from '@zel/protocol/server-paths';"],
-    ['tools/fill-prebuilt.ts', "import '../app/src/db/store';"],
+    ['tools/fill-prebuilt.ts', "import '../app/src/store/store';"],
     ['app/src/common/config.ts', "import 'lit-html';"],
+    ['app/src/views/event-views.ts', "import { html } from 'lit-html';"],
   ])('lets %s `%s` through', async (file, code) => {
     const [result] = await eslint.lintText(code, { filePath: join(repoRoot, file) });
     expect(result?.messages).toEqual([]);
@@ -219,5 +256,21 @@ describe('the imports of the house', () => {
 
   test('never point up the layers', () => {
     expect(refusedImports(graph)).toEqual([]);
+  });
+
+  test('take no package a layer refuses: the store draws nothing', () => {
+    const refused = ['app/src']
+      .flatMap((folder) => sourceFiles(join(repoRoot, folder)))
+      .flatMap((file) => {
+        const from = layerOf(relative(repoRoot, file));
+        return ts
+          .preProcessFile(readFileSync(file, 'utf8'), true, true)
+          .importedFiles.flatMap((ref) => {
+            const reason = packageRefusal(from, ref.fileName);
+            return reason ? [`${relative(repoRoot, file)} → ${ref.fileName}`] : [];
+          });
+      });
+    expect(sourceFiles(join(repoRoot, 'app/src/store')).length).toBeGreaterThan(5);
+    expect(refused).toEqual([]);
   });
 });

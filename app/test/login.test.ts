@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsLogin } from '../src/app/app-login';
+import {
+  login,
+  onLoginSuccess,
+  showForgotPasswordPrompt,
+  forgotOk,
+} from '../src/controllers/app-login';
 import { applyConfig } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import { shell } from './fakes/app-shell';
@@ -28,17 +33,17 @@ describe('the login checks', () => {
     ['member@example.com', 'secret', 'none', 'Your device is not connected to internet'],
   ] as const)('%j / %j (%s) stops with %j', (user, password, network, message) => {
     fake.network.set(network);
-    nsLogin.login(user, password);
+    login(user, password);
     expect(messages()).toEqual([message]);
     expect(fake.http.calls).toHaveLength(0);
   });
 
   test('sends the address and password without blanks at their ends', async () => {
-    nsLogin.login('  member@example.com  ', '  secret ');
+    login('  member@example.com  ', '  secret ');
     fake.http.calls[0]?.respond({ status: 200, text: '[{"id":"0"}]' });
     await flush();
     fake.toasts.length = 0;
-    nsLogin.login('member@example.com', '   ');
+    login('member@example.com', '   ');
     expect(fake.http.calls.map((c) => [c.url, JSON.parse(c.body) as unknown])).toEqual([
       [
         'https://chapter.example/api/loginapi/memberlogin',
@@ -54,7 +59,7 @@ describe('the login checks', () => {
 
   test('a request that cannot be started tells its reason in an alert', () => {
     applyConfig({ serverUrl: '' });
-    nsLogin.login('member@example.com', 'secret');
+    login('member@example.com', 'secret');
     expect(fake.dialogs.calls).toEqual([
       {
         kind: 'alert',
@@ -74,7 +79,7 @@ describe('the login answer', () => {
     ['no id', [{ authentication_token: 't' }]],
     ['an object', {}],
   ])('%s is a refusal: nothing stored, no navigation', (_label, answer) => {
-    nsLogin.onLoginSuccess(answer);
+    onLoginSuccess(answer);
     expect(messages()).toEqual(['Invalid email ID or Password. Please try again.']);
     expect(fake.platform.settings.getItem('key-usertoken-new')).toBeNull();
     expect(fake.platform.settings.getItem('key-firstpage')).toBeNull();
@@ -82,7 +87,7 @@ describe('the login answer', () => {
   });
 
   test('an accepted sign-in keeps the session behind the busy indicator and opens home', async () => {
-    nsLogin.login('member@example.com', 'secret');
+    login('member@example.com', 'secret');
     expect(shell.loader).toEqual(['show']);
     fake.http.calls[0]?.respond({
       status: 200,
@@ -120,7 +125,7 @@ describe('the login answer', () => {
   });
 
   test('a server failure is told, not as a wrong password, and removes the busy indicator', async () => {
-    nsLogin.login('member@example.com', 'secret');
+    login('member@example.com', 'secret');
     fake.http.calls[0]?.respond({ status: 503, text: 'down' });
     await flush();
     expect(messages()).toEqual(['Something went wrong...please try again later']);
@@ -132,7 +137,7 @@ describe('the login answer', () => {
 describe('the forgotten password', () => {
   test('the prompt, and Cancel sends nothing', async () => {
     fake.dialogs.answer(null);
-    nsLogin.showForgotPasswordPrompt();
+    showForgotPasswordPrompt();
     await flush();
     expect(fake.dialogs.calls).toEqual([
       {
@@ -151,7 +156,7 @@ describe('the forgotten password', () => {
     ['member@example.com', 'none', 'Your device is not connected to internet'],
   ] as const)('%j (%s) stops with %j', (entered, network, message) => {
     fake.network.set(network);
-    nsLogin.ForgotOk(entered);
+    forgotOk(entered);
     expect(messages()).toEqual([message]);
     expect(fake.http.calls).toHaveLength(0);
   });
@@ -161,7 +166,7 @@ describe('the forgotten password', () => {
     ['[]', 'Your Email ID is not registered with us.'],
   ])('answer %s', async (text, message) => {
     fake.dialogs.answer('  not-checked  ');
-    nsLogin.showForgotPasswordPrompt();
+    showForgotPasswordPrompt();
     await flush();
     const [call] = fake.http.calls;
     expect(call?.url).toBe('https://chapter.example/api/loginapi/forgotpassword');

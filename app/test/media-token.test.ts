@@ -3,14 +3,18 @@
 // before sign-in; and a build with the key, which signs each blob and asks for nothing.
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsMediaApi } from '../src/api/api-media';
-import { strMediaToken } from '../src/common/blob-read-token';
-import { GetImageUrl } from '../src/common/blob-url';
-import { strMemberId, strUserToken } from '../src/common/common-variables';
+import {
+  ensureMediaReadToken,
+  getMediaReadToken,
+  getPublicMediaTokens,
+} from '../src/api/api-media';
+import { mediaTokenKey } from '../src/common/blob-read-token';
+import { getImageUrl } from '../src/common/blob-url';
+import { memberIdKey, userTokenKey } from '../src/common/common-variables';
 import { appConfig, applyConfig } from '../src/common/config';
 import { shellHooks } from '../src/common/shell-hooks';
 import { runSignOutResets } from '../src/common/sign-out-resets';
-import { watchChanges } from '../src/db/change-feed';
+import { watchChanges } from '../src/store/change-feed';
 import { setPlatform } from '../src/platform/platform';
 import { createFakePlatform, type FakePlatform } from './fakes/platform';
 
@@ -39,7 +43,7 @@ const paths = (): string[] => fake.http.calls.map((c) => c.url.slice(server.leng
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2027-01-04T10:00:00Z'));
-  fake = createFakePlatform({ settings: { [strUserToken]: 'tok', [strMemberId]: '7' } });
+  fake = createFakePlatform({ settings: { [userTokenKey]: 'tok', [memberIdKey]: '7' } });
   setPlatform(fake.platform);
   applyConfig({
     serverUrl: server,
@@ -65,28 +69,28 @@ afterEach(() => {
 
 describe('a build without the account key', () => {
   test('draws nothing it cannot read until the session has a token, then draws the pictures again', async () => {
-    expect(GetImageUrl(card)).toBe('');
-    nsMediaApi.ensureMediaReadToken();
+    expect(getImageUrl(card)).toBe('');
+    ensureMediaReadToken();
     expect(paths()).toEqual(['api/mediaapi/getreadtoken']);
     expect(JSON.parse(fake.http.calls[0]?.body ?? '')).toEqual({
       member_id: '7',
       authentication_token: 'tok',
     });
     // A second entry while the first request is out sends no other.
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     expect(paths()).toHaveLength(1);
     respond([{ sas_token: 'sv=1&sr=c&sp=r&sig=abc', expires_in: 3600 }]);
     await settle();
-    expect(GetImageUrl(card)).toBe(`${service}/media/${card}?sv=1&sr=c&sp=r&sig=abc`);
+    expect(getImageUrl(card)).toBe(`${service}/media/${card}?sv=1&sr=c&sp=r&sig=abc`);
     expect(redrawn).toEqual(['readToken']);
     // Kept with the session, so a restart within its life draws at once.
-    expect(fake.platform.settings.getItem(strMediaToken)).toContain('sig=abc');
-    nsMediaApi.ensureMediaReadToken();
+    expect(fake.platform.settings.getItem(mediaTokenKey)).toContain('sig=abc');
+    ensureMediaReadToken();
     expect(paths()).toHaveLength(1);
   });
 
   test('renews the token ten minutes before it ends, and the pictures stay readable throughout', async () => {
-    nsMediaApi.getMediaReadToken();
+    getMediaReadToken();
     respond([{ sas_token: 'sig=first', expires_in: 3600 }]);
     await settle();
     await vi.advanceTimersByTimeAsync(49 * 60_000);
@@ -95,21 +99,21 @@ describe('a build without the account key', () => {
     expect(paths()).toHaveLength(2);
     respond([{ sas_token: 'sig=second', expires_in: 3600 }]);
     await settle();
-    expect(GetImageUrl(card)).toMatch(/\?sig=second$/);
+    expect(getImageUrl(card)).toMatch(/\?sig=second$/);
     // A token held all along: nothing is drawn again for the renewal.
     expect(redrawn).toEqual(['readToken']);
   });
 
   test('a token that has run out reads nothing, and the next home entry asks again', async () => {
-    nsMediaApi.getMediaReadToken();
+    getMediaReadToken();
     respond([{ sas_token: 'sig=first', expires_in: 600 }]);
     await settle();
     // Offline when the renewal was due: no request, the token runs out.
     fake.network.set('none');
     await vi.advanceTimersByTimeAsync(11 * 60_000);
-    expect(GetImageUrl(card)).toBe('');
+    expect(getImageUrl(card)).toBe('');
     fake.network.set('wifi');
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     expect(paths()).toHaveLength(2);
   });
 
@@ -121,28 +125,28 @@ describe('a build without the account key', () => {
     ['an empty token', [{ sas_token: '', expires_in: 3600 }]],
     ['not an array', { sas_token: 'sig=x', expires_in: 3600 }],
   ])('an answer with %s keeps nothing and draws nothing again', async (_name, answer) => {
-    nsMediaApi.getMediaReadToken();
+    getMediaReadToken();
     respond(answer);
     await settle();
-    expect(GetImageUrl(card)).toBe('');
+    expect(getImageUrl(card)).toBe('');
     expect(redrawn).toEqual([]);
-    expect(fake.platform.settings.getItem(strMediaToken)).toBeNull();
+    expect(fake.platform.settings.getItem(mediaTokenKey)).toBeNull();
   });
 
   test('a stored token from before a restart is used at once; a damaged one is asked for again', () => {
     const stored = { token: 'sig=kept', expiresAt: Date.now() + 30 * 60_000 };
-    fake.platform.settings.setItem(strMediaToken, JSON.stringify(stored));
-    expect(GetImageUrl(card)).toMatch(/\?sig=kept$/);
-    nsMediaApi.ensureMediaReadToken();
+    fake.platform.settings.setItem(mediaTokenKey, JSON.stringify(stored));
+    expect(getImageUrl(card)).toMatch(/\?sig=kept$/);
+    ensureMediaReadToken();
     expect(paths()).toEqual([]);
-    fake.platform.settings.setItem(strMediaToken, '{"token": 5');
-    expect(GetImageUrl(card)).toBe('');
-    nsMediaApi.ensureMediaReadToken();
+    fake.platform.settings.setItem(mediaTokenKey, '{"token": 5');
+    expect(getImageUrl(card)).toBe('');
+    ensureMediaReadToken();
     expect(paths()).toEqual(['api/mediaapi/getreadtoken']);
   });
 
   test('a request that fails is asked again half a minute later; one answered empty is not', async () => {
-    nsMediaApi.getMediaReadToken();
+    getMediaReadToken();
     fake.http.calls[0]?.respond({ status: 503, text: '{"error":"busy"}' });
     await settle();
     await vi.advanceTimersByTimeAsync(30_000);
@@ -155,55 +159,55 @@ describe('a build without the account key', () => {
 
   test('asks nothing offline or signed out', () => {
     fake.network.set('none');
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     fake.network.set('wifi');
     fake.platform.settings.clear();
-    nsMediaApi.ensureMediaReadToken();
+    ensureMediaReadToken();
     expect(paths()).toEqual([]);
   });
 
   test('sign-out forgets the token and stops its renewal', async () => {
-    nsMediaApi.getMediaReadToken();
+    getMediaReadToken();
     respond([{ sas_token: 'sig=first', expires_in: 3600 }]);
     await settle();
     fake.platform.settings.clear();
     runSignOutResets(() => undefined);
-    expect(GetImageUrl(card)).toBe('');
+    expect(getImageUrl(card)).toBe('');
     await vi.advanceTimersByTimeAsync(2 * 3_600_000);
     expect(paths()).toHaveLength(1);
   });
 
   test("before sign-in, the theme's tokens read the theme's own blobs only", async () => {
     fake.platform.settings.clear();
-    nsMediaApi.getPublicMediaTokens();
+    getPublicMediaTokens();
     expect(paths()).toEqual(['api/mediaapi/getpublictokens']);
     respond([
       { blob_name: 'theme-image/spring.png', sas_token: 'sr=b&sig=t', expires_in: 3600 },
       { blob_name: 42, sas_token: 'sig=bad', expires_in: 3600 },
     ]);
     await settle();
-    expect(GetImageUrl('theme-image/spring.png')).toBe(
+    expect(getImageUrl('theme-image/spring.png')).toBe(
       `${service}/media/theme-image/spring.png?sr=b&sig=t`,
     );
-    expect(GetImageUrl(card)).toBe('');
+    expect(getImageUrl(card)).toBe('');
     expect(redrawn).toEqual(['publicReadTokens']);
     await vi.advanceTimersByTimeAsync(3_600_000);
-    expect(GetImageUrl('theme-image/spring.png')).toBe('');
+    expect(getImageUrl('theme-image/spring.png')).toBe('');
   });
 
   test("the build's own container token is used while the server has given none", () => {
     applyConfig({ azureSasToken: 'sv=own&sig=own' });
-    expect(GetImageUrl(card)).toBe(`${service}/media/${card}?sv=own&sig=own`);
+    expect(getImageUrl(card)).toBe(`${service}/media/${card}?sv=own&sig=own`);
   });
 });
 
 describe('a build with the account key', () => {
   test('signs each blob itself and never asks the server', () => {
     applyConfig({ azureAccountKey: randomBytes(64).toString('base64') });
-    nsMediaApi.ensureMediaReadToken();
-    nsMediaApi.getPublicMediaTokens();
+    ensureMediaReadToken();
+    getPublicMediaTokens();
     expect(paths()).toEqual([]);
-    const query = new URL(GetImageUrl(card)).searchParams;
+    const query = new URL(getImageUrl(card)).searchParams;
     expect([query.get('sr'), query.get('sp')]).toEqual(['b', 'r']);
   });
 });

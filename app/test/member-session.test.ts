@@ -6,10 +6,10 @@ import {
   startSession,
   type MemberSession,
 } from '../src/api/member-session';
-import { SendAjaxRequest } from '../src/api/request-channel';
-import { nsSessionAPI, SaveDeviceKey } from '../src/api/api-session';
+import { sendAjaxRequest } from '../src/api/request-channel';
+import { saveDeviceKey, authenticateMember } from '../src/api/api-session';
 import { applyConfig } from '../src/common/config';
-import { DoNothing } from '../src/common/failures';
+import { doNothing } from '../src/common/failures';
 import { setPlatform } from '../src/platform/platform';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTables } from '@zel/protocol/sync-tables';
@@ -36,16 +36,14 @@ function phone(settings: Record<string, string>): void {
 }
 
 function post(path: string, body: object): void {
-  SendAjaxRequest(
-    'POST',
+  sendAjaxRequest({
     path,
-    body,
-    'application/json',
-    DoNothing,
-    DoNothing,
-    DoNothing,
-    DoNothing,
-  );
+    request: body,
+    beforeSend: doNothing,
+    complete: doNothing,
+    success: doNothing,
+    error: doNothing,
+  });
 }
 
 function sentBodies(): unknown[] {
@@ -143,7 +141,7 @@ describe('the request channel asks the session', () => {
   test('the device registration names the member in "id"', () => {
     phone({ ...storedByEarlierRelease });
     fake.network.set('wifi');
-    SaveDeviceKey('push-address-1');
+    saveDeviceKey('push-address-1');
     expect(sentBodies()).toEqual([
       {
         device_code: 'push-address-1',
@@ -164,7 +162,7 @@ describe('the request channel asks the session', () => {
       lastName: 'Berg',
       membershipId: 'ZT-0009',
     });
-    nsSessionAPI.authenticateMember(DoNothing);
+    authenticateMember(doNothing);
     expect(sentBodies()).toEqual([{ member_id: '9', authentication_token: 'token-of-9' }]);
   });
 });

@@ -1,10 +1,10 @@
 // The points answer: totals and rows from one answer alone, and the request behind it.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import {
-  nsPointsApi,
   pointsText,
   summarisePoints,
   type PointsSummary,
+  getUserPoints,
 } from '../src/api/api-points';
 import { applyConfig } from '../src/common/config';
 import type { PointsCategory } from '@zel/protocol/points-categories';
@@ -146,7 +146,7 @@ describe('the points request', () => {
   });
 
   test('posts the member and token with an empty updated_at, behind the loader', async () => {
-    nsPointsApi.GetUserPoints(hooks);
+    getUserPoints(hooks);
     const [call] = fake.http.calls;
     expect(call?.url).toBe('https://chapter.example/api/eventsapi/getpoints');
     expect(JSON.parse(call?.body ?? '')).toEqual({
@@ -174,7 +174,7 @@ describe('the points request', () => {
       ['Something went wrong...please try again later'],
     ],
   ])('%s draws nothing but ends the indicators', async (_name, response, told) => {
-    nsPointsApi.GetUserPoints(hooks);
+    getUserPoints(hooks);
     fake.http.calls[0]?.respond(response);
     await flush();
     expect(drawn).toEqual([]);
@@ -185,7 +185,7 @@ describe('the points request', () => {
 
   test('offline: nothing is sent, the toast shows and the pull-down ends', () => {
     fake.network.set('none');
-    nsPointsApi.GetUserPoints(hooks);
+    getUserPoints(hooks);
     expect(fake.http.calls).toEqual([]);
     expect(fake.toasts.map((t) => t.message)).toEqual(['Your device is not connected to internet']);
     expect(done).toBe(1);

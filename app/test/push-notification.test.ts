@@ -1,7 +1,7 @@
 // Push messages on a fake push port: set-up per device type, the registration once per
 // sign-in, and where each kind of message leads, together with the home screen's entry.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsHome } from '../src/app/app-home';
+import { afterHomePageIn } from '../src/controllers/app-home';
 import { installShellHooks } from '../src/common/shell-hooks';
 import { appState, resetAppState } from '../src/common/app-state';
 import { applyConfig } from '../src/common/config';
@@ -14,8 +14,8 @@ const shell = vi.hoisted(() => ({ navigations: [] as string[] }));
 
 vi.mock('../src/page-framework', () => ({
   registerScreen: () => undefined,
-  SelectActiveTabBottom: () => undefined,
-  BackKeyDown: () => undefined,
+  selectActiveTabBottom: () => undefined,
+  backKeyDown: () => undefined,
   navigateTo: (path: string) => void shell.navigations.push(path),
   currentRouteName: () => 'home',
   mainView: () => ({ el: { querySelector: () => null } }),
@@ -150,7 +150,7 @@ describe('device registration', () => {
 describe('a message that started the app', () => {
   test('android: followed at the next home entry, only once', () => {
     grantedHomeEntry();
-    nsHome.afterHomePageIn();
+    afterHomePageIn();
     // The service reports the message once the home screen is already shown.
     handlers().onNotification(message('/Notifications/', { coldstart: true, foreground: false }));
     expect(shell.navigations).toEqual([]);
@@ -159,11 +159,11 @@ describe('a message that started the app', () => {
     // The member visits another screen, then comes home: the access check grants again,
     // and its registration event must not cancel the waiting message.
     grantedHomeEntry();
-    nsHome.afterHomePageIn();
+    afterHomePageIn();
     expect(shell.navigations).toEqual(['/Notifications/']);
 
     grantedHomeEntry();
-    nsHome.afterHomePageIn();
+    afterHomePageIn();
     expect(shell.navigations).toEqual(['/Notifications/']);
   });
 
@@ -174,8 +174,8 @@ describe('a message that started the app', () => {
     expect(shell.navigations).toEqual(['/Points/']);
 
     grantedHomeEntry();
-    nsHome.afterHomePageIn();
-    nsHome.afterHomePageIn();
+    afterHomePageIn();
+    afterHomePageIn();
     expect(shell.navigations).toEqual(['/Points/', '/Points/']);
   });
 });
@@ -250,7 +250,7 @@ describe('every message', () => {
       fake.dialogs.answer(1);
       handlers().onNotification(message('/Nowhere/', arrival));
       await flush();
-      nsHome.afterHomePageIn();
+      afterHomePageIn();
       expect(shell.navigations).toEqual([]);
     },
   );

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AjaxFailure } from '../src/api/request-channel';
-import { nsCommonFunction } from '../src/common/common-functions';
 import { applyConfig, defaultRequestTimeoutMs } from '../src/common/config';
 import { setPlatform } from '../src/platform/platform';
 import type { ConnectionType } from '../src/platform/ports';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
+import { sendAjaxRequest, isEmptyAnswer, firstRecord } from '../src/api/request-channel';
+import { isOnline } from '../src/common/messages';
 
 vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
-
-const { SendAjaxRequest, Isonline } = nsCommonFunction;
 
 let fake: FakePlatform;
 let events: string[];
@@ -22,18 +21,16 @@ beforeEach(() => {
 
 /** Sends with hooks and handlers that log what happens, in order. */
 function send(path: string, extra?: string): void {
-  SendAjaxRequest(
-    'POST',
+  sendAjaxRequest({
     path,
-    { member_id: '7', authentication_token: null },
-    'application/json',
-    () => events.push(`before ${path}`),
-    () => events.push(`complete ${path}`),
-    (answer: unknown, tag: string | undefined) =>
+    request: { member_id: '7', authentication_token: null },
+    beforeSend: () => events.push(`before ${path}`),
+    complete: () => events.push(`complete ${path}`),
+    success: (answer: unknown, tag: string | undefined) =>
       events.push(`success ${path} ${JSON.stringify(answer)} ${tag ?? ''}`.trim()),
-    (failure: AjaxFailure) => events.push(`error ${path} ${failure.kind} ${failure.status}`),
+    error: (failure: AjaxFailure) => events.push(`error ${path} ${failure.kind} ${failure.status}`),
     extra,
-  );
+  });
 }
 
 describe('the request channel', () => {
@@ -74,18 +71,16 @@ describe('the request channel', () => {
   });
 
   test('a success handler that throws still lets the completion hook run', async () => {
-    SendAjaxRequest(
-      'POST',
-      'api/eventsapi/getpoints',
-      {},
-      'application/json',
-      () => events.push('before'),
-      () => events.push('complete'),
-      () => {
+    sendAjaxRequest({
+      path: 'api/eventsapi/getpoints',
+      request: {},
+      beforeSend: () => events.push('before'),
+      complete: () => events.push('complete'),
+      success: () => {
         throw new Error('handler fault');
       },
-      () => events.push('error'),
-    );
+      error: () => events.push('error'),
+    });
     fake.http.calls[0]?.respond({ status: 200, text: '[]' });
     await flush();
     expect(events).toEqual(['before', 'complete']);
@@ -186,16 +181,14 @@ describe('the request channel', () => {
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     expect(() =>
-      SendAjaxRequest(
-        'POST',
-        'x',
-        circular,
-        'application/json',
-        vi.fn(),
-        vi.fn(),
-        vi.fn(),
-        vi.fn(),
-      ),
+      sendAjaxRequest({
+        path: 'x',
+        request: circular,
+        beforeSend: vi.fn(),
+        complete: vi.fn(),
+        success: vi.fn(),
+        error: vi.fn(),
+      }),
     ).toThrow();
     expect(fake.http.calls).toHaveLength(0);
     expect(events).toEqual([]);
@@ -211,14 +204,14 @@ describe('answers', () => {
     [[{ status: '1' }], false],
     [{ status: '1' }, false],
   ])('%j is empty: %s', (answer, empty) => {
-    expect(nsCommonFunction.isEmptyAnswer(answer)).toBe(empty);
+    expect(isEmptyAnswer(answer)).toBe(empty);
   });
 
   test('the first record is the object at index 0', () => {
-    expect(nsCommonFunction.firstRecord([{ id: '7' }, { id: '8' }])).toEqual({ id: '7' });
-    expect(nsCommonFunction.firstRecord([])).toBeUndefined();
-    expect(nsCommonFunction.firstRecord(['7'])).toBeUndefined();
-    expect(nsCommonFunction.firstRecord({ id: '7' })).toBeUndefined();
+    expect(firstRecord([{ id: '7' }, { id: '8' }])).toEqual({ id: '7' });
+    expect(firstRecord([])).toBeUndefined();
+    expect(firstRecord(['7'])).toBeUndefined();
+    expect(firstRecord({ id: '7' })).toBeUndefined();
   });
 });
 
@@ -231,6 +224,6 @@ describe('connectivity', () => {
     ['unknown', true],
   ] as [ConnectionType, boolean][])('%s is online: %s', (type, online) => {
     fake.network.set(type);
-    expect(Isonline()).toBe(online);
+    expect(isOnline()).toBe(online);
   });
 });

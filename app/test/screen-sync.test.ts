@@ -1,16 +1,17 @@
 // The notifications and policies screens keep their own tables current: the same request,
 // store and redraw rules, checked for both on the real SQLite engine.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsNotificationApi } from '../src/api/api-notifications';
-import { nsPolicyApi } from '../src/api/api-policy';
+import { getNotificationListOnPage } from '../src/api/api-notifications';
+import { getPoliciesList } from '../src/api/api-policy';
 import type { SyncHooks } from '../src/api/sync-channel';
 import { databaseFileName } from '../src/common/common-variables';
 import { applyConfig } from '../src/common/config';
-import { watchChanges } from '../src/db/change-feed';
-import { nsDatabase } from '../src/db/database';
-import { nsNotificationOperations } from '../src/db/db-notifications';
-import { nsPolicyOperations, policyTarget } from '../src/db/db-policy';
-import type { SyncRequest } from '../src/db/store';
+import { watchChanges } from '../src/store/change-feed';
+import { openDatabase, transaction } from '../src/store/database';
+import { readNewestNotificationChange } from '../src/store/notifications';
+import { readNewestPolicyChange } from '../src/store/policy';
+import { policyTarget } from '../src/views/policy-views';
+import type { SyncRequest } from '../src/store/store';
 import type { TableName } from '@zel/protocol/schema';
 import { setPlatform } from '../src/platform/platform';
 import type { SqlRow } from '../src/platform/ports';
@@ -22,10 +23,7 @@ vi.mock('../src/page-framework', () => import('./fakes/app-shell'));
 interface Feature {
   table: TableName;
   path: string;
-  newest(
-    tx: Parameters<typeof nsPolicyOperations.RetriveLastModifiedDate>[0],
-    send: (r: SyncRequest) => void,
-  ): void;
+  newest(tx: Parameters<typeof readNewestPolicyChange>[0], send: (r: SyncRequest) => void): void;
   send(request: SyncRequest, hooks: SyncHooks): void;
   record(id: number, title: string, updatedAt: string): Record<string, unknown>;
 }
@@ -34,8 +32,8 @@ const features: Feature[] = [
   {
     table: 'notifications',
     path: 'api/notificationsapi/getnotifications',
-    newest: (tx, send) => nsNotificationOperations.RetriveLastModifiedDate(tx, send),
-    send: (request, hooks) => nsNotificationApi.GetNotificationListOnPage(request, hooks),
+    newest: (tx, send) => readNewestNotificationChange(tx, send),
+    send: (request, hooks) => getNotificationListOnPage(request, hooks),
     record: (id, title, updatedAt) => ({
       id,
       title,
@@ -49,8 +47,8 @@ const features: Feature[] = [
   {
     table: 'policy',
     path: 'api/policyapi/getpolicy',
-    newest: (tx, send) => nsPolicyOperations.RetriveLastModifiedDate(tx, send),
-    send: (request, hooks) => nsPolicyApi.GetPoliciesList(request, hooks),
+    newest: (tx, send) => readNewestPolicyChange(tx, send),
+    send: (request, hooks) => getPoliciesList(request, hooks),
     record: (id, title, updatedAt) => ({
       id,
       title,
@@ -76,7 +74,7 @@ beforeEach(async () => {
   });
   setPlatform(fake.platform);
   applyConfig({ serverUrl: 'https://chapter.example/' });
-  await nsDatabase.openDatabase();
+  await openDatabase();
 });
 
 function rows(sql: string): Promise<SqlRow[]> {
@@ -86,7 +84,7 @@ function rows(sql: string): Promise<SqlRow[]> {
 /** Lets the channel and the store transaction finish. */
 async function settle(): Promise<void> {
   await new Promise<void>((resolve) =>
-    nsDatabase.transaction(
+    transaction(
       () => undefined,
       () => resolve(),
       () => resolve(),
@@ -104,7 +102,7 @@ function startSync(feature: Feature): { hooks: SyncHooks; log: string[] } {
   const log: string[] = [];
   const hooks: SyncHooks = { end: () => log.push('end pull-down') };
   watches.push(watchChanges([feature.table], () => log.push('redraw')));
-  nsDatabase.transaction(
+  transaction(
     (tx) => feature.newest(tx, (request) => feature.send(request, hooks)),
     (error) => log.push(`error ${String(error)}`),
     () => undefined,

@@ -2,16 +2,16 @@
 // and the draw of the screens that show it, and the login screen's theme request.
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { nsThemeApi } from '../src/api/api-theme';
-import { nsLogin } from '../src/app/app-login';
+import { onGetThemeListSuccess } from '../src/api/api-theme';
+import { syncThemeImageOnLogin } from '../src/controllers/app-login';
 import { applyConfig } from '../src/common/config';
-import { watchChanges } from '../src/db/change-feed';
-import { nsDatabase } from '../src/db/database';
-import { nsThemeOperations } from '../src/db/db-theme';
+import { watchChanges } from '../src/store/change-feed';
+import { openDatabase } from '../src/store/database';
+import { fetchThemePicture, readActiveTheme } from '../src/store/theme';
 import type { ThemeRecord } from '@zel/protocol/schema';
 import { setPlatform } from '../src/platform/platform';
 import type { HttpResponse } from '../src/platform/ports';
-import { run } from './db/harness';
+import { run } from './store/harness';
 import { shell } from './fakes/app-shell';
 import { createMemoryDatabase } from './fakes/memory-database';
 import { createFakePlatform, flush, type FakePlatform } from './fakes/platform';
@@ -33,7 +33,7 @@ beforeEach(async () => {
     azureContainer: 'zel-media',
     azureSasToken: '',
   });
-  await nsDatabase.openDatabase();
+  await openDatabase();
 });
 
 afterEach(async () => {
@@ -49,7 +49,7 @@ const blobOf = (url: string | undefined): string => (url ? new URL(url).pathname
 
 describe('the theme picture through the cache folder', () => {
   test('online and not cached: downloaded first, then shown; the next display downloads nothing', async () => {
-    const first = await nsThemeOperations.fetchThemePicture('diwali.jpg');
+    const first = await fetchThemePicture('diwali.jpg');
     expect(blobOf(first?.url)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
     expect(new URL(first?.url ?? '').searchParams.get('sp')).toBe('r');
     // Should the address fail to load, the copy just fetched stands in.
@@ -63,7 +63,7 @@ describe('the theme picture through the cache folder', () => {
     ]);
     expect(fake.files.has('cache:Theme/diwali.jpg')).toBe(true);
 
-    const second = await nsThemeOperations.fetchThemePicture('diwali.jpg');
+    const second = await fetchThemePicture('diwali.jpg');
     expect(blobOf(second?.url)).toBe('/zeltarvikmedia/zel-media/theme-image/diwali.jpg');
     expect(downloads()).toHaveLength(1);
   });
@@ -74,7 +74,7 @@ describe('the theme picture through the cache folder', () => {
   ] as const)('%s', async (_name, cached, network, shown) => {
     if (cached) fake.files.set('cache:Theme/diwali.jpg', 'picture');
     fake.network.set(network);
-    const picture = await nsThemeOperations.fetchThemePicture('diwali.jpg');
+    const picture = await fetchThemePicture('diwali.jpg');
     expect(picture).toEqual(
       shown
         ? { url: 'fake-file:cache:Theme/diwali.jpg', fallback: 'fake-file:cache:Theme/diwali.jpg' }
@@ -84,16 +84,16 @@ describe('the theme picture through the cache folder', () => {
   });
 
   test('a failed download shows nothing and leaves no file, so the next display tries again', async () => {
-    await expect(nsThemeOperations.fetchThemePicture('fail.jpg')).rejects.toThrow();
+    await expect(fetchThemePicture('fail.jpg')).rejects.toThrow();
     expect(fake.files.has('cache:Theme/fail.jpg')).toBe(false);
-    await expect(nsThemeOperations.fetchThemePicture('fail.jpg')).rejects.toThrow();
+    await expect(fetchThemePicture('fail.jpg')).rejects.toThrow();
     expect(downloads()).toHaveLength(2);
   });
 
   test('a file name with folders is kept inside the cache folder', async () => {
-    await nsThemeOperations.fetchThemePicture('../../secrets/x.jpg');
+    await fetchThemePicture('../../secrets/x.jpg');
     expect(downloads()[0]?.[2]).toEqual({ area: 'cache', path: 'Theme/x.jpg' });
-    expect(await nsThemeOperations.fetchThemePicture('..')).toBeUndefined();
+    expect(await fetchThemePicture('..')).toBeUndefined();
   });
 });
 
@@ -110,7 +110,7 @@ describe('theme records from the server', () => {
     const stop = watchChanges(['zelthemesetting'], () => {
       cacheAtDraw.push(fake.files.has('cache:Theme/old.jpg'));
       void run((tx) =>
-        nsThemeOperations.readActiveTheme(tx, (theme) => {
+        readActiveTheme(tx, (theme) => {
           if (theme) seen.push(theme);
         }),
       );
@@ -126,7 +126,7 @@ describe('theme records from the server', () => {
   test('the cache is emptied, then a screen that shows the theme draws the new one, once', async () => {
     fake.files.set('cache:Theme/old.jpg', 'picture');
     const { seen, cacheAtDraw } = watchTheme();
-    nsThemeApi.OnGetThemeListSuccess([
+    onGetThemeListSuccess([
       { theme_id: 4, theme_image_url: 'new.jpg', theme_status: '1', member_id: '7' },
     ]);
     await settle();
@@ -140,7 +140,7 @@ describe('theme records from the server', () => {
     fake.files.set('cache:Theme/old.jpg', 'picture');
     const { seen, cacheAtDraw, stop } = watchTheme();
     stop();
-    nsThemeApi.OnGetThemeListSuccess([{ theme_id: 4, theme_status: '1' }]);
+    onGetThemeListSuccess([{ theme_id: 4, theme_status: '1' }]);
     await settle();
     expect(fake.files.has('cache:Theme/old.jpg')).toBe(false);
     expect([seen, cacheAtDraw]).toEqual([[], []]);
@@ -149,7 +149,7 @@ describe('theme records from the server', () => {
   test('an empty answer stores, removes and draws nothing', async () => {
     fake.files.set('cache:Theme/old.jpg', 'picture');
     const { cacheAtDraw } = watchTheme();
-    nsThemeApi.OnGetThemeListSuccess([]);
+    onGetThemeListSuccess([]);
     await settle();
     expect(fake.files.has('cache:Theme/old.jpg')).toBe(true);
     expect(cacheAtDraw).toEqual([]);
@@ -158,7 +158,7 @@ describe('theme records from the server', () => {
   test('the login screen asks for changes without member fields, also offline', async () => {
     fake.network.set('none');
     fake.http.answerWith(() => json([]));
-    nsLogin.SyncThemeImageOnLogin();
+    syncThemeImageOnLogin();
     await vi.waitFor(() => expect(fake.http.calls).toHaveLength(1));
     const [call] = fake.http.calls;
     expect(call?.url).toBe(`${server}api/themesettingapi/getthemesetting`);

@@ -13,16 +13,14 @@ import '../../app/src/styles/app.css';
 import '../../app/src/styles/directory.css';
 import { DirectorySearchIndex, followScroller } from '../../app/src/common/list-search';
 import { applyConfig } from '../../app/src/common/config';
-import {
-  directoryListItems,
-  drawDirectoryList,
-  nsDirectoryOperation,
-} from '../../app/src/db/db-directory';
+import { displayMemberImage } from '../../app/src/store/directory';
 import {
   directoryItem,
+  directoryListItems,
+  drawDirectoryList,
   type DirectoryItem,
   type DirectoryRow,
-} from '../../app/src/db/directory-list-view';
+} from '../../app/src/views/directory-list-view';
 import { directoryPage } from '../../app/src/pages/directory';
 import { setPlatform } from '../../app/src/platform/platform';
 import type { Platform } from '../../app/src/platform/ports';
@@ -204,9 +202,7 @@ async function run(count: number): Promise<DirectoryFigures> {
   const data = rows(count);
 
   const signStart = performance.now();
-  const photos = data.map((row) =>
-    nsDirectoryOperation.DisplayMemberImage(row.photo_file_name, 'member-photo/'),
-  );
+  const photos = data.map((row) => displayMemberImage(row.photo_file_name, 'member-photo/'));
   const signMs = performance.now() - signStart;
 
   // The app: rows to items (one signed address each) to the rows' markup parsed, then the index.
@@ -217,10 +213,7 @@ async function run(count: number): Promise<DirectoryFigures> {
   const appDraw = () => {
     const t0 = performance.now();
     items = data.map((row) =>
-      directoryItem(
-        row,
-        nsDirectoryOperation.DisplayMemberImage(row.photo_file_name, 'member-photo/'),
-      ),
+      directoryItem(row, displayMemberImage(row.photo_file_name, 'member-photo/')),
     );
     const t1 = performance.now();
     drawDirectoryList(list, items);

@@ -8,10 +8,10 @@ import type { TableName } from './schema';
 
 /** The store module's newest-change read, by the name other modules call it. */
 export type NewestOperation =
-  'RetriveLastModifiedDate' | 'RetriveLastModifiedDateMember' | 'RetriveLastModifiedDateSpouse';
+  'readNewestChange' | 'readNewestMemberChange' | 'readNewestSpouseChange';
 
 /** The store module's insert of an answer, by the name other modules call it. */
-export type StoreOperation = 'InsertRecord' | 'InsertRecordMember' | 'InsertRecordSpouse';
+export type StoreOperation = 'insertRecords' | 'insertMembers' | 'insertSpouses';
 
 export interface SyncTable<T extends TableName = TableName> {
   /** The local table, and the key of the server's description of it. */
@@ -33,7 +33,7 @@ export interface SyncTable<T extends TableName = TableName> {
   };
 }
 
-const single = { newest: 'RetriveLastModifiedDate', store: 'InsertRecord' } as const;
+const single = { newest: 'readNewestChange', store: 'insertRecords' } as const;
 // The member and session fields of a request echo back in some answers; they are no columns.
 const requestFields = ['authentication_token', 'member_id'] as const;
 
@@ -84,7 +84,7 @@ export const syncTables = {
     skip: ['member_id', 'authentication_token', 'status'],
     request: 'session',
     people: true,
-    operations: { newest: 'RetriveLastModifiedDateMember', store: 'InsertRecordMember' },
+    operations: { newest: 'readNewestMemberChange', store: 'insertMembers' },
   },
   spouses: {
     table: 'spouses',
@@ -93,7 +93,7 @@ export const syncTables = {
     skip: ['authentication_token'],
     request: 'session',
     people: true,
-    operations: { newest: 'RetriveLastModifiedDateSpouse', store: 'InsertRecordSpouse' },
+    operations: { newest: 'readNewestSpouseChange', store: 'insertSpouses' },
   },
   notifications: {
     table: 'notifications',

@@ -40,11 +40,11 @@ export function navigateTo(): never {
   return noPage('navigateTo');
 }
 
-export function SelectActiveTabBottom(): void {
+export function selectActiveTabBottom(): void {
   // No tab bar in Node.
 }
 
-export function BackKeyDown(): void {
+export function backKeyDown(): void {
   // No back key in Node.
 }
 

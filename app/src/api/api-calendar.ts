@@ -1,8 +1,8 @@
 // The calendar feed: fetched whole once per cycle into a file of the persistent area.
 import { serverPaths } from '@zel/protocol/server-paths';
-import { isEmptyAnswer, SendAjaxRequest } from './request-channel';
-import { CommonError, DoNothing } from '../common/failures';
-import { syncRequest, type SyncRequest } from '../db/store';
+import { isEmptyAnswer, sendAjaxRequest } from './request-channel';
+import { commonError, doNothing } from '../common/failures';
+import { syncRequest, type SyncRequest } from '../store/store';
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 
@@ -21,30 +21,26 @@ async function openCalendarFile(): Promise<CalendarFileWriter> {
 }
 
 /** Opens the file first: when it cannot be opened, nothing is sent. */
-function WriteCalendarFile(): void {
+export function writeCalendarFile(): void {
   openCalendarFile()
     .then((writer) => {
       // The feed is fetched whole every time.
       const request: SyncRequest = syncRequest('');
-      SendAjaxRequest(
-        'POST',
-        serverPaths.calendar,
+      sendAjaxRequest({
+        path: serverPaths.calendar,
         request,
-        'application/json',
-        DoNothing,
-        DoNothing,
-        OnGetCalendarSuccess,
-        CommonError,
-        writer,
-      );
+        beforeSend: doNothing,
+        complete: doNothing,
+        success: onGetCalendarSuccess,
+        error: commonError,
+        extra: writer,
+      });
     })
-    .catch(CommonError);
+    .catch(commonError);
 }
 
 /** An empty feed leaves the file as it was. */
-function OnGetCalendarSuccess(answer: unknown, writer: CalendarFileWriter): void {
+export function onGetCalendarSuccess(answer: unknown, writer: CalendarFileWriter): void {
   if (isEmptyAnswer(answer)) return;
-  writer.write(JSON.stringify(answer)).catch(CommonError);
+  writer.write(JSON.stringify(answer)).catch(commonError);
 }
-
-export const nsCalendarApi = { WriteCalendarFile, OnGetCalendarSuccess };

@@ -17,7 +17,7 @@ export const newPasswordRefused =
  * told of a failure. Both passwords travel without blanks at their ends. False when a change is
  * already out; throws when the request cannot be formed.
  */
-function changePassword(
+export function sendPasswordChange(
   currentPassword: string,
   newPassword: string,
   onSuccess: (answer: unknown) => void,
@@ -30,5 +30,3 @@ function changePassword(
     refused: newPasswordRefused,
   });
 }
-
-export const nsChangePasswordAPI = { changePassword };

@@ -1,37 +1,35 @@
 // Events on the server: the event and photo synchronisations, the member's attendee record and
 // the registration.
 import type { AttendeesBody, RegisterBody } from '@zel/protocol/messages';
-import { firstRecord, postAction, SendAjaxRequest, type WithoutSession } from './request-channel';
-import { CommonError, DoNothing, somethingWentWrong, tellFailure } from '../common/failures';
-import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
-import { HideLoader, ShowLoader } from '../common/shell-hooks';
+import type { EventRecord } from '@zel/protocol/schema';
+import { firstRecord, postAction, sendAjaxRequest, type WithoutSession } from './request-channel';
+import { commonError, doNothing, somethingWentWrong, tellFailure } from '../common/failures';
+import { isOnline, noInternetConnectionMessage, showToastMessage } from '../common/messages';
+import { hideLoader, showLoader } from '../common/shell-hooks';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { checkSession } from '../common/session-check';
-import { watchChanges } from '../db/change-feed';
-import { nsDatabase } from '../db/database';
-import { eventDetailsState, nsEventOperations } from '../db/db-events';
-import type { SyncRequest } from '../db/store';
+import { watchChanges } from '../store/change-feed';
+import { transaction } from '../store/database';
+import {
+  eventDetailsState,
+  getRegistrationStatus,
+  cancelRegistration,
+  updateRegistration,
+} from '../store/events';
+import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
-import { sendSync, storeSyncAnswer, syncTable, type SyncHooks } from './sync-channel';
+import { sendSync, syncTable, type SyncHooks } from './sync-channel';
 
 const { events, photos } = syncTables;
 
 /** Changed events, each with the signed-in member's own registration flag. */
-function GetEventList(request: SyncRequest): void {
+export function getEventList(request: SyncRequest): void {
   sendSync(events, request);
 }
 
-function OnGetEventListSuccess(answer: unknown): void {
-  storeSyncAnswer(events, answer);
-}
-
 /** A screen's own event sync: its end always hides the loader the refresh control showed. */
-function GetEventListOnEventPage(request: SyncRequest, hooks: SyncHooks): void {
+export function getEventListOnEventPage(request: SyncRequest, hooks: SyncHooks): void {
   sendSync(events, request, hooks);
-}
-
-function OnGetEventListSuccessOnPage(answer: unknown): void {
-  storeSyncAnswer(events, answer);
 }
 
 // ---- Registration ----------------------------------------------------------------------
@@ -63,7 +61,7 @@ function counter(value: number): string {
 }
 
 /** Builds the body from the popup's values and the screen's state. */
-function registrationBody(
+export function registrationBody(
   choice: RegistrationChoice,
   eventId: string,
   updateFlag: '' | '1',
@@ -84,7 +82,7 @@ function registrationBody(
 }
 
 /** No box ticked and both counters at 0. */
-function hasNoAttendee(body: RegisterRequest): boolean {
+export function hasNoAttendee(body: RegisterRequest): boolean {
   return (
     body.member_attending === 0 &&
     body.spouse_attending === 0 &&
@@ -95,8 +93,8 @@ function hasNoAttendee(body: RegisterRequest): boolean {
 
 /** What the details screen does with a registration answer. */
 export interface RegistrationHooks {
-  /** The screen's bottom bar, redrawn after "Y" and "D". */
-  bar(): HTMLElement | undefined;
+  /** Redraws the screen's bottom bar from the stored record, after "Y" and "D". */
+  redrawBar: (event: EventRecord) => void;
   /** "C": Registration Closed shown, Register Now hidden. */
   showRegistrationClosed(): void;
   /** After a cancellation: nothing of the given-up registration is kept for the next one. */
@@ -115,9 +113,9 @@ interface SentRegistration {
  * Sends a registration. Offline the member is told and the popup stays open. While one
  * registration is out another tap sends nothing.
  */
-function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): void {
-  if (!Isonline()) {
-    NoInternetConnectionMessage();
+export function registerMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): void {
+  if (!isOnline()) {
+    noInternetConnectionMessage();
     return;
   }
   const sent: SentRegistration = {
@@ -126,13 +124,13 @@ function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
     hooks,
   };
   try {
-    postAction(serverPaths.eventRegister, body, (answer) => OnMemberRegisterSuccess(answer, sent), {
+    postAction(serverPaths.eventRegister, body, (answer) => onMemberRegisterSuccess(answer, sent), {
       // The server may have stored it and lost only the answer.
       afterFailure: () => readRegistrationAgain(sent),
     });
   } catch (error) {
-    CommonError(error);
-    ShowToastMessage(somethingWentWrong);
+    commonError(error);
+    showToastMessage(somethingWentWrong);
   }
 }
 
@@ -141,46 +139,38 @@ function RegisterMemberEvent(body: RegisterRequest, hooks: RegistrationHooks): v
  * record of it carries the member's registration as the server holds it, and the bar is drawn
  * from it once stored. The popup stays open for another try.
  */
-function readRegistrationAgain(sent: SentRegistration): void {
+export function readRegistrationAgain(sent: SentRegistration): void {
   const { eventId, hooks } = sent;
   const stopWatching = watchChanges(['events'], () =>
-    nsDatabase.transaction(
-      (tx) => nsEventOperations.GetRegistrationStatus(tx, eventId, hooks.bar()),
-      CommonError,
-      DoNothing,
+    transaction(
+      (tx) => getRegistrationStatus(tx, eventId, hooks.redrawBar),
+      commonError,
+      doNothing,
     ),
   );
   // The answer is stored in a transaction queued before the request ends: once the queue has
   // passed it, the bar has had its draw, if the answer brought one.
-  const end = (): void => nsDatabase.transaction(DoNothing, stopWatching, stopWatching);
-  syncTable(events, { end }, GetEventListOnEventPage);
+  const end = (): void => transaction(doNothing, stopWatching, stopWatching);
+  syncTable(events, { end }, getEventListOnEventPage);
 }
 
 /** The answer always applies to the event of the request, whatever is on screen now. */
-function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void {
+export function onMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void {
   const status = firstRecord(answer)?.Status;
   const { eventId, hooks } = sent;
   if (status === 'Y' && sent.cancellation) {
-    nsDatabase.transaction(
-      (tx) => nsEventOperations.cancelRegistration(tx, eventId, hooks.bar()),
-      CommonError,
-      DoNothing,
-    );
+    transaction((tx) => cancelRegistration(tx, eventId, hooks.redrawBar), commonError, doNothing);
     hooks.clearPopup();
-    ShowToastMessage('Your registration has been cancelled.');
+    showToastMessage('Your registration has been cancelled.');
   } else if (status === 'Y' || status === 'D') {
-    nsDatabase.transaction(
-      (tx) => nsEventOperations.UpdateRegistration(tx, eventId, hooks.bar()),
-      CommonError,
-      DoNothing,
-    );
-    ShowToastMessage(status === 'Y' ? 'You are registered for this event.' : 'Already registered');
+    transaction((tx) => updateRegistration(tx, eventId, hooks.redrawBar), commonError, doNothing);
+    showToastMessage(status === 'Y' ? 'You are registered for this event.' : 'Already registered');
   } else if (status === 'C') {
     hooks.showRegistrationClosed();
-    ShowToastMessage('Registrations for this event are closed.');
+    showToastMessage('Registrations for this event are closed.');
   } else {
     // Not accepted, for a reason the answer does not name: the bar follows the server's record.
-    ShowToastMessage(somethingWentWrong);
+    showToastMessage(somethingWentWrong);
     readRegistrationAgain(sent);
     // It is also what a session the server has ended gets: the access check tells that one.
     checkSession();
@@ -188,30 +178,11 @@ function OnMemberRegisterSuccess(answer: unknown, sent: SentRegistration): void 
   hooks.closePopup();
 }
 
-export const nsEventAPI = {
-  GetEventList,
-  OnGetEventListSuccess,
-  GetEventListOnEventPage,
-  OnGetEventListSuccessOnPage,
-  registrationBody,
-  hasNoAttendee,
-  RegisterMemberEvent,
-  OnMemberRegisterSuccess,
-  readRegistrationAgain,
-};
-
 // ---- Photos ----------------------------------------------------------------------------
 
-function GetPhotoList(request: SyncRequest): void {
+export function getPhotoList(request: SyncRequest): void {
   sendSync(photos, request);
 }
-
-/** The past card's "Photos" button depends on the photo count. */
-function OnGetEventPhotoListSuccess(answer: unknown): void {
-  storeSyncAnswer(photos, answer);
-}
-
-export const nsEventPhotosAPI = { GetPhotoList, OnGetEventPhotoListSuccess };
 
 // ---- The attendee record ---------------------------------------------------------------
 
@@ -241,31 +212,29 @@ function wholeNumber(value: unknown): number {
 }
 
 /** Asks for the member's registration of the event shown; offline, or on a failure, a toast. */
-function BindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
-  if (!Isonline()) {
-    NoInternetConnectionMessage();
+export function bindMemberAttendeeDetails(eventId: string, fill: FillAttendees): void {
+  if (!isOnline()) {
+    noInternetConnectionMessage();
     return;
   }
   const request: AttendeeRequest = { event_id: eventId };
   try {
-    SendAjaxRequest(
-      'POST',
-      serverPaths.attendees,
+    sendAjaxRequest({
+      path: serverPaths.attendees,
       request,
-      'application/json',
-      ShowLoader,
-      HideLoader,
-      OnBindMemberAttendeeDetailsSuccess,
+      beforeSend: showLoader,
+      complete: hideLoader,
+      success: onBindMemberAttendeeDetailsSuccess,
       // The popup would otherwise offer an update from values the server never sent.
-      (failure) => tellFailure(failure),
-      fill,
-    );
+      error: (failure) => tellFailure(failure),
+      extra: fill,
+    });
   } catch (error) {
-    CommonError(error);
+    commonError(error);
   }
 }
 
-function OnBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees): void {
+export function onBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees): void {
   const first = firstRecord(answer);
   if (!first) return;
   const id = first.id;
@@ -278,8 +247,3 @@ function OnBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAttendees
     other: wholeNumber(first.no_of_guests_attending),
   });
 }
-
-export const nsEventAttendeeAPI = {
-  BindMemberAttendeeDetails,
-  OnBindMemberAttendeeDetailsSuccess,
-};

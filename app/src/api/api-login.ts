@@ -10,7 +10,7 @@ export type ForgotPasswordRequest = ForgotBody;
  * Signs in; the member waits behind the busy indicator and is told of a failure. False when a
  * sign-in is already out. Throws when it cannot be sent.
  */
-function memberLogin(
+export function memberLogin(
   email: string,
   password: string,
   onSuccess: (answer: unknown) => void,
@@ -20,9 +20,7 @@ function memberLogin(
 }
 
 /** Asks the server to send the password to a registered address. */
-function forgotPassword(email: string, onSuccess: (answer: unknown) => void): boolean {
+export function forgotPassword(email: string, onSuccess: (answer: unknown) => void): boolean {
   const request: ForgotPasswordRequest = { email: email.trim() };
   return postAction(serverPaths.forgotPassword, request, onSuccess);
 }
-
-export const nsLoginAPI = { memberLogin, forgotPassword };

@@ -8,16 +8,16 @@ import {
   sessionTokenRemainingMs,
   tokensFromServer,
 } from '../common/blob-read-token';
-import { CommonError, DoNothing } from '../common/failures';
-import { Isonline } from '../common/messages';
+import { commonError, doNothing } from '../common/failures';
+import { isOnline } from '../common/messages';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { onSignOut } from '../common/sign-out-resets';
-import { announceChanges } from '../db/change-feed';
+import { announceChanges } from '../store/change-feed';
 import { isSignedIn } from './member-session';
 import {
   firstRecord,
   postQuietly,
-  SendAjaxRequest,
+  sendAjaxRequest,
   type AjaxFailure,
   type WithoutSession,
 } from './request-channel';
@@ -46,31 +46,29 @@ function scheduleRenewal(lifetimeMs: number): void {
 }
 
 /** Asks for the session's token now; offline, signed out or with a key of its own, nothing. */
-function getMediaReadToken(): void {
-  if (!tokensFromServer() || asking || !Isonline()) return;
+export function getMediaReadToken(): void {
+  if (!tokensFromServer() || asking || !isOnline()) return;
   if (!isSignedIn()) return;
   const request: MediaReadTokenRequest = {};
   asking = true;
   try {
-    SendAjaxRequest(
-      'POST',
-      serverPaths.mediaReadToken,
+    sendAjaxRequest({
+      path: serverPaths.mediaReadToken,
       request,
-      'application/json',
-      DoNothing,
-      () => (asking = false),
-      onGetMediaReadTokenSuccess,
-      onGetMediaReadTokenError,
-    );
+      beforeSend: doNothing,
+      complete: () => (asking = false),
+      success: onGetMediaReadTokenSuccess,
+      error: onGetMediaReadTokenError,
+    });
   } catch (error) {
     asking = false;
-    CommonError(error);
+    commonError(error);
   }
 }
 
 /** A failed request is asked again shortly while no token reads; an empty answer is not. */
 function onGetMediaReadTokenError(failure: AjaxFailure): void {
-  CommonError(failure);
+  commonError(failure);
   if (sessionTokenRemainingMs() === 0) {
     clearTimeout(renewal);
     renewal = setTimeout(() => getMediaReadToken(), shortestWaitMs);
@@ -78,7 +76,7 @@ function onGetMediaReadTokenError(failure: AjaxFailure): void {
 }
 
 /** A token held: kept, renewed before it ends, and the pictures drawn without one drawn again. */
-function onGetMediaReadTokenSuccess(answer: unknown): void {
+export function onGetMediaReadTokenSuccess(answer: unknown): void {
   const record = firstRecord(answer);
   const token = record?.sas_token;
   const lifetimeMs = record ? lifetimeOf(record) : undefined;
@@ -92,7 +90,7 @@ function onGetMediaReadTokenSuccess(answer: unknown): void {
 }
 
 /** On every entry to the home screen: asks only when no token is held or it ends soon. */
-function ensureMediaReadToken(): void {
+export function ensureMediaReadToken(): void {
   if (!tokensFromServer()) return;
   const remaining = sessionTokenRemainingMs();
   if (remaining > renewMarginMs) {
@@ -104,16 +102,16 @@ function ensureMediaReadToken(): void {
 }
 
 /** The login screen's theme picture: one token per theme blob, drawn again once they come. */
-function getPublicMediaTokens(): void {
-  if (!tokensFromServer() || !Isonline()) return;
+export function getPublicMediaTokens(): void {
+  if (!tokensFromServer() || !isOnline()) return;
   try {
     postQuietly(serverPaths.mediaPublicTokens, {}, onGetPublicMediaTokensSuccess);
   } catch (error) {
-    CommonError(error);
+    commonError(error);
   }
 }
 
-function onGetPublicMediaTokensSuccess(answer: unknown): void {
+export function onGetPublicMediaTokensSuccess(answer: unknown): void {
   if (!Array.isArray(answer)) return;
   const tokens: { blobName: string; token: string; lifetimeMs: number }[] = [];
   for (const item of answer as unknown[]) {
@@ -137,11 +135,3 @@ onSignOut(() => {
   renewal = undefined;
   asking = false;
 });
-
-export const nsMediaApi = {
-  getMediaReadToken,
-  onGetMediaReadTokenSuccess,
-  ensureMediaReadToken,
-  getPublicMediaTokens,
-  onGetPublicMediaTokensSuccess,
-};

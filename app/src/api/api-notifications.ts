@@ -1,16 +1,9 @@
 // The notifications request of the notifications screen, and the storing of its answer.
-import type { SyncRequest } from '../db/store';
+import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
-import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
+import { sendSync, type SyncHooks } from './sync-channel';
 
 /** Posts the request in the background; the pull-down ends with the request. */
-function GetNotificationListOnPage(request: SyncRequest, screen: SyncHooks): void {
+export function getNotificationListOnPage(request: SyncRequest, screen: SyncHooks): void {
   sendSync(syncTables.notifications, request, screen);
 }
-
-/** Stores the answer in one transaction; the list is drawn again only when it held records. */
-function OnGetNotificationListOnPageSuccess(answer: unknown): void {
-  storeSyncAnswer(syncTables.notifications, answer);
-}
-
-export const nsNotificationApi = { GetNotificationListOnPage, OnGetNotificationListOnPageSuccess };

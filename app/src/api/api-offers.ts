@@ -1,42 +1,20 @@
 // Alliance categories and offers of the home screen's cycle, and the alliances screen's offers.
-import type { SyncRequest } from '../db/store';
+import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
-import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
+import { sendSync, type SyncHooks } from './sync-channel';
 
 const { categories, offers } = syncTables;
 
-function GetCategoryList(request: SyncRequest): void {
+export function getCategoryList(request: SyncRequest): void {
   sendSync(categories, request);
 }
 
-/** Categories reach the screen when the alliances screen next builds its tabs. */
-function OnGetCategoryListSuccess(answer: unknown): void {
-  storeSyncAnswer(categories, answer);
-}
-
-export const nsCategoryAPI = { GetCategoryList, OnGetCategoryListSuccess };
-
 /** The cycle's offers request. */
-function GetOfferList(request: SyncRequest): void {
+export function getOfferList(request: SyncRequest): void {
   sendSync(offers, request);
 }
 
-function OnGetOfferListSuccess(answer: unknown): void {
-  storeSyncAnswer(offers, answer);
-}
-
 /** The alliances screen's own offers request, on the path of the cycle's. */
-function GetOfferListOnOfferPage(request: SyncRequest, screen: SyncHooks): void {
+export function getOfferListOnOfferPage(request: SyncRequest, screen: SyncHooks): void {
   sendSync(offers, request, screen);
 }
-
-function OnGetOfferListOnOfferPageSuccess(answer: unknown): void {
-  storeSyncAnswer(offers, answer);
-}
-
-export const nsOfferAPI = {
-  GetOfferList,
-  OnGetOfferListSuccess,
-  GetOfferListOnOfferPage,
-  OnGetOfferListOnOfferPageSuccess,
-};

@@ -1,22 +1,22 @@
 // The member's attendance points, asked of the server on every visit, and the chapter
 // settings: one call, read by two operations that keep different parts of it.
 import type { Session, SyncBody } from '@zel/protocol/messages';
-import { firstRecord, SendAjaxRequest, type WithoutSession } from './request-channel';
-import { CommonError, somethingWentWrong, tellFailure } from '../common/failures';
-import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
+import { firstRecord, sendAjaxRequest, type WithoutSession } from './request-channel';
+import { commonError, somethingWentWrong, tellFailure } from '../common/failures';
+import { isOnline, noInternetConnectionMessage, showToastMessage } from '../common/messages';
 import { pointsCategories, type PointsCategory } from '@zel/protocol/points-categories';
 import { serverPaths } from '@zel/protocol/server-paths';
-import { HideLoader, ShowLoader } from '../common/shell-hooks';
-import { announceChanges } from '../db/change-feed';
+import { hideLoader, showLoader } from '../common/shell-hooks';
+import { announceChanges } from '../store/change-feed';
 import {
-  strCapInsuranceImage,
-  strEndYear,
-  strEventCancelLimit,
-  strFeedBackButtonDisable,
-  strLastUpdatedDate,
-  strMinimumPoints,
-  strStartYear,
-  strSupportEmail,
+  capInsuranceImageKey,
+  endYearKey,
+  eventCancelLimitKey,
+  feedbackButtonDisableKey,
+  lastUpdatedDateKey,
+  minimumPointsKey,
+  startYearKey,
+  supportEmailKey,
 } from '../common/common-variables';
 import { platform } from '../platform/platform';
 
@@ -33,18 +33,18 @@ function asText(value: unknown): string {
 
 /** Answer fields and their keys, in the order they are stored. */
 const pointsSettings: readonly (readonly [field: string, key: string])[] = [
-  ['minimun_criteria_for_points', strMinimumPoints],
-  ['points_last_updated_on', strLastUpdatedDate],
-  ['support_email', strSupportEmail],
-  ['display_feedback_url_limit', strFeedBackButtonDisable],
-  ['cap_insurance_image', strCapInsuranceImage],
-  ['start_year', strStartYear],
-  ['end_year', strEndYear],
+  ['minimun_criteria_for_points', minimumPointsKey],
+  ['points_last_updated_on', lastUpdatedDateKey],
+  ['support_email', supportEmailKey],
+  ['display_feedback_url_limit', feedbackButtonDisableKey],
+  ['cap_insurance_image', capInsuranceImageKey],
+  ['start_year', startYearKey],
+  ['end_year', endYearKey],
 ];
 
 const supportSettings: readonly (readonly [field: string, key: string])[] = [
-  ['support_email', strSupportEmail],
-  ['allow_event_cancellation_limit', strEventCancelLimit],
+  ['support_email', supportEmailKey],
+  ['allow_event_cancellation_limit', eventCancelLimitKey],
 ];
 
 function storeSettings(answer: unknown, fields: readonly (readonly [string, string])[]): boolean {
@@ -56,41 +56,39 @@ function storeSettings(answer: unknown, fields: readonly (readonly [string, stri
 }
 
 function getSettings(onSuccess: (answer: unknown) => void) {
-  if (!Isonline()) {
-    NoInternetConnectionMessage();
+  if (!isOnline()) {
+    noInternetConnectionMessage();
     return;
   }
   try {
-    SendAjaxRequest(
-      'POST',
-      serverPaths.settings,
-      settingsRequest(),
-      'application/json',
-      ShowLoader,
-      HideLoader,
-      onSuccess,
-      CommonError,
-    );
+    sendAjaxRequest({
+      path: serverPaths.settings,
+      request: settingsRequest(),
+      beforeSend: showLoader,
+      complete: hideLoader,
+      success: onSuccess,
+      error: commonError,
+    });
   } catch (error) {
-    CommonError(error);
+    commonError(error);
   }
 }
 
 /** The points criterion and the rest; the screens that show them draw from the change feed. */
-function RetriveMinimumPoints(): void {
-  getSettings(OnRetriveMinimumPointsSuccess);
+export function retrieveMinimumPoints(): void {
+  getSettings(onRetrieveMinimumPointsSuccess);
 }
 
-function OnRetriveMinimumPointsSuccess(answer: unknown): void {
+export function onRetrieveMinimumPointsSuccess(answer: unknown): void {
   if (storeSettings(answer, pointsSettings)) announceChanges(['settings']);
 }
 
 /** The support address and the cancellation limit. */
-function DisplaySupportEmail(): void {
-  getSettings(OnRetriveSupportEmailSuccess);
+export function displaySupportEmail(): void {
+  getSettings(onRetrieveSupportEmailSuccess);
 }
 
-function OnRetriveSupportEmailSuccess(answer: unknown): void {
+export function onRetrieveSupportEmailSuccess(answer: unknown): void {
   if (storeSettings(answer, supportSettings)) announceChanges(['settings']);
 }
 
@@ -166,51 +164,40 @@ export function summarisePoints(records: readonly unknown[]): PointsSummary {
 }
 
 /** The member's points, asked afresh each time: nothing of them is kept on the phone. */
-function GetUserPoints(hooks: PointsHooks): void {
-  if (!Isonline()) {
-    NoInternetConnectionMessage();
+export function getUserPoints(hooks: PointsHooks): void {
+  if (!isOnline()) {
+    noInternetConnectionMessage();
     hooks.done();
     return;
   }
   const request: PointsRequest = { updated_at: '' };
   const complete = (): void => {
-    HideLoader();
+    hideLoader();
     hooks.done();
   };
   try {
-    SendAjaxRequest(
-      'POST',
-      serverPaths.points,
+    sendAjaxRequest({
+      path: serverPaths.points,
       request,
-      'application/json',
-      ShowLoader,
+      beforeSend: showLoader,
       complete,
-      OnGetUserPointsSuccess,
+      success: onGetUserPointsSuccess,
       // The member opened the screen for them: a failure is told, as no network is.
-      (failure) => tellFailure(failure),
-      hooks,
-    );
+      error: (failure) => tellFailure(failure),
+      extra: hooks,
+    });
   } catch (error) {
-    CommonError(error);
+    commonError(error);
     hooks.done();
   }
 }
 
 /** Draws one answer whole, so totals never add up across answers. */
-function OnGetUserPointsSuccess(answer: unknown, hooks: PointsHooks): void {
+export function onGetUserPointsSuccess(answer: unknown, hooks: PointsHooks): void {
   if (!Array.isArray(answer)) {
-    CommonError(new Error('The points answer is not a list'));
-    ShowToastMessage(somethingWentWrong);
+    commonError(new Error('The points answer is not a list'));
+    showToastMessage(somethingWentWrong);
     return;
   }
   hooks.show(summarisePoints(answer));
 }
-
-export const nsPointsApi = {
-  GetUserPoints,
-  OnGetUserPointsSuccess,
-  RetriveMinimumPoints,
-  OnRetriveMinimumPointsSuccess,
-  DisplaySupportEmail,
-  OnRetriveSupportEmailSuccess,
-};

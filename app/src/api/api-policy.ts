@@ -1,16 +1,9 @@
 // The policies request of the policies screen, and the storing of its answer.
-import type { SyncRequest } from '../db/store';
+import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
-import { sendSync, storeSyncAnswer, type SyncHooks } from './sync-channel';
+import { sendSync, type SyncHooks } from './sync-channel';
 
 /** Posts the request in the background; the pull-down ends with the request. */
-function GetPoliciesList(request: SyncRequest, screen: SyncHooks): void {
+export function getPoliciesList(request: SyncRequest, screen: SyncHooks): void {
   sendSync(syncTables.policy, request, screen);
 }
-
-/** Stores the answer in one transaction; the list is drawn again only when it held records. */
-function OnGetPolicyListSuccess(answer: unknown): void {
-  storeSyncAnswer(syncTables.policy, answer);
-}
-
-export const nsPolicyApi = { GetPoliciesList, OnGetPolicyListSuccess };

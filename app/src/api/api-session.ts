@@ -3,25 +3,25 @@
 import type { RegisterDeviceBody, Session } from '@zel/protocol/messages';
 import {
   databaseFileName,
-  strDeviceRegistered,
-  strFirstPage,
-  strRegisteredDeviceCode,
-  strStoreNotCleared,
+  deviceRegisteredKey,
+  firstPageKey,
+  registeredDeviceCodeKey,
+  storeNotClearedKey,
 } from '../common/common-variables';
 import { appConfig } from '../common/config';
 import {
-  CommonError,
-  DoNothing,
+  commonError,
+  doNothing,
   reportFailure,
   reportFault,
   somethingWentWrong,
 } from '../common/failures';
-import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from '../common/messages';
+import { isOnline, noInternetConnectionMessage, showToastMessage } from '../common/messages';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { shellHooks } from '../common/shell-hooks';
 import { runSignOutResets } from '../common/sign-out-resets';
-import { nsDatabase } from '../db/database';
-import { emptyEveryTable } from '../db/store';
+import { deleteDatabase, openDatabase, transaction } from '../store/database';
+import { emptyEveryTable } from '../store/store';
 import { platform } from '../platform/platform';
 import { endSession } from './member-session';
 import {
@@ -37,7 +37,7 @@ import {
 export type AuthenticateMemberRequest = WithoutSession<Session>;
 
 /** Asks, without the busy indicator, whether the member still has access. */
-function authenticateMember(onSuccess: (answer: unknown) => void): void {
+export function authenticateMember(onSuccess: (answer: unknown) => void): void {
   const request: AuthenticateMemberRequest = {};
   postQuietly(serverPaths.authenticateMember, request, onSuccess);
 }
@@ -45,17 +45,17 @@ function authenticateMember(onSuccess: (answer: unknown) => void): void {
 /** The channel adds the session: the member id goes in `id` here. */
 export type RegisterDeviceRequest = Omit<RegisterDeviceBody, 'id' | 'authentication_token'>;
 
-/** Offline nothing is sent or shown; a request that cannot be formed goes to CommonError. */
+/** Offline nothing is sent or shown; a request that cannot be formed goes to commonError. */
 function postWhenOnline(
   path: string,
   request: () => object,
   onSuccess: (answer: unknown) => void,
 ): void {
-  if (!Isonline()) return;
+  if (!isOnline()) return;
   try {
     postWithLoader(path, request(), onSuccess);
   } catch (error) {
-    CommonError(error);
+    commonError(error);
   }
 }
 
@@ -63,20 +63,20 @@ function postWhenOnline(
 export function isDeviceRegistered(registrationId: string): boolean {
   const { settings } = platform();
   return (
-    (settings.getItem(strDeviceRegistered) ?? '') !== '' &&
-    settings.getItem(strRegisteredDeviceCode) === registrationId
+    (settings.getItem(deviceRegisteredKey) ?? '') !== '' &&
+    settings.getItem(registeredDeviceCodeKey) === registrationId
   );
 }
 
 /** Tells the chapter server the phone's push address; offline nothing is sent. */
-export function SaveDeviceKey(registrationId: string): void {
+export function saveDeviceKey(registrationId: string): void {
   postWhenOnline(
     serverPaths.registerDevice,
     (): RegisterDeviceRequest => ({
       device_code: registrationId,
       device_type: appConfig.deviceType,
     }),
-    (answer) => OnRegisterDeviceSuccess(answer, registrationId),
+    (answer) => onRegisterDeviceSuccess(answer, registrationId),
   );
 }
 
@@ -84,11 +84,11 @@ export function SaveDeviceKey(registrationId: string): void {
  * Any record means the server keeps the registration: that address is not sent again until
  * sign-out, a renewed one is.
  */
-export function OnRegisterDeviceSuccess(answer: unknown, registrationId: string): void {
+export function onRegisterDeviceSuccess(answer: unknown, registrationId: string): void {
   if (Array.isArray(answer) && answer.length > 0) {
     const { settings } = platform();
-    settings.setItem(strDeviceRegistered, 'Y');
-    settings.setItem(strRegisteredDeviceCode, registrationId);
+    settings.setItem(deviceRegisteredKey, 'Y');
+    settings.setItem(registeredDeviceCodeKey, registrationId);
   }
 }
 
@@ -100,23 +100,23 @@ export type LogoutRequest = WithoutSession<Session>;
  * and stays signed in, with the local data still at hand.
  */
 export function userSignOut(): void {
-  if (!Isonline()) {
-    NoInternetConnectionMessage();
+  if (!isOnline()) {
+    noInternetConnectionMessage();
     return;
   }
   const request: LogoutRequest = {};
   try {
-    postAction(serverPaths.logout, request, OnUserSignOutSuccess);
+    postAction(serverPaths.logout, request, onUserSignOutSuccess);
   } catch (error) {
-    CommonError(error);
-    ShowToastMessage(somethingWentWrong);
+    commonError(error);
+    showToastMessage(somethingWentWrong);
   }
 }
 
 /** Accepted: forget the member, return the database to the prebuilt copy, then the login screen. */
-export function OnUserSignOutSuccess(answer: unknown): void {
+export function onUserSignOutSuccess(answer: unknown): void {
   if (firstRecord(answer)?.status !== '1') {
-    ShowToastMessage(somethingWentWrong);
+    showToastMessage(somethingWentWrong);
     return;
   }
   dropAnswersInFlight();
@@ -126,7 +126,7 @@ export function OnUserSignOutSuccess(answer: unknown): void {
   // The member header, card buttons and whatever else the screens hold of the member.
   runSignOutResets(reportFault);
   clearLocalStore(() => shellHooks.navigate('/Login/'));
-  settings.setItem(strFirstPage, 'login');
+  settings.setItem(firstPageKey, 'login');
 }
 
 const messageOf = (error: unknown): string =>
@@ -143,24 +143,24 @@ function clearLocalStore(done: () => void): void {
   const { settings } = platform();
   // The queue runs these in order: the catch below has run before the transaction's body.
   let notDeleted: string | undefined;
-  nsDatabase.deleteDatabase(databaseFileName).catch((error: unknown) => {
+  deleteDatabase(databaseFileName).catch((error: unknown) => {
     notDeleted = messageOf(error);
   });
-  nsDatabase.openDatabase().catch(CommonError);
-  nsDatabase.transaction(
+  openDatabase().catch(commonError);
+  transaction(
     (tx) => {
       if (notDeleted !== undefined) emptyEveryTable(tx);
     },
     (error) => {
       // Still the previous member's records: the login screen tries again.
-      settings.setItem(strStoreNotCleared, 'Y');
+      settings.setItem(storeNotClearedKey, 'Y');
       reportFailure('store', {
         message: `The local database could not be deleted at sign-out (${notDeleted ?? 'no reason given'}), nor its tables emptied: ${messageOf(error)}`,
       });
       done();
     },
     () => {
-      if (settings.getItem(strStoreNotCleared)) settings.setItem(strStoreNotCleared, '');
+      if (settings.getItem(storeNotClearedKey)) settings.setItem(storeNotClearedKey, '');
       if (notDeleted !== undefined) {
         reportFailure('store', {
           message: `The local database could not be deleted at sign-out (${notDeleted}): its tables were emptied instead`,
@@ -172,8 +172,6 @@ function clearLocalStore(done: () => void): void {
 }
 
 /** Before anyone signs in: a database a sign-out could not clear is cleared now. */
-function clearStoreLeftBySignOut(): void {
-  if (platform().settings.getItem(strStoreNotCleared) === 'Y') clearLocalStore(DoNothing);
+export function clearStoreLeftBySignOut(): void {
+  if (platform().settings.getItem(storeNotClearedKey) === 'Y') clearLocalStore(doNothing);
 }
-
-export const nsSessionAPI = { authenticateMember, clearStoreLeftBySignOut };

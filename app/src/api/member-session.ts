@@ -3,11 +3,11 @@
 // stays signed in across restarts and updates. Nothing else reads or writes those keys: the
 // request channel asks here for what a request needs.
 import {
-  strFirstName,
-  strLastName,
-  strMemberId,
-  strMemberShipId,
-  strUserToken,
+  firstNameKey,
+  lastNameKey,
+  memberIdKey,
+  membershipIdKey,
+  userTokenKey,
 } from '../common/common-variables';
 import { platform } from '../platform/platform';
 
@@ -21,11 +21,11 @@ export interface MemberSession {
 
 /** The keys the session is kept under, in the order sign-in writes them. */
 const keys: Readonly<Record<keyof MemberSession, string>> = {
-  token: strUserToken,
-  memberId: strMemberId,
-  firstName: strFirstName,
-  lastName: strLastName,
-  membershipId: strMemberShipId,
+  token: userTokenKey,
+  memberId: memberIdKey,
+  firstName: firstNameKey,
+  lastName: lastNameKey,
+  membershipId: membershipIdKey,
 };
 
 /** The key of the token: a tab that sees it change knows another sign-in or a sign-out came. */

@@ -3,8 +3,8 @@ import { appConfig } from '../common/config';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import {
-  CommonError,
-  DoNothing,
+  commonError,
+  doNothing,
   reportFailure,
   reportFault,
   RequestNotSent,
@@ -12,7 +12,7 @@ import {
   type AjaxFailure,
   type FailureTexts,
 } from '../common/failures';
-import { HideLoader, ShowLoader } from '../common/shell-hooks';
+import { hideLoader, showLoader } from '../common/shell-hooks';
 import type { HttpPort, HttpResponse } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { sessionCredentials } from './member-session';
@@ -105,24 +105,29 @@ export function describe(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
 
+/** What one request is: where it goes, what it carries, and who hears of it. */
+export type AjaxRequest<TAnswer, TExtra> = {
+  /** Under the server's address. */
+  path: string;
+  /** Posted as JSON. */
+  request: object;
+  beforeSend: AjaxHook;
+  complete: AjaxHook;
+  success: (answer: TAnswer, extra: TExtra) => void;
+  error: AjaxErrorHandler;
+} & (undefined extends TExtra ? { extra?: TExtra } : { extra: TExtra });
+
 /**
  * Posts one JSON object to a path under the server's address and returns at once. The
  * before-send hook runs before the request leaves; then the success handler (with the parsed
  * answer and `extra`) or the error handler; then the completion hook, in both cases.
  * Throws only when the request cannot be formed at all.
  */
-export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
-  method: 'POST',
-  path: string,
-  request: object,
-  contentType: 'application/json',
-  beforeSend: AjaxHook,
-  complete: AjaxHook,
-  success: (answer: TAnswer, extra: TExtra) => void,
-  error: AjaxErrorHandler,
-  ...[extra]: TExtra extends undefined ? [extra?: TExtra] : [extra: TExtra]
+export function sendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
+  ajax: AjaxRequest<TAnswer, TExtra>,
 ): void {
-  if (method !== 'POST') throw new RequestNotSent(`Unsupported method: ${String(method)}`, path);
+  const { path, request, beforeSend, complete, success, error } = ajax;
+  const extra = ajax.extra as TExtra;
   if (appConfig.serverUrl === '') {
     throw new RequestNotSent('The server address is not configured', path);
   }
@@ -157,7 +162,7 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
       return;
     }
     if (generation !== sessionGeneration) return;
-    runSafely(() => success(answer as TAnswer, extra as TExtra));
+    runSafely(() => success(answer as TAnswer, extra));
   };
 
   // A server that has not begun to answer within the time limit is given up on, and an answer
@@ -172,7 +177,10 @@ export function SendAjaxRequest<TAnswer = unknown, TExtra = undefined>(
   const onHeaders = (): void => clearTimeout(timer);
   let answered: Promise<HttpResponse>;
   try {
-    answered = http.post(url, body, contentType, { signal: controller.signal, onHeaders });
+    answered = http.post(url, body, 'application/json', {
+      signal: controller.signal,
+      onHeaders,
+    });
   } catch (reason) {
     // An HTTP client that throws instead of rejecting still ends in the error handler.
     answered = Promise.reject(reason instanceof Error ? reason : new Error(describe(reason)));
@@ -218,16 +226,14 @@ function postJson(
   beforeSend: AjaxHook,
   complete: AjaxHook,
 ): void {
-  SendAjaxRequest(
-    'POST',
+  sendAjaxRequest({
     path,
     request,
-    'application/json',
     beforeSend,
     complete,
-    onSuccess,
-    CommonError,
-  );
+    success: onSuccess,
+    error: commonError,
+  });
 }
 
 /**
@@ -266,22 +272,20 @@ export function postAction(
   if (out.has(path)) return false;
   out.add(path);
   try {
-    SendAjaxRequest(
-      'POST',
+    sendAjaxRequest({
       path,
       request,
-      'application/json',
-      ShowLoader,
-      () => {
+      beforeSend: showLoader,
+      complete: () => {
         out.delete(path);
-        HideLoader();
+        hideLoader();
       },
-      onSuccess,
-      (failure) => {
+      success: onSuccess,
+      error: (failure) => {
         tellFailure(failure, options);
         options.afterFailure?.(failure);
       },
-    );
+    });
   } catch (error) {
     out.delete(path);
     throw error;
@@ -289,20 +293,20 @@ export function postAction(
   return true;
 }
 
-/** Posts while the member waits behind the busy indicator; failures go to CommonError. */
+/** Posts while the member waits behind the busy indicator; failures go to commonError. */
 export function postWithLoader(
   path: string,
   request: object,
   onSuccess: (answer: unknown) => void,
 ): void {
-  postJson(path, request, onSuccess, ShowLoader, HideLoader);
+  postJson(path, request, onSuccess, showLoader, hideLoader);
 }
 
-/** Posts without the busy indicator; failures go to CommonError. */
+/** Posts without the busy indicator; failures go to commonError. */
 export function postQuietly(
   path: string,
   request: object,
   onSuccess: (answer: unknown) => void,
 ): void {
-  postJson(path, request, onSuccess, DoNothing, DoNothing);
+  postJson(path, request, onSuccess, doNothing, doNothing);
 }

@@ -5,13 +5,13 @@ import {
   changesSentSoFar,
   currentSession,
   isEmptyAnswer,
-  SendAjaxRequest,
+  sendAjaxRequest,
 } from './request-channel';
-import { CommonError, DoNothing, reportFault, type AjaxFailure } from '../common/failures';
+import { commonError, doNothing, reportFault, type AjaxFailure } from '../common/failures';
 import { markSyncFailed, markSyncLoaded, notLoadedYet } from '../common/sync-state';
-import { announceChanges } from '../db/change-feed';
-import { nsDatabase, type Tx } from '../db/database';
-import { readRequest, storeRecords, type RequestOf } from '../db/store';
+import { announceChanges } from '../store/change-feed';
+import { type Tx, transaction } from '../store/database';
+import { readRequest, storeRecords, type RequestOf } from '../store/store';
 import type { SyncTable } from '@zel/protocol/sync-tables';
 
 /** What the screen that started a synchronisation wants done with it. */
@@ -54,7 +54,7 @@ function syncHandlers(path: string, onSuccess: (answer: unknown) => void) {
     },
     error: (failure: AjaxFailure): void => {
       tellOutcome(path, failure);
-      CommonError(failure);
+      commonError(failure);
     },
   };
 }
@@ -66,7 +66,14 @@ export function postSync(
   onSuccess: (answer: unknown) => void,
 ): void {
   const { success, error } = syncHandlers(path, onSuccess);
-  SendAjaxRequest('POST', path, request, 'application/json', DoNothing, DoNothing, success, error);
+  sendAjaxRequest({
+    path,
+    request,
+    beforeSend: doNothing,
+    complete: doNothing,
+    success,
+    error,
+  });
 }
 
 /**
@@ -75,7 +82,7 @@ export function postSync(
  */
 export function storeAnswer(answer: unknown, insert: (tx: Tx, records: unknown) => void): void {
   if (isEmptyAnswer(answer)) return;
-  nsDatabase.transaction((tx) => insert(tx, answer), CommonError, DoNothing);
+  transaction((tx) => insert(tx, answer), commonError, doNothing);
 }
 
 /** Stores a table's answer; the screens that show the table draw again from the feed. */
@@ -119,7 +126,7 @@ function storeSharedAnswer(entry: SyncTable, answer: unknown): void {
     else syncFailed(entry);
     return;
   }
-  nsDatabase.transaction(
+  transaction(
     (tx) => storeRecords(tx, entry, answer),
     (error) => syncFailed(entry, error),
     () => markSyncLoaded(entry.table),
@@ -134,7 +141,7 @@ function storeSharedAnswer(entry: SyncTable, answer: unknown): void {
 function syncFailed(entry: SyncTable, error?: unknown): void {
   markSyncFailed(entry.table);
   if (notLoadedYet(entry.table)) announceChanges([entry.table]);
-  if (error !== undefined) CommonError(error);
+  if (error !== undefined) commonError(error);
 }
 
 /**
@@ -172,19 +179,17 @@ export function sendSync<E extends SyncTable>(
   };
   const { success, error } = syncHandlers(entry.path, (answer) => storeSharedAnswer(entry, answer));
   try {
-    SendAjaxRequest(
-      'POST',
-      entry.path,
+    sendAjaxRequest({
+      path: entry.path,
       request,
-      'application/json',
-      DoNothing,
-      end,
+      beforeSend: doNothing,
+      complete: end,
       success,
-      (failure: AjaxFailure) => {
+      error: (failure: AjaxFailure) => {
         error(failure);
         syncFailed(entry);
       },
-    );
+    });
   } catch (error) {
     end();
     syncFailed(entry, error);
@@ -202,7 +207,7 @@ export function syncTable<E extends SyncTable, H extends SyncHooks | undefined>(
   send: Sender<E, H> = (request, screen) => sendSync(entry, request, screen),
 ): void {
   const session = currentSession();
-  nsDatabase.transaction(
+  transaction(
     (tx) =>
       readRequest(tx, entry, (request) => {
         // Signed out while the read waited: the request belonged to the member who left.
@@ -214,8 +219,8 @@ export function syncTable<E extends SyncTable, H extends SyncHooks | undefined>(
       }),
     (error) => {
       hooks?.end();
-      CommonError(error);
+      commonError(error);
     },
-    DoNothing,
+    doNothing,
   );
 }

@@ -7,7 +7,7 @@ import { appConfig } from './config';
 import { onSignOut } from './sign-out-resets';
 
 /** Settings key of the session's read token. */
-export const strMediaToken = 'key-mediatoken';
+export const mediaTokenKey = 'key-mediatoken';
 
 interface Held {
   token: string;
@@ -26,7 +26,7 @@ export function tokensFromServer(): boolean {
 let parsed: { text: string; held: Held | undefined } | undefined;
 
 function sessionHeld(): Held | undefined {
-  const stored = platform().settings.getItem(strMediaToken);
+  const stored = platform().settings.getItem(mediaTokenKey);
   if (!stored) return undefined;
   if (parsed?.text !== stored) parsed = { text: stored, held: parseHeld(stored) };
   return parsed.held;
@@ -52,7 +52,7 @@ export function sessionTokenRemainingMs(now = Date.now()): number {
 
 export function keepSessionReadToken(token: string, lifetimeMs: number, now = Date.now()): void {
   const held: Held = { token: token.replace(/^\?/, ''), expiresAt: now + lifetimeMs };
-  platform().settings.setItem(strMediaToken, JSON.stringify(held));
+  platform().settings.setItem(mediaTokenKey, JSON.stringify(held));
 }
 
 export function keepPublicReadTokens(

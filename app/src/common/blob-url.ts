@@ -37,7 +37,7 @@ export const imgMissingPicture = 'img/placeholder.svg';
  * token yet) gives the empty address, so the picture simply does not load instead of breaking
  * the screen that renders it.
  */
-export function GetImageUrl(blobName: string): string {
+export function getImageUrl(blobName: string): string {
   const keyed = appConfig.azureAccountKey !== '';
   try {
     return blobReadUrl({
@@ -59,7 +59,7 @@ export function GetImageUrl(blobName: string): string {
 /** Online: the signed address of prefix + file name (an empty file name is not replaced). Offline: the fallback. */
 export function directBlobAddress(prefix: string, fileName: string, fallback: string): string {
   if (platform().network.connectionType() === 'none') return fallback;
-  return GetImageUrl(prefix + fileName);
+  return getImageUrl(prefix + fileName);
 }
 
 /** A portrait's or card's signed address; offline the placeholder. */

@@ -1,7 +1,7 @@
 // The calendar feed as the calendar screen lists it: the entries read from the file's JSON
 // text, what a row shows, and which rows are today's and where the list scrolls to.
 import { isLaterDay, isSameDay } from './comparable-date';
-import { GetDisplayDate, GetWeekDay } from './dates';
+import { getDisplayDate, getWeekDay } from './dates';
 
 export interface CalendarEntry {
   /** "Birthday", "Anniversary" or anything else for an event. */
@@ -58,8 +58,8 @@ export function calendarRowKindOf(type: string): CalendarRowKind {
 
 /** "Fri, 15-Mar": the weekday of `date`, then the day and month of `full_date`. */
 export function calendarDateLine(entry: Pick<CalendarEntry, 'date' | 'full_date'>): string {
-  const weekday = GetWeekDay(entry.date);
-  const dayMonth = GetDisplayDate(entry.full_date, 'dd MMM');
+  const weekday = getWeekDay(entry.date);
+  const dayMonth = getDisplayDate(entry.full_date, 'dd MMM');
   return [weekday, dayMonth].filter((part) => part !== '').join(' ');
 }
 

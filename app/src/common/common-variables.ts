@@ -13,32 +13,32 @@ export const databaseFileName = 'zeltar_2022.db';
 export const legacyDatabaseFileName = 'zel_2022.db';
 
 // Settings store keys, verbatim.
-export const strUserToken = 'key-usertoken-new';
-export const strMemberId = 'key-memberId';
-export const strFirstName = 'key-firstname';
-export const strLastName = 'key-lastname';
-export const strMemberShipId = 'key-membershipid';
-export const strFirstPage = 'key-firstpage';
+export const userTokenKey = 'key-usertoken-new';
+export const memberIdKey = 'key-memberId';
+export const firstNameKey = 'key-firstname';
+export const lastNameKey = 'key-lastname';
+export const membershipIdKey = 'key-membershipid';
+export const firstPageKey = 'key-firstpage';
 /** When the home cycle last brought every table up to date (ISO time); cleared at sign-out. */
-export const strLastSynced = 'key-lastsynced';
+export const lastSyncedKey = 'key-lastsynced';
 /** Second name of the root-screen key. */
-export const setFirstPage = strFirstPage;
-export const strDeviceRegistered = 'key-deviceRegistered-new';
+export const setFirstPage = firstPageKey;
+export const deviceRegisteredKey = 'key-deviceRegistered-new';
 /**
  * "Y" while the local database still holds a signed-out member's records: its file could
  * not be deleted and its tables not be emptied. The login screen tries again.
  */
-export const strStoreNotCleared = 'key-storenotcleared';
+export const storeNotClearedKey = 'key-storenotcleared';
 /** The push address the server was last told of; a renewed one is sent again. */
-export const strRegisteredDeviceCode = 'key-deviceRegisteredCode-new';
-export const strSupportEmail = 'key-supportemail';
-export const strMinimumPoints = 'key-points';
-export const strLastUpdatedDate = 'key-lastupdated';
-export const strStartYear = 'key-startyear';
-export const strEndYear = 'key-endyear';
-export const strFeedBackButtonDisable = 'key-feedbackbuttondisable';
-export const strCapInsuranceImage = 'key-capinsuranceimage';
-export const strEventCancelLimit = 'key-eventcancellimit';
+export const registeredDeviceCodeKey = 'key-deviceRegisteredCode-new';
+export const supportEmailKey = 'key-supportemail';
+export const minimumPointsKey = 'key-points';
+export const lastUpdatedDateKey = 'key-lastupdated';
+export const startYearKey = 'key-startyear';
+export const endYearKey = 'key-endyear';
+export const feedbackButtonDisableKey = 'key-feedbackbuttondisable';
+export const capInsuranceImageKey = 'key-capinsuranceimage';
+export const eventCancelLimitKey = 'key-eventcancellimit';
 
 /** Month texts keyed by the two-digit month of the server's dates. */
 export const getMonths: Readonly<Record<string, string>> = {

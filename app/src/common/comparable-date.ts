@@ -1,5 +1,5 @@
 // Screens compare days through the phone's own short date text, so that "today" is the day
-// the phone shows. These are the pure rules; nsCalendarApp applies them with the phone's values.
+// the phone shows. These are the pure rules; the calendar screen (controllers/app-calendar.ts) applies them with the phone's values.
 import type { DeviceType } from './config';
 
 /** The first two numbers of a version as one number: "5.1.1" gives 5.1, "10" gives 10. */

@@ -1,23 +1,23 @@
 // Contact actions: mail, call, SMS and WhatsApp through the phone's own apps.
 import { platform } from '../platform/platform';
 import { appConfig } from './config';
-import { CommonError } from './failures';
+import { commonError } from './failures';
 
 export function sendEmail(address: string): void {
-  platform().contacts.email(address).catch(CommonError);
+  platform().contacts.email(address).catch(commonError);
 }
 
 /** Dials at once, without the phone's choice of calling app. */
 export function callNumber(number: string): void {
-  platform().contacts.dial(number).catch(CommonError);
+  platform().contacts.dial(number).catch(commonError);
 }
 
 export function sendSMS(number: string): void {
-  platform().contacts.sms(number).catch(CommonError);
+  platform().contacts.sms(number).catch(commonError);
 }
 
 export function openWhatsApp(number: string): void {
-  platform().contacts.whatsapp(number).catch(CommonError);
+  platform().contacts.whatsapp(number).catch(commonError);
 }
 
 /** Buttons of the call-or-SMS choice, in the order each platform shows them. */
@@ -35,7 +35,7 @@ export function selectCallOrSMS(number: string): void {
       callSmsButtons[appConfig.deviceType],
     )
     .then((button) => onConfirmCallSMS(button, number))
-    .catch(CommonError);
+    .catch(commonError);
 }
 
 /** The button pressed in the call-or-SMS choice, 1 for the first; 0 when dismissed. */

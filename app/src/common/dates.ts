@@ -2,7 +2,7 @@
 import { getDays, getMonths } from './common-variables';
 
 /** A server date ("2018-06-22", perhaps with a time after the day) in one of the display forms. */
-export function GetDisplayDate(date: string | null | undefined, format: string): string {
+export function getDisplayDate(date: string | null | undefined, format: string): string {
   if (date === null || date === undefined || date === '') return '';
   const [year = '', month = '', rest = ''] = date.split('-');
   const monthText = getMonths[month] ?? '';
@@ -19,7 +19,7 @@ export function GetDisplayDate(date: string | null | undefined, format: string):
 }
 
 /** The weekday of a server date followed by a comma ("Fri,"); "" when the text is no date. */
-export function GetWeekDay(date: string | null | undefined): string {
+export function getWeekDay(date: string | null | undefined): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(date ?? '');
   if (!match) return '';
   const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));

@@ -3,7 +3,7 @@
 // in the console.
 import type { FailureDetail, FailureKind } from '../platform/ports';
 import { platform } from '../platform/platform';
-import { Isonline, NoInternetConnectionMessage, ShowToastMessage } from './messages';
+import { isOnline, noInternetConnectionMessage, showToastMessage } from './messages';
 
 /** What reaches a request's error handler: never the request body, which may hold a password. */
 export interface AjaxFailure {
@@ -17,7 +17,7 @@ export interface AjaxFailure {
 }
 
 /** Does nothing; for hooks and completion handlers where nothing is to happen. */
-export function DoNothing(): void {
+export function doNothing(): void {
   // intentionally empty
 }
 
@@ -80,7 +80,7 @@ export function reportFailure(kind: FailureKind, detail: FailureDetail): void {
 }
 
 /** The shared failure handler: the member sees only the messages a screen names. */
-export function CommonError(error?: unknown): void {
+export function commonError(error?: unknown): void {
   if (isRequestFailure(error)) return;
   reportFailure(...describeFailure(error, 'hand-off'));
 }
@@ -94,7 +94,7 @@ export function reportFault(error: unknown): void {
 /** A handler that reports the failure and goes on with `fallback` in place of the result. */
 export function reportedAs<T>(fallback: T): (error: unknown) => T {
   return (error) => {
-    CommonError(error);
+    commonError(error);
     return fallback;
   };
 }
@@ -122,7 +122,7 @@ function waitText(seconds: number): string {
 export function failureMessage(failure: AjaxFailure, texts: FailureTexts = {}): string | null {
   switch (failure.kind) {
     case 'network':
-      return Isonline()
+      return isOnline()
         ? 'The server could not be reached. Please check your internet connection and try again.'
         : null;
     case 'timeout':
@@ -144,6 +144,6 @@ export function failureMessage(failure: AjaxFailure, texts: FailureTexts = {}): 
 /** Tells the member how an action's request failed; the channel has told the developer. */
 export function tellFailure(failure: AjaxFailure, texts?: FailureTexts): void {
   const message = failureMessage(failure, texts);
-  if (message === null) NoInternetConnectionMessage();
-  else ShowToastMessage(message);
+  if (message === null) noInternetConnectionMessage();
+  else showToastMessage(message);
 }

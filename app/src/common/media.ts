@@ -2,34 +2,34 @@
 import type { FilePath } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { appConfig } from './config';
-import { CommonError } from './failures';
-import { ShowToastMessage } from './messages';
+import { commonError } from './failures';
+import { showToastMessage } from './messages';
 import { handleExternalLinks } from './external-links';
 
 /** Downloads a picture into the target file, then lists it in the phone's gallery. */
-export function DownloadPhotosFromGallery(target: FilePath, url: string, _name: string): void {
+export function downloadPhotosFromGallery(target: FilePath, url: string, _name: string): void {
   const { downloads, media } = platform();
   downloads
     .download(url, target)
     .then(() => {
-      media.scanFile(target).catch(CommonError);
-      ShowToastMessage('Downloaded Successfully');
+      media.scanFile(target).catch(commonError);
+      showToastMessage('Downloaded Successfully');
     })
-    .catch(CommonError);
+    .catch(commonError);
 }
 
 /** Android turns full-screen video to landscape without the status bar, and back. */
 export function onFullScreenRotate(entering: boolean): void {
   if (appConfig.deviceType !== 'android') return;
   const { screen } = platform();
-  screen.setStatusBarVisible(!entering).catch(CommonError);
-  screen.lockOrientation(entering ? 'landscape' : 'portrait').catch(CommonError);
+  screen.setStatusBarVisible(!entering).catch(commonError);
+  screen.lockOrientation(entering ? 'landscape' : 'portrait').catch(commonError);
 }
 
 /** A play that a pause or a new source cut short rejects too; nothing failed then. */
 function unlessCutShort(error: unknown): void {
   if (error instanceof DOMException && error.name === 'AbortError') return;
-  CommonError(error);
+  commonError(error);
 }
 
 /**
@@ -48,9 +48,9 @@ export function installVideoTapToggle(root: Document | HTMLElement): void {
   });
 }
 
-/** Hands taps on links marked by LinkifyContent (rich-text.ts) to the phone's browser; installed once. */
+/** Hands taps on links marked by linkifyContent (rich-text.ts) to the phone's browser; installed once. */
 export function installExternalLinkHandler(root: Document | HTMLElement): void {
   handleExternalLinks(root, (url) => {
-    platform().browser.openExternal(url).catch(CommonError);
+    platform().browser.openExternal(url).catch(commonError);
   });
 }

@@ -3,16 +3,16 @@ import type { ToastPosition } from '../platform/ports';
 import { platform } from '../platform/platform';
 
 /** Any connection counts, also one of unknown type; the server is not contacted. */
-export function Isonline(): boolean {
+export function isOnline(): boolean {
   return platform().network.connectionType() !== 'none';
 }
 
-export function NoInternetConnectionMessage(): void {
-  ShowToastMessage('Your device is not connected to internet');
+export function noInternetConnectionMessage(): void {
+  showToastMessage('Your device is not connected to internet');
 }
 
 /** The phone's own toast, so that it stays across screen changes. */
-export function ShowToastMessage(
+export function showToastMessage(
   message: string,
   position?: ToastPosition | '',
   durationMs?: number,

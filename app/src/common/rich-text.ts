@@ -2,6 +2,6 @@
 import { sanitizeRichText } from './sanitize';
 
 /** Server rich text, sanitised, with every link marked to open outside the app. */
-export function LinkifyContent(markup: string | null | undefined): string {
+export function linkifyContent(markup: string | null | undefined): string {
   return sanitizeRichText(markup);
 }

@@ -22,11 +22,11 @@ export function installShellHooks(hooks: ShellHooks): void {
 }
 
 /** The one busy indicator: shown once however many calls ask for it. */
-export function ShowLoader(): void {
+export function showLoader(): void {
   shellHooks.showLoader();
 }
 
 /** One hide removes the indicator however many shows came before. */
-export function HideLoader(): void {
+export function hideLoader(): void {
   shellHooks.hideLoader();
 }

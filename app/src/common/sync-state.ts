@@ -1,7 +1,7 @@
 // Whether each synchronised table has been brought in by this run of the app. A list with no
 // rows says it could not be loaded yet when its table's synchronisation failed, or could not
 // be tried offline, before any answer came: an empty list then means nothing about the chapter.
-import { Isonline } from './messages';
+import { isOnline } from './messages';
 
 const loaded = new Set<string>();
 const failed = new Set<string>();
@@ -21,5 +21,5 @@ export function markSyncFailed(table: string): void {
 
 /** The table has had no answer in this run, and the last try failed or none can be made. */
 export function notLoadedYet(table: string): boolean {
-  return !loaded.has(table) && (failed.has(table) || !Isonline());
+  return !loaded.has(table) && (failed.has(table) || !isOnline());
 }

@@ -43,11 +43,11 @@ export function mainView(): never {
   throw new Error('No main view in unit tests');
 }
 
-export function SelectActiveTabBottom(): void {
+export function selectActiveTabBottom(): void {
   // No tab bar in unit tests.
 }
 
-export function BackKeyDown(): void {
+export function backKeyDown(): void {
   // No back key in unit tests.
 }
 

@@ -1,8 +1,8 @@
 // The database port on the same SQLite WASM engine as the web build, with its files in the
 // engine's memory file system. Each instance has a folder of its own.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createStatements } from '../../src/db/local-schema';
-import { latestVersion, setVersionStatement } from '../../src/db/migrations';
+import { createStatements } from '../../src/store/local-schema';
+import { latestVersion, setVersionStatement } from '../../src/store/migrations';
 import type { DatabasePort, SqlConnection, SqlStatement } from '../../src/platform/ports';
 import { runBatch } from '../../src/platform/web/sqlite-batch';
 

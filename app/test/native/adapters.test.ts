@@ -5,8 +5,8 @@ import type { ActionPerformed, PushNotificationSchema } from '@capacitor/push-no
 import { describe, expect, it } from 'vitest';
 import { databaseFileName } from '../../src/common/common-variables';
 import { ConfigError } from '../../src/common/config';
-import { nsDatabase } from '../../src/db/database';
-import { createStatements } from '../../src/db/local-schema';
+import { openDatabase, transaction } from '../../src/store/database';
+import { createStatements } from '../../src/store/local-schema';
 import { configFromEnvironment } from '../../../tools/native-assets';
 import { createNativeCalendar } from '../../src/platform/native/native-calendar';
 import { createNativeDatabase } from '../../src/platform/native/native-database';
@@ -56,10 +56,10 @@ describe('native database under the transaction queue', () => {
     const assets = { [databaseFileName]: await prebuiltBytes(createStatements()) };
     const plugin = await fakeSqlitePlugin({ assets });
     setPlatform({ database: createNativeDatabase(plugin.api) } as unknown as Platform);
-    await nsDatabase.openDatabase();
+    await openDatabase();
     const run = (sql: string[]) =>
       new Promise<string>((resolve) =>
-        nsDatabase.transaction(
+        transaction(
           (tx) => sql.forEach((s) => tx.executeSql(s)),
           (e) => resolve(`error: ${e instanceof Error ? e.message : String(e)}`),
           () => resolve('committed'),
@@ -73,7 +73,7 @@ describe('native database under the transaction queue', () => {
     ).toMatch(/^error: .*nope/);
     expect(await run(['INSERT INTO "industries" ("id") VALUES (2)'])).toBe('committed');
     const rows = await new Promise<unknown[]>((resolve, reject) =>
-      nsDatabase.transaction(
+      transaction(
         (tx) => tx.executeSql('SELECT "id" FROM "industries"', [], (_t, rs) => resolve(rs.rows)),
         reject,
         () => undefined,

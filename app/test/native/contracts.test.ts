@@ -1,6 +1,6 @@
 // The port contracts on the Capacitor adapters, with the plugins replaced by fakes.
 import { databaseFileName } from '../../src/common/common-variables';
-import { createStatements } from '../../src/db/local-schema';
+import { createStatements } from '../../src/store/local-schema';
 import { createNativeBrowser } from '../../src/platform/native/native-browser';
 import { createNativeContacts } from '../../src/platform/native/native-contacts';
 import { createNativeDatabase } from '../../src/platform/native/native-database';

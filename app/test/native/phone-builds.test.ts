@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { databaseFileName } from '../../src/common/common-variables';
-import { latestVersion } from '../../src/db/migrations';
+import { latestVersion } from '../../src/store/migrations';
 
 const root = resolve(import.meta.dirname, '../../..');
 const buildEnv = {
