@@ -27,7 +27,6 @@ import {
   registrationBarAfterAnswer,
 } from '../src/common/registration-rules';
 import {
-  eventDetailsState,
   type PastEventRow,
   checkEventForUpcomingOrPast,
   isFeedbackWindowOpen,
@@ -106,7 +105,11 @@ beforeEach(async () => {
   applyConfig({ azureSasToken: '' });
   resetAppState();
   appState.datePattern = 'M/d/yy';
-  Object.assign(eventDetailsState, { eventid: undefined, updateFlag: '', attendeeid: undefined });
+  Object.assign(appState.registration, {
+    eventId: undefined,
+    updating: false,
+    attendeeId: undefined,
+  });
   shell.loader.length = 0;
   shell.confirms.length = 0;
   shell.popups.length = 0;
@@ -407,8 +410,8 @@ describe('Confirm Registration', () => {
   });
 
   test('with nobody attending an update asks first, and only OK sends the cancellation', async () => {
-    eventDetailsState.updateFlag = '1';
-    eventDetailsState.attendeeid = 55;
+    appState.registration.updating = true;
+    appState.registration.attendeeId = 55;
     onConfirmRegistrationTap(fakeScreen({}).screen);
     await settle();
     expect(shell.confirms.map((c) => [c.text, c.title])).toEqual([
@@ -497,8 +500,8 @@ describe('the registration answer', () => {
     await database.direct(databaseFileName, (db) =>
       db.exec(`UPDATE events SET is_registered = 'true' WHERE id IN (12, 13)`),
     );
-    eventDetailsState.updateFlag = '1';
-    eventDetailsState.attendeeid = 55;
+    appState.registration.updating = true;
+    appState.registration.attendeeId = 55;
     const view = fakeScreen({});
     fake.http.answerWith(() => json([{ Status: status }]));
     onConfirmRegistrationTap(view.screen);
@@ -598,7 +601,7 @@ describe('the attendee record', () => {
         },
       ]),
     );
-    eventDetailsState.eventid = '12';
+    appState.registration.eventId = '12';
     onUpdateRegistrationTap(view.screen);
     await settle();
     expect(bodyOf(fake.http.calls[0])).toEqual({
@@ -606,7 +609,7 @@ describe('the attendee record', () => {
       member_id: '7',
       authentication_token: 'token-of-7',
     });
-    expect(eventDetailsState).toMatchObject({ updateFlag: '1', attendeeid: 31 });
+    expect(appState.registration).toMatchObject({ updating: true, attendeeId: 31 });
     expect([view.member.checked, view.spouse.checked]).toEqual([true, false]);
     expect([shell.steppers.get(view.children), shell.steppers.get(view.other)]).toEqual([2, 4]);
   });
@@ -614,10 +617,10 @@ describe('the attendee record', () => {
   test('outside update mode only the registration id is kept', () => {
     const fill = vi.fn();
     onBindMemberAttendeeDetailsSuccess([{ id: 'r-9', member_attending: 1 }], fill);
-    expect(eventDetailsState.attendeeid).toBe('r-9');
+    expect(appState.registration.attendeeId).toBe('r-9');
     expect(fill).not.toHaveBeenCalled();
     onBindMemberAttendeeDetailsSuccess([], fill);
-    expect(eventDetailsState.attendeeid).toBe('r-9');
+    expect(appState.registration.attendeeId).toBe('r-9');
   });
 
   test('offline it sends nothing and says so', () => {

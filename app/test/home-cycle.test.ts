@@ -615,6 +615,13 @@ describe('sign-out', () => {
       foregroundPushRoute: '/Notifications/',
       lastEventId: '1',
       lastOfferId: '4',
+      registration: {
+        eventId: '1',
+        updating: true,
+        attendeeId: 31,
+        calendarTitle: 'Gala',
+        calendarStart: '2026-03-01',
+      },
       datePattern: 'd/M/yy',
     });
     userSignOut();
@@ -636,6 +643,13 @@ describe('sign-out', () => {
       foregroundPushRoute: undefined,
       lastEventId: undefined,
       lastOfferId: undefined,
+      registration: {
+        eventId: undefined,
+        updating: false,
+        attendeeId: undefined,
+        calendarTitle: '',
+        calendarStart: '',
+      },
       datePattern: 'd/M/yy',
       today: expect.any(String) as unknown,
     });

@@ -3,6 +3,7 @@
 import type { AttendeesBody, RegisterBody } from '@zel/protocol/messages';
 import type { EventRecord } from '@zel/protocol/schema';
 import { firstRecord, postAction, sendAjaxRequest, type WithoutSession } from './request-channel';
+import { appState } from '../common/app-state';
 import { commonError, doNothing, somethingWentWrong, tellFailure } from '../common/failures';
 import { isOnline, noInternetConnectionMessage, showToastMessage } from '../common/messages';
 import { hideLoader, showLoader } from '../common/shell-hooks';
@@ -10,12 +11,7 @@ import { serverPaths } from '@zel/protocol/server-paths';
 import { checkSession } from '../common/session-check';
 import { watchChanges } from '../store/change-feed';
 import { transaction } from '../store/database';
-import {
-  eventDetailsState,
-  getRegistrationStatus,
-  cancelRegistration,
-  updateRegistration,
-} from '../store/events';
+import { getRegistrationStatus, cancelRegistration, updateRegistration } from '../store/events';
 import type { SyncRequest } from '../store/store';
 import { syncTables } from '@zel/protocol/sync-tables';
 import { sendSync, syncTable, type SyncHooks } from './sync-channel';
@@ -64,8 +60,8 @@ function counter(value: number): string {
 export function registrationBody(
   choice: RegistrationChoice,
   eventId: string,
-  updateFlag: '' | '1',
-  attendeeid: string | number | undefined,
+  updating: boolean,
+  attendeeId: string | number | undefined,
 ): RegisterRequest {
   const body: RegisterRequest = {
     event_id: eventId,
@@ -75,9 +71,9 @@ export function registrationBody(
     no_of_children_attending: counter(choice.children),
     no_of_guests_attending: counter(choice.other),
     special_request: choice.specialRequest.trim(),
-    Mode: updateFlag === '1' ? 'U' : 'I',
+    Mode: updating ? 'U' : 'I',
   };
-  if (updateFlag === '1' && attendeeid !== undefined) body.id = attendeeid;
+  if (updating && attendeeId !== undefined) body.id = attendeeId;
   return body;
 }
 
@@ -238,8 +234,8 @@ export function onBindMemberAttendeeDetailsSuccess(answer: unknown, fill: FillAt
   const first = firstRecord(answer);
   if (!first) return;
   const id = first.id;
-  if (typeof id === 'number' || typeof id === 'string') eventDetailsState.attendeeid = id;
-  if (eventDetailsState.updateFlag !== '1') return;
+  if (typeof id === 'number' || typeof id === 'string') appState.registration.attendeeId = id;
+  if (!appState.registration.updating) return;
   fill({
     member: wholeNumber(first.member_attending) > 0,
     spouse: wholeNumber(first.spouse_attending) > 0,

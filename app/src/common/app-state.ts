@@ -4,6 +4,19 @@
 // puts back what belongs to the member; the phone's part stays.
 import { onSignOut } from './sign-out-resets';
 
+/** The open event details screen's registration popup and calendar button. */
+export interface RegistrationState {
+  /** The event drawn last. */
+  eventId: string | undefined;
+  /** The popup is changing the member's registration, not making a new one. */
+  updating: boolean;
+  /** The member's registration for that event. */
+  attendeeId: string | number | undefined;
+  /** What Add to Calendar enters. */
+  calendarTitle: string;
+  calendarStart: string;
+}
+
 export interface AppState {
   /** The home sections show the store as it is; false: the next home entry draws them again. */
   homeUpToDate: boolean;
@@ -17,6 +30,7 @@ export interface AppState {
   lastEventId: string | undefined;
   /** The offer of the alliance details opened last: what its route without an id shows. */
   lastOfferId: string | undefined;
+  registration: RegistrationState;
   /** The phone's short date pattern ("M/d/yy" for en-US), learned at start. */
   datePattern: string;
   /** Today as the home screen read it last: the phone's short date text in month-first order. */
@@ -31,6 +45,13 @@ function memberPart(): Omit<AppState, 'datePattern' | 'today'> {
     foregroundPushRoute: undefined,
     lastEventId: undefined,
     lastOfferId: undefined,
+    registration: {
+      eventId: undefined,
+      updating: false,
+      attendeeId: undefined,
+      calendarTitle: '',
+      calendarStart: '',
+    },
   };
 }
 

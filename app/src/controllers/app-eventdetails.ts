@@ -23,11 +23,9 @@ import {
   onCancelRegistrationTap,
 } from './common-events';
 import { appState } from '../common/app-state';
-import { onSignOut } from '../common/sign-out-resets';
 import { transaction } from '../store/database';
 import { routeId } from '../route-params';
 import { getEventDetails } from './event-details-binds';
-import { resetEventDetailsState } from '../store/events';
 import type { EventDetailsView } from '../views/event-details-view';
 import { commonError } from '../common/failures';
 
@@ -134,8 +132,6 @@ function beforeEventDetailsPageIn(page: Page): void {
 
 export function registerEventDetailsScreen(): void {
   useComponents([StepperComponent, CheckboxComponent, PopupComponent]);
-  // The next member's registrations are asked for afresh.
-  onSignOut(resetEventDetailsState);
   registerScreen('eventdetails', {
     init: initEventDetailsPage,
     beforeIn: beforeEventDetailsPageIn,

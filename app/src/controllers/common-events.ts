@@ -11,7 +11,7 @@ import {
   bindMemberAttendeeDetails,
 } from '../api/api-events';
 import { localDay, registrationBarAfterAnswer } from '../common/registration-rules';
-import { eventDetailsState } from '../store/events';
+import { appState } from '../common/app-state';
 import { showRegistrationBar } from '../views/event-views';
 import type { CalendarEntry } from '../platform/ports';
 import { platform } from '../platform/platform';
@@ -93,7 +93,7 @@ function showCancelButton(popup: HTMLElement, shown: boolean): void {
 
 /** Register Now: a new registration, the popup as the member left it. */
 export function onRegisterNowTap(screen: RegistrationScreen): void {
-  eventDetailsState.updateFlag = '';
+  appState.registration.updating = false;
   showCancelButton(screen.popup, false);
   getApp().popup.open(screen.popup);
 }
@@ -102,8 +102,8 @@ export function onRegisterNowTap(screen: RegistrationScreen): void {
 export function onUpdateRegistrationTap(screen: RegistrationScreen): void {
   showCancelButton(screen.popup, true);
   getApp().popup.open(screen.popup);
-  eventDetailsState.updateFlag = '1';
-  const eventId = eventDetailsState.eventid;
+  appState.registration.updating = true;
+  const eventId = appState.registration.eventId;
   if (eventId === undefined) return;
   bindMemberAttendeeDetails(eventId, (counts) => fillAttendeesInPopup(screen.popup, counts));
 }
@@ -117,7 +117,7 @@ export function onConfirmRegistrationTap(screen: RegistrationScreen): void {
 
 /** Cancel Registration: what unticking everyone and confirming does, with the same question. */
 export function onCancelRegistrationTap(screen: RegistrationScreen): void {
-  if (eventDetailsState.updateFlag !== '1') return;
+  if (!appState.registration.updating) return;
   sendRegistration(screen, {
     member: false,
     spouse: false,
@@ -131,8 +131,8 @@ function sendRegistration(screen: RegistrationScreen, choice: RegistrationChoice
   const body = registrationBody(
     choice,
     screen.eventId,
-    eventDetailsState.updateFlag,
-    eventDetailsState.attendeeid,
+    appState.registration.updating,
+    appState.registration.attendeeId,
   );
   const send = (): void => registerMemberEvent(body, hooksFor(screen));
   if (!hasNoAttendee(body)) {
@@ -160,8 +160,8 @@ const checkmark =
 
 export function onAddToCalendarTap(): void {
   const entry = calendarEntryOf(
-    eventDetailsState.addToCalendarEventTitle,
-    eventDetailsState.addToCalendarStartDate,
+    appState.registration.calendarTitle,
+    appState.registration.calendarStart,
   );
   if (!entry) return;
   platform()

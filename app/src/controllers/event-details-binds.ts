@@ -5,7 +5,7 @@ import { eventCancelLimitKey } from '../common/common-variables';
 import { chooseRegistrationBar, offeredAttendeesOf } from '../common/registration-rules';
 import { platform } from '../platform/platform';
 import type { Tx } from '../store/database';
-import { eventDetailsState } from '../store/events';
+import { appState } from '../common/app-state';
 import { detailsBody, type EventDetailsView } from '../views/event-details-view';
 import {
   photosButton,
@@ -36,9 +36,9 @@ export function getEventDetails(
       onDrawn(false);
       return;
     }
-    eventDetailsState.eventid = String(event.id);
-    eventDetailsState.addToCalendarEventTitle = event.event_title ?? '';
-    eventDetailsState.addToCalendarStartDate = event.start_time ?? '';
+    appState.registration.eventId = String(event.id);
+    appState.registration.calendarTitle = event.event_title ?? '';
+    appState.registration.calendarStart = event.start_time ?? '';
     renderInto(view.body, detailsBody(event, true));
     const header = view.popup.querySelector<HTMLElement>('.register-event-header');
     if (header) renderInto(header, popupHeader(event));

@@ -41,27 +41,6 @@ export async function isFeedbackWindowOpen(
   return today.getTime() <= last.getTime();
 }
 
-/** Values the details screen keeps for its taps and for the attendee request. */
-function initialEventDetailsState() {
-  return {
-    /** The event drawn last. */
-    eventid: undefined as string | undefined,
-    /** "1" while the popup is in update mode. */
-    updateFlag: '' as '' | '1',
-    /** The member's registration for that event. */
-    attendeeid: undefined as string | number | undefined,
-    addToCalendarEventTitle: '',
-    addToCalendarStartDate: '',
-  };
-}
-
-export const eventDetailsState = initialEventDetailsState();
-
-/** Back to the launch values: nothing of a signed-out member's registration is kept. */
-export function resetEventDetailsState(): void {
-  Object.assign(eventDetailsState, initialEventDetailsState());
-}
-
 /** Hands the past years on to the screen, which builds one tab per year. */
 export function bindPastYears(tx: Tx, onYears: (years: string[]) => void): void {
   readPastYears(tx, onYears);
