@@ -3,7 +3,14 @@
 import type { SyncBody, ThemeBody } from '@zel/protocol/messages';
 import type { SqlRow, SqlValue } from '../platform/ports';
 import type { Tx } from './database';
-import { columnNames, schema, tableNames, type TableName } from '@zel/protocol/schema';
+import {
+  columnNames,
+  schema,
+  tableNames,
+  type RecordOf,
+  type Schema,
+  type TableName,
+} from '@zel/protocol/schema';
 import { quoteIdentifier } from './local-schema';
 import type { SyncTable } from '@zel/protocol/sync-tables';
 
@@ -197,4 +204,28 @@ export function rowsAs<T>(rows: readonly SqlRow[]): T[] {
 /** Empties every local table: what a database file that could not be deleted falls back to. */
 export function emptyEveryTable(tx: Tx): void {
   for (const table of tableNames) tx.executeSql(`DELETE FROM ${quoteIdentifier(table)}`);
+}
+
+/** How a list of one table's records is ordered: a column of it, newest or largest first. */
+export interface RowOrder<T extends TableName> {
+  column: keyof Schema[T]['columns'] & string;
+  descending?: boolean;
+}
+
+/** Every record of a table, in the given order, to a callback in the caller's transaction. */
+export function readTableRows<T extends TableName>(
+  tx: Tx,
+  table: T,
+  order: RowOrder<T>,
+  done: (rows: RecordOf<T>[]) => void,
+): void {
+  if (!columnNames(table).includes(order.column)) {
+    throw new Error(`${table} has no column ${order.column}`);
+  }
+  const direction = order.descending ? 'DESC' : 'ASC';
+  tx.executeSql(
+    `SELECT * FROM ${quoteIdentifier(table)} ORDER BY ${quoteIdentifier(order.column)} ${direction}`,
+    [],
+    (_tx, rs) => done(rowsAs<RecordOf<T>>(rs.rows)),
+  );
 }
