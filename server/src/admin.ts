@@ -5,7 +5,15 @@ import { schema } from '@zel/protocol/schema';
 import { loadSettings, SettingsError } from './config';
 import { parseCsv } from './csv';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';
-import { DatabaseFileError, openDatabase, storageFault, type ChapterDb } from './db';
+import { sql } from 'kysely';
+import {
+  DatabaseFileError,
+  emailIs,
+  loose,
+  openChapterStore,
+  storageFault,
+  type ChapterDb,
+} from './db';
 import {
   blobFileName,
   mediaContentType,
@@ -135,16 +143,16 @@ function positiveId(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-function memberOf(db: ChapterDb, text: string | undefined): { id: number; label: string } {
+async function memberOf(
+  db: ChapterDb,
+  text: string | undefined,
+): Promise<{ id: number; label: string }> {
   if (text === undefined) throw new InputError('which member? give an id or an e-mail address');
-  const row = db.sql
-    .prepare(
-      /^\d+$/.test(text)
-        ? 'SELECT id, first_name, last_name, email FROM members WHERE id = ?'
-        : 'SELECT id, first_name, last_name, email FROM members WHERE email = ?',
-    )
-    .get(/^\d+$/.test(text) ? Number(text) : text) as
-    { id: number; first_name: string; last_name: string; email: string } | undefined;
+  const row = await db.q
+    .selectFrom('members')
+    .select(['id', 'first_name', 'last_name', 'email'])
+    .where(/^\d+$/.test(text) ? sql<boolean>`id = ${Number(text)}` : emailIs(db.engine, text))
+    .executeTakeFirst();
   if (row === undefined) throw new InputError(`no member ${text}`);
   return { id: row.id, label: `${row.first_name} ${row.last_name} <${row.email}>`.trim() };
 }
@@ -183,13 +191,17 @@ function importColumns(header: readonly string[], line: number): string[] {
   return names;
 }
 
-function importMembers(db: ChapterDb, file: string, issue: boolean, out: (line: string) => void) {
+async function importMembers(
+  db: ChapterDb,
+  file: string,
+  issue: boolean,
+  out: (line: string) => void,
+): Promise<void> {
   const [header, ...records] = parseCsv(readImportFile(file));
   if (header === undefined) throw new InputError('the file is empty');
   const names = importColumns(header.cells, header.line);
-  const findIndustry = db.sql.prepare('SELECT id FROM industries WHERE name = ?').pluck();
   const printed: string[] = [];
-  db.sql.transaction(() => {
+  await db.write(async (tx) => {
     for (const { line, cells } of records) {
       const member: Record<string, string> = {};
       const spouse: Record<string, string> = {};
@@ -203,23 +215,29 @@ function importMembers(db: ChapterDb, file: string, issue: boolean, out: (line: 
       });
       try {
         if (industry !== '') {
-          const found = findIndustry.get(industry) as number | undefined;
-          member.industry_id = String(found ?? createRecord(db, 'industry', { name: industry }).id);
+          const found = await tx.q
+            .selectFrom('industries')
+            .select('id')
+            .where('name', '=', industry)
+            .executeTakeFirst();
+          member.industry_id = String(
+            found?.id ?? (await createRecord(tx, 'industry', { name: industry })).id,
+          );
         }
         if (member.email === undefined || !/^[^\s@]+@[^\s@]+$/.test(member.email)) {
           throw new InputError('email: an e-mail address is required');
         }
-        const { id } = createRecord(db, 'member', member);
+        const { id } = await createRecord(tx, 'member', member);
         if (Object.keys(spouse).length > 0) {
-          createRecord(db, 'spouse', { ...spouse, member_id: String(id) });
+          await createRecord(tx, 'spouse', { ...spouse, member_id: String(id) });
         }
-        const password = issue ? ` password ${issuePassword(db, id)}` : '';
+        const password = issue ? ` password ${await issuePassword(tx, id)}` : '';
         printed.push(`member ${id} ${member.email}${password}`);
       } catch (err) {
         throw new InputError(`line ${line}: ${(err as Error).message}`);
       }
     }
-  })();
+  });
   printed.forEach(out);
   out(`imported ${printed.length} members`);
 }
@@ -261,7 +279,12 @@ export async function uploadMedia(
     );
   }
   const shape = tablesByKind[kind];
-  if (db.sql.prepare(`SELECT 1 FROM ${shape.table} WHERE ${shape.key} = ?`).get(id) === undefined) {
+  const held = await loose(db)
+    .selectFrom(shape.table)
+    .select(sql.ref(shape.key).as('key'))
+    .where(sql.ref(shape.key), '=', id)
+    .executeTakeFirst();
+  if (held === undefined) {
     throw new InputError(`${kind} ${id} does not exist`);
   }
   let data: Buffer;
@@ -285,12 +308,16 @@ export async function uploadMedia(
       `upload: the blob store did not take the file${typeof status === 'number' ? ` (HTTP ${status})` : ` (${(err as Error).message.split('\n')[0]})`}`,
     );
   }
-  updateRecord(db, kind, id, { [field]: name });
+  await updateRecord(db, kind, id, { [field]: name });
   out(`${kind} ${id} ${field}: ${name} (${folder}${name})`);
 }
 
 /** Runs one admin command on an open database; lines of output go to out. */
-export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: string) => void) {
+export async function runAdmin(
+  db: ChapterDb,
+  argv: readonly string[],
+  out: (line: string) => void,
+): Promise<void> {
   const [command, ...rest] = argv;
   const args = parseArgs(rest);
   const fields = Object.fromEntries(args.fields);
@@ -300,12 +327,14 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
       out('database is up to date');
       return;
     case 'restamp':
-      out(`${db.restampAhead()} records had a stamp ahead of the clock and were stamped again`);
+      out(
+        `${await db.restampAhead()} records had a stamp ahead of the clock and were stamped again`,
+      );
       return;
     case 'create': {
       const kind = kindOf(first);
       if (kind === 'theme') {
-        const { id } = createTheme(db, {
+        const { id } = await createTheme(db, {
           theme_image_url: fields.theme_image_url,
           theme_video_url: fields.theme_video_url,
           theme_status: fields.theme_status === undefined ? true : fields.theme_status === 'true',
@@ -313,29 +342,29 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
         out(`created theme ${id}`);
         return;
       }
-      const { id } = db.sql.transaction(() => {
-        const created = createRecord(db, kind, fields);
+      const { id } = await db.write(async (tx) => {
+        const created = await createRecord(tx, kind, fields);
         if (kind === 'member' && args.switches.has('issue-password')) {
-          out(`password (shown once): ${issuePassword(db, created.id)}`);
+          out(`password (shown once): ${await issuePassword(tx, created.id)}`);
         }
         return created;
-      })();
+      });
       out(`created ${kind} ${id}`);
       return;
     }
     case 'update': {
       const kind = kindOf(first);
-      updateRecord(db, kind, positiveId(second, 'id'), fields);
+      await updateRecord(db, kind, positiveId(second, 'id'), fields);
       out(`updated ${kind} ${second}`);
       return;
     }
     case 'import-members':
       if (first === undefined) throw new InputError('which file?');
-      importMembers(db, first, args.switches.has('issue-passwords'), out);
+      await importMembers(db, first, args.switches.has('issue-passwords'), out);
       return;
     case 'set-report':
       if (second === undefined) throw new InputError('which file name?');
-      setEventReport(db, positiveId(first, 'event id'), second);
+      await setEventReport(db, positiveId(first, 'event id'), second);
       out(`report of event ${first} set`);
       return;
     case 'set-points': {
@@ -347,7 +376,7 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
           throw new InputError(`${name}: not a number`);
         numbers[name] = n;
       }
-      setPoints(db, {
+      await setPoints(db, {
         ...numbers,
         member_id: positiveId(fields.member_id, 'member_id'),
         event_id: positiveId(fields.event_id, 'event_id'),
@@ -356,33 +385,33 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
       return;
     }
     case 'set-settings':
-      setChapterSettings(db, fields);
+      await setChapterSettings(db, fields);
       out('settings set');
       return;
     case 'issue-password': {
-      const member = memberOf(db, first);
-      const password = issuePassword(db, member.id, {
+      const member = await memberOf(db, first);
+      const password = await issuePassword(db, member.id, {
         endSessions: args.switches.has('end-sessions'),
       });
       out(`password for ${member.label} (member ${member.id}), shown once: ${password}`);
       return;
     }
     case 'deactivate-member': {
-      const member = memberOf(db, first);
-      deactivateMember(db, member.id, {
+      const member = await memberOf(db, first);
+      await deactivateMember(db, member.id, {
         removeFromDirectory: args.switches.has('remove-from-directory'),
       });
       out(`member ${member.id} deactivated; their sessions have ended`);
       return;
     }
     case 'reactivate-member': {
-      const member = memberOf(db, first);
-      reactivateMember(db, member.id);
+      const member = await memberOf(db, first);
+      await reactivateMember(db, member.id);
       out(`member ${member.id} reactivated`);
       return;
     }
     case 'list-registrations': {
-      const rows = listRegistrations(db, positiveId(first, 'event id'));
+      const rows = await listRegistrations(db, positiveId(first, 'event id'));
       for (const r of rows) {
         out(
           [
@@ -402,9 +431,9 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
       return;
     }
     case 'push': {
-      const member = memberOf(db, first);
+      const member = await memberOf(db, first);
       if (!fields.message) throw new InputError('--message is required');
-      const { devices } = sendPush(db, member.id, {
+      const { devices } = await sendPush(db, member.id, {
         message: fields.message,
         tab: fields.tab,
         tickerText: fields.tickerText,
@@ -429,13 +458,16 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
     // A stamp ahead of the clock is refused as the server refuses it, but by the command that
     // brings it back.
     const restamp = process.argv[2] === 'restamp';
-    db = openDatabase(settings.options.dataDir, {
+    db = await openChapterStore({
+      dataDir: settings.options.dataDir,
+      databaseUrl: settings.options.databaseUrl,
+      poolSize: 2,
       stampSkewMs: restamp ? undefined : settings.options.stampSkewMs,
     });
     const print = (line: string): void => console.log(line);
     if (process.argv[2] === 'upload') {
       await uploadMedia(db, settings.options.media, process.argv.slice(3), print);
-    } else runAdmin(db, process.argv.slice(2), print);
+    } else await runAdmin(db, process.argv.slice(2), print);
     // Phones get the queued messages through FCM now; development devices from their stream.
     if (process.argv[2] === 'push' && settings.fcm) {
       const sender = new FcmSender(readServiceAccount(settings.fcm.serviceAccountFile), {
@@ -457,6 +489,6 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
     console.error(known ? `Error: ${err.message}` : err);
     process.exitCode = 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }

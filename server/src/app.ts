@@ -16,7 +16,7 @@ import {
   type ThrottleLimits,
 } from './auth';
 import type { Context, PushLimits } from './context';
-import { checkDatabase, openDatabase, storageFault, TRUNCATED, type ChapterDb } from './db';
+import { checkDatabase, openChapterStore, storageFault, TRUNCATED, type ChapterDb } from './db';
 import { brotliOptions } from './encoding';
 import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
@@ -31,6 +31,10 @@ import type { Clock } from './time';
 export interface ServerOptions {
   /** Folder of the database file (created when absent) and of the file outbox. */
   dataDir: string;
+  /** A PostgreSQL address (postgres://…): the chapter's data goes there rather than into dataDir. */
+  databaseUrl?: string;
+  /** Connections the server keeps open to PostgreSQL. */
+  databasePoolSize?: number;
   /** Mail settings, or a ready transport; default: the file outbox in dataDir/outbox. */
   mail?: MailSettings | MailTransport;
   logger?: boolean;
@@ -165,12 +169,20 @@ function isTransport(mail: MailSettings | MailTransport): mail is MailTransport 
 /** The chapter server, ready for inject() or listen(); closing it closes the database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
-  const db = openDatabase(options.dataDir, {
+  const db = await openChapterStore({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
     now,
     rememberMs: options.rememberMs,
     stampSkewMs: options.stampSkewMs ?? DEFAULT_STAMP_SKEW_MS,
   });
-  configureSessions(db, options.sessions ?? {});
+  try {
+    await configureSessions(db, options.sessions ?? {});
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   const mailOption = options.mail ?? {
     transport: 'file',
     outboxDir: join(options.dataDir, 'outbox'),
@@ -333,10 +345,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerPushStream(app, hub);
 
   app.get(`/${serverPaths.health}`, async (request, reply) => {
-    let problem = checkDatabase(db);
+    let problem = await checkDatabase(db);
     if (problem === TRUNCATED) {
       await new Promise((done) => setTimeout(done, HEALTH_RECHECK_MS));
-      problem = checkDatabase(db);
+      problem = await checkDatabase(db);
     }
     if (problem === null) return [{ status: 'ok' }];
     request.log.error(`health: ${problem}`);
@@ -348,9 +360,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hub.close();
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
+  app.addHook('onClose', async () => {
+    await db.close();
   });
   return app;
 }

@@ -48,17 +48,17 @@ export class PushHub {
   ) {}
 
   /** The session a device code is registered in, or null. */
-  sessionOfDevice(deviceCode: string): number | null {
-    const row = this.db.sql
-      .prepare<[string], { session_id: number }>(
-        'SELECT session_id FROM devices WHERE device_code = ?',
-      )
-      .get(deviceCode);
+  async sessionOfDevice(deviceCode: string): Promise<number | null> {
+    const row = await this.db.q
+      .selectFrom('devices')
+      .select('session_id')
+      .where('device_code', '=', deviceCode)
+      .executeTakeFirst();
     return row?.session_id ?? null;
   }
 
-  isRegistered(deviceCode: string): boolean {
-    return this.sessionOfDevice(deviceCode) !== null;
+  async isRegistered(deviceCode: string): Promise<boolean> {
+    return (await this.sessionOfDevice(deviceCode)) !== null;
   }
 
   /** Whether the session may open one more stream. */
@@ -75,8 +75,21 @@ export class PushHub {
     set.add(res);
     this.sessionOf.set(res, sessionId);
     this.perSession.set(sessionId, (this.perSession.get(sessionId) ?? 0) + 1);
-    this.timer ??= setInterval(() => this.poll(), this.pollMs);
-    this.poll();
+    this.timer ??= setInterval(() => this.pollOnce(), this.pollMs);
+    this.pollOnce();
+  }
+
+  private polling = false;
+
+  /** One poll at a time; one that fails (the database away a moment) is tried at the next tick. */
+  private pollOnce(): void {
+    if (this.polling) return;
+    this.polling = true;
+    this.poll()
+      .catch(() => undefined)
+      .finally(() => {
+        this.polling = false;
+      });
   }
 
   detach(deviceCode: string, res: ServerResponse): void {
@@ -105,28 +118,35 @@ export class PushHub {
     }
   }
 
-  private poll(): void {
+  private async poll(): Promise<void> {
     const now = this.db.now();
     const cutoff = formatStamp(new Date(now.getTime() - MESSAGE_LIFETIME_MS));
     const beat = now.getTime() - this.lastBeat >= HEARTBEAT_MS;
     if (beat) this.lastBeat = now.getTime();
-    const pending = this.db.sql.prepare(
-      `SELECT id, payload FROM push_messages
-        WHERE device_code = ? AND delivered_at IS NULL AND created_at >= ? ORDER BY id`,
-    );
-    const delivered = this.db.sql.prepare('UPDATE push_messages SET delivered_at = ? WHERE id = ?');
     for (const [code, set] of [...this.streams]) {
       // The device left with its session (sign-out, withdrawn access): close its stream.
-      if (!this.isRegistered(code)) {
+      if (!(await this.isRegistered(code))) {
         for (const res of [...set]) {
           res.end();
           this.detach(code, res);
         }
         continue;
       }
-      for (const message of pending.all(code, cutoff) as Pending[]) {
+      const pending: Pending[] = await this.db.q
+        .selectFrom('push_messages')
+        .select(['id', 'payload'])
+        .where('device_code', '=', code)
+        .where('delivered_at', 'is', null)
+        .where('created_at', '>=', cutoff)
+        .orderBy('id')
+        .execute();
+      for (const message of pending) {
         for (const res of set) res.write(`data: ${message.payload}\n\n`);
-        delivered.run(formatStamp(now), message.id);
+        await this.db.q
+          .updateTable('push_messages')
+          .set({ delivered_at: formatStamp(now) })
+          .where('id', '=', message.id)
+          .execute();
       }
       if (beat) for (const res of set) res.write(': ping\n\n');
     }
@@ -139,10 +159,10 @@ export function registerPushStream(app: FastifyInstance, hub: PushHub): void {
     .get(
       `/${serverPaths.pushStream}`,
       { schema: { querystring: PushStreamQuery } },
-      (request, reply) => {
+      async (request, reply) => {
         const code = request.query.device_code;
         // Only a device registered in a live session may listen: the code is its secret.
-        const session = hub.sessionOfDevice(code);
+        const session = await hub.sessionOfDevice(code);
         if (session === null) {
           return reply.code(404).send({ error: 'Unknown device' });
         }

@@ -32,7 +32,15 @@ import {
   setChapterSettings,
   setPoints,
 } from '../src/seed';
-import { first, signedIn, startServer, type TestServer } from './helpers';
+import {
+  first,
+  signedIn,
+  startServer,
+  type TestServer,
+  dbRows,
+  dbValue,
+  sqliteOf,
+} from './helpers';
 
 type Body = Record<string, unknown>;
 
@@ -124,49 +132,53 @@ function memberPaths(): MemberPath[] {
 }
 
 /** The victim's state that a refused call must leave as it was. */
-function victimState() {
-  const sql = s.db.sql;
+async function victimState() {
   return {
-    registration: sql
-      .prepare(
-        `SELECT member_attending, spouse_attending, no_of_children_attending,
-                no_of_guests_attending, updated_at FROM registrations WHERE member_id = ?`,
+    registration: await dbRows(
+      s.db,
+      `SELECT member_attending, spouse_attending, no_of_children_attending,
+              no_of_guests_attending, updated_at FROM registrations WHERE member_id = ?`,
+      victim.id,
+    ),
+    password: await dbValue(s.db, 'SELECT password_hash FROM members WHERE id = ?', victim.id),
+    sessions: (
+      await dbRows(
+        s.db,
+        'SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY id',
+        victim.id,
       )
-      .all(victim.id),
-    password: sql.prepare('SELECT password_hash FROM members WHERE id = ?').pluck().get(victim.id),
-    sessions: sql
-      .prepare('SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY id')
-      .pluck()
-      .all(victim.id),
-    devices: sql.prepare('SELECT device_code, member_id FROM devices').all(),
+    ).map((row) => row.token_hash),
+    devices: await dbRows(s.db, 'SELECT device_code, member_id FROM devices'),
   };
 }
 
 beforeAll(async () => {
   s = await startServer({ loginLimits: { perAddress: 100, perClient: 100 } });
   const db = s.db;
-  const industry = createIndustry(db, { name: 'Shipping' }).id;
+  const industry = (await createIndustry(db, { name: 'Shipping' })).id;
   const password = 'victim-pass-1';
-  const v = signedIn(db, { email: 'victim@example.org', password, industry_id: industry });
+  const v = await signedIn(db, { email: 'victim@example.org', password, industry_id: industry });
   victim = { id: v.id, token: v.token, password };
-  const a = signedIn(db, { email: 'attacker@example.org' });
+  const a = await signedIn(db, { email: 'attacker@example.org' });
   attacker = { id: a.id, token: a.token };
-  createSpouse(db, { member_id: victim.id, first_name: 'Mira' });
-  eventId = createEvent(db, {
-    event_title: 'Harbour Gala',
-    start_time: '2027-01-10',
-    event_status: true,
-    event_is_member_allowed: true,
-    event_is_spouse_allowed: true,
-  }).id;
-  createPhoto(db, { event_id: eventId, image_url: 'g1.jpg', photo_status: true });
-  registerForEvent(db, { event_id: eventId, member_id: victim.id, spouse_attending: 1 });
-  setPoints(db, { member_id: victim.id, event_id: eventId, educational_events_score: 4 });
-  const category = createCategory(db, { name: 'Travel', cat_status: true }).id;
-  createOffer(db, { company: 'Skyline', category_id: category, offer_status: true });
-  createNotification(db, { title: 'Welcome', description: 'Hello' });
-  createPolicy(db, { title: 'Privacy', type: '2', url: 'https://example.org', status: true });
-  setChapterSettings(db, { support_email: 'office@example.org', start_year: '2026' });
+  await createSpouse(db, { member_id: victim.id, first_name: 'Mira' });
+  eventId = (
+    await createEvent(db, {
+      event_title: 'Harbour Gala',
+      start_time: '2027-01-10',
+      event_status: true,
+      event_is_member_allowed: true,
+      event_is_spouse_allowed: true,
+    })
+  ).id;
+  await createPhoto(db, { event_id: eventId, image_url: 'g1.jpg', photo_status: true });
+  await registerForEvent(db, { event_id: eventId, member_id: victim.id, spouse_attending: 1 });
+  await setPoints(db, { member_id: victim.id, event_id: eventId, educational_events_score: 4 });
+  const category = (await createCategory(db, { name: 'Travel', cat_status: true })).id;
+  await createOffer(db, { company: 'Skyline', category_id: category, offer_status: true });
+  await createNotification(db, { title: 'Welcome', description: 'Hello' });
+  await createPolicy(db, { title: 'Privacy', type: '2', url: 'https://example.org', status: true });
+  await setChapterSettings(db, { support_email: 'office@example.org', start_year: '2026' });
 
   // A session of the victim's that sign-out ended: the token a thief finds on an old phone.
   const login = await s.post('api/loginapi/memberlogin', {
@@ -209,12 +221,12 @@ describe('member paths refuse a caller without a live session of that member', (
   ];
 
   it.each(attacks)('%s: no records, no change', async (_name, caller) => {
-    const before = victimState();
+    const before = await victimState();
     for (const { path, body, refused } of memberPaths()) {
       const res = await s.post(path, body(caller()));
       expect(res, path).toEqual({ status: 200, json: refused });
     }
-    expect(victimState()).toEqual(before);
+    expect(await victimState()).toEqual(before);
   });
 
   it('the same calls with the live session do answer records, so the refusals mean something', async () => {
@@ -237,9 +249,9 @@ describe('member paths refuse a caller without a live session of that member', (
 
   it('a session left behind by a member no longer let in reads nothing', async () => {
     // Sessions that outlived the member's access (ending them is the admin command's job).
-    const inactive = signedIn(s.db, { email: 'inactive@example.org' });
-    s.db.sql.prepare('UPDATE members SET active = 0 WHERE id = ?').run(inactive.id);
-    const removed = signedIn(s.db, { email: 'removed@example.org', is_deleted: true });
+    const inactive = await signedIn(s.db, { email: 'inactive@example.org' });
+    await dbRows(s.db, 'UPDATE members SET active = 0 WHERE id = ?', inactive.id);
+    const removed = await signedIn(s.db, { email: 'removed@example.org', is_deleted: true });
     for (const who of [inactive, removed]) {
       for (const { path, body, refused, writes } of memberPaths()) {
         if (writes) continue;
@@ -249,11 +261,12 @@ describe('member paths refuse a caller without a live session of that member', (
   });
 
   it("an attacker's own session cannot change the victim's registration by its id", async () => {
-    const before = victimState();
-    const victimRegistration = s.db.sql
-      .prepare('SELECT id FROM registrations WHERE member_id = ?')
-      .pluck()
-      .get(victim.id) as number;
+    const before = await victimState();
+    const victimRegistration = (await dbValue(
+      s.db,
+      'SELECT id FROM registrations WHERE member_id = ?',
+      victim.id,
+    )) as number;
     const res = await s.post('api/eventsapi/eventregister', {
       member_id: String(attacker.id),
       authentication_token: attacker.token,
@@ -266,11 +279,11 @@ describe('member paths refuse a caller without a live session of that member', (
       no_of_guests_attending: 0,
     });
     expect(res.json).toEqual([{ Status: 'N' }]);
-    expect(victimState()).toEqual(before);
+    expect(await victimState()).toEqual(before);
   });
 
   it('the push stream of a device that left with its session is closed to everyone', async () => {
-    const phone = signedIn(s.db);
+    const phone = await signedIn(s.db);
     const code = 'dev-leaving-phone';
     await s.post('api/loginapi/registerdevice', {
       device_code: code,
@@ -296,7 +309,7 @@ describe('throttles under a burst of parallel requests', () => {
       loginLimits: { perAddress, perClient, windowMs: 60_000 },
       forgotLimits: { perAddress: 3, perClient: 100, windowMs: 60_000 },
     });
-    signedIn(b.db, { email: 'target@example.org', password: 'right-pass-1' });
+    await signedIn(b.db, { email: 'target@example.org', password: 'right-pass-1' });
     base = await b.app.listen({ host: '127.0.0.1', port: 0 });
   });
   afterAll(() => b.close());
@@ -470,7 +483,7 @@ describe('the hardening review, attack by attack', () => {
       t = await startServer({
         loginLimits: { perAddress: 3, perClient: 100, perAccount: 8, windowMs: 15 * 60_000 },
       });
-      signedIn(t.db, { email: 'locked@example.org', password: 'own-pass-1' });
+      await signedIn(t.db, { email: 'locked@example.org', password: 'own-pass-1' });
     });
     afterAll(() => t.close());
 
@@ -484,7 +497,7 @@ describe('the hardening review, attack by attack', () => {
     });
 
     it('past the account-wide limit, each lane of addresses (by their failures) waits longer at each guess; addresses without failures have their own', async () => {
-      signedIn(t.db, { email: 'sought@example.org', password: 'own-pass-2' });
+      await signedIn(t.db, { email: 'sought@example.org', password: 'own-pass-2' });
       // Eight guesses from eight addresses reach the account's limit.
       for (let i = 0; i < 8; i++) {
         expect((await signIn(t, 'sought@example.org', 'guess', `10.0.1.${i}`)).status).toBe(200);
@@ -515,7 +528,7 @@ describe('the hardening review, attack by attack', () => {
     const email = 'sessions@example.org';
     beforeEach(async () => {
       t = await startServer({ now: () => new Date() });
-      signedIn(t.db, { email, password: 'first-pass-1' });
+      await signedIn(t.db, { email, password: 'first-pass-1' });
     });
     afterEach(() => t.close());
 
@@ -528,8 +541,8 @@ describe('the hardening review, attack by attack', () => {
     };
     const alive = async (auth: object) =>
       (await call(t, 'api/loginapi/authenticatemember', auth)).json;
-    const rows = () =>
-      t.db.sql.prepare('SELECT count(*) FROM sessions WHERE member_id = 1').pluck().get();
+    const rows = async () =>
+      await dbValue(t.db, 'SELECT count(*) FROM sessions WHERE member_id = 1');
 
     it('a change ended nothing; now it ends the other sessions (rows removed) and keeps its own', async () => {
       const phone = await session('first-pass-1');
@@ -544,7 +557,7 @@ describe('the hardening review, attack by attack', () => {
       expect(await alive(thief)).toEqual([{ message: 'N', reason: 'session-ended' }]);
       expect(await alive(phone)).toEqual([{ message: 'Y' }]);
       // The phone's row is the only one left: the thief's and the older session's are gone.
-      expect(rows()).toBe(1);
+      expect(await rows()).toBe(1);
     });
 
     it('a reset by temporary password ended nothing; now its first use ends every earlier session', async () => {
@@ -556,7 +569,7 @@ describe('the hardening review, attack by attack', () => {
       // Still "N" for any app, with the reason: the member may sign in again.
       expect(await alive(thief)).toEqual([{ message: 'N', reason: 'session-ended' }]);
       expect(await alive(fresh)).toEqual([{ message: 'Y' }]);
-      expect(rows()).toBe(1);
+      expect(await rows()).toBe(1);
     });
 
     it('guesses of the current password were unlimited; now they count with sign-in and stop at its limit', async () => {
@@ -637,18 +650,18 @@ describe('the hardening review, attack by attack', () => {
 
   describe('8. repeated full synchronisations', () => {
     let t: TestServer;
-    let member: ReturnType<typeof signedIn>;
+    let member: Awaited<ReturnType<typeof signedIn>>;
     beforeAll(async () => {
       t = await startServer({ syncLimit: { max: 5, windowMs: 60_000 } });
       for (let i = 0; i < 200; i++) {
-        createMember(t.db, {
+        await createMember(t.db, {
           email: `m${i}@example.org`,
           first_name: `Member${i}`,
           company_name: 'Harbour Trading Company',
           member_story: '',
         });
       }
-      member = signedIn(t.db);
+      member = await signedIn(t.db);
     });
     afterAll(() => t.close());
 
@@ -682,7 +695,7 @@ describe('the hardening review, attack by attack', () => {
     });
 
     it('had no limit; now one session meets its own limit, others and the nothing-changed answer do not', async () => {
-      const limited = signedIn(t.db);
+      const limited = await signedIn(t.db);
       const full = (auth: object) =>
         call(t, 'api/memberapi/getmemberswithstory', { ...auth, updated_at: '' });
       const statuses: number[] = [];
@@ -690,8 +703,8 @@ describe('the hardening review, attack by attack', () => {
       expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
       const refused = await full(limited.auth);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      expect((await full(signedIn(t.db).auth)).status).toBe(200);
-      const newest = t.db.newest('members');
+      expect((await full((await signedIn(t.db)).auth)).status).toBe(200);
+      const newest = await t.db.newest('members');
       const nothing = await call(t, 'api/memberapi/getmemberswithstory', {
         ...limited.auth,
         updated_at: newest,
@@ -709,8 +722,8 @@ describe('the hardening review, attack by attack', () => {
       });
       try {
         const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
-        const hoarder = signedIn(t.db);
-        const register = (who: ReturnType<typeof signedIn>, code: string) =>
+        const hoarder = await signedIn(t.db);
+        const register = (who: Awaited<ReturnType<typeof signedIn>>, code: string) =>
           call(t, 'api/loginapi/registerdevice', {
             device_code: code,
             device_type: 'android',
@@ -718,10 +731,13 @@ describe('the hardening review, attack by attack', () => {
             authentication_token: who.token,
           });
         for (let i = 0; i < 3000; i++) await register(hoarder, `dev-hoard-${i}`);
-        const kept = t.db.sql
-          .prepare('SELECT device_code FROM devices WHERE member_id = ? ORDER BY id')
-          .pluck()
-          .all(hoarder.id);
+        const kept = (
+          await dbRows(
+            t.db,
+            'SELECT device_code FROM devices WHERE member_id = ? ORDER BY id',
+            hoarder.id,
+          )
+        ).map((row) => Object.values(row)[0]);
         expect(kept).toEqual([2995, 2996, 2997, 2998, 2999].map((i) => `dev-hoard-${i}`));
 
         const streams: AbortController[] = [];
@@ -741,7 +757,7 @@ describe('the hardening review, attack by attack', () => {
         for (const abort of streams) abort.abort();
 
         // Another member's session taking a code over is logged, without the code.
-        const other = signedIn(t.db);
+        const other = await signedIn(t.db);
         await register(other, 'dev-hoard-2999');
         const warning = lines.find((l) => l.includes('device code moved to another member'));
         expect(warning).toContain(`"fromMember":${hoarder.id}`);
@@ -766,21 +782,25 @@ describe('the hardening review, attack by attack', () => {
         member_card: 'card.pdf',
         membership_id: 'ZT-9',
       };
-      const removed = createMember(t.db, {
-        ...details,
-        first_name: 'Gwen',
-        last_name: 'Gone',
-        company_name: 'Old Mill',
-        photo_file_name: 'gwen.jpg',
-        member_story: 'gwen.mp4',
-        is_deleted: true,
-      }).id;
-      const present = createMember(t.db, {
-        ...details,
-        email: 'here@example.org',
-        first_name: 'H',
-      }).id;
-      const reader = signedIn(t.db);
+      const removed = (
+        await createMember(t.db, {
+          ...details,
+          first_name: 'Gwen',
+          last_name: 'Gone',
+          company_name: 'Old Mill',
+          photo_file_name: 'gwen.jpg',
+          member_story: 'gwen.mp4',
+          is_deleted: true,
+        })
+      ).id;
+      const present = (
+        await createMember(t.db, {
+          ...details,
+          email: 'here@example.org',
+          first_name: 'H',
+        })
+      ).id;
+      const reader = await signedIn(t.db);
       const records = (
         await call(t, 'api/memberapi/getmemberswithstory', { ...reader.auth, updated_at: '' })
       ).json as Record<string, unknown>[];
@@ -820,17 +840,17 @@ describe('the hardening review, attack by attack', () => {
     };
     afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-    it('the folder was 0755 and chapter.db 0644; now both are the owner’s only, journal files too', () => {
+    it('the folder was 0755 and chapter.db 0644; now both are the owner’s only, journal files too', async () => {
       const dir = join(fresh(), 'data');
-      const db = openDatabase(dir);
-      createMember(db, { email: 'mode@example.org', first_name: 'M' });
+      const db = await openDatabase(dir);
+      await createMember(db, { email: 'mode@example.org', first_name: 'M' });
       try {
         const mode = (path: string) => statSync(path).mode & 0o777;
         expect(mode(dir)).toBe(0o700);
         expect(mode(join(dir, 'chapter.db'))).toBe(0o600);
         expect(mode(join(dir, 'chapter.db-wal'))).toBe(0o600);
       } finally {
-        db.close();
+        await db.close();
       }
     });
 
@@ -847,10 +867,10 @@ describe('the hardening review, attack by attack', () => {
         /is not an SQLite database/,
       ],
       ['another program’s SQLite file', other, /another program/],
-    ])('refuses %s with one line', (_name, make, message) => {
+    ])('refuses %s with one line', async (_name, make, message) => {
       const dir = fresh();
       make(join(dir, 'chapter.db'));
-      expect(() => openDatabase(dir)).toThrow(message);
+      await expect(openDatabase(dir)).rejects.toThrow(message);
     });
 
     it('the server refuses to start on such a file: exit 1, one line, no stack trace', async () => {
@@ -876,16 +896,16 @@ describe('the hardening review, attack by attack', () => {
       try {
         const health = () => t.app.inject({ method: 'GET', url: '/api/health' });
         expect((await health()).json()).toEqual([{ status: 'ok' }]);
-        const member = signedIn(t.db, { email: 'disk@example.org', password: 'disk-pass-1' });
+        const member = await signedIn(t.db, { email: 'disk@example.org', password: 'disk-pass-1' });
         // Signing in writes a session.
         const register = () => signIn(t, 'disk@example.org', 'disk-pass-1');
-        t.db.sql.pragma('query_only = ON');
+        sqliteOf(t.db).pragma('query_only = ON');
         const readOnly = await register();
-        t.db.sql.pragma('query_only = OFF');
-        const pages = t.db.sql.pragma('page_count', { simple: true }) as number;
-        t.db.sql.pragma(`max_page_count = ${pages}`);
+        sqliteOf(t.db).pragma('query_only = OFF');
+        const pages = sqliteOf(t.db).pragma('page_count', { simple: true }) as number;
+        sqliteOf(t.db).pragma(`max_page_count = ${pages}`);
         // Sessions fill the sessions table's pages to the brim; the sign-in finds no room.
-        const insert = t.db.sql.prepare(
+        const insert = sqliteOf(t.db).prepare(
           'INSERT INTO sessions (member_id, token_hash, created_at) VALUES (?, ?, ?)',
         );
         for (let i = 0; i < 10_000; i++) {
@@ -903,7 +923,7 @@ describe('the hardening review, attack by attack', () => {
           'storage: the disk is full',
         ]);
         expect(storage.join('')).not.toContain('stack');
-        t.db.sql.close();
+        sqliteOf(t.db).close();
         const broken = await health();
         expect(broken.statusCode).toBe(503);
         const [answer] = broken.json<{ status: string; error: unknown }[]>();
@@ -1000,7 +1020,7 @@ describe('the hardening review, attack by attack', () => {
         ];
         for (const res of answers) expect(res.headers).toMatchObject(expected);
         const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
-        const phone = signedIn(t.db);
+        const phone = await signedIn(t.db);
         await call(t, 'api/loginapi/registerdevice', {
           device_code: 'dev-headers',
           device_type: 'android',

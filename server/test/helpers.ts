@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, type ServerOptions } from '../src/app';
-import type { ChapterDb } from '../src/db';
+import { CompiledQuery } from 'kysely';
+import type { ChapterDb, SqliteChapterDb, Sql } from '../src/db';
 import { createMember, createSession, type MemberInput } from '../src/seed';
 
 export interface TestServer {
@@ -43,15 +44,15 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 let counter = 0;
 
 /** A member with a live session, as the app holds it after sign-in (ids as texts). */
-export function signedIn(db: ChapterDb, input: Partial<MemberInput> = {}) {
+export async function signedIn(db: ChapterDb, input: Partial<MemberInput> = {}) {
   counter++;
-  const { id } = createMember(db, {
+  const { id } = await createMember(db, {
     email: `member${counter}@example.org`,
     first_name: `First${counter}`,
     last_name: `Last${counter}`,
     ...input,
   });
-  const token = createSession(db, id);
+  const token = await createSession(db, id);
   return { id, token, auth: { member_id: String(id), authentication_token: token } };
 }
 
@@ -59,4 +60,29 @@ export function first(json: unknown): Record<string, unknown> {
   if (!Array.isArray(json) || json.length === 0)
     throw new Error(`no record in ${JSON.stringify(json)}`);
   return json[0] as Record<string, unknown>;
+}
+
+/** Runs SQL written with ? placeholders on either engine; returns its rows. */
+export async function dbRows<T = Record<string, unknown>>(
+  db: ChapterDb,
+  text: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  let n = 0;
+  const compiled = db.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  const result = await db.q.executeQuery<T>(CompiledQuery.raw(compiled, params));
+  return [...result.rows];
+}
+
+/** The first column of the first row, or undefined. */
+export async function dbValue(db: ChapterDb, text: string, ...params: unknown[]): Promise<unknown> {
+  const [row] = await dbRows(db, text, ...params);
+  return row === undefined ? undefined : Object.values(row)[0];
+}
+
+/** The SQLite connection of a chapter database, for the tests about SQLite files. */
+export function sqliteOf(db: ChapterDb): Sql {
+  const sql = (db as Partial<SqliteChapterDb>).sql;
+  if (sql === undefined) throw new Error('not an SQLite chapter database');
+  return sql;
 }

@@ -132,42 +132,45 @@ interface Seeded {
 }
 
 /** Members with live sessions and upcoming events open to every kind of attendee. */
-function seed(dataDir: string, events: number): Seeded {
-  const db = openDatabase(dataDir);
+async function seed(dataDir: string, events: number): Promise<Seeded> {
+  const db = await openDatabase(dataDir);
   try {
-    const industry = createIndustry(db, { name: 'Logistics' }).id;
-    const category = createCategory(db, { name: 'Dining', cat_status: true }).id;
-    createOffer(db, { company: 'Harbour Grill', category_id: category, offer_status: true });
-    const members = db.sql.transaction(() =>
-      Array.from({ length: MEMBERS }, (_, i) => {
-        const { id } = createMember(db, {
+    const industry = (await createIndustry(db, { name: 'Logistics' })).id;
+    const category = (await createCategory(db, { name: 'Dining', cat_status: true })).id;
+    await createOffer(db, { company: 'Harbour Grill', category_id: category, offer_status: true });
+    const members = await db.write(async (tx) => {
+      const made: { id: number; token: string }[] = [];
+      for (let i = 0; i < MEMBERS; i++) {
+        const { id } = await createMember(tx, {
           email: `load${i}@example.org`,
           first_name: `Load${i}`,
           industry_id: industry,
         });
-        return { id, token: createSession(db, id) };
-      }),
-    )();
-    const eventIds = db.sql.transaction(() =>
-      Array.from(
-        { length: events },
-        (_, i) =>
-          createEvent(db, {
-            event_title: `Evening ${i}`,
-            start_time: '2027-03-01 19:00',
-            event_status: true,
-            event_is_member_allowed: true,
-            event_is_spouse_allowed: true,
-            event_is_childrens_allowed: true,
-            event_is_others_allowed: true,
-          }).id,
-      ),
-    )();
+        made.push({ id, token: await createSession(tx, id) });
+      }
+      return made;
+    });
+    const eventIds = await db.write(async (tx) => {
+      const made: number[] = [];
+      for (let i = 0; i < events; i++) {
+        const { id } = await createEvent(tx, {
+          event_title: `Evening ${i}`,
+          start_time: '2027-03-01 19:00',
+          event_status: true,
+          event_is_member_allowed: true,
+          event_is_spouse_allowed: true,
+          event_is_childrens_allowed: true,
+          event_is_others_allowed: true,
+        });
+        made.push(id);
+      }
+      return made;
+    });
     const first = eventIds[0];
-    if (first !== undefined) createPhoto(db, { event_id: first, image_url: 'p.jpg' });
+    if (first !== undefined) await createPhoto(db, { event_id: first, image_url: 'p.jpg' });
     return { members, events: eventIds };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -227,7 +230,7 @@ function pick<T>(list: readonly T[]): T {
 describe('load on loopback', { timeout: 60_000 }, () => {
   it('200 members synchronising and registering for 10 s: no 5xx, registrations as acknowledged', async () => {
     const dataDir = dataFolder();
-    const { members, events } = seed(dataDir, 20);
+    const { members, events } = await seed(dataDir, 20);
     const { url } = await startChild(dataDir);
 
     const faults: string[] = [];
@@ -347,7 +350,7 @@ describe('load on loopback', { timeout: 60_000 }, () => {
 
   it('a kill -9 mid-load loses no acknowledged registration; the restarted server goes on', async () => {
     const dataDir = dataFolder();
-    const { members, events } = seed(dataDir, 300);
+    const { members, events } = await seed(dataDir, 300);
     const first = await startChild(dataDir);
 
     const acknowledged = new Map<string, Counts>();

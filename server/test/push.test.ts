@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendPush } from '../src/seed';
-import { signedIn, startServer, type TestServer } from './helpers';
+import { signedIn, startServer, type TestServer, dbValue } from './helpers';
 
 let s: TestServer;
 let base: string;
@@ -34,7 +34,7 @@ async function readEvents(res: Response, count: number): Promise<unknown[]> {
   return events;
 }
 
-async function registerDevice(member: ReturnType<typeof signedIn>, code: string) {
+async function registerDevice(member: Awaited<ReturnType<typeof signedIn>>, code: string) {
   await s.post('api/loginapi/registerdevice', {
     device_code: code,
     device_type: 'android',
@@ -52,11 +52,11 @@ describe('development push channel', () => {
   });
 
   it('delivers messages to the member’s devices, queued ones first', async () => {
-    const member = signedIn(s.db);
-    const other = signedIn(s.db);
+    const member = await signedIn(s.db);
+    const other = await signedIn(s.db);
     await registerDevice(member, 'dev-a');
     await registerDevice(other, 'dev-b');
-    sendPush(s.db, member.id, { message: 'Queued', tab: '/Events/', tickerText: 'ZEL' });
+    await sendPush(s.db, member.id, { message: 'Queued', tab: '/Events/', tickerText: 'ZEL' });
 
     const res = await fetch(`${base}/api/push/stream?device_code=dev-a`, {
       headers: { origin: 'https://localhost' },
@@ -65,21 +65,24 @@ describe('development push channel', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
     const reading = readEvents(res, 2);
-    setTimeout(() => sendPush(s.db, member.id, { message: 'Live', tab: '/Notifications/' }), 50);
+    setTimeout(
+      () => void sendPush(s.db, member.id, { message: 'Live', tab: '/Notifications/' }),
+      50,
+    );
     expect(await reading).toEqual([
       { message: 'Queued', additionalData: { tab: '/Events/', tickerText: 'ZEL' } },
       { message: 'Live', additionalData: { tab: '/Notifications/', tickerText: '' } },
     ]);
     // The other member's device got nothing queued.
-    const pending = s.db.sql
-      .prepare("SELECT count(*) FROM push_messages WHERE device_code = 'dev-b'")
-      .pluck()
-      .get();
+    const pending = await dbValue(
+      s.db,
+      "SELECT count(*) FROM push_messages WHERE device_code = 'dev-b'",
+    );
     expect(pending).toBe(0);
   });
 
   it('closes the stream when the session ends', async () => {
-    const member = signedIn(s.db);
+    const member = await signedIn(s.db);
     await registerDevice(member, 'dev-c');
     const res = await fetch(`${base}/api/push/stream?device_code=dev-c`);
     expect(res.status).toBe(200);

@@ -25,7 +25,7 @@ import { recordsOf } from '@zel/protocol/messages';
 import { tableShapes } from '../src/tables';
 import { schema, tableNames, type TableName } from '@zel/protocol/schema';
 import { syncTableList } from '@zel/protocol/sync-tables';
-import { first, signedIn, startServer, type TestServer } from './helpers';
+import { first, signedIn, startServer, type TestServer, dbRows } from './helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -42,22 +42,26 @@ const COLUMNS = Object.fromEntries(
   tableNames.map((table) => [table, Object.keys(schema[table].columns)]),
 ) as Record<TableName, string[]>;
 
-function seedChapter() {
-  const industry = createIndustry(s.db, { name: 'Banking' });
-  const member = signedIn(s.db, {
+async function seedChapter() {
+  const industry = await createIndustry(s.db, { name: 'Banking' });
+  const member = await signedIn(s.db, {
     industry_id: industry.id,
     date_of_birth: '1980-03-05',
     member_is_excom: true,
     password: 'never-sent',
   });
-  createSpouse(s.db, { member_id: member.id, first_name: 'Sam', email_id: 'sam@example.org' });
-  const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
-  createPhoto(s.db, { event_id: event.id, image_url: 'p1.jpg', photo_order: 1 });
-  const category = createCategory(s.db, { name: 'Travel' });
-  createOffer(s.db, { category_id: category.id, company: 'Air', valid_up_to: '2027-06-30' });
-  createNotification(s.db, { title: 'Hello', description: 'Line 1\r\nLine 2' });
-  createPolicy(s.db, { title: 'Privacy', type: '1', file: 'privacy.pdf', policy_order: 1 });
-  createTheme(s.db, { theme_image_url: 'theme.jpg' });
+  await createSpouse(s.db, {
+    member_id: member.id,
+    first_name: 'Sam',
+    email_id: 'sam@example.org',
+  });
+  const event = await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+  await createPhoto(s.db, { event_id: event.id, image_url: 'p1.jpg', photo_order: 1 });
+  const category = await createCategory(s.db, { name: 'Travel' });
+  await createOffer(s.db, { category_id: category.id, company: 'Air', valid_up_to: '2027-06-30' });
+  await createNotification(s.db, { title: 'Hello', description: 'Line 1\r\nLine 2' });
+  await createPolicy(s.db, { title: 'Privacy', type: '1', file: 'privacy.pdf', policy_order: 1 });
+  await createTheme(s.db, { theme_image_url: 'theme.jpg' });
   return { member, event };
 }
 
@@ -68,7 +72,7 @@ const SYNC_PATHS: [string, TableName][] = syncTableList
 
 describe('synchronised paths', () => {
   it.each(SYNC_PATHS)('%s answers records with exactly the columns of %s', async (path, table) => {
-    const { member } = seedChapter();
+    const { member } = await seedChapter();
     const res = await s.post(path, { updated_at: '', ...member.auth });
     expect(res.status).toBe(200);
     const record = first(res.json);
@@ -85,8 +89,8 @@ describe('synchronised paths', () => {
   });
 
   it('the theme needs no session and answers its columns, "1" for the active theme', async () => {
-    createTheme(s.db, { theme_image_url: 'old.jpg' });
-    createTheme(s.db, { theme_image_url: 'new.jpg' });
+    await createTheme(s.db, { theme_image_url: 'old.jpg' });
+    await createTheme(s.db, { theme_image_url: 'new.jpg' });
     const res = await s.post('api/themesettingapi/getthemesetting', { updated_at: '' });
     const records = res.json as Record<string, unknown>[];
     expect(records.map((r) => Object.keys(r))).toEqual([
@@ -100,7 +104,7 @@ describe('synchronised paths', () => {
   });
 
   it.each(SYNC_PATHS)('%s answers nothing without a live session', async (path) => {
-    const { member } = seedChapter();
+    const { member } = await seedChapter();
     for (const auth of [
       { member_id: member.auth.member_id, authentication_token: 'forged' },
       { member_id: member.auth.member_id },
@@ -111,7 +115,7 @@ describe('synchronised paths', () => {
   });
 
   it('sends the value forms the screens compare', async () => {
-    const { member } = seedChapter();
+    const { member } = await seedChapter();
     const auth = { updated_at: '', ...member.auth };
     const m = first((await s.post('api/memberapi/getmemberswithstory', auth)).json);
     expect(m).toMatchObject({
@@ -132,27 +136,24 @@ describe('synchronised paths', () => {
 
 describe('answer bytes', () => {
   it.each(syncTableList)("$path sends its rows' exact JSON text, in their form", async (entry) => {
-    const { member } = seedChapter();
+    const { member } = await seedChapter();
     // Nulls, numbers and a removed member's blanked columns are where a serialiser could differ.
-    createMember(s.db, {
+    await createMember(s.db, {
       email: 'gone@example.org',
       first_name: 'Gone',
       member_story: 'Was here',
     });
-    createPhoto(s.db, { event_id: 1, image_url: 'p2.jpg', photo_order: 2 });
-    s.db.sql
-      .prepare(`UPDATE members SET is_deleted = 'true' WHERE email = 'gone@example.org'`)
-      .run();
+    await createPhoto(s.db, { event_id: 1, image_url: 'p2.jpg', photo_order: 2 });
+    await dbRows(s.db, `UPDATE members SET is_deleted = 'true' WHERE email = 'gone@example.org'`);
     const shape = tableShapes[entry.table];
     const rows =
       entry.table === 'events'
-        ? s.db.sql
-            .prepare(
-              `SELECT ${shape.columns.map((c) => (c === 'is_registered' ? `'false' AS ${c}` : c)).join(', ')}
+        ? await dbRows(
+            s.db,
+            `SELECT ${shape.columns.map((c) => (c === 'is_registered' ? `'false' AS ${c}` : c)).join(', ')}
                  FROM events ORDER BY updated_at, id`,
-            )
-            .all()
-        : syncQuery(s.db, shape).all('');
+          )
+        : await syncQuery(s.db, shape)('');
     expect(rows.length).toBeGreaterThan(0);
     const res = await s.app.inject({
       method: 'POST',
@@ -167,11 +168,11 @@ describe('answer bytes', () => {
 
 describe('incremental answers', () => {
   it('answers every record for "", and the records changed after the time sent', async () => {
-    const member = signedIn(s.db);
-    const category = createCategory(s.db, { name: 'C' });
-    const a = createOffer(s.db, { category_id: category.id, company: 'A' });
+    const member = await signedIn(s.db);
+    const category = await createCategory(s.db, { name: 'C' });
+    const a = await createOffer(s.db, { category_id: category.id, company: 'A' });
     s.clock.advance(1000);
-    const b = createOffer(s.db, { category_id: category.id, company: 'B' });
+    const b = await createOffer(s.db, { category_id: category.id, company: 'B' });
     const ids = async (updatedAt: string) =>
       (
         (await s.post('api/offerapi/getoffers', { updated_at: updatedAt, ...member.auth }))
@@ -187,19 +188,19 @@ describe('incremental answers', () => {
     expect(await ids(newest)).toEqual([]);
     expect(await ids(all[0]?.updated_at ?? '')).toEqual([b.id]);
     s.clock.advance(1);
-    updateOffer(s.db, a.id, { company: 'A2' });
+    await updateOffer(s.db, a.id, { company: 'A2' });
     expect(await ids(newest)).toEqual([a.id]);
   });
 
   it('never misses a change made in the same millisecond as the newest one held', async () => {
-    const member = signedIn(s.db);
-    const firstNotice = createNotification(s.db, { title: 'one' });
+    const member = await signedIn(s.db);
+    const firstNotice = await createNotification(s.db, { title: 'one' });
     const held = (
       await s.post('api/notificationsapi/getnotifications', { updated_at: '', ...member.auth })
     ).json as { id: number; updated_at: string }[];
     expect(held.map((r) => r.id)).toEqual([firstNotice.id]);
     // The clock has not moved: the second change still gets a later stamp.
-    const second = createNotification(s.db, { title: 'two' });
+    const second = await createNotification(s.db, { title: 'two' });
     const next = (
       await s.post('api/notificationsapi/getnotifications', {
         updated_at: held[0]?.updated_at,
@@ -210,13 +211,13 @@ describe('incremental answers', () => {
   });
 
   it('never hands out a stamp earlier than one already sent when the clock steps back', async () => {
-    const member = signedIn(s.db);
-    createNotification(s.db, { title: 'one' });
+    const member = await signedIn(s.db);
+    await createNotification(s.db, { title: 'one' });
     const [held] = (
       await s.post('api/notificationsapi/getnotifications', { updated_at: '', ...member.auth })
     ).json as { updated_at: string }[];
     s.clock.advance(-60_000);
-    const later = createNotification(s.db, { title: 'after the step' });
+    const later = await createNotification(s.db, { title: 'after the step' });
     const next = (
       await s.post('api/notificationsapi/getnotifications', {
         updated_at: held?.updated_at,
@@ -227,11 +228,11 @@ describe('incremental answers', () => {
   });
 
   it('sends an event again, with the asking member’s own flag, when that member’s registration changes', async () => {
-    const anna = signedIn(s.db);
-    const ben = signedIn(s.db);
-    const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    const anna = await signedIn(s.db);
+    const ben = await signedIn(s.db);
+    const event = await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
     s.clock.advance(5);
-    createEvent(s.db, { event_title: 'Other', start_time: '2027-02-10' });
+    await createEvent(s.db, { event_title: 'Other', start_time: '2027-02-10' });
     const sync = async (who: typeof anna, updatedAt: string) =>
       (
         await s.post('api/eventsapi/geteventswithregistrationflag', {
@@ -242,7 +243,7 @@ describe('incremental answers', () => {
     const before = await sync(anna, '');
     const newest = before.at(-1)?.updated_at ?? '';
     s.clock.advance(5);
-    registerForEvent(s.db, { event_id: event.id, member_id: anna.id });
+    await registerForEvent(s.db, { event_id: event.id, member_id: anna.id });
 
     const annaNext = await sync(anna, newest);
     expect(annaNext.find((e) => e.id === event.id)?.is_registered).toBe('true');
@@ -252,20 +253,20 @@ describe('incremental answers', () => {
 
     // A cancellation (no attendee) turns the flag back.
     s.clock.advance(5);
-    registerForEvent(s.db, { event_id: event.id, member_id: anna.id, member_attending: 0 });
+    await registerForEvent(s.db, { event_id: event.id, member_id: anna.id, member_attending: 0 });
     const afterCancel = await sync(anna, annaNext.at(-1)?.updated_at ?? '');
     expect(afterCancel.find((e) => e.id === event.id)?.is_registered).toBe('false');
 
     // A change of the event itself reaches everyone.
     s.clock.advance(5);
-    updateEvent(s.db, event.id, { venue: 'Hall' });
+    await updateEvent(s.db, event.id, { venue: 'Hall' });
     expect((await sync(ben, benNext.at(-1)?.updated_at ?? '')).map((e) => e.id)).toContain(
       event.id,
     );
 
     // Both the event and Anna's registration changed since her last answer: the event comes once.
     s.clock.advance(5);
-    registerForEvent(s.db, { event_id: event.id, member_id: anna.id });
+    await registerForEvent(s.db, { event_id: event.id, member_id: anna.id });
     const both = await sync(anna, afterCancel.at(-1)?.updated_at ?? '');
     expect(both.filter((e) => e.id === event.id)).toEqual([
       expect.objectContaining({ is_registered: 'true', venue: 'Hall' }),
@@ -275,10 +276,10 @@ describe('incremental answers', () => {
 
 describe('single-answer paths', () => {
   it('chapter settings: one record of texts, empty texts before any are set', async () => {
-    const member = signedIn(s.db);
+    const member = await signedIn(s.db);
     const empty = first((await s.post('api/settingsapi/getsettings', member.auth)).json);
     expect(Object.values(empty).every((v) => v === '')).toBe(true);
-    setChapterSettings(s.db, {
+    await setChapterSettings(s.db, {
       support_email: 'help@example.org',
       minimun_criteria_for_points: '40 points a year',
       points_last_updated_on: '2026-12-01',
@@ -307,18 +308,18 @@ describe('single-answer paths', () => {
   });
 
   it('points: the member’s own records per event', async () => {
-    const anna = signedIn(s.db);
-    const ben = signedIn(s.db);
-    const e1 = createEvent(s.db, { event_title: 'Retreat', start_time: '2026-03-01' });
-    const e2 = createEvent(s.db, { event_title: 'Talk', start_time: '2026-05-01' });
-    setPoints(s.db, { member_id: anna.id, event_id: e2.id, educational_events_score: 1.5 });
-    setPoints(s.db, {
+    const anna = await signedIn(s.db);
+    const ben = await signedIn(s.db);
+    const e1 = await createEvent(s.db, { event_title: 'Retreat', start_time: '2026-03-01' });
+    const e2 = await createEvent(s.db, { event_title: 'Talk', start_time: '2026-05-01' });
+    await setPoints(s.db, { member_id: anna.id, event_id: e2.id, educational_events_score: 1.5 });
+    await setPoints(s.db, {
       member_id: anna.id,
       event_id: e1.id,
       main_retreat_score: 2,
       day_chair_score: 1,
     });
-    setPoints(s.db, { member_id: ben.id, event_id: e1.id, other_points: 9 });
+    await setPoints(s.db, { member_id: ben.id, event_id: e1.id, other_points: 9 });
     const res = await s.post('api/eventsapi/getpoints', { updated_at: '', ...anna.auth });
     expect(res.json).toEqual([
       {
@@ -346,20 +347,24 @@ describe('single-answer paths', () => {
 
   it('calendar: events, birthdays and anniversaries in date order', async () => {
     s.clock.set('2026-06-15T08:00:00.000Z');
-    const member = signedIn(s.db, {
+    const member = await signedIn(s.db, {
       first_name: 'Anna',
       last_name: 'Berg',
       date_of_birth: '1980-02-29',
       date_of_wedding_anniversary: '2005-06-15',
     });
-    createMember(s.db, {
+    await createMember(s.db, {
       email: 'gone@example.org',
       first_name: 'Gone',
       date_of_birth: '1970-01-01',
       is_deleted: true,
     });
-    const gala = createEvent(s.db, { event_title: 'Gala', start_time: '2026-06-15 19:00' });
-    createEvent(s.db, { event_title: 'Hidden', start_time: '2026-07-01', event_status: false });
+    const gala = await createEvent(s.db, { event_title: 'Gala', start_time: '2026-06-15 19:00' });
+    await createEvent(s.db, {
+      event_title: 'Hidden',
+      start_time: '2026-07-01',
+      event_status: false,
+    });
     const res = await s.post('api/calendarapi/getcalendar', { updated_at: '', ...member.auth });
     const feed = res.json as Record<string, unknown>[];
     expect(feed.slice(0, 3)).toEqual([
@@ -404,7 +409,7 @@ describe('single-answer paths', () => {
 
     // A change of an event, a member or the year shows in the next answer.
     s.clock.advance(1);
-    updateEvent(s.db, gala.id, { event_title: 'Summer Gala' });
+    await updateEvent(s.db, gala.id, { event_title: 'Summer Gala' });
     const titles = async () =>
       (
         (await s.post('api/calendarapi/getcalendar', { updated_at: '', ...member.auth })).json as {
@@ -414,7 +419,7 @@ describe('single-answer paths', () => {
       ).map((e) => `${e.full_date} ${e.title}`);
     expect(await titles()).toContain('2026-06-15 Summer Gala');
     s.clock.advance(1);
-    createMember(s.db, {
+    await createMember(s.db, {
       email: 'new@example.org',
       first_name: 'Cleo',
       date_of_birth: '1990-03-03',
@@ -425,11 +430,11 @@ describe('single-answer paths', () => {
   });
 
   it('answers with records: brotli or gzip as the client asks, the same records as the plain answer', async () => {
-    const member = signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-02-29' });
-    createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    const member = await signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-02-29' });
+    await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
     // Enough members that their answer is over the compression threshold.
     for (let i = 0; i < 20; i++) {
-      createMember(s.db, {
+      await createMember(s.db, {
         email: `m${i}@example.org`,
         first_name: `Member${i}`,
         company_name: 'Harbour Trading Company',
@@ -479,10 +484,10 @@ describe('answers kept in memory', () => {
   it('sees writes made through another connection, as the admin command makes them, within the remember time', async () => {
     await s.close();
     s = await startServer({ rememberMs: REMEMBER_MS });
-    const member = signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-05-05' });
-    const category = createCategory(s.db, { name: 'C' });
-    const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
-    createTheme(s.db, { theme_image_url: 'theme.jpg' });
+    const member = await signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-05-05' });
+    const category = await createCategory(s.db, { name: 'C' });
+    const event = await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    await createTheme(s.db, { theme_image_url: 'theme.jpg' });
     const ask = async (path: string, updatedAt: string) =>
       (await s.post(path, { updated_at: updatedAt, ...member.auth })).json as {
         id?: number;
@@ -502,12 +507,14 @@ describe('answers kept in memory', () => {
       if (name !== 'calendar') expect(await ask(path, held[name] ?? '')).toEqual([]);
     }
 
-    const other = openDatabase(s.dataDir, { now: () => new Date('2027-01-01T00:00:00.000Z') });
+    const other = await openDatabase(s.dataDir, {
+      now: () => new Date('2027-01-01T00:00:00.000Z'),
+    });
     try {
-      const offer = createOffer(other, { category_id: category.id, company: 'Late' });
-      registerForEvent(other, { event_id: event.id, member_id: member.id });
-      createTheme(other, { theme_image_url: 'new.jpg' });
-      const picnic = createEvent(other, { event_title: 'Picnic', start_time: '2027-03-01' });
+      const offer = await createOffer(other, { category_id: category.id, company: 'Late' });
+      await registerForEvent(other, { event_id: event.id, member_id: member.id });
+      await createTheme(other, { theme_image_url: 'new.jpg' });
+      const picnic = await createEvent(other, { event_title: 'Picnic', start_time: '2027-03-01' });
       await pause(REMEMBER_MS + 50);
 
       expect((await ask(paths.offers, held.offers ?? '')).map((r) => r.id)).toEqual([offer.id]);
@@ -519,20 +526,20 @@ describe('answers kept in memory', () => {
       expect((await ask(paths.calendar, '')).map((r) => r.title)).toContain('Picnic');
 
       // Access withdrawn by another process ends within the same time.
-      deactivateMember(other, member.id);
+      await deactivateMember(other, member.id);
       await pause(REMEMBER_MS + 50);
       expect(await ask(paths.calendar, '')).toEqual([]);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 
   it('sees this server’s own writes at once: a new record, a registration, a session ended', async () => {
     await s.close();
     s = await startServer({ rememberMs: 60_000 });
-    const member = signedIn(s.db);
-    createCategory(s.db, { name: 'C' });
-    const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    const member = await signedIn(s.db);
+    await createCategory(s.db, { name: 'C' });
+    const event = await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
     const newest = async (path: string) =>
       ((await s.post(path, { updated_at: '', ...member.auth })).json as { updated_at: string }[])
         .map((r) => r.updated_at)
@@ -540,8 +547,8 @@ describe('answers kept in memory', () => {
     const since = await newest('api/offerapi/getcategories');
     const eventsSince = await newest('api/eventsapi/geteventswithregistrationflag');
     s.clock.advance(1);
-    createCategory(s.db, { name: 'D' });
-    registerForEvent(s.db, { event_id: event.id, member_id: member.id });
+    await createCategory(s.db, { name: 'D' });
+    await registerForEvent(s.db, { event_id: event.id, member_id: member.id });
     const categories = (
       await s.post('api/offerapi/getcategories', { updated_at: since, ...member.auth })
     ).json as { name: string }[];
@@ -557,7 +564,7 @@ describe('answers kept in memory', () => {
     const calendar = () =>
       s.post('api/calendarapi/getcalendar', { updated_at: '', ...member.auth });
     expect((await calendar()).json).not.toEqual([]);
-    deactivateMember(s.db, member.id);
+    await deactivateMember(s.db, member.id);
     expect((await calendar()).json).toEqual([]);
   });
 });

@@ -887,25 +887,29 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
 }
 
 /** Writes the chapter into an empty chapter database, in one transaction. */
-export function seedDemoChapter(db: ChapterDb, chapter: DemoChapter, demoPassword: string): void {
-  db.sql.transaction(() => {
-    for (const industry of chapter.industries) createIndustry(db, industry);
+export function seedDemoChapter(
+  db: ChapterDb,
+  chapter: DemoChapter,
+  demoPassword: string,
+): Promise<void> {
+  return db.write(async (tx) => {
+    for (const industry of chapter.industries) await createIndustry(tx, industry);
     for (const member of chapter.members) {
-      createMember(
-        db,
+      await createMember(
+        tx,
         member.id === chapter.demoMemberId ? { ...member, password: demoPassword } : member,
       );
     }
-    for (const spouse of chapter.spouses) createSpouse(db, spouse);
-    for (const event of chapter.events) createEvent(db, event);
-    for (const photo of chapter.photos) createPhoto(db, photo);
-    for (const category of chapter.categories) createCategory(db, category);
-    for (const offer of chapter.offers) createOffer(db, offer);
-    for (const notification of chapter.notifications) createNotification(db, notification);
-    for (const policy of chapter.policies) createPolicy(db, policy);
-    for (const theme of chapter.themes) createTheme(db, theme);
-    setChapterSettings(db, chapter.settings);
-    for (const entry of chapter.points) setPoints(db, entry);
-    for (const registration of chapter.registrations) registerForEvent(db, registration);
-  })();
+    for (const spouse of chapter.spouses) await createSpouse(tx, spouse);
+    for (const event of chapter.events) await createEvent(tx, event);
+    for (const photo of chapter.photos) await createPhoto(tx, photo);
+    for (const category of chapter.categories) await createCategory(tx, category);
+    for (const offer of chapter.offers) await createOffer(tx, offer);
+    for (const notification of chapter.notifications) await createNotification(tx, notification);
+    for (const policy of chapter.policies) await createPolicy(tx, policy);
+    for (const theme of chapter.themes) await createTheme(tx, theme);
+    await setChapterSettings(tx, chapter.settings);
+    for (const entry of chapter.points) await setPoints(tx, entry);
+    for (const registration of chapter.registrations) await registerForEvent(tx, registration);
+  });
 }
