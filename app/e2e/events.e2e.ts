@@ -434,11 +434,11 @@ describe('registration', () => {
       await page.goBack({ waitUntil: 'commit' });
       await expect.poll(() => dialog.count()).toBe(0);
       expect(await popup(page).isVisible()).toBe(true);
-      expect(registration()).toHaveLength(1);
+      expect(await registration()).toHaveLength(1);
       await cancelButton().click();
       await expect.poll(() => dialog.count()).toBe(1);
       await dialog.locator('.dialog-button', { hasText: 'Cancel' }).click();
-      expect(registration()).toHaveLength(1);
+      expect(await registration()).toHaveLength(1);
       await cancelButton().click();
       await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
       await expect.poll(() => toasts(page)).toContain('Your registration has been cancelled.');

@@ -35,6 +35,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections the server keeps open to PostgreSQL. */
   databasePoolSize?: number;
+  /** The chapter served, on PostgreSQL its schema chapter_<name>; default chapter_default. */
+  chapter?: string;
   /** Mail settings, or a ready transport; default: the file outbox in dataDir/outbox. */
   mail?: MailSettings | MailTransport;
   logger?: boolean;
@@ -173,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
     poolSize: options.databasePoolSize,
+    chapter: options.chapter,
     now,
     rememberMs: options.rememberMs,
     stampSkewMs: options.stampSkewMs ?? DEFAULT_STAMP_SKEW_MS,

@@ -96,6 +96,8 @@ export interface OffersTable extends Stamped {
 export interface NotificationsTable extends Stamped {
   id: Generated<number>;
   title: string;
+  description: Generated<string>;
+  created_at: string;
 }
 
 export interface PoliciesTable extends Stamped {

@@ -575,14 +575,22 @@ export async function startClock(db: Omit<ChapterDb, 'check'>, skewMs?: number):
     if (newest > last) [last, lastTable] = [newest, table];
   }
   if (skewMs !== undefined) checkNotAhead(db.where, last, lastTable, db.now(), skewMs);
+  // Read first: opening a chapter that needs nothing written waits for no writer.
+  const held = await db.q.selectFrom('stamp_clock').select('last').executeTakeFirst();
+  if (held !== undefined && held.last >= last) {
+    if (skewMs !== undefined) checkNotAhead(db.where, held.last, 'stamp_clock', db.now(), skewMs);
+    return;
+  }
   await db.write(async (tx) => {
     const row = await tx.q.selectFrom('stamp_clock').select('last').executeTakeFirst();
     if (row === undefined) {
-      await tx.q.insertInto('stamp_clock').values({ id: 1, last }).execute();
+      await tx.q
+        .insertInto('stamp_clock')
+        .values({ id: 1, last })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute();
     } else if (last > row.last) {
       await tx.q.updateTable('stamp_clock').set({ last }).where('id', '=', 1).execute();
-    } else if (skewMs !== undefined) {
-      checkNotAhead(db.where, row.last, 'stamp_clock', db.now(), skewMs);
     }
   });
 }

@@ -4,18 +4,21 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { parseCsv } from '../src/csv';
-import { openDatabase, type ChapterDb } from '../src/db';
+import type { ChapterDb } from '../src/db';
+import { freshChapter, openTestStore, type StoreSettings } from './engine';
 import { InputError, listRegistrations, registerForEvent } from '../src/seed';
 import { startServer, first, dbRows, dbValue } from './helpers';
 
 let dir: string;
+let settings: StoreSettings;
 let db: ChapterDb;
 let lines: string[];
 const admin = async (...argv: string[]) => await runAdmin(db, argv, (l) => lines.push(l));
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'chapter-admin-'));
-  db = await openDatabase(dir);
+  settings = await freshChapter();
+  db = await openTestStore(dir, settings);
   lines = [];
 });
 afterEach(async () => {
@@ -110,7 +113,7 @@ describe('admin command', () => {
     expect(JSON.stringify(await dbRows(db, 'SELECT * FROM members'))).not.toContain(password);
     await db.close();
 
-    const s = await startServer({ dataDir: dir, now: () => new Date() });
+    const s = await startServer({ dataDir: dir, now: () => new Date(), ...settings });
     try {
       const res = await s.post('api/loginapi/memberlogin', {
         email: 'anna@example.org',
@@ -119,7 +122,7 @@ describe('admin command', () => {
       expect(first(res.json).id).toBe(1);
     } finally {
       await s.app.close();
-      db = await openDatabase(dir);
+      db = await openTestStore(dir, settings);
     }
   });
 

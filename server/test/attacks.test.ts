@@ -17,6 +17,7 @@ import { APP_ORIGINS, DEFAULT_FORGOT_LIMITS } from '../src/app';
 import { Throttle } from '../src/auth';
 import { corsOrigins, trustProxySetting } from '../src/config';
 import { openDatabase } from '../src/db';
+import { onSqlite } from './engine';
 import { readOutbox } from '../src/mail';
 import {
   createCategory,
@@ -831,7 +832,7 @@ describe('the hardening review, attack by attack', () => {
     }
   });
 
-  describe('11. files and start-up', () => {
+  describe.skipIf(!onSqlite)('11. files and start-up', () => {
     const dirs: string[] = [];
     const fresh = () => {
       const dir = mkdtempSync(join(tmpdir(), 'chapter-files-'));

@@ -21,6 +21,13 @@ import {
   updateRecord,
 } from '../src/seed';
 import { signedIn, startServer, type TestServer, dbRows, dbValue } from './helpers';
+import {
+  freshChapter,
+  onSqlite,
+  openTestStore,
+  processDatabase,
+  type StoreSettings,
+} from './engine';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 const SPOUSES = 'api/memberapi/getspousewithcard';
@@ -179,45 +186,48 @@ describe("a removed member's spouse", () => {
     expect(members.find((m) => m.id === current.id)).toMatchObject({ first_name: 'Ana' });
   });
 
-  it('a database from before gets the spouses of removed members stamped again when opened', async () => {
-    const dir = folder();
-    // As the earlier server left it: its one migration, the member removed, the spouse's stamp
-    // where it was.
-    const before = new Database(join(dir, DB_FILE_NAME));
-    before.exec(readFileSync(join(SERVER_DIR, 'src/migrations/001_initial.sql'), 'utf8'));
-    before.pragma('user_version = 1');
-    const member = before.prepare(
-      "INSERT INTO members (email, first_name, is_deleted, updated_at) VALUES (?, ?, ?, '2026-01-01 00:00:00.000')",
-    );
-    const removed = Number(member.run('gone@example.org', 'Gone', 'true').lastInsertRowid);
-    const stays = Number(member.run('stays@example.org', 'Stays', 'false').lastInsertRowid);
-    const spouse = before.prepare(
-      "INSERT INTO spouses (member_id, first_name, updated_at) VALUES (?, ?, '2026-01-01 00:00:00.000')",
-    );
-    spouse.run(removed, 'A');
-    spouse.run(stays, 'B');
-    before.close();
-
-    const reopened = await openDatabase(dir);
-    try {
-      const stamps = await dbRows<{ member_id: number; updated_at: string }>(
-        reopened,
-        'SELECT member_id, updated_at FROM spouses ORDER BY member_id',
+  it.skipIf(!onSqlite)(
+    'a database from before gets the spouses of removed members stamped again when opened',
+    async () => {
+      const dir = folder();
+      // As the earlier server left it: its one migration, the member removed, the spouse's stamp
+      // where it was.
+      const before = new Database(join(dir, DB_FILE_NAME));
+      before.exec(readFileSync(join(SERVER_DIR, 'src/migrations/001_initial.sql'), 'utf8'));
+      before.pragma('user_version = 1');
+      const member = before.prepare(
+        "INSERT INTO members (email, first_name, is_deleted, updated_at) VALUES (?, ?, ?, '2026-01-01 00:00:00.000')",
       );
-      expect(stamps[0]?.updated_at).not.toBe('2026-01-01 00:00:00.000');
-      expect(stamps[0]!.updated_at > '2026-01-01 00:00:00.000').toBe(true);
-      expect(stamps[1]?.updated_at).toBe('2026-01-01 00:00:00.000');
-    } finally {
-      await reopened.close();
-    }
-  });
+      const removed = Number(member.run('gone@example.org', 'Gone', 'true').lastInsertRowid);
+      const stays = Number(member.run('stays@example.org', 'Stays', 'false').lastInsertRowid);
+      const spouse = before.prepare(
+        "INSERT INTO spouses (member_id, first_name, updated_at) VALUES (?, ?, '2026-01-01 00:00:00.000')",
+      );
+      spouse.run(removed, 'A');
+      spouse.run(stays, 'B');
+      before.close();
+
+      const reopened = await openDatabase(dir);
+      try {
+        const stamps = await dbRows<{ member_id: number; updated_at: string }>(
+          reopened,
+          'SELECT member_id, updated_at FROM spouses ORDER BY member_id',
+        );
+        expect(stamps[0]?.updated_at).not.toBe('2026-01-01 00:00:00.000');
+        expect(stamps[0]!.updated_at > '2026-01-01 00:00:00.000').toBe(true);
+        expect(stamps[1]?.updated_at).toBe('2026-01-01 00:00:00.000');
+      } finally {
+        await reopened.close();
+      }
+    },
+  );
 });
 
 describe('change stamps come from the server clock only', () => {
   const FAR = '9999-12-31 23:59:59.999';
 
   it('a given updated_at was stored and every later change sorted before it (0 records for ever); now refused on every way in', async () => {
-    const db = await openDatabase(folder());
+    const db = await openTestStore(folder(), await freshChapter());
     try {
       const lines: string[] = [];
       const admin = async (...argv: string[]) => await runAdmin(db, argv, (l) => lines.push(l));
@@ -259,18 +269,27 @@ describe('change stamps come from the server clock only', () => {
   const ahead = (ms: number) =>
     new Date(Date.now() + ms).toISOString().replace('T', ' ').slice(0, 23);
 
-  /** A data folder whose members table holds the stamp. */
-  async function holding(stamp: string): Promise<string> {
+  /**
+   * A chapter whose members table holds the stamp, written past the server (as a copied file
+   * or an edit by hand would): its data folder and, for a server process, its environment.
+   */
+  async function holding(
+    stamp: string,
+  ): Promise<{ dir: string; settings: StoreSettings; env: Record<string, string> }> {
     const dir = folder();
-    await (await openDatabase(dir)).close();
-    const sql = new Database(join(dir, DB_FILE_NAME));
-    sql
-      .prepare(
+    const env: Record<string, string> = { DATA_DIR: dir, ...(await processDatabase()) };
+    const settings = { databaseUrl: env.DATABASE_URL };
+    const db = await openTestStore(dir, settings);
+    try {
+      await dbRows(
+        db,
         "INSERT INTO members (email, first_name, updated_at) VALUES ('x@example.org', 'X', ?)",
-      )
-      .run(stamp);
-    sql.close();
-    return dir;
+        stamp,
+      );
+    } finally {
+      await db.close();
+    }
+    return { dir, settings, env };
   }
 
   it.each([
@@ -280,30 +299,31 @@ describe('change stamps come from the server clock only', () => {
     ['a text that is no stamp', false, () => 'zzzz', 5],
     ['the last millisecond of 9999', false, () => FAR, 5],
   ])('a database with a stamp %s: opens %s', async (_name, opens, stamp, minutes) => {
-    const dir = await holding(stamp());
-    const open = async () => (await openDatabase(dir, { stampSkewMs: minutes * 60_000 })).close();
+    const { dir, settings } = await holding(stamp());
+    const open = async () =>
+      (await openTestStore(dir, settings, { stampSkewMs: minutes * 60_000 })).close();
     if (opens) await expect(open()).resolves.toBeUndefined();
     else
       await expect(open()).rejects.toThrow(/holds a change stamp ahead of the clock .* in members/);
   });
 
   it('the server started and stamped after 9999; now it refuses to start with one line and exit 1, honours STAMP_SKEW_MINUTES, and restamp brings it back', async () => {
-    const dir = await holding(FAR);
-    const refused = await run('src/main.ts', [], { DATA_DIR: dir });
+    const { dir, settings, env } = await holding(FAR);
+    const refused = await run('src/main.ts', [], env);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toEqual([
-      expect.stringMatching(/^Cannot start: .*chapter\.db holds a change stamp ahead of the clock/),
+      expect.stringMatching(
+        /^Cannot start: .*(chapter\.db|chapter_default\)) holds a change stamp ahead of the clock/,
+      ),
     ]);
     // The admin command refuses to add to it as well, but for the command that mends it.
-    const create = await run('src/admin.ts', ['create', 'category', '--name', 'Food'], {
-      DATA_DIR: dir,
-    });
+    const create = await run('src/admin.ts', ['create', 'category', '--name', 'Food'], env);
     expect([create.code, create.stderr.length]).toEqual([1, 1]);
 
-    const mended = await run('src/admin.ts', ['restamp'], { DATA_DIR: dir });
+    const mended = await run('src/admin.ts', ['restamp'], env);
     expect(mended.code).toBe(0);
     expect(mended.stdout).toEqual([expect.stringMatching(/^1 records had a stamp ahead/)]);
-    const db = await openDatabase(dir, { stampSkewMs: 0 });
+    const db = await openTestStore(dir, settings, { stampSkewMs: 0 });
     try {
       const before = await db.newest('members');
       expect(before <= (await db.write((tx) => tx.stamp()))).toBe(true);
@@ -311,10 +331,10 @@ describe('change stamps come from the server clock only', () => {
       await db.close();
     }
 
-    const skewed = await holding(ahead(3 * 60_000));
-    const strict = await run('src/main.ts', [], { DATA_DIR: skewed, STAMP_SKEW_MINUTES: '1' });
+    const skewed = (await holding(ahead(3 * 60_000))).env;
+    const strict = await run('src/main.ts', [], { ...skewed, STAMP_SKEW_MINUTES: '1' });
     expect([strict.code, strict.stderr.length]).toEqual([1, 1]);
-    const bad = await run('src/main.ts', [], { DATA_DIR: skewed, STAMP_SKEW_MINUTES: 'soon' });
+    const bad = await run('src/main.ts', [], { ...skewed, STAMP_SKEW_MINUTES: 'soon' });
     expect(bad.stderr).toEqual([expect.stringMatching(/^Setting error: STAMP_SKEW_MINUTES/)]);
   }, 60_000);
 
@@ -360,7 +380,7 @@ describe('the member CSV import', () => {
   let dir: string;
   beforeEach(async () => {
     dir = folder();
-    db = await openDatabase(dir);
+    db = await openTestStore(dir, await freshChapter());
   });
   afterEach(async () => await db.close());
 

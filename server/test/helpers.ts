@@ -6,11 +6,14 @@ import { buildServer, type ServerOptions } from '../src/app';
 import { CompiledQuery } from 'kysely';
 import type { ChapterDb, SqliteChapterDb, Sql } from '../src/db';
 import { createMember, createSession, type MemberInput } from '../src/seed';
+import { freshChapter, type StoreSettings } from './engine';
 
 export interface TestServer {
   app: FastifyInstance;
   db: ChapterDb;
   dataDir: string;
+  /** Where its chapter is: on PostgreSQL the database and the chapter's schema. */
+  settings: StoreSettings;
   /** Moves the server's clock. */
   clock: { set(iso: string): void; advance(ms: number): void };
   post(path: string, body: unknown): Promise<{ status: number; json: unknown }>;
@@ -21,11 +24,19 @@ export interface TestServer {
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chapter-test-'));
   let time = Date.parse('2026-12-23T10:15:30.123Z');
-  const app = await buildServer({ dataDir, logger: false, now: () => new Date(time), ...options });
+  const settings = await freshChapter();
+  const app = await buildServer({
+    dataDir,
+    logger: false,
+    now: () => new Date(time),
+    ...settings,
+    ...options,
+  });
   return {
     app,
     db: app.chapterDb,
     dataDir,
+    settings,
     clock: {
       set: (iso) => (time = Date.parse(iso)),
       advance: (ms) => (time += ms),

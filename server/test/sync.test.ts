@@ -19,7 +19,7 @@ import {
   updateEvent,
   updateOffer,
 } from '../src/seed';
-import { openDatabase } from '../src/db';
+import { openTestStore } from './engine';
 import { syncQuery } from '../src/routes/sync';
 import { recordsOf } from '@zel/protocol/messages';
 import { tableShapes } from '../src/tables';
@@ -507,7 +507,7 @@ describe('answers kept in memory', () => {
       if (name !== 'calendar') expect(await ask(path, held[name] ?? '')).toEqual([]);
     }
 
-    const other = await openDatabase(s.dataDir, {
+    const other = await openTestStore(s.dataDir, s.settings, {
       now: () => new Date('2027-01-01T00:00:00.000Z'),
     });
     try {

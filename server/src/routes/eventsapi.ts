@@ -166,6 +166,9 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
 
       // The transaction says what to answer; the answer is sent after it, once committed.
       const outcome = await db.write(async (tx): Promise<{ Status: string }[] | Refusal> => {
+        // The stamp first: its lock orders this member's two phones registering at once, so
+        // the second sees the first's registration rather than inserting one beside it.
+        const stamp = await tx.stamp();
         const event: EventFlags | undefined = await tx.q
           .selectFrom('events')
           .select([
@@ -211,7 +214,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
             return [{ Status: 'N' }];
           }
         }
-        const values = { ...wanted, special_request: specialRequest, updated_at: await tx.stamp() };
+        const values = { ...wanted, special_request: specialRequest, updated_at: stamp };
         if (existing === undefined) {
           await tx.q
             .insertInto('registrations')
