@@ -1,4 +1,3 @@
-import { withoutPassword } from './db-url';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -275,29 +274,6 @@ export function mediaSettings(env: Env): MediaSettings | null {
   };
 }
 
-/** DATABASE_URL, checked for its form (not yet for a server answering); unset: SQLite. */
-function databaseUrl(env: Env): string | undefined {
-  const text = env.DATABASE_URL?.trim();
-  if (!text) return undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new SettingsError(
-      'DATABASE_URL is not an address (postgres://user:password@host/database)',
-    );
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new SettingsError(
-      `DATABASE_URL must begin with postgres:// (it begins with ${url.protocol}//)`,
-    );
-  }
-  if (url.pathname.length <= 1) {
-    throw new SettingsError(`DATABASE_URL names no database: ${withoutPassword(text)}`);
-  }
-  return text;
-}
-
 /** The server's settings from the environment, with the documented defaults. */
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || './data');
@@ -306,7 +282,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     options: {
       dataDir,
-      databaseUrl: databaseUrl(env),
+      // Checked when the database is opened, so that it is told as the database's other faults.
+      databaseUrl: env.DATABASE_URL?.trim() || undefined,
       databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
       mail: mailSettings(env, dataDir),
       logger: flag(env, 'LOG', true),

@@ -59,12 +59,33 @@ function reason(error: unknown): string {
   return message.split('\n')[0] ?? 'unknown error';
 }
 
+/** Refuses an address that names no PostgreSQL database, before anything is tried with it. */
+function checkAddress(address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new DatabaseFileError(
+      'DATABASE_URL is not an address (postgres://user:password@host:port/database)',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new DatabaseFileError(
+      `DATABASE_URL must begin with postgres:// (it begins with ${url.protocol}//)`,
+    );
+  }
+  if (url.pathname.length <= 1) {
+    throw new DatabaseFileError(`DATABASE_URL names no database: ${withoutPassword(address)}`);
+  }
+}
+
 /**
  * Opens a chapter on PostgreSQL: its schema (created when absent) holds its tables, the
  * pool's connections have it as their search path, and the pending migrations are applied.
  */
 export async function openPostgresStore(options: PostgresOptions): Promise<ChapterDb> {
   const schema = options.schema ?? DEFAULT_SCHEMA;
+  checkAddress(options.url);
   const shown = withoutPassword(options.url);
   const where = `PostgreSQL ${shown} (schema ${schema})`;
   let pool: pg.Pool;

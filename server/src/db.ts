@@ -306,6 +306,12 @@ function checkChapterSchema(sql: Sql, file: string): void {
  */
 export function storageFault(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;
+  // The PostgreSQL client's own words for a connection lost or not had in time; no code.
+  if (typeof code !== 'string' && error instanceof Error) {
+    if (/^Connection terminated|^timeout exceeded when trying to connect/.test(error.message)) {
+      return 'the database server does not answer';
+    }
+  }
   if (typeof code !== 'string') return null;
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'the disk is full';
   if (code.startsWith('SQLITE_READONLY') || code === 'EROFS')
@@ -314,6 +320,12 @@ export function storageFault(error: unknown): string | null {
   if (code.startsWith('SQLITE_IOERR')) return 'a disk input/output error';
   if (code.startsWith('SQLITE_CANTOPEN')) return 'the database file cannot be opened';
   if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') return 'the database file is damaged';
+  // PostgreSQL away: refused or dropped connections, the server shutting down or starting.
+  if (code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT') {
+    return 'the database server does not answer';
+  }
+  if (/^(08|57P)/.test(code)) return 'the database server does not answer';
+  if (code === '53100') return 'the disk is full';
   return null;
 }
 

@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startStaticServer } from '../../tools/static-server';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
@@ -830,6 +830,60 @@ describe('the hardening review, attack by attack', () => {
     } finally {
       await t.close();
     }
+  });
+
+  describe('11b. a PostgreSQL address that cannot be used', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'chapter-address-'));
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+    const start = async (address: string) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: join(import.meta.dirname, '..'),
+        env: { ...process.env, DATA_DIR: folder, DATABASE_URL: address, PORT: '0', LOG: 'false' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((done) => child.once('exit', done));
+      return { code, lines: output.trim().split('\n') };
+    };
+    const missingDatabase = (): string => {
+      const url = new URL(inject('pgUrl'));
+      url.pathname = '/no_such_database';
+      url.password = 'pg-secret-1';
+      return url.toString();
+    };
+
+    const cases: [string, () => string, RegExp][] = [
+      ['not an address', () => 'my database', /^Cannot start: DATABASE_URL is not an address/],
+      [
+        'another scheme',
+        () => 'mysql://zel:pg-secret-1@127.0.0.1/chapter',
+        /^Cannot start: DATABASE_URL must begin with postgres:\/\/ \(it begins with mysql:\/\/\)$/,
+      ],
+      [
+        'no database named',
+        () => 'postgres://zel:pg-secret-1@127.0.0.1:5432',
+        /^Cannot start: DATABASE_URL names no database: postgres:\/\/zel:\*\*\*@127\.0\.0\.1:5432$/,
+      ],
+      [
+        'nothing answering',
+        () => 'postgres://zel:pg-secret-1@127.0.0.1:1/chapter',
+        /^Cannot start: PostgreSQL postgres:\/\/zel:\*\*\*@127\.0\.0\.1:1\/chapter .*: nothing answers at that address$/,
+      ],
+    ];
+    if (!onSqlite)
+      cases.push([
+        'a database that does not exist',
+        missingDatabase,
+        /the database does not exist$/,
+      ]);
+    it.each(cases)('%s: one line without the password, exit 1', async (_name, address, message) => {
+      const { code, lines } = await start(address());
+      expect(code).toBe(1);
+      expect(lines).toEqual([expect.stringMatching(message)]);
+      expect(lines.join('\n')).not.toContain('pg-secret-1');
+    });
   });
 
   describe.skipIf(!onSqlite)('11. files and start-up', () => {
