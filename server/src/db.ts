@@ -18,7 +18,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatStamp, parseStamp, type Clock } from './time';
 import { tableShapes } from './tables';
-import { Kysely, sql, type RawBuilder, type Transaction } from 'kysely';
+import {
+  DeleteQueryNode,
+  InsertQueryNode,
+  Kysely,
+  sql,
+  UpdateQueryNode,
+  type KyselyPlugin,
+  type RawBuilder,
+  type RootOperationNode,
+  type Transaction,
+} from 'kysely';
 import { ChapterSqliteDialect } from './db-sqlite-driver';
 import type { StampedTable, Tables } from './db-tables';
 
@@ -434,10 +444,29 @@ export interface StoreParts {
 
 /** The part of a chapter database both engines share: stamps, remembered reads, restamping. */
 export function makeStore(parts: StoreParts): Omit<ChapterDb, 'check'> {
-  const { engine, q, where, options } = parts;
+  const { engine, where, options } = parts;
   const now = options.now ?? (() => new Date());
   const rememberMs = options.rememberMs ?? DEFAULT_REMEMBER_MS;
   let written = 0;
+  // Every write this process sends, in a transaction or not, forgets the remembered reads,
+  // when it is sent and when it is done.
+  const isWrite = (node: RootOperationNode): boolean =>
+    InsertQueryNode.is(node) || UpdateQueryNode.is(node) || DeleteQueryNode.is(node);
+  const writes = new WeakSet<object>();
+  const countWrites: KyselyPlugin = {
+    transformQuery(args) {
+      if (isWrite(args.node)) {
+        written++;
+        writes.add(args.queryId);
+      }
+      return args.node;
+    },
+    transformResult(args) {
+      if (writes.has(args.queryId)) written++;
+      return Promise.resolve(args.result);
+    },
+  };
+  const q = parts.q.withPlugin(countWrites);
   const scope = {};
   const changes = parts.changes ?? (() => written);
 

@@ -534,7 +534,7 @@ describe('answers kept in memory', () => {
     }
   });
 
-  it('sees this server’s own writes at once: a new record, a registration, a session ended', async () => {
+  it('sees this server’s own writes at once: a new record, a registration, a session ended, a sign-out', async () => {
     await s.close();
     s = await startServer({ rememberMs: 60_000 });
     const member = await signedIn(s.db);
@@ -566,5 +566,13 @@ describe('answers kept in memory', () => {
     expect((await calendar()).json).not.toEqual([]);
     await deactivateMember(s.db, member.id);
     expect((await calendar()).json).toEqual([]);
+
+    // A sign-out is one statement outside any transaction; it too is seen at once.
+    const other = await signedIn(s.db);
+    const othersCalendar = () =>
+      s.post('api/calendarapi/getcalendar', { updated_at: '', ...other.auth });
+    expect((await othersCalendar()).json).not.toEqual([]);
+    expect((await s.post('api/loginapi/logout', other.auth)).json).toEqual([{ status: '1' }]);
+    expect((await othersCalendar()).json).toEqual([]);
   });
 });
