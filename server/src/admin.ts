@@ -6,14 +6,8 @@ import { loadSettings, SettingsError } from './config';
 import { parseCsv } from './csv';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';
 import { sql } from 'kysely';
-import {
-  DatabaseFileError,
-  emailIs,
-  loose,
-  openChapterStore,
-  storageFault,
-  type ChapterDb,
-} from './db';
+import { DatabaseFileError, emailIs, loose, storageFault, type ChapterDb } from './db';
+import { openChapterStore } from './store';
 import {
   blobFileName,
   mediaContentType,
@@ -485,7 +479,9 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
       err instanceof DatabaseFileError ||
       err instanceof SettingsError ||
       err instanceof FcmConfigError ||
-      (err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_'));
+      // A constraint the data broke (SQLite's codes, PostgreSQL's class 23) or a storage fault.
+      (err instanceof Error &&
+        (('code' in err && /^(SQLITE_|23)/.test(String(err.code))) || storageFault(err) !== null));
     console.error(known ? `Error: ${err.message}` : err);
     process.exitCode = 1;
   } finally {

@@ -16,7 +16,8 @@ import {
   type ThrottleLimits,
 } from './auth';
 import type { Context, PushLimits } from './context';
-import { checkDatabase, openChapterStore, storageFault, TRUNCATED, type ChapterDb } from './db';
+import { checkDatabase, storageFault, TRUNCATED, type ChapterDb } from './db';
+import { openChapterStore } from './store';
 import { brotliOptions } from './encoding';
 import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';

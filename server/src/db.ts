@@ -255,30 +255,6 @@ export async function openDatabase(
   }
 }
 
-export interface ChapterStoreOptions extends DatabaseOptions {
-  /** The data folder; on SQLite the chapter's file is in it. */
-  dataDir: string;
-  /** A PostgreSQL address; unset: the SQLite file. */
-  databaseUrl?: string;
-  poolSize?: number;
-  /** The chapter; on PostgreSQL its schema is chapter_<name>, default chapter_default. */
-  chapter?: string;
-}
-
-/** Opens a chapter's database on the engine the settings name. */
-export async function openChapterStore(options: ChapterStoreOptions): Promise<ChapterDb> {
-  if (options.databaseUrl === undefined) return openDatabase(options.dataDir, options);
-  const postgres = await import('./db-postgres');
-  return postgres.openPostgresStore({
-    ...options,
-    url: options.databaseUrl,
-    schema:
-      options.chapter === undefined
-        ? postgres.DEFAULT_SCHEMA
-        : postgres.chapterSchema(options.chapter),
-  });
-}
-
 /** Refuses an SQLite file made by something else, or by a newer server. */
 function checkChapterSchema(sql: Sql, file: string): void {
   let version: number;

@@ -2,7 +2,8 @@
 // project "server-pg", on a throwaway cluster its global setup starts).
 import { inject } from 'vitest';
 import pg from 'pg';
-import { openChapterStore, type ChapterDb, type Engine } from '../src/db';
+import type { ChapterDb, Engine } from '../src/db';
+import { openChapterStore } from '../src/store';
 
 export const engine: Engine = process.env.ZEL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
