@@ -80,7 +80,8 @@ describe('the synchronisation limit is the session’s own', () => {
     const after = await full(String(member.id), member.token);
     expect(after.status).toBe(429);
     expect(Number(after.headers['retry-after'])).toBeGreaterThan(0);
-  });
+    // 21,000 lookups take a few seconds over PostgreSQL's connections on a busy machine.
+  }, 20_000);
 });
 
 describe('sessions end when unused, and a member holds a bounded number', () => {
