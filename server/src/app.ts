@@ -16,7 +16,7 @@ import {
   type ThrottleLimits,
 } from './auth';
 import { chapterBase, ChapterOpenError, ServedChapters } from './chapter-routing';
-import { DEFAULT_CHAPTER, SqliteChapterRegistry, type ChapterRegistry } from './chapters';
+import { chapterRegistry, DEFAULT_CHAPTER, type ChapterRegistry } from './chapters';
 import type { Context, PushLimits } from './context';
 import { checkDatabase, storageFault, TRUNCATED, type ChapterDb, type DatabaseOptions } from './db';
 import { brotliOptions } from './encoding';
@@ -36,8 +36,15 @@ export interface ServerOptions {
   dataDir: string;
   /** The chapter answering at the root as well as under its own base; default "default". */
   defaultChapter?: string;
-  /** Which chapters there are and where their stores are; default: the files of dataDir. */
+  /** Which chapters there are and where their stores are; default: as databaseUrl says. */
   chapters?: ChapterRegistry;
+  /**
+   * A PostgreSQL address (postgres://…): the chapters' data goes there, each chapter in a
+   * schema of its own, rather than into dataDir.
+   */
+  databaseUrl?: string;
+  /** Connections each chapter's store keeps open to PostgreSQL. */
+  databasePoolSize?: number;
   /** Mail settings, or a ready transport; default: the file outbox in dataDir/outbox. */
   mail?: MailSettings | MailTransport;
   logger?: boolean;
@@ -179,14 +186,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? (() => new Date());
   const registry =
     options.chapters ??
-    new SqliteChapterRegistry(options.dataDir, options.defaultChapter ?? DEFAULT_CHAPTER);
+    chapterRegistry({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      poolSize: options.databasePoolSize,
+      defaultChapter: options.defaultChapter ?? DEFAULT_CHAPTER,
+    });
   const storeOptions: DatabaseOptions = {
     now,
     rememberMs: options.rememberMs,
     stampSkewMs: options.stampSkewMs ?? DEFAULT_STAMP_SKEW_MS,
   };
   // The default chapter is opened at start, so that a database the server cannot use stops it.
-  const db = registry.open(registry.defaultChapter, storeOptions);
+  let db: ChapterDb;
+  try {
+    db = await registry.open(registry.defaultChapter, storeOptions);
+  } catch (error) {
+    await registry.close();
+    throw error;
+  }
   const mailOption = options.mail ?? {
     transport: 'file',
     outboxDir: join(options.dataDir, 'outbox'),
@@ -227,7 +245,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     buildChapterServer(chapterDb, options, shared, requestId, null),
   );
   served.adoptDefault(db);
-  return buildChapterServer(db, options, shared, requestId, served);
+  try {
+    return await buildChapterServer(db, options, shared, requestId, served);
+  } catch (error) {
+    await db.close();
+    await registry.close();
+    throw error;
+  }
 }
 
 /**
@@ -241,7 +265,7 @@ async function buildChapterServer(
   requestId: () => string,
   served: ServedChapters | null,
 ): Promise<FastifyInstance> {
-  configureSessions(db, options.sessions ?? {});
+  await configureSessions(db, options.sessions ?? {});
   // Session ids repeat across chapters' databases: a chapter's sessions count in its own.
   const chapterState = new SharedState(db);
   const clock = () => (options.now ?? (() => new Date()))().getTime();
@@ -424,10 +448,10 @@ async function buildChapterServer(
   app.decorate('pushHub', hub);
 
   app.get(`/${serverPaths.health}`, async (request, reply) => {
-    let problem = checkDatabase(db);
+    let problem = await checkDatabase(db);
     if (problem === TRUNCATED) {
       await new Promise((done) => setTimeout(done, HEALTH_RECHECK_MS));
-      problem = checkDatabase(db);
+      problem = await checkDatabase(db);
     }
     if (problem === null) return [{ status: 'ok' }];
     request.log.error(`health: ${problem}`);
@@ -445,7 +469,8 @@ async function buildChapterServer(
     try {
       await served?.close();
     } finally {
-      db.close();
+      await db.close();
+      if (served) await served.closeRegistry();
     }
   });
   if (served) app.decorate('chapters', served);

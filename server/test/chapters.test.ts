@@ -13,6 +13,7 @@ import { chapterOfPath } from '../src/chapter-routing';
 import { ChapterError, SqliteChapterRegistry } from '../src/chapters';
 import { openDatabase, type ChapterDb } from '../src/db';
 import type { MailMessage } from '../src/mail';
+import { dbRows, dbValue, sqliteOf } from './helpers';
 import {
   createCategory,
   createEvent,
@@ -53,7 +54,7 @@ afterEach(async () => {
 async function start(chapters: string[], options: Partial<ServerOptions> = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chapters-test-'));
   const registry = new SqliteChapterRegistry(dataDir);
-  for (const name of chapters) registry.add(name);
+  for (const name of chapters) await registry.add(name);
   const mails: MailMessage[] = [];
   const log: string[] = [];
   const app = await buildServer({
@@ -73,8 +74,8 @@ async function start(chapters: string[], options: Partial<ServerOptions> = {}): 
   return running;
 }
 
-function storeOf(server: Running, name: string): ChapterDb {
-  const db = server.app.chapters.store(name);
+async function storeOf(server: Running, name: string): Promise<ChapterDb> {
+  const db = await server.app.chapters.store(name);
   if (db === null) throw new Error(`no chapter ${name}`);
   return db;
 }
@@ -84,15 +85,23 @@ function storeOf(server: Running, name: string): ChapterDb {
 // database: a refused guess there is no chapter's data.
 const hostTables = new Set(['limit_windows', 'limit_lanes']);
 
-function snapshot(db: ChapterDb): string {
-  const tables = db.sql
-    .prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all()
-    .filter((table) => !hostTables.has(table));
-  return JSON.stringify(
-    tables.map((table) => [table, db.sql.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]),
+async function snapshot(db: ChapterDb): Promise<string> {
+  const names = await dbRows<{ name: string }>(
+    db,
+    db.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_schema WHERE type = 'table'"
+      : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
   );
+  const tables = names
+    .map((row) => row.name)
+    .filter((table) => !hostTables.has(table))
+    .sort();
+  const rows: [string, string[]][] = [];
+  for (const table of tables) {
+    const held = await dbRows(db, `SELECT * FROM "${table}"`);
+    rows.push([table, held.map((row) => JSON.stringify(row)).sort()]);
+  }
+  return JSON.stringify(rows);
 }
 
 /** What one chapter's member holds: ids, the session, the password and a device code. */
@@ -112,43 +121,43 @@ interface Holder {
  * ids of one are the ids of the other too: only the chapter tells them apart.
  */
 async function seedChapter(server: Running, base: string, db: ChapterDb, marker: string) {
-  const industry = createIndustry(db, { name: `${marker} banking` });
+  const industry = await createIndustry(db, { name: `${marker} banking` });
   const email = `anna@${marker}.example`;
   const password = `secret-${marker}-1`;
-  const { id: memberId } = createMember(db, {
+  const { id: memberId } = await createMember(db, {
     email,
     first_name: `${marker} Anna`,
     last_name: 'Lind',
     industry_id: industry.id,
     date_of_birth: '1980-03-05',
   });
-  setPassword(db, memberId, password);
-  createSpouse(db, { member_id: memberId, first_name: `${marker} Sam` });
-  const { id: eventId } = createEvent(db, {
+  await setPassword(db, memberId, password);
+  await createSpouse(db, { member_id: memberId, first_name: `${marker} Sam` });
+  const { id: eventId } = await createEvent(db, {
     event_title: `${marker} gala`,
     start_time: '2027-01-10',
     event_is_member_allowed: true,
     event_is_spouse_allowed: true,
   });
-  createPhoto(db, { event_id: eventId, image_url: `${marker}-photo.jpg`, photo_order: 1 });
-  const category = createCategory(db, { name: `${marker} travel` });
-  createOffer(db, {
+  await createPhoto(db, { event_id: eventId, image_url: `${marker}-photo.jpg`, photo_order: 1 });
+  const category = await createCategory(db, { name: `${marker} travel` });
+  await createOffer(db, {
     category_id: category.id,
     company: `${marker} air`,
     valid_up_to: '2027-06-30',
   });
-  createNotification(db, { title: `${marker} hello`, description: 'Line' });
-  createPolicy(db, { title: `${marker} privacy`, type: '1', file: 'p.pdf', policy_order: 1 });
-  createTheme(db, { theme_image_url: `${marker}-theme.jpg` });
-  setPoints(db, { member_id: memberId, event_id: eventId, other_points: 3 });
-  const { id: registrationId } = registerForEvent(db, {
+  await createNotification(db, { title: `${marker} hello`, description: 'Line' });
+  await createPolicy(db, { title: `${marker} privacy`, type: '1', file: 'p.pdf', policy_order: 1 });
+  await createTheme(db, { theme_image_url: `${marker}-theme.jpg` });
+  await setPoints(db, { member_id: memberId, event_id: eventId, other_points: 3 });
+  const { id: registrationId } = await registerForEvent(db, {
     event_id: eventId,
     member_id: memberId,
     member_attending: 1,
     special_request: `${marker} window`,
   });
-  setChapterSettings(db, { support_email: `office@${marker}.example` });
-  const token = createSession(db, memberId);
+  await setChapterSettings(db, { support_email: `office@${marker}.example` });
+  const token = await createSession(db, memberId);
   const deviceCode = `dev-${marker}-device`;
   const registered = await call(server, base, {
     path: serverPaths.registerDevice,
@@ -277,14 +286,14 @@ describe('chapters on one server', () => {
     '%s: a member of one chapter, with its ids and token, neither reads nor changes another',
     async (_name, request) => {
       const server = await start(['alpha']);
-      const home = storeOf(server, 'default');
-      const alpha = storeOf(server, 'alpha');
+      const home = await storeOf(server, 'default');
+      const alpha = await storeOf(server, 'alpha');
       const homeMember = await seedChapter(server, '/', home, 'omega');
       const alphaMember = await seedChapter(server, '/c/alpha/', alpha, 'alpha');
       // The same ids in both chapters: only the chapter tells them apart.
       expect(alphaMember.memberId).toBe(homeMember.memberId);
       expect(alphaMember.eventId).toBe(homeMember.eventId);
-      const before = { home: snapshot(home), alpha: snapshot(alpha) };
+      const before = { home: await snapshot(home), alpha: await snapshot(alpha) };
 
       // The other chapter's member at each base: the default chapter's at the root and under
       // its own base, alpha's at the root, and the default chapter's member under alpha's.
@@ -297,8 +306,8 @@ describe('chapters on one server', () => {
       for (const [base, holder, marker] of foreign) {
         const answer = await call(server, base, request(holder));
         expect(answer.text.toLowerCase(), `${base} ${answer.text}`).not.toContain(marker);
-        expect(snapshot(home), base).toBe(before.home);
-        expect(snapshot(alpha), base).toBe(before.alpha);
+        expect(await snapshot(home), base).toBe(before.home);
+        expect(await snapshot(alpha), base).toBe(before.alpha);
         expect(server.mails, base).toEqual([]);
         foreignAnswers.set(marker, `${answer.status} ${answer.text}`);
       }
@@ -310,11 +319,11 @@ describe('chapters on one server', () => {
         ['/c/alpha/', alphaMember, alpha, 'omega', 'alpha'],
         ['/', homeMember, home, 'alpha', 'omega'],
       ] as const) {
-        const beforeOwn = snapshot(db);
+        const beforeOwn = await snapshot(db);
         const mailsBefore = server.mails.length;
         const answer = await call(server, base, request(holder));
         const changed =
-          snapshot(db) !== beforeOwn ||
+          (await snapshot(db)) !== beforeOwn ||
           server.mails.length > mailsBefore ||
           answer.text.toLowerCase().includes(own) ||
           `${answer.status} ${answer.text}` !== foreignAnswers.get(marker);
@@ -325,8 +334,8 @@ describe('chapters on one server', () => {
 
   it('answers each chapter at its base, the default one at the root too, and others 404', async () => {
     const server = await start(['alpha', 'a-2']);
-    createTheme(storeOf(server, 'alpha'), { theme_image_url: 'alpha.jpg' });
-    createTheme(storeOf(server, 'default'), { theme_image_url: 'home.jpg' });
+    await createTheme(await storeOf(server, 'alpha'), { theme_image_url: 'alpha.jpg' });
+    await createTheme(await storeOf(server, 'default'), { theme_image_url: 'home.jpg' });
     const theme = `${syncTableList.find((e) => e.request === 'since')!.path}`;
     const cases: [string, number, string][] = [
       [`/${theme}`, 200, 'home.jpg'],
@@ -408,7 +417,7 @@ describe('chapters on one server', () => {
     expect((await fetch(`${server.address}/${serverPaths.health}`)).status).toBe(200);
 
     rmSync(file);
-    new SqliteChapterRegistry(server.dataDir).add('broken');
+    await new SqliteChapterRegistry(server.dataDir).add('broken');
     expect((await health()).status).toBe(200);
   });
 
@@ -416,12 +425,12 @@ describe('chapters on one server', () => {
     const server = await start([]);
     const health = () => fetch(`${server.address}/c/later/${serverPaths.health}`);
     expect((await health()).status).toBe(404);
-    new SqliteChapterRegistry(server.dataDir).add('later');
+    await new SqliteChapterRegistry(server.dataDir).add('later');
     expect((await health()).status).toBe(200);
-    const later = storeOf(server, 'later');
+    const later = await storeOf(server, 'later');
     // A push stream held open on the chapter does not keep the server from closing.
-    const { id } = createMember(later, { email: 'l@later.example', first_name: 'L' });
-    const token = createSession(later, id);
+    const { id } = await createMember(later, { email: 'l@later.example', first_name: 'L' });
+    const token = await createSession(later, id);
     await call(server, '/c/later/', {
       path: serverPaths.registerDevice,
       body: { device_code: 'dev-later', authentication_token: token, device_type: 'ios', id },
@@ -433,7 +442,7 @@ describe('chapters on one server', () => {
     const ended = stream.text();
     await server.app.close();
     await ended;
-    expect(() => later.sql.prepare('SELECT 1').get()).toThrow(/not open/);
+    expect(() => sqliteOf(later).prepare('SELECT 1').get()).toThrow(/not open/);
     rmSync(server.dataDir, { recursive: true, force: true });
     running = null;
   });
@@ -442,13 +451,13 @@ describe('chapters on one server', () => {
 describe('chapter registry', () => {
   it.each(['', 'A', 'Alpha', '-a', 'a-', 'a_b', 'a.b', '../x', 'a/b', 'a b', 'é', 'x'.repeat(64)])(
     'refuses the name %j',
-    (name) => {
+    async (name) => {
       const dir = mkdtempSync(join(tmpdir(), 'chapters-registry-'));
       try {
         const registry = new SqliteChapterRegistry(dir);
-        expect(() => registry.add(name)).toThrow(ChapterError);
-        expect(registry.has(name)).toBe(false);
-        expect(registry.list()).toEqual(['default']);
+        await expect(registry.add(name)).rejects.toThrow(ChapterError);
+        expect(await registry.has(name)).toBe(false);
+        expect(await registry.list()).toEqual(['default']);
         if (!name.includes('/')) expect(chapterOfPath(`/c/${name}/api/health`)).toBeNull();
       } finally {
         rmSync(dir, { recursive: true, force: true });
@@ -456,23 +465,23 @@ describe('chapter registry', () => {
     },
   );
 
-  it('adds and lists chapters, the default one first; a name is taken once; none is opened unmade', () => {
+  it('adds and lists chapters, the default one first; a name is taken once; none is opened unmade', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chapters-registry-'));
     try {
       const registry = new SqliteChapterRegistry(dir, 'home');
-      for (const name of ['zeta', 'a1', 'x'.repeat(63)]) registry.add(name);
-      expect(registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
-      expect(() => registry.add('zeta')).toThrow(/exists already/);
-      expect(() => registry.add('home')).toThrow(/exists already/);
-      expect(() => registry.open('nope')).toThrow(/there is no chapter "nope"/);
-      expect(registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
+      for (const name of ['zeta', 'a1', 'x'.repeat(63)]) await registry.add(name);
+      expect(await registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
+      await expect(registry.add('zeta')).rejects.toThrow(/exists already/);
+      await expect(registry.add('home')).rejects.toThrow(/exists already/);
+      await expect(registry.open('nope')).rejects.toThrow(/there is no chapter "nope"/);
+      expect(await registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
       // Other files in the folder are not chapters.
       writeFileSync(join(dir, 'chapters', 'notes.txt'), '');
       writeFileSync(join(dir, 'chapters', 'Bad.db'), '');
-      expect(registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
-      const db = registry.open('zeta');
-      expect(db.sql.prepare('SELECT count(*) FROM members').pluck().get()).toBe(0);
-      db.close();
+      expect(await registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
+      const db = await registry.open('zeta');
+      expect(await dbValue(db, 'SELECT count(*) FROM members')).toBe(0);
+      await db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -493,7 +502,7 @@ function admin(dataDir: string, ...argv: string[]) {
 }
 
 describe('admin command with chapters', () => {
-  it('adds and lists chapters, works on the one named and on the default one without a name', () => {
+  it('adds and lists chapters, works on the one named and on the default one without a name', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
     try {
       expect(admin(dir, 'chapter', 'add', 'north')).toMatchObject({
@@ -532,13 +541,14 @@ describe('admin command with chapters', () => {
         status: 0,
         out: 'created member 2',
       });
-      const emails = (db: ChapterDb) => {
-        const list = db.sql.prepare('SELECT email FROM members ORDER BY id').pluck().all();
-        db.close();
-        return list;
+      const emails = async (opened: Promise<ChapterDb>) => {
+        const db = await opened;
+        const list = await dbRows<{ email: string }>(db, 'SELECT email FROM members ORDER BY id');
+        await db.close();
+        return list.map((row) => row.email);
       };
-      expect(emails(openDatabase(dir))).toEqual(['d@home.example', 'e@home.example']);
-      expect(emails(openDatabase(join(dir, 'chapters'), { fileName: 'north.db' }))).toEqual([
+      expect(await emails(openDatabase(dir))).toEqual(['d@home.example', 'e@home.example']);
+      expect(await emails(openDatabase(join(dir, 'chapters'), { fileName: 'north.db' }))).toEqual([
         'n@north.example',
       ]);
     } finally {
@@ -559,15 +569,15 @@ describe('admin command with chapters', () => {
     [['migrate', '--chapter'], /^Error: --chapter needs the name of a chapter$/],
   ])(
     'refuses %j with one line, making nothing',
-    (argv, message) => {
+    async (argv, message) => {
       const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
       try {
-        new SqliteChapterRegistry(dir).add('north');
+        await new SqliteChapterRegistry(dir).add('north');
         const result = admin(dir, ...argv);
         expect(result.status).toBe(1);
         expect(result.err).toMatch(message);
         expect(result.err.split('\n')).toHaveLength(1);
-        expect(new SqliteChapterRegistry(dir).list()).toEqual(['default', 'north']);
+        expect(await new SqliteChapterRegistry(dir).list()).toEqual(['default', 'north']);
         expect(existsSync(join(dir, 'chapters', 'south.db'))).toBe(false);
       } finally {
         rmSync(dir, { recursive: true, force: true });
@@ -576,7 +586,7 @@ describe('admin command with chapters', () => {
     30_000,
   );
 
-  it('takes --chapter anywhere in the command, once', () => {
+  it('takes --chapter anywhere in the command, once', async () => {
     expect(takeChapter(['create', 'member', '--chapter', 'a', '--email', 'x'])).toEqual({
       chapter: 'a',
       rest: ['create', 'member', '--email', 'x'],
@@ -590,7 +600,9 @@ describe('admin command with chapters', () => {
     const lines: string[] = [];
     const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
     try {
-      runChapterCommand(new SqliteChapterRegistry(dir, 'home'), ['list'], (l) => lines.push(l));
+      await runChapterCommand(new SqliteChapterRegistry(dir, 'home'), ['list'], (l) =>
+        lines.push(l),
+      );
       expect(lines).toEqual(['home\t/ and /c/home/ (the default chapter)']);
     } finally {
       rmSync(dir, { recursive: true, force: true });

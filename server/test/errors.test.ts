@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEvent } from '../src/seed';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
-import { signedIn, startServer, type TestServer } from './helpers';
+import { signedIn, startServer, type TestServer, dbValue } from './helpers';
 
 let s: TestServer;
 let auth: { member_id: string; authentication_token: string };
 beforeAll(async () => {
   s = await startServer();
-  auth = signedIn(s.db).auth;
-  createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+  auth = (await signedIn(s.db)).auth;
+  await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
 });
 afterAll(() => s.close());
 
@@ -161,6 +161,6 @@ describe('other requests', () => {
       no_of_guests_attending: '0',
     });
     expect(res.status).toBe(400);
-    expect(s.db.sql.prepare('SELECT count(*) FROM registrations').pluck().get()).toBe(0);
+    expect(await dbValue(s.db, 'SELECT count(*) FROM registrations')).toBe(0);
   });
 });

@@ -106,14 +106,14 @@ describe(`${PROCESSES} server processes on one database`, () => {
   const PASSWORD = 'right-pass-1';
 
   beforeAll(async () => {
-    const db = openDatabase(dataDir);
+    const db = await openDatabase(dataDir);
     for (let i = 0; i < 8; i++) {
       const email = `member${i}@example.org`;
-      const { id } = createMember(db, { email, first_name: `Member${i}` });
-      members.push({ id, email, token: createSession(db, id) });
+      const { id } = await createMember(db, { email, first_name: `Member${i}` });
+      members.push({ id, email, token: await createSession(db, id) });
     }
-    setPassword(db, members[0]!.id, PASSWORD);
-    db.close();
+    await setPassword(db, members[0]!.id, PASSWORD);
+    await db.close();
     servers = await Promise.all(
       Array.from({ length: PROCESSES }, () =>
         startProcess(dataDir, {
@@ -303,10 +303,10 @@ describe(`${PROCESSES} server processes on one database`, () => {
   }, 20_000);
 
   it('a session signed out through one process is refused by the others within a second', async () => {
-    const db = openDatabase(dataDir);
-    const { id } = createMember(db, { email: 'leaving@example.org', first_name: 'Leaving' });
-    const token = createSession(db, id);
-    db.close();
+    const db = await openDatabase(dataDir);
+    const { id } = await createMember(db, { email: 'leaving@example.org', first_name: 'Leaving' });
+    const token = await createSession(db, id);
+    await db.close();
     const auth = { member_id: String(id), authentication_token: token };
     const sync = (n: number) =>
       post(nth(n), 'api/memberapi/getmemberswithstory', { ...auth, updated_at: '' });
