@@ -24,12 +24,12 @@ import {
 } from './processes';
 
 /** Whether the server honours DATABASE_URL yet: the PostgreSQL rows run once it does. */
-const postgresServer = false;
+const postgresServer = true;
 /**
  * Whether a registration on one chapter.db shared by several processes waits for the write
  * lock (or answers 503) rather than failing with 500 "database is locked".
  */
-const sqliteWritersWait = false;
+const sqliteWritersWait = true;
 
 afterAll(async () => {
   await destroyPgCluster();

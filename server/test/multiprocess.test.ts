@@ -27,7 +27,7 @@ import {
 } from './processes';
 
 /** Whether the server honours DATABASE_URL yet: the PostgreSQL rows run once it does. */
-const postgresServer = false;
+const postgresServer = true;
 
 afterAll(async () => {
   await destroyPgCluster();
