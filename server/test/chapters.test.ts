@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { runChapterCommand, takeChapter } from '../src/admin';
+import { moveChapter } from '../src/chapter-move';
 import { buildServer, type ServerOptions } from '../src/app';
 import { chapterOfPath } from '../src/chapter-routing';
 import { ChapterError, chapterRegistry, SqliteChapterRegistry } from '../src/chapters';
@@ -28,6 +29,7 @@ import {
   createSpouse,
   createTheme,
   registerForEvent,
+  seedTables,
   setChapterSettings,
   setPassword,
   setPoints,
@@ -535,6 +537,53 @@ function admin(host: { dataDir: string; databaseUrl?: string }, ...argv: string[
   });
   return { status: result.status, out: result.stdout.trim(), err: result.stderr.trim() };
 }
+
+describe('moving a chapter from its SQLite file to PostgreSQL', () => {
+  it.runIf(!onSqlite)(
+    'copies every table, compared after; the moved chapter goes on numbering; a schema with records is refused',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'chapters-move-'));
+      const databaseUrl = (await hostDatabase())!;
+      const files = new SqliteChapterRegistry(dir);
+      try {
+        await files.add('north');
+        const file = await files.open('north');
+        const ids = await seedTables(file, {});
+        const memberId = ids.members![0]!;
+        await createSession(file, memberId);
+        await setPoints(file, { member_id: memberId, event_id: ids.events![0]!, other_points: 3 });
+        const before = await dbRows(file, 'SELECT id, email FROM members ORDER BY id');
+        await file.close();
+
+        const lines: string[] = [];
+        await moveChapter('north', { dataDir: dir, databaseUrl }, (line) => lines.push(line));
+        expect(lines).toContain('members: 2 rows');
+        expect(lines).toContain('sessions: 1 rows');
+        expect(lines.at(-1)).toMatch(/^chapter north moved to PostgreSQL .*every table compared$/);
+
+        const schemas = chapterRegistry({ dataDir: dir, databaseUrl });
+        const moved = await schemas.open('north');
+        try {
+          expect(await dbRows(moved, 'SELECT id, email FROM members ORDER BY id')).toEqual(before);
+          const { id } = await createMember(moved, { email: 'new@north.example', first_name: 'N' });
+          expect(id).toBe(Math.max(...before.map((row) => Number(row.id))) + 1);
+        } finally {
+          await moved.close();
+          await schemas.close();
+        }
+        await expect(moveChapter('north', { dataDir: dir, databaseUrl }, () => {})).rejects.toThrow(
+          /holds records already \(in \w+\); nothing was moved/,
+        );
+        await expect(moveChapter('south', { dataDir: dir, databaseUrl }, () => {})).rejects.toThrow(
+          /there is no chapter "south"/,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});
 
 describe('admin command with chapters', () => {
   it('adds and lists chapters, works on the one named and on the default one without a name', async () => {
