@@ -18,7 +18,14 @@ import {
 import { chapterBase, ChapterOpenError, ServedChapters } from './chapter-routing';
 import { chapterRegistry, DEFAULT_CHAPTER, type ChapterRegistry } from './chapters';
 import type { Context, PushLimits } from './context';
-import { checkDatabase, storageFault, TRUNCATED, type ChapterDb, type DatabaseOptions } from './db';
+import {
+  BUSY,
+  checkDatabase,
+  storageFault,
+  TRUNCATED,
+  type ChapterDb,
+  type DatabaseOptions,
+} from './db';
 import { brotliOptions } from './encoding';
 import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
@@ -447,6 +454,8 @@ async function buildChapterServer(
     if (fault !== null) {
       // A full or read-only disk is the operator's to fix: one line, no stack trace.
       if (faults.isNew(fault)) request.log.error(`storage: ${fault}`);
+      // A lock another process holds passes in a moment.
+      if (fault === BUSY) void reply.header('retry-after', '1');
       return reply.code(503).send({ error: 'The server cannot store data now; try again later' });
     }
     request.log.error(error);
