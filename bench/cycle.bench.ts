@@ -114,7 +114,7 @@ export async function measureCycle(chapter: BenchChapter): Promise<BenchResult> 
     import('../app/src/controllers/app-home'),
   ]);
   const memberId = chapter.chapter.demoMemberId;
-  const token = createSession(chapter.server.chapterDb, memberId);
+  const token = await createSession(chapter.server.chapterDb, memberId);
   const prebuilt = new Uint8Array(readFileSync(join(chapter.webDir, databaseFileName)));
   const database = await createMemoryDatabase({ prebuilt });
 

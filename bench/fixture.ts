@@ -72,7 +72,7 @@ export async function buildBenchChapter(options: BenchChapterOptions = {}): Prom
     const chapter = options.large
       ? generateLargeChapter(new Date(), email)
       : generateDemoChapter({ today: new Date(), demoEmail: email, withVideo: false });
-    seedDemoChapter(server.chapterDb, chapter, password);
+    await seedDemoChapter(server.chapterDb, chapter, password);
     const serverUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
     const webDir = join(dir, 'web');
     await buildDemoWeb(

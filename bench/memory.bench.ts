@@ -307,7 +307,7 @@ export async function measureMemory(given?: BenchChapter): Promise<BenchResult> 
     const context = await newPhone(browser);
     await context.addInitScript({
       content: seedSettings({
-        'key-usertoken-new': createSession(chapter.server.chapterDb, demo.demoMemberId),
+        'key-usertoken-new': await createSession(chapter.server.chapterDb, demo.demoMemberId),
         'key-memberId': String(demo.demoMemberId),
         'key-firstname': member?.first_name ?? '',
         'key-lastname': member?.last_name ?? '',

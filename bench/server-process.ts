@@ -36,9 +36,9 @@ async function main(): Promise<void> {
     syncLimit: { max: 1_000_000_000 },
   });
   const chapter = generateDemoChapter({ today: new Date(), demoEmail: email, withVideo: false });
-  seedDemoChapter(server.chapterDb, chapter, password);
+  await seedDemoChapter(server.chapterDb, chapter, password);
   const memberId = String(chapter.demoMemberId);
-  const token = createSession(server.chapterDb, chapter.demoMemberId);
+  const token = await createSession(server.chapterDb, chapter.demoMemberId);
 
   const bodies: Record<string, object> = {};
   for (const step of homeCycle) {

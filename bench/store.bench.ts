@@ -34,7 +34,7 @@ async function memberAnswer(): Promise<Answer> {
       withVideo: false,
     });
     const db = server.chapterDb;
-    for (const industry of chapter.industries) createIndustry(db, industry);
+    for (const industry of chapter.industries) await createIndustry(db, industry);
     let memberId: number | undefined;
     for (let i = 0; i < MEMBERS; i++) {
       const { id: _id, ...template } = chapter.members[i % chapter.members.length] ?? {
@@ -42,16 +42,18 @@ async function memberAnswer(): Promise<Answer> {
         email: '',
         first_name: 'Member',
       };
-      const created = createMember(db, {
-        ...template,
-        email: `member${i}@zeltarvik.example`,
-        membership_id: `ZT-${String(i).padStart(5, '0')}`,
-      }).id;
+      const created = (
+        await createMember(db, {
+          ...template,
+          email: `member${i}@zeltarvik.example`,
+          membership_id: `ZT-${String(i).padStart(5, '0')}`,
+        })
+      ).id;
       // The session's member must be one the server lets in.
       if (template.is_deleted !== true) memberId ??= created;
     }
     if (memberId === undefined) throw new Error('Every generated member is removed');
-    const token = createSession(db, memberId);
+    const token = await createSession(db, memberId);
     const response = await server.inject({
       method: 'POST',
       url: '/api/memberapi/getmemberswithstory',

@@ -32,7 +32,7 @@ beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack({ blob: true })]);
   const today = new Date();
   chapter = generateDemoChapter({ today, demoEmail: demoDefaults.DEMO_EMAIL, members: 12 });
-  seedDemoChapter(stack.chapterDb, chapter, demoDefaults.DEMO_PASSWORD);
+  await seedDemoChapter(stack.chapterDb, chapter, demoDefaults.DEMO_PASSWORD);
   for (const item of chapter.media) {
     const data = await renderMedia(item);
     if (data) await stack.uploadBlob(item.blobName, data, item.contentType);
@@ -94,7 +94,7 @@ async function signedIn(): Promise<Phone> {
   if (!demo) throw new Error('The demo chapter has no demo member');
   const phone = await openApp(browser, stack, {
     settings: {
-      'key-usertoken-new': createSession(stack.chapterDb, demo.id),
+      'key-usertoken-new': await createSession(stack.chapterDb, demo.id),
       'key-memberId': String(demo.id),
       'key-firstname': demo.first_name,
       'key-lastname': demo.last_name ?? '',

@@ -35,17 +35,19 @@ const richDetails =
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack({ blob: true })]);
   const db = stack.chapterDb;
-  memberId = createMember(db, {
-    email: 'asha.verma@example.com',
-    first_name: 'Asha',
-    last_name: 'Verma',
-    membership_id: 'ZT-0007',
-  }).id;
-  const travel = createCategory(db, { name: 'Travel', cat_status: true }).id;
+  memberId = (
+    await createMember(db, {
+      email: 'asha.verma@example.com',
+      first_name: 'Asha',
+      last_name: 'Verma',
+      membership_id: 'ZT-0007',
+    })
+  ).id;
+  const travel = (await createCategory(db, { name: 'Travel', cat_status: true })).id;
   travelId = travel;
-  const dining = createCategory(db, { name: 'Dining', cat_status: true }).id;
-  createCategory(db, { name: 'Empty Shelf', cat_status: true });
-  const seasonal = createCategory(db, { name: 'Seasonal', cat_status: false }).id;
+  const dining = (await createCategory(db, { name: 'Dining', cat_status: true })).id;
+  await createCategory(db, { name: 'Empty Shelf', cat_status: true });
+  const seasonal = (await createCategory(db, { name: 'Seasonal', cat_status: false })).id;
   const offers: [string, number, string, string][] = [
     // company, category, valid up to, created at
     ['Skyline Travels', travel, day(30), '2026-01-09 10:00:00'],
@@ -58,7 +60,7 @@ beforeAll(async () => {
   ];
   for (const [company, category, validUpTo, createdAt] of offers) {
     const logo = `${company.toLowerCase().replace(/\W+/g, '-')}.png`;
-    createOffer(db, {
+    await createOffer(db, {
       company,
       category_id: category,
       valid_up_to: validUpTo,
@@ -73,7 +75,7 @@ beforeAll(async () => {
     });
     await stack.uploadBlob(`company-logo/${logo}`, companyLogo({ company }), 'image/png');
   }
-  createOffer(db, { company: 'Hidden Deal', category_id: travel, offer_status: false });
+  await createOffer(db, { company: 'Hidden Deal', category_id: travel, offer_status: false });
 });
 
 afterAll(async () => {
@@ -81,9 +83,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-function settings(): Record<string, string> {
+async function settings(): Promise<Record<string, string>> {
   return {
-    'key-usertoken-new': createSession(stack.chapterDb, memberId),
+    'key-usertoken-new': await createSession(stack.chapterDb, memberId),
     'key-memberId': String(memberId),
     'key-firstname': 'Asha',
     'key-lastname': 'Verma',
@@ -124,7 +126,7 @@ function loadedWidths(locator: Locator): Promise<number[]> {
 
 describe('the alliances screen', () => {
   test('tabs per active category, valid offers in order, search, details and back', async () => {
-    const { page, context } = await openApp(browser, stack, { settings: settings() });
+    const { page, context } = await openApp(browser, stack, { settings: await settings() });
     try {
       await expectRoute(page, 'home');
       // The home strip: the five newest valid offers (the newest one has ended).
@@ -251,7 +253,7 @@ describe('the alliances screen', () => {
   });
 
   test('a tab first drawn after typing in the search is narrowed by it too', async () => {
-    const { page, context } = await openApp(browser, stack, { settings: settings() });
+    const { page, context } = await openApp(browser, stack, { settings: await settings() });
     try {
       await expectRoute(page, 'home');
       await openAlliances(page);
@@ -276,7 +278,7 @@ describe('the alliances screen', () => {
   });
 
   test('an offer from the home strip opens its details, and back leaves home as it was', async () => {
-    const { page, context } = await openApp(browser, stack, { settings: settings() });
+    const { page, context } = await openApp(browser, stack, { settings: await settings() });
     try {
       await expectRoute(page, 'home');
       const home = current(page, 'home');
@@ -319,7 +321,7 @@ describe('the alliances screen', () => {
   });
 
   test('an offer that arrives on entry shows in the selected list', async () => {
-    const { page, context } = await openApp(browser, stack, { settings: settings() });
+    const { page, context } = await openApp(browser, stack, { settings: await settings() });
     try {
       await expectRoute(page, 'home');
       await openAlliances(page);
@@ -329,7 +331,7 @@ describe('the alliances screen', () => {
       await tab('Travel').click();
       await expect.poll(() => listed(page).then((l) => l.length)).toBe(3);
       await tab('All').click();
-      createOffer(stack.chapterDb, {
+      await createOffer(stack.chapterDb, {
         company: 'Aurora Airways',
         category_id: travelId,
         valid_up_to: day(1),
@@ -352,7 +354,7 @@ describe('the alliances screen', () => {
   });
 
   test('offline: the lists and details work from the local store with placeholder logos', async () => {
-    const { page, context } = await openApp(browser, stack, { settings: settings() });
+    const { page, context } = await openApp(browser, stack, { settings: await settings() });
     try {
       await expectRoute(page, 'home');
       await expect

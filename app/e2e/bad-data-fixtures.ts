@@ -108,37 +108,41 @@ export interface Seeded {
 }
 
 /** Fills the chapter with hostile records in every field that reaches a screen. */
-export function seedHostileChapter(db: ChapterDb): Seeded {
-  const industry = createIndustry(db, { name: hostile('industry') }).id;
-  const memberId = createMember(db, {
-    email: `me"'<b>@example.com`,
-    first_name: hostile('own-first'),
-    last_name: 'Self',
-    membership_id: hostile('own-membership'),
-    company_name: hostile('own-company'),
-    industry_id: industry,
-  }).id;
-  const excom = createMember(db, {
-    // The server's rule only wants an "@" between texts without blanks.
-    email: `javascript:__pwn('mail')//"><b>@x.example`,
-    first_name: hostile('first'),
-    last_name: hostile('last'),
-    membership_id: 'ZT-1',
-    company_name: hostile('company'),
-    designation: hostile('designation'),
-    zel_designation: hostile('zel-designation'),
-    industry_id: industry,
-    // A birthday today puts the member in the calendar.
-    date_of_birth: `1980-${day(0).slice(5)}`,
-    mobile: "javascript:alert('m')",
-    tel: '<b>+91</b> 22 "1234"',
-    website: badAddresses[0],
-    photo_file_name: '../../x.png',
-    member_story: '../story.mp4',
-    member_is_excom: true,
-    member_order: 1,
-  }).id;
-  createSpouse(db, {
+export async function seedHostileChapter(db: ChapterDb): Promise<Seeded> {
+  const industry = (await createIndustry(db, { name: hostile('industry') })).id;
+  const memberId = (
+    await createMember(db, {
+      email: `me"'<b>@example.com`,
+      first_name: hostile('own-first'),
+      last_name: 'Self',
+      membership_id: hostile('own-membership'),
+      company_name: hostile('own-company'),
+      industry_id: industry,
+    })
+  ).id;
+  const excom = (
+    await createMember(db, {
+      // The server's rule only wants an "@" between texts without blanks.
+      email: `javascript:__pwn('mail')//"><b>@x.example`,
+      first_name: hostile('first'),
+      last_name: hostile('last'),
+      membership_id: 'ZT-1',
+      company_name: hostile('company'),
+      designation: hostile('designation'),
+      zel_designation: hostile('zel-designation'),
+      industry_id: industry,
+      // A birthday today puts the member in the calendar.
+      date_of_birth: `1980-${day(0).slice(5)}`,
+      mobile: "javascript:alert('m')",
+      tel: '<b>+91</b> 22 "1234"',
+      website: badAddresses[0],
+      photo_file_name: '../../x.png',
+      member_story: '../story.mp4',
+      member_is_excom: true,
+      member_order: 1,
+    })
+  ).id;
+  await createSpouse(db, {
     member_id: excom,
     first_name: hostile('spouse-first'),
     last_name: 'Spouse',
@@ -149,7 +153,7 @@ export function seedHostileChapter(db: ChapterDb): Seeded {
     spouse_is_excom: true,
     spouse_order: 2,
   });
-  createMember(db, {
+  await createMember(db, {
     email: 'second@example.com',
     first_name: 'Second',
     last_name: 'Member',
@@ -157,39 +161,43 @@ export function seedHostileChapter(db: ChapterDb): Seeded {
     website: 'data:text/html,<script>alert(1)</script>',
   });
 
-  const upcoming = createEvent(db, {
-    event_title: hostile('event-title'),
-    event_type: hostile('event-type'),
-    start_time: `${day(10)} 19:00`,
-    timings: hostile('timings'),
-    venue: hostile('venue'),
-    event_venue_map: badAddresses[0],
-    event_information: hostileRich('event-info'),
-    event_status: true,
-    event_is_member_allowed: true,
-    event_is_spouse_allowed: true,
-    event_is_childrens_allowed: true,
-    event_is_others_allowed: true,
-  }).id;
-  const past = createEvent(db, {
-    event_title: hostile('past-title'),
-    event_type: hostile('past-type'),
-    start_time: `${day(-2)} 10:00`,
-    venue: hostile('past-venue'),
-    event_venue_map: badAddresses[2],
-    event_information: hostileRich('past-info'),
-    event_external_feedback_url: badAddresses[1],
-    report_file_name: badFileNames.report,
-    event_status: true,
-  }).id;
-  createPhoto(db, {
+  const upcoming = (
+    await createEvent(db, {
+      event_title: hostile('event-title'),
+      event_type: hostile('event-type'),
+      start_time: `${day(10)} 19:00`,
+      timings: hostile('timings'),
+      venue: hostile('venue'),
+      event_venue_map: badAddresses[0],
+      event_information: hostileRich('event-info'),
+      event_status: true,
+      event_is_member_allowed: true,
+      event_is_spouse_allowed: true,
+      event_is_childrens_allowed: true,
+      event_is_others_allowed: true,
+    })
+  ).id;
+  const past = (
+    await createEvent(db, {
+      event_title: hostile('past-title'),
+      event_type: hostile('past-type'),
+      start_time: `${day(-2)} 10:00`,
+      venue: hostile('past-venue'),
+      event_venue_map: badAddresses[2],
+      event_information: hostileRich('past-info'),
+      event_external_feedback_url: badAddresses[1],
+      report_file_name: badFileNames.report,
+      event_status: true,
+    })
+  ).id;
+  await createPhoto(db, {
     event_id: past,
     image_url: badFileNames.photo,
     caption: hostile('caption'),
     photo_status: true,
     photo_order: 1,
   });
-  createPhoto(db, {
+  await createPhoto(db, {
     event_id: past,
     image_url: '..',
     caption: hostile('caption2'),
@@ -197,67 +205,69 @@ export function seedHostileChapter(db: ChapterDb): Seeded {
     photo_order: 2,
   });
 
-  const category = createCategory(db, { name: hostile('category'), cat_status: true }).id;
-  const offer = createOffer(db, {
-    category_id: category,
-    company: hostile('offer-company'),
-    details: hostileRich('offer-details'),
-    contact: `${hostile('contact1')}\r\njavascript:alert(1)\r\n<a href="javascript:__pwn('contact')">x</a>`,
-    photo_file_name: '../../logo.png',
-    valid_up_to: day(30),
-    offer_status: true,
-  }).id;
+  const category = (await createCategory(db, { name: hostile('category'), cat_status: true })).id;
+  const offer = (
+    await createOffer(db, {
+      category_id: category,
+      company: hostile('offer-company'),
+      details: hostileRich('offer-details'),
+      contact: `${hostile('contact1')}\r\njavascript:alert(1)\r\n<a href="javascript:__pwn('contact')">x</a>`,
+      photo_file_name: '../../logo.png',
+      valid_up_to: day(30),
+      offer_status: true,
+    })
+  ).id;
 
-  createNotification(db, {
+  await createNotification(db, {
     title: hostile('notice-title'),
     description: `First line\r\n${hostileRich('notice-body')}`,
   });
-  createPolicy(db, {
+  await createPolicy(db, {
     title: hostile('policy-title'),
     type: '2',
     url: badAddresses[0],
     status: true,
     policy_order: 1,
   });
-  createPolicy(db, {
+  await createPolicy(db, {
     title: 'Data policy',
     type: '2',
     url: badAddresses[1],
     status: true,
     policy_order: 2,
   });
-  createPolicy(db, {
+  await createPolicy(db, {
     title: 'VB policy',
     type: '2',
     url: badAddresses[2],
     status: true,
     policy_order: 3,
   });
-  createPolicy(db, {
+  await createPolicy(db, {
     title: 'File policy',
     type: '2',
     url: badAddresses[3],
     status: true,
     policy_order: 4,
   });
-  createPolicy(db, {
+  await createPolicy(db, {
     title: 'Good policy',
     type: '2',
     url: okLink('policy'),
     status: true,
     policy_order: 5,
   });
-  createPolicy(db, {
+  await createPolicy(db, {
     title: 'Doc policy',
     type: '1',
     file: '../../../doc.pdf',
     status: true,
     policy_order: 6,
   });
-  createTheme(db, { theme_image_url: badFileNames.theme });
+  await createTheme(db, { theme_image_url: badFileNames.theme });
 
-  setPoints(db, { member_id: memberId, event_id: past, educational_events_score: 5 });
-  setChapterSettings(db, {
+  await setPoints(db, { member_id: memberId, event_id: past, educational_events_score: 5 });
+  await setChapterSettings(db, {
     support_email: `"><img src=x onerror=__pwn('support')>@x.example`,
     display_feedback_url_limit: 30,
     minimun_criteria_for_points: hostile('criteria'),
@@ -266,7 +276,7 @@ export function seedHostileChapter(db: ChapterDb): Seeded {
   return {
     memberId,
     settings: {
-      'key-usertoken-new': createSession(db, memberId),
+      'key-usertoken-new': await createSession(db, memberId),
       'key-memberId': String(memberId),
       'key-firstname': hostile('own-first'),
       'key-lastname': 'Self',

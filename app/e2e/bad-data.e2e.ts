@@ -35,7 +35,7 @@ beforeAll(async () => {
       deviceType,
       server: { now: () => new Date(Date.now() - 2 * 86_400_000) },
     });
-    stacks[deviceType] = { stack, seeded: seedHostileChapter(stack.chapterDb) };
+    stacks[deviceType] = { stack, seeded: await seedHostileChapter(stack.chapterDb) };
   };
   [browser] = await Promise.all([launchBrowser(), start('android'), start('ios')]);
 });

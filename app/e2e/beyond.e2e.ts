@@ -31,53 +31,55 @@ const feedbackDays = 7;
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
   const db = stack.chapterDb;
-  const member = (first: string) =>
-    createMember(db, {
-      email: `${first.toLowerCase()}@example.com`,
-      first_name: first,
-      last_name: 'Verma',
-      membership_id: `ZT-${first}`,
-    }).id;
-  members.asha = member('Asha');
-  members.ravi = member('Ravi');
-  members.lena = member('Lena');
+  const member = async (first: string) =>
+    (
+      await createMember(db, {
+        email: `${first.toLowerCase()}@example.com`,
+        first_name: first,
+        last_name: 'Verma',
+        membership_id: `ZT-${first}`,
+      })
+    ).id;
+  members.asha = await member('Asha');
+  members.ravi = await member('Ravi');
+  members.lena = await member('Lena');
   const allowMember = { event_status: true, event_is_member_allowed: true } as const;
-  const event = (title: string, start: string, extra: Record<string, unknown> = {}) =>
-    createEvent(db, { event_title: title, start_time: start, ...allowMember, ...extra }).id;
+  const event = async (title: string, start: string, extra: Record<string, unknown> = {}) =>
+    (await createEvent(db, { event_title: title, start_time: start, ...allowMember, ...extra })).id;
 
-  const gala = event('Charity Gala', `${day(20)} 19:00`, {
+  const gala = await event('Charity Gala', `${day(20)} 19:00`, {
     end_time: `${day(21)} 01:00`,
     event_type: 'Social Evening',
   });
-  const today = event('Breakfast Today', `${day(0)} 23:30`);
-  const open = event('Open Evening', day(10));
-  const hidden = event('Withdrawn Event', day(12), { event_status: false });
-  const cancelled = event('Cancelled Visit', day(14));
-  const past = event('Spring Retreat', day(-30));
+  const today = await event('Breakfast Today', `${day(0)} 23:30`);
+  const open = await event('Open Evening', day(10));
+  const hidden = await event('Withdrawn Event', day(12), { event_status: false });
+  const cancelled = await event('Cancelled Visit', day(14));
+  const past = await event('Spring Retreat', day(-30));
   for (const id of [gala, today, hidden, past]) {
-    registerForEvent(db, { event_id: id, member_id: members.asha });
+    await registerForEvent(db, { event_id: id, member_id: members.asha });
   }
   // Asha registered, then cancelled by updating to no attendee.
-  registerForEvent(db, { event_id: cancelled, member_id: members.asha, member_attending: 0 });
+  await registerForEvent(db, { event_id: cancelled, member_id: members.asha, member_attending: 0 });
   // Someone else's registration is not Asha's.
-  registerForEvent(db, { event_id: open, member_id: members.ravi });
+  await registerForEvent(db, { event_id: open, member_id: members.ravi });
 
-  const feedback = (title: string, start: string, end: string, extra = {}) =>
-    event(title, start, {
+  const feedback = async (title: string, start: string, end: string, extra = {}) =>
+    await event(title, start, {
       end_time: end,
       event_external_feedback_url: `https://forms.example.org/${title.split(' ')[0]?.toLowerCase() ?? ''}`,
       ...extra,
     });
-  feedback('Leadership Breakfast', `${day(-3)} 08:00`, `${day(-3)} 10:00`, {
+  await feedback('Leadership Breakfast', `${day(-3)} 08:00`, `${day(-3)} 10:00`, {
     report_file_name: 'breakfast.pdf',
   });
-  feedback('Lastday Forum', day(-feedbackDays), day(-feedbackDays));
-  feedback('Ongoing Retreat', day(-1), day(1));
-  feedback('Closed Forum', day(-feedbackDays - 1), day(-feedbackDays - 1));
-  feedback('Inactive Talk', day(-2), day(-2), { event_status: false });
-  feedback('Upcoming Talk', day(2), day(2));
-  event('Plain Talk', day(-1));
-  setChapterSettings(db, {
+  await feedback('Lastday Forum', day(-feedbackDays), day(-feedbackDays));
+  await feedback('Ongoing Retreat', day(-1), day(1));
+  await feedback('Closed Forum', day(-feedbackDays - 1), day(-feedbackDays - 1));
+  await feedback('Inactive Talk', day(-2), day(-2), { event_status: false });
+  await feedback('Upcoming Talk', day(2), day(2));
+  await event('Plain Talk', day(-1));
+  await setChapterSettings(db, {
     support_email: 'office@zel-tarvik.example',
     display_feedback_url_limit: feedbackDays,
   });
@@ -104,7 +106,7 @@ async function signedIn(who: keyof typeof members): Promise<WatchedPhone> {
   const memberId = members[who];
   const phone = await openApp(browser, stack, {
     settings: {
-      'key-usertoken-new': createSession(stack.chapterDb, memberId),
+      'key-usertoken-new': await createSession(stack.chapterDb, memberId),
       'key-memberId': String(memberId),
       'key-firstname': who,
       'key-lastname': 'Verma',
@@ -129,7 +131,11 @@ async function signedIn(who: keyof typeof members): Promise<WatchedPhone> {
 
 /** A push message in front naming a screen; "Navigate" opens it, as the member would. */
 async function followPush(phone: Phone, who: keyof typeof members, tab: string): Promise<void> {
-  sendPush(stack.chapterDb, members[who], { message: 'Have a look', tab, tickerText: 'Chapter' });
+  await sendPush(stack.chapterDb, members[who], {
+    message: 'Have a look',
+    tab,
+    tickerText: 'Chapter',
+  });
   await expect
     .poll(() => dialog(phone.page).locator('.dialog-title').textContent(), { timeout: 15_000 })
     .toBe('Chapter');
@@ -261,7 +267,7 @@ describe('the feedback screen', () => {
   });
 
   test('with every window closed the screen says so', async () => {
-    setChapterSettings(stack.chapterDb, { display_feedback_url_limit: 0 });
+    await setChapterSettings(stack.chapterDb, { display_feedback_url_limit: 0 });
     try {
       const phone = await signedIn('asha');
       const { page, context } = phone;
@@ -275,7 +281,7 @@ describe('the feedback screen', () => {
         // Only the event still going on (its end day is tomorrow) keeps a window.
         await expect.poll(() => cardTitles(page)).toEqual(['Ongoing Retreat']);
 
-        setChapterSettings(stack.chapterDb, { display_feedback_url_limit: '' });
+        await setChapterSettings(stack.chapterDb, { display_feedback_url_limit: '' });
         await page.locator('#bottom-tabbar [data-tab-name="home"]').click();
         await expectRoute(page, 'home');
         await expect
@@ -291,7 +297,7 @@ describe('the feedback screen', () => {
         await context.close();
       }
     } finally {
-      setChapterSettings(stack.chapterDb, { display_feedback_url_limit: feedbackDays });
+      await setChapterSettings(stack.chapterDb, { display_feedback_url_limit: feedbackDays });
     }
   });
 });
@@ -333,7 +339,7 @@ describe('back to the foreground', () => {
       const upcoming = page.locator('#home-upcoming-events .home-event-title');
       expect(await upcoming.allTextContents()).toEqual(['Breakfast Today', 'Upcoming Talk']);
       // Published while the app was away: it arrives with the cycle the return starts.
-      createEvent(stack.chapterDb, {
+      await createEvent(stack.chapterDb, {
         event_title: 'Breakfast Sooner',
         start_time: `${day(0)} 07:00`,
         event_status: true,
@@ -356,7 +362,7 @@ describe('back to the foreground', () => {
       await page.locator('#bottom-tabbar [data-tab-name="events"]').click();
       await expectRoute(page, 'events');
       await settle(sent);
-      createEvent(stack.chapterDb, {
+      await createEvent(stack.chapterDb, {
         event_title: 'Late Addition',
         start_time: day(3),
         event_status: true,

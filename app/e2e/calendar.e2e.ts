@@ -39,18 +39,18 @@ const stackOptions = (deviceType: 'android' | 'ios') => ({
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack(stackOptions('android'))]);
-  session = seedChapter(stack.chapterDb);
+  session = await seedChapter(stack.chapterDb);
 });
 
-function seedChapter(db: ChapterDb): Record<string, string> {
-  const { id } = createMember(db, {
+async function seedChapter(db: ChapterDb): Promise<Record<string, string>> {
+  const { id } = await createMember(db, {
     email: 'meera.nair@example.com',
     first_name: 'Meera',
     last_name: 'Nair',
     membership_id: 'ZT-0031',
   });
   const signedIn = {
-    'key-usertoken-new': createSession(db, id),
+    'key-usertoken-new': await createSession(db, id),
     'key-memberId': String(id),
     'key-firstname': 'Meera',
     'key-lastname': 'Nair',
@@ -58,14 +58,14 @@ function seedChapter(db: ChapterDb): Record<string, string> {
   };
   // Enough rows before today for the list to scroll to today's.
   for (let n = 1; n <= 12; n++) {
-    createMember(db, {
+    await createMember(db, {
       email: `past${n}@example.com`,
       first_name: `Past${String(n).padStart(2, '0')}`,
       last_name: 'Member',
       date_of_birth: yearly(-1),
     });
   }
-  const asha = createMember(db, {
+  const asha = await createMember(db, {
     email: 'asha.rao@example.com',
     first_name: 'Asha',
     last_name: 'Rao',
@@ -73,27 +73,27 @@ function seedChapter(db: ChapterDb): Record<string, string> {
     date_of_birth: yearly(0),
     member_story: 'asha.mp4',
   });
-  createSpouse(db, { member_id: asha.id, first_name: 'Kiran', last_name: 'Rao' });
-  createMember(db, {
+  await createSpouse(db, { member_id: asha.id, first_name: 'Kiran', last_name: 'Rao' });
+  await createMember(db, {
     email: 'vikram.shah@example.com',
     first_name: 'Vikram',
     last_name: 'Shah',
     date_of_wedding_anniversary: yearly(0),
   });
-  createMember(db, {
+  await createMember(db, {
     email: 'lena.dsouza@example.com',
     first_name: 'Lena',
     last_name: 'Dsouza',
     date_of_birth: yearly(1),
   });
-  createEvent(db, { event_title: 'Chapter Gala', start_time: `${today} 19:00:00` });
-  createEvent(db, {
+  await createEvent(db, { event_title: 'Chapter Gala', start_time: `${today} 19:00:00` });
+  await createEvent(db, {
     event_title: 'Founders Meet',
     start_time: `${localDay(-1)} 18:00:00`,
     event_external_feedback_url: 'https://forms.example/founders',
   });
-  createEvent(db, { event_title: 'New Year Mixer', start_time: `${localDay(10)} 18:00:00` });
-  setChapterSettings(db, { display_feedback_url_limit: 7 });
+  await createEvent(db, { event_title: 'New Year Mixer', start_time: `${localDay(10)} 18:00:00` });
+  await setChapterSettings(db, { display_feedback_url_limit: 7 });
   return signedIn;
 }
 
@@ -170,7 +170,7 @@ describe('the calendar screen', () => {
   test("lists the server's feed in its order, marks today's rows and scrolls to the first of them", async () => {
     const { page, context } = await openSignedIn();
     await expect.poll(() => calendarFileText(page)).not.toBe('');
-    const feed = calendarFeed(stack.chapterDb);
+    const feed = await calendarFeed(stack.chapterDb);
     expect(feed.length).toBeGreaterThan(30);
 
     await openCalendar(page);
@@ -282,7 +282,7 @@ describe('the calendar screen', () => {
     await openCalendar(page);
     await expect
       .poll(() => screen(page).locator('.calendar-row').count())
-      .toBe(calendarFeed(stack.chapterDb).length);
+      .toBe((await calendarFeed(stack.chapterDb)).length);
     expect(await calendarFileText(page)).toBe(feedText);
     await context.close();
   });
@@ -298,7 +298,7 @@ describe('a phone whose short date has another separator and order', () => {
       const own = deviceType === 'android' ? undefined : await startStack(stackOptions(deviceType));
       try {
         const target = own ?? stack;
-        const settings = own ? seedChapter(own.chapterDb) : session;
+        const settings = own ? await seedChapter(own.chapterDb) : session;
         const { page, context } = await openApp(browser, target, { settings, locale });
         await expectRoute(page, 'home');
         expect(
@@ -338,7 +338,7 @@ describe('the member popup from the calendar', () => {
   test('a birthday whose member is not stored shows its own name only, nothing of the member opened before', async () => {
     const own = await startStack(stackOptions('ios'));
     try {
-      const settings = seedChapter(own.chapterDb);
+      const settings = await seedChapter(own.chapterDb);
       const { page, context } = await openApp(browser, own, { settings });
       await expectRoute(page, 'home');
       await expect.poll(() => calendarFileText(page)).toContain('Asha Rao');
@@ -347,7 +347,7 @@ describe('the member popup from the calendar', () => {
         .poll(() => page.locator('#menu-member-header .menu-member-name').textContent())
         .toBe('Meera Nair');
       // A member joins; the phone gets the new feed but not (yet) the new member.
-      createMember(own.chapterDb, {
+      await createMember(own.chapterDb, {
         email: 'nora.quinn@example.com',
         first_name: 'Nora',
         last_name: 'Quinn',

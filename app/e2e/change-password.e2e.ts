@@ -18,9 +18,9 @@ let session: Record<string, string>;
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  const { id } = createMember(stack.chapterDb, member);
+  const { id } = await createMember(stack.chapterDb, member);
   session = {
-    'key-usertoken-new': createSession(stack.chapterDb, id),
+    'key-usertoken-new': await createSession(stack.chapterDb, id),
     'key-memberId': String(id),
     'key-firstname': member.first_name,
     'key-lastname': member.last_name,

@@ -21,15 +21,15 @@ function day(offset: number): string {
   return date.toISOString().slice(0, 10);
 }
 
-function seed(db: ChapterDb, event: string, members: [typeof home, string, string][]) {
-  createEvent(db, {
+async function seed(db: ChapterDb, event: string, members: [typeof home, string, string][]) {
+  await createEvent(db, {
     event_title: event,
     start_time: `${day(10)} 19:00`,
     event_status: true,
     event_is_member_allowed: true,
   });
   for (const [{ email, password }, first, last] of members) {
-    createMember(db, { email, password, first_name: first, last_name: last });
+    await createMember(db, { email, password, first_name: first, last_name: last });
   }
 }
 
@@ -38,8 +38,8 @@ beforeAll(async () => {
     launchBrowser(),
     startStack({ chapter: 'north', deviceType: 'ios' }),
   ]);
-  seed(stack.server.chapterDb, 'Home Gala', [[home, 'Asha', 'Home']]);
-  seed(stack.chapterDb, 'North Gala', [
+  await seed(stack.server.chapterDb, 'Home Gala', [[home, 'Asha', 'Home']]);
+  await seed(stack.chapterDb, 'North Gala', [
     [bea, 'Bea', 'North'],
     [cai, 'Cai', 'North'],
   ]);

@@ -35,7 +35,7 @@ beforeAll(async () => {
     startStack({ blob: true, blobAuth: 'server' }),
   ]);
   chapter = generateDemoChapter({ today: new Date(), demoEmail, members: 12 });
-  seedDemoChapter(stack.chapterDb, chapter, demoPassword);
+  await seedDemoChapter(stack.chapterDb, chapter, demoPassword);
   const media = chapter.media.filter((m) => shownFirst.some((p) => m.blobName.startsWith(p)));
   for (const item of media) {
     const data = await renderMedia(item);
@@ -154,17 +154,17 @@ describe("the demo's web build", () => {
     try {
       const db = own.chapterDb;
       const demo = generateDemoChapter({ today: new Date(), demoEmail, members: 12 });
-      seedDemoChapter(db, demo, demoPassword);
+      await seedDemoChapter(db, demo, demoPassword);
       const other = demo.members.find((m) => m.id !== demo.demoMemberId && !m.is_deleted);
       if (!other) throw new Error('The demo chapter has no other member');
-      setPassword(db, other.id, 'other-member-pw');
+      await setPassword(db, other.id, 'other-member-pw');
       const inTwoWeeks = new Date(Date.now() + 14 * 86_400_000).toISOString().slice(0, 10);
-      const event = (title: string) =>
-        createEvent(db, { event_title: title, start_time: `${inTwoWeeks} 18:00:00` }).id;
-      const demosOwn = event('Lantern Supper');
-      const hers = event('Harbour Walk');
-      registerForEvent(db, { event_id: hers, member_id: other.id, member_attending: 1 });
-      registerForEvent(db, {
+      const event = async (title: string) =>
+        (await createEvent(db, { event_title: title, start_time: `${inTwoWeeks} 18:00:00` })).id;
+      const demosOwn = await event('Lantern Supper');
+      const hers = await event('Harbour Walk');
+      await registerForEvent(db, { event_id: hers, member_id: other.id, member_attending: 1 });
+      await registerForEvent(db, {
         event_id: demosOwn,
         member_id: demo.demoMemberId,
         member_attending: 1,

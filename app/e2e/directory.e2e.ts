@@ -31,11 +31,11 @@ const ids: Record<string, number> = {};
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack({ blob: true })]);
   const db = stack.chapterDb;
-  const textiles = createIndustry(db, { name: 'Textiles' }).id;
-  const add = (key: string, input: Parameters<typeof createMember>[1]) => {
-    ids[key] = createMember(db, input).id;
+  const textiles = (await createIndustry(db, { name: 'Textiles' })).id;
+  const add = async (key: string, input: Parameters<typeof createMember>[1]) => {
+    ids[key] = (await createMember(db, input)).id;
   };
-  add('meera', {
+  await add('meera', {
     email: 'meera@example.com',
     first_name: 'Meera',
     last_name: 'Nair',
@@ -54,7 +54,7 @@ beforeAll(async () => {
     member_order: 20,
     zel_designation: 'Treasurer',
   });
-  add('arjun', {
+  await add('arjun', {
     email: 'arjun@example.com',
     first_name: 'Arjun',
     last_name: 'Mehta',
@@ -63,7 +63,7 @@ beforeAll(async () => {
     date_of_wedding_anniversary: '2004-02-14',
     photo_file_name: 'arjun.jpg',
   });
-  add('gone', {
+  await add('gone', {
     email: 'gone@example.com',
     first_name: 'Gopal',
     last_name: 'Former',
@@ -71,21 +71,25 @@ beforeAll(async () => {
     date_of_birth: '1970-01-05',
     is_deleted: true,
   });
-  add('zubin', {
+  await add('zubin', {
     email: 'zubin@example.com',
     first_name: 'Zubin',
     last_name: 'Shah',
     member_story: 'zubin.mp4',
   });
-  add('bela', { email: 'bela@example.com', first_name: 'Bela', member_story: 'bela.mp4' });
-  add('chirag', { email: 'chirag@example.com', first_name: 'Chirag', member_story: 'chirag.mp4' });
-  createSpouse(db, {
+  await add('bela', { email: 'bela@example.com', first_name: 'Bela', member_story: 'bela.mp4' });
+  await add('chirag', {
+    email: 'chirag@example.com',
+    first_name: 'Chirag',
+    member_story: 'chirag.mp4',
+  });
+  await createSpouse(db, {
     member_id: ids.meera!,
     first_name: 'Old',
     last_name: 'Kapoorwala',
     is_deleted: true,
   });
-  createSpouse(db, {
+  await createSpouse(db, {
     member_id: ids.meera!,
     first_name: 'Rohan',
     last_name: 'Deshpande',
@@ -101,7 +105,7 @@ beforeAll(async () => {
     zel_designation: 'Spouse Forum Chair',
   });
   // On the committee while the member is not, and the member later left the chapter.
-  createSpouse(db, {
+  await createSpouse(db, {
     member_id: ids.gone!,
     first_name: 'Lata',
     last_name: 'Former',
@@ -109,7 +113,7 @@ beforeAll(async () => {
     spouse_order: 10,
     photo_file_name: 'lata.jpg',
   });
-  setChapterSettings(db, {
+  await setChapterSettings(db, {
     cap_insurance_image: 'cap 2026.png',
     start_year: '2025',
     end_year: '2027',
@@ -124,7 +128,7 @@ beforeAll(async () => {
     await stack.uploadBlob(blob, portrait({ name, look: 'f' }), 'image/png');
   }
   session = {
-    'key-usertoken-new': createSession(db, ids.meera!),
+    'key-usertoken-new': await createSession(db, ids.meera!),
     'key-memberId': String(ids.meera),
     'key-firstname': 'Meera',
     'key-lastname': 'Nair',
@@ -324,7 +328,7 @@ describe('the member popup', () => {
 describe('Excom and stories', () => {
   test('the committee in its order; a removed member takes the spouse off it, also on a phone that held the spouse', async () => {
     // Back in the directory for a while: the spouse on the committee is listed.
-    updateMember(stack.chapterDb, ids.gone!, { is_deleted: false });
+    await updateMember(stack.chapterDb, ids.gone!, { is_deleted: false });
     const { page, context } = await openSignedIn();
     const openExcom = async () => {
       await page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
@@ -343,7 +347,7 @@ describe('Excom and stories', () => {
     expect(await page.locator('#bottom-tabbar .tab-link-active').count()).toBe(0);
 
     // Removed again: the pull-down brings the spouse's record again, now with nothing in it.
-    updateMember(stack.chapterDb, ids.gone!, { is_deleted: true });
+    await updateMember(stack.chapterDb, ids.gone!, { is_deleted: true });
     const spouses = page.waitForResponse((r) => r.url().endsWith('getspousewithcard'));
     await pullDown(page, screen(page, 'excom'));
     const answer = (await (await spouses).json()) as Record<string, unknown>[];
@@ -416,9 +420,9 @@ describe('the member cards of the side menu', () => {
     await context.close();
 
     // Another member, without cards or spouse: only the chapter's insurance card.
-    updateMember(stack.chapterDb, ids.arjun!, { member_card: '' });
+    await updateMember(stack.chapterDb, ids.arjun!, { member_card: '' });
     const other = await openSignedIn({
-      'key-usertoken-new': createSession(stack.chapterDb, ids.arjun!),
+      'key-usertoken-new': await createSession(stack.chapterDb, ids.arjun!),
       'key-memberId': String(ids.arjun),
       'key-firstname': 'Arjun',
       'key-lastname': 'Mehta',
@@ -456,7 +460,7 @@ describe('a long directory', () => {
   test('a far match is drawn up to date once scrolled to; clearing there shows every row', async () => {
     // Sixty members found by "early" at the top of the list, one far down among others.
     for (let i = 0; i < 300; i++) {
-      createMember(stack.chapterDb, {
+      await createMember(stack.chapterDb, {
         email: `long${i}@example.com`,
         first_name: `Member${String(i).padStart(3, '0')}`,
         last_name: i < 60 || i === 290 ? 'Early' : 'Later',

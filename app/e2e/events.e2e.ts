@@ -38,71 +38,86 @@ const ids: Record<string, number> = {};
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack({ blob: true })]);
   const db = stack.chapterDb;
-  memberId = createMember(db, {
-    email: 'meera.iyer@example.com',
-    first_name: 'Meera',
-    last_name: 'Iyer',
-    membership_id: 'ZT-0021',
-  }).id;
-  createSpouse(db, { member_id: memberId, first_name: 'Arun', last_name: 'Iyer' });
+  memberId = (
+    await createMember(db, {
+      email: 'meera.iyer@example.com',
+      first_name: 'Meera',
+      last_name: 'Iyer',
+      membership_id: 'ZT-0021',
+    })
+  ).id;
+  await createSpouse(db, { member_id: memberId, first_name: 'Arun', last_name: 'Iyer' });
   const allowAll = {
     event_is_member_allowed: true,
     event_is_spouse_allowed: true,
     event_is_childrens_allowed: true,
     event_is_others_allowed: true,
   };
-  ids.today = createEvent(db, {
-    event_title: 'Breakfast Today',
-    event_type: 'Business Forum',
-    start_time: `${day(0)} 23:30`,
-    teaser_url: 'today.png',
-    event_status: true,
-    ...allowAll,
-  }).id;
-  ids.gala = createEvent(db, {
-    event_title: 'Charity Gala',
-    event_type: 'Social Evening',
-    start_time: `${day(20)} 19:00`,
-    end_time: `${day(21)} 01:00`,
-    timings: '7 pm onwards',
-    venue: 'Harbour Hall',
-    event_venue_map: 'https://maps.example.org/?q=Harbour+Hall',
-    event_information: '<p>Dinner and auction. <a href="https://example.org/gala">Details</a></p>',
-    teaser_url: 'gala.png',
-    event_status: true,
-    ...allowAll,
-  }).id;
-  ids.closing = createEvent(db, {
-    event_title: 'Closing Soon',
-    start_time: day(25),
-    event_status: true,
-    event_is_member_allowed: true,
-    event_is_spouse_allowed: false,
-    event_is_childrens_allowed: false,
-    event_is_others_allowed: false,
-  }).id;
-  ids.elsewhere = createEvent(db, {
-    event_title: 'Registered Elsewhere',
-    start_time: day(30),
-    event_status: true,
-    event_is_member_allowed: true,
-  }).id;
-  ids.recent = createEvent(db, {
-    event_title: 'Leadership Breakfast',
-    event_type: 'Learning',
-    start_time: `${day(-3)} 08:00`,
-    end_time: `${day(-3)} 10:00`,
-    report_file_name: 'breakfast-report.pdf',
-    event_external_feedback_url: 'https://forms.example.org/breakfast',
-    event_status: true,
-  }).id;
-  ids.old = createEvent(db, {
-    event_title: 'Monsoon Retreat',
-    start_time: `${oldYear}-07-14`,
-    end_time: `${oldYear}-07-15`,
-    event_status: true,
-  }).id;
-  createEvent(db, {
+  ids.today = (
+    await createEvent(db, {
+      event_title: 'Breakfast Today',
+      event_type: 'Business Forum',
+      start_time: `${day(0)} 23:30`,
+      teaser_url: 'today.png',
+      event_status: true,
+      ...allowAll,
+    })
+  ).id;
+  ids.gala = (
+    await createEvent(db, {
+      event_title: 'Charity Gala',
+      event_type: 'Social Evening',
+      start_time: `${day(20)} 19:00`,
+      end_time: `${day(21)} 01:00`,
+      timings: '7 pm onwards',
+      venue: 'Harbour Hall',
+      event_venue_map: 'https://maps.example.org/?q=Harbour+Hall',
+      event_information:
+        '<p>Dinner and auction. <a href="https://example.org/gala">Details</a></p>',
+      teaser_url: 'gala.png',
+      event_status: true,
+      ...allowAll,
+    })
+  ).id;
+  ids.closing = (
+    await createEvent(db, {
+      event_title: 'Closing Soon',
+      start_time: day(25),
+      event_status: true,
+      event_is_member_allowed: true,
+      event_is_spouse_allowed: false,
+      event_is_childrens_allowed: false,
+      event_is_others_allowed: false,
+    })
+  ).id;
+  ids.elsewhere = (
+    await createEvent(db, {
+      event_title: 'Registered Elsewhere',
+      start_time: day(30),
+      event_status: true,
+      event_is_member_allowed: true,
+    })
+  ).id;
+  ids.recent = (
+    await createEvent(db, {
+      event_title: 'Leadership Breakfast',
+      event_type: 'Learning',
+      start_time: `${day(-3)} 08:00`,
+      end_time: `${day(-3)} 10:00`,
+      report_file_name: 'breakfast-report.pdf',
+      event_external_feedback_url: 'https://forms.example.org/breakfast',
+      event_status: true,
+    })
+  ).id;
+  ids.old = (
+    await createEvent(db, {
+      event_title: 'Monsoon Retreat',
+      start_time: `${oldYear}-07-14`,
+      end_time: `${oldYear}-07-15`,
+      event_status: true,
+    })
+  ).id;
+  await createEvent(db, {
     event_title: 'Cancelled',
     start_time: `${quietYear}-03-01`,
     event_status: false,
@@ -114,7 +129,7 @@ beforeAll(async () => {
     ['b2.png', 'Panel discussion', true, 2],
   ];
   for (const [imageUrl, caption, photoStatus, photoOrder] of photos) {
-    createPhoto(db, {
+    await createPhoto(db, {
       event_id: ids.recent,
       image_url: imageUrl,
       caption,
@@ -143,7 +158,7 @@ beforeAll(async () => {
     reportPdf({ title: 'Leadership Breakfast', lines: ['A full house.'] }),
     'application/pdf',
   );
-  setChapterSettings(db, {
+  await setChapterSettings(db, {
     support_email: 'office@zel-tarvik.example',
     display_feedback_url_limit: 7,
     allow_event_cancellation_limit: 2,
@@ -166,7 +181,7 @@ function toasts(page: Page): Promise<string[]> {
 async function signedIn(): Promise<Phone> {
   const phone = await openApp(browser, stack, {
     settings: {
-      'key-usertoken-new': createSession(stack.chapterDb, memberId),
+      'key-usertoken-new': await createSession(stack.chapterDb, memberId),
       'key-memberId': String(memberId),
       'key-firstname': 'Meera',
       'key-lastname': 'Iyer',
@@ -341,8 +356,8 @@ describe('registration', () => {
       await expect.poll(() => toasts(page)).toContain('You are registered for this event.');
       await expect.poll(() => popup(page).count()).toBe(0);
       await expect.poll(() => shownBar(page)).toEqual(['Update Registration', 'Add to Calendar']);
-      const registration = () => listRegistrations(stack.chapterDb, ids.gala ?? 0);
-      expect(registration()).toMatchObject([
+      const registration = async () => await listRegistrations(stack.chapterDb, ids.gala ?? 0);
+      expect(await registration()).toMatchObject([
         {
           member_attending: 1,
           spouse_attending: 1,
@@ -361,8 +376,11 @@ describe('registration', () => {
       await popup(page).locator('[data-attendee="spouse"] label').click();
       await plus('other').click();
       await popup(page).locator('.register-confirm').click();
-      await expect.poll(() => registration()[0]?.no_of_guests_attending).toBe(1);
-      expect(registration()[0]).toMatchObject({ spouse_attending: 0, no_of_children_attending: 2 });
+      await expect.poll(async () => (await registration())[0]?.no_of_guests_attending).toBe(1);
+      expect((await registration())[0]).toMatchObject({
+        spouse_attending: 0,
+        no_of_children_attending: 2,
+      });
 
       // Cancel: nobody attending asks first.
       await current(page).locator('[data-bar="update"]').click();
@@ -388,7 +406,7 @@ describe('registration', () => {
 
   test('"Cancel Registration" asks the same question; a new registration after it starts afresh', async () => {
     const { page, context } = await signedIn();
-    const registration = () => listRegistrations(stack.chapterDb, ids.gala ?? 0);
+    const registration = async () => await listRegistrations(stack.chapterDb, ids.gala ?? 0);
     const cancelButton = () => popup(page).locator('.register-cancel');
     try {
       await openDetails(page, 'Charity Gala');
@@ -400,7 +418,7 @@ describe('registration', () => {
       await popup(page).locator('textarea').fill('A window table');
       await popup(page).locator('.register-confirm').click();
       await expect.poll(() => shownBar(page)).toEqual(['Update Registration', 'Add to Calendar']);
-      expect(registration()).toMatchObject([{ special_request: 'A window table' }]);
+      expect(await registration()).toMatchObject([{ special_request: 'A window table' }]);
 
       // In update mode, with everyone still ticked.
       await current(page).locator('[data-bar="update"]').click();
@@ -416,11 +434,11 @@ describe('registration', () => {
       await page.goBack({ waitUntil: 'commit' });
       await expect.poll(() => dialog.count()).toBe(0);
       expect(await popup(page).isVisible()).toBe(true);
-      expect(registration()).toHaveLength(1);
+      expect(await registration()).toHaveLength(1);
       await cancelButton().click();
       await expect.poll(() => dialog.count()).toBe(1);
       await dialog.locator('.dialog-button', { hasText: 'Cancel' }).click();
-      expect(registration()).toHaveLength(1);
+      expect(await registration()).toHaveLength(1);
       await cancelButton().click();
       await dialog.locator('.dialog-button', { hasText: 'OK' }).click();
       await expect.poll(() => toasts(page)).toContain('Your registration has been cancelled.');
@@ -435,7 +453,7 @@ describe('registration', () => {
       await popup(page).locator('[data-attendee="member"] label').click();
       await popup(page).locator('.register-confirm').click();
       await expect.poll(() => shownBar(page)).toEqual(['Update Registration', 'Add to Calendar']);
-      expect(registration()).toMatchObject([{ member_attending: 1, special_request: '' }]);
+      expect(await registration()).toMatchObject([{ member_attending: 1, special_request: '' }]);
     } finally {
       await context.close();
     }
@@ -465,7 +483,10 @@ describe('registration', () => {
     try {
       await openDetails(page, 'Registered Elsewhere');
       await expect.poll(() => shownBar(page)).toEqual(['Register Now', 'Add to Calendar']);
-      registerForEvent(stack.chapterDb, { event_id: ids.elsewhere ?? 0, member_id: memberId });
+      await registerForEvent(stack.chapterDb, {
+        event_id: ids.elsewhere ?? 0,
+        member_id: memberId,
+      });
       await current(page).locator('[data-bar="register"]').click();
       await popup(page).locator('[data-attendee="member"] label').click();
       await popup(page).locator('.register-confirm').click();
@@ -475,7 +496,7 @@ describe('registration', () => {
       await page.keyboard.press('Escape');
       await expectRoute(page, 'events');
       await openDetails(page, 'Closing Soon');
-      updateEvent(stack.chapterDb, ids.closing ?? 0, { registrations_closed: true });
+      await updateEvent(stack.chapterDb, ids.closing ?? 0, { registrations_closed: true });
       await current(page).locator('[data-bar="register"]').click();
       await popup(page).locator('[data-attendee="member"] label').click();
       await popup(page).locator('.register-confirm').click();

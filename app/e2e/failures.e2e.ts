@@ -141,32 +141,36 @@ async function startChapter(deviceType: 'android' | 'ios'): Promise<Chapter> {
   const stack = await startStack({ deviceType, requestTimeoutMs: timeoutMs });
   const db = stack.chapterDb;
   const email = `kavya.${deviceType}@example.com`;
-  const memberId = createMember(db, {
-    email,
-    password,
-    first_name: 'Kavya',
-    last_name: 'Nair',
-    membership_id: 'ZT-0101',
-  }).id;
-  const event = (title: string, offset: number): number =>
-    createEvent(db, {
-      event_title: title,
-      start_time: `${day(offset)} 18:00`,
-      event_status: true,
-      event_is_member_allowed: true,
-    }).id;
+  const memberId = (
+    await createMember(db, {
+      email,
+      password,
+      first_name: 'Kavya',
+      last_name: 'Nair',
+      membership_id: 'ZT-0101',
+    })
+  ).id;
+  const event = async (title: string, offset: number): Promise<number> =>
+    (
+      await createEvent(db, {
+        event_title: title,
+        start_time: `${day(offset)} 18:00`,
+        event_status: true,
+        event_is_member_allowed: true,
+      })
+    ).id;
   const events = {
-    gala: event('Charity Gala', 20),
-    forum: event('Export Forum', 21),
-    dinner: event('Founders Dinner', 22),
-    taps: event('Quick Taps Evening', 23),
-    lost: event('Lost Answer Lunch', 24),
-    cut: event('Cut Line Breakfast', 25),
+    gala: await event('Charity Gala', 20),
+    forum: await event('Export Forum', 21),
+    dinner: await event('Founders Dinner', 22),
+    taps: await event('Quick Taps Evening', 23),
+    lost: await event('Lost Answer Lunch', 24),
+    cut: await event('Cut Line Breakfast', 25),
   };
   for (const id of [events.forum, events.dinner]) {
-    registerForEvent(db, { event_id: id, member_id: memberId, member_attending: 1 });
+    await registerForEvent(db, { event_id: id, member_id: memberId, member_attending: 1 });
   }
-  setChapterSettings(db, {
+  await setChapterSettings(db, {
     support_email: 'office@zel.example',
     allow_event_cancellation_limit: 2,
   });
@@ -176,7 +180,7 @@ async function startChapter(deviceType: 'android' | 'ios'): Promise<Chapter> {
 async function signedIn(chapter: Chapter): Promise<Phone> {
   const phone = await openApp(browser, chapter.stack, {
     settings: {
-      'key-usertoken-new': createSession(chapter.stack.chapterDb, chapter.memberId),
+      'key-usertoken-new': await createSession(chapter.stack.chapterDb, chapter.memberId),
       'key-memberId': String(chapter.memberId),
       'key-firstname': 'Kavya',
       'key-lastname': 'Nair',
@@ -365,7 +369,7 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
         .poll(() => toasts(page), { timeout: 10_000 })
         .toEqual(['You are registered for this event.']);
       expect(sent).toHaveLength(1);
-      expect(listRegistrations(chapter.stack.chapterDb, chapter.events.taps)).toHaveLength(1);
+      expect(await listRegistrations(chapter.stack.chapterDb, chapter.events.taps)).toHaveLength(1);
       await expect.poll(() => shownBar(page)).toEqual(['Update Registration', 'Add to Calendar']);
     } finally {
       await context.close();
@@ -393,7 +397,7 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
       await markToastsSeen(page);
       await popup(page).locator('.register-confirm').click();
       await expect.poll(() => toasts(page), { timeout: 10_000 }).toHaveLength(1);
-      expect(listRegistrations(chapter.stack.chapterDb, chapter.events[key])).toHaveLength(1);
+      expect(await listRegistrations(chapter.stack.chapterDb, chapter.events[key])).toHaveLength(1);
       await expect
         .poll(() => shownBar(page), { timeout: 10_000 })
         .toEqual(['Update Registration', 'Add to Calendar']);
@@ -423,7 +427,7 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
     }
 
     const guessed = `guessed.${deviceType}@example.com`;
-    createMember(chapter.stack.chapterDb, { email: guessed, password, first_name: 'Guess' });
+    await createMember(chapter.stack.chapterDb, { email: guessed, password, first_name: 'Guess' });
     const other = await openApp(browser, chapter.stack);
     try {
       await expectRoute(other.page, 'login');

@@ -60,40 +60,49 @@ beforeAll(async () => {
     startStack({ server: { loginLimits: { perAddress: 1000, perClient: 1000 } } }),
   ]);
   const db = stack.chapterDb;
-  const industry = createIndustry(db, { name: 'Textiles' }).id;
-  createIndustry(db, { name: 'Shipping' });
-  member.id = createMember(db, {
-    email: member.email,
-    password: member.password,
-    first_name: 'Asha',
-    last_name: 'Verma',
-    membership_id: 'ZT-0007',
-    industry_id: industry,
-  }).id;
-  probe = createSession(db, member.id);
-  createMember(db, { email: 'ravi.iyer@example.com', first_name: 'Ravi', last_name: 'Iyer' });
-  createSpouse(db, { member_id: member.id, first_name: 'Ravi', last_name: 'Verma' });
-  createEvent(db, {
+  const industry = (await createIndustry(db, { name: 'Textiles' })).id;
+  await createIndustry(db, { name: 'Shipping' });
+  member.id = (
+    await createMember(db, {
+      email: member.email,
+      password: member.password,
+      first_name: 'Asha',
+      last_name: 'Verma',
+      membership_id: 'ZT-0007',
+      industry_id: industry,
+    })
+  ).id;
+  probe = await createSession(db, member.id);
+  await createMember(db, { email: 'ravi.iyer@example.com', first_name: 'Ravi', last_name: 'Iyer' });
+  await createSpouse(db, { member_id: member.id, first_name: 'Ravi', last_name: 'Verma' });
+  await createEvent(db, {
     event_title: 'Annual Business Summit',
     start_time: `${day(6)} 10:00`,
     event_status: true,
   });
-  createEvent(db, {
+  await createEvent(db, {
     event_title: 'Family Diwali Evening',
     start_time: `${day(20)} 19:00`,
     event_status: true,
   });
-  const past = createEvent(db, {
-    event_title: 'Leadership Breakfast',
-    start_time: `${day(-3)} 08:00`,
-    event_status: true,
-  }).id;
-  createPhoto(db, { event_id: past, image_url: 'b1.jpg', photo_status: true });
-  const travel = createCategory(db, { name: 'Travel', cat_status: true }).id;
+  const past = (
+    await createEvent(db, {
+      event_title: 'Leadership Breakfast',
+      start_time: `${day(-3)} 08:00`,
+      event_status: true,
+    })
+  ).id;
+  await createPhoto(db, { event_id: past, image_url: 'b1.jpg', photo_status: true });
+  const travel = (await createCategory(db, { name: 'Travel', cat_status: true })).id;
   for (const company of ['Skyline Travels', 'Wellness Clinic', 'Harbour Hotels']) {
-    createOffer(db, { company, category_id: travel, offer_status: true, valid_up_to: day(60) });
+    await createOffer(db, {
+      company,
+      category_id: travel,
+      offer_status: true,
+      valid_up_to: day(60),
+    });
   }
-  createTheme(db, { theme_image_url: 'diwali.jpg' });
+  await createTheme(db, { theme_image_url: 'diwali.jpg' });
 });
 
 afterAll(async () => {
@@ -938,7 +947,7 @@ describe('the local database on a bad day', () => {
     // Enough members that their records outgrow the room left.
     const story = 'A long story of the member. '.repeat(20);
     for (let i = 0; i < 1500; i += 1) {
-      createMember(stack.chapterDb, {
+      await createMember(stack.chapterDb, {
         email: `member${i}@example.com`,
         first_name: `Member${i}`,
         last_name: 'Quota',

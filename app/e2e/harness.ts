@@ -124,7 +124,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...options.server,
       dataDir,
     });
-    if (options.chapter !== undefined) new SqliteChapterRegistry(dataDir).add(options.chapter);
+    if (options.chapter !== undefined)
+      await new SqliteChapterRegistry(dataDir).add(options.chapter);
     serverUrl = `${await server.listen({ host: '127.0.0.1', port: 0 })}/`;
     if (options.chapter !== undefined) serverUrl += `c/${options.chapter}/`;
     blob = await blobStore;
@@ -170,7 +171,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     dataDir,
     server,
     chapterDb:
-      options.chapter === undefined ? server.chapterDb : server.chapters.store(options.chapter)!,
+      options.chapter === undefined
+        ? server.chapterDb
+        : (await server.chapters.store(options.chapter))!,
     blob: blob?.account,
     async uploadBlob(blobName, data, contentType) {
       if (!blob) throw new Error('The stack was started without blob storage: pass blob: true');

@@ -65,21 +65,23 @@ beforeAll(async () => {
     startStack({ server: { loginLimits: { perAddress: 1000, perClient: 1000 } } }),
   ]);
   const db = stack.chapterDb;
-  const industry = createIndustry(db, { name: 'Textiles' }).id;
+  const industry = (await createIndustry(db, { name: 'Textiles' })).id;
   const password = 'correct-horse-7';
   const email = 'asha.verma@example.com';
-  const id = createMember(db, {
-    email,
-    password,
-    first_name: 'Asha',
-    last_name: 'Verma',
-    membership_id: 'ZT-0007',
-    company_name: 'Verma Weaves',
-    industry_id: industry,
-  }).id;
+  const id = (
+    await createMember(db, {
+      email,
+      password,
+      first_name: 'Asha',
+      last_name: 'Verma',
+      membership_id: 'ZT-0007',
+      company_name: 'Verma Weaves',
+      industry_id: industry,
+    })
+  ).id;
   member = { id, email, password };
-  createSpouse(db, { member_id: id, first_name: 'Ravi', last_name: 'Verma' });
-  createEvent(db, {
+  await createSpouse(db, { member_id: id, first_name: 'Ravi', last_name: 'Verma' });
+  await createEvent(db, {
     event_title: 'Annual Business Summit',
     event_type: 'Flagship',
     start_time: `${day(6)} 10:00`,
@@ -87,39 +89,46 @@ beforeAll(async () => {
     teaser_url: 'summit.jpg',
     event_status: true,
   });
-  createEvent(db, {
+  await createEvent(db, {
     event_title: 'Family Diwali Evening',
     event_type: 'Social',
     start_time: `${day(20)} 19:00`,
     event_status: true,
   });
-  createEvent(db, {
+  await createEvent(db, {
     event_title: 'Not yet announced',
     start_time: day(3),
     event_status: false,
   });
-  const past = createEvent(db, {
-    event_title: 'Leadership Breakfast',
-    event_type: 'Learning',
-    start_time: `${day(-3)} 08:00`,
-    end_time: `${day(-3)} 10:00`,
-    report_file_name: 'breakfast.pdf',
-    event_external_feedback_url: 'https://forms.example/breakfast',
-    event_status: true,
-  }).id;
-  createPhoto(db, { event_id: past, image_url: 'b1.jpg', photo_status: true });
-  createPhoto(db, { event_id: past, image_url: 'b2.jpg', photo_status: true });
-  const travel = createCategory(db, { name: 'Travel', cat_status: true }).id;
-  const health = createCategory(db, { name: 'Health', cat_status: true }).id;
+  const past = (
+    await createEvent(db, {
+      event_title: 'Leadership Breakfast',
+      event_type: 'Learning',
+      start_time: `${day(-3)} 08:00`,
+      end_time: `${day(-3)} 10:00`,
+      report_file_name: 'breakfast.pdf',
+      event_external_feedback_url: 'https://forms.example/breakfast',
+      event_status: true,
+    })
+  ).id;
+  await createPhoto(db, { event_id: past, image_url: 'b1.jpg', photo_status: true });
+  await createPhoto(db, { event_id: past, image_url: 'b2.jpg', photo_status: true });
+  const travel = (await createCategory(db, { name: 'Travel', cat_status: true })).id;
+  const health = (await createCategory(db, { name: 'Health', cat_status: true })).id;
   for (const [company, category] of [
     ['Skyline Travels', travel],
     ['Wellness Clinic', health],
     ['Harbour Hotels', travel],
   ] as const) {
-    createOffer(db, { company, category_id: category, offer_status: true, valid_up_to: day(60) });
+    await createOffer(db, {
+      company,
+      category_id: category,
+      offer_status: true,
+      valid_up_to: day(60),
+    });
   }
-  createTheme(db, { theme_image_url: 'diwali.jpg' });
-  setChapterSettings(db, {
+  await createTheme(db, { theme_image_url: 'diwali.jpg' });
+  await setChapterSettings(db, {
     support_email: supportEmail,
     start_year: '2025',
     end_year: '2027',
@@ -175,9 +184,9 @@ async function signIn(page: Page): Promise<void> {
   await expectRoute(page, 'home');
 }
 
-function signedInSettings(memberId: number): Record<string, string> {
+async function signedInSettings(memberId: number): Promise<Record<string, string>> {
   return {
-    'key-usertoken-new': createSession(stack.chapterDb, memberId),
+    'key-usertoken-new': await createSession(stack.chapterDb, memberId),
     'key-memberId': String(memberId),
     'key-firstname': 'Asha',
     'key-lastname': 'Verma',
@@ -296,7 +305,9 @@ describe('the synchronisation cycle', () => {
   });
 
   test('offline, home draws from the local database and says so once', async () => {
-    const phone = watch(await openApp(browser, stack, { settings: signedInSettings(member.id) }));
+    const phone = watch(
+      await openApp(browser, stack, { settings: await signedInSettings(member.id) }),
+    );
     const { page, context, sent } = phone;
     await expectRoute(page, 'home');
     await expect.poll(() => home(page).locator('.home-event-card').count()).toBe(3);
@@ -338,12 +349,14 @@ describe('access and sign-out', () => {
   }
 
   test('a member whose access was withdrawn is told why and lands on the login screen', async () => {
-    const withdrawn = createMember(stack.chapterDb, {
-      email: 'former@example.com',
-      first_name: 'Former',
-    }).id;
-    const settings = signedInSettings(withdrawn);
-    deactivateMember(stack.chapterDb, withdrawn);
+    const withdrawn = (
+      await createMember(stack.chapterDb, {
+        email: 'former@example.com',
+        first_name: 'Former',
+      })
+    ).id;
+    const settings = await signedInSettings(withdrawn);
+    await deactivateMember(stack.chapterDb, withdrawn);
     const phone = watch(await openApp(browser, stack, { settings }));
     const { page } = phone;
     const dialog = page.locator('.dialog.modal-in');
@@ -361,7 +374,7 @@ describe('access and sign-out', () => {
   });
 
   test('a refused sign-out says so and clears nothing; an accepted one resets the phone', async () => {
-    const settings = signedInSettings(member.id);
+    const settings = await signedInSettings(member.id);
     const phone = watch(await openApp(browser, stack, { settings }));
     const { page } = phone;
     await expectRoute(page, 'home');

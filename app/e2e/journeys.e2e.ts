@@ -341,10 +341,14 @@ const password = 'journey-pass-42';
 async function seedChapter(stack: Stack): Promise<{ asha: Person; ravi: Person; gala: number }> {
   const db = stack.chapterDb;
   const png = (name: string, data: Uint8Array) => stack.uploadBlob(name, data, 'image/png');
-  const person = (first: string, last: string, extra: Record<string, unknown>): Person => {
+  const person = async (
+    first: string,
+    last: string,
+    extra: Record<string, unknown>,
+  ): Promise<Person> => {
     const email = `${first.toLowerCase()}@example.com`;
     const membershipId = `ZT-${first.toUpperCase()}`;
-    const { id } = createMember(db, {
+    const { id } = await createMember(db, {
       email,
       password,
       first_name: first,
@@ -356,17 +360,21 @@ async function seedChapter(stack: Stack): Promise<{ asha: Person; ravi: Person; 
     });
     return { id, email, first, last, membershipId };
   };
-  const asha = person('Asha', 'Verma', {
+  const asha = await person('Asha', 'Verma', {
     member_card: 'asha-card.png',
     photo_file_name: 'asha.png',
     member_story: 'asha-story.mp4',
     member_is_excom: 'y',
     member_order: 1,
   });
-  const ravi = person('Ravi', 'Shah', { photo_file_name: 'ravi.png' });
+  const ravi = await person('Ravi', 'Shah', { photo_file_name: 'ravi.png' });
   await png('member-photo/asha.png', portrait({ name: 'Asha Verma', look: 'f' }));
   await png('member-photo/ravi.png', portrait({ name: 'Ravi Shah', look: 'm' }));
-  createSpouse(db, { member_id: asha.id, first_name: 'Karan', spouse_card: 'karan-card.png' });
+  await createSpouse(db, {
+    member_id: asha.id,
+    first_name: 'Karan',
+    spouse_card: 'karan-card.png',
+  });
 
   const allowAll = {
     event_is_member_allowed: true,
@@ -374,39 +382,48 @@ async function seedChapter(stack: Stack): Promise<{ asha: Person; ravi: Person; 
     event_is_childrens_allowed: true,
     event_is_others_allowed: true,
   };
-  const gala = createEvent(db, {
-    event_title: 'Charity Gala',
-    event_type: 'Social Evening',
-    start_time: `${day(20)} 19:00`,
-    teaser_url: 'gala.png',
-    event_status: true,
-    ...allowAll,
-  }).id;
-  createEvent(db, {
+  const gala = (
+    await createEvent(db, {
+      event_title: 'Charity Gala',
+      event_type: 'Social Evening',
+      start_time: `${day(20)} 19:00`,
+      teaser_url: 'gala.png',
+      event_status: true,
+      ...allowAll,
+    })
+  ).id;
+  await createEvent(db, {
     event_title: 'Business Summit',
     start_time: `${day(30)} 10:00`,
     event_status: true,
     ...allowAll,
   });
-  const past = createEvent(db, {
-    event_title: 'Leadership Breakfast',
-    start_time: `${day(-3)} 08:00`,
-    end_time: `${day(-3)} 10:00`,
-    event_status: true,
-  }).id;
+  const past = (
+    await createEvent(db, {
+      event_title: 'Leadership Breakfast',
+      start_time: `${day(-3)} 08:00`,
+      end_time: `${day(-3)} 10:00`,
+      event_status: true,
+    })
+  ).id;
   await png('event-teaser/gala.png', eventTeaser({ title: 'Charity Gala', dateText: 'SOON' }));
   for (const [order, image] of ['b1.png', 'b2.png'].entries()) {
-    createPhoto(db, { event_id: past, image_url: image, photo_status: true, photo_order: order });
+    await createPhoto(db, {
+      event_id: past,
+      image_url: image,
+      photo_status: true,
+      photo_order: order,
+    });
     await png(`event-gallery/${image}`, galleryPhoto(image, 320, 240));
   }
   // Asha's: a registration and her points.
-  registerForEvent(db, { event_id: gala, member_id: asha.id });
-  setPoints(db, { member_id: asha.id, event_id: past, educational_events_score: 2 });
+  await registerForEvent(db, { event_id: gala, member_id: asha.id });
+  await setPoints(db, { member_id: asha.id, event_id: past, educational_events_score: 2 });
 
-  const travel = createCategory(db, { name: 'Travel', cat_status: true }).id;
+  const travel = (await createCategory(db, { name: 'Travel', cat_status: true })).id;
   for (const company of ['Skyline Travels', 'Harbour Hotels']) {
     const logo = `${company.split(' ')[0]?.toLowerCase() ?? ''}.png`;
-    createOffer(db, {
+    await createOffer(db, {
       company,
       category_id: travel,
       offer_status: true,
@@ -415,11 +432,15 @@ async function seedChapter(stack: Stack): Promise<{ asha: Person; ravi: Person; 
     });
     await png(`company-logo/${logo}`, companyLogo({ company }));
   }
-  createTheme(db, { theme_image_url: 'chapter.png' });
+  await createTheme(db, { theme_image_url: 'chapter.png' });
   await png('theme-image/chapter.png', themePicture());
-  createNotification(db, { title: 'Chapter meeting moved' });
-  createPolicy(db, { title: 'Code of conduct', url: 'https://example.org/conduct', status: true });
-  setChapterSettings(db, {
+  await createNotification(db, { title: 'Chapter meeting moved' });
+  await createPolicy(db, {
+    title: 'Code of conduct',
+    url: 'https://example.org/conduct',
+    status: true,
+  });
+  await setChapterSettings(db, {
     support_email: 'office@zel-tarvik.example',
     start_year: '2025',
     end_year: '2027',
@@ -469,7 +490,7 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
   async function signedIn(who: Person): Promise<Phone> {
     const phone = await openApp(browser, stack, {
       settings: {
-        'key-usertoken-new': createSession(stack.chapterDb, who.id),
+        'key-usertoken-new': await createSession(stack.chapterDb, who.id),
         'key-memberId': String(who.id),
         'key-firstname': who.first,
         'key-lastname': who.last,
@@ -687,7 +708,7 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
           timeout: 15_000,
         })
         .toBe('Y');
-      sendPush(stack.chapterDb, chapter.ravi.id, { message: 'Sign in', tab: '/' });
+      await sendPush(stack.chapterDb, chapter.ravi.id, { message: 'Sign in', tab: '/' });
       await expect
         .poll(() => dialog(page).locator('.dialog-text').textContent(), { timeout: 15_000 })
         .toBe('Sign in');
@@ -711,7 +732,7 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
       );
     const title = () => current(page).locator('.event-details-title').textContent();
     const followPush = async (tabPath: string, text: string): Promise<void> => {
-      sendPush(stack.chapterDb, chapter.ravi.id, { message: text, tab: tabPath });
+      await sendPush(stack.chapterDb, chapter.ravi.id, { message: text, tab: tabPath });
       await expect
         .poll(() => dialog(page).locator('.dialog-text').textContent(), { timeout: 15_000 })
         .toBe(text);
@@ -761,13 +782,16 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
       const first = await stored('key-pushdevicecode-dev');
       expect(first).toMatch(/^dev-/);
       // Messages reach the phone; then the server forgets its address.
-      sendPush(stack.chapterDb, chapter.ravi.id, { message: 'Hello', tab: '/Notifications/' });
+      await sendPush(stack.chapterDb, chapter.ravi.id, {
+        message: 'Hello',
+        tab: '/Notifications/',
+      });
       await expect
         .poll(() => dialog(page).locator('.dialog-text').textContent(), { timeout: 15_000 })
         .toBe('Hello');
       await dialog(page).getByText('Ignore', { exact: true }).click();
       await expect.poll(() => dialog(page).count()).toBe(0);
-      stack.chapterDb.sql.prepare('DELETE FROM devices WHERE device_code = ?').run(first);
+      await stack.chapterDb.q.deleteFrom('devices').where('device_code', '=', first).execute();
       await expect
         .poll(
           async () => {
@@ -777,7 +801,10 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
           { timeout: 20_000 },
         )
         .toBe(true);
-      sendPush(stack.chapterDb, chapter.ravi.id, { message: 'Back again', tab: '/Notifications/' });
+      await sendPush(stack.chapterDb, chapter.ravi.id, {
+        message: 'Back again',
+        tab: '/Notifications/',
+      });
       await expect
         .poll(() => dialog(page).locator('.dialog-text').textContent(), { timeout: 15_000 })
         .toBe('Back again');

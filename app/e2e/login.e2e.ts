@@ -42,7 +42,7 @@ beforeAll(async () => {
     forgotLimits: { perAddress: 1000, perClient: 1000, perAccount: 1000 },
     corsOrigins: LOOPBACK_ORIGINS,
   });
-  memberId = createMember(server.chapterDb, member).id;
+  memberId = (await createMember(server.chapterDb, member)).id;
   const address = await server.listen({ host: '127.0.0.1', port: 0 });
   serverUrl = `${address}/`;
   [browser, stack] = await Promise.all([

@@ -32,24 +32,34 @@ function day(offset: number): string {
 /** One chapter for every stack: stories, a theme video, an event video, a portrait invitation. */
 async function seed(stack: Stack): Promise<Record<string, string>> {
   const db = stack.chapterDb;
-  const viewer = createMember(db, {
-    email: 'asha.video@example.com',
-    first_name: 'Asha',
-    last_name: 'Video',
-    membership_id: 'ZT-0700',
-    member_story: 'asha.webm',
-  }).id;
-  createMember(db, { email: 'bina@example.com', first_name: 'Bina', member_story: 'bina.webm' });
-  createMember(db, { email: 'chet@example.com', first_name: 'Chet', member_story: 'chet.webm' });
-  createTheme(db, { theme_image_url: '', theme_video_url: 'welcome.webm' });
-  createEvent(db, {
+  const viewer = (
+    await createMember(db, {
+      email: 'asha.video@example.com',
+      first_name: 'Asha',
+      last_name: 'Video',
+      membership_id: 'ZT-0700',
+      member_story: 'asha.webm',
+    })
+  ).id;
+  await createMember(db, {
+    email: 'bina@example.com',
+    first_name: 'Bina',
+    member_story: 'bina.webm',
+  });
+  await createMember(db, {
+    email: 'chet@example.com',
+    first_name: 'Chet',
+    member_story: 'chet.webm',
+  });
+  await createTheme(db, { theme_image_url: '', theme_video_url: 'welcome.webm' });
+  await createEvent(db, {
     event_title: 'Film Evening',
     start_time: `${day(10)} 19:00`,
     video_file_name: 'film.webm',
     event_status: true,
     event_is_member_allowed: true,
   });
-  createEvent(db, {
+  await createEvent(db, {
     event_title: 'Gala Night',
     start_time: `${day(5)} 19:00`,
     e_invite_url: 'gala.png',
@@ -59,7 +69,7 @@ async function seed(stack: Stack): Promise<Record<string, string>> {
   // Past events of last year, enough to fill the screen under the year bar.
   const lastYear = Number(day(0).slice(0, 4)) - 1;
   for (let month = 1; month <= 9; month++) {
-    createEvent(db, {
+    await createEvent(db, {
       event_title: `Monthly Meet ${month}`,
       start_time: `${lastYear}-0${month}-10`,
       report_file_name: 'meet.pdf',
@@ -81,7 +91,7 @@ async function seed(stack: Stack): Promise<Record<string, string>> {
     await stack.uploadBlob(name, clip, 'video/webm');
   }
   return {
-    'key-usertoken-new': createSession(db, viewer),
+    'key-usertoken-new': await createSession(db, viewer),
     'key-memberId': String(viewer),
     'key-firstname': 'Asha',
     'key-lastname': 'Video',

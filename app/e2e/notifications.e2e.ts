@@ -17,14 +17,14 @@ let session: Record<string, string>;
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  const { id } = createMember(stack.chapterDb, {
+  const { id } = await createMember(stack.chapterDb, {
     email: 'ravi.iyer@example.com',
     first_name: 'Ravi',
     last_name: 'Iyer',
     membership_id: 'ZT-0012',
   });
   session = {
-    'key-usertoken-new': createSession(stack.chapterDb, id),
+    'key-usertoken-new': await createSession(stack.chapterDb, id),
     'key-memberId': String(id),
     'key-firstname': 'Ravi',
     'key-lastname': 'Iyer',
@@ -96,7 +96,7 @@ describe('the notifications screen', () => {
     // No tab is marked here.
     expect(await page.locator('#bottom-tabbar .tab-link-active').count()).toBe(0);
 
-    createNotification(stack.chapterDb, {
+    await createNotification(stack.chapterDb, {
       title: 'Welcome to the new season',
       description: 'See you at the club.',
       created_at: '2026-01-05 18:30:00',
@@ -113,7 +113,7 @@ describe('the notifications screen', () => {
 
   test('25 notifications list the newest 20; items open one at a time', async () => {
     for (let day = 6; day <= 29; day++) {
-      createNotification(stack.chapterDb, {
+      await createNotification(stack.chapterDb, {
         title: `Notice ${day}`,
         description:
           day === 29

@@ -220,34 +220,36 @@ async function signIn(page: Page): Promise<void> {
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack({ blob: true })]);
   const db = stack.chapterDb;
-  const industry = createIndustry(db, { name: 'Shipping' }).id;
-  member.id = createMember(db, {
-    email: member.email,
-    password: member.password,
-    first_name: 'Lena',
-    last_name: 'Marsh',
-    membership_id: 'ZT-0031',
-    company_name: 'Marsh Freight',
-    industry_id: industry,
-    photo_file_name: 'lena.png',
-    date_of_birth: `1980-${day(2).slice(5)}`,
-  }).id;
-  createMember(db, {
+  const industry = (await createIndustry(db, { name: 'Shipping' })).id;
+  member.id = (
+    await createMember(db, {
+      email: member.email,
+      password: member.password,
+      first_name: 'Lena',
+      last_name: 'Marsh',
+      membership_id: 'ZT-0031',
+      company_name: 'Marsh Freight',
+      industry_id: industry,
+      photo_file_name: 'lena.png',
+      date_of_birth: `1980-${day(2).slice(5)}`,
+    })
+  ).id;
+  await createMember(db, {
     email: 'omar.quill@example.com',
     first_name: 'Omar',
     last_name: 'Quill',
     company_name: 'Quill Print',
     industry_id: industry,
   });
-  createEvent(db, {
+  await createEvent(db, {
     event_title: 'Harbour Night',
     event_type: 'Social',
     start_time: `${day(5)} 19:00`,
     end_time: `${day(5)} 22:00`,
     event_status: true,
   });
-  const travel = createCategory(db, { name: 'Travel', cat_status: true }).id;
-  createOffer(db, {
+  const travel = (await createCategory(db, { name: 'Travel', cat_status: true })).id;
+  await createOffer(db, {
     company: 'Skyline Travels',
     category_id: travel,
     photo_file_name: 'skyline.png',
@@ -491,7 +493,7 @@ describe('the installable web build', () => {
         for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
       },
       {
-        'key-usertoken-new': createSession(stack.chapterDb, member.id),
+        'key-usertoken-new': await createSession(stack.chapterDb, member.id),
         'key-memberId': String(member.id),
         'key-firstname': 'Lena',
         'key-lastname': 'Marsh',
@@ -623,32 +625,32 @@ describe('the installable web build', () => {
   test('pictures: the theme from its cache offline, placeholders for what fails or is missing, never a broken one', async () => {
     const db = stack.chapterDb;
     const picture = await readFile(join(appDir, 'public/icons/pwa-64x64.png'));
-    createTheme(db, { theme_image_url: 'harbour.png' });
+    await createTheme(db, { theme_image_url: 'harbour.png' });
     await stack.uploadBlob('theme-image/harbour.png', picture, 'image/png');
     // Sooner than the chapter's other event, so that home shows these two.
     const soon = { event_status: true, end_time: `${day(4)} 22:00` };
-    createEvent(db, {
+    await createEvent(db, {
       event_title: 'Dock Talk',
       start_time: `${day(3)} 18:00`,
       teaser_url: 'dock.png',
       ...soon,
     });
-    createEvent(db, {
+    await createEvent(db, {
       event_title: 'Lost Film',
       start_time: `${day(4)} 18:00`,
       teaser_url: 'gone.png',
       ...soon,
     });
     await stack.uploadBlob('event-teaser/dock.png', picture, 'image/png');
-    const travel = createCategory(db, { name: 'Print', cat_status: true }).id;
+    const travel = (await createCategory(db, { name: 'Print', cat_status: true })).id;
     // No logo at all, and a logo whose blob is not in the store.
-    createOffer(db, {
+    await createOffer(db, {
       company: 'Plain Print',
       category_id: travel,
       offer_status: true,
       valid_up_to: day(60),
     });
-    createOffer(db, {
+    await createOffer(db, {
       company: 'Lost Logo',
       category_id: travel,
       photo_file_name: 'lost.png',

@@ -28,32 +28,34 @@ let events: number[];
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
   const db = stack.chapterDb;
-  memberId = createMember(db, {
-    email: 'asha.verma@example.com',
-    first_name: 'Asha',
-    last_name: 'Verma',
-    membership_id: 'ZT-0007',
-  }).id;
+  memberId = (
+    await createMember(db, {
+      email: 'asha.verma@example.com',
+      first_name: 'Asha',
+      last_name: 'Verma',
+      membership_id: 'ZT-0007',
+    })
+  ).id;
   events = [
-    createEvent(db, { event_title: 'Leadership Talk', start_time: '2026-02-10' }).id,
-    createEvent(db, { event_title: 'Spring Retreat', start_time: '2026-03-14' }).id,
-    createEvent(db, { event_title: 'Members Evening', start_time: '2026-04-02' }).id,
+    (await createEvent(db, { event_title: 'Leadership Talk', start_time: '2026-02-10' })).id,
+    (await createEvent(db, { event_title: 'Spring Retreat', start_time: '2026-03-14' })).id,
+    (await createEvent(db, { event_title: 'Members Evening', start_time: '2026-04-02' })).id,
   ];
-  setPoints(db, { member_id: memberId, event_id: events[0]!, educational_events_score: 1.5 });
-  setPoints(db, {
+  await setPoints(db, { member_id: memberId, event_id: events[0]!, educational_events_score: 1.5 });
+  await setPoints(db, {
     member_id: memberId,
     event_id: events[1]!,
     main_retreat_score: 2,
     educational_events_score: 1.5,
   });
-  setPoints(db, { member_id: memberId, event_id: events[2]!, other_points: 0 });
-  setChapterSettings(db, {
+  await setPoints(db, { member_id: memberId, event_id: events[2]!, other_points: 0 });
+  await setChapterSettings(db, {
     support_email: 'office@zel-tarvik.example',
     minimun_criteria_for_points: '12 points a year',
     points_last_updated_on: '2026-04-05',
   });
   session = {
-    'key-usertoken-new': createSession(db, memberId),
+    'key-usertoken-new': await createSession(db, memberId),
     'key-memberId': String(memberId),
     'key-firstname': 'Asha',
     'key-lastname': 'Verma',
@@ -158,7 +160,7 @@ describe('the points screen', () => {
     ]);
 
     // New points on the server; the pull-down shows them, not the sum of two answers.
-    setPoints(stack.chapterDb, {
+    await setPoints(stack.chapterDb, {
       member_id: memberId,
       event_id: events[2]!,
       other_points: 4,
@@ -221,14 +223,17 @@ describe('push messages in the browser', () => {
     // Earlier phones of this file registered codes of their own for the same member.
     const code = await page.evaluate(() => localStorage.getItem('key-pushdevicecode-dev'));
     expect(code).toMatch(/^dev-[0-9a-f]{32}$/);
-    const codes = stack.chapterDb.sql
-      .prepare('SELECT device_code FROM devices WHERE member_id = ?')
-      .pluck()
-      .all(memberId) as string[];
+    const codes = (
+      await stack.chapterDb.q
+        .selectFrom('devices')
+        .select('device_code')
+        .where('member_id', '=', memberId)
+        .execute()
+    ).map((row) => row.device_code);
     expect(codes).toContain(code);
     expect(requests('/api/loginapi/registerdevice')).toBe(1);
 
-    sendPush(stack.chapterDb, memberId, {
+    await sendPush(stack.chapterDb, memberId, {
       message: 'The March agenda is out',
       tab: '/Nowhere/',
       tickerText: 'Chapter news',
@@ -248,7 +253,7 @@ describe('push messages in the browser', () => {
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await currentPageName(page)).toBe('home');
 
-    sendPush(stack.chapterDb, memberId, {
+    await sendPush(stack.chapterDb, memberId, {
       message: 'Three new notifications',
       tab: '/Notifications/',
       tickerText: 'Notifications',

@@ -12,14 +12,14 @@ let privacyId: number;
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  const { id } = createMember(stack.chapterDb, {
+  const { id } = await createMember(stack.chapterDb, {
     email: 'meera.nair@example.com',
     first_name: 'Meera',
     last_name: 'Nair',
     membership_id: 'ZT-0031',
   });
   session = {
-    'key-usertoken-new': createSession(stack.chapterDb, id),
+    'key-usertoken-new': await createSession(stack.chapterDb, id),
     'key-memberId': String(id),
     'key-firstname': 'Meera',
     'key-lastname': 'Nair',
@@ -81,31 +81,33 @@ describe('the policies screen', () => {
     await expect.poll(requests).toBe(1);
     expect(await page.locator('#bottom-tabbar .tab-link-active').count()).toBe(0);
 
-    createPolicy(stack.chapterDb, {
+    await createPolicy(stack.chapterDb, {
       title: 'Attendance policy',
       type: '2',
       url: 'https://chapter.example/attendance?year=2026#rules',
       policy_order: 2,
     });
-    createPolicy(stack.chapterDb, {
+    await createPolicy(stack.chapterDb, {
       title: 'Code of conduct',
       type: '1',
       file: 'code of conduct.pdf',
       policy_order: 1,
     });
-    createPolicy(stack.chapterDb, {
+    await createPolicy(stack.chapterDb, {
       title: 'Withdrawn guideline',
       type: '1',
       file: 'old.pdf',
       status: false,
       policy_order: 0,
     });
-    privacyId = createPolicy(stack.chapterDb, {
-      title: 'Privacy notice',
-      type: '2',
-      url: 'https://chapter.example/privacy',
-      policy_order: 3,
-    }).id;
+    privacyId = (
+      await createPolicy(stack.chapterDb, {
+        title: 'Privacy notice',
+        type: '2',
+        url: 'https://chapter.example/privacy',
+        policy_order: 3,
+      })
+    ).id;
     await pullDown(page);
     await expect
       .poll(() => titles(page))
@@ -137,7 +139,7 @@ describe('the policies screen', () => {
     await expectRoute(page, 'policy');
 
     // A policy withdrawn later leaves the list at the next sync.
-    updateRecord(stack.chapterDb, 'policy', privacyId, { status: false });
+    await updateRecord(stack.chapterDb, 'policy', privacyId, { status: false });
     await pullDown(page);
     await expect.poll(() => titles(page)).toEqual(['Code of conduct', 'Attendance policy']);
     await context.close();

@@ -32,17 +32,19 @@ async function seed(stack: Stack): Promise<Chapter> {
     photo: unguessableFileName('ravi-shah-2.png'),
     card: unguessableFileName('ravi-shah-2-card.png'),
   };
-  const meeraId = createMember(db, {
-    email: meera.email,
-    first_name: 'Meera',
-    last_name: 'Nair',
-    membership_id: 'ZT-1001',
-    photo_file_name: meera.photo,
-    member_card: meera.card,
-    password,
-  }).id;
-  createSpouse(db, { member_id: meeraId, first_name: 'Rohan', last_name: 'Nair' });
-  createMember(db, {
+  const meeraId = (
+    await createMember(db, {
+      email: meera.email,
+      first_name: 'Meera',
+      last_name: 'Nair',
+      membership_id: 'ZT-1001',
+      photo_file_name: meera.photo,
+      member_card: meera.card,
+      password,
+    })
+  ).id;
+  await createSpouse(db, { member_id: meeraId, first_name: 'Rohan', last_name: 'Nair' });
+  await createMember(db, {
     email: ravi.email,
     first_name: 'Ravi',
     last_name: 'Shah',
@@ -51,7 +53,7 @@ async function seed(stack: Stack): Promise<Chapter> {
     member_card: ravi.card,
     password,
   });
-  createTheme(db, { theme_image_url: 'welcome.png' });
+  await createTheme(db, { theme_image_url: 'welcome.png' });
   const png = 'image/png';
   await stack.uploadBlob('theme-image/welcome.png', themePicture(), png);
   for (const [m, name] of [

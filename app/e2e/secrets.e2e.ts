@@ -83,24 +83,24 @@ async function startServerProcess(dir: string, webOrigin: string): Promise<typeo
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'zel-e2e-secrets-'));
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir);
   try {
-    createMember(db, { ...member, first_name: 'Asha', last_name: 'Verma' });
-    createEvent(db, {
+    await createMember(db, { ...member, first_name: 'Asha', last_name: 'Verma' });
+    await createEvent(db, {
       event_title: 'Summit',
       start_time: day(5),
       teaser_url: 's.jpg',
       event_status: true,
     });
-    const category = createCategory(db, { name: 'Travel', cat_status: true }).id;
-    createOffer(db, {
+    const category = (await createCategory(db, { name: 'Travel', cat_status: true })).id;
+    await createOffer(db, {
       company: 'Skyline',
       category_id: category,
       offer_status: true,
       photo_file_name: 'l.png',
     });
   } finally {
-    db.close();
+    await db.close();
   }
   const webPort = await freePort();
   [browser, server] = await Promise.all([

@@ -37,10 +37,15 @@ describe.each(['android', 'ios'] as const)('on %s', (deviceType) => {
   beforeAll(async () => {
     // One session per member: a sign-in elsewhere ends the first phone's.
     stack = await startStack({ deviceType, server: { sessions: { perMember: 1 } } });
-    createMember(stack.chapterDb, { email, password, first_name: 'Lena', last_name: 'Okafor' });
-    setChapterSettings(stack.chapterDb, { support_email: 'office@zel-tarvik.example' });
+    await createMember(stack.chapterDb, {
+      email,
+      password,
+      first_name: 'Lena',
+      last_name: 'Okafor',
+    });
+    await setChapterSettings(stack.chapterDb, { support_email: 'office@zel-tarvik.example' });
     const start = new Date(Date.now() + 20 * 86_400_000).toISOString().slice(0, 10);
-    createEvent(stack.chapterDb, {
+    await createEvent(stack.chapterDb, {
       event_title: 'Harbour Walk',
       start_time: `${start} 18:00`,
       event_status: true,

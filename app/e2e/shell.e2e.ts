@@ -12,14 +12,16 @@ let signedIn: Record<string, string>;
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-  const id = createMember(stack.chapterDb, {
-    email: 'asha.verma@example.com',
-    first_name: 'Asha',
-    last_name: 'Verma',
-    membership_id: 'ZT-0007',
-  }).id;
+  const id = (
+    await createMember(stack.chapterDb, {
+      email: 'asha.verma@example.com',
+      first_name: 'Asha',
+      last_name: 'Verma',
+      membership_id: 'ZT-0007',
+    })
+  ).id;
   // More offers than the strip shows at once, so that it can be dragged.
-  const category = createCategory(stack.chapterDb, { name: 'Travel', cat_status: true }).id;
+  const category = (await createCategory(stack.chapterDb, { name: 'Travel', cat_status: true })).id;
   const validTo = new Date(Date.now() + 60 * 86_400_000).toISOString().slice(0, 10);
   for (const company of [
     'Skyline Travels',
@@ -28,7 +30,7 @@ beforeAll(async () => {
     'Lake Resort',
     'Air Link',
   ]) {
-    createOffer(stack.chapterDb, {
+    await createOffer(stack.chapterDb, {
       company,
       category_id: category,
       offer_status: true,
@@ -36,7 +38,7 @@ beforeAll(async () => {
     });
   }
   signedIn = {
-    'key-usertoken-new': createSession(stack.chapterDb, id),
+    'key-usertoken-new': await createSession(stack.chapterDb, id),
     'key-memberId': String(id),
     'key-firstname': 'Asha',
     'key-lastname': 'Verma',

@@ -14,7 +14,7 @@ beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack({ blob: true })]);
   await stack.uploadBlob('theme-image/skyline.png', themePicture(), 'image/png');
   await stack.uploadBlob('theme-image/monsoon.png', themePicture('MONSOON MEET'), 'image/png');
-  createTheme(stack.chapterDb, { theme_image_url: 'skyline.png', theme_video_url: '' });
+  await createTheme(stack.chapterDb, { theme_image_url: 'skyline.png', theme_video_url: '' });
 });
 
 afterAll(async () => {
@@ -86,7 +86,7 @@ describe('the theme', () => {
       await page.unroute('**/api/themesettingapi/getthemesetting');
 
       // A new theme empties the cache, and the login screen is drawn again with the new one.
-      createTheme(stack.chapterDb, { theme_image_url: 'monsoon.png', theme_video_url: '' });
+      await createTheme(stack.chapterDb, { theme_image_url: 'monsoon.png', theme_video_url: '' });
       await page.reload();
       await expectRoute(page, 'login');
       await expect
@@ -119,18 +119,20 @@ describe('the theme', () => {
   });
 
   test('home shows the video over the picture', async () => {
-    createTheme(stack.chapterDb, {
+    await createTheme(stack.chapterDb, {
       theme_image_url: 'skyline.png',
       theme_video_url: 'welcome.mp4',
     });
-    const memberId = createMember(stack.chapterDb, {
-      email: 'theme.viewer@example.com',
-      first_name: 'Theme',
-      last_name: 'Viewer',
-    }).id;
+    const memberId = (
+      await createMember(stack.chapterDb, {
+        email: 'theme.viewer@example.com',
+        first_name: 'Theme',
+        last_name: 'Viewer',
+      })
+    ).id;
     const { page, context } = await openApp(browser, stack, {
       settings: {
-        'key-usertoken-new': createSession(stack.chapterDb, memberId),
+        'key-usertoken-new': await createSession(stack.chapterDb, memberId),
         'key-memberId': String(memberId),
         'key-firstname': 'Theme',
         'key-lastname': 'Viewer',

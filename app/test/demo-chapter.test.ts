@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../server/src/app';
 import { createEvent, createSession, registerForEvent } from '../../server/src/seed';
@@ -265,7 +266,7 @@ describe('the demo chapter on the reference server', () => {
     dir = mkdtempSync(join(tmpdir(), 'demo-chapter-'));
     app = await buildServer({ dataDir: join(dir, 'server'), logger: false });
     chapter = generateDemoChapter({ today: new Date(), demoEmail, members: 60 });
-    seedDemoChapter(app.chapterDb, chapter, demoPassword);
+    await seedDemoChapter(app.chapterDb, chapter, demoPassword);
     serverUrl = `${await app.listen({ host: '127.0.0.1', port: 0 })}/`;
   });
 
@@ -310,13 +311,15 @@ describe('the demo chapter on the reference server', () => {
   });
 
   it('fills a prebuilt database through the app store code, then signs out', async () => {
-    const sessions = () =>
+    const sessions = async () =>
       (
-        app.chapterDb.sql
-          .prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?')
-          .get(chapter.demoMemberId) as { n: number }
-      ).n;
-    const sessionsBefore = sessions();
+        await app.chapterDb.q
+          .selectFrom('sessions')
+          .select('id')
+          .where('member_id', '=', chapter.demoMemberId)
+          .execute()
+      ).length;
+    const sessionsBefore = await sessions();
     const file = join(dir, 'prebuilt.db');
     let report: Record<string, number> = {};
     await buildPrebuiltDatabase(file, async (db) => {
@@ -328,16 +331,13 @@ describe('the demo chapter on the reference server', () => {
       });
     });
     // Every record the chapter holds, table by table.
-    const expected = Object.fromEntries(
-      syncTableList.map(({ table }) => [
-        table,
-        (
-          app.chapterDb.sql
-            .prepare(`SELECT COUNT(*) AS n FROM ${tableShapes[table].table}`)
-            .get() as { n: number }
-        ).n,
-      ]),
-    );
+    const expected: Record<string, number> = {};
+    for (const { table } of syncTableList) {
+      const { rows } = await app.chapterDb.q.executeQuery<{ n: number }>(
+        CompiledQuery.raw(`SELECT COUNT(*) AS n FROM ${tableShapes[table].table}`),
+      );
+      expected[table] = rows[0]?.n ?? 0;
+    }
     expect(expected.events).toBe(chapter.events.length);
     expect(report).toEqual(expected);
     const db = new Database(file, { readonly: true });
@@ -364,7 +364,7 @@ describe('the demo chapter on the reference server', () => {
     }
 
     // The filler's session has ended; a wrong password fails with a clear error.
-    expect(sessions()).toBe(sessionsBefore);
+    expect(await sessions()).toBe(sessionsBefore);
 
     // For a release the file goes to anyone who loads the app: the filler's own registrations
     // and every member's and spouse's details stay out.
@@ -412,8 +412,8 @@ describe('the demo chapter on the reference server', () => {
     );
     if (!other || !mine) throw new Error('The demo chapter has no member or event for this');
     // Another member registers; then the chapter changes: the filler's stamps are newer.
-    registerForEvent(db, { event_id: mine.id, member_id: other.id, member_attending: 1 });
-    createEvent(db, { event_title: 'Added later', start_time: `${chapter.today} 18:00:00` });
+    await registerForEvent(db, { event_id: mine.id, member_id: other.id, member_attending: 1 });
+    await createEvent(db, { event_title: 'Added later', start_time: `${chapter.today} 18:00:00` });
 
     const file = join(dir, 'demo-web.db');
     const report = await fillDemoPrebuilt(file, {
@@ -441,7 +441,7 @@ describe('the demo chapter on the reference server', () => {
     // The other member's first synchronisation from this file brings her own registration.
     const events = await post('api/eventsapi/geteventswithregistrationflag', {
       member_id: String(other.id),
-      authentication_token: createSession(db, other.id),
+      authentication_token: await createSession(db, other.id),
       updated_at: newest,
     });
     expect(events.find((e) => e.id === mine.id)).toMatchObject({ is_registered: 'true' });

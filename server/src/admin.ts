@@ -2,11 +2,13 @@ import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs as parseArgsOf, type ParseArgsConfig } from 'node:util';
 import { schema } from '@zel/protocol/schema';
-import { ChapterError, SqliteChapterRegistry, type ChapterRegistry } from './chapters';
+import { moveChapter } from './chapter-move';
+import { ChapterError, chapterRegistry, checkChapterName, type ChapterRegistry } from './chapters';
 import { loadSettings, SettingsError } from './config';
 import { parseCsv } from './csv';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';
-import { DatabaseFileError, storageFault, type ChapterDb } from './db';
+import { sql } from 'kysely';
+import { DatabaseFileError, emailIs, loose, storageFault, type ChapterDb } from './db';
 import {
   blobFileName,
   mediaContentType,
@@ -143,16 +145,16 @@ function positiveId(text: string | undefined, what: string): number {
   return Number(text);
 }
 
-function memberOf(db: ChapterDb, text: string | undefined): { id: number; label: string } {
+async function memberOf(
+  db: ChapterDb,
+  text: string | undefined,
+): Promise<{ id: number; label: string }> {
   if (text === undefined) throw new InputError('which member? give an id or an e-mail address');
-  const row = db.sql
-    .prepare(
-      /^\d+$/.test(text)
-        ? 'SELECT id, first_name, last_name, email FROM members WHERE id = ?'
-        : 'SELECT id, first_name, last_name, email FROM members WHERE email = ?',
-    )
-    .get(/^\d+$/.test(text) ? Number(text) : text) as
-    { id: number; first_name: string; last_name: string; email: string } | undefined;
+  const row = await db.q
+    .selectFrom('members')
+    .select(['id', 'first_name', 'last_name', 'email'])
+    .where(/^\d+$/.test(text) ? sql<boolean>`id = ${Number(text)}` : emailIs(db.engine, text))
+    .executeTakeFirst();
   if (row === undefined) throw new InputError(`no member ${text}`);
   return { id: row.id, label: `${row.first_name} ${row.last_name} <${row.email}>`.trim() };
 }
@@ -191,13 +193,17 @@ function importColumns(header: readonly string[], line: number): string[] {
   return names;
 }
 
-function importMembers(db: ChapterDb, file: string, issue: boolean, out: (line: string) => void) {
+async function importMembers(
+  db: ChapterDb,
+  file: string,
+  issue: boolean,
+  out: (line: string) => void,
+): Promise<void> {
   const [header, ...records] = parseCsv(readImportFile(file));
   if (header === undefined) throw new InputError('the file is empty');
   const names = importColumns(header.cells, header.line);
-  const findIndustry = db.sql.prepare('SELECT id FROM industries WHERE name = ?').pluck();
   const printed: string[] = [];
-  db.sql.transaction(() => {
+  await db.write(async (tx) => {
     for (const { line, cells } of records) {
       const member: Record<string, string> = {};
       const spouse: Record<string, string> = {};
@@ -211,23 +217,29 @@ function importMembers(db: ChapterDb, file: string, issue: boolean, out: (line: 
       });
       try {
         if (industry !== '') {
-          const found = findIndustry.get(industry) as number | undefined;
-          member.industry_id = String(found ?? createRecord(db, 'industry', { name: industry }).id);
+          const found = await tx.q
+            .selectFrom('industries')
+            .select('id')
+            .where('name', '=', industry)
+            .executeTakeFirst();
+          member.industry_id = String(
+            found?.id ?? (await createRecord(tx, 'industry', { name: industry })).id,
+          );
         }
         if (member.email === undefined || !/^[^\s@]+@[^\s@]+$/.test(member.email)) {
           throw new InputError('email: an e-mail address is required');
         }
-        const { id } = createRecord(db, 'member', member);
+        const { id } = await createRecord(tx, 'member', member);
         if (Object.keys(spouse).length > 0) {
-          createRecord(db, 'spouse', { ...spouse, member_id: String(id) });
+          await createRecord(tx, 'spouse', { ...spouse, member_id: String(id) });
         }
-        const password = issue ? ` password ${issuePassword(db, id)}` : '';
+        const password = issue ? ` password ${await issuePassword(tx, id)}` : '';
         printed.push(`member ${id} ${member.email}${password}`);
       } catch (err) {
         throw new InputError(`line ${line}: ${(err as Error).message}`);
       }
     }
-  })();
+  });
   printed.forEach(out);
   out(`imported ${printed.length} members`);
 }
@@ -269,7 +281,12 @@ export async function uploadMedia(
     );
   }
   const shape = tablesByKind[kind];
-  if (db.sql.prepare(`SELECT 1 FROM ${shape.table} WHERE ${shape.key} = ?`).get(id) === undefined) {
+  const held = await loose(db)
+    .selectFrom(shape.table)
+    .select(sql.ref(shape.key).as('key'))
+    .where(sql.ref(shape.key), '=', id)
+    .executeTakeFirst();
+  if (held === undefined) {
     throw new InputError(`${kind} ${id} does not exist`);
   }
   let data: Buffer;
@@ -293,7 +310,7 @@ export async function uploadMedia(
       `upload: the blob store did not take the file${typeof status === 'number' ? ` (HTTP ${status})` : ` (${(err as Error).message.split('\n')[0]})`}`,
     );
   }
-  updateRecord(db, kind, id, { [field]: name });
+  await updateRecord(db, kind, id, { [field]: name });
   out(`${kind} ${id} ${field}: ${name} (${folder}${name})`);
 }
 
@@ -324,19 +341,19 @@ export function takeChapter(argv: readonly string[]): { chapter: string | null; 
 }
 
 /** The chapter commands: they work on the registry rather than on one chapter's records. */
-export function runChapterCommand(
+export async function runChapterCommand(
   registry: ChapterRegistry,
   argv: readonly string[],
   out: (line: string) => void,
-): void {
+): Promise<void> {
   const [command, name, ...extra] = argv;
   if (command === 'add' && name !== undefined && extra.length === 0) {
-    registry.add(name);
+    await registry.add(name);
     out(`chapter ${name} added: its server address ends in /c/${name}/`);
     return;
   }
   if (command === 'list' && name === undefined) {
-    for (const chapter of registry.list()) {
+    for (const chapter of await registry.list()) {
       out(
         chapter === registry.defaultChapter
           ? `${chapter}\t/ and /c/${chapter}/ (the default chapter)`
@@ -345,11 +362,17 @@ export function runChapterCommand(
     }
     return;
   }
-  throw new InputError('chapter commands: "chapter add <name>", "chapter list"');
+  throw new InputError(
+    'chapter commands: "chapter add <name>", "chapter list", "chapter move <name>"',
+  );
 }
 
 /** Runs one admin command on an open database; lines of output go to out. */
-export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: string) => void) {
+export async function runAdmin(
+  db: ChapterDb,
+  argv: readonly string[],
+  out: (line: string) => void,
+): Promise<void> {
   const [command, ...rest] = argv;
   const args = parseArgs(rest);
   const fields = Object.fromEntries(args.fields);
@@ -359,12 +382,14 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
       out('database is up to date');
       return;
     case 'restamp':
-      out(`${db.restampAhead()} records had a stamp ahead of the clock and were stamped again`);
+      out(
+        `${await db.restampAhead()} records had a stamp ahead of the clock and were stamped again`,
+      );
       return;
     case 'create': {
       const kind = kindOf(first);
       if (kind === 'theme') {
-        const { id } = createTheme(db, {
+        const { id } = await createTheme(db, {
           theme_image_url: fields.theme_image_url,
           theme_video_url: fields.theme_video_url,
           theme_status: fields.theme_status === undefined ? true : fields.theme_status === 'true',
@@ -372,29 +397,29 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
         out(`created theme ${id}`);
         return;
       }
-      const { id } = db.sql.transaction(() => {
-        const created = createRecord(db, kind, fields);
+      const { id } = await db.write(async (tx) => {
+        const created = await createRecord(tx, kind, fields);
         if (kind === 'member' && args.switches.has('issue-password')) {
-          out(`password (shown once): ${issuePassword(db, created.id)}`);
+          out(`password (shown once): ${await issuePassword(tx, created.id)}`);
         }
         return created;
-      })();
+      });
       out(`created ${kind} ${id}`);
       return;
     }
     case 'update': {
       const kind = kindOf(first);
-      updateRecord(db, kind, positiveId(second, 'id'), fields);
+      await updateRecord(db, kind, positiveId(second, 'id'), fields);
       out(`updated ${kind} ${second}`);
       return;
     }
     case 'import-members':
       if (first === undefined) throw new InputError('which file?');
-      importMembers(db, first, args.switches.has('issue-passwords'), out);
+      await importMembers(db, first, args.switches.has('issue-passwords'), out);
       return;
     case 'set-report':
       if (second === undefined) throw new InputError('which file name?');
-      setEventReport(db, positiveId(first, 'event id'), second);
+      await setEventReport(db, positiveId(first, 'event id'), second);
       out(`report of event ${first} set`);
       return;
     case 'set-points': {
@@ -406,7 +431,7 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
           throw new InputError(`${name}: not a number`);
         numbers[name] = n;
       }
-      setPoints(db, {
+      await setPoints(db, {
         ...numbers,
         member_id: positiveId(fields.member_id, 'member_id'),
         event_id: positiveId(fields.event_id, 'event_id'),
@@ -415,33 +440,33 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
       return;
     }
     case 'set-settings':
-      setChapterSettings(db, fields);
+      await setChapterSettings(db, fields);
       out('settings set');
       return;
     case 'issue-password': {
-      const member = memberOf(db, first);
-      const password = issuePassword(db, member.id, {
+      const member = await memberOf(db, first);
+      const password = await issuePassword(db, member.id, {
         endSessions: args.switches.has('end-sessions'),
       });
       out(`password for ${member.label} (member ${member.id}), shown once: ${password}`);
       return;
     }
     case 'deactivate-member': {
-      const member = memberOf(db, first);
-      deactivateMember(db, member.id, {
+      const member = await memberOf(db, first);
+      await deactivateMember(db, member.id, {
         removeFromDirectory: args.switches.has('remove-from-directory'),
       });
       out(`member ${member.id} deactivated; their sessions have ended`);
       return;
     }
     case 'reactivate-member': {
-      const member = memberOf(db, first);
-      reactivateMember(db, member.id);
+      const member = await memberOf(db, first);
+      await reactivateMember(db, member.id);
       out(`member ${member.id} reactivated`);
       return;
     }
     case 'list-registrations': {
-      const rows = listRegistrations(db, positiveId(first, 'event id'));
+      const rows = await listRegistrations(db, positiveId(first, 'event id'));
       for (const r of rows) {
         out(
           [
@@ -461,9 +486,9 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
       return;
     }
     case 'push': {
-      const member = memberOf(db, first);
+      const member = await memberOf(db, first);
       if (!fields.message) throw new InputError('--message is required');
-      const { devices } = sendPush(db, member.id, {
+      const { devices } = await sendPush(db, member.id, {
         message: fields.message,
         tab: fields.tab,
         tickerText: fields.tickerText,
@@ -483,27 +508,43 @@ export function runAdmin(db: ChapterDb, argv: readonly string[], out: (line: str
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   let db: ChapterDb | null = null;
+  let closeRegistry = (): Promise<void> => Promise.resolve();
   try {
     const settings = loadSettings();
     const { chapter, rest: argv } = takeChapter(process.argv.slice(2));
-    const registry = new SqliteChapterRegistry(
-      settings.options.dataDir,
-      settings.options.defaultChapter,
-    );
+    const registry = chapterRegistry({
+      dataDir: settings.options.dataDir,
+      databaseUrl: settings.options.databaseUrl,
+      poolSize: 2,
+      defaultChapter: settings.options.defaultChapter,
+    });
+    closeRegistry = () => registry.close();
     const print = (line: string): void => console.log(line);
-    if (argv[0] === 'chapter') {
+    if (argv[0] === 'chapter' && argv[1] === 'move') {
+      const { databaseUrl, dataDir, defaultChapter } = settings.options;
       if (chapter !== null) throw new InputError('a chapter command takes the name itself');
-      runChapterCommand(registry, argv.slice(1), print);
+      if (argv[2] === undefined || argv.length > 3) {
+        throw new InputError('"chapter move <name>" moves one chapter');
+      }
+      if (databaseUrl === undefined) {
+        throw new InputError(
+          'chapter move needs DATABASE_URL: the PostgreSQL database it moves to',
+        );
+      }
+      await moveChapter(checkChapterName(argv[2]), { dataDir, databaseUrl, defaultChapter }, print);
+    } else if (argv[0] === 'chapter') {
+      if (chapter !== null) throw new InputError('a chapter command takes the name itself');
+      await runChapterCommand(registry, argv.slice(1), print);
     } else {
       // A stamp ahead of the clock is refused as the server refuses it, but by the command
       // that brings it back.
       const restamp = argv[0] === 'restamp';
-      db = registry.open(chapter ?? registry.defaultChapter, {
+      db = await registry.open(chapter ?? registry.defaultChapter, {
         stampSkewMs: restamp ? undefined : settings.options.stampSkewMs,
       });
       if (argv[0] === 'upload') {
         await uploadMedia(db, settings.options.media, argv.slice(1), print);
-      } else runAdmin(db, argv, print);
+      } else await runAdmin(db, argv, print);
     }
     // Phones get the queued messages through FCM now; development devices from their stream.
     if (db !== null && argv[0] === 'push' && settings.fcm) {
@@ -523,10 +564,13 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
       err instanceof DatabaseFileError ||
       err instanceof SettingsError ||
       err instanceof FcmConfigError ||
-      (err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_'));
+      // A constraint the data broke (SQLite's codes, PostgreSQL's class 23) or a storage fault.
+      (err instanceof Error &&
+        (('code' in err && /^(SQLITE_|23)/.test(String(err.code))) || storageFault(err) !== null));
     console.error(known ? `Error: ${err.message}` : err);
     process.exitCode = 1;
   } finally {
-    db?.close();
+    await db?.close();
+    await closeRegistry();
   }
 }

@@ -16,9 +16,16 @@ import {
   type ThrottleLimits,
 } from './auth';
 import { chapterBase, ChapterOpenError, ServedChapters } from './chapter-routing';
-import { DEFAULT_CHAPTER, SqliteChapterRegistry, type ChapterRegistry } from './chapters';
+import { chapterRegistry, DEFAULT_CHAPTER, type ChapterRegistry } from './chapters';
 import type { Context, PushLimits } from './context';
-import { checkDatabase, storageFault, TRUNCATED, type ChapterDb, type DatabaseOptions } from './db';
+import {
+  BUSY,
+  checkDatabase,
+  storageFault,
+  TRUNCATED,
+  type ChapterDb,
+  type DatabaseOptions,
+} from './db';
 import { brotliOptions } from './encoding';
 import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
@@ -36,8 +43,15 @@ export interface ServerOptions {
   dataDir: string;
   /** The chapter answering at the root as well as under its own base; default "default". */
   defaultChapter?: string;
-  /** Which chapters there are and where their stores are; default: the files of dataDir. */
+  /** Which chapters there are and where their stores are; default: as databaseUrl says. */
   chapters?: ChapterRegistry;
+  /**
+   * A PostgreSQL address (postgres://…): the chapters' data goes there, each chapter in a
+   * schema of its own, rather than into dataDir.
+   */
+  databaseUrl?: string;
+  /** Connections each chapter's store keeps open to PostgreSQL. */
+  databasePoolSize?: number;
   /** Mail settings, or a ready transport; default: the file outbox in dataDir/outbox. */
   mail?: MailSettings | MailTransport;
   logger?: boolean;
@@ -168,6 +182,25 @@ function isTransport(mail: MailSettings | MailTransport): mail is MailTransport 
   return typeof (mail as MailTransport).send === 'function';
 }
 
+/** How long the same storage fault stays out of the log once told. */
+const REPEAT_FAULT_MS = 30_000;
+
+/** Storage faults told once a while: a database away answers every request 503 meanwhile. */
+class RepeatedFaults {
+  private readonly told = new Map<string, number>();
+
+  constructor(private readonly clock: () => number) {}
+
+  /** True for a fault not told in the last REPEAT_FAULT_MS (a request of another chapter too). */
+  isNew(fault: string): boolean {
+    const now = this.clock();
+    const last = this.told.get(fault);
+    if (last !== undefined && now - last >= 0 && now - last < REPEAT_FAULT_MS) return false;
+    this.told.set(fault, now);
+    return true;
+  }
+}
+
 /** What every chapter's server shares: one mail transport, one set of sign-in limits, one hash queue. */
 type SharedContext = Omit<Context, 'db' | 'overSyncLimit'>;
 
@@ -179,14 +212,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? (() => new Date());
   const registry =
     options.chapters ??
-    new SqliteChapterRegistry(options.dataDir, options.defaultChapter ?? DEFAULT_CHAPTER);
+    chapterRegistry({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      poolSize: options.databasePoolSize,
+      defaultChapter: options.defaultChapter ?? DEFAULT_CHAPTER,
+    });
   const storeOptions: DatabaseOptions = {
     now,
     rememberMs: options.rememberMs,
     stampSkewMs: options.stampSkewMs ?? DEFAULT_STAMP_SKEW_MS,
   };
   // The default chapter is opened at start, so that a database the server cannot use stops it.
-  const db = registry.open(registry.defaultChapter, storeOptions);
+  let db: ChapterDb;
+  try {
+    db = await registry.open(registry.defaultChapter, storeOptions);
+  } catch (error) {
+    await registry.close();
+    throw error;
+  }
   const mailOption = options.mail ?? {
     transport: 'file',
     outboxDir: join(options.dataDir, 'outbox'),
@@ -223,11 +267,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // One numbering of requests in the log, whichever chapter answers them.
   let requests = 0;
   const requestId = () => `req-${(++requests).toString(36)}`;
+  const faults = new RepeatedFaults(() => performance.now());
   const served = new ServedChapters(registry, storeOptions, (chapterDb) =>
-    buildChapterServer(chapterDb, options, shared, requestId, null),
+    buildChapterServer(chapterDb, options, shared, requestId, null, faults),
   );
   served.adoptDefault(db);
-  return buildChapterServer(db, options, shared, requestId, served);
+  try {
+    return await buildChapterServer(db, options, shared, requestId, served, faults);
+  } catch (error) {
+    await db.close();
+    await registry.close();
+    throw error;
+  }
 }
 
 /**
@@ -240,8 +291,9 @@ async function buildChapterServer(
   shared: SharedContext,
   requestId: () => string,
   served: ServedChapters | null,
+  faults: RepeatedFaults,
 ): Promise<FastifyInstance> {
-  configureSessions(db, options.sessions ?? {});
+  await configureSessions(db, options.sessions ?? {});
   // Session ids repeat across chapters' databases: a chapter's sessions count in its own.
   const chapterState = new SharedState(db);
   const clock = () => (options.now ?? (() => new Date()))().getTime();
@@ -401,7 +453,9 @@ async function buildChapterServer(
     const fault = storageFault(error);
     if (fault !== null) {
       // A full or read-only disk is the operator's to fix: one line, no stack trace.
-      request.log.error(`storage: ${fault}`);
+      if (faults.isNew(fault)) request.log.error(`storage: ${fault}`);
+      // A lock another process holds passes in a moment.
+      if (fault === BUSY) void reply.header('retry-after', '1');
       return reply.code(503).send({ error: 'The server cannot store data now; try again later' });
     }
     request.log.error(error);
@@ -424,10 +478,10 @@ async function buildChapterServer(
   app.decorate('pushHub', hub);
 
   app.get(`/${serverPaths.health}`, async (request, reply) => {
-    let problem = checkDatabase(db);
+    let problem = await checkDatabase(db);
     if (problem === TRUNCATED) {
       await new Promise((done) => setTimeout(done, HEALTH_RECHECK_MS));
-      problem = checkDatabase(db);
+      problem = await checkDatabase(db);
     }
     if (problem === null) return [{ status: 'ok' }];
     request.log.error(`health: ${problem}`);
@@ -445,7 +499,8 @@ async function buildChapterServer(
     try {
       await served?.close();
     } finally {
-      db.close();
+      await db.close();
+      if (served) await served.closeRegistry();
     }
   });
   if (served) app.decorate('chapters', served);

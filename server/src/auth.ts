@@ -1,6 +1,6 @@
-import type { Statement } from 'better-sqlite3';
+import { sql, type RawBuilder } from 'kysely';
 import { hash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { ChapterDb } from './db';
+import type { ChapterDb, Store } from './db';
 import type { LaneState, SharedState, WindowCount, WindowKey } from './shared-state';
 import { formatStamp, parseStamp } from './time';
 
@@ -216,17 +216,16 @@ export function parseId(value: unknown): number | null {
   return null;
 }
 
-/** The session row of a token when it belongs to this member and the member may use the app. */
-const liveSessionFrom = `FROM sessions s JOIN members m ON m.id = s.member_id
-  WHERE s.token_hash = :token_hash AND s.member_id = :member_id
-    AND m.active = 1 AND m.is_deleted = 'false'`;
-
 /**
- * A condition that holds when the :token_hash and :member_id bound with the statement are a
- * session row of an active member (see sessionParams). The synchronised reads check it in their
- * own statement as well, after liveSession has let the request in.
+ * A condition that holds when the values are a session row of an active member (see
+ * sessionParams). The synchronised reads check it in their own statement as well, after
+ * liveSession has let the request in.
  */
-export const LIVE_SESSION = `EXISTS (SELECT 1 ${liveSessionFrom})`;
+export function liveSessionIs(params: SessionParams): RawBuilder<boolean> {
+  return sql<boolean>`EXISTS (SELECT 1 FROM sessions s JOIN members m ON m.id = s.member_id
+    WHERE s.token_hash = ${params.token_hash} AND s.member_id = ${params.member_id}
+      AND m.active = 1 AND m.is_deleted = 'false')`;
+}
 
 export interface SessionParams {
   token_hash: string;
@@ -240,132 +239,109 @@ export function sessionParams(memberId: unknown, token: unknown): SessionParams 
   return { token_hash: hashToken(token), member_id: id };
 }
 
-interface SessionRow extends LiveSession {
-  lastUsedAt: string;
-}
+const policies = new WeakMap<object, SessionPolicy>();
 
-interface Sessions {
-  policy: SessionPolicy;
-  lookup: Statement<SessionParams, SessionRow>;
-  touch: Statement<[string, number]>;
-  insert: Statement<[number, string, string, string]>;
-  idle: Statement<[string], number>;
-  beyondCap: Statement<[number, number], number>;
-  ofMember: Statement<[number], number>;
-  otherOfMember: Statement<[number, number], number>;
-  memberOf: Statement<[number], number>;
-  tombstone: Statement<[string, number]>;
-  delete: Statement<[number]>;
-  pruneEnded: Statement<{ member: number; kept: number }>;
-  ended: Statement<[string, number], number>;
-}
-
-const sessionsOf = new WeakMap<ChapterDb, Sessions>();
-
-function sessions(db: ChapterDb): Sessions {
-  let found = sessionsOf.get(db);
-  if (found === undefined) {
-    const sql = db.sql;
-    found = {
-      policy: DEFAULT_SESSION_POLICY,
-      lookup: sql.prepare(
-        `SELECT s.id AS sessionId, s.member_id AS memberId, s.last_used_at AS lastUsedAt
-         ${liveSessionFrom}`,
-      ),
-      touch: sql.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?'),
-      insert: sql.prepare(
-        `INSERT INTO sessions (member_id, token_hash, created_at, last_used_at)
-         VALUES (?, ?, ?, ?)`,
-      ),
-      idle: sql.prepare<[string], number>('SELECT id FROM sessions WHERE last_used_at < ?').pluck(),
-      beyondCap: sql
-        .prepare<[number, number], number>(
-          `SELECT id FROM sessions WHERE member_id = ?
-            ORDER BY last_used_at DESC, id DESC LIMIT -1 OFFSET ?`,
-        )
-        .pluck(),
-      ofMember: sql
-        .prepare<[number], number>('SELECT id FROM sessions WHERE member_id = ?')
-        .pluck(),
-      otherOfMember: sql
-        .prepare<[number, number], number>(
-          'SELECT id FROM sessions WHERE member_id = ? AND id <> ?',
-        )
-        .pluck(),
-      memberOf: sql
-        .prepare<[number], number>('SELECT member_id FROM sessions WHERE id = ?')
-        .pluck(),
-      tombstone: sql.prepare(
-        `INSERT OR REPLACE INTO ended_sessions (token_hash, member_id, ended_at)
-         SELECT token_hash, member_id, ? FROM sessions WHERE id = ?`,
-      ),
-      // Devices registered in a session go with it (ON DELETE CASCADE).
-      delete: sql.prepare('DELETE FROM sessions WHERE id = ?'),
-      pruneEnded: sql.prepare(
-        `DELETE FROM ended_sessions WHERE member_id = :member AND token_hash NOT IN
-           (SELECT token_hash FROM ended_sessions WHERE member_id = :member
-             ORDER BY ended_at DESC LIMIT :kept)`,
-      ),
-      ended: sql
-        .prepare<[string, number], number>(
-          `SELECT 1 FROM ended_sessions e JOIN members m ON m.id = e.member_id
-            WHERE e.token_hash = ? AND e.member_id = ? AND m.active = 1
-              AND m.is_deleted = 'false'`,
-        )
-        .pluck(),
-    };
-    sessionsOf.set(db, found);
-  }
-  return found;
+function policyOf(db: Store): SessionPolicy {
+  return policies.get(db.scope) ?? DEFAULT_SESSION_POLICY;
 }
 
 /** Sets how long sessions last and how many a member holds; ends those already past it. */
-export function configureSessions(db: ChapterDb, policy: Partial<SessionPolicy>): void {
-  const state = sessions(db);
-  state.policy = { ...DEFAULT_SESSION_POLICY, ...policy };
-  endIdleSessions(db);
+export async function configureSessions(
+  db: ChapterDb,
+  policy: Partial<SessionPolicy>,
+): Promise<void> {
+  policies.set(db.scope, { ...DEFAULT_SESSION_POLICY, ...policy });
+  await endIdleSessions(db);
 }
 
 /** Ends sessions (by id) the server ends on its own, leaving their tokens' hashes behind. */
-function endSessionIds(db: ChapterDb, ids: readonly number[]): void {
+async function endSessionIds(db: Store, ids: readonly number[]): Promise<void> {
   if (ids.length === 0) return;
-  const state = sessions(db);
   const now = formatStamp(db.now());
-  db.sql.transaction(() => {
+  await db.write(async (tx) => {
     const members = new Set<number>();
     for (const id of ids) {
-      const member = state.memberOf.get(id);
-      if (member === undefined) continue;
-      members.add(member);
-      state.tombstone.run(now, id);
-      state.delete.run(id);
+      const session = await tx.q
+        .selectFrom('sessions')
+        .select(['member_id', 'token_hash'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (session === undefined) continue;
+      members.add(session.member_id);
+      await tx.q
+        .insertInto('ended_sessions')
+        .values({ token_hash: session.token_hash, member_id: session.member_id, ended_at: now })
+        .onConflict((oc) =>
+          oc.column('token_hash').doUpdateSet({ member_id: session.member_id, ended_at: now }),
+        )
+        .execute();
+      // Devices registered in a session go with it (ON DELETE CASCADE).
+      await tx.q.deleteFrom('sessions').where('id', '=', id).execute();
     }
-    for (const member of members) state.pruneEnded.run({ member, kept: ENDED_KEPT_PER_MEMBER });
-  })();
+    for (const member of members) {
+      const kept = tx.q
+        .selectFrom('ended_sessions')
+        .select('token_hash')
+        .where('member_id', '=', member)
+        .orderBy('ended_at', 'desc')
+        .limit(ENDED_KEPT_PER_MEMBER);
+      await tx.q
+        .deleteFrom('ended_sessions')
+        .where('member_id', '=', member)
+        .where('token_hash', 'not in', kept)
+        .execute();
+    }
+  });
 }
 
-function idleSince(db: ChapterDb): string {
-  return formatStamp(new Date(db.now().getTime() - sessions(db).policy.idleMs));
+function idleSince(db: Store): string {
+  return formatStamp(new Date(db.now().getTime() - policyOf(db).idleMs));
+}
+
+async function sessionIds(query: Promise<{ id: number }[]>): Promise<number[]> {
+  return (await query).map((row) => row.id);
 }
 
 /** Ends every session unused for the idle lifetime. */
-export function endIdleSessions(db: ChapterDb): void {
-  endSessionIds(db, sessions(db).idle.all(idleSince(db)));
+export async function endIdleSessions(db: Store): Promise<void> {
+  await endSessionIds(
+    db,
+    await sessionIds(
+      db.q.selectFrom('sessions').select('id').where('last_used_at', '<', idleSince(db)).execute(),
+    ),
+  );
 }
 
 /**
  * Starts a session and returns its token (256 random bits); only its hash is kept. Beyond the
  * member's allowance the least recently used sessions end.
  */
-export function createSession(db: ChapterDb, memberId: number): string {
-  const state = sessions(db);
+export async function createSession(db: Store, memberId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = formatStamp(db.now());
-  db.sql.transaction(() => {
-    state.insert.run(memberId, hashToken(token), now, now);
-    endSessionIds(db, state.beyondCap.all(memberId, state.policy.perMember));
-    endIdleSessions(db);
-  })();
+  const policy = policyOf(db);
+  await db.write(async (tx) => {
+    await tx.q
+      .insertInto('sessions')
+      .values({
+        member_id: memberId,
+        token_hash: hashToken(token),
+        created_at: now,
+        last_used_at: now,
+      })
+      .execute();
+    const held = await sessionIds(
+      tx.q
+        .selectFrom('sessions')
+        .select('id')
+        .where('member_id', '=', memberId)
+        .orderBy('last_used_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+    );
+    await endSessionIds(tx, held.slice(policy.perMember));
+    await endIdleSessions(tx);
+  });
   return token;
 }
 
@@ -374,19 +350,30 @@ export function createSession(db: ChapterDb, memberId: number): string {
  * lifetime. A session past it ends here; use is written down at most every so often, so that
  * a phone's requests do not each write.
  */
-function lookupSession(db: ChapterDb, params: SessionParams): LiveSession | null {
-  const state = sessions(db);
-  const row = state.lookup.get(params);
+async function lookupSession(db: ChapterDb, params: SessionParams): Promise<LiveSession | null> {
+  const row = await db.q
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['s.id as sessionId', 's.member_id as memberId', 's.last_used_at as lastUsedAt'])
+    .where('s.token_hash', '=', params.token_hash)
+    .where('s.member_id', '=', params.member_id)
+    .where('m.active', '=', 1)
+    .where('m.is_deleted', '=', 'false')
+    .executeTakeFirst();
   if (row === undefined) return null;
   const now = db.now().getTime();
-  const idleMs = state.policy.idleMs;
+  const idleMs = policyOf(db).idleMs;
   const lastUsed = parseStamp(row.lastUsedAt) ?? 0;
   if (now - lastUsed >= idleMs) {
-    endSessionIds(db, [row.sessionId]);
+    await endSessionIds(db, [row.sessionId]);
     return null;
   }
   if (now - lastUsed >= Math.min(3_600_000, idleMs / 10)) {
-    state.touch.run(formatStamp(new Date(now)), row.sessionId);
+    await db.q
+      .updateTable('sessions')
+      .set({ last_used_at: formatStamp(new Date(now)) })
+      .where('id', '=', row.sessionId)
+      .execute();
   }
   return { sessionId: row.sessionId, memberId: row.memberId };
 }
@@ -396,13 +383,17 @@ function lookupSession(db: ChapterDb, params: SessionParams): LiveSession | null
  * synchronised reads, asked many times a cycle): a session ended here is refused at once, one
  * ended by another process within its remember time.
  */
-export function liveSession(db: ChapterDb, params: SessionParams): LiveSession | null {
+export function liveSession(db: ChapterDb, params: SessionParams): Promise<LiveSession | null> {
   return db.remember(`session:${params.member_id}:${params.token_hash}`, () =>
     lookupSession(db, params),
   );
 }
 
-export function findSession(db: ChapterDb, memberId: unknown, token: unknown): LiveSession | null {
+export async function findSession(
+  db: ChapterDb,
+  memberId: unknown,
+  token: unknown,
+): Promise<LiveSession | null> {
   const params = sessionParams(memberId, token);
   return params ? lookupSession(db, params) : null;
 }
@@ -411,29 +402,51 @@ export function findSession(db: ChapterDb, memberId: unknown, token: unknown): L
  * Whether the values name a session the server ended (unused too long, one too many, a new
  * password) of a member who still has access: such a phone signs in again.
  */
-export function sessionEnded(db: ChapterDb, memberId: unknown, token: unknown): boolean {
+export async function sessionEnded(
+  db: ChapterDb,
+  memberId: unknown,
+  token: unknown,
+): Promise<boolean> {
   const params = sessionParams(memberId, token);
-  return params !== null && sessions(db).ended.get(params.token_hash, params.member_id) === 1;
+  if (params === null) return false;
+  const row = await db.q
+    .selectFrom('ended_sessions as e')
+    .innerJoin('members as m', 'm.id', 'e.member_id')
+    .select('e.member_id')
+    .where('e.token_hash', '=', params.token_hash)
+    .where('e.member_id', '=', params.member_id)
+    .where('m.active', '=', 1)
+    .where('m.is_deleted', '=', 'false')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Sign-out: the token's owner ends it, so nothing of it is kept. */
-export function endSession(db: ChapterDb, memberId: unknown, token: unknown): void {
+export async function endSession(db: ChapterDb, memberId: unknown, token: unknown): Promise<void> {
   const id = parseId(memberId);
   if (id === null || typeof token !== 'string') return;
-  db.sql
-    .prepare('DELETE FROM sessions WHERE token_hash = ? AND member_id = ?')
-    .run(hashToken(token), id);
+  await db.q
+    .deleteFrom('sessions')
+    .where('token_hash', '=', hashToken(token))
+    .where('member_id', '=', id)
+    .execute();
 }
 
 /** Ends the member's sessions, all or all but one (the one changing the password). */
-export function endAllSessions(db: ChapterDb, memberId: number, exceptSessionId?: number): void {
-  const state = sessions(db);
-  endSessionIds(
-    db,
-    exceptSessionId === undefined
-      ? state.ofMember.all(memberId)
-      : state.otherOfMember.all(memberId, exceptSessionId),
+export async function endAllSessions(
+  db: Store,
+  memberId: number,
+  exceptSessionId?: number,
+): Promise<void> {
+  const ids = await sessionIds(
+    db.q
+      .selectFrom('sessions')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .$if(exceptSessionId !== undefined, (query) => query.where('id', '<>', exceptSessionId!))
+      .execute(),
   );
+  await endSessionIds(db, ids);
 }
 
 export interface ThrottleLimits {
@@ -581,10 +594,14 @@ export class Throttle {
 
   private async held(address: string, client: string, now: number): Promise<Held> {
     const { kinds, state } = this;
+    const [pairCount, clientCount, accountCount] = await state.countsOf(
+      this.keys(address, client),
+      now,
+    );
     const held: Held = {
-      pair: await state.countOf(kinds.pair, pair(address, client), now),
-      client: await state.countOf(kinds.client, client, now),
-      account: await state.countOf(kinds.account, address, now),
+      pair: pairCount ?? null,
+      client: clientCount ?? null,
+      account: accountCount ?? null,
       lane: null,
     };
     if (

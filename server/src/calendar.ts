@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { ChapterDb } from './db';
 import { isDay } from './time';
 
@@ -32,7 +33,7 @@ const ORDER: Record<CalendarEntry['type'], number> = { Event: 0, Birthday: 1, An
  * The feed: active events, members' birthdays and wedding anniversaries from 1 January of this
  * year to 31 December of the next, in date order (the calendar screen lists them as sent).
  */
-export function calendarFeed(db: ChapterDb): CalendarEntry[] {
+export async function calendarFeed(db: ChapterDb): Promise<CalendarEntry[]> {
   const year = db.now().getUTCFullYear();
   const from = `${year}-01-01`;
   const to = `${year + 1}-12-31`;
@@ -44,20 +45,21 @@ export function calendarFeed(db: ChapterDb): CalendarEntry[] {
   ): CalendarEntry => ({ type, id, title, full_date: day, date: `${day}T00:00:00` });
   const out: CalendarEntry[] = [];
 
-  const events = db.sql
-    .prepare(
-      `SELECT id, event_title, substr(start_time, 1, 10) AS day FROM events
-        WHERE event_status = 'true' AND substr(start_time, 1, 10) BETWEEN ? AND ?`,
-    )
-    .all(from, to) as { id: number; event_title: string; day: string }[];
+  const day = sql<string>`substr(start_time, 1, 10)`;
+  const events = await db.q
+    .selectFrom('events')
+    .select(['id', 'event_title', day.as('day')])
+    .where('event_status', '=', 'true')
+    .where(day, '>=', from)
+    .where(day, '<=', to)
+    .execute();
   for (const e of events) out.push(entry('Event', e.id, e.event_title, e.day));
 
-  const people = db.sql
-    .prepare(
-      `SELECT id, first_name, last_name, date_of_birth, date_of_wedding_anniversary
-         FROM members WHERE is_deleted = 'false'`,
-    )
-    .all() as Person[];
+  const people: Person[] = await db.q
+    .selectFrom('members')
+    .select(['id', 'first_name', 'last_name', 'date_of_birth', 'date_of_wedding_anniversary'])
+    .where('is_deleted', '=', 'false')
+    .execute();
   for (const p of people) {
     const name = `${p.first_name} ${p.last_name}`.trim();
     for (const y of [year, year + 1]) {

@@ -47,7 +47,7 @@ export class ServedChapters {
   }
 
   /** Every chapter's name, the default one first. */
-  names(): string[] {
+  names(): Promise<string[]> {
     return this.registry.list();
   }
 
@@ -57,11 +57,15 @@ export class ServedChapters {
   }
 
   /** A chapter's store, opened on first use and kept open; null when there is no such chapter. */
-  store(name: string): ChapterDb | null {
+  async store(name: string): Promise<ChapterDb | null> {
     let db = this.stores.get(name);
     if (db === undefined) {
-      if (this.closing || !this.registry.has(name)) return null;
-      db = this.registry.open(name, this.storeOptions);
+      if (this.closing || !(await this.registry.has(name))) return null;
+      db = await this.registry.open(name, this.storeOptions);
+      if (this.closing) {
+        await db.close();
+        return null;
+      }
       this.stores.set(name, db);
     }
     return db;
@@ -86,7 +90,7 @@ export class ServedChapters {
   }
 
   private async open(name: string): Promise<FastifyInstance | null> {
-    const db = this.store(name);
+    const db = await this.store(name);
     if (db === null) return null;
     const app = await this.build(db, name);
     await app.ready();
@@ -154,13 +158,18 @@ export class ServedChapters {
     for (const app of this.built.values()) app.pushHub.close();
   }
 
+  /** Lets go of the registry's own connection, once every chapter is closed. */
+  closeRegistry(): Promise<void> {
+    return this.registry.close();
+  }
+
   /** Closes every chapter's server and store but the default one's (the server's own). */
   async close(): Promise<void> {
     this.closing = true;
     await Promise.allSettled([...this.building.values()]);
     await Promise.all([...this.built.values()].map((app) => app.close()));
     for (const [name, db] of this.stores) {
-      if (name !== this.registry.defaultChapter && !this.built.has(name)) db.close();
+      if (name !== this.registry.defaultChapter && !this.built.has(name)) await db.close();
     }
   }
 }

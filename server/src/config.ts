@@ -295,6 +295,9 @@ export function loadSettings(env: Env = process.env): Settings {
     options: {
       dataDir,
       defaultChapter: defaultChapter(env),
+      // Checked when the database is opened, so that it is told as the database's other faults.
+      databaseUrl: env.DATABASE_URL?.trim() || undefined,
+      databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
       mail: mailSettings(env, dataDir),
       logger: flag(env, 'LOG', true),
       trustProxy: trustProxySetting(env),

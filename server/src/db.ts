@@ -18,34 +18,79 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatStamp, parseStamp, type Clock } from './time';
 import { tableShapes } from './tables';
+import {
+  DeleteQueryNode,
+  InsertQueryNode,
+  Kysely,
+  sql,
+  UpdateQueryNode,
+  type KyselyPlugin,
+  type RawBuilder,
+  type RootOperationNode,
+  type Transaction,
+} from 'kysely';
+import { ChapterSqliteDialect } from './db-sqlite-driver';
+import type { StampedTable, Tables } from './db-tables';
 
 export type Sql = Database.Database;
 
-/** The open chapter database with the one source of change stamps. */
-export interface ChapterDb {
-  readonly sql: Sql;
+export type Engine = 'sqlite' | 'postgres';
+
+/** What queries run on: the chapter's database, or one write transaction of it. */
+export interface Store {
+  readonly engine: Engine;
+  readonly q: Kysely<Tables>;
   readonly now: Clock;
-  /** Next change stamp: never earlier than one handed out before, so no change sorts behind a held one. */
-  stamp(): string;
+  /** The same object for the database and its transactions: a key for what a process keeps per chapter. */
+  readonly scope: object;
   /**
-   * A read remembered until this connection writes anything or `rememberMs` passes, whichever
-   * comes first: writes by other connections (the admin command) are seen within that time.
+   * Runs body in one write transaction, or in the one already open when called on a
+   * transaction; commits when body resolves, rolls back when it throws.
    */
-  remember<T>(key: string, read: () => T): T;
+  write<T>(body: (tx: WriteTx) => Promise<T>): Promise<T>;
+}
+
+/** A write transaction: the only place change stamps are handed out. */
+export interface WriteTx extends Store {
+  readonly q: Transaction<Tables>;
   /**
-   * Runs a write that no remembered read depends on (the limits' counts): what is remembered
-   * stays remembered, as if the connection had not written.
+   * Next change stamp: after every stamp of a transaction committed before this one, since
+   * the chapter's clock row stays locked until this transaction ends.
    */
-  apart<T>(write: () => T): T;
+  stamp(): Promise<string>;
+}
+
+/** The open chapter database. */
+export interface ChapterDb extends Store {
+  /** The chapter's place: its file on SQLite, its schema (and server, no password) on PostgreSQL. */
+  readonly where: string;
+  /**
+   * A read remembered until this process writes anything or `rememberMs` passes, whichever
+   * comes first: writes by other processes (the admin command) are seen within that time.
+   */
+  remember<T>(key: string, read: () => Promise<T>): Promise<T>;
+  /**
+   * Runs a write transaction that no remembered read depends on (the limits' counts): what is
+   * remembered stays remembered, as if this process had not written.
+   */
+  apart<T>(body: (tx: WriteTx) => Promise<T>): Promise<T>;
   /** The newest change stamp in a stamped table, '' when it has none; remembered as above. */
-  newest(table: string): string;
+  newest(table: StampedTable): Promise<string>;
   /**
    * Gives every record stamped ahead of the clock (or with a text that is no stamp) a fresh
    * stamp, in their order, and stamps from the clock again after that; returns how many were
    * changed.
    */
-  restampAhead(): number;
-  close(): void;
+  restampAhead(): Promise<number>;
+  /** Null when the database answers (and, on SQLite, its file is still whole); else what is wrong. */
+  check(): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+/** A chapter database in an SQLite file; tests and tools reach the file's connection. */
+export interface SqliteChapterDb extends ChapterDb {
+  readonly engine: 'sqlite';
+  readonly sql: Sql;
 }
 
 export interface DatabaseOptions {
@@ -70,8 +115,8 @@ export const DB_FILE_NAME = 'chapter.db';
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 
 // The synchronised tables, and those whose changes reach members through them.
-const STAMPED_TABLES = [
-  ...Object.values(tableShapes).map((shape) => shape.table),
+export const STAMPED_TABLES: readonly StampedTable[] = [
+  ...Object.values(tableShapes).map((shape) => shape.table as StampedTable),
   'registrations',
   'points',
 ];
@@ -173,7 +218,10 @@ const openedFiles = new WeakMap<Sql, OpenedFile>();
  * password hashes. A file that is not a chapter database is refused rather than taken for
  * an empty chapter.
  */
-export function openDatabase(dataDir: string, options: DatabaseOptions = {}): ChapterDb {
+export async function openDatabase(
+  dataDir: string,
+  options: DatabaseOptions = {},
+): Promise<SqliteChapterDb> {
   const folder = statOrNull(dataDir, true);
   if (folder === null && statOrNull(dataDir) !== null) {
     throw new DatabaseFileError(`${dataDir} is a symbolic link to nothing`);
@@ -204,9 +252,11 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Ch
     checkChapterSchema(sql, file);
     const opened = statSync(file);
     openedFiles.set(sql, { file, dev: opened.dev, ino: opened.ino });
-    return wrap(sql, file, options);
+    const db = wrap(sql, file, options);
+    await startClock(db, options.stampSkewMs);
+    return db;
   } catch (error) {
-    sql.close();
+    if (sql.open) sql.close();
     const fault = storageFault(error);
     throw fault === null ? error : new DatabaseFileError(`${file}: ${fault}`);
   }
@@ -249,14 +299,27 @@ function checkChapterSchema(sql: Sql, file: string): void {
  */
 export function storageFault(error: unknown): string | null {
   const code = (error as { code?: unknown } | null)?.code;
+  // The PostgreSQL client's own words for a connection lost or not had in time; no code.
+  if (typeof code !== 'string' && error instanceof Error) {
+    if (/^Connection terminated|^timeout exceeded when trying to connect/.test(error.message)) {
+      return 'the database server does not answer';
+    }
+  }
   if (typeof code !== 'string') return null;
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'the disk is full';
+  if (code.startsWith('SQLITE_BUSY')) return BUSY;
   if (code.startsWith('SQLITE_READONLY') || code === 'EROFS')
     return 'the disk or file is read-only';
   if (code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_PERM') return 'permission denied';
   if (code.startsWith('SQLITE_IOERR')) return 'a disk input/output error';
   if (code.startsWith('SQLITE_CANTOPEN')) return 'the database file cannot be opened';
   if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') return 'the database file is damaged';
+  // PostgreSQL away: refused or dropped connections, the server shutting down or starting.
+  if (code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT') {
+    return 'the database server does not answer';
+  }
+  if (/^(08|57P)/.test(code)) return 'the database server does not answer';
+  if (code === '53100') return 'the disk is full';
   return null;
 }
 
@@ -269,7 +332,8 @@ const healthChecks = new WeakMap<Sql, Database.Statement<[], number>>();
  * its cache) when the file is removed, replaced or cut short, so a query alone would not tell.
  */
 export function checkDatabaseFile(db: ChapterDb): string | null {
-  const opened = openedFiles.get(db.sql);
+  const sql = (db as Partial<SqliteChapterDb>).sql;
+  const opened = sql && openedFiles.get(sql);
   if (opened === undefined) return null;
   let fd: number;
   try {
@@ -303,16 +367,23 @@ export function checkDatabaseFile(db: ChapterDb): string | null {
   }
 }
 
+/** What storageFault says of a database file another process held locked past the wait. */
+export const BUSY = 'the database file is busy (another process holds its write lock)';
+
 /** What checkDatabaseFile says of a file shorter than its header says. */
 export const TRUNCATED = 'the database file was cut short (truncated)';
 
 /** Null when the database answers a read of its schema, else what went wrong. */
-export function checkDatabase(db: ChapterDb): string | null {
+export function checkDatabase(db: ChapterDb): Promise<string | null> {
+  return db.check();
+}
+
+function checkSqlite(sql: Sql, db: ChapterDb): string | null {
   try {
-    let check = healthChecks.get(db.sql);
+    let check = healthChecks.get(sql);
     if (check === undefined) {
-      check = db.sql.prepare<[], number>('SELECT 1 FROM sqlite_schema LIMIT 1').pluck();
-      healthChecks.set(db.sql, check);
+      check = sql.prepare<[], number>('SELECT 1 FROM sqlite_schema LIMIT 1').pluck();
+      healthChecks.set(sql, check);
     }
     if (check.get() !== 1) return 'the database has no tables';
   } catch (error) {
@@ -321,138 +392,303 @@ export function checkDatabase(db: ChapterDb): string | null {
   return checkDatabaseFile(db);
 }
 
-function wrap(sql: Sql, file: string, options: DatabaseOptions): ChapterDb {
-  const now = options.now ?? (() => new Date());
-  const rememberMs = options.rememberMs ?? DEFAULT_REMEMBER_MS;
+function wrap(sql: Sql, file: string, options: DatabaseOptions): SqliteChapterDb {
   sql.pragma('journal_mode = WAL');
   sql.pragma('synchronous = NORMAL');
   sql.pragma('foreign_keys = ON');
   sql.pragma('busy_timeout = 5000');
   migrate(sql);
-  const newestOf = new Map<string, Database.Statement<[], string | null>>();
-  for (const table of STAMPED_TABLES) {
-    newestOf.set(
-      table,
-      sql.prepare<[], string | null>(`SELECT max(updated_at) FROM ${table}`).pluck(),
-    );
-  }
-  // Stamps start after the newest one held, so that none sorts behind a record already sent.
-  let last = '';
-  let lastTable = '';
-  for (const [table, statement] of newestOf) {
-    const newest = statement.get() ?? '';
-    if (newest > last) [last, lastTable] = [newest, table];
-  }
-  if (options.stampSkewMs !== undefined) {
-    checkNotAhead(file, last, lastTable, now(), options.stampSkewMs);
-  }
+  const q = new Kysely<Tables>({ dialect: new ChapterSqliteDialect(sql) });
+  // The connection's change count tells of its own writes without reading the database.
+  const totalChanges = sql.prepare<[], number>('SELECT total_changes()').pluck();
+  const store = makeStore({
+    engine: 'sqlite',
+    q,
+    where: file,
+    options,
+    changes: () => totalChanges.get() ?? 0,
+    close: () => q.destroy(),
+  });
+  const db: SqliteChapterDb = {
+    ...store,
+    engine: 'sqlite',
+    sql,
+    check: () => Promise.resolve(checkSqlite(sql, db)),
+  };
+  return db;
+}
+
+export interface StoreParts {
+  engine: Engine;
+  q: Kysely<Tables>;
+  /** The file, or the schema and server, named in messages. */
+  where: string;
+  options: DatabaseOptions;
+  /** A count that moves whenever this process has written; undefined: counted here. */
+  changes?: () => number;
+  close: () => Promise<void>;
+}
+
+/** The part of a chapter database both engines share: stamps, remembered reads, restamping. */
+export function makeStore(parts: StoreParts): Omit<ChapterDb, 'check'> {
+  const { engine, where, options } = parts;
+  const now = options.now ?? (() => new Date());
+  const rememberMs = options.rememberMs ?? DEFAULT_REMEMBER_MS;
+  let written = 0;
+  // Every write this process sends, in a transaction or not, forgets the remembered reads,
+  // when it is sent and when it is done.
+  const isWrite = (node: RootOperationNode): boolean =>
+    InsertQueryNode.is(node) || UpdateQueryNode.is(node) || DeleteQueryNode.is(node);
+  const writes = new WeakSet<object>();
+  const countWrites: KyselyPlugin = {
+    transformQuery(args) {
+      if (isWrite(args.node)) {
+        written++;
+        writes.add(args.queryId);
+      }
+      return args.node;
+    },
+    transformResult(args) {
+      if (writes.has(args.queryId)) written++;
+      return Promise.resolve(args.result);
+    },
+  };
+  const q = parts.q.withPlugin(countWrites);
+  const scope = {};
+  // Changes made apart, taken off the connection's count (SQLite's counts every change).
+  let apartChanges = 0;
+  const counted = parts.changes;
+  const changes = counted ? () => counted() - apartChanges : () => written;
 
   // Under load a statement costs a request far more than it does alone; most requests of a
-  // phone ask what changed since what it holds, and the answer is nearly always nothing. The
-  // connection's change count tells of its own writes without reading the database.
-  const totalChanges = sql.prepare('SELECT total_changes()').pluck();
-  const remembered = new Map<string, unknown>();
+  // phone ask what changed since what it holds, and the answer is nearly always nothing.
+  const remembered = new Map<string, Promise<unknown>>();
   let rememberedChanges = -1;
+  let rememberedWritten = -1;
   let rememberedSince = 0;
-  const remember = <T>(key: string, read: () => T): T => {
-    const changes = totalChanges.get() as number;
+  const remember = <T>(key: string, read: () => Promise<T>): Promise<T> => {
+    const count = changes();
     const time = performance.now();
     if (
-      changes !== rememberedChanges ||
+      count !== rememberedChanges ||
+      written !== rememberedWritten ||
       time - rememberedSince >= rememberMs ||
       remembered.size >= REMEMBER_LIMIT
     ) {
       remembered.clear();
-      rememberedChanges = changes;
+      rememberedChanges = count;
+      rememberedWritten = written;
       rememberedSince = time;
     }
-    if (remembered.has(key)) return remembered.get(key) as T;
+    const held = remembered.get(key);
+    if (held !== undefined) return held as Promise<T>;
     const value = read();
     remembered.set(key, value);
+    // A failed read is asked again next time.
+    value.catch(() => remembered.get(key) === value && remembered.delete(key));
     return value;
   };
 
-  const apart = <T>(write: () => T): T => {
-    const before = totalChanges.get() as number;
-    const result = write();
-    if (rememberedChanges === before) rememberedChanges = totalChanges.get() as number;
-    return result;
+  const txStore = (tx: Transaction<Tables>): WriteTx => {
+    const self: WriteTx = {
+      engine,
+      q: tx,
+      now,
+      scope,
+      write: (body) => body(self),
+      stamp: () => takeStamp(engine, tx, now),
+    };
+    return self;
   };
 
-  const stamp = (): string => {
-    // Strictly increasing: two changes in one millisecond still get stamps in their order,
-    // so "after the newest stamp held" misses nothing and repeats nothing.
-    const next = formatStamp(now());
-    last = next > last ? next : nextMillisecond(last);
-    return last;
+  const write = async <T>(body: (tx: WriteTx) => Promise<T>): Promise<T> => {
+    try {
+      return await q.transaction().execute((tx) => body(txStore(tx)));
+    } finally {
+      written++;
+    }
   };
+
+  // Its statements bypass the write count. On SQLite the transaction holds the one connection
+  // from begin to commit, so the connection's count moves by its changes only.
+  const apart = <T>(body: (tx: WriteTx) => Promise<T>): Promise<T> =>
+    parts.q.transaction().execute(async (tx) => {
+      const before = counted?.() ?? 0;
+      try {
+        return await body(txStore(tx));
+      } finally {
+        if (counted) apartChanges += counted() - before;
+      }
+    });
 
   return {
-    sql,
+    engine,
+    q,
     now,
-    remember,
+    scope,
+    where,
+    write,
     apart,
-    stamp,
+    remember,
     newest(table) {
-      const statement = newestOf.get(table);
-      if (!statement) throw new Error(`${table} is not a stamped table`);
-      return remember(`newest:${table}`, () => statement.get() ?? '');
+      if (!STAMPED_TABLES.includes(table)) throw new Error(`${table} is not a stamped table`);
+      return remember(`newest:${table}`, () => newestIn(q, table));
     },
-    restampAhead() {
+    async restampAhead() {
       const clock = formatStamp(now());
-      let changed = 0;
-      const before = last;
-      const restamp = sql.transaction(() => {
-        last = '';
+      return write(async (tx) => {
+        let last = '';
         for (const table of STAMPED_TABLES) {
-          const held = sql
-            .prepare<[string], string | null>(
-              `SELECT max(updated_at) FROM ${table} WHERE updated_at <= ? AND ${IS_STAMP}`,
-            )
-            .pluck()
-            .get(clock);
-          if (held != null && held > last) last = held;
+          const held = await tx.q
+            .selectFrom(table)
+            .select((eb) => eb.fn.max('updated_at').as('newest'))
+            .where('updated_at', '<=', clock)
+            .where(isStamp(engine))
+            .executeTakeFirst();
+          if (held?.newest != null && held.newest > last) last = held.newest;
         }
+        await tx.q.updateTable('stamp_clock').set({ last }).where('id', '=', 1).execute();
+        let changed = 0;
         for (const table of STAMPED_TABLES) {
-          const ahead = sql
-            .prepare<[string], number>(
-              `SELECT rowid FROM ${table} WHERE updated_at > ? OR NOT ${IS_STAMP}
-                ORDER BY updated_at, rowid`,
-            )
-            .pluck()
-            .all(clock);
-          const update = sql.prepare(`UPDATE ${table} SET updated_at = ? WHERE rowid = ?`);
-          for (const rowid of ahead) update.run(stamp(), rowid);
+          const key = keyOf(table);
+          const ahead = await tx.q
+            .selectFrom(table)
+            .select(sql<number>`${sql.ref(key)}`.as('key'))
+            .where((eb) => eb.or([eb('updated_at', '>', clock), eb.not(isStamp(engine))]))
+            .orderBy('updated_at')
+            .orderBy(sql.ref(key))
+            .execute();
+          for (const row of ahead) {
+            await tx.q
+              .updateTable(table)
+              .set({ updated_at: await tx.stamp() })
+              .where(sql.ref(key), '=', row.key)
+              .execute();
+          }
           changed += ahead.length;
         }
+        return changed;
       });
-      try {
-        restamp();
-      } catch (error) {
-        last = before;
-        throw error;
-      }
-      return changed;
     },
-    close() {
-      sql.close();
-    },
+    close: parts.close,
   };
 }
 
+/** The newest stamp held in a table, '' when it has none. */
+async function newestIn(q: Kysely<Tables>, table: StampedTable): Promise<string> {
+  const row = await q
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('updated_at').as('newest'))
+    .executeTakeFirst();
+  return row?.newest ?? '';
+}
+
+function keyOf(table: StampedTable): string {
+  return table === 'themes' ? 'theme_id' : 'id';
+}
+
+/**
+ * The next stamp, from the clock row locked to the end of the transaction (on SQLite the
+ * transaction holds the file's write lock already): strictly increasing, also across
+ * processes and a clock set back, so "after the newest stamp held" misses nothing and repeats
+ * nothing.
+ */
+async function takeStamp(engine: Engine, tx: Transaction<Tables>, now: Clock): Promise<string> {
+  const row = await tx
+    .selectFrom('stamp_clock')
+    .select('last')
+    .where('id', '=', 1)
+    .$if(engine === 'postgres', (query) => query.forUpdate())
+    .executeTakeFirst();
+  const held = row?.last ?? '';
+  const next = formatStamp(now());
+  const stamp = next > held ? next : nextMillisecond(held);
+  await tx.updateTable('stamp_clock').set({ last: stamp }).where('id', '=', 1).execute();
+  return stamp;
+}
+
+/**
+ * Brings the clock row up to the newest stamp held (a file copied in, rows written by an older
+ * server) and refuses a chapter whose newest stamp is ahead of the clock beyond the skew.
+ */
+export async function startClock(db: Omit<ChapterDb, 'check'>, skewMs?: number): Promise<void> {
+  let last = '';
+  let lastTable = '';
+  for (const table of STAMPED_TABLES) {
+    const newest = await newestIn(db.q, table);
+    if (newest > last) [last, lastTable] = [newest, table];
+  }
+  if (skewMs !== undefined) checkNotAhead(db.where, last, lastTable, db.now(), skewMs);
+  // Read first: opening a chapter that needs nothing written waits for no writer.
+  const held = await db.q.selectFrom('stamp_clock').select('last').executeTakeFirst();
+  if (held !== undefined && held.last >= last) {
+    if (skewMs !== undefined) checkNotAhead(db.where, held.last, 'stamp_clock', db.now(), skewMs);
+    return;
+  }
+  await db.write(async (tx) => {
+    const row = await tx.q.selectFrom('stamp_clock').select('last').executeTakeFirst();
+    if (row === undefined) {
+      await tx.q
+        .insertInto('stamp_clock')
+        .values({ id: 1, last })
+        .onConflict((oc) => oc.column('id').doNothing())
+        .execute();
+    } else if (last > row.last) {
+      await tx.q.updateTable('stamp_clock').set({ last }).where('id', '=', 1).execute();
+    }
+  });
+}
+
+/** The name of the function that gives the later of two texts: SQLite's max takes two. */
+export function later(engine: Engine): 'max' | 'greatest' {
+  return engine === 'sqlite' ? 'max' : 'greatest';
+}
+
+/** Values of a row whose table and columns are chosen at run time (from the table shapes). */
+type LooseRow = Record<string, string | number | null>;
+
+/** The store's queries for a table named at run time; its columns are checked by the shapes. */
+export function loose(db: Store): Kysely<Record<string, LooseRow>> {
+  return db.q as unknown as Kysely<Record<string, LooseRow>>;
+}
+
+/**
+ * After a row was inserted with a key given: PostgreSQL's key sequence moves past it, as
+ * SQLite's next key does by itself.
+ */
+export async function keyGiven(db: Store, table: string, key: string): Promise<void> {
+  if (db.engine !== 'postgres') return;
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, ${key}),
+    (SELECT max(${sql.ref(key)}) FROM ${sql.table(table)}))`.execute(db.q);
+}
+
+/**
+ * The e-mail address column equal to a value whatever the case of its letters: SQLite's
+ * column compares so (NOCASE, indexed); PostgreSQL has an index on the lowered address.
+ */
+export function emailIs(engine: Engine, email: string, column = 'email'): RawBuilder<boolean> {
+  return engine === 'sqlite'
+    ? sql<boolean>`${sql.ref(column)} = ${email}`
+    : sql<boolean>`lower(${sql.ref(column)}) = lower(${email})`;
+}
+
 /** A text that begins as a change stamp does; anything else sorts apart from real ones. */
-const IS_STAMP = `updated_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'`;
+function isStamp(engine: Engine): RawBuilder<boolean> {
+  return engine === 'sqlite'
+    ? sql<boolean>`updated_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]*'`
+    : sql<boolean>`updated_at ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}'`;
+}
 
 /**
  * Refuses a database whose newest stamp is ahead of the clock by more than the skew (or is not
  * a stamp at all, which sorts after every real one): changes after it could not reach phones.
  */
-function checkNotAhead(file: string, last: string, table: string, now: Date, skewMs: number) {
+function checkNotAhead(where: string, last: string, table: string, now: Date, skewMs: number) {
   if (last === '') return;
   const time = parseStamp(last);
   if (time !== null && time <= now.getTime() + skewMs) return;
   throw new DatabaseFileError(
-    `${file} holds a change stamp ahead of the clock (${JSON.stringify(last)} in ${table}, ` +
+    `${where} holds a change stamp ahead of the clock (${JSON.stringify(last)} in ${table}, ` +
       `the clock reads ${formatStamp(now)}): set the clock right, or bring such stamps back ` +
       `with "npm run admin -w server -- restamp"`,
   );

@@ -19,8 +19,10 @@ async function main(): Promise<void> {
   // Creates the data folder and applies the migrations before listening.
   const app = await buildServer(options);
   const address = await app.listen({ host, port });
-  stdoutLog.write(`Chapter server listening on ${address}/ (data in ${options.dataDir})`);
-  const others = app.chapters.names().filter((name) => name !== app.chapters.defaultChapter);
+  stdoutLog.write(`Chapter server listening on ${address}/ (data in ${app.chapterDb.where})`);
+  const others = (await app.chapters.names()).filter(
+    (name) => name !== app.chapters.defaultChapter,
+  );
   if (others.length > 0) {
     stdoutLog.write(
       `Chapters: ${app.chapters.defaultChapter} at the root, ${others.length} more under ${address}/c/<name>/`,
@@ -40,9 +42,9 @@ async function main(): Promise<void> {
     let busy = false;
     // Every chapter's queue, one after another: one chapter's failure holds up no other's.
     const deliverAll = async () => {
-      for (const name of app.chapters.names()) {
+      for (const name of await app.chapters.names()) {
         try {
-          const db = app.chapters.store(name);
+          const db = await app.chapters.store(name);
           if (db !== null) await deliverFcm(db, sender);
         } catch (err) {
           // The message only: the sender never puts the key into its errors.

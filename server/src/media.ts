@@ -89,13 +89,13 @@ export class MediaTokens {
   }
 
   /** One token per picture or video of the active themes, each for that blob only. */
-  publicTokens(db: ChapterDb): BlobReadToken[] {
-    const rows = db.sql
-      .prepare(
-        `SELECT theme_image_url, theme_video_url FROM themes WHERE theme_status = '1'
-         ORDER BY theme_id`,
-      )
-      .all() as { theme_image_url: string; theme_video_url: string }[];
+  async publicTokens(db: ChapterDb): Promise<BlobReadToken[]> {
+    const rows = await db.q
+      .selectFrom('themes')
+      .select(['theme_image_url', 'theme_video_url'])
+      .where('theme_status', '=', '1')
+      .orderBy('theme_id')
+      .execute();
     const names = new Set<string>();
     for (const row of rows) {
       if (row.theme_image_url.trim()) names.add(publicFolders.image + row.theme_image_url);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 // Push messages to phones through Firebase Cloud Messaging (HTTP v1), which reaches iOS through
 // APNs. The OAuth token comes from a service account through Google's auth library. The key is
 // read from a file named by a setting and never logged.
@@ -203,35 +204,51 @@ export async function deliverFcm(
   const now = db.now();
   const cutoff = formatStamp(new Date(now.getTime() - MESSAGE_LIFETIME_MS));
   // Development devices are the stream's to deliver.
-  const claimed = db.sql
-    .prepare(
-      `UPDATE push_messages SET delivered_at = ?
-        WHERE id IN (SELECT m.id FROM push_messages m JOIN devices d ON d.device_code = m.device_code
-                      WHERE m.delivered_at IS NULL AND m.created_at >= ?
-                        AND substr(m.device_code, 1, length(?)) <> ?
-                      ORDER BY m.id LIMIT ?)
-        RETURNING id, device_code, payload`,
+  // Claimed only while still unclaimed, so another process claiming at once sends none twice.
+  const claimed: Claimed[] = await db.q
+    .updateTable('push_messages')
+    .set({ delivered_at: formatStamp(now) })
+    .where('delivered_at', 'is', null)
+    .where(
+      'id',
+      'in',
+      db.q
+        .selectFrom('push_messages as m')
+        .innerJoin('devices as d', 'd.device_code', 'm.device_code')
+        .select('m.id')
+        .where('m.delivered_at', 'is', null)
+        .where('m.created_at', '>=', cutoff)
+        .where(
+          sql<string>`substr(m.device_code, 1, ${DEV_CODE_PREFIX.length})`,
+          '<>',
+          DEV_CODE_PREFIX,
+        )
+        .orderBy('m.id')
+        .limit(limit),
     )
-    .all(formatStamp(now), cutoff, DEV_CODE_PREFIX, DEV_CODE_PREFIX, limit) as Claimed[];
+    .returning(['id', 'device_code', 'payload'])
+    .execute();
   const phones = claimed.sort((a, b) => a.id - b.id);
-  const release = db.sql.prepare('UPDATE push_messages SET delivered_at = NULL WHERE id = ?');
-  const forget = db.sql.prepare('DELETE FROM devices WHERE device_code = ?');
+  const release = (id: number) =>
+    db.q.updateTable('push_messages').set({ delivered_at: null }).where('id', '=', id).execute();
+  const forget = (code: string) =>
+    db.q.deleteFrom('devices').where('device_code', '=', code).execute();
   let stopped = false;
   for (const m of phones) {
     if (stopped) {
-      release.run(m.id);
+      await release(m.id);
       report.pending++;
       continue;
     }
     const outcome = await sender.send(m.device_code, JSON.parse(m.payload) as PushPayload);
     if (outcome === 'sent') report.sent++;
     else if (outcome === 'unregistered') {
-      forget.run(m.device_code);
+      await forget(m.device_code);
       report.unregistered++;
     } else if (outcome === 'rejected') report.rejected++;
     else {
       stopped = true;
-      release.run(m.id);
+      await release(m.id);
       report.pending++;
     }
   }

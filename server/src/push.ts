@@ -26,6 +26,11 @@ export interface PushPayload {
 const HEARTBEAT_MS = 20_000;
 /** A stream slot whose process has not kept it for this long is free (the process died). */
 const SLOT_STALE_MS = 3 * HEARTBEAT_MS;
+/**
+ * How often, on PostgreSQL, a process takes the undelivered messages of its streams' devices
+ * that its watcher passed by (written before, committed after, a newer one).
+ */
+const SWEEP_MS = 1_000;
 
 export interface PushHubOptions {
   /** How often open streams look for new messages (a remembered read when nothing is new). */
@@ -66,6 +71,7 @@ export class PushHub {
   private ready: Promise<void> = Promise.resolve();
   private polling = false;
   private lastBeat = 0;
+  private lastSweep = 0;
 
   constructor(
     private readonly db: ChapterDb,
@@ -74,20 +80,21 @@ export class PushHub {
   ) {}
 
   /** The session a device code is registered in, or null. */
-  sessionOfDevice(deviceCode: string): number | null {
-    const row = this.db.sql
-      .prepare<[string], { session_id: number }>(
-        'SELECT session_id FROM devices WHERE device_code = ?',
-      )
-      .get(deviceCode);
+  async sessionOfDevice(deviceCode: string): Promise<number | null> {
+    const row = await this.db.q
+      .selectFrom('devices')
+      .select('session_id')
+      .where('device_code', '=', deviceCode)
+      .executeTakeFirst();
     return row?.session_id ?? null;
   }
 
   /** Whether the device is still registered: remembered, so that a quiet poll reads nothing. */
-  private isRegistered(deviceCode: string): boolean {
-    return (
-      this.db.remember(`device:${deviceCode}`, () => this.sessionOfDevice(deviceCode)) !== null
+  private async isRegistered(deviceCode: string): Promise<boolean> {
+    const session = await this.db.remember(`device:${deviceCode}`, () =>
+      this.sessionOfDevice(deviceCode),
     );
+    return session !== null;
   }
 
   /** One of the session's stream slots, or null when all are held (by any process). */
@@ -184,7 +191,7 @@ export class PushHub {
     }
     for (const [code, set] of [...this.streams]) {
       // The device left with its session (sign-out, withdrawn access): close its stream.
-      if (!this.isRegistered(code)) {
+      if (!(await this.isRegistered(code))) {
         for (const { res } of [...set]) {
           res.end();
           this.detach(code, res);
@@ -206,6 +213,21 @@ export class PushHub {
         await this.shared.markDelivered(message.id, formatStamp(now));
       }
     }
+    if (this.db.engine === 'postgres' && now.getTime() - this.lastSweep >= SWEEP_MS) {
+      this.lastSweep = now.getTime();
+      const since = formatStamp(new Date(now.getTime() - MESSAGE_LIFETIME_MS));
+      const late = await this.shared.sweepQueued(
+        [...this.streams.keys()],
+        this.seen,
+        since,
+        formatStamp(now),
+      );
+      for (const message of late) {
+        for (const { res } of this.streams.get(message.deviceCode) ?? []) {
+          res.write(`data: ${message.payload}\n\n`);
+        }
+      }
+    }
     if (beat)
       for (const set of this.streams.values()) for (const { res } of set) res.write(': ping\n\n');
   }
@@ -220,7 +242,7 @@ export function registerPushStream(app: FastifyInstance, hub: PushHub): void {
       async (request, reply) => {
         const code = request.query.device_code;
         // Only a device registered in a live session may listen: the code is its secret.
-        const session = hub.sessionOfDevice(code);
+        const session = await hub.sessionOfDevice(code);
         if (session === null) {
           return reply.code(404).send({ error: 'Unknown device' });
         }

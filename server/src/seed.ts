@@ -13,7 +13,8 @@ import {
 import { pointsCategories } from '@zel/protocol/points-categories';
 import type { TableName } from '@zel/protocol/schema';
 import { syncTableList } from '@zel/protocol/sync-tables';
-import type { ChapterDb } from './db';
+import { sql } from 'kysely';
+import { keyGiven, loose, type Store } from './db';
 import type { PushPayload } from './push';
 import {
   InputError,
@@ -187,29 +188,35 @@ function parseKey(shape: TableShape, value: unknown): number | undefined {
 }
 
 /** Inserts one record of a kind from field values (typed or command-line texts). */
-export function createRecord(db: ChapterDb, name: KindName, values: Values): { id: number } {
+export async function createRecord(
+  db: Store,
+  name: KindName,
+  values: Values,
+): Promise<{ id: number }> {
   const shape: TableShape = tablesByKind[name];
   const columns = columnsOf(shape, values);
   for (const required of shape.required) {
     if (!columns.has(required)) throw new InputError(`${shape.name}: ${required} is required`);
   }
   const key = parseKey(shape, values[shape.key]);
-  const stamp = db.stamp();
-  if (name === 'event' && !columns.has('end_time')) {
-    columns.set('end_time', columns.get('start_time') ?? null);
-  }
-  if ((name === 'offer' || name === 'notification') && !columns.has('created_at')) {
-    columns.set('created_at', stamp);
-  }
-  if (key !== undefined) columns.set(shape.key, key);
-  columns.set('updated_at', stamp);
-  const names = [...columns.keys()];
-  const result = db.sql
-    .prepare(
-      `INSERT INTO ${shape.table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-    )
-    .run(...columns.values());
-  return { id: Number(result.lastInsertRowid) };
+  return db.write(async (tx) => {
+    const stamp = await tx.stamp();
+    if (name === 'event' && !columns.has('end_time')) {
+      columns.set('end_time', columns.get('start_time') ?? null);
+    }
+    if ((name === 'offer' || name === 'notification') && !columns.has('created_at')) {
+      columns.set('created_at', stamp);
+    }
+    if (key !== undefined) columns.set(shape.key, key);
+    columns.set('updated_at', stamp);
+    const row = await loose(tx)
+      .insertInto(shape.table)
+      .values(Object.fromEntries(columns))
+      .returning(sql<number>`${sql.ref(shape.key)}`.as('id'))
+      .executeTakeFirstOrThrow();
+    if (key !== undefined) await keyGiven(tx, shape.table, shape.key);
+    return { id: Number(row.id) };
+  });
 }
 
 // Records sent as removed while their member is removed (spouses).
@@ -222,90 +229,95 @@ const removedWithMember = Object.values(tableShapes).filter(
  * directory or back in it stamps the records that go out removed with it, so that phones
  * already holding them get them again.
  */
-export function updateRecord(db: ChapterDb, name: KindName, id: number, values: Values): void {
+export async function updateRecord(
+  db: Store,
+  name: KindName,
+  id: number,
+  values: Values,
+): Promise<void> {
   const shape: TableShape = tablesByKind[name];
   const columns = columnsOf(shape, values);
-  const stamp = db.stamp();
-  columns.set('updated_at', stamp);
-  const names = [...columns.keys()];
-  inTransaction(db, () => {
-    const result = db.sql
-      .prepare(
-        `UPDATE ${shape.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE ${shape.key} = ?`,
-      )
-      .run(...columns.values(), id);
-    if (result.changes === 0) throw new InputError(`${shape.name} ${id} does not exist`);
+  return db.write(async (tx) => {
+    const stamp = await tx.stamp();
+    columns.set('updated_at', stamp);
+    const result = await loose(tx)
+      .updateTable(shape.table)
+      .set(Object.fromEntries(columns))
+      .where(sql.ref(shape.key), '=', id)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) {
+      throw new InputError(`${shape.name} ${id} does not exist`);
+    }
     if (shape.table !== 'members' || !columns.has('is_deleted')) return;
     for (const dependent of removedWithMember) {
-      db.sql
-        .prepare(
-          `UPDATE ${dependent.table} SET updated_at = ? WHERE ${dependent.removedWithMember} = ?`,
-        )
-        .run(stamp, id);
+      await loose(tx)
+        .updateTable(dependent.table)
+        .set({ updated_at: stamp })
+        .where(sql.ref(dependent.removedWithMember!), '=', id)
+        .execute();
     }
   });
 }
 
-function inTransaction<T>(db: ChapterDb, body: () => T): T {
-  return db.sql.transaction(body)();
-}
-
-export function createIndustry(db: ChapterDb, input: IndustryInput): { id: number } {
+export function createIndustry(db: Store, input: IndustryInput): Promise<{ id: number }> {
   return createRecord(db, 'industry', { ...input });
 }
 
-export function createMember(db: ChapterDb, input: MemberInput): { id: number } {
+export async function createMember(db: Store, input: MemberInput): Promise<{ id: number }> {
   const { password, ...fields } = input;
   if (!/^[^\s@]+@[^\s@]+$/.test(fields.email)) {
     throw new InputError(`email: ${JSON.stringify(fields.email)} is not an e-mail address`);
   }
-  return inTransaction(db, () => {
-    const created = createRecord(db, 'member', { ...fields, email: fields.email.trim() });
-    if (password !== undefined) setPassword(db, created.id, password);
+  return db.write(async (tx) => {
+    const created = await createRecord(tx, 'member', { ...fields, email: fields.email.trim() });
+    if (password !== undefined) await setPassword(tx, created.id, password);
     return created;
   });
 }
 
-export function createSpouse(db: ChapterDb, input: SpouseInput): { id: number } {
+export function createSpouse(db: Store, input: SpouseInput): Promise<{ id: number }> {
   return createRecord(db, 'spouse', { ...input });
 }
 
-export function createEvent(db: ChapterDb, input: EventInput): { id: number } {
+export function createEvent(db: Store, input: EventInput): Promise<{ id: number }> {
   return createRecord(db, 'event', { ...input });
 }
 
-export function createPhoto(db: ChapterDb, input: PhotoInput): { id: number } {
+export function createPhoto(db: Store, input: PhotoInput): Promise<{ id: number }> {
   return createRecord(db, 'photo', { ...input });
 }
 
-export function createCategory(db: ChapterDb, input: CategoryInput): { id: number } {
+export function createCategory(db: Store, input: CategoryInput): Promise<{ id: number }> {
   return createRecord(db, 'category', { ...input });
 }
 
-export function createOffer(db: ChapterDb, input: OfferInput): { id: number } {
+export function createOffer(db: Store, input: OfferInput): Promise<{ id: number }> {
   return createRecord(db, 'offer', { ...input });
 }
 
-export function createNotification(db: ChapterDb, input: NotificationInput): { id: number } {
+export function createNotification(db: Store, input: NotificationInput): Promise<{ id: number }> {
   return createRecord(db, 'notification', { ...input });
 }
 
-export function createPolicy(db: ChapterDb, input: PolicyInput): { id: number } {
+export function createPolicy(db: Store, input: PolicyInput): Promise<{ id: number }> {
   return createRecord(db, 'policy', { ...input });
 }
 
 /** Adds a theme; an active one (the default) makes every other theme inactive. */
-export function createTheme(db: ChapterDb, input: ThemeInput): { id: number } {
-  return inTransaction(db, () => {
+export async function createTheme(db: Store, input: ThemeInput): Promise<{ id: number }> {
+  return db.write(async (tx) => {
     const active = input.theme_status ?? true;
     if (active) {
-      const others = db.sql
-        .prepare("SELECT theme_id FROM themes WHERE theme_status = '1'")
-        .pluck()
-        .all() as number[];
-      for (const id of others) updateRecord(db, 'theme', id, { theme_status: false });
+      const others = await tx.q
+        .selectFrom('themes')
+        .select('theme_id')
+        .where('theme_status', '=', '1')
+        .execute();
+      for (const { theme_id } of others) {
+        await updateRecord(tx, 'theme', theme_id, { theme_status: false });
+      }
     }
-    return createRecord(db, 'theme', { ...input, theme_status: active });
+    return createRecord(tx, 'theme', { ...input, theme_status: active });
   });
 }
 
@@ -331,28 +343,31 @@ export type RowMakers = {
 
 /** Tables whose records are made by their own function: checks, or other records it changes. */
 const creators: {
-  readonly [T in TableName]?: (db: ChapterDb, input: InputOf<T>) => { id: number };
+  readonly [T in TableName]?: (db: Store, input: InputOf<T>) => Promise<{ id: number }>;
 } = { members: createMember, zelthemesetting: createTheme };
 
-function seedTable<T extends TableName>(
-  db: ChapterDb,
+async function seedTable<T extends TableName>(
+  db: Store,
   table: T,
   makers: RowMakers,
   ids: SeededIds,
   samples: number,
-): number[] {
+): Promise<number[]> {
   const shape = tableShapes[table];
   const kind = shape.name as KindName;
   const make = makers[table];
+  const made: number[] = [];
   if (!make) {
-    return standInRows(shape, ids, samples, formatStamp(db.now()).slice(0, 10)).map(
-      (values) => createRecord(db, kind, values).id,
-    );
+    for (const values of standInRows(shape, ids, samples, formatStamp(db.now()).slice(0, 10))) {
+      made.push((await createRecord(db, kind, values)).id);
+    }
+    return made;
   }
   const create = creators[table];
-  return make(ids).map((input) =>
-    create ? create(db, input).id : createRecord(db, kind, { ...input }).id,
-  );
+  for (const input of make(ids)) {
+    made.push((create ? await create(db, input) : await createRecord(db, kind, { ...input })).id);
+  }
+  return made;
 }
 
 /**
@@ -360,86 +375,94 @@ function seedTable<T extends TableName>(
  * a record's owners before it: the records its maker gives, or `samples` stand-ins for a table
  * that has no maker, so that a new table has records wherever a chapter is seeded.
  */
-export function seedTables(db: ChapterDb, makers: RowMakers, samples = 2): SeededIds {
+export async function seedTables(db: Store, makers: RowMakers, samples = 2): Promise<SeededIds> {
   const ids: SeededIds = {};
-  for (const { table } of syncTableList) ids[table] = seedTable(db, table, makers, ids, samples);
+  for (const { table } of syncTableList) {
+    ids[table] = await seedTable(db, table, makers, ids, samples);
+  }
   return ids;
 }
 
 export const updateMember = (
-  db: ChapterDb,
+  db: Store,
   id: number,
   patch: Partial<Omit<MemberInput, 'password'>>,
 ) => updateRecord(db, 'member', id, patch);
-export const updateEvent = (db: ChapterDb, id: number, patch: Partial<EventInput>) =>
+export const updateEvent = (db: Store, id: number, patch: Partial<EventInput>) =>
   updateRecord(db, 'event', id, patch);
-export const updateOffer = (db: ChapterDb, id: number, patch: Partial<OfferInput>) =>
+export const updateOffer = (db: Store, id: number, patch: Partial<OfferInput>) =>
   updateRecord(db, 'offer', id, patch);
 
 /** Sets the report document of an event (blob name under event-reports/). */
-export function setEventReport(db: ChapterDb, eventId: number, fileName: string): void {
-  updateEvent(db, eventId, { report_file_name: fileName });
+export function setEventReport(db: Store, eventId: number, fileName: string): Promise<void> {
+  return updateEvent(db, eventId, { report_file_name: fileName });
 }
 
-function memberExists(db: ChapterDb, memberId: number): void {
-  const found = db.sql.prepare('SELECT 1 FROM members WHERE id = ?').get(memberId);
+async function memberExists(db: Store, memberId: number): Promise<void> {
+  const found = await db.q
+    .selectFrom('members')
+    .select('id')
+    .where('id', '=', memberId)
+    .executeTakeFirst();
   if (found === undefined) throw new InputError(`member ${memberId} does not exist`);
 }
 
 /** Stores the hash of a password the caller chose; ends any pending temporary password. */
-export function setPassword(db: ChapterDb, memberId: number, password: string): void {
+export async function setPassword(db: Store, memberId: number, password: string): Promise<void> {
   if (password.length < 5) throw new InputError('password: 5 characters minimum');
-  memberExists(db, memberId);
-  db.sql
-    .prepare(
-      `UPDATE members SET password_hash = ?, temp_password_hash = NULL,
-              temp_password_expires_at = NULL WHERE id = ?`,
-    )
-    .run(hashPasswordSync(password), memberId);
+  await memberExists(db, memberId);
+  await db.q
+    .updateTable('members')
+    .set({
+      password_hash: hashPasswordSync(password),
+      temp_password_hash: null,
+      temp_password_expires_at: null,
+    })
+    .where('id', '=', memberId)
+    .execute();
 }
 
 /**
  * Issues a new random password and returns it: the only time it exists in the clear.
  * With endSessions, the member's phones are signed out as well.
  */
-export function issuePassword(
-  db: ChapterDb,
+export async function issuePassword(
+  db: Store,
   memberId: number,
   options: { endSessions?: boolean } = {},
-): string {
+): Promise<string> {
   const password = generatePassword();
-  inTransaction(db, () => {
-    setPassword(db, memberId, password);
-    if (options.endSessions) endAllSessions(db, memberId);
+  await db.write(async (tx) => {
+    await setPassword(tx, memberId, password);
+    if (options.endSessions) await endAllSessions(tx, memberId);
   });
   return password;
 }
 
 /** Withdraws a member's access: sessions end; the member stays in the directory unless removed. */
-export function deactivateMember(
-  db: ChapterDb,
+export async function deactivateMember(
+  db: Store,
   memberId: number,
   options: { removeFromDirectory?: boolean } = {},
-): void {
-  inTransaction(db, () => {
-    memberExists(db, memberId);
-    db.sql.prepare('UPDATE members SET active = 0 WHERE id = ?').run(memberId);
-    endAllSessions(db, memberId);
-    if (options.removeFromDirectory) updateMember(db, memberId, { is_deleted: true });
+): Promise<void> {
+  return db.write(async (tx) => {
+    await memberExists(tx, memberId);
+    await tx.q.updateTable('members').set({ active: 0 }).where('id', '=', memberId).execute();
+    await endAllSessions(tx, memberId);
+    if (options.removeFromDirectory) await updateMember(tx, memberId, { is_deleted: true });
   });
 }
 
-export function reactivateMember(db: ChapterDb, memberId: number): void {
-  memberExists(db, memberId);
-  db.sql.prepare('UPDATE members SET active = 1 WHERE id = ?').run(memberId);
+export async function reactivateMember(db: Store, memberId: number): Promise<void> {
+  await memberExists(db, memberId);
+  await db.q.updateTable('members').set({ active: 1 }).where('id', '=', memberId).execute();
 }
 
 /** Starts a session without a password (tests and the demo); returns the token. */
-export function createSession(db: ChapterDb, memberId: number): string {
-  memberExists(db, memberId);
+export async function createSession(db: Store, memberId: number): Promise<string> {
+  await memberExists(db, memberId);
   return startSession(db, memberId);
 }
-
 export interface ChapterSettings {
   support_email: string;
   minimun_criteria_for_points: string;
@@ -465,25 +488,19 @@ export const SETTING_NAMES: readonly (keyof ChapterSettings)[] = [
   'allow_event_cancellation_limit',
 ];
 
-export function readChapterSettings(db: ChapterDb): ChapterSettings {
-  const rows = db.sql.prepare('SELECT name, value FROM chapter_settings').all() as {
-    name: string;
-    value: string;
-  }[];
+export async function readChapterSettings(db: Store): Promise<ChapterSettings> {
+  const rows = await db.q.selectFrom('chapter_settings').select(['name', 'value']).execute();
   const stored = new Map(rows.map((r) => [r.name, r.value]));
   return Object.fromEntries(
     SETTING_NAMES.map((name) => [name, stored.get(name) ?? '']),
   ) as unknown as ChapterSettings;
 }
 
-export function setChapterSettings(
-  db: ChapterDb,
+export async function setChapterSettings(
+  db: Store,
   values: Partial<Record<keyof ChapterSettings, string | number>>,
-): void {
-  const write = db.sql.prepare(
-    'INSERT INTO chapter_settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
-  );
-  inTransaction(db, () => {
+): Promise<void> {
+  return db.write(async (tx) => {
     for (const [name, raw] of Object.entries(values)) {
       if (raw === undefined) continue;
       if (!(SETTING_NAMES as readonly string[]).includes(name)) {
@@ -503,7 +520,11 @@ export function setChapterSettings(
       if (['start_year', 'end_year'].includes(name) && value !== '' && !/^\d{4}$/.test(value)) {
         throw new InputError(`${name} must be a four-digit year`);
       }
-      write.run(name, value);
+      await tx.q
+        .insertInto('chapter_settings')
+        .values({ name, value })
+        .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
+        .execute();
     }
   });
 }
@@ -519,16 +540,18 @@ export interface PointsInput {
 }
 
 /** Sets a member's points for one event (replacing earlier points for it). */
-export function setPoints(db: ChapterDb, input: PointsInput): void {
-  const scores = pointsCategories.map((name) => toStored('number', name, input[name] ?? 0));
-  db.sql
-    .prepare(
-      `INSERT INTO points (member_id, event_id, ${pointsCategories.join(', ')}, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (member_id, event_id) DO UPDATE SET
-         ${pointsCategories.map((s) => `${s} = excluded.${s}`).join(', ')}, updated_at = excluded.updated_at`,
-    )
-    .run(input.member_id, input.event_id, ...scores, db.stamp());
+export async function setPoints(db: Store, input: PointsInput): Promise<void> {
+  const scores = Object.fromEntries(
+    pointsCategories.map((name) => [name, Number(toStored('number', name, input[name] ?? 0))]),
+  ) as Record<(typeof pointsCategories)[number], number>;
+  return db.write(async (tx) => {
+    const values = { ...scores, updated_at: await tx.stamp() };
+    await tx.q
+      .insertInto('points')
+      .values({ member_id: input.member_id, event_id: input.event_id, ...values })
+      .onConflict((oc) => oc.columns(['member_id', 'event_id']).doUpdateSet(values))
+      .execute();
+  });
 }
 
 export interface RegistrationInput {
@@ -542,35 +565,32 @@ export interface RegistrationInput {
 }
 
 /** Registers a member for an event (or replaces the registration), as the app would. */
-export function registerForEvent(db: ChapterDb, input: RegistrationInput): { id: number } {
-  const stamp = db.stamp();
-  // In a transaction: a lone RETURNING statement read with get() commits after its row is
-  // read, and a commit the disk refuses would go unreported.
-  const insert = db.sql.prepare(
-    `INSERT INTO registrations (event_id, member_id, member_attending, spouse_attending,
-         no_of_children_attending, no_of_guests_attending, special_request, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (event_id, member_id) DO UPDATE SET
-         member_attending = excluded.member_attending, spouse_attending = excluded.spouse_attending,
-         no_of_children_attending = excluded.no_of_children_attending,
-         no_of_guests_attending = excluded.no_of_guests_attending,
-         special_request = excluded.special_request, updated_at = excluded.updated_at
-       RETURNING id`,
-  );
-  const row = db.sql.transaction(() =>
-    insert.get(
-      input.event_id,
-      input.member_id,
-      input.member_attending ?? 1,
-      input.spouse_attending ?? 0,
-      input.no_of_children_attending ?? 0,
-      input.no_of_guests_attending ?? 0,
-      input.special_request ?? '',
-      stamp,
-      stamp,
-    ),
-  )() as { id: number };
-  return { id: row.id };
+export async function registerForEvent(
+  db: Store,
+  input: RegistrationInput,
+): Promise<{ id: number }> {
+  return db.write(async (tx) => {
+    const stamp = await tx.stamp();
+    const values = {
+      member_attending: input.member_attending ?? 1,
+      spouse_attending: input.spouse_attending ?? 0,
+      no_of_children_attending: input.no_of_children_attending ?? 0,
+      no_of_guests_attending: input.no_of_guests_attending ?? 0,
+      special_request: input.special_request ?? '',
+      updated_at: stamp,
+    };
+    return tx.q
+      .insertInto('registrations')
+      .values({
+        event_id: input.event_id,
+        member_id: input.member_id,
+        created_at: stamp,
+        ...values,
+      })
+      .onConflict((oc) => oc.columns(['event_id', 'member_id']).doUpdateSet(values))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  });
 }
 
 export interface RegistrationRow {
@@ -588,19 +608,31 @@ export interface RegistrationRow {
 }
 
 /** Registrations of an event that still have attendees (a cancellation leaves none). */
-export function listRegistrations(db: ChapterDb, eventId: number): RegistrationRow[] {
-  return db.sql
-    .prepare(
-      `SELECT r.id, r.member_id, m.first_name, m.last_name, m.email, r.member_attending,
-              r.spouse_attending, r.no_of_children_attending, r.no_of_guests_attending,
-              r.special_request, r.updated_at
-         FROM registrations r JOIN members m ON m.id = r.member_id
-        WHERE r.event_id = ?
-          AND r.member_attending + r.spouse_attending + r.no_of_children_attending
-              + r.no_of_guests_attending > 0
-        ORDER BY m.first_name, m.last_name`,
+export function listRegistrations(db: Store, eventId: number): Promise<RegistrationRow[]> {
+  return db.q
+    .selectFrom('registrations as r')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select([
+      'r.id',
+      'r.member_id',
+      'm.first_name',
+      'm.last_name',
+      'm.email',
+      'r.member_attending',
+      'r.spouse_attending',
+      'r.no_of_children_attending',
+      'r.no_of_guests_attending',
+      'r.special_request',
+      'r.updated_at',
+    ])
+    .where('r.event_id', '=', eventId)
+    .where(
+      sql<boolean>`r.member_attending + r.spouse_attending + r.no_of_children_attending
+        + r.no_of_guests_attending > 0`,
     )
-    .all(eventId) as RegistrationRow[];
+    .orderBy('m.first_name')
+    .orderBy('m.last_name')
+    .execute();
 }
 
 export interface PushInput {
@@ -611,23 +643,30 @@ export interface PushInput {
 }
 
 /** Queues a push message for every device a member registered in a live session. */
-export function sendPush(db: ChapterDb, memberId: number, push: PushInput): { devices: number } {
-  memberExists(db, memberId);
+export async function sendPush(
+  db: Store,
+  memberId: number,
+  push: PushInput,
+): Promise<{ devices: number }> {
+  await memberExists(db, memberId);
   // One queue for both channels: the development stream and FCM (push-fcm.ts deliverFcm).
   const payload = JSON.stringify({
     message: push.message,
     additionalData: { tab: push.tab ?? '', tickerText: push.tickerText ?? '' },
   } satisfies PushPayload);
-  const codes = db.sql
-    .prepare('SELECT device_code FROM devices WHERE member_id = ?')
-    .pluck()
-    .all(memberId) as string[];
-  const insert = db.sql.prepare(
-    'INSERT INTO push_messages (device_code, payload, created_at) VALUES (?, ?, ?)',
-  );
-  const stamp = db.stamp();
-  inTransaction(db, () => {
-    for (const code of codes) insert.run(code, payload, stamp);
+  return db.write(async (tx) => {
+    const codes = await tx.q
+      .selectFrom('devices')
+      .select('device_code')
+      .where('member_id', '=', memberId)
+      .execute();
+    const stamp = await tx.stamp();
+    for (const { device_code } of codes) {
+      await tx.q
+        .insertInto('push_messages')
+        .values({ device_code, payload, created_at: stamp })
+        .execute();
+    }
+    return { devices: codes.length };
   });
-  return { devices: codes.length };
 }

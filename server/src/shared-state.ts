@@ -1,6 +1,7 @@
-import type { Statement } from 'better-sqlite3';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import { sql, type Transaction } from 'kysely';
 import type { ChapterDb } from './db';
+import type { Tables } from './db-tables';
 
 /**
  * What the limits and the push streams share between server processes on one database: every
@@ -36,200 +37,71 @@ export interface PushRow {
   payload: string;
 }
 
-/**
- * The work's result as a promise, a throw as its rejection: the operations answer as a
- * database client that waits on its server does.
- */
-function settle<T>(work: () => T): Promise<T> {
-  return new Promise<T>((resolve) => resolve(work()));
-}
-
 /** Ended windows are deleted this often per process, and every second while more are left. */
 const PRUNE_EVERY_MS = 60_000;
 const PRUNE_AGAIN_MS = 1_000;
 /** Rows deleted at a time: a bounded pause for the process and the other writers. */
 const PRUNE_BATCH = 10_000;
 
-interface Statements {
-  countOf: Statement<{ kind: string; key: string; now: number }, WindowCount>;
-  hit: Statement<{ kind: string; key: string; now: number; ends: number }, WindowCount>;
-  grant: Statement<
-    { kind: string; key: string; now: number; ends: number; n: number; max: number; first: number },
-    WindowCount & { granted: number }
-  >;
-  undo: Statement<{ kind: string; key: string; now: number }>;
-  clear: Statement<{ kind: string; key: string }>;
-  laneOf: Statement<{ kind: string; key: string; lane: number; started: number }, LaneState>;
-  takeLane: Statement<
-    {
-      kind: string;
-      key: string;
-      lane: number;
-      started: number;
-      ends: number;
-      now: number;
-      guesses: number;
-      last: number;
-    },
-    { guesses: number }
-  >;
-  returnLane: Statement<{ kind: string; key: string; lane: number; started: number }>;
-  pruneWindows: Statement<{ now: number; batch: number }>;
-  pruneLanes: Statement<{ now: number; batch: number }>;
-  claimSlot: Statement<
-    {
-      session: number;
-      slot: number;
-      holder: string;
-      process: string;
-      now: number;
-      stale: number;
-    },
-    { slot: number }
-  >;
-  releaseSlot: Statement<{ session: number; slot: number; holder: string }>;
-  keepSlots: Statement<{ process: string; now: number }>;
-  pruneSlots: Statement<{ stale: number }>;
-  newestPush: Statement<[], number | null>;
-  pushAfter: Statement<{ after: number; upTo: number; since: string }, PushRow>;
-  claimQueued: Statement<
-    { code: string; upTo: number; since: string; now: string },
-    { id: number; payload: string }
-  >;
-  delivered: Statement<{ id: number; now: string }>;
-}
+// Quoted: PostgreSQL folds an unquoted alias to small letters.
+const WINDOW = sql.raw('count, started_at AS "startedAt", ends_at AS "endsAt"');
+// A window that has ended, or was taken back to nothing, starts again with this attempt.
+const RESTARTS = sql.raw(
+  'limit_windows.ends_at <= excluded.started_at OR limit_windows.count <= 0',
+);
 
 export class SharedState {
-  private readonly statements: Statements;
   private lastPrune = Number.NEGATIVE_INFINITY;
   private pruneEveryMs = PRUNE_EVERY_MS;
 
-  constructor(private readonly db: ChapterDb) {
-    const sql = db.sql;
-    const window = 'count, started_at AS startedAt, ends_at AS endsAt';
-    // A window that has ended, or was taken back to nothing, starts again with this attempt.
-    const restarts = 'limit_windows.ends_at <= excluded.started_at OR limit_windows.count <= 0';
-    this.statements = {
-      countOf: sql.prepare(
-        `SELECT ${window} FROM limit_windows
-          WHERE kind = :kind AND key = :key AND ends_at > :now AND count > 0`,
-      ),
-      hit: sql.prepare(
-        `INSERT INTO limit_windows (kind, key, count, started_at, ends_at)
-         VALUES (:kind, :key, 1, :now, :ends)
-         ON CONFLICT (kind, key) DO UPDATE SET
-           count = CASE WHEN ${restarts} THEN 1 ELSE limit_windows.count + 1 END,
-           started_at = CASE WHEN ${restarts} THEN excluded.started_at
-                        ELSE limit_windows.started_at END,
-           ends_at = CASE WHEN ${restarts} THEN excluded.ends_at ELSE limit_windows.ends_at END
-         RETURNING ${window}`,
-      ),
-      grant: sql.prepare(
-        `INSERT INTO limit_windows (kind, key, count, started_at, ends_at, granted)
-         VALUES (:kind, :key, :first, :now, :ends, :first)
-         ON CONFLICT (kind, key) DO UPDATE SET
-           count = CASE WHEN ${restarts} THEN excluded.count
-                   WHEN limit_windows.count >= :max THEN limit_windows.count
-                   WHEN limit_windows.count + :n > :max THEN :max
-                   ELSE limit_windows.count + :n END,
-           granted = CASE WHEN ${restarts} THEN excluded.granted
-                     WHEN limit_windows.count >= :max THEN 0
-                     WHEN limit_windows.count + :n > :max THEN :max - limit_windows.count
-                     ELSE :n END,
-           started_at = CASE WHEN ${restarts} THEN excluded.started_at
-                        ELSE limit_windows.started_at END,
-           ends_at = CASE WHEN ${restarts} THEN excluded.ends_at ELSE limit_windows.ends_at END
-         RETURNING ${window}, granted`,
-      ),
-      undo: sql.prepare(
-        `UPDATE limit_windows SET count = count - 1
-          WHERE kind = :kind AND key = :key AND ends_at > :now AND count > 0`,
-      ),
-      clear: sql.prepare('DELETE FROM limit_windows WHERE kind = :kind AND key = :key'),
-      laneOf: sql.prepare(
-        `SELECT guesses, last_at AS lastAt FROM limit_lanes
-          WHERE kind = :kind AND key = :key AND lane = :lane AND started_at = :started`,
-      ),
-      // Taken only if nobody took it since it was read (same guesses, same last guess), or
-      // when what is held belongs to an earlier window of the account.
-      takeLane: sql.prepare(
-        `INSERT INTO limit_lanes (kind, key, lane, started_at, ends_at, guesses, last_at)
-         VALUES (:kind, :key, :lane, :started, :ends, 1, :now)
-         ON CONFLICT (kind, key, lane) DO UPDATE SET
-           guesses = CASE WHEN limit_lanes.started_at = excluded.started_at
-                     THEN limit_lanes.guesses + 1 ELSE 1 END,
-           started_at = excluded.started_at, ends_at = excluded.ends_at,
-           last_at = excluded.last_at
-         WHERE limit_lanes.started_at <> excluded.started_at
-            OR (limit_lanes.guesses = :guesses AND limit_lanes.last_at = :last)
-         RETURNING guesses`,
-      ),
-      returnLane: sql.prepare(
-        `UPDATE limit_lanes SET guesses = guesses - 1
-          WHERE kind = :kind AND key = :key AND lane = :lane AND started_at = :started
-            AND guesses > 0`,
-      ),
-      pruneWindows: sql.prepare(
-        `DELETE FROM limit_windows WHERE (kind, key) IN
-           (SELECT kind, key FROM limit_windows WHERE ends_at <= :now LIMIT :batch)`,
-      ),
-      pruneLanes: sql.prepare(
-        `DELETE FROM limit_lanes WHERE (kind, key, lane) IN
-           (SELECT kind, key, lane FROM limit_lanes WHERE ends_at <= :now LIMIT :batch)`,
-      ),
-      // A slot is free when nobody holds it, or its holder has not been seen for a while (its
-      // process died without letting go).
-      claimSlot: sql.prepare(
-        `INSERT INTO push_streams (session_id, slot, holder, process, seen_at)
-         VALUES (:session, :slot, :holder, :process, :now)
-         ON CONFLICT (session_id, slot) DO UPDATE SET holder = excluded.holder,
-           process = excluded.process, seen_at = excluded.seen_at
-         WHERE push_streams.seen_at < :stale
-         RETURNING slot`,
-      ),
-      releaseSlot: sql.prepare(
-        `DELETE FROM push_streams
-          WHERE session_id = :session AND slot = :slot AND holder = :holder`,
-      ),
-      keepSlots: sql.prepare('UPDATE push_streams SET seen_at = :now WHERE process = :process'),
-      pruneSlots: sql.prepare('DELETE FROM push_streams WHERE seen_at < :stale'),
-      newestPush: sql.prepare<[], number | null>('SELECT max(id) FROM push_messages').pluck(),
-      pushAfter: sql.prepare(
-        `SELECT id, device_code AS deviceCode, payload FROM push_messages
-          WHERE id > :after AND id <= :upTo AND created_at >= :since ORDER BY id`,
-      ),
-      claimQueued: sql.prepare(
-        `UPDATE push_messages SET delivered_at = :now
-          WHERE device_code = :code AND delivered_at IS NULL AND id <= :upTo
-            AND created_at >= :since
-          RETURNING id, payload`,
-      ),
-      delivered: sql.prepare(
-        'UPDATE push_messages SET delivered_at = :now WHERE id = :id AND delivered_at IS NULL',
-      ),
-    };
-  }
+  constructor(private readonly db: ChapterDb) {}
 
   /** The key's live window, or null when it has none (never counted, ended, taken back). */
-  countOf(kind: string, key: string, now: number): Promise<WindowCount | null> {
-    return settle(() => this.statements.countOf.get({ kind, key, now }) ?? null);
+  async countOf(kind: string, key: string, now: number): Promise<WindowCount | null> {
+    const { rows } = await sql<WindowCount>`SELECT ${WINDOW} FROM limit_windows
+      WHERE kind = ${kind} AND key = ${key} AND ends_at > ${now} AND count > 0`.execute(this.db.q);
+    return rows[0] ?? null;
+  }
+
+  /** Each key's live window, or null for one that has none, in the keys' order: one query. */
+  async countsOf(keys: readonly WindowKey[], now: number): Promise<(WindowCount | null)[]> {
+    if (keys.length === 0) return [];
+    const { rows } = await sql<WindowCount & WindowKey>`SELECT kind, key, ${WINDOW}
+      FROM limit_windows
+      WHERE (kind, key) IN (VALUES ${sql.join(keys.map((k) => sql`(${k.kind}, ${k.key})`))})
+        AND ends_at > ${now} AND count > 0`.execute(this.db.q);
+    return keys.map(({ kind, key }) => {
+      const row = rows.find((r) => r.kind === kind && r.key === key);
+      return row ? { count: row.count, startedAt: row.startedAt, endsAt: row.endsAt } : null;
+    });
   }
 
   /**
    * Counts an attempt against each key, in one transaction; a window that ended starts again,
    * lasting windowMs from now. The counts come back in the keys' order.
    */
-  hit(keys: readonly WindowKey[], windowMs: number, now: number): Promise<WindowCount[]> {
-    return settle(() => {
-      this.prune(now);
-      return this.write(() =>
-        keys.map(({ kind, key }) => {
-          const row = this.statements.hit.get({ kind, key, now, ends: now + windowMs });
-          // An upsert always leaves its row.
-          if (row === undefined) throw new Error(`no count for ${kind}`);
-          return row;
-        }),
-      );
+  async hit(keys: readonly WindowKey[], windowMs: number, now: number): Promise<WindowCount[]> {
+    await this.prune(now);
+    // One statement: a round trip less per key on a database server.
+    const values = keys.map(
+      ({ kind, key }) => sql`(${kind}, ${key}, 1, ${now}, ${now + windowMs})`,
+    );
+    const { rows } = await this.write((tx) =>
+      sql<WindowCount & WindowKey>`
+        INSERT INTO limit_windows (kind, key, count, started_at, ends_at)
+        VALUES ${sql.join(values)}
+        ON CONFLICT (kind, key) DO UPDATE SET
+          count = CASE WHEN ${RESTARTS} THEN 1 ELSE limit_windows.count + 1 END,
+          started_at = CASE WHEN ${RESTARTS} THEN excluded.started_at
+                       ELSE limit_windows.started_at END,
+          ends_at = CASE WHEN ${RESTARTS} THEN excluded.ends_at ELSE limit_windows.ends_at END
+        RETURNING kind, key, ${WINDOW}`.execute(tx),
+    );
+    return keys.map(({ kind, key }) => {
+      // An upsert always leaves its row.
+      const row = rows.find((r) => r.kind === kind && r.key === key);
+      if (row === undefined) throw new Error(`no count for ${kind}`);
+      return { count: row.count, startedAt: row.startedAt, endsAt: row.endsAt };
     });
   }
 
@@ -238,7 +110,7 @@ export class SharedState {
    * fewer when the window has fewer left, none when it is used up; a window that ended starts
    * again, lasting windowMs from now.
    */
-  grant(
+  async grant(
     kind: string,
     key: string,
     n: number,
@@ -246,55 +118,63 @@ export class SharedState {
     windowMs: number,
     now: number,
   ): Promise<WindowCount & { granted: number }> {
-    return settle(() => {
-      this.prune(now);
-      const row = this.write(() =>
-        this.statements.grant.get({
-          kind,
-          key,
-          now,
-          ends: now + windowMs,
-          n,
-          max,
-          first: Math.min(n, max),
-        }),
-      );
-      if (row === undefined) throw new Error(`no count for ${kind}`);
-      return row;
-    });
+    await this.prune(now);
+    const first = Math.min(n, max);
+    const { rows } = await this.write((tx) =>
+      sql<WindowCount & { granted: number }>`
+        INSERT INTO limit_windows (kind, key, count, started_at, ends_at, granted)
+        VALUES (${kind}, ${key}, ${first}, ${now}, ${now + windowMs}, ${first})
+        ON CONFLICT (kind, key) DO UPDATE SET
+          count = CASE WHEN ${RESTARTS} THEN excluded.count
+                  WHEN limit_windows.count >= ${max} THEN limit_windows.count
+                  WHEN limit_windows.count + ${n} > ${max} THEN ${max}
+                  ELSE limit_windows.count + ${n} END,
+          granted = CASE WHEN ${RESTARTS} THEN excluded.granted
+                    WHEN limit_windows.count >= ${max} THEN 0
+                    WHEN limit_windows.count + ${n} > ${max} THEN ${max} - limit_windows.count
+                    ELSE ${n} END,
+          started_at = CASE WHEN ${RESTARTS} THEN excluded.started_at
+                       ELSE limit_windows.started_at END,
+          ends_at = CASE WHEN ${RESTARTS} THEN excluded.ends_at ELSE limit_windows.ends_at END
+        RETURNING ${WINDOW}, granted`.execute(tx),
+    );
+    const row = rows[0];
+    if (row === undefined) throw new Error(`no count for ${kind}`);
+    return row;
   }
 
   /** Takes one attempt back from each key, within the window it was counted in. */
-  undo(keys: readonly WindowKey[], now: number): Promise<void> {
-    return settle(() => {
-      this.write(() => {
-        for (const { kind, key } of keys) this.statements.undo.run({ kind, key, now });
-      });
+  async undo(keys: readonly WindowKey[], now: number): Promise<void> {
+    // Key by key, in the order hit takes them: two writers on PostgreSQL lock rows alike.
+    await this.write(async (tx) => {
+      for (const { kind, key } of keys) {
+        await sql`UPDATE limit_windows SET count = count - 1
+          WHERE kind = ${kind} AND key = ${key} AND ends_at > ${now} AND count > 0`.execute(tx);
+      }
     });
   }
 
-  clear(kind: string, key: string): Promise<void> {
-    return settle(() => {
-      this.write(() => this.statements.clear.run({ kind, key }));
-    });
+  async clear(kind: string, key: string): Promise<void> {
+    await this.write((tx) =>
+      sql`DELETE FROM limit_windows WHERE kind = ${kind} AND key = ${key}`.execute(tx),
+    );
   }
 
   /** A lane of the account window that began at startedAt; nothing taken yet when unknown. */
-  laneOf(kind: string, key: string, lane: number, startedAt: number): Promise<LaneState> {
-    return settle(
-      () =>
-        this.statements.laneOf.get({ kind, key, lane, started: startedAt }) ?? {
-          guesses: 0,
-          lastAt: 0,
-        },
+  async laneOf(kind: string, key: string, lane: number, startedAt: number): Promise<LaneState> {
+    const { rows } = await sql<LaneState>`SELECT guesses, last_at AS "lastAt" FROM limit_lanes
+      WHERE kind = ${kind} AND key = ${key} AND lane = ${lane} AND started_at = ${startedAt}`.execute(
+      this.db.q,
     );
+    return rows[0] ?? { guesses: 0, lastAt: 0 };
   }
 
   /**
    * Lets one guess through the lane, if it is still as `seen` read it: false when another
-   * attempt (in any process) took it in between.
+   * attempt (in any process) took it in between. Taken only if nobody took it since it was
+   * read (same guesses, same last guess), or when what is held belongs to an earlier window.
    */
-  takeLane(
+  async takeLane(
     kind: string,
     key: string,
     lane: number,
@@ -302,65 +182,72 @@ export class SharedState {
     seen: LaneState,
     now: number,
   ): Promise<boolean> {
-    return settle(() => {
-      const row = this.write(() =>
-        this.statements.takeLane.get({
-          kind,
-          key,
-          lane,
-          started: window.startedAt,
-          ends: window.endsAt,
-          now,
-          guesses: seen.guesses,
-          last: seen.lastAt,
-        }),
-      );
-      return row !== undefined;
-    });
+    const { rows } = await this.write((tx) =>
+      sql<{ guesses: number }>`
+        INSERT INTO limit_lanes (kind, key, lane, started_at, ends_at, guesses, last_at)
+        VALUES (${kind}, ${key}, ${lane}, ${window.startedAt}, ${window.endsAt}, 1, ${now})
+        ON CONFLICT (kind, key, lane) DO UPDATE SET
+          guesses = CASE WHEN limit_lanes.started_at = excluded.started_at
+                    THEN limit_lanes.guesses + 1 ELSE 1 END,
+          started_at = excluded.started_at, ends_at = excluded.ends_at,
+          last_at = excluded.last_at
+        WHERE limit_lanes.started_at <> excluded.started_at
+           OR (limit_lanes.guesses = ${seen.guesses} AND limit_lanes.last_at = ${seen.lastAt})
+        RETURNING guesses`.execute(tx),
+    );
+    return rows.length > 0;
   }
 
   /** Gives a guess taken through the lane back (it was never checked). */
-  returnLane(kind: string, key: string, lane: number, startedAt: number): Promise<void> {
-    return settle(() => {
-      this.write(() => this.statements.returnLane.run({ kind, key, lane, started: startedAt }));
-    });
+  async returnLane(kind: string, key: string, lane: number, startedAt: number): Promise<void> {
+    await this.write((tx) =>
+      sql`UPDATE limit_lanes SET guesses = guesses - 1
+        WHERE kind = ${kind} AND key = ${key} AND lane = ${lane} AND started_at = ${startedAt}
+          AND guesses > 0`.execute(tx),
+    );
   }
 
   /**
    * Takes one of a session's stream slots for the holder, or null when all are held. The
    * process keeps its slots fresh (keepStreamSlots); one unseen since staleBefore is free.
    */
-  claimStreamSlot(
+  async claimStreamSlot(
     session: number,
     slots: number,
     holder: { holder: string; process: string },
     now: number,
     staleBefore: number,
   ): Promise<number | null> {
-    return settle(() => {
-      for (let slot = 0; slot < slots; slot++) {
-        const row = this.write(() =>
-          this.statements.claimSlot.get({ session, slot, ...holder, now, stale: staleBefore }),
-        );
-        if (row !== undefined) return row.slot;
-      }
-      return null;
-    });
+    for (let slot = 0; slot < slots; slot++) {
+      // A slot is free when nobody holds it, or its holder has not been seen for a while (its
+      // process died without letting go).
+      const { rows } = await this.write((tx) =>
+        sql<{ slot: number }>`
+          INSERT INTO push_streams (session_id, slot, holder, process, seen_at)
+          VALUES (${session}, ${slot}, ${holder.holder}, ${holder.process}, ${now})
+          ON CONFLICT (session_id, slot) DO UPDATE SET holder = excluded.holder,
+            process = excluded.process, seen_at = excluded.seen_at
+          WHERE push_streams.seen_at < ${staleBefore}
+          RETURNING slot`.execute(tx),
+      );
+      const row = rows[0];
+      if (row !== undefined) return row.slot;
+    }
+    return null;
   }
 
-  releaseStreamSlot(session: number, slot: number, holder: string): Promise<void> {
-    return settle(() => {
-      this.write(() => this.statements.releaseSlot.run({ session, slot, holder }));
-    });
+  async releaseStreamSlot(session: number, slot: number, holder: string): Promise<void> {
+    await this.write((tx) =>
+      sql`DELETE FROM push_streams
+        WHERE session_id = ${session} AND slot = ${slot} AND holder = ${holder}`.execute(tx),
+    );
   }
 
   /** Marks the process's slots as still held, and frees those of processes gone silent. */
-  keepStreamSlots(process: string, now: number, staleBefore: number): Promise<void> {
-    return settle(() => {
-      this.write(() => {
-        this.statements.keepSlots.run({ process, now });
-        this.statements.pruneSlots.run({ stale: staleBefore });
-      });
+  async keepStreamSlots(process: string, now: number, staleBefore: number): Promise<void> {
+    await this.write(async (tx) => {
+      await sql`UPDATE push_streams SET seen_at = ${now} WHERE process = ${process}`.execute(tx);
+      await sql`DELETE FROM push_streams WHERE seen_at < ${staleBefore}`.execute(tx);
     });
   }
 
@@ -370,52 +257,98 @@ export class SharedState {
    * `fresh` reads it now.
    */
   newestPush(fresh = false): Promise<number> {
-    const read = () => this.statements.newestPush.get() ?? 0;
-    return settle(() => (fresh ? read() : this.db.remember('newest:push', read)));
+    const read = async () => {
+      const { rows } = await sql<{
+        newest: number | null;
+      }>`SELECT max(id) AS newest FROM push_messages`.execute(this.db.q);
+      return rows[0]?.newest ?? 0;
+    };
+    return fresh ? read() : this.db.remember('newest:push', read);
   }
 
   /** Messages queued after one id up to another, created at `since` or later, in order. */
-  pushAfter(after: number, upTo: number, since: string): Promise<PushRow[]> {
-    return settle(() => this.statements.pushAfter.all({ after, upTo, since }));
+  async pushAfter(after: number, upTo: number, since: string): Promise<PushRow[]> {
+    const { rows } = await sql<PushRow>`
+      SELECT id, device_code AS "deviceCode", payload FROM push_messages
+      WHERE id > ${after} AND id <= ${upTo} AND created_at >= ${since} ORDER BY id`.execute(
+      this.db.q,
+    );
+    return rows;
   }
 
   /** Takes the device's undelivered messages up to an id for delivery, in order. */
-  claimQueued(
+  async claimQueued(
     code: string,
     upTo: number,
     since: string,
     now: string,
   ): Promise<{ id: number; payload: string }[]> {
-    return settle(() => {
-      const rows = this.write(() => this.statements.claimQueued.all({ code, upTo, since, now }));
-      return rows.sort((a, b) => a.id - b.id);
-    });
+    const { rows } = await this.write((tx) =>
+      sql<{ id: number; payload: string }>`
+        UPDATE push_messages SET delivered_at = ${now}
+        WHERE device_code = ${code} AND delivered_at IS NULL AND id <= ${upTo}
+          AND created_at >= ${since}
+        RETURNING id, payload`.execute(tx),
+    );
+    return rows.sort((a, b) => a.id - b.id);
   }
 
-  markDelivered(id: number, now: string): Promise<void> {
-    return settle(() => {
-      this.write(() => this.statements.delivered.run({ id, now }));
-    });
+  /**
+   * Takes the devices' undelivered messages up to an id for delivery, in order. On PostgreSQL
+   * ids are handed out as messages are written, not as they commit: one committed late can
+   * sit below the newest id a watcher has already passed.
+   */
+  async sweepQueued(
+    codes: readonly string[],
+    upTo: number,
+    since: string,
+    now: string,
+  ): Promise<PushRow[]> {
+    if (codes.length === 0) return [];
+    const rows = await this.write((tx) =>
+      tx
+        .updateTable('push_messages')
+        .set({ delivered_at: now })
+        .where('delivered_at', 'is', null)
+        .where('id', '<=', upTo)
+        .where('created_at', '>=', since)
+        .where('device_code', 'in', codes)
+        .returning(['id', 'device_code as deviceCode', 'payload'])
+        .execute(),
+    );
+    return rows.sort((a, b) => a.id - b.id);
   }
 
-  private prune(now: number): void {
+  async markDelivered(id: number, now: string): Promise<void> {
+    await this.write((tx) =>
+      sql`UPDATE push_messages SET delivered_at = ${now}
+        WHERE id = ${id} AND delivered_at IS NULL`.execute(tx),
+    );
+  }
+
+  private async prune(now: number): Promise<void> {
     if (Math.abs(now - this.lastPrune) < this.pruneEveryMs) return;
     this.lastPrune = now;
-    const deleted = this.write(
-      () =>
-        this.statements.pruneWindows.run({ now, batch: PRUNE_BATCH }).changes +
-        this.statements.pruneLanes.run({ now, batch: PRUNE_BATCH }).changes,
-    );
+    const deleted = await this.write(async (tx) => {
+      const windows = await sql`DELETE FROM limit_windows WHERE (kind, key) IN
+        (SELECT kind, key FROM limit_windows WHERE ends_at <= ${now} LIMIT ${PRUNE_BATCH})`.execute(
+        tx,
+      );
+      const lanes = await sql`DELETE FROM limit_lanes WHERE (kind, key, lane) IN
+        (SELECT kind, key, lane FROM limit_lanes WHERE ends_at <= ${now} LIMIT ${PRUNE_BATCH})`.execute(
+        tx,
+      );
+      return Number(windows.numAffectedRows ?? 0) + Number(lanes.numAffectedRows ?? 0);
+    });
     this.pruneEveryMs = deleted >= PRUNE_BATCH ? PRUNE_AGAIN_MS : PRUNE_EVERY_MS;
   }
 
   /**
-   * Writes in one transaction (a lone RETURNING statement read with get() would commit after
-   * its row is read, and a commit the disk refuses would go unreported). Nothing remembered
-   * reads these tables, so the connection's remembered reads stay.
+   * Writes in one transaction (a commit the disk refuses is then reported). Nothing
+   * remembered reads these tables, so the remembered reads stay.
    */
-  private write<T>(work: () => T): T {
-    return this.db.apart(() => this.db.sql.transaction(work)());
+  private write<T>(work: (tx: Transaction<Tables>) => Promise<T>): Promise<T> {
+    return this.db.apart((tx) => work(tx.q));
   }
 }
 

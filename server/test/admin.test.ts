@@ -4,28 +4,31 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { parseCsv } from '../src/csv';
-import { openDatabase, type ChapterDb } from '../src/db';
+import type { ChapterDb } from '../src/db';
+import { freshChapter, openTestStore, type StoreSettings } from './engine';
 import { InputError, listRegistrations, registerForEvent } from '../src/seed';
-import { startServer, first } from './helpers';
+import { startServer, first, dbRows, dbValue } from './helpers';
 
 let dir: string;
+let settings: StoreSettings;
 let db: ChapterDb;
 let lines: string[];
-const admin = (...argv: string[]) => runAdmin(db, argv, (l) => lines.push(l));
+const admin = async (...argv: string[]) => await runAdmin(db, argv, (l) => lines.push(l));
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'chapter-admin-'));
-  db = openDatabase(dir);
+  settings = await freshChapter();
+  db = await openTestStore(dir, settings);
   lines = [];
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('admin command', () => {
-  it('creates records from field options, converting flags and checking dates', () => {
-    admin(
+  it('creates records from field options, converting flags and checking dates', async () => {
+    await admin(
       'create',
       'event',
       '--event_title',
@@ -35,24 +38,24 @@ describe('admin command', () => {
       '--registrations_closed',
       'true',
     );
-    const row = db.sql
-      .prepare('SELECT event_title, end_time, registrations_closed FROM events')
-      .get();
+    const row = (
+      await dbRows(db, 'SELECT event_title, end_time, registrations_closed FROM events')
+    )[0];
     expect(row).toEqual({
       event_title: 'Gala',
       end_time: '2027-01-10',
       registrations_closed: 'true',
     });
-    expect(() =>
+    await expect(
       admin('create', 'event', '--event_title', 'X', '--start_time', '10/01/2027'),
-    ).toThrow(InputError);
-    expect(() =>
+    ).rejects.toThrow(InputError);
+    await expect(
       admin('create', 'event', '--event_title', 'X', '--start_time', '2027-01-10', '--bogus', '1'),
-    ).toThrow(/unknown field/);
+    ).rejects.toThrow(/unknown field/);
   });
 
-  it('takes --field=value, a value beginning with "-" only that way, and switches', () => {
-    admin(
+  it('takes --field=value, a value beginning with "-" only that way, and switches', async () => {
+    await admin(
       'create',
       'member',
       '--email=anna@example.org',
@@ -61,19 +64,19 @@ describe('admin command', () => {
       '--issue-password',
     );
     expect(lines[0]).toMatch(/^password \(shown once\): /);
-    admin('create', 'event', '--event_title', 'Gala', '--start_time', '2027-01-10');
-    admin('set-points', '--member_id', '1', '--event_id', '1', '--other_points=-1');
-    expect(db.sql.prepare('SELECT other_points FROM points').pluck().get()).toBe(-1);
+    await admin('create', 'event', '--event_title', 'Gala', '--start_time', '2027-01-10');
+    await admin('set-points', '--member_id', '1', '--event_id', '1', '--other_points=-1');
+    expect(await dbValue(db, 'SELECT other_points FROM points')).toBe(-1);
     for (const argv of [
       ['set-points', '--member_id', '1', '--event_id', '1', '--other_points', '-1'],
       ['update', 'member', '1', '--first_name'],
       ['deactivate-member', '1', '--end-sessions=yes'],
     ]) {
-      expect(() => admin(...argv), argv.join(' ')).toThrow(InputError);
+      await expect(admin(...argv), argv.join(' ')).rejects.toThrow(InputError);
     }
   });
 
-  it('imports members with industries and spouses, all rows or none', () => {
+  it('imports members with industries and spouses, all rows or none', async () => {
     const csv = join(dir, 'members.csv');
     writeFileSync(
       csv,
@@ -81,14 +84,14 @@ describe('admin command', () => {
         'anna@example.org,Anna,"Berg, Jr.",Banking,1980-03-05,Sam\r\n' +
         'ben@example.org,Ben,Olsen,Banking,,\r\n',
     );
-    admin('import-members', csv);
+    await admin('import-members', csv);
     expect(
-      db.sql.prepare('SELECT first_name, last_name, industry_id FROM members ORDER BY id').all(),
+      await dbRows(db, 'SELECT first_name, last_name, industry_id FROM members ORDER BY id'),
     ).toEqual([
       { first_name: 'Anna', last_name: 'Berg, Jr.', industry_id: 1 },
       { first_name: 'Ben', last_name: 'Olsen', industry_id: 1 },
     ]);
-    expect(db.sql.prepare('SELECT member_id, first_name FROM spouses').all()).toEqual([
+    expect(await dbRows(db, 'SELECT member_id, first_name FROM spouses')).toEqual([
       { member_id: 1, first_name: 'Sam' },
     ]);
 
@@ -96,21 +99,21 @@ describe('admin command', () => {
       csv,
       'email,first_name,date_of_birth\r\ncara@example.org,Cara,\r\ndan@example.org,Dan,1980-13-01\r\n',
     );
-    expect(() => admin('import-members', csv)).toThrow(/line 3: date_of_birth/);
-    expect(
-      db.sql.prepare("SELECT count(*) FROM members WHERE email = 'cara@example.org'").pluck().get(),
-    ).toBe(0);
+    await expect(admin('import-members', csv)).rejects.toThrow(/line 3: date_of_birth/);
+    expect(await dbValue(db, "SELECT count(*) FROM members WHERE email = 'cara@example.org'")).toBe(
+      0,
+    );
   });
 
   it('issues a password that is printed once and signs in', async () => {
-    admin('create', 'member', '--email', 'anna@example.org', '--first_name', 'Anna');
-    admin('issue-password', 'anna@example.org');
+    await admin('create', 'member', '--email', 'anna@example.org', '--first_name', 'Anna');
+    await admin('issue-password', 'anna@example.org');
     const password = /shown once: (\S+)$/.exec(lines.at(-1) ?? '')?.[1] ?? '';
     expect(password).toHaveLength(12);
-    expect(JSON.stringify(db.sql.prepare('SELECT * FROM members').all())).not.toContain(password);
-    db.close();
+    expect(JSON.stringify(await dbRows(db, 'SELECT * FROM members'))).not.toContain(password);
+    await db.close();
 
-    const s = await startServer({ dataDir: dir, now: () => new Date() });
+    const s = await startServer({ dataDir: dir, now: () => new Date(), ...settings });
     try {
       const res = await s.post('api/loginapi/memberlogin', {
         email: 'anna@example.org',
@@ -119,45 +122,45 @@ describe('admin command', () => {
       expect(first(res.json).id).toBe(1);
     } finally {
       await s.app.close();
-      db = openDatabase(dir);
+      db = await openTestStore(dir, settings);
     }
   });
 
-  it('deactivates a member, lists registrations and queues pushes', () => {
-    admin('create', 'member', '--email', 'anna@example.org', '--first_name', 'Anna');
-    admin('create', 'event', '--event_title', 'Gala', '--start_time', '2027-01-10');
-    registerForEvent(db, { event_id: 1, member_id: 1, no_of_guests_attending: 2 });
-    admin('list-registrations', '1');
+  it('deactivates a member, lists registrations and queues pushes', async () => {
+    await admin('create', 'member', '--email', 'anna@example.org', '--first_name', 'Anna');
+    await admin('create', 'event', '--event_title', 'Gala', '--start_time', '2027-01-10');
+    await registerForEvent(db, { event_id: 1, member_id: 1, no_of_guests_attending: 2 });
+    await admin('list-registrations', '1');
     expect(lines.at(-2)).toContain('anna@example.org');
     expect(lines.at(-1)).toBe('1 registrations');
 
-    admin('push', '1', '--message', 'Hello', '--tab', '/Notifications/');
+    await admin('push', '1', '--message', 'Hello', '--tab', '/Notifications/');
     expect(lines.at(-1)).toMatch(/queued for 0 device/);
 
-    admin('deactivate-member', 'anna@example.org');
-    expect(db.sql.prepare('SELECT active, is_deleted FROM members').get()).toEqual({
+    await admin('deactivate-member', 'anna@example.org');
+    expect((await dbRows(db, 'SELECT active, is_deleted FROM members'))[0]).toEqual({
       active: 0,
       is_deleted: 'false',
     });
-    expect(listRegistrations(db, 1)).toHaveLength(1);
+    expect(await listRegistrations(db, 1)).toHaveLength(1);
   });
 
-  it('sets chapter settings and points, refusing malformed values', () => {
-    admin(
+  it('sets chapter settings and points, refusing malformed values', async () => {
+    await admin(
       'set-settings',
       '--support_email',
       'help@example.org',
       '--allow_event_cancellation_limit',
       '2',
     );
-    expect(() => admin('set-settings', '--start_year', '26')).toThrow(/four-digit/);
-    admin('create', 'member', '--email', 'a@example.org', '--first_name', 'A');
-    admin('create', 'event', '--event_title', 'Gala', '--start_time', '2027-01-10');
-    admin('set-points', '--member_id', '1', '--event_id', '1', '--main_retreat_score', '2.5');
-    expect(db.sql.prepare('SELECT main_retreat_score FROM points').pluck().get()).toBe(2.5);
-    expect(() =>
+    await expect(admin('set-settings', '--start_year', '26')).rejects.toThrow(/four-digit/);
+    await admin('create', 'member', '--email', 'a@example.org', '--first_name', 'A');
+    await admin('create', 'event', '--event_title', 'Gala', '--start_time', '2027-01-10');
+    await admin('set-points', '--member_id', '1', '--event_id', '1', '--main_retreat_score', '2.5');
+    expect(await dbValue(db, 'SELECT main_retreat_score FROM points')).toBe(2.5);
+    await expect(
       admin('set-points', '--member_id', '1', '--event_id', '1', '--main_retreat_score', 'lots'),
-    ).toThrow();
+    ).rejects.toThrow();
   });
 });
 

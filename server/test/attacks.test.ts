@@ -9,13 +9,14 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { startStaticServer } from '../../tools/static-server';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { APP_ORIGINS, DEFAULT_FORGOT_LIMITS } from '../src/app';
 import { corsOrigins, trustProxySetting } from '../src/config';
 import { openDatabase } from '../src/db';
+import { onSqlite } from './engine';
 import { readOutbox } from '../src/mail';
 import {
   createMember,
@@ -32,6 +33,9 @@ import {
   throttleOnDisk,
   withSession,
   type TestServer,
+  dbRows,
+  dbValue,
+  sqliteOf,
 } from './helpers';
 
 type Body = Record<string, unknown>;
@@ -124,21 +128,23 @@ function memberPaths(): MemberPath[] {
 }
 
 /** The victim's state that a refused call must leave as it was. */
-function victimState() {
-  const sql = s.db.sql;
+async function victimState() {
   return {
-    registration: sql
-      .prepare(
-        `SELECT member_attending, spouse_attending, no_of_children_attending,
-                no_of_guests_attending, updated_at FROM registrations WHERE member_id = ?`,
+    registration: await dbRows(
+      s.db,
+      `SELECT member_attending, spouse_attending, no_of_children_attending,
+              no_of_guests_attending, updated_at FROM registrations WHERE member_id = ?`,
+      victim.id,
+    ),
+    password: await dbValue(s.db, 'SELECT password_hash FROM members WHERE id = ?', victim.id),
+    sessions: (
+      await dbRows(
+        s.db,
+        'SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY id',
+        victim.id,
       )
-      .all(victim.id),
-    password: sql.prepare('SELECT password_hash FROM members WHERE id = ?').pluck().get(victim.id),
-    sessions: sql
-      .prepare('SELECT token_hash FROM sessions WHERE member_id = ? ORDER BY id')
-      .pluck()
-      .all(victim.id),
-    devices: sql.prepare('SELECT device_code, member_id FROM devices').all(),
+    ).map((row) => row.token_hash),
+    devices: await dbRows(s.db, 'SELECT device_code, member_id FROM devices'),
   };
 }
 
@@ -147,7 +153,7 @@ beforeAll(async () => {
   const db = s.db;
   const password = 'victim-pass-1';
   // A record in every synchronised table (stand-ins for a table not named here).
-  const ids = seedTables(db, {
+  const ids = await seedTables(db, {
     industries: () => [{ name: 'Shipping' }],
     members: (made) => [
       {
@@ -179,14 +185,14 @@ beforeAll(async () => {
     policy: () => [{ title: 'Privacy', type: '2', url: 'https://example.org', status: true }],
   });
   const [victimId, attackerId] = ids.members ?? [];
-  const v = withSession(db, victimId ?? 0);
+  const v = await withSession(db, victimId ?? 0);
   victim = { id: v.id, token: v.token, password };
-  const a = withSession(db, attackerId ?? 0);
+  const a = await withSession(db, attackerId ?? 0);
   attacker = { id: a.id, token: a.token };
   eventId = firstId(ids, 'events');
-  registerForEvent(db, { event_id: eventId, member_id: victim.id, spouse_attending: 1 });
-  setPoints(db, { member_id: victim.id, event_id: eventId, educational_events_score: 4 });
-  setChapterSettings(db, { support_email: 'office@example.org', start_year: '2026' });
+  await registerForEvent(db, { event_id: eventId, member_id: victim.id, spouse_attending: 1 });
+  await setPoints(db, { member_id: victim.id, event_id: eventId, educational_events_score: 4 });
+  await setChapterSettings(db, { support_email: 'office@example.org', start_year: '2026' });
 
   // A session of the victim's that sign-out ended: the token a thief finds on an old phone.
   const login = await s.post('api/loginapi/memberlogin', {
@@ -229,12 +235,12 @@ describe('member paths refuse a caller without a live session of that member', (
   ];
 
   it.each(attacks)('%s: no records, no change', async (_name, caller) => {
-    const before = victimState();
+    const before = await victimState();
     for (const { path, body, refused } of memberPaths()) {
       const res = await s.post(path, body(caller()));
       expect(res, path).toEqual({ status: 200, json: refused });
     }
-    expect(victimState()).toEqual(before);
+    expect(await victimState()).toEqual(before);
   });
 
   it('the same calls with the live session do answer records, so the refusals mean something', async () => {
@@ -257,9 +263,9 @@ describe('member paths refuse a caller without a live session of that member', (
 
   it('a session left behind by a member no longer let in reads nothing', async () => {
     // Sessions that outlived the member's access (ending them is the admin command's job).
-    const inactive = signedIn(s.db, { email: 'inactive@example.org' });
-    s.db.sql.prepare('UPDATE members SET active = 0 WHERE id = ?').run(inactive.id);
-    const removed = signedIn(s.db, { email: 'removed@example.org', is_deleted: true });
+    const inactive = await signedIn(s.db, { email: 'inactive@example.org' });
+    await dbRows(s.db, 'UPDATE members SET active = 0 WHERE id = ?', inactive.id);
+    const removed = await signedIn(s.db, { email: 'removed@example.org', is_deleted: true });
     for (const who of [inactive, removed]) {
       for (const { path, body, refused, writes } of memberPaths()) {
         if (writes) continue;
@@ -269,11 +275,12 @@ describe('member paths refuse a caller without a live session of that member', (
   });
 
   it("an attacker's own session cannot change the victim's registration by its id", async () => {
-    const before = victimState();
-    const victimRegistration = s.db.sql
-      .prepare('SELECT id FROM registrations WHERE member_id = ?')
-      .pluck()
-      .get(victim.id) as number;
+    const before = await victimState();
+    const victimRegistration = (await dbValue(
+      s.db,
+      'SELECT id FROM registrations WHERE member_id = ?',
+      victim.id,
+    )) as number;
     const res = await s.post('api/eventsapi/eventregister', {
       member_id: String(attacker.id),
       authentication_token: attacker.token,
@@ -286,11 +293,11 @@ describe('member paths refuse a caller without a live session of that member', (
       no_of_guests_attending: 0,
     });
     expect(res.json).toEqual([{ Status: 'N' }]);
-    expect(victimState()).toEqual(before);
+    expect(await victimState()).toEqual(before);
   });
 
   it('the push stream of a device that left with its session is closed to everyone', async () => {
-    const phone = signedIn(s.db);
+    const phone = await signedIn(s.db);
     const code = 'dev-leaving-phone';
     await s.post('api/loginapi/registerdevice', {
       device_code: code,
@@ -316,7 +323,7 @@ describe('throttles under a burst of parallel requests', () => {
       loginLimits: { perAddress, perClient, windowMs: 60_000 },
       forgotLimits: { perAddress: 3, perClient: 100, windowMs: 60_000 },
     });
-    signedIn(b.db, { email: 'target@example.org', password: 'right-pass-1' });
+    await signedIn(b.db, { email: 'target@example.org', password: 'right-pass-1' });
     base = await b.app.listen({ host: '127.0.0.1', port: 0 });
   });
   afterAll(() => b.close());
@@ -490,7 +497,7 @@ describe('the hardening review, attack by attack', () => {
       t = await startServer({
         loginLimits: { perAddress: 3, perClient: 100, perAccount: 8, windowMs: 15 * 60_000 },
       });
-      signedIn(t.db, { email: 'locked@example.org', password: 'own-pass-1' });
+      await signedIn(t.db, { email: 'locked@example.org', password: 'own-pass-1' });
     });
     afterAll(() => t.close());
 
@@ -504,7 +511,7 @@ describe('the hardening review, attack by attack', () => {
     });
 
     it('past the account-wide limit, each lane of addresses (by their failures) waits longer at each guess; addresses without failures have their own', async () => {
-      signedIn(t.db, { email: 'sought@example.org', password: 'own-pass-2' });
+      await signedIn(t.db, { email: 'sought@example.org', password: 'own-pass-2' });
       // Eight guesses from eight addresses reach the account's limit.
       for (let i = 0; i < 8; i++) {
         expect((await signIn(t, 'sought@example.org', 'guess', `10.0.1.${i}`)).status).toBe(200);
@@ -535,7 +542,7 @@ describe('the hardening review, attack by attack', () => {
     const email = 'sessions@example.org';
     beforeEach(async () => {
       t = await startServer({ now: () => new Date() });
-      signedIn(t.db, { email, password: 'first-pass-1' });
+      await signedIn(t.db, { email, password: 'first-pass-1' });
     });
     afterEach(() => t.close());
 
@@ -548,8 +555,8 @@ describe('the hardening review, attack by attack', () => {
     };
     const alive = async (auth: object) =>
       (await call(t, 'api/loginapi/authenticatemember', auth)).json;
-    const rows = () =>
-      t.db.sql.prepare('SELECT count(*) FROM sessions WHERE member_id = 1').pluck().get();
+    const rows = async () =>
+      await dbValue(t.db, 'SELECT count(*) FROM sessions WHERE member_id = 1');
 
     it('a change ended nothing; now it ends the other sessions (rows removed) and keeps its own', async () => {
       const phone = await session('first-pass-1');
@@ -564,7 +571,7 @@ describe('the hardening review, attack by attack', () => {
       expect(await alive(thief)).toEqual([{ message: 'N', reason: 'session-ended' }]);
       expect(await alive(phone)).toEqual([{ message: 'Y' }]);
       // The phone's row is the only one left: the thief's and the older session's are gone.
-      expect(rows()).toBe(1);
+      expect(await rows()).toBe(1);
     });
 
     it('a reset by temporary password ended nothing; now its first use ends every earlier session', async () => {
@@ -576,7 +583,7 @@ describe('the hardening review, attack by attack', () => {
       // Still "N" for any app, with the reason: the member may sign in again.
       expect(await alive(thief)).toEqual([{ message: 'N', reason: 'session-ended' }]);
       expect(await alive(fresh)).toEqual([{ message: 'Y' }]);
-      expect(rows()).toBe(1);
+      expect(await rows()).toBe(1);
     });
 
     it('guesses of the current password were unlimited; now they count with sign-in and stop at its limit', async () => {
@@ -597,7 +604,7 @@ describe('the hardening review, attack by attack', () => {
 
   it('6. the throttle table: past 50,000 keys every attempt swept it (37 attempts/s); now an attempt costs the same on a full table, and ended windows are pruned', async () => {
     let now = 0;
-    const { throttle, db, close } = throttleOnDisk(DEFAULT_FORGOT_LIMITS, () => now);
+    const { throttle, db, close } = await throttleOnDisk(DEFAULT_FORGOT_LIMITS, () => now);
     try {
       const attempts = async (from: number, count: number) => {
         const started = performance.now();
@@ -607,10 +614,10 @@ describe('the hardening review, attack by attack', () => {
         }
         return count / ((performance.now() - started) / 1000);
       };
-      const rows = () => db.sql.prepare('SELECT count(*) FROM limit_windows').pluck().get();
+      const rows = () => dbValue(db, 'SELECT count(*) FROM limit_windows');
       const empty = await attempts(0, 2_000);
       await attempts(2_000, 15_000);
-      expect(rows()).toBe(3 * 17_000);
+      expect(await rows()).toBe(3 * 17_000);
       const full = await attempts(17_000, 2_000);
       console.log(
         `throttle: ${Math.round(empty)} attempts/s empty, ${Math.round(full)} with 51,000 keys (was 37 past 50,000 keys)`,
@@ -620,14 +627,14 @@ describe('the hardening review, attack by attack', () => {
       // Past the window the ended windows are deleted, 10,000 at a time, a second apart.
       now += DEFAULT_FORGOT_LIMITS.windowMs;
       await attempts(19_000, 1);
-      expect(rows()).toBe(3 * 19_000 - 10_000 + 3);
+      expect(await rows()).toBe(3 * 19_000 - 10_000 + 3);
       for (let i = 1; i <= 5; i++) {
         now += 1_000;
         await attempts(19_000 + i, 1);
       }
-      expect(rows()).toBe(3 * 6);
+      expect(await rows()).toBe(3 * 6);
     } finally {
-      close();
+      await close();
     }
   }, 30_000);
 
@@ -670,18 +677,18 @@ describe('the hardening review, attack by attack', () => {
 
   describe('8. repeated full synchronisations', () => {
     let t: TestServer;
-    let member: ReturnType<typeof signedIn>;
+    let member: Awaited<ReturnType<typeof signedIn>>;
     beforeAll(async () => {
       t = await startServer({ syncLimit: { max: 5, windowMs: 60_000 } });
       for (let i = 0; i < 200; i++) {
-        createMember(t.db, {
+        await createMember(t.db, {
           email: `m${i}@example.org`,
           first_name: `Member${i}`,
           company_name: 'Harbour Trading Company',
           member_story: '',
         });
       }
-      member = signedIn(t.db);
+      member = await signedIn(t.db);
     });
     afterAll(() => t.close());
 
@@ -715,7 +722,7 @@ describe('the hardening review, attack by attack', () => {
     });
 
     it('had no limit; now one session meets its own limit, others and the nothing-changed answer do not', async () => {
-      const limited = signedIn(t.db);
+      const limited = await signedIn(t.db);
       const full = (auth: object) =>
         call(t, 'api/memberapi/getmemberswithstory', { ...auth, updated_at: '' });
       const statuses: number[] = [];
@@ -723,8 +730,8 @@ describe('the hardening review, attack by attack', () => {
       expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
       const refused = await full(limited.auth);
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      expect((await full(signedIn(t.db).auth)).status).toBe(200);
-      const newest = t.db.newest('members');
+      expect((await full((await signedIn(t.db)).auth)).status).toBe(200);
+      const newest = await t.db.newest('members');
       const nothing = await call(t, 'api/memberapi/getmemberswithstory', {
         ...limited.auth,
         updated_at: newest,
@@ -742,8 +749,8 @@ describe('the hardening review, attack by attack', () => {
       });
       try {
         const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
-        const hoarder = signedIn(t.db);
-        const register = (who: ReturnType<typeof signedIn>, code: string) =>
+        const hoarder = await signedIn(t.db);
+        const register = (who: Awaited<ReturnType<typeof signedIn>>, code: string) =>
           call(t, 'api/loginapi/registerdevice', {
             device_code: code,
             device_type: 'android',
@@ -751,10 +758,13 @@ describe('the hardening review, attack by attack', () => {
             authentication_token: who.token,
           });
         for (let i = 0; i < 3000; i++) await register(hoarder, `dev-hoard-${i}`);
-        const kept = t.db.sql
-          .prepare('SELECT device_code FROM devices WHERE member_id = ? ORDER BY id')
-          .pluck()
-          .all(hoarder.id);
+        const kept = (
+          await dbRows(
+            t.db,
+            'SELECT device_code FROM devices WHERE member_id = ? ORDER BY id',
+            hoarder.id,
+          )
+        ).map((row) => Object.values(row)[0]);
         expect(kept).toEqual([2995, 2996, 2997, 2998, 2999].map((i) => `dev-hoard-${i}`));
 
         const streams: AbortController[] = [];
@@ -774,7 +784,7 @@ describe('the hardening review, attack by attack', () => {
         for (const abort of streams) abort.abort();
 
         // Another member's session taking a code over is logged, without the code.
-        const other = signedIn(t.db);
+        const other = await signedIn(t.db);
         await register(other, 'dev-hoard-2999');
         const warning = lines.find((l) => l.includes('device code moved to another member'));
         expect(warning).toContain(`"fromMember":${hoarder.id}`);
@@ -799,21 +809,25 @@ describe('the hardening review, attack by attack', () => {
         member_card: 'card.pdf',
         membership_id: 'ZT-9',
       };
-      const removed = createMember(t.db, {
-        ...details,
-        first_name: 'Gwen',
-        last_name: 'Gone',
-        company_name: 'Old Mill',
-        photo_file_name: 'gwen.jpg',
-        member_story: 'gwen.mp4',
-        is_deleted: true,
-      }).id;
-      const present = createMember(t.db, {
-        ...details,
-        email: 'here@example.org',
-        first_name: 'H',
-      }).id;
-      const reader = signedIn(t.db);
+      const removed = (
+        await createMember(t.db, {
+          ...details,
+          first_name: 'Gwen',
+          last_name: 'Gone',
+          company_name: 'Old Mill',
+          photo_file_name: 'gwen.jpg',
+          member_story: 'gwen.mp4',
+          is_deleted: true,
+        })
+      ).id;
+      const present = (
+        await createMember(t.db, {
+          ...details,
+          email: 'here@example.org',
+          first_name: 'H',
+        })
+      ).id;
+      const reader = await signedIn(t.db);
       const records = (
         await call(t, 'api/memberapi/getmemberswithstory', { ...reader.auth, updated_at: '' })
       ).json as Record<string, unknown>[];
@@ -844,7 +858,61 @@ describe('the hardening review, attack by attack', () => {
     }
   });
 
-  describe('11. files and start-up', () => {
+  describe('11b. a PostgreSQL address that cannot be used', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'chapter-address-'));
+    afterAll(() => rmSync(folder, { recursive: true, force: true }));
+    const start = async (address: string) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: join(import.meta.dirname, '..'),
+        env: { ...process.env, DATA_DIR: folder, DATABASE_URL: address, PORT: '0', LOG: 'false' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise<number | null>((done) => child.once('exit', done));
+      return { code, lines: output.trim().split('\n') };
+    };
+    const missingDatabase = (): string => {
+      const url = new URL(inject('pgUrl'));
+      url.pathname = '/no_such_database';
+      url.password = 'pg-secret-1';
+      return url.toString();
+    };
+
+    const cases: [string, () => string, RegExp][] = [
+      ['not an address', () => 'my database', /^Cannot start: DATABASE_URL is not an address/],
+      [
+        'another scheme',
+        () => 'mysql://zel:pg-secret-1@127.0.0.1/chapter',
+        /^Cannot start: DATABASE_URL must begin with postgres:\/\/ \(it begins with mysql:\/\/\)$/,
+      ],
+      [
+        'no database named',
+        () => 'postgres://zel:pg-secret-1@127.0.0.1:5432',
+        /^Cannot start: DATABASE_URL names no database: postgres:\/\/zel:\*\*\*@127\.0\.0\.1:5432$/,
+      ],
+      [
+        'nothing answering',
+        () => 'postgres://zel:pg-secret-1@127.0.0.1:1/chapter',
+        /^Cannot start: PostgreSQL postgres:\/\/zel:\*\*\*@127\.0\.0\.1:1\/chapter .*: nothing answers at that address$/,
+      ],
+    ];
+    if (!onSqlite)
+      cases.push([
+        'a database that does not exist',
+        missingDatabase,
+        /the database does not exist$/,
+      ]);
+    it.each(cases)('%s: one line without the password, exit 1', async (_name, address, message) => {
+      const { code, lines } = await start(address());
+      expect(code).toBe(1);
+      expect(lines).toEqual([expect.stringMatching(message)]);
+      expect(lines.join('\n')).not.toContain('pg-secret-1');
+    });
+  });
+
+  describe.skipIf(!onSqlite)('11. files and start-up', () => {
     const dirs: string[] = [];
     const fresh = () => {
       const dir = mkdtempSync(join(tmpdir(), 'chapter-files-'));
@@ -853,17 +921,17 @@ describe('the hardening review, attack by attack', () => {
     };
     afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-    it('the folder was 0755 and chapter.db 0644; now both are the owner’s only, journal files too', () => {
+    it('the folder was 0755 and chapter.db 0644; now both are the owner’s only, journal files too', async () => {
       const dir = join(fresh(), 'data');
-      const db = openDatabase(dir);
-      createMember(db, { email: 'mode@example.org', first_name: 'M' });
+      const db = await openDatabase(dir);
+      await createMember(db, { email: 'mode@example.org', first_name: 'M' });
       try {
         const mode = (path: string) => statSync(path).mode & 0o777;
         expect(mode(dir)).toBe(0o700);
         expect(mode(join(dir, 'chapter.db'))).toBe(0o600);
         expect(mode(join(dir, 'chapter.db-wal'))).toBe(0o600);
       } finally {
-        db.close();
+        await db.close();
       }
     });
 
@@ -880,10 +948,10 @@ describe('the hardening review, attack by attack', () => {
         /is not an SQLite database/,
       ],
       ['another program’s SQLite file', other, /another program/],
-    ])('refuses %s with one line', (_name, make, message) => {
+    ])('refuses %s with one line', async (_name, make, message) => {
       const dir = fresh();
       make(join(dir, 'chapter.db'));
-      expect(() => openDatabase(dir)).toThrow(message);
+      await expect(openDatabase(dir)).rejects.toThrow(message);
     });
 
     it('the server refuses to start on such a file: exit 1, one line, no stack trace', async () => {
@@ -909,16 +977,16 @@ describe('the hardening review, attack by attack', () => {
       try {
         const health = () => t.app.inject({ method: 'GET', url: '/api/health' });
         expect((await health()).json()).toEqual([{ status: 'ok' }]);
-        const member = signedIn(t.db, { email: 'disk@example.org', password: 'disk-pass-1' });
+        const member = await signedIn(t.db, { email: 'disk@example.org', password: 'disk-pass-1' });
         // Signing in writes a session.
         const register = () => signIn(t, 'disk@example.org', 'disk-pass-1');
-        t.db.sql.pragma('query_only = ON');
+        sqliteOf(t.db).pragma('query_only = ON');
         const readOnly = await register();
-        t.db.sql.pragma('query_only = OFF');
-        const pages = t.db.sql.pragma('page_count', { simple: true }) as number;
-        t.db.sql.pragma(`max_page_count = ${pages}`);
+        sqliteOf(t.db).pragma('query_only = OFF');
+        const pages = sqliteOf(t.db).pragma('page_count', { simple: true }) as number;
+        sqliteOf(t.db).pragma(`max_page_count = ${pages}`);
         // Sessions fill the sessions table's pages to the brim; the sign-in finds no room.
-        const insert = t.db.sql.prepare(
+        const insert = sqliteOf(t.db).prepare(
           'INSERT INTO sessions (member_id, token_hash, created_at) VALUES (?, ?, ?)',
         );
         for (let i = 0; i < 10_000; i++) {
@@ -936,7 +1004,7 @@ describe('the hardening review, attack by attack', () => {
           'storage: the disk is full',
         ]);
         expect(storage.join('')).not.toContain('stack');
-        t.db.sql.close();
+        sqliteOf(t.db).close();
         const broken = await health();
         expect(broken.statusCode).toBe(503);
         const [answer] = broken.json<{ status: string; error: unknown }[]>();
@@ -1033,7 +1101,7 @@ describe('the hardening review, attack by attack', () => {
         ];
         for (const res of answers) expect(res.headers).toMatchObject(expected);
         const base = await t.app.listen({ host: '127.0.0.1', port: 0 });
-        const phone = signedIn(t.db);
+        const phone = await signedIn(t.db);
         await call(t, 'api/loginapi/registerdevice', {
           device_code: 'dev-headers',
           device_type: 'android',

@@ -8,11 +8,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { runChapterCommand, takeChapter } from '../src/admin';
+import { moveChapter } from '../src/chapter-move';
 import { buildServer, type ServerOptions } from '../src/app';
 import { chapterOfPath } from '../src/chapter-routing';
-import { ChapterError, SqliteChapterRegistry } from '../src/chapters';
-import { openDatabase, type ChapterDb } from '../src/db';
+import { ChapterError, chapterRegistry, SqliteChapterRegistry } from '../src/chapters';
+import type { ChapterDb } from '../src/db';
 import type { MailMessage } from '../src/mail';
+import { onSqlite, processDatabase } from './engine';
+import { dbRows, dbValue } from './helpers';
 import {
   createCategory,
   createEvent,
@@ -26,6 +29,7 @@ import {
   createSpouse,
   createTheme,
   registerForEvent,
+  seedTables,
   setChapterSettings,
   setPassword,
   setPoints,
@@ -33,9 +37,25 @@ import {
 
 const ACCOUNT_KEY = Buffer.alloc(64, 7).toString('base64');
 
+/** On PostgreSQL a new database for one host's chapters; on SQLite none (the data folder). */
+async function hostDatabase(): Promise<string | undefined> {
+  return (await processDatabase()).DATABASE_URL;
+}
+
+async function addChapter(dataDir: string, databaseUrl: string | undefined, name: string) {
+  const registry = chapterRegistry({ dataDir, databaseUrl });
+  try {
+    await registry.add(name);
+  } finally {
+    await registry.close();
+  }
+}
+
 interface Running {
   app: FastifyInstance;
   dataDir: string;
+  /** On PostgreSQL the server's own database, every chapter a schema in it. */
+  databaseUrl: string | undefined;
   address: string;
   mails: MailMessage[];
   log: string[];
@@ -52,12 +72,15 @@ afterEach(async () => {
 /** A server listening on a fresh data folder with the chapters named (besides the default). */
 async function start(chapters: string[], options: Partial<ServerOptions> = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chapters-test-'));
-  const registry = new SqliteChapterRegistry(dataDir);
-  for (const name of chapters) registry.add(name);
+  const databaseUrl = await hostDatabase();
+  const registry = chapterRegistry({ dataDir, databaseUrl });
+  for (const name of chapters) await registry.add(name);
+  await registry.close();
   const mails: MailMessage[] = [];
   const log: string[] = [];
   const app = await buildServer({
     dataDir,
+    databaseUrl,
     logStream: { write: (line) => void log.push(line) },
     mail: { send: (message) => Promise.resolve(void mails.push(message)) },
     media: {
@@ -69,12 +92,12 @@ async function start(chapters: string[], options: Partial<ServerOptions> = {}): 
     ...options,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  running = { app, dataDir, address, mails, log };
+  running = { app, dataDir, databaseUrl, address, mails, log };
   return running;
 }
 
-function storeOf(server: Running, name: string): ChapterDb {
-  const db = server.app.chapters.store(name);
+async function storeOf(server: Running, name: string): Promise<ChapterDb> {
+  const db = await server.app.chapters.store(name);
   if (db === null) throw new Error(`no chapter ${name}`);
   return db;
 }
@@ -84,15 +107,23 @@ function storeOf(server: Running, name: string): ChapterDb {
 // database: a refused guess there is no chapter's data.
 const hostTables = new Set(['limit_windows', 'limit_lanes']);
 
-function snapshot(db: ChapterDb): string {
-  const tables = db.sql
-    .prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all()
-    .filter((table) => !hostTables.has(table));
-  return JSON.stringify(
-    tables.map((table) => [table, db.sql.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]),
+async function snapshot(db: ChapterDb): Promise<string> {
+  const names = await dbRows<{ name: string }>(
+    db,
+    db.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_schema WHERE type = 'table'"
+      : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
   );
+  const tables = names
+    .map((row) => row.name)
+    .filter((table) => !hostTables.has(table))
+    .sort();
+  const rows: [string, string[]][] = [];
+  for (const table of tables) {
+    const held = await dbRows(db, `SELECT * FROM "${table}"`);
+    rows.push([table, held.map((row) => JSON.stringify(row)).sort()]);
+  }
+  return JSON.stringify(rows);
 }
 
 /** What one chapter's member holds: ids, the session, the password and a device code. */
@@ -112,43 +143,43 @@ interface Holder {
  * ids of one are the ids of the other too: only the chapter tells them apart.
  */
 async function seedChapter(server: Running, base: string, db: ChapterDb, marker: string) {
-  const industry = createIndustry(db, { name: `${marker} banking` });
+  const industry = await createIndustry(db, { name: `${marker} banking` });
   const email = `anna@${marker}.example`;
   const password = `secret-${marker}-1`;
-  const { id: memberId } = createMember(db, {
+  const { id: memberId } = await createMember(db, {
     email,
     first_name: `${marker} Anna`,
     last_name: 'Lind',
     industry_id: industry.id,
     date_of_birth: '1980-03-05',
   });
-  setPassword(db, memberId, password);
-  createSpouse(db, { member_id: memberId, first_name: `${marker} Sam` });
-  const { id: eventId } = createEvent(db, {
+  await setPassword(db, memberId, password);
+  await createSpouse(db, { member_id: memberId, first_name: `${marker} Sam` });
+  const { id: eventId } = await createEvent(db, {
     event_title: `${marker} gala`,
     start_time: '2027-01-10',
     event_is_member_allowed: true,
     event_is_spouse_allowed: true,
   });
-  createPhoto(db, { event_id: eventId, image_url: `${marker}-photo.jpg`, photo_order: 1 });
-  const category = createCategory(db, { name: `${marker} travel` });
-  createOffer(db, {
+  await createPhoto(db, { event_id: eventId, image_url: `${marker}-photo.jpg`, photo_order: 1 });
+  const category = await createCategory(db, { name: `${marker} travel` });
+  await createOffer(db, {
     category_id: category.id,
     company: `${marker} air`,
     valid_up_to: '2027-06-30',
   });
-  createNotification(db, { title: `${marker} hello`, description: 'Line' });
-  createPolicy(db, { title: `${marker} privacy`, type: '1', file: 'p.pdf', policy_order: 1 });
-  createTheme(db, { theme_image_url: `${marker}-theme.jpg` });
-  setPoints(db, { member_id: memberId, event_id: eventId, other_points: 3 });
-  const { id: registrationId } = registerForEvent(db, {
+  await createNotification(db, { title: `${marker} hello`, description: 'Line' });
+  await createPolicy(db, { title: `${marker} privacy`, type: '1', file: 'p.pdf', policy_order: 1 });
+  await createTheme(db, { theme_image_url: `${marker}-theme.jpg` });
+  await setPoints(db, { member_id: memberId, event_id: eventId, other_points: 3 });
+  const { id: registrationId } = await registerForEvent(db, {
     event_id: eventId,
     member_id: memberId,
     member_attending: 1,
     special_request: `${marker} window`,
   });
-  setChapterSettings(db, { support_email: `office@${marker}.example` });
-  const token = createSession(db, memberId);
+  await setChapterSettings(db, { support_email: `office@${marker}.example` });
+  const token = await createSession(db, memberId);
   const deviceCode = `dev-${marker}-device`;
   const registered = await call(server, base, {
     path: serverPaths.registerDevice,
@@ -277,14 +308,14 @@ describe('chapters on one server', () => {
     '%s: a member of one chapter, with its ids and token, neither reads nor changes another',
     async (_name, request) => {
       const server = await start(['alpha']);
-      const home = storeOf(server, 'default');
-      const alpha = storeOf(server, 'alpha');
+      const home = await storeOf(server, 'default');
+      const alpha = await storeOf(server, 'alpha');
       const homeMember = await seedChapter(server, '/', home, 'omega');
       const alphaMember = await seedChapter(server, '/c/alpha/', alpha, 'alpha');
       // The same ids in both chapters: only the chapter tells them apart.
       expect(alphaMember.memberId).toBe(homeMember.memberId);
       expect(alphaMember.eventId).toBe(homeMember.eventId);
-      const before = { home: snapshot(home), alpha: snapshot(alpha) };
+      const before = { home: await snapshot(home), alpha: await snapshot(alpha) };
 
       // The other chapter's member at each base: the default chapter's at the root and under
       // its own base, alpha's at the root, and the default chapter's member under alpha's.
@@ -297,8 +328,8 @@ describe('chapters on one server', () => {
       for (const [base, holder, marker] of foreign) {
         const answer = await call(server, base, request(holder));
         expect(answer.text.toLowerCase(), `${base} ${answer.text}`).not.toContain(marker);
-        expect(snapshot(home), base).toBe(before.home);
-        expect(snapshot(alpha), base).toBe(before.alpha);
+        expect(await snapshot(home), base).toBe(before.home);
+        expect(await snapshot(alpha), base).toBe(before.alpha);
         expect(server.mails, base).toEqual([]);
         foreignAnswers.set(marker, `${answer.status} ${answer.text}`);
       }
@@ -310,11 +341,11 @@ describe('chapters on one server', () => {
         ['/c/alpha/', alphaMember, alpha, 'omega', 'alpha'],
         ['/', homeMember, home, 'alpha', 'omega'],
       ] as const) {
-        const beforeOwn = snapshot(db);
+        const beforeOwn = await snapshot(db);
         const mailsBefore = server.mails.length;
         const answer = await call(server, base, request(holder));
         const changed =
-          snapshot(db) !== beforeOwn ||
+          (await snapshot(db)) !== beforeOwn ||
           server.mails.length > mailsBefore ||
           answer.text.toLowerCase().includes(own) ||
           `${answer.status} ${answer.text}` !== foreignAnswers.get(marker);
@@ -325,8 +356,8 @@ describe('chapters on one server', () => {
 
   it('answers each chapter at its base, the default one at the root too, and others 404', async () => {
     const server = await start(['alpha', 'a-2']);
-    createTheme(storeOf(server, 'alpha'), { theme_image_url: 'alpha.jpg' });
-    createTheme(storeOf(server, 'default'), { theme_image_url: 'home.jpg' });
+    await createTheme(await storeOf(server, 'alpha'), { theme_image_url: 'alpha.jpg' });
+    await createTheme(await storeOf(server, 'default'), { theme_image_url: 'home.jpg' });
     const theme = `${syncTableList.find((e) => e.request === 'since')!.path}`;
     const cases: [string, number, string][] = [
       [`/${theme}`, 200, 'home.jpg'],
@@ -390,38 +421,41 @@ describe('chapters on one server', () => {
     expect(server.log.some((line) => line.includes(`"url":"/c/alpha/${theme}"`))).toBe(true);
   });
 
-  it('answers 503 for a chapter whose file cannot be opened, once in the log, and opens it once mended', async () => {
-    const server = await start([]);
-    const file = join(server.dataDir, 'chapters', 'broken.db');
-    mkdirSync(join(server.dataDir, 'chapters'), { recursive: true });
-    writeFileSync(file, 'not a database at all, but long enough to have a header of some sort');
-    const health = () => fetch(`${server.address}/c/broken/${serverPaths.health}`);
-    const refused = await health();
-    expect(refused.status).toBe(503);
-    expect(await refused.json()).toEqual({
-      error: 'This chapter cannot be opened now; try again later',
-    });
-    const lines = server.log.filter((line) => line.includes('broken.db'));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('is not an SQLite database');
-    // The default chapter goes on answering meanwhile.
-    expect((await fetch(`${server.address}/${serverPaths.health}`)).status).toBe(200);
+  it.runIf(onSqlite)(
+    'answers 503 for a chapter whose file cannot be opened, once in the log, and opens it once mended',
+    async () => {
+      const server = await start([]);
+      const file = join(server.dataDir, 'chapters', 'broken.db');
+      mkdirSync(join(server.dataDir, 'chapters'), { recursive: true });
+      writeFileSync(file, 'not a database at all, but long enough to have a header of some sort');
+      const health = () => fetch(`${server.address}/c/broken/${serverPaths.health}`);
+      const refused = await health();
+      expect(refused.status).toBe(503);
+      expect(await refused.json()).toEqual({
+        error: 'This chapter cannot be opened now; try again later',
+      });
+      const lines = server.log.filter((line) => line.includes('broken.db'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('is not an SQLite database');
+      // The default chapter goes on answering meanwhile.
+      expect((await fetch(`${server.address}/${serverPaths.health}`)).status).toBe(200);
 
-    rmSync(file);
-    new SqliteChapterRegistry(server.dataDir).add('broken');
-    expect((await health()).status).toBe(200);
-  });
+      rmSync(file);
+      await new SqliteChapterRegistry(server.dataDir).add('broken');
+      expect((await health()).status).toBe(200);
+    },
+  );
 
   it('serves a chapter added while it runs, and closes every chapter it opened', async () => {
     const server = await start([]);
     const health = () => fetch(`${server.address}/c/later/${serverPaths.health}`);
     expect((await health()).status).toBe(404);
-    new SqliteChapterRegistry(server.dataDir).add('later');
+    await addChapter(server.dataDir, server.databaseUrl, 'later');
     expect((await health()).status).toBe(200);
-    const later = storeOf(server, 'later');
+    const later = await storeOf(server, 'later');
     // A push stream held open on the chapter does not keep the server from closing.
-    const { id } = createMember(later, { email: 'l@later.example', first_name: 'L' });
-    const token = createSession(later, id);
+    const { id } = await createMember(later, { email: 'l@later.example', first_name: 'L' });
+    const token = await createSession(later, id);
     await call(server, '/c/later/', {
       path: serverPaths.registerDevice,
       body: { device_code: 'dev-later', authentication_token: token, device_type: 'ios', id },
@@ -433,7 +467,7 @@ describe('chapters on one server', () => {
     const ended = stream.text();
     await server.app.close();
     await ended;
-    expect(() => later.sql.prepare('SELECT 1').get()).toThrow(/not open/);
+    await expect(dbValue(later, 'SELECT 1')).rejects.toThrow();
     rmSync(server.dataDir, { recursive: true, force: true });
     running = null;
   });
@@ -442,38 +476,50 @@ describe('chapters on one server', () => {
 describe('chapter registry', () => {
   it.each(['', 'A', 'Alpha', '-a', 'a-', 'a_b', 'a.b', '../x', 'a/b', 'a b', 'é', 'x'.repeat(64)])(
     'refuses the name %j',
-    (name) => {
+    async (name) => {
       const dir = mkdtempSync(join(tmpdir(), 'chapters-registry-'));
+      const registry = chapterRegistry({ dataDir: dir, databaseUrl: await hostDatabase() });
       try {
-        const registry = new SqliteChapterRegistry(dir);
-        expect(() => registry.add(name)).toThrow(ChapterError);
-        expect(registry.has(name)).toBe(false);
-        expect(registry.list()).toEqual(['default']);
+        await expect(registry.add(name)).rejects.toThrow(ChapterError);
+        expect(await registry.has(name)).toBe(false);
+        expect(await registry.list()).toEqual(['default']);
         if (!name.includes('/')) expect(chapterOfPath(`/c/${name}/api/health`)).toBeNull();
       } finally {
+        await registry.close();
         rmSync(dir, { recursive: true, force: true });
       }
     },
   );
 
-  it('adds and lists chapters, the default one first; a name is taken once; none is opened unmade', () => {
+  it('adds and lists chapters, the default one first; a name is taken once; none is opened unmade', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chapters-registry-'));
+    const registry = chapterRegistry({
+      dataDir: dir,
+      databaseUrl: await hostDatabase(),
+      defaultChapter: 'home',
+    });
     try {
-      const registry = new SqliteChapterRegistry(dir, 'home');
-      for (const name of ['zeta', 'a1', 'x'.repeat(63)]) registry.add(name);
-      expect(registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
-      expect(() => registry.add('zeta')).toThrow(/exists already/);
-      expect(() => registry.add('home')).toThrow(/exists already/);
-      expect(() => registry.open('nope')).toThrow(/there is no chapter "nope"/);
-      expect(registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
-      // Other files in the folder are not chapters.
-      writeFileSync(join(dir, 'chapters', 'notes.txt'), '');
-      writeFileSync(join(dir, 'chapters', 'Bad.db'), '');
-      expect(registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
-      const db = registry.open('zeta');
-      expect(db.sql.prepare('SELECT count(*) FROM members').pluck().get()).toBe(0);
-      db.close();
+      // PostgreSQL keeps 63 bytes of a schema's name, chapter_ included.
+      const longest = 'x-'.repeat(32).slice(0, onSqlite ? 62 : 54) + 'x';
+      const all = ['home', 'a-b', 'a1', longest, 'zeta'];
+      for (const name of all.slice(1)) await registry.add(name);
+      expect(await registry.list()).toEqual(all);
+      await expect(registry.add('zeta')).rejects.toThrow(/exists already/);
+      await expect(registry.add('home')).rejects.toThrow(/exists already/);
+      await expect(registry.open('nope')).rejects.toThrow(/there is no chapter "nope"/);
+      if (!onSqlite) await expect(registry.add(`${longest}yz`)).rejects.toThrow(ChapterError);
+      expect(await registry.list()).toEqual(all);
+      if (onSqlite) {
+        // Other files in the folder are not chapters.
+        writeFileSync(join(dir, 'chapters', 'notes.txt'), '');
+        writeFileSync(join(dir, 'chapters', 'Bad.db'), '');
+        expect(await registry.list()).toEqual(all);
+      }
+      const db = await registry.open('a-b');
+      expect(await dbValue(db, 'SELECT count(*) FROM members')).toBe(0);
+      await db.close();
     } finally {
+      await registry.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -482,31 +528,79 @@ describe('chapter registry', () => {
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 /** The admin command as an operator runs it, on a data folder (a process of its own: about a second). */
-function admin(dataDir: string, ...argv: string[]) {
+function admin(host: { dataDir: string; databaseUrl?: string }, ...argv: string[]) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...argv], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: host.dataDir, DATABASE_URL: host.databaseUrl ?? '' },
     encoding: 'utf8',
     timeout: 30_000,
   });
   return { status: result.status, out: result.stdout.trim(), err: result.stderr.trim() };
 }
 
+describe('moving a chapter from its SQLite file to PostgreSQL', () => {
+  it.runIf(!onSqlite)(
+    'copies every table, compared after; the moved chapter goes on numbering; a schema with records is refused',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'chapters-move-'));
+      const databaseUrl = (await hostDatabase())!;
+      const files = new SqliteChapterRegistry(dir);
+      try {
+        await files.add('north');
+        const file = await files.open('north');
+        const ids = await seedTables(file, {});
+        const memberId = ids.members![0]!;
+        await createSession(file, memberId);
+        await setPoints(file, { member_id: memberId, event_id: ids.events![0]!, other_points: 3 });
+        const before = await dbRows(file, 'SELECT id, email FROM members ORDER BY id');
+        await file.close();
+
+        const lines: string[] = [];
+        await moveChapter('north', { dataDir: dir, databaseUrl }, (line) => lines.push(line));
+        expect(lines).toContain('members: 2 rows');
+        expect(lines).toContain('sessions: 1 rows');
+        expect(lines.at(-1)).toMatch(/^chapter north moved to PostgreSQL .*every table compared$/);
+
+        const schemas = chapterRegistry({ dataDir: dir, databaseUrl });
+        const moved = await schemas.open('north');
+        try {
+          expect(await dbRows(moved, 'SELECT id, email FROM members ORDER BY id')).toEqual(before);
+          const { id } = await createMember(moved, { email: 'new@north.example', first_name: 'N' });
+          expect(id).toBe(Math.max(...before.map((row) => Number(row.id))) + 1);
+        } finally {
+          await moved.close();
+          await schemas.close();
+        }
+        await expect(moveChapter('north', { dataDir: dir, databaseUrl }, () => {})).rejects.toThrow(
+          /holds records already \(in \w+\); nothing was moved/,
+        );
+        await expect(moveChapter('south', { dataDir: dir, databaseUrl }, () => {})).rejects.toThrow(
+          /there is no chapter "south"/,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});
+
 describe('admin command with chapters', () => {
-  it('adds and lists chapters, works on the one named and on the default one without a name', () => {
+  it('adds and lists chapters, works on the one named and on the default one without a name', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
+    const host = { dataDir: dir, databaseUrl: await hostDatabase() };
     try {
-      expect(admin(dir, 'chapter', 'add', 'north')).toMatchObject({
+      expect(admin(host, 'chapter', 'add', 'north')).toMatchObject({
         status: 0,
         out: 'chapter north added: its server address ends in /c/north/',
       });
-      expect(admin(dir, 'chapter', 'list').out.split('\n')).toEqual([
+      expect(admin(host, 'chapter', 'list').out.split('\n')).toEqual([
         'default\t/ and /c/default/ (the default chapter)',
         'north\t/c/north/',
       ]);
       expect(
         admin(
-          dir,
+          host,
           'create',
           'member',
           '--chapter',
@@ -517,7 +611,7 @@ describe('admin command with chapters', () => {
       ).toMatchObject({ status: 0, out: 'created member 1' });
       expect(
         admin(
-          dir,
+          host,
           '--chapter=default',
           'create',
           'member',
@@ -527,20 +621,21 @@ describe('admin command with chapters', () => {
         ),
       ).toMatchObject({ status: 0, out: 'created member 1' });
       expect(
-        admin(dir, 'create', 'member', '--email', 'e@home.example', '--first_name=E'),
+        admin(host, 'create', 'member', '--email', 'e@home.example', '--first_name=E'),
       ).toMatchObject({
         status: 0,
         out: 'created member 2',
       });
-      const emails = (db: ChapterDb) => {
-        const list = db.sql.prepare('SELECT email FROM members ORDER BY id').pluck().all();
-        db.close();
-        return list;
+      const registry = chapterRegistry(host);
+      const emails = async (name: string) => {
+        const db = await registry.open(name);
+        const list = await dbRows<{ email: string }>(db, 'SELECT email FROM members ORDER BY id');
+        await db.close();
+        return list.map((row) => row.email);
       };
-      expect(emails(openDatabase(dir))).toEqual(['d@home.example', 'e@home.example']);
-      expect(emails(openDatabase(join(dir, 'chapters'), { fileName: 'north.db' }))).toEqual([
-        'n@north.example',
-      ]);
+      expect(await emails('default')).toEqual(['d@home.example', 'e@home.example']);
+      expect(await emails('north')).toEqual(['n@north.example']);
+      await registry.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -559,15 +654,18 @@ describe('admin command with chapters', () => {
     [['migrate', '--chapter'], /^Error: --chapter needs the name of a chapter$/],
   ])(
     'refuses %j with one line, making nothing',
-    (argv, message) => {
+    async (argv, message) => {
       const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
+      const host = { dataDir: dir, databaseUrl: await hostDatabase() };
       try {
-        new SqliteChapterRegistry(dir).add('north');
-        const result = admin(dir, ...argv);
+        await addChapter(dir, host.databaseUrl, 'north');
+        const result = admin(host, ...argv);
         expect(result.status).toBe(1);
         expect(result.err).toMatch(message);
         expect(result.err.split('\n')).toHaveLength(1);
-        expect(new SqliteChapterRegistry(dir).list()).toEqual(['default', 'north']);
+        const registry = chapterRegistry(host);
+        expect(await registry.list()).toEqual(['default', 'north']);
+        await registry.close();
         expect(existsSync(join(dir, 'chapters', 'south.db'))).toBe(false);
       } finally {
         rmSync(dir, { recursive: true, force: true });
@@ -576,7 +674,7 @@ describe('admin command with chapters', () => {
     30_000,
   );
 
-  it('takes --chapter anywhere in the command, once', () => {
+  it('takes --chapter anywhere in the command, once', async () => {
     expect(takeChapter(['create', 'member', '--chapter', 'a', '--email', 'x'])).toEqual({
       chapter: 'a',
       rest: ['create', 'member', '--email', 'x'],
@@ -590,7 +688,9 @@ describe('admin command with chapters', () => {
     const lines: string[] = [];
     const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
     try {
-      runChapterCommand(new SqliteChapterRegistry(dir, 'home'), ['list'], (l) => lines.push(l));
+      await runChapterCommand(new SqliteChapterRegistry(dir, 'home'), ['list'], (l) =>
+        lines.push(l),
+      );
       expect(lines).toEqual(['home\t/ and /c/home/ (the default chapter)']);
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -20,7 +20,14 @@ import {
   updateMember,
   updateRecord,
 } from '../src/seed';
-import { signedIn, startServer, type TestServer } from './helpers';
+import { signedIn, startServer, type TestServer, dbRows, dbValue } from './helpers';
+import {
+  freshChapter,
+  onSqlite,
+  openTestStore,
+  processDatabase,
+  type StoreSettings,
+} from './engine';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 const SPOUSES = 'api/memberapi/getspousewithcard';
@@ -121,24 +128,29 @@ describe("a removed member's spouse", () => {
   it.each([
     [
       'deactivate-member --remove-from-directory',
-      (db: ChapterDb, id: number) => deactivateMember(db, id, { removeFromDirectory: true }),
+      async (db: ChapterDb, id: number) =>
+        await deactivateMember(db, id, { removeFromDirectory: true }),
     ],
     [
       'update member --is_deleted true',
-      (db: ChapterDb, id: number) =>
-        runAdmin(db, ['update', 'member', String(id), '--is_deleted', 'true'], () => undefined),
+      async (db: ChapterDb, id: number) =>
+        await runAdmin(
+          db,
+          ['update', 'member', String(id), '--is_deleted', 'true'],
+          () => undefined,
+        ),
     ],
   ])(
     'went out whole (e-mail, mobile, birthday, card, is_deleted "false"); now blank, also to the phone that held it, and whole again once restored (%s)',
     async (_way, remove) => {
-      const reader = signedIn(s.db);
-      const member = createMember(s.db, { email: 'nadia@example.org', first_name: 'Nadia' });
-      const spouse = createSpouse(s.db, { member_id: member.id, ...details });
+      const reader = await signedIn(s.db);
+      const member = await createMember(s.db, { email: 'nadia@example.org', first_name: 'Nadia' });
+      const spouse = await createSpouse(s.db, { member_id: member.id, ...details });
       const held = await spouses(reader, '');
       expect(held).toEqual([expect.objectContaining({ ...details, is_deleted: 'false' })]);
 
       s.clock.advance(1000);
-      remove(s.db, member.id);
+      await remove(s.db, member.id);
       const next = await spouses(reader, newest(held));
       expect(next).toEqual([blank(spouse.id, member.id)]);
       // A phone synchronising from nothing gets no more than the one that held it.
@@ -147,7 +159,7 @@ describe("a removed member's spouse", () => {
       for (const value of Object.values(details)) expect(everything).not.toContain(value);
 
       s.clock.advance(1000);
-      updateMember(s.db, member.id, { is_deleted: false });
+      await updateMember(s.db, member.id, { is_deleted: false });
       expect(await spouses(reader, newest(next))).toEqual([
         expect.objectContaining({ id: spouse.id, ...details, is_deleted: 'false' }),
       ]);
@@ -155,10 +167,10 @@ describe("a removed member's spouse", () => {
   );
 
   it('a removed spouse goes out blank too; a current member keeps a whole spouse', async () => {
-    const reader = signedIn(s.db);
-    const current = createMember(s.db, { email: 'ana@example.org', first_name: 'Ana' });
-    const kept = createSpouse(s.db, { member_id: current.id, ...details });
-    const former = createSpouse(s.db, {
+    const reader = await signedIn(s.db);
+    const current = await createMember(s.db, { email: 'ana@example.org', first_name: 'Ana' });
+    const kept = await createSpouse(s.db, { member_id: current.id, ...details });
+    const former = await createSpouse(s.db, {
       member_id: current.id,
       ...details,
       first_name: 'Former',
@@ -174,72 +186,82 @@ describe("a removed member's spouse", () => {
     expect(members.find((m) => m.id === current.id)).toMatchObject({ first_name: 'Ana' });
   });
 
-  it('a database from before gets the spouses of removed members stamped again when opened', () => {
-    const dir = folder();
-    // As the earlier server left it: its one migration, the member removed, the spouse's stamp
-    // where it was.
-    const before = new Database(join(dir, DB_FILE_NAME));
-    before.exec(readFileSync(join(SERVER_DIR, 'src/migrations/001_initial.sql'), 'utf8'));
-    before.pragma('user_version = 1');
-    const member = before.prepare(
-      "INSERT INTO members (email, first_name, is_deleted, updated_at) VALUES (?, ?, ?, '2026-01-01 00:00:00.000')",
-    );
-    const removed = Number(member.run('gone@example.org', 'Gone', 'true').lastInsertRowid);
-    const stays = Number(member.run('stays@example.org', 'Stays', 'false').lastInsertRowid);
-    const spouse = before.prepare(
-      "INSERT INTO spouses (member_id, first_name, updated_at) VALUES (?, ?, '2026-01-01 00:00:00.000')",
-    );
-    spouse.run(removed, 'A');
-    spouse.run(stays, 'B');
-    before.close();
+  it.skipIf(!onSqlite)(
+    'a database from before gets the spouses of removed members stamped again when opened',
+    async () => {
+      const dir = folder();
+      // As the earlier server left it: its one migration, the member removed, the spouse's stamp
+      // where it was.
+      const before = new Database(join(dir, DB_FILE_NAME));
+      before.exec(readFileSync(join(SERVER_DIR, 'src/migrations/001_initial.sql'), 'utf8'));
+      before.pragma('user_version = 1');
+      const member = before.prepare(
+        "INSERT INTO members (email, first_name, is_deleted, updated_at) VALUES (?, ?, ?, '2026-01-01 00:00:00.000')",
+      );
+      const removed = Number(member.run('gone@example.org', 'Gone', 'true').lastInsertRowid);
+      const stays = Number(member.run('stays@example.org', 'Stays', 'false').lastInsertRowid);
+      const spouse = before.prepare(
+        "INSERT INTO spouses (member_id, first_name, updated_at) VALUES (?, ?, '2026-01-01 00:00:00.000')",
+      );
+      spouse.run(removed, 'A');
+      spouse.run(stays, 'B');
+      before.close();
 
-    const reopened = openDatabase(dir);
-    try {
-      const stamps = reopened.sql
-        .prepare('SELECT member_id, updated_at FROM spouses ORDER BY member_id')
-        .all() as { member_id: number; updated_at: string }[];
-      expect(stamps[0]?.updated_at).not.toBe('2026-01-01 00:00:00.000');
-      expect(stamps[0]!.updated_at > '2026-01-01 00:00:00.000').toBe(true);
-      expect(stamps[1]?.updated_at).toBe('2026-01-01 00:00:00.000');
-    } finally {
-      reopened.close();
-    }
-  });
+      const reopened = await openDatabase(dir);
+      try {
+        const stamps = await dbRows<{ member_id: number; updated_at: string }>(
+          reopened,
+          'SELECT member_id, updated_at FROM spouses ORDER BY member_id',
+        );
+        expect(stamps[0]?.updated_at).not.toBe('2026-01-01 00:00:00.000');
+        expect(stamps[0]!.updated_at > '2026-01-01 00:00:00.000').toBe(true);
+        expect(stamps[1]?.updated_at).toBe('2026-01-01 00:00:00.000');
+      } finally {
+        await reopened.close();
+      }
+    },
+  );
 });
 
 describe('change stamps come from the server clock only', () => {
   const FAR = '9999-12-31 23:59:59.999';
 
-  it('a given updated_at was stored and every later change sorted before it (0 records for ever); now refused on every way in', () => {
-    const db = openDatabase(folder());
+  it('a given updated_at was stored and every later change sorted before it (0 records for ever); now refused on every way in', async () => {
+    const db = await openTestStore(folder(), await freshChapter());
     try {
       const lines: string[] = [];
-      const admin = (...argv: string[]) => runAdmin(db, argv, (l) => lines.push(l));
+      const admin = async (...argv: string[]) => await runAdmin(db, argv, (l) => lines.push(l));
       const refused = /updated_at is the server's change stamp/;
-      expect(() =>
-        createRecord(db, 'member', { email: 'a@example.org', first_name: 'A', updated_at: FAR }),
-      ).toThrow(refused);
-      expect(() => admin('create', 'category', '--name', 'Food', `--updated_at=${FAR}`)).toThrow(
+      await expect(
+        createRecord(db, 'member', {
+          email: 'a@example.org',
+          first_name: 'A',
+          updated_at: FAR,
+        }),
+      ).rejects.toThrow(refused);
+      await expect(
+        admin('create', 'category', '--name', 'Food', `--updated_at=${FAR}`),
+      ).rejects.toThrow(refused);
+      const { id } = await createRecord(db, 'category', { name: 'Food' });
+      await expect(updateRecord(db, 'category', id, { updated_at: FAR })).rejects.toThrow(refused);
+      await expect(admin('update', 'category', String(id), '--updated_at', FAR)).rejects.toThrow(
         refused,
       );
-      const { id } = createRecord(db, 'category', { name: 'Food' });
-      expect(() => updateRecord(db, 'category', id, { updated_at: FAR })).toThrow(refused);
-      expect(() => admin('update', 'category', String(id), '--updated_at', FAR)).toThrow(refused);
 
       const csv = join(folder(), 'members.csv');
       writeFileSync(csv, `email,first_name,updated_at\r\nb@example.org,B,${FAR}\r\n`);
-      expect(() => admin('import-members', csv)).toThrow(
+      await expect(admin('import-members', csv)).rejects.toThrow(
         /^line 1, column 3: updated_at is the server's change stamp/,
       );
       writeFileSync(
         csv,
         `email,first_name,spouse.first_name,spouse.updated_at\r\nb@x.org,B,C,${FAR}\r\n`,
       );
-      expect(() => admin('import-members', csv)).toThrow(/^line 1, column 4: updated_at/);
-      expect(db.sql.prepare('SELECT count(*) FROM members').pluck().get()).toBe(0);
-      expect(db.newest('categories') < FAR).toBe(true);
+      await expect(admin('import-members', csv)).rejects.toThrow(/^line 1, column 4: updated_at/);
+      expect(await dbValue(db, 'SELECT count(*) FROM members')).toBe(0);
+      expect((await db.newest('categories')) < FAR).toBe(true);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -247,18 +269,27 @@ describe('change stamps come from the server clock only', () => {
   const ahead = (ms: number) =>
     new Date(Date.now() + ms).toISOString().replace('T', ' ').slice(0, 23);
 
-  /** A data folder whose members table holds the stamp. */
-  function holding(stamp: string): string {
+  /**
+   * A chapter whose members table holds the stamp, written past the server (as a copied file
+   * or an edit by hand would): its data folder and, for a server process, its environment.
+   */
+  async function holding(
+    stamp: string,
+  ): Promise<{ dir: string; settings: StoreSettings; env: Record<string, string> }> {
     const dir = folder();
-    openDatabase(dir).close();
-    const sql = new Database(join(dir, DB_FILE_NAME));
-    sql
-      .prepare(
+    const env: Record<string, string> = { DATA_DIR: dir, ...(await processDatabase()) };
+    const settings = { databaseUrl: env.DATABASE_URL };
+    const db = await openTestStore(dir, settings);
+    try {
+      await dbRows(
+        db,
         "INSERT INTO members (email, first_name, updated_at) VALUES ('x@example.org', 'X', ?)",
-      )
-      .run(stamp);
-    sql.close();
-    return dir;
+        stamp,
+      );
+    } finally {
+      await db.close();
+    }
+    return { dir, settings, env };
   }
 
   it.each([
@@ -267,60 +298,66 @@ describe('change stamps come from the server clock only', () => {
     ['10 seconds ahead, none allowed', false, () => ahead(10_000), 0],
     ['a text that is no stamp', false, () => 'zzzz', 5],
     ['the last millisecond of 9999', false, () => FAR, 5],
-  ])('a database with a stamp %s: opens %s', (_name, opens, stamp, minutes) => {
-    const dir = holding(stamp());
-    const open = () => openDatabase(dir, { stampSkewMs: minutes * 60_000 }).close();
-    if (opens) expect(open).not.toThrow();
-    else expect(open).toThrow(/holds a change stamp ahead of the clock .* in members/);
+  ])('a database with a stamp %s: opens %s', async (_name, opens, stamp, minutes) => {
+    const { dir, settings } = await holding(stamp());
+    const open = async () =>
+      (await openTestStore(dir, settings, { stampSkewMs: minutes * 60_000 })).close();
+    if (opens) await expect(open()).resolves.toBeUndefined();
+    else
+      await expect(open()).rejects.toThrow(/holds a change stamp ahead of the clock .* in members/);
   });
 
   it('the server started and stamped after 9999; now it refuses to start with one line and exit 1, honours STAMP_SKEW_MINUTES, and restamp brings it back', async () => {
-    const dir = holding(FAR);
-    const refused = await run('src/main.ts', [], { DATA_DIR: dir });
+    const { dir, settings, env } = await holding(FAR);
+    const refused = await run('src/main.ts', [], env);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toEqual([
-      expect.stringMatching(/^Cannot start: .*chapter\.db holds a change stamp ahead of the clock/),
+      expect.stringMatching(
+        /^Cannot start: .*(chapter\.db|chapter_default\)) holds a change stamp ahead of the clock/,
+      ),
     ]);
     // The admin command refuses to add to it as well, but for the command that mends it.
-    const create = await run('src/admin.ts', ['create', 'category', '--name', 'Food'], {
-      DATA_DIR: dir,
-    });
+    const create = await run('src/admin.ts', ['create', 'category', '--name', 'Food'], env);
     expect([create.code, create.stderr.length]).toEqual([1, 1]);
 
-    const mended = await run('src/admin.ts', ['restamp'], { DATA_DIR: dir });
+    const mended = await run('src/admin.ts', ['restamp'], env);
     expect(mended.code).toBe(0);
     expect(mended.stdout).toEqual([expect.stringMatching(/^1 records had a stamp ahead/)]);
-    const db = openDatabase(dir, { stampSkewMs: 0 });
+    const db = await openTestStore(dir, settings, { stampSkewMs: 0 });
     try {
-      const before = db.newest('members');
-      expect(before <= db.stamp()).toBe(true);
+      const before = await db.newest('members');
+      expect(before <= (await db.write((tx) => tx.stamp()))).toBe(true);
     } finally {
-      db.close();
+      await db.close();
     }
 
-    const skewed = holding(ahead(3 * 60_000));
-    const strict = await run('src/main.ts', [], { DATA_DIR: skewed, STAMP_SKEW_MINUTES: '1' });
+    const skewed = (await holding(ahead(3 * 60_000))).env;
+    const strict = await run('src/main.ts', [], { ...skewed, STAMP_SKEW_MINUTES: '1' });
     expect([strict.code, strict.stderr.length]).toEqual([1, 1]);
-    const bad = await run('src/main.ts', [], { DATA_DIR: skewed, STAMP_SKEW_MINUTES: 'soon' });
+    const bad = await run('src/main.ts', [], { ...skewed, STAMP_SKEW_MINUTES: 'soon' });
     expect(bad.stderr).toEqual([expect.stringMatching(/^Setting error: STAMP_SKEW_MINUTES/)]);
   }, 60_000);
 
   it('restamp gives stamps ahead of the clock fresh ones in their order, after every stamp held, and a phone holding them synchronises on', async () => {
     const s = await startServer();
     try {
-      const reader = signedIn(s.db);
-      const early = createMember(s.db, { email: 'early@example.org', first_name: 'Early' });
-      const a = createMember(s.db, { email: 'a@example.org', first_name: 'A' });
-      const b = createMember(s.db, { email: 'b@example.org', first_name: 'B' });
-      const setStamp = s.db.sql.prepare('UPDATE members SET updated_at = ? WHERE id = ?');
-      setStamp.run('9999-12-31 23:59:59.998', a.id);
-      setStamp.run('9999-12-31 23:59:59.999', b.id);
+      const reader = await signedIn(s.db);
+      const early = await createMember(s.db, { email: 'early@example.org', first_name: 'Early' });
+      const a = await createMember(s.db, { email: 'a@example.org', first_name: 'A' });
+      const b = await createMember(s.db, { email: 'b@example.org', first_name: 'B' });
+      const setStamp = 'UPDATE members SET updated_at = ? WHERE id = ?';
+      await dbRows(s.db, setStamp, '9999-12-31 23:59:59.998', a.id);
+      await dbRows(s.db, setStamp, '9999-12-31 23:59:59.999', b.id);
 
       s.clock.advance(1000);
-      expect(s.db.restampAhead()).toBe(2);
-      const rows = s.db.sql
-        .prepare('SELECT id, updated_at FROM members WHERE id IN (?, ?, ?) ORDER BY updated_at')
-        .all(early.id, a.id, b.id) as { id: number; updated_at: string }[];
+      expect(await s.db.restampAhead()).toBe(2);
+      const rows = await dbRows<{ id: number; updated_at: string }>(
+        s.db,
+        'SELECT id, updated_at FROM members WHERE id IN (?, ?, ?) ORDER BY updated_at',
+        early.id,
+        a.id,
+        b.id,
+      );
       expect(rows.map((r) => r.id)).toEqual([early.id, a.id, b.id]);
       const stamps = rows.map((r) => r.updated_at);
       expect(new Set(stamps).size).toBe(3);
@@ -329,7 +366,7 @@ describe('change stamps come from the server clock only', () => {
       const phone = (await s.post(MEMBERS, { updated_at: '', ...reader.auth })).json as Row[];
       const since = String(phone.at(-1)?.updated_at);
       expect(since < '9999').toBe(true);
-      createMember(s.db, { email: 'later@example.org', first_name: 'Later' });
+      await createMember(s.db, { email: 'later@example.org', first_name: 'Later' });
       const next = (await s.post(MEMBERS, { updated_at: since, ...reader.auth })).json as Row[];
       expect(next.map((r) => r.first_name)).toEqual(['Later']);
     } finally {
@@ -341,11 +378,11 @@ describe('change stamps come from the server clock only', () => {
 describe('the member CSV import', () => {
   let db: ChapterDb;
   let dir: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = folder();
-    db = openDatabase(dir);
+    db = await openTestStore(dir, await freshChapter());
   });
-  afterEach(() => db.close());
+  afterEach(async () => await db.close());
 
   const bytes = (...parts: (string | number[])[]) =>
     Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
@@ -388,30 +425,32 @@ describe('the member CSV import', () => {
       bytes('email,first_name\na@example.org,Ann', [0xc3]),
       /^line 2, column 2: not valid UTF-8 text/,
     ],
-  ])('refuses %s with its line and column and imports nothing', (_name, content, message) => {
+  ])('refuses %s with its line and column and imports nothing', async (_name, content, message) => {
     const csv = join(dir, 'members.csv');
     writeFileSync(csv, content);
-    expect(() => runAdmin(db, ['import-members', csv], () => undefined)).toThrow(InputError);
-    expect(() => runAdmin(db, ['import-members', csv], () => undefined)).toThrow(message);
-    expect(db.sql.prepare('SELECT count(*) FROM members').pluck().get()).toBe(0);
-    expect(db.sql.prepare('SELECT count(*) FROM spouses').pluck().get()).toBe(0);
+    await expect(runAdmin(db, ['import-members', csv], () => undefined)).rejects.toThrow(
+      InputError,
+    );
+    await expect(runAdmin(db, ['import-members', csv], () => undefined)).rejects.toThrow(message);
+    expect(await dbValue(db, 'SELECT count(*) FROM members')).toBe(0);
+    expect(await dbValue(db, 'SELECT count(*) FROM spouses')).toBe(0);
   });
 
-  it('still imports UTF-8 names, and names the real line of a bad row after a quoted line break', () => {
+  it('still imports UTF-8 names, and names the real line of a bad row after a quoted line break', async () => {
     const csv = join(dir, 'members.csv');
     writeFileSync(
       csv,
       '\ufeffemail,first_name,last_name\r\nz@example.org,"Zoë\r\nAnn",Müller\r\n\r\nc@example.org,Ç,Łuk\r\n',
     );
     const lines: string[] = [];
-    runAdmin(db, ['import-members', csv], (l) => lines.push(l));
+    await runAdmin(db, ['import-members', csv], (l) => lines.push(l));
     expect(lines.at(-1)).toBe('imported 2 members');
-    expect(db.sql.prepare('SELECT first_name, last_name FROM members ORDER BY id').all()).toEqual([
+    expect(await dbRows(db, 'SELECT first_name, last_name FROM members ORDER BY id')).toEqual([
       { first_name: 'Zoë\r\nAnn', last_name: 'Müller' },
       { first_name: 'Ç', last_name: 'Łuk' },
     ]);
     writeFileSync(csv, 'email,first_name\r\nd@example.org,"D\r\ne"\r\n\r\nnot-an-address,E\r\n');
-    expect(() => runAdmin(db, ['import-members', csv], () => undefined)).toThrow(
+    await expect(runAdmin(db, ['import-members', csv], () => undefined)).rejects.toThrow(
       /^line 5: email: an e-mail address is required$/,
     );
   });

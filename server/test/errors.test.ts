@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { createEvent } from '../src/seed';
+import { onSqlite } from './engine';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
-import { signedIn, startServer, type TestServer } from './helpers';
+import { signedIn, startServer, type TestServer, dbValue } from './helpers';
 
 let s: TestServer;
 let auth: { member_id: string; authentication_token: string };
 beforeAll(async () => {
   s = await startServer();
-  auth = signedIn(s.db).auth;
-  createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+  auth = (await signedIn(s.db)).auth;
+  await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
 });
 afterAll(() => s.close());
 
@@ -119,6 +122,43 @@ describe('the paths', () => {
   });
 });
 
+describe('a chapter.db another process holds locked', () => {
+  it.runIf(onSqlite)(
+    'answers a write 503 with Retry-After past the wait for the lock, and writes once it is let go',
+    async () => {
+      const t = await startServer();
+      const other = new Database(join(t.dataDir, 'chapter.db'));
+      try {
+        const member = await signedIn(t.db, { password: 'right-pass-1' });
+        const email = (await dbValue(
+          t.db,
+          'SELECT email FROM members WHERE id = ?',
+          member.id,
+        )) as string;
+        other.exec('BEGIN IMMEDIATE');
+        const signIn = () =>
+          t.app.inject({
+            method: 'POST',
+            url: `/${serverPaths.memberLogin}`,
+            payload: { email, secure_code: 'right-pass-1' },
+          });
+        const refused = await signIn();
+        expect(refused.statusCode).toBe(503);
+        expect(refused.headers['retry-after']).toBe('1');
+        expect(refused.json()).toEqual({
+          error: 'The server cannot store data now; try again later',
+        });
+        other.exec('ROLLBACK');
+        expect((await signIn()).statusCode).toBe(200);
+      } finally {
+        other.close();
+        await t.close();
+      }
+    },
+    30_000,
+  );
+});
+
 describe('other requests', () => {
   it('answers an unknown path with 404 and a JSON error', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/api/nothing/here', payload: {} });
@@ -161,6 +201,6 @@ describe('other requests', () => {
       no_of_guests_attending: '0',
     });
     expect(res.status).toBe(400);
-    expect(s.db.sql.prepare('SELECT count(*) FROM registrations').pluck().get()).toBe(0);
+    expect(await dbValue(s.db, 'SELECT count(*) FROM registrations')).toBe(0);
   });
 });

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEvent, listRegistrations } from '../src/seed';
-import { signedIn, startServer, type TestServer } from './helpers';
+import { signedIn, startServer, type TestServer, dbRows } from './helpers';
 
 let s: TestServer;
-let member: ReturnType<typeof signedIn>;
+let member: Awaited<ReturnType<typeof signedIn>>;
 let eventId: number;
 
 beforeEach(async () => {
   s = await startServer();
-  member = signedIn(s.db);
-  eventId = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' }).id;
+  member = await signedIn(s.db);
+  eventId = (await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' })).id;
 });
 afterEach(() => s.close());
 
@@ -46,13 +46,13 @@ describe('event registration', () => {
       no_of_children_attending: 2,
       no_of_guests_attending: 0,
     });
-    expect(listRegistrations(s.db, eventId)[0]?.special_request).toBe('vegetarian');
+    expect((await listRegistrations(s.db, eventId))[0]?.special_request).toBe('vegetarian');
   });
 
   it('mode "I" a second time answers "D" and changes nothing', async () => {
     await register();
     expect((await register({ no_of_guests_attending: '5' })).json).toEqual([{ Status: 'D' }]);
-    expect(listRegistrations(s.db, eventId)[0]?.no_of_guests_attending).toBe(0);
+    expect((await listRegistrations(s.db, eventId))[0]?.no_of_guests_attending).toBe(0);
   });
 
   it('mode "U" changes the registration; an update to no attendee cancels it', async () => {
@@ -61,7 +61,7 @@ describe('event registration', () => {
     expect((await register({ Mode: 'U', id: String(id), spouse_attending: 0 })).json).toEqual([
       { Status: 'Y' },
     ]);
-    expect(listRegistrations(s.db, eventId)[0]?.spouse_attending).toBe(0);
+    expect((await listRegistrations(s.db, eventId))[0]?.spouse_attending).toBe(0);
 
     const cancel = {
       Mode: 'U',
@@ -72,20 +72,20 @@ describe('event registration', () => {
       no_of_guests_attending: '0',
     };
     expect((await register(cancel)).json).toEqual([{ Status: 'Y' }]);
-    expect(listRegistrations(s.db, eventId)).toEqual([]);
+    expect(await listRegistrations(s.db, eventId)).toEqual([]);
     // After a cancellation the member may register anew.
     expect((await register()).json).toEqual([{ Status: 'Y' }]);
-    expect(listRegistrations(s.db, eventId)).toHaveLength(1);
+    expect(await listRegistrations(s.db, eventId)).toHaveLength(1);
   });
 
   it('mode "U" never touches another member’s registration', async () => {
-    const other = signedIn(s.db);
+    const other = await signedIn(s.db);
     await s.post('api/eventsapi/eventregister', body({ ...other.auth }));
     const [{ id: othersId }] = (await attendees(other)).json as [{ id: number }];
     await register();
     const res = await register({ Mode: 'U', id: othersId, member_attending: 0 });
     expect(res.json).toEqual([{ Status: 'N' }]);
-    expect(listRegistrations(s.db, eventId).map((r) => r.member_attending)).toEqual([1, 1]);
+    expect((await listRegistrations(s.db, eventId)).map((r) => r.member_attending)).toEqual([1, 1]);
   });
 
   it.each([
@@ -93,22 +93,22 @@ describe('event registration', () => {
     ['inactive', { event_status: false }],
   ])('answers "C" for an event %s, in both modes', async (_name, flags) => {
     await register();
-    s.db.sql
-      .prepare('UPDATE events SET registrations_closed = ?, event_status = ? WHERE id = ?')
-      .run(
-        'registrations_closed' in flags ? 'true' : 'false',
-        'event_status' in flags ? 'false' : 'true',
-        eventId,
-      );
+    await dbRows(
+      s.db,
+      'UPDATE events SET registrations_closed = ?, event_status = ? WHERE id = ?',
+      'registrations_closed' in flags ? 'true' : 'false',
+      'event_status' in flags ? 'false' : 'true',
+      eventId,
+    );
     expect((await register()).json).toEqual([{ Status: 'C' }]);
     expect((await register({ Mode: 'U', member_attending: 0 })).json).toEqual([{ Status: 'C' }]);
-    expect(listRegistrations(s.db, eventId)[0]?.member_attending).toBe(1);
+    expect((await listRegistrations(s.db, eventId))[0]?.member_attending).toBe(1);
   });
 
   it('refuses a kind of attendee the event does not offer, and stores nothing', async () => {
-    s.db.sql.prepare("UPDATE events SET event_is_spouse_allowed = 'false'").run();
+    await dbRows(s.db, "UPDATE events SET event_is_spouse_allowed = 'false'");
     expect((await register()).status).toBe(400);
-    expect(listRegistrations(s.db, eventId)).toEqual([]);
+    expect(await listRegistrations(s.db, eventId)).toEqual([]);
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe('event registration', () => {
     ['another member id with this token', { member_id: '999' }],
   ])('answers nothing and registers nobody with %s', async (_name, over) => {
     expect((await register(over)).json).toEqual([]);
-    expect(listRegistrations(s.db, eventId)).toEqual([]);
+    expect(await listRegistrations(s.db, eventId)).toEqual([]);
   });
 
   it('attendee record: empty without a registration or a session', async () => {

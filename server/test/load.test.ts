@@ -1,7 +1,6 @@
 // The server under load on loopback, run as a deployment runs it (its own process on a data
 // folder): 200 members synchronising and registering at once for a bounded time, then a kill -9
 // in the middle of a stream of registrations and a restart on the same folder.
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
@@ -11,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { homeCycle, syncTables } from '@zel/protocol/sync-tables';
-import { DB_FILE_NAME, openDatabase } from '../src/db';
+import { openTestStore, processDatabase, type StoreSettings } from './engine';
+import { dbRows } from './helpers';
 import {
   createCategory,
   createEvent,
@@ -40,17 +40,25 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function dataFolder(): string {
+/** Where a server process keeps its chapter: a data folder and, on PostgreSQL, a database. */
+interface Place {
+  dir: string;
+  env: Record<string, string>;
+  settings: StoreSettings;
+}
+
+async function chapterPlace(): Promise<Place> {
   const dir = mkdtempSync(join(tmpdir(), 'chapter-load-'));
   folders.push(dir);
-  return dir;
+  const env: Record<string, string> = { DATA_DIR: dir, ...(await processDatabase()) };
+  return { dir, env, settings: { databaseUrl: env.DATABASE_URL } };
 }
 
 /** The server's own entry point in a process of its own, on a free loopback port. */
-function startChild(dataDir: string): Promise<Child> {
+function startChild(place: Place): Promise<Child> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG: 'false' },
+    env: { ...process.env, ...place.env, HOST: '127.0.0.1', PORT: '0', LOG: 'false' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
@@ -132,42 +140,45 @@ interface Seeded {
 }
 
 /** Members with live sessions and upcoming events open to every kind of attendee. */
-function seed(dataDir: string, events: number): Seeded {
-  const db = openDatabase(dataDir);
+async function seed(place: Place, events: number): Promise<Seeded> {
+  const db = await openTestStore(place.dir, place.settings);
   try {
-    const industry = createIndustry(db, { name: 'Logistics' }).id;
-    const category = createCategory(db, { name: 'Dining', cat_status: true }).id;
-    createOffer(db, { company: 'Harbour Grill', category_id: category, offer_status: true });
-    const members = db.sql.transaction(() =>
-      Array.from({ length: MEMBERS }, (_, i) => {
-        const { id } = createMember(db, {
+    const industry = (await createIndustry(db, { name: 'Logistics' })).id;
+    const category = (await createCategory(db, { name: 'Dining', cat_status: true })).id;
+    await createOffer(db, { company: 'Harbour Grill', category_id: category, offer_status: true });
+    const members = await db.write(async (tx) => {
+      const made: { id: number; token: string }[] = [];
+      for (let i = 0; i < MEMBERS; i++) {
+        const { id } = await createMember(tx, {
           email: `load${i}@example.org`,
           first_name: `Load${i}`,
           industry_id: industry,
         });
-        return { id, token: createSession(db, id) };
-      }),
-    )();
-    const eventIds = db.sql.transaction(() =>
-      Array.from(
-        { length: events },
-        (_, i) =>
-          createEvent(db, {
-            event_title: `Evening ${i}`,
-            start_time: '2027-03-01 19:00',
-            event_status: true,
-            event_is_member_allowed: true,
-            event_is_spouse_allowed: true,
-            event_is_childrens_allowed: true,
-            event_is_others_allowed: true,
-          }).id,
-      ),
-    )();
+        made.push({ id, token: await createSession(tx, id) });
+      }
+      return made;
+    });
+    const eventIds = await db.write(async (tx) => {
+      const made: number[] = [];
+      for (let i = 0; i < events; i++) {
+        const { id } = await createEvent(tx, {
+          event_title: `Evening ${i}`,
+          start_time: '2027-03-01 19:00',
+          event_status: true,
+          event_is_member_allowed: true,
+          event_is_spouse_allowed: true,
+          event_is_childrens_allowed: true,
+          event_is_others_allowed: true,
+        });
+        made.push(id);
+      }
+      return made;
+    });
     const first = eventIds[0];
-    if (first !== undefined) createPhoto(db, { event_id: first, image_url: 'p.jpg' });
+    if (first !== undefined) await createPhoto(db, { event_id: first, image_url: 'p.jpg' });
     return { members, events: eventIds };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -201,20 +212,19 @@ function randomCounts(allowZero: boolean): Counts {
   return counts;
 }
 
-function storedRegistrations(dataDir: string): Map<string, Counts> {
-  const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
+async function storedRegistrations(place: Place): Promise<Map<string, Counts>> {
+  const db = await openTestStore(place.dir, place.settings);
   try {
-    const rows = db
-      .prepare(
-        `SELECT member_id, event_id, member_attending, spouse_attending,
-                no_of_children_attending, no_of_guests_attending FROM registrations`,
-      )
-      .all() as (Counts & { member_id: number; event_id: number })[];
+    const rows = await dbRows<Counts & { member_id: number; event_id: number }>(
+      db,
+      `SELECT member_id, event_id, member_attending, spouse_attending,
+              no_of_children_attending, no_of_guests_attending FROM registrations`,
+    );
     return new Map(
       rows.map(({ member_id, event_id, ...counts }) => [`${member_id}/${event_id}`, counts]),
     );
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -226,9 +236,9 @@ function pick<T>(list: readonly T[]): T {
 
 describe('load on loopback', { timeout: 60_000 }, () => {
   it('200 members synchronising and registering for 10 s: no 5xx, registrations as acknowledged', async () => {
-    const dataDir = dataFolder();
-    const { members, events } = seed(dataDir, 20);
-    const { url } = await startChild(dataDir);
+    const place = await chapterPlace();
+    const { members, events } = await seed(place, 20);
+    const { url } = await startChild(place);
 
     const faults: string[] = [];
     const latencies: number[] = [];
@@ -342,13 +352,13 @@ describe('load on loopback', { timeout: 60_000 }, () => {
     );
     expect(latencies.length).toBeGreaterThan(MEMBERS * 10);
     // Every registration in the database is the one its member was last told was stored.
-    expect(storedRegistrations(dataDir)).toEqual(expected);
+    expect(await storedRegistrations(place)).toEqual(expected);
   });
 
   it('a kill -9 mid-load loses no acknowledged registration; the restarted server goes on', async () => {
-    const dataDir = dataFolder();
-    const { members, events } = seed(dataDir, 300);
-    const first = await startChild(dataDir);
+    const place = await chapterPlace();
+    const { members, events } = await seed(place, 300);
+    const first = await startChild(place);
 
     const acknowledged = new Map<string, Counts>();
     const sent = new Set<string>();
@@ -394,8 +404,8 @@ describe('load on loopback', { timeout: 60_000 }, () => {
     const inFlight = sent.size - acknowledged.size;
     console.log(`restart: killed with ${acknowledged.size} acknowledged, ${inFlight} in flight`);
 
-    const second = await startChild(dataDir);
-    const stored = storedRegistrations(dataDir);
+    const second = await startChild(place);
+    const stored = await storedRegistrations(place);
     for (const [key, counts] of acknowledged) expect(stored.get(key), key).toEqual(counts);
     for (const key of stored.keys()) expect(sent.has(key), key).toBe(true);
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readOutbox } from '../src/mail';
 import { join } from 'node:path';
 import { createMember, deactivateMember } from '../src/seed';
-import { first, signedIn, startServer, type TestServer } from './helpers';
+import { first, signedIn, startServer, type TestServer, dbRows, dbValue } from './helpers';
 
 let s: TestServer;
 afterEach(() => s.close());
@@ -13,7 +13,7 @@ const login = (email: string, secureCode: string) =>
 describe('sign-in', () => {
   beforeEach(async () => {
     s = await startServer();
-    createMember(s.db, {
+    await createMember(s.db, {
       email: 'Anna.Berg@example.org',
       first_name: 'Anna',
       last_name: 'Berg',
@@ -35,7 +35,9 @@ describe('sign-in', () => {
     const token = record.authentication_token as string;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
     // Only a hash of the token is stored.
-    const stored = s.db.sql.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const stored = (await dbRows(s.db, 'SELECT token_hash FROM sessions')).map(
+      (row) => Object.values(row)[0],
+    );
     expect(stored).not.toContain(token);
 
     const check = await s.post('api/loginapi/authenticatemember', {
@@ -55,12 +57,12 @@ describe('sign-in', () => {
   });
 
   it('refuses a deactivated member', async () => {
-    deactivateMember(s.db, 1);
+    await deactivateMember(s.db, 1);
     expect((await login('anna.berg@example.org', 'secret-1')).json).toEqual([]);
   });
 
-  it('stores the password only as a salted scrypt hash', () => {
-    const hash = s.db.sql.prepare('SELECT password_hash FROM members').pluck().get() as string;
+  it('stores the password only as a salted scrypt hash', async () => {
+    const hash = (await dbValue(s.db, 'SELECT password_hash FROM members')) as string;
     expect(hash).toMatch(/^scrypt\$\d+\$\d+\$\d+\$/);
     expect(hash).not.toContain('secret-1');
   });
@@ -78,21 +80,21 @@ describe('access check and sign-out', () => {
     ['another member’s id', (a: Auth) => ({ ...a, member_id: '999' })],
     ['a null member id', (a: Auth) => ({ ...a, member_id: null })],
   ])('refuses %s with message "N"', async (_name, body) => {
-    const { auth } = signedIn(s.db);
+    const { auth } = await signedIn(s.db);
     const res = await s.post('api/loginapi/authenticatemember', body(auth));
     expect(res).toEqual({ status: 200, json: [{ message: 'N' }] });
   });
 
   it('refuses a member whose access was withdrawn', async () => {
-    const member = signedIn(s.db);
-    deactivateMember(s.db, member.id);
+    const member = await signedIn(s.db);
+    await deactivateMember(s.db, member.id);
     const res = await s.post('api/loginapi/authenticatemember', member.auth);
     expect(res.json).toEqual([{ message: 'N' }]);
   });
 
   it('sign-out ends only that session, and succeeds again for a session already gone', async () => {
-    const member = signedIn(s.db);
-    const other = signedIn(s.db);
+    const member = await signedIn(s.db);
+    const other = await signedIn(s.db);
     expect((await s.post('api/loginapi/logout', member.auth)).json).toEqual([{ status: '1' }]);
     expect((await s.post('api/loginapi/authenticatemember', member.auth)).json).toEqual([
       { message: 'N' },
@@ -113,7 +115,7 @@ describe('change password', () => {
   });
 
   it('changes it with the right current password, refuses a wrong one', async () => {
-    const member = signedIn(s.db, { email: 'c@example.org', password: 'old-pass' });
+    const member = await signedIn(s.db, { email: 'c@example.org', password: 'old-pass' });
     const change = (current: string, next: string) =>
       s.post('api/loginapi/changepassword', {
         ...member.auth,
@@ -131,7 +133,7 @@ describe('change password', () => {
   });
 
   it('answers nothing without a live session and refuses a short new password', async () => {
-    const member = signedIn(s.db, { password: 'old-pass' });
+    const member = await signedIn(s.db, { password: 'old-pass' });
     const body = { member_password: 'old-pass', member_new_password: 'new-pass' };
     const refused = await s.post('api/loginapi/changepassword', {
       ...body,
@@ -151,7 +153,7 @@ describe('change password', () => {
 describe('forgotten password', () => {
   beforeEach(async () => {
     s = await startServer();
-    createMember(s.db, { email: 'f@example.org', first_name: 'Fay', password: 'own-pass' });
+    await createMember(s.db, { email: 'f@example.org', first_name: 'Fay', password: 'own-pass' });
   });
 
   const outbox = () => readOutbox(join(s.dataDir, 'outbox'));
@@ -192,11 +194,11 @@ describe('a mail that cannot be sent', () => {
     s = await startServer({
       mail: { transport: 'smtp', host: '127.0.0.1', port: 1, secure: false, from: 'a@b.org' },
     });
-    createMember(s.db, { email: 'f@example.org', first_name: 'Fay' });
+    await createMember(s.db, { email: 'f@example.org', first_name: 'Fay' });
     const res = await s.post('api/loginapi/forgotpassword', { email: 'f@example.org' });
     expect(res.status).toBe(503);
     expect(res.json).toHaveProperty('error');
-    const temp = s.db.sql.prepare('SELECT temp_password_hash FROM members').pluck().get();
+    const temp = await dbValue(s.db, 'SELECT temp_password_hash FROM members');
     expect(temp).toBeNull();
   });
 });
@@ -205,7 +207,11 @@ describe('throttle', () => {
   beforeEach(async () => {
     s = await startServer({ loginLimits: { perAddress: 3, perClient: 5, windowMs: 60_000 } });
     for (const n of [1, 2, 3]) {
-      createMember(s.db, { email: `t${n}@example.org`, first_name: 'T', password: 'right-pass' });
+      await createMember(s.db, {
+        email: `t${n}@example.org`,
+        first_name: 'T',
+        password: 'right-pass',
+      });
     }
   });
 
@@ -232,8 +238,8 @@ describe('throttle', () => {
   });
 
   it('throttles forgotten-password requests per address', async () => {
-    s.db.sql.prepare('DELETE FROM members').run();
-    createMember(s.db, { email: 'f@example.org', first_name: 'F' });
+    await dbRows(s.db, 'DELETE FROM members');
+    await createMember(s.db, { email: 'f@example.org', first_name: 'F' });
     const statuses = [];
     for (let i = 0; i < 4; i++) {
       statuses.push(
@@ -250,7 +256,7 @@ describe('device registration', () => {
   });
 
   it('stores the device for a live session only', async () => {
-    const member = signedIn(s.db);
+    const member = await signedIn(s.db);
     const body = { device_code: 'dev-1', device_type: 'android', id: member.auth.member_id };
     const refused = await s.post('api/loginapi/registerdevice', {
       ...body,
@@ -262,10 +268,10 @@ describe('device registration', () => {
       authentication_token: member.token,
     });
     expect(ok.json).toHaveLength(1);
-    const devices = s.db.sql.prepare('SELECT device_code, member_id FROM devices').all();
+    const devices = await dbRows(s.db, 'SELECT device_code, member_id FROM devices');
     expect(devices).toEqual([{ device_code: 'dev-1', member_id: member.id }]);
     // Sign-out takes the device with the session.
     await s.post('api/loginapi/logout', member.auth);
-    expect(s.db.sql.prepare('SELECT count(*) FROM devices').pluck().get()).toBe(0);
+    expect(await dbValue(s.db, 'SELECT count(*) FROM devices')).toBe(0);
   });
 });

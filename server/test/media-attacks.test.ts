@@ -21,7 +21,7 @@ import { mediaSettings, SettingsError } from '../src/config';
 import { uploadMedia } from '../src/admin';
 import { MediaSettingsError, unguessableFileName } from '../src/media';
 import { createMember, createSpouse, createTheme, deactivateMember, InputError } from '../src/seed';
-import { first, signedIn, startServer, type TestServer } from './helpers';
+import { first, signedIn, startServer, type TestServer, dbRows, dbValue } from './helpers';
 
 const CARD = 'membership-card/nadia-castell-1.png';
 const THEME = 'theme-image/spring.png';
@@ -86,8 +86,8 @@ describe('what a visitor who is not signed in can read', () => {
   it('the tokens a signed-out page is given read the theme picture and nothing else', async () => {
     const t = await mediaServer();
     try {
-      createTheme(t.db, { theme_image_url: 'old.png', theme_video_url: '' });
-      createTheme(t.db, { theme_image_url: 'spring.png', theme_video_url: 'spring.mp4' });
+      await createTheme(t.db, { theme_image_url: 'old.png', theme_video_url: '' });
+      await createTheme(t.db, { theme_image_url: 'spring.png', theme_video_url: 'spring.mp4' });
       const res = await t.post(serverPaths.mediaPublicTokens, {});
       expect(res.status).toBe(200);
       const tokens = res.json as { blob_name: string; sas_token: string }[];
@@ -110,18 +110,18 @@ describe('what a visitor who is not signed in can read', () => {
 
 describe('the session read token', () => {
   let t: TestServer;
-  let member: ReturnType<typeof signedIn>;
-  let other: ReturnType<typeof signedIn>;
+  let member: Awaited<ReturnType<typeof signedIn>>;
+  let other: Awaited<ReturnType<typeof signedIn>>;
   let ended: { member_id: string; authentication_token: string };
-  let removed: ReturnType<typeof signedIn>;
+  let removed: Awaited<ReturnType<typeof signedIn>>;
 
   beforeAll(async () => {
     t = await mediaServer();
-    member = signedIn(t.db);
-    other = signedIn(t.db);
-    removed = signedIn(t.db);
-    deactivateMember(t.db, removed.id);
-    const gone = signedIn(t.db);
+    member = await signedIn(t.db);
+    other = await signedIn(t.db);
+    removed = await signedIn(t.db);
+    await deactivateMember(t.db, removed.id);
+    const gone = await signedIn(t.db);
     ended = gone.auth;
     await t.post(serverPaths.logout, gone.auth);
   });
@@ -209,7 +209,7 @@ describe('the session read token', () => {
       media: demoMediaSettings(blob),
     });
     try {
-      const s = signedIn(past.db);
+      const s = await signedIn(past.db);
       const stale = String(
         first((await past.post(serverPaths.mediaReadToken, s.auth)).json).sas_token,
       );
@@ -219,7 +219,7 @@ describe('the session read token', () => {
     }
     const short = await mediaServer(5 * 60_000);
     try {
-      const s = signedIn(short.db);
+      const s = await signedIn(short.db);
       const answer = first((await short.post(serverPaths.mediaReadToken, s.auth)).json);
       expect(answer.expires_in).toBe(300);
     } finally {
@@ -230,8 +230,8 @@ describe('the session read token', () => {
   it('a server without blob settings hands out no token, and says nothing of the store', async () => {
     const plain = await startServer();
     try {
-      const s = signedIn(plain.db);
-      createTheme(plain.db, { theme_image_url: 'spring.png' });
+      const s = await signedIn(plain.db);
+      await createTheme(plain.db, { theme_image_url: 'spring.png' });
       expect((await plain.post(serverPaths.mediaReadToken, s.auth)).json).toEqual([]);
       expect((await plain.post(serverPaths.mediaPublicTokens, {})).json).toEqual([]);
     } finally {
@@ -262,10 +262,10 @@ describe("guessing a member's card by name", () => {
     // Seeded, the names reach the signed-in app and the card reads with the session's token.
     const t = await mediaServer();
     try {
-      seedDemoChapter(t.db, chapter, 'demo-password-1');
+      await seedDemoChapter(t.db, chapter, 'demo-password-1');
       const cardName = `membership-card/${demo?.member_card ?? ''}`;
       await uploadBlob(blob, { blobName: cardName, data: 'card', contentType: 'image/png' });
-      const s = signedIn(t.db);
+      const s = await signedIn(t.db);
       const token = String(
         first((await t.post(serverPaths.mediaReadToken, s.auth)).json).sas_token,
       );
@@ -292,8 +292,8 @@ describe("the admin command's upload", () => {
   it('stores a card under a name with a random part, names it in the record, and the session reads it', async () => {
     const t = await mediaServer();
     try {
-      const { id } = createMember(t.db, { email: 'upload@example.org', first_name: 'Up' });
-      const spouse = createSpouse(t.db, { member_id: id, first_name: 'Sp' });
+      const { id } = await createMember(t.db, { email: 'upload@example.org', first_name: 'Up' });
+      const spouse = await createSpouse(t.db, { member_id: id, first_name: 'Sp' });
       const file = join(dir, 'Up Load (card).PNG');
       writeFileSync(file, 'card bytes');
       const lines: string[] = [];
@@ -304,12 +304,12 @@ describe("the admin command's upload", () => {
       await uploadMedia(t.db, media, ['spouse', String(spouse.id), 'spouse_card', file], (l) =>
         lines.push(l),
       );
-      const row = t.db.sql.prepare('SELECT member_card FROM members WHERE id = ?').get(id) as {
+      const row = (await dbRows(t.db, 'SELECT member_card FROM members WHERE id = ?', id))[0] as {
         member_card: string;
       };
       expect(row.member_card).toMatch(/^Up-Load-card-[0-9a-f]{24}\.PNG$/);
       expect(lines[0]).toContain(`membership-card/${row.member_card}`);
-      const s = signedIn(t.db);
+      const s = await signedIn(t.db);
       const token = String(
         first((await t.post(serverPaths.mediaReadToken, s.auth)).json).sas_token,
       );
@@ -338,7 +338,7 @@ describe("the admin command's upload", () => {
   ])('refuses %j with one line and changes nothing', async (argv, message) => {
     const t = await startServer();
     try {
-      createMember(t.db, {
+      await createMember(t.db, {
         email: 'keep@example.org',
         first_name: 'Keep',
         member_card: 'kept.png',
@@ -348,7 +348,7 @@ describe("the admin command's upload", () => {
       await expect(
         uploadMedia(t.db, demoMediaSettings(blob), argv, () => undefined),
       ).rejects.toThrow(message);
-      const kept = t.db.sql.prepare('SELECT member_card FROM members WHERE id = 1').pluck().get();
+      const kept = await dbValue(t.db, 'SELECT member_card FROM members WHERE id = 1');
       expect(kept).toBe('kept.png');
     } finally {
       await t.close();
@@ -358,7 +358,7 @@ describe("the admin command's upload", () => {
   it('without blob settings, says which settings it needs', async () => {
     const t = await startServer();
     try {
-      createMember(t.db, { email: 'k@example.org', first_name: 'K' });
+      await createMember(t.db, { email: 'k@example.org', first_name: 'K' });
       const file = join(dir, 'p.png');
       writeFileSync(file, 'x');
       await expect(

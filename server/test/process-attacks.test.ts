@@ -26,7 +26,7 @@ import { startStaticServer } from '../../tools/static-server';
 import { trustProxySetting } from '../src/config';
 import { openDatabase } from '../src/db';
 import { createEvent, createMember, createSession } from '../src/seed';
-import { signedIn, startServer } from './helpers';
+import { signedIn, startServer, dbValue, sqliteOf } from './helpers';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -52,13 +52,13 @@ function exitWithin(child: ChildProcess, ms: number): Promise<number | null> {
 }
 
 /** A chapter with one signed-in member, for a server started on a copy of it. */
-function seededChapter(): { dir: string; memberId: number; token: string } {
+async function seededChapter(): Promise<{ dir: string; memberId: number; token: string }> {
   const dir = fresh();
-  const db = openDatabase(dir);
-  const { id } = createMember(db, { email: 'disk@example.org', first_name: 'Disk' });
-  const token = createSession(db, id);
+  const db = await openDatabase(dir);
+  const { id } = await createMember(db, { email: 'disk@example.org', first_name: 'Disk' });
+  const token = await createSession(db, id);
   db.sql.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  await db.close();
   return { dir, memberId: id, token };
 }
 
@@ -144,7 +144,7 @@ describe('the server process on a bad day', () => {
     it.skipIf(disk.name.includes('tmpfs') && !tmpfs)(
       'health stopped answering within seconds, the process died once space was freed and ignored SIGTERM; now 503 for writes, health answers, one line per fault once it can be written, SIGTERM ends it',
       async () => {
-        const seed = seededChapter();
+        const seed = await seededChapter();
         const dataDir = join(fresh(), 'data');
         mkdirSync(dataDir);
         const child = disk.start(dataDir, join(seed.dir, 'chapter.db'));
@@ -375,9 +375,9 @@ describe('settings and files the server refuses', () => {
       const t = await startServer({ logStream: { write: (l) => void lines.push(l) } });
       try {
         for (let i = 0; i < 20; i++)
-          createMember(t.db, { email: `m${i}@example.org`, first_name: 'M' });
+          await createMember(t.db, { email: `m${i}@example.org`, first_name: 'M' });
         // The pages in the file itself, as after a while of running.
-        t.db.sql.pragma('wal_checkpoint(TRUNCATE)');
+        sqliteOf(t.db).pragma('wal_checkpoint(TRUNCATE)');
         const health = () => t.app.inject({ method: 'GET', url: '/api/health' });
         expect((await health()).statusCode).toBe(200);
         damage(join(t.dataDir, 'chapter.db'));
@@ -499,14 +499,16 @@ describe('time limits and headers', () => {
       const lines: string[] = [];
       const t = await startServer({ logStream: { write: (l) => void lines.push(l) } });
       try {
-        const member = signedIn(t.db);
-        const event = createEvent(t.db, {
-          event_title: 'Quay Dinner',
-          start_time: '2027-02-01',
-          event_status: true,
-          event_is_member_allowed: true,
-          event_is_others_allowed: false,
-        }).id;
+        const member = await signedIn(t.db);
+        const event = (
+          await createEvent(t.db, {
+            event_title: 'Quay Dinner',
+            start_time: '2027-02-01',
+            event_status: true,
+            event_is_member_allowed: true,
+            event_is_others_allowed: false,
+          })
+        ).id;
         const res = await t.post('api/eventsapi/eventregister', {
           ...member.auth,
           event_id: String(event),
@@ -521,7 +523,7 @@ describe('time limits and headers', () => {
         expect((res.json as { error: string }).error).toContain(error);
         const warnings = lines.filter((l) => (JSON.parse(l) as { level: number }).level >= 40);
         expect(warnings).toEqual([]);
-        expect(t.db.sql.prepare('SELECT count(*) FROM registrations').pluck().get()).toBe(0);
+        expect(await dbValue(t.db, 'SELECT count(*) FROM registrations')).toBe(0);
       } finally {
         await t.close();
       }

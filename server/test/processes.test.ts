@@ -5,12 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db';
+import { openTestStore, processDatabase } from './engine';
 import { createMember, createSession, setPassword } from '../src/seed';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 const PROCESSES = 4;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** On PostgreSQL the database every process shares; on SQLite nothing (the data folder). */
+let database: Record<string, string> = {};
+const openShared = (dataDir: string) =>
+  openTestStore(dataDir, { databaseUrl: database.DATABASE_URL });
 
 interface Server {
   child: ChildProcess;
@@ -20,7 +24,7 @@ interface Server {
 function startProcess(dataDir: string, env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: 'false', ...env },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: 'false', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -93,7 +97,7 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
 function admin(dataDir: string, args: string[]): Promise<number | null> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ...database },
     stdio: 'ignore',
   });
   return new Promise((done) => child.once('exit', (code) => done(code)));
@@ -106,14 +110,15 @@ describe(`${PROCESSES} server processes on one database`, () => {
   const PASSWORD = 'right-pass-1';
 
   beforeAll(async () => {
-    const db = openDatabase(dataDir);
+    database = await processDatabase();
+    const db = await openShared(dataDir);
     for (let i = 0; i < 8; i++) {
       const email = `member${i}@example.org`;
-      const { id } = createMember(db, { email, first_name: `Member${i}` });
-      members.push({ id, email, token: createSession(db, id) });
+      const { id } = await createMember(db, { email, first_name: `Member${i}` });
+      members.push({ id, email, token: await createSession(db, id) });
     }
-    setPassword(db, members[0]!.id, PASSWORD);
-    db.close();
+    await setPassword(db, members[0]!.id, PASSWORD);
+    await db.close();
     servers = await Promise.all(
       Array.from({ length: PROCESSES }, () =>
         startProcess(dataDir, {
@@ -303,10 +308,10 @@ describe(`${PROCESSES} server processes on one database`, () => {
   }, 20_000);
 
   it('a session signed out through one process is refused by the others within a second', async () => {
-    const db = openDatabase(dataDir);
-    const { id } = createMember(db, { email: 'leaving@example.org', first_name: 'Leaving' });
-    const token = createSession(db, id);
-    db.close();
+    const db = await openShared(dataDir);
+    const { id } = await createMember(db, { email: 'leaving@example.org', first_name: 'Leaving' });
+    const token = await createSession(db, id);
+    await db.close();
     const auth = { member_id: String(id), authentication_token: token };
     const sync = (n: number) =>
       post(nth(n), 'api/memberapi/getmemberswithstory', { ...auth, updated_at: '' });

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fcmSettings } from '../src/config';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from '../src/push-fcm';
 import { sendPush } from '../src/seed';
-import { signedIn, startServer, type TestServer } from './helpers';
+import { signedIn, startServer, type TestServer, dbRows } from './helpers';
 
 interface Sent {
   token: string;
@@ -103,7 +103,7 @@ afterEach(async () => {
   await fcm.close();
 });
 
-async function registerDevice(member: ReturnType<typeof signedIn>, code: string) {
+async function registerDevice(member: Awaited<ReturnType<typeof signedIn>>, code: string) {
   await s.post('api/loginapi/registerdevice', {
     device_code: code,
     device_type: 'android',
@@ -113,18 +113,24 @@ async function registerDevice(member: ReturnType<typeof signedIn>, code: string)
 }
 
 const sender = () => new FcmSender(readServiceAccount(accountFile), { apiUrl: fcm.url });
-const pending = () =>
-  s.db.sql
-    .prepare('SELECT device_code FROM push_messages WHERE delivered_at IS NULL ORDER BY id')
-    .pluck()
-    .all();
+const pending = async () =>
+  (
+    await dbRows(
+      s.db,
+      'SELECT device_code FROM push_messages WHERE delivered_at IS NULL ORDER BY id',
+    )
+  ).map((row) => Object.values(row)[0]);
 
 describe('FCM push channel', () => {
   it('sends queued messages to the member’s phones, not to development devices', async () => {
-    const member = signedIn(s.db);
+    const member = await signedIn(s.db);
     await registerDevice(member, 'phone-token-a');
     await registerDevice(member, 'dev-browser-1');
-    sendPush(s.db, member.id, { message: 'Gala tonight', tab: '/Events/', tickerText: 'Chapter' });
+    await sendPush(s.db, member.id, {
+      message: 'Gala tonight',
+      tab: '/Events/',
+      tickerText: 'Chapter',
+    });
 
     const phones = sender();
     expect(await deliverFcm(s.db, phones)).toEqual({
@@ -146,9 +152,9 @@ describe('FCM push channel', () => {
       },
     ]);
     // The development stream still has its message.
-    expect(pending()).toEqual(['dev-browser-1']);
+    expect(await pending()).toEqual(['dev-browser-1']);
     // Delivered once: the next run sends only the new message, on the same access token.
-    sendPush(s.db, member.id, { message: 'Second' });
+    await sendPush(s.db, member.id, { message: 'Second' });
     expect((await deliverFcm(s.db, phones)).sent).toBe(1);
     expect(fcm.sent.map((m) => (m.message.data as { message: string }).message)).toEqual([
       'Gala tonight',
@@ -164,12 +170,12 @@ describe('FCM push channel', () => {
   });
 
   it('forgets unregistered phones, drops refused messages and keeps the rest for later', async () => {
-    const member = signedIn(s.db);
+    const member = await signedIn(s.db);
     for (const code of ['gone', 'bad', 'busy', 'later']) await registerDevice(member, code);
     fcm.answers.set('gone', { status: 404, errorCode: 'UNREGISTERED' });
     fcm.answers.set('bad', { status: 400, errorCode: 'INVALID_ARGUMENT' });
     fcm.answers.set('busy', { status: 503 });
-    sendPush(s.db, member.id, { message: 'Hello' });
+    await sendPush(s.db, member.id, { message: 'Hello' });
 
     expect(await deliverFcm(s.db, sender())).toEqual({
       sent: 0,
@@ -177,31 +183,33 @@ describe('FCM push channel', () => {
       rejected: 1,
       pending: 2,
     });
-    const devices = s.db.sql.prepare('SELECT device_code FROM devices ORDER BY id').pluck().all();
+    const devices = (await dbRows(s.db, 'SELECT device_code FROM devices ORDER BY id')).map(
+      (row) => Object.values(row)[0],
+    );
     expect(devices).toEqual(['bad', 'busy', 'later']);
-    expect(pending()).toEqual(['busy', 'later']);
+    expect(await pending()).toEqual(['busy', 'later']);
 
     fcm.answers.delete('busy');
     expect(await deliverFcm(s.db, sender())).toMatchObject({ sent: 2, pending: 0 });
   });
 
   it('fetches a new access token after one is withdrawn, keeping the message till then', async () => {
-    const member = signedIn(s.db);
+    const member = await signedIn(s.db);
     await registerDevice(member, 'phone');
     const phones = sender();
-    sendPush(s.db, member.id, { message: 'First' });
+    await sendPush(s.db, member.id, { message: 'First' });
     expect((await deliverFcm(s.db, phones)).sent).toBe(1);
     fcm.revoked.add('access-1');
-    sendPush(s.db, member.id, { message: 'Second' });
+    await sendPush(s.db, member.id, { message: 'Second' });
     expect(await deliverFcm(s.db, phones)).toMatchObject({ sent: 0, pending: 1 });
     expect(await deliverFcm(s.db, phones)).toMatchObject({ sent: 1, pending: 0 });
     expect(fcm.tokenRequests).toHaveLength(2);
   });
 
   it('sends nothing while the token request is refused, and keeps the messages', async () => {
-    const member = signedIn(s.db);
+    const member = await signedIn(s.db);
     await registerDevice(member, 'phone');
-    sendPush(s.db, member.id, { message: 'Hello' });
+    await sendPush(s.db, member.id, { message: 'Hello' });
     const other = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const wrongKey = writeAccount({
       type: 'service_account',
@@ -215,7 +223,7 @@ describe('FCM push channel', () => {
       new FcmSender(readServiceAccount(wrongKey), { apiUrl: fcm.url }),
     );
     expect(report).toEqual({ sent: 0, unregistered: 0, rejected: 0, pending: 1 });
-    expect(pending()).toEqual(['phone']);
+    expect(await pending()).toEqual(['phone']);
   });
 
   it.each([

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { chapterSchema } from '../src/db-postgres';
 import { sendPush } from '../src/seed';
-import { signedIn, startServer, type TestServer } from './helpers';
+import { formatStamp } from '../src/time';
+import { engine } from './engine';
+import { dbRows, dbValue, signedIn, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 let base: string;
@@ -34,7 +38,7 @@ async function readEvents(res: Response, count: number): Promise<unknown[]> {
   return events;
 }
 
-async function registerDevice(member: ReturnType<typeof signedIn>, code: string) {
+async function registerDevice(member: Awaited<ReturnType<typeof signedIn>>, code: string) {
   await s.post('api/loginapi/registerdevice', {
     device_code: code,
     device_type: 'android',
@@ -52,11 +56,11 @@ describe('development push channel', () => {
   });
 
   it('delivers messages to the member’s devices, queued ones first', async () => {
-    const member = signedIn(s.db);
-    const other = signedIn(s.db);
+    const member = await signedIn(s.db);
+    const other = await signedIn(s.db);
     await registerDevice(member, 'dev-a');
     await registerDevice(other, 'dev-b');
-    sendPush(s.db, member.id, { message: 'Queued', tab: '/Events/', tickerText: 'ZEL' });
+    await sendPush(s.db, member.id, { message: 'Queued', tab: '/Events/', tickerText: 'ZEL' });
 
     const res = await fetch(`${base}/api/push/stream?device_code=dev-a`, {
       headers: { origin: 'https://localhost' },
@@ -65,21 +69,24 @@ describe('development push channel', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
     const reading = readEvents(res, 2);
-    setTimeout(() => sendPush(s.db, member.id, { message: 'Live', tab: '/Notifications/' }), 50);
+    setTimeout(
+      () => void sendPush(s.db, member.id, { message: 'Live', tab: '/Notifications/' }),
+      50,
+    );
     expect(await reading).toEqual([
       { message: 'Queued', additionalData: { tab: '/Events/', tickerText: 'ZEL' } },
       { message: 'Live', additionalData: { tab: '/Notifications/', tickerText: '' } },
     ]);
     // The other member's device got nothing queued.
-    const pending = s.db.sql
-      .prepare("SELECT count(*) FROM push_messages WHERE device_code = 'dev-b'")
-      .pluck()
-      .get();
+    const pending = await dbValue(
+      s.db,
+      "SELECT count(*) FROM push_messages WHERE device_code = 'dev-b'",
+    );
     expect(pending).toBe(0);
   });
 
   it('closes the stream when the session ends', async () => {
-    const member = signedIn(s.db);
+    const member = await signedIn(s.db);
     await registerDevice(member, 'dev-c');
     const res = await fetch(`${base}/api/push/stream?device_code=dev-c`);
     expect(res.status).toBe(200);
@@ -90,26 +97,69 @@ describe('development push channel', () => {
   });
 });
 
+describe('development push channel on PostgreSQL', () => {
+  it.runIf(engine === 'postgres')(
+    'delivers a message written before a newer one but committed after it',
+    async () => {
+      const member = await signedIn(s.db);
+      await registerDevice(member, 'dev-late');
+      const res = await fetch(`${base}/api/push/stream?device_code=dev-late`);
+      const reading = readEvents(res, 2);
+      // Another writer takes its id first and commits last.
+      const late = new pg.Client({
+        connectionString: s.settings.databaseUrl,
+        options: `-c search_path=${chapterSchema(s.settings.defaultChapter ?? 'default')}`,
+      });
+      await late.connect();
+      try {
+        await late.query('BEGIN');
+        await late.query(
+          `INSERT INTO push_messages (device_code, payload, created_at)
+           VALUES ('dev-late', '{"message":"Late"}', $1)`,
+          [formatStamp(new Date())],
+        );
+        await sendPush(s.db, member.id, { message: 'Newer', tab: '/Events/' });
+        await expect
+          .poll(() =>
+            dbValue(s.db, 'SELECT count(*) FROM push_messages WHERE delivered_at IS NULL'),
+          )
+          .toBe(0);
+        await late.query('COMMIT');
+      } finally {
+        await late.end();
+      }
+      expect(await reading).toEqual([
+        { message: 'Newer', additionalData: { tab: '/Events/', tickerText: '' } },
+        { message: 'Late' },
+      ]);
+    },
+  );
+});
+
 describe('stream places of a process that died', () => {
   it('are held while their process keeps them, and come free a minute after it stopped', async () => {
     const t = await startServer({ pushPollMs: 20 });
     try {
       const url = await t.app.listen({ host: '127.0.0.1', port: 0 });
-      const member = signedIn(t.db);
+      const member = await signedIn(t.db);
       await t.post('api/loginapi/registerdevice', {
         device_code: 'dev-orphan',
         device_type: 'android',
         id: member.auth.member_id,
         authentication_token: member.token,
       });
-      const session = t.db.sql.prepare('SELECT id FROM sessions WHERE member_id = ?').pluck();
+      const session = await dbValue(t.db, 'SELECT id FROM sessions WHERE member_id = ?', member.id);
       // Another process held all three places and was killed: nothing let them go.
-      const insert = t.db.sql.prepare(
-        `INSERT INTO push_streams (session_id, slot, holder, process, seen_at)
-         VALUES (?, ?, ?, 'gone', ?)`,
-      );
       for (let slot = 0; slot < 3; slot++) {
-        insert.run(session.get(member.id), slot, `gone:${slot}`, t.db.now().getTime());
+        await dbRows(
+          t.db,
+          `INSERT INTO push_streams (session_id, slot, holder, process, seen_at)
+           VALUES (?, ?, ?, 'gone', ?)`,
+          session,
+          slot,
+          `gone:${slot}`,
+          t.db.now().getTime(),
+        );
       }
       const open = () => fetch(`${url}/api/push/stream?device_code=dev-orphan`);
       const refused = await open();

@@ -18,13 +18,21 @@ import {
   updateEvent,
   updateOffer,
 } from '../src/seed';
-import { openDatabase } from '../src/db';
+import { openTestStore } from './engine';
 import { syncQuery } from '../src/routes/sync';
 import { recordsOf } from '@zel/protocol/messages';
 import { tableShapes } from '../src/tables';
 import { schema, tableNames, type TableName } from '@zel/protocol/schema';
 import { syncTableList } from '@zel/protocol/sync-tables';
-import { first, firstId, signedIn, startServer, withSession, type TestServer } from './helpers';
+import {
+  dbRows,
+  first,
+  firstId,
+  signedIn,
+  startServer,
+  withSession,
+  type TestServer,
+} from './helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -42,8 +50,8 @@ const COLUMNS = Object.fromEntries(
 ) as Record<TableName, string[]>;
 
 /** A record in every synchronised table (stand-ins for a table not named here). */
-function seedChapter() {
-  const ids = seedTables(s.db, {
+async function seedChapter() {
+  const ids = await seedTables(s.db, {
     industries: () => [{ name: 'Banking' }],
     members: (made) => [
       {
@@ -70,7 +78,7 @@ function seedChapter() {
     zelthemesetting: () => [{ theme_image_url: 'theme.jpg' }],
   });
   return {
-    member: withSession(s.db, firstId(ids, 'members')),
+    member: await withSession(s.db, firstId(ids, 'members')),
     event: { id: firstId(ids, 'events') },
   };
 }
@@ -82,7 +90,7 @@ const SYNC_PATHS: [string, TableName][] = syncTableList
 
 describe('synchronised paths', () => {
   it.each(SYNC_PATHS)('%s answers records with exactly the columns of %s', async (path, table) => {
-    const { member } = seedChapter();
+    const { member } = await seedChapter();
     const res = await s.post(path, { updated_at: '', ...member.auth });
     expect(res.status).toBe(200);
     const record = first(res.json);
@@ -99,8 +107,8 @@ describe('synchronised paths', () => {
   });
 
   it('the theme needs no session and answers its columns, "1" for the active theme', async () => {
-    createTheme(s.db, { theme_image_url: 'old.jpg' });
-    createTheme(s.db, { theme_image_url: 'new.jpg' });
+    await createTheme(s.db, { theme_image_url: 'old.jpg' });
+    await createTheme(s.db, { theme_image_url: 'new.jpg' });
     const res = await s.post('api/themesettingapi/getthemesetting', { updated_at: '' });
     const records = res.json as Record<string, unknown>[];
     expect(records.map((r) => Object.keys(r))).toEqual([
@@ -114,7 +122,7 @@ describe('synchronised paths', () => {
   });
 
   it.each(SYNC_PATHS)('%s answers nothing without a live session', async (path) => {
-    const { member } = seedChapter();
+    const { member } = await seedChapter();
     for (const auth of [
       { member_id: member.auth.member_id, authentication_token: 'forged' },
       { member_id: member.auth.member_id },
@@ -125,7 +133,7 @@ describe('synchronised paths', () => {
   });
 
   it('sends the value forms the screens compare', async () => {
-    const { member } = seedChapter();
+    const { member } = await seedChapter();
     const auth = { updated_at: '', ...member.auth };
     const m = first((await s.post('api/memberapi/getmemberswithstory', auth)).json);
     expect(m).toMatchObject({
@@ -146,27 +154,24 @@ describe('synchronised paths', () => {
 
 describe('answer bytes', () => {
   it.each(syncTableList)("$path sends its rows' exact JSON text, in their form", async (entry) => {
-    const { member } = seedChapter();
+    const { member } = await seedChapter();
     // Nulls, numbers and a removed member's blanked columns are where a serialiser could differ.
-    createMember(s.db, {
+    await createMember(s.db, {
       email: 'gone@example.org',
       first_name: 'Gone',
       member_story: 'Was here',
     });
-    createPhoto(s.db, { event_id: 1, image_url: 'p2.jpg', photo_order: 2 });
-    s.db.sql
-      .prepare(`UPDATE members SET is_deleted = 'true' WHERE email = 'gone@example.org'`)
-      .run();
+    await createPhoto(s.db, { event_id: 1, image_url: 'p2.jpg', photo_order: 2 });
+    await dbRows(s.db, `UPDATE members SET is_deleted = 'true' WHERE email = 'gone@example.org'`);
     const shape = tableShapes[entry.table];
     const rows =
       entry.table === 'events'
-        ? s.db.sql
-            .prepare(
-              `SELECT ${shape.columns.map((c) => (c === 'is_registered' ? `'false' AS ${c}` : c)).join(', ')}
+        ? await dbRows(
+            s.db,
+            `SELECT ${shape.columns.map((c) => (c === 'is_registered' ? `'false' AS ${c}` : c)).join(', ')}
                  FROM events ORDER BY updated_at, id`,
-            )
-            .all()
-        : syncQuery(s.db, shape).all('');
+          )
+        : await syncQuery(s.db, shape)('');
     expect(rows.length).toBeGreaterThan(0);
     const res = await s.app.inject({
       method: 'POST',
@@ -181,8 +186,8 @@ describe('answer bytes', () => {
 
 describe('seeding', () => {
   it('gives a table no maker names stand-in records, owners first, that the app accepts', async () => {
-    const ids = seedTables(s.db, {});
-    const member = withSession(s.db, firstId(ids, 'members'));
+    const ids = await seedTables(s.db, {});
+    const member = await withSession(s.db, firstId(ids, 'members'));
     for (const entry of syncTableList) {
       expect(ids[entry.table], entry.table).toHaveLength(2);
       const body =
@@ -192,19 +197,19 @@ describe('seeding', () => {
       expect(Value.Errors(recordsOf(entry.table), res.json)).toEqual([]);
     }
     // A `<kind>_id` column names the first record of that kind.
-    expect(s.db.sql.prepare('SELECT DISTINCT member_id FROM spouses').pluck().all()).toEqual([
-      firstId(ids, 'members'),
+    expect(await dbRows(s.db, 'SELECT DISTINCT member_id FROM spouses')).toEqual([
+      { member_id: firstId(ids, 'members') },
     ]);
   });
 });
 
 describe('incremental answers', () => {
   it('answers every record for "", and the records changed after the time sent', async () => {
-    const member = signedIn(s.db);
-    const category = createCategory(s.db, { name: 'C' });
-    const a = createOffer(s.db, { category_id: category.id, company: 'A' });
+    const member = await signedIn(s.db);
+    const category = await createCategory(s.db, { name: 'C' });
+    const a = await createOffer(s.db, { category_id: category.id, company: 'A' });
     s.clock.advance(1000);
-    const b = createOffer(s.db, { category_id: category.id, company: 'B' });
+    const b = await createOffer(s.db, { category_id: category.id, company: 'B' });
     const ids = async (updatedAt: string) =>
       (
         (await s.post('api/offerapi/getoffers', { updated_at: updatedAt, ...member.auth }))
@@ -220,19 +225,19 @@ describe('incremental answers', () => {
     expect(await ids(newest)).toEqual([]);
     expect(await ids(all[0]?.updated_at ?? '')).toEqual([b.id]);
     s.clock.advance(1);
-    updateOffer(s.db, a.id, { company: 'A2' });
+    await updateOffer(s.db, a.id, { company: 'A2' });
     expect(await ids(newest)).toEqual([a.id]);
   });
 
   it('never misses a change made in the same millisecond as the newest one held', async () => {
-    const member = signedIn(s.db);
-    const firstNotice = createNotification(s.db, { title: 'one' });
+    const member = await signedIn(s.db);
+    const firstNotice = await createNotification(s.db, { title: 'one' });
     const held = (
       await s.post('api/notificationsapi/getnotifications', { updated_at: '', ...member.auth })
     ).json as { id: number; updated_at: string }[];
     expect(held.map((r) => r.id)).toEqual([firstNotice.id]);
     // The clock has not moved: the second change still gets a later stamp.
-    const second = createNotification(s.db, { title: 'two' });
+    const second = await createNotification(s.db, { title: 'two' });
     const next = (
       await s.post('api/notificationsapi/getnotifications', {
         updated_at: held[0]?.updated_at,
@@ -243,13 +248,13 @@ describe('incremental answers', () => {
   });
 
   it('never hands out a stamp earlier than one already sent when the clock steps back', async () => {
-    const member = signedIn(s.db);
-    createNotification(s.db, { title: 'one' });
+    const member = await signedIn(s.db);
+    await createNotification(s.db, { title: 'one' });
     const [held] = (
       await s.post('api/notificationsapi/getnotifications', { updated_at: '', ...member.auth })
     ).json as { updated_at: string }[];
     s.clock.advance(-60_000);
-    const later = createNotification(s.db, { title: 'after the step' });
+    const later = await createNotification(s.db, { title: 'after the step' });
     const next = (
       await s.post('api/notificationsapi/getnotifications', {
         updated_at: held?.updated_at,
@@ -260,11 +265,11 @@ describe('incremental answers', () => {
   });
 
   it('sends an event again, with the asking member’s own flag, when that member’s registration changes', async () => {
-    const anna = signedIn(s.db);
-    const ben = signedIn(s.db);
-    const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    const anna = await signedIn(s.db);
+    const ben = await signedIn(s.db);
+    const event = await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
     s.clock.advance(5);
-    createEvent(s.db, { event_title: 'Other', start_time: '2027-02-10' });
+    await createEvent(s.db, { event_title: 'Other', start_time: '2027-02-10' });
     const sync = async (who: typeof anna, updatedAt: string) =>
       (
         await s.post('api/eventsapi/geteventswithregistrationflag', {
@@ -275,7 +280,7 @@ describe('incremental answers', () => {
     const before = await sync(anna, '');
     const newest = before.at(-1)?.updated_at ?? '';
     s.clock.advance(5);
-    registerForEvent(s.db, { event_id: event.id, member_id: anna.id });
+    await registerForEvent(s.db, { event_id: event.id, member_id: anna.id });
 
     const annaNext = await sync(anna, newest);
     expect(annaNext.find((e) => e.id === event.id)?.is_registered).toBe('true');
@@ -285,20 +290,20 @@ describe('incremental answers', () => {
 
     // A cancellation (no attendee) turns the flag back.
     s.clock.advance(5);
-    registerForEvent(s.db, { event_id: event.id, member_id: anna.id, member_attending: 0 });
+    await registerForEvent(s.db, { event_id: event.id, member_id: anna.id, member_attending: 0 });
     const afterCancel = await sync(anna, annaNext.at(-1)?.updated_at ?? '');
     expect(afterCancel.find((e) => e.id === event.id)?.is_registered).toBe('false');
 
     // A change of the event itself reaches everyone.
     s.clock.advance(5);
-    updateEvent(s.db, event.id, { venue: 'Hall' });
+    await updateEvent(s.db, event.id, { venue: 'Hall' });
     expect((await sync(ben, benNext.at(-1)?.updated_at ?? '')).map((e) => e.id)).toContain(
       event.id,
     );
 
     // Both the event and Anna's registration changed since her last answer: the event comes once.
     s.clock.advance(5);
-    registerForEvent(s.db, { event_id: event.id, member_id: anna.id });
+    await registerForEvent(s.db, { event_id: event.id, member_id: anna.id });
     const both = await sync(anna, afterCancel.at(-1)?.updated_at ?? '');
     expect(both.filter((e) => e.id === event.id)).toEqual([
       expect.objectContaining({ is_registered: 'true', venue: 'Hall' }),
@@ -308,10 +313,10 @@ describe('incremental answers', () => {
 
 describe('single-answer paths', () => {
   it('chapter settings: one record of texts, empty texts before any are set', async () => {
-    const member = signedIn(s.db);
+    const member = await signedIn(s.db);
     const empty = first((await s.post('api/settingsapi/getsettings', member.auth)).json);
     expect(Object.values(empty).every((v) => v === '')).toBe(true);
-    setChapterSettings(s.db, {
+    await setChapterSettings(s.db, {
       support_email: 'help@example.org',
       minimun_criteria_for_points: '40 points a year',
       points_last_updated_on: '2026-12-01',
@@ -340,18 +345,18 @@ describe('single-answer paths', () => {
   });
 
   it('points: the member’s own records per event', async () => {
-    const anna = signedIn(s.db);
-    const ben = signedIn(s.db);
-    const e1 = createEvent(s.db, { event_title: 'Retreat', start_time: '2026-03-01' });
-    const e2 = createEvent(s.db, { event_title: 'Talk', start_time: '2026-05-01' });
-    setPoints(s.db, { member_id: anna.id, event_id: e2.id, educational_events_score: 1.5 });
-    setPoints(s.db, {
+    const anna = await signedIn(s.db);
+    const ben = await signedIn(s.db);
+    const e1 = await createEvent(s.db, { event_title: 'Retreat', start_time: '2026-03-01' });
+    const e2 = await createEvent(s.db, { event_title: 'Talk', start_time: '2026-05-01' });
+    await setPoints(s.db, { member_id: anna.id, event_id: e2.id, educational_events_score: 1.5 });
+    await setPoints(s.db, {
       member_id: anna.id,
       event_id: e1.id,
       main_retreat_score: 2,
       day_chair_score: 1,
     });
-    setPoints(s.db, { member_id: ben.id, event_id: e1.id, other_points: 9 });
+    await setPoints(s.db, { member_id: ben.id, event_id: e1.id, other_points: 9 });
     const res = await s.post('api/eventsapi/getpoints', { updated_at: '', ...anna.auth });
     expect(res.json).toEqual([
       {
@@ -379,20 +384,24 @@ describe('single-answer paths', () => {
 
   it('calendar: events, birthdays and anniversaries in date order', async () => {
     s.clock.set('2026-06-15T08:00:00.000Z');
-    const member = signedIn(s.db, {
+    const member = await signedIn(s.db, {
       first_name: 'Anna',
       last_name: 'Berg',
       date_of_birth: '1980-02-29',
       date_of_wedding_anniversary: '2005-06-15',
     });
-    createMember(s.db, {
+    await createMember(s.db, {
       email: 'gone@example.org',
       first_name: 'Gone',
       date_of_birth: '1970-01-01',
       is_deleted: true,
     });
-    const gala = createEvent(s.db, { event_title: 'Gala', start_time: '2026-06-15 19:00' });
-    createEvent(s.db, { event_title: 'Hidden', start_time: '2026-07-01', event_status: false });
+    const gala = await createEvent(s.db, { event_title: 'Gala', start_time: '2026-06-15 19:00' });
+    await createEvent(s.db, {
+      event_title: 'Hidden',
+      start_time: '2026-07-01',
+      event_status: false,
+    });
     const res = await s.post('api/calendarapi/getcalendar', { updated_at: '', ...member.auth });
     const feed = res.json as Record<string, unknown>[];
     expect(feed.slice(0, 3)).toEqual([
@@ -437,7 +446,7 @@ describe('single-answer paths', () => {
 
     // A change of an event, a member or the year shows in the next answer.
     s.clock.advance(1);
-    updateEvent(s.db, gala.id, { event_title: 'Summer Gala' });
+    await updateEvent(s.db, gala.id, { event_title: 'Summer Gala' });
     const titles = async () =>
       (
         (await s.post('api/calendarapi/getcalendar', { updated_at: '', ...member.auth })).json as {
@@ -447,7 +456,7 @@ describe('single-answer paths', () => {
       ).map((e) => `${e.full_date} ${e.title}`);
     expect(await titles()).toContain('2026-06-15 Summer Gala');
     s.clock.advance(1);
-    createMember(s.db, {
+    await createMember(s.db, {
       email: 'new@example.org',
       first_name: 'Cleo',
       date_of_birth: '1990-03-03',
@@ -455,16 +464,16 @@ describe('single-answer paths', () => {
     expect(await titles()).toContain("2026-03-03 Cleo's Birthday");
     s.clock.set('2027-01-02T08:00:00.000Z');
     // Over 200 days on, the session has ended unused: the member signs in again.
-    member.auth.authentication_token = createSession(s.db, member.id);
+    member.auth.authentication_token = await createSession(s.db, member.id);
     expect((await titles()).some((t) => t.startsWith('2028-02-29 Anna'))).toBe(true);
   });
 
   it('answers with records: brotli or gzip as the client asks, the same records as the plain answer', async () => {
-    const member = signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-02-29' });
-    createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    const member = await signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-02-29' });
+    await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
     // Enough members that their answer is over the compression threshold.
     for (let i = 0; i < 20; i++) {
-      createMember(s.db, {
+      await createMember(s.db, {
         email: `m${i}@example.org`,
         first_name: `Member${i}`,
         company_name: 'Harbour Trading Company',
@@ -514,10 +523,10 @@ describe('answers kept in memory', () => {
   it('sees writes made through another connection, as the admin command makes them, within the remember time', async () => {
     await s.close();
     s = await startServer({ rememberMs: REMEMBER_MS });
-    const member = signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-05-05' });
-    const category = createCategory(s.db, { name: 'C' });
-    const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
-    createTheme(s.db, { theme_image_url: 'theme.jpg' });
+    const member = await signedIn(s.db, { first_name: 'Anna', date_of_birth: '1980-05-05' });
+    const category = await createCategory(s.db, { name: 'C' });
+    const event = await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    await createTheme(s.db, { theme_image_url: 'theme.jpg' });
     const ask = async (path: string, updatedAt: string) =>
       (await s.post(path, { updated_at: updatedAt, ...member.auth })).json as {
         id?: number;
@@ -537,12 +546,14 @@ describe('answers kept in memory', () => {
       if (name !== 'calendar') expect(await ask(path, held[name] ?? '')).toEqual([]);
     }
 
-    const other = openDatabase(s.dataDir, { now: () => new Date('2027-01-01T00:00:00.000Z') });
+    const other = await openTestStore(s.dataDir, s.settings, {
+      now: () => new Date('2027-01-01T00:00:00.000Z'),
+    });
     try {
-      const offer = createOffer(other, { category_id: category.id, company: 'Late' });
-      registerForEvent(other, { event_id: event.id, member_id: member.id });
-      createTheme(other, { theme_image_url: 'new.jpg' });
-      const picnic = createEvent(other, { event_title: 'Picnic', start_time: '2027-03-01' });
+      const offer = await createOffer(other, { category_id: category.id, company: 'Late' });
+      await registerForEvent(other, { event_id: event.id, member_id: member.id });
+      await createTheme(other, { theme_image_url: 'new.jpg' });
+      const picnic = await createEvent(other, { event_title: 'Picnic', start_time: '2027-03-01' });
       await pause(REMEMBER_MS + 50);
 
       expect((await ask(paths.offers, held.offers ?? '')).map((r) => r.id)).toEqual([offer.id]);
@@ -554,20 +565,20 @@ describe('answers kept in memory', () => {
       expect((await ask(paths.calendar, '')).map((r) => r.title)).toContain('Picnic');
 
       // Access withdrawn by another process ends within the same time.
-      deactivateMember(other, member.id);
+      await deactivateMember(other, member.id);
       await pause(REMEMBER_MS + 50);
       expect(await ask(paths.calendar, '')).toEqual([]);
     } finally {
-      other.close();
+      await other.close();
     }
   });
 
-  it('sees this server’s own writes at once: a new record, a registration, a session ended', async () => {
+  it('sees this server’s own writes at once: a new record, a registration, a session ended, a sign-out', async () => {
     await s.close();
     s = await startServer({ rememberMs: 60_000 });
-    const member = signedIn(s.db);
-    createCategory(s.db, { name: 'C' });
-    const event = createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
+    const member = await signedIn(s.db);
+    await createCategory(s.db, { name: 'C' });
+    const event = await createEvent(s.db, { event_title: 'Gala', start_time: '2027-01-10' });
     const newest = async (path: string) =>
       ((await s.post(path, { updated_at: '', ...member.auth })).json as { updated_at: string }[])
         .map((r) => r.updated_at)
@@ -575,8 +586,8 @@ describe('answers kept in memory', () => {
     const since = await newest('api/offerapi/getcategories');
     const eventsSince = await newest('api/eventsapi/geteventswithregistrationflag');
     s.clock.advance(1);
-    createCategory(s.db, { name: 'D' });
-    registerForEvent(s.db, { event_id: event.id, member_id: member.id });
+    await createCategory(s.db, { name: 'D' });
+    await registerForEvent(s.db, { event_id: event.id, member_id: member.id });
     const categories = (
       await s.post('api/offerapi/getcategories', { updated_at: since, ...member.auth })
     ).json as { name: string }[];
@@ -592,7 +603,15 @@ describe('answers kept in memory', () => {
     const calendar = () =>
       s.post('api/calendarapi/getcalendar', { updated_at: '', ...member.auth });
     expect((await calendar()).json).not.toEqual([]);
-    deactivateMember(s.db, member.id);
+    await deactivateMember(s.db, member.id);
     expect((await calendar()).json).toEqual([]);
+
+    // A sign-out is one statement outside any transaction; it too is seen at once.
+    const other = await signedIn(s.db);
+    const othersCalendar = () =>
+      s.post('api/calendarapi/getcalendar', { updated_at: '', ...other.auth });
+    expect((await othersCalendar()).json).not.toEqual([]);
+    expect((await s.post('api/loginapi/logout', other.auth)).json).toEqual([{ status: '1' }]);
+    expect((await othersCalendar()).json).toEqual([]);
   });
 });

@@ -897,11 +897,15 @@ function demoRows(chapter: DemoChapter, demoPassword: string): RowMakers {
  * table (stand-ins where the chapter has no records of one), then settings, points and
  * registrations.
  */
-export function seedDemoChapter(db: ChapterDb, chapter: DemoChapter, demoPassword: string): void {
-  db.sql.transaction(() => {
-    seedTables(db, demoRows(chapter, demoPassword));
-    setChapterSettings(db, chapter.settings);
-    for (const entry of chapter.points) setPoints(db, entry);
-    for (const registration of chapter.registrations) registerForEvent(db, registration);
-  })();
+export function seedDemoChapter(
+  db: ChapterDb,
+  chapter: DemoChapter,
+  demoPassword: string,
+): Promise<void> {
+  return db.write(async (tx) => {
+    await seedTables(tx, demoRows(chapter, demoPassword));
+    await setChapterSettings(tx, chapter.settings);
+    for (const entry of chapter.points) await setPoints(tx, entry);
+    for (const registration of chapter.registrations) await registerForEvent(tx, registration);
+  });
 }

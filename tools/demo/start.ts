@@ -68,12 +68,12 @@ function seconds(since: number): string {
 }
 
 /** Writes the chapter on the first run (or after an interrupted one) and returns its state. */
-function ensureChapter(
+async function ensureChapter(
   server: FastifyInstance,
   settings: DemoSettings,
   blob: BlobAccount,
   previous: DemoState | undefined,
-): DemoState {
+): Promise<DemoState> {
   if (previous) return previous;
   const today = new Date();
   const withVideo = hasFfmpeg();
@@ -83,7 +83,7 @@ function ensureChapter(
     withVideo,
     blobNameKey: demoBlobNameKey(blob),
   });
-  seedDemoChapter(server.chapterDb, chapter, settings.demoPassword);
+  await seedDemoChapter(server.chapterDb, chapter, settings.demoPassword);
   const state: DemoState = {
     today: chapter.today,
     seed: demoChapterDefaults.seed,
@@ -98,15 +98,22 @@ function ensureChapter(
 }
 
 /** The printed sign-in always works: the settings win over what the chapter holds. */
-function applySignIn(server: FastifyInstance, settings: DemoSettings, state: DemoState): void {
+async function applySignIn(
+  server: FastifyInstance,
+  settings: DemoSettings,
+  state: DemoState,
+): Promise<void> {
   const db = server.chapterDb;
-  const row = db.sql.prepare('SELECT email FROM members WHERE id = ?').get(state.demoMemberId) as
-    { email: string } | undefined;
+  const row = await db.q
+    .selectFrom('members')
+    .select('email')
+    .where('id', '=', state.demoMemberId)
+    .executeTakeFirst();
   if (!row) throw new DemoError('The demo member is missing: delete DATA_DIR to start afresh.');
   if (row.email.toLowerCase() !== settings.demoEmail.toLowerCase()) {
-    updateMember(db, state.demoMemberId, { email: settings.demoEmail });
+    await updateMember(db, state.demoMemberId, { email: settings.demoEmail });
   }
-  setPassword(db, state.demoMemberId, settings.demoPassword);
+  await setPassword(db, state.demoMemberId, settings.demoPassword);
 }
 
 /** Takes the demo down when the emulator stops answering (it runs as a child process). */
@@ -166,8 +173,8 @@ async function main(): Promise<void> {
   });
   stops.push(() => server.close());
   const firstRun = state === undefined;
-  state = ensureChapter(server, settings, blob, state);
-  applySignIn(server, settings, state);
+  state = await ensureChapter(server, settings, blob, state);
+  await applySignIn(server, settings, state);
   await server.listen({ host: settings.host, port: settings.serverPort });
   const serverUrl = `http://${publicHost}:${settings.serverPort}/`;
   if (firstRun) console.log(`  chapter written: ${state.members} members (${seconds(started)})`);

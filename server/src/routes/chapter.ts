@@ -27,36 +27,36 @@ export function registerChapterApi(app: FastifyInstance, ctx: Context): void {
   api.post(
     `/${syncTables.zelthemesetting.path}`,
     { schema: { body: ThemeBody } },
-    (request, reply) => {
+    async (request, reply) => {
       const since = request.body.updated_at;
-      return nothingAfter(db, since, theme.table) ? [] : sendRecords(reply, themes.all(since));
+      return (await nothingAfter(db, since, 'themes'))
+        ? []
+        : sendRecords(reply, await themes(since));
     },
   );
 
-  api.post(`/${serverPaths.settings}`, { schema: { body: Session } }, (request) => {
+  api.post(`/${serverPaths.settings}`, { schema: { body: Session } }, async (request) => {
     const { member_id, authentication_token } = request.body;
-    return findSession(db, member_id, authentication_token) ? [readChapterSettings(db)] : [];
+    return (await findSession(db, member_id, authentication_token))
+      ? [await readChapterSettings(db)]
+      : [];
   });
 
   // The feed is the same for every member and changes only with events, members or the year:
   // build and serialise it once per change rather than on every request.
-  const feedVersion = db.sql
-    .prepare<[], string>(
-      `SELECT coalesce((SELECT max(updated_at) FROM events), '') || '|' ||
-              coalesce((SELECT max(updated_at) FROM members), '')`,
-    )
-    .pluck();
+  const feedVersion = async (): Promise<string> =>
+    `${await db.newest('events')}|${await db.newest('members')}`;
   let feed: { version: string; json: string; compressed: Record<Encoding, Buffer> } | undefined;
 
   api.post(`/${serverPaths.calendar}`, { schema: { body: SyncBody } }, async (request, reply) => {
     const params = sessionParams(request.body.member_id, request.body.authentication_token);
-    const session = params && liveSession(db, params);
+    const session = params && (await liveSession(db, params));
     if (!session) return [];
     if (await ctx.overSyncLimit(session, request, reply)) return reply;
-    const stamps = db.remember('calendar', () => feedVersion.get() ?? '');
+    const stamps = await db.remember('calendar', feedVersion);
     const version = `${db.now().getUTCFullYear()}|${stamps}`;
     if (feed?.version !== version) {
-      const json = JSON.stringify(calendarFeed(db));
+      const json = JSON.stringify(await calendarFeed(db));
       feed = { version, json, compressed: compressedForms(json) };
     }
     // The whole feed goes to every phone on every cycle; phones accept compressed answers,

@@ -2,13 +2,16 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import {
   findSession,
-  LIVE_SESSION,
   liveSession,
+  liveSessionIs,
   parseId,
   sessionParams,
   type SessionParams,
 } from '../auth';
 import type { Context } from '../context';
+import { later, type Engine } from '../db';
+import type { Tables } from '../db-tables';
+import { sql, type Kysely } from 'kysely';
 import { AttendeesBody, RegisterBody, SyncBody } from '@zel/protocol/messages';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTables } from '@zel/protocol/sync-tables';
@@ -20,17 +23,19 @@ const ATTENDING =
 
 // An event's change stamp for one member includes that member's registration, so a changed
 // registration brings the event (with its is_registered) again.
-const EVENT_STAMP = "max(e.updated_at, coalesce(r.updated_at, ''))";
+const eventStamp = (engine: Engine): string =>
+  `${later(engine)}(e.updated_at, coalesce(r.updated_at, ''))`;
 
-const eventColumns = tableShapes.events.columns
-  .map((c) => {
-    if (c === 'is_registered') {
-      return `CASE WHEN r.id IS NOT NULL AND ${ATTENDING} > 0 THEN 'true' ELSE 'false' END AS is_registered`;
-    }
-    if (c === 'updated_at') return `${EVENT_STAMP} AS updated_at`;
-    return `e.${c}`;
-  })
-  .join(', ');
+const eventColumns = (engine: Engine): string =>
+  tableShapes.events.columns
+    .map((c) => {
+      if (c === 'is_registered') {
+        return `CASE WHEN r.id IS NOT NULL AND ${ATTENDING} > 0 THEN 'true' ELSE 'false' END AS is_registered`;
+      }
+      if (c === 'updated_at') return `${eventStamp(engine)} AS updated_at`;
+      return `e.${c}`;
+    })
+    .join(', ');
 
 interface Registration {
   id: number;
@@ -66,60 +71,80 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
   // The stamp is past the time sent when the event or the member's registration changed
   // after it: two range reads on their updated_at indexes, rather than a comparison of the
   // combined stamp on every event. The session's member is the member_id it is bound with.
-  const events = db.sql.prepare<SessionParams & { since: string }, unknown>(
-    `SELECT ${eventColumns}
-       FROM events e LEFT JOIN registrations r ON r.event_id = e.id AND r.member_id = :member_id
-      WHERE e.id IN (SELECT id FROM events WHERE updated_at > :since
+  const columns = sql.raw(eventColumns(db.engine));
+  const stampOrder = sql.raw(eventStamp(db.engine));
+  const events = async (params: SessionParams, since: string): Promise<unknown[]> => {
+    const { rows } = await sql<unknown>`SELECT ${columns}
+       FROM events e LEFT JOIN registrations r
+         ON r.event_id = e.id AND r.member_id = ${params.member_id}
+      WHERE e.id IN (SELECT id FROM events WHERE updated_at > ${since}
                      UNION ALL
                      SELECT event_id FROM registrations
-                      WHERE member_id = :member_id AND updated_at > :since)
-        AND ${LIVE_SESSION}
-      ORDER BY ${EVENT_STAMP}, e.id`,
-  );
+                      WHERE member_id = ${params.member_id} AND updated_at > ${since})
+        AND ${liveSessionIs(params)}
+      ORDER BY ${stampOrder}, e.id`.execute(db.q);
+    return rows;
+  };
   // The newest stamp of the events as a member sees them: an event's or that member's
   // registration's, whichever is later.
-  const newestForMember = db.sql
-    .prepare<[number], string>(
-      `SELECT max(coalesce((SELECT max(updated_at) FROM events), ''),
-                  coalesce((SELECT max(updated_at) FROM registrations WHERE member_id = ?), ''))`,
-    )
-    .pluck();
-  const registrationOf = db.sql.prepare(
-    `SELECT id, member_attending, spouse_attending, no_of_children_attending,
-            no_of_guests_attending
-       FROM registrations WHERE event_id = ? AND member_id = ?`,
-  );
+  const newestForMember = async (memberId: number): Promise<string> => {
+    const [events, registrations] = await Promise.all([
+      db.newest('events'),
+      db.q
+        .selectFrom('registrations')
+        .select((eb) => eb.fn.max('updated_at').as('newest'))
+        .where('member_id', '=', memberId)
+        .executeTakeFirst(),
+    ]);
+    const own = registrations?.newest ?? '';
+    return own > events ? own : events;
+  };
+  const registrationOf = (
+    q: Kysely<Tables>,
+    eventId: number | null,
+    memberId: number,
+  ): Promise<Registration | undefined> =>
+    q
+      .selectFrom('registrations')
+      .select([
+        'id',
+        'member_attending',
+        'spouse_attending',
+        'no_of_children_attending',
+        'no_of_guests_attending',
+      ])
+      .where('event_id', '=', eventId ?? 0)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst();
 
-  api.post(`/${syncTables.events.path}`, { schema: { body: SyncBody } }, (request, reply) => {
+  api.post(`/${syncTables.events.path}`, { schema: { body: SyncBody } }, async (request, reply) => {
     const { member_id, authentication_token, updated_at } = request.body;
     // Nothing new when neither the events nor this member's registrations changed since.
     const id = parseId(member_id);
     if (id === null) return [];
-    if (updated_at >= db.remember(`events:${id}`, () => newestForMember.get(id) ?? '')) {
+    if (updated_at >= (await db.remember(`events:${id}`, () => newestForMember(id)))) {
       return [];
     }
     const params = sessionParams(member_id, authentication_token);
-    const session = params && liveSession(db, params);
+    const session = params && (await liveSession(db, params));
     if (!params || !session) return [];
-    return sendWithinLimit(ctx, session, request, reply, () =>
-      events.all({ ...params, since: updated_at }),
-    );
+    return sendWithinLimit(ctx, session, request, reply, () => events(params, updated_at));
   });
 
-  api.post(`/${serverPaths.attendees}`, { schema: { body: AttendeesBody } }, (request) => {
+  api.post(`/${serverPaths.attendees}`, { schema: { body: AttendeesBody } }, async (request) => {
     const { member_id, authentication_token, event_id } = request.body;
-    const session = findSession(db, member_id, authentication_token);
+    const session = await findSession(db, member_id, authentication_token);
     if (session === null) return [];
-    const row = registrationOf.get(parseId(event_id), session.memberId) as Registration | undefined;
+    const row = await registrationOf(db.q, parseId(event_id), session.memberId);
     return row ? [row] : [];
   });
 
   api.post(
     `/${serverPaths.eventRegister}`,
     { schema: { body: RegisterBody } },
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body;
-      const session = findSession(db, body.member_id, body.authentication_token);
+      const session = await findSession(db, body.member_id, body.authentication_token);
       if (session === null) return [];
       const eventId = parseId(body.event_id);
       const wanted = {
@@ -139,17 +164,23 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
       const total = Object.values(wanted).reduce((a, b) => a + b, 0);
       const specialRequest = (body.special_request ?? '').trim();
 
-      // The transaction says what to answer; the answer is sent after it. A reply sent inside
-      // would be returned through it, which the database library refuses as a promise (and
-      // rolls back), so that the request ended in a second, failed send.
-      const outcome = db.sql.transaction((): { Status: string }[] | Refusal => {
-        const event = db.sql
-          .prepare(
-            `SELECT event_status, registrations_closed, event_is_member_allowed,
-                    event_is_spouse_allowed, event_is_childrens_allowed, event_is_others_allowed
-               FROM events WHERE id = ?`,
-          )
-          .get(eventId) as EventFlags | undefined;
+      // The transaction says what to answer; the answer is sent after it, once committed.
+      const outcome = await db.write(async (tx): Promise<{ Status: string }[] | Refusal> => {
+        // The stamp first: its lock orders this member's two phones registering at once, so
+        // the second sees the first's registration rather than inserting one beside it.
+        const stamp = await tx.stamp();
+        const event: EventFlags | undefined = await tx.q
+          .selectFrom('events')
+          .select([
+            'event_status',
+            'registrations_closed',
+            'event_is_member_allowed',
+            'event_is_spouse_allowed',
+            'event_is_childrens_allowed',
+            'event_is_others_allowed',
+          ])
+          .where('id', '=', eventId ?? 0)
+          .executeTakeFirst();
         if (event === undefined) return new Refusal(404, 'Unknown event');
         if (event.registrations_closed === 'true' || event.event_status !== 'true') {
           return [{ Status: 'C' }];
@@ -164,8 +195,7 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
         if (refused) {
           return new Refusal(400, `${refused[0]}: not offered for this event`);
         }
-        const existing = registrationOf.get(eventId, session.memberId) as Registration | undefined;
-        const stamp = db.stamp();
+        const existing = await registrationOf(tx.q, eventId, session.memberId);
         const held =
           existing !== undefined &&
           existing.member_attending +
@@ -184,46 +214,27 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
             return [{ Status: 'N' }];
           }
         }
+        const values = { ...wanted, special_request: specialRequest, updated_at: stamp };
         if (existing === undefined) {
-          db.sql
-            .prepare(
-              `INSERT INTO registrations (event_id, member_id, member_attending, spouse_attending,
-                 no_of_children_attending, no_of_guests_attending, special_request, created_at,
-                 updated_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              eventId,
-              session.memberId,
-              wanted.member_attending,
-              wanted.spouse_attending,
-              wanted.no_of_children_attending,
-              wanted.no_of_guests_attending,
-              specialRequest,
-              stamp,
-              stamp,
-            );
+          await tx.q
+            .insertInto('registrations')
+            .values({
+              event_id: eventId ?? 0,
+              member_id: session.memberId,
+              created_at: values.updated_at,
+              ...values,
+            })
+            .execute();
         } else {
           // Also a cancellation (an update to no attendee) and a new registration after one.
-          db.sql
-            .prepare(
-              `UPDATE registrations SET member_attending = ?, spouse_attending = ?,
-                 no_of_children_attending = ?, no_of_guests_attending = ?, special_request = ?,
-                 updated_at = ?
-               WHERE id = ?`,
-            )
-            .run(
-              wanted.member_attending,
-              wanted.spouse_attending,
-              wanted.no_of_children_attending,
-              wanted.no_of_guests_attending,
-              specialRequest,
-              stamp,
-              existing.id,
-            );
+          await tx.q
+            .updateTable('registrations')
+            .set(values)
+            .where('id', '=', existing.id)
+            .execute();
         }
         return [{ Status: 'Y' }];
-      })();
+      });
       if (outcome instanceof Refusal) {
         return reply.code(outcome.code).send({ error: outcome.error });
       }
@@ -233,18 +244,24 @@ export function registerEventsApi(app: FastifyInstance, ctx: Context): void {
 
   api.post(`/${serverPaths.points}`, { schema: { body: SyncBody } }, async (request, reply) => {
     const { member_id, authentication_token } = request.body;
-    const session = findSession(db, member_id, authentication_token);
+    const session = await findSession(db, member_id, authentication_token);
     if (session === null) return [];
     if (await ctx.overSyncLimit(session, request, reply)) return reply;
     // The whole list every time: the screen is redrawn from one answer.
-    return db.sql
-      .prepare(
-        `SELECT e.event_title, p.educational_events_score, p.mini_retreat_score,
-                  p.main_retreat_score, p.day_chair_score, p.other_points
-             FROM points p JOIN events e ON e.id = p.event_id
-            WHERE p.member_id = ?
-            ORDER BY e.start_time, e.id`,
-      )
-      .all(session.memberId);
+    return db.q
+      .selectFrom('points as p')
+      .innerJoin('events as e', 'e.id', 'p.event_id')
+      .select([
+        'e.event_title',
+        'p.educational_events_score',
+        'p.mini_retreat_score',
+        'p.main_retreat_score',
+        'p.day_chair_score',
+        'p.other_points',
+      ])
+      .where('p.member_id', '=', session.memberId)
+      .orderBy('e.start_time')
+      .orderBy('e.id')
+      .execute();
   });
 }

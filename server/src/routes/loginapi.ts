@@ -24,6 +24,7 @@ import {
   RegisterDeviceBody,
   Session,
 } from '@zel/protocol/messages';
+import { emailIs } from '../db';
 import { formatStamp } from '../time';
 
 interface Credentials {
@@ -76,16 +77,27 @@ async function hashed<T>(
 export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
-  const byEmail = db.sql.prepare(
-    `SELECT id, first_name, last_name, membership_id, email, password_hash, temp_password_hash,
-            temp_password_expires_at
-       FROM members WHERE email = ? AND active = 1 AND is_deleted = 'false'`,
-  );
-  const byId = db.sql.prepare(
-    `SELECT id, first_name, last_name, membership_id, email, password_hash, temp_password_hash,
-            temp_password_expires_at
-       FROM members WHERE id = ?`,
-  );
+  const credentials = () =>
+    db.q
+      .selectFrom('members')
+      .select([
+        'id',
+        'first_name',
+        'last_name',
+        'membership_id',
+        'email',
+        'password_hash',
+        'temp_password_hash',
+        'temp_password_expires_at',
+      ]);
+  const byEmail = (email: string): Promise<Credentials | undefined> =>
+    credentials()
+      .where(emailIs(db.engine, email))
+      .where('active', '=', 1)
+      .where('is_deleted', '=', 'false')
+      .executeTakeFirst();
+  const byId = (id: number): Promise<Credentials | undefined> =>
+    credentials().where('id', '=', id).executeTakeFirst();
 
   /** Which of the member's passwords this is: the own one, the pending temporary one, or none. */
   async function check(member: Credentials | undefined, password: string) {
@@ -113,7 +125,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       // Counted before the slow check, so parallel guesses cannot all slip through.
       const attempt = await throttle.attempt(address, client);
       if ('retryAfter' in attempt) return tooMany(reply, attempt);
-      const member = byEmail.get(email) as Credentials | undefined;
+      const member = await byEmail(email);
       const checked = await hashed(ctx, throttle, attempt, reply, () =>
         check(member, request.body.secure_code),
       );
@@ -121,20 +133,23 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const which = checked.done;
       if (member === undefined || which === null) return [];
       await throttle.succeeded(attempt);
-      const token = db.sql.transaction(() => {
+      const token = await db.write(async (tx) => {
         if (which === 'temporary') {
           // First use of the temporary password: it becomes the password, the old one ends,
           // and so does every session signed in with the old one (a reset after a theft).
-          db.sql
-            .prepare(
-              `UPDATE members SET password_hash = temp_password_hash, temp_password_hash = NULL,
-                      temp_password_expires_at = NULL WHERE id = ?`,
-            )
-            .run(member.id);
-          endAllSessions(db, member.id);
+          await tx.q
+            .updateTable('members')
+            .set((eb) => ({
+              password_hash: eb.ref('temp_password_hash'),
+              temp_password_hash: null,
+              temp_password_expires_at: null,
+            }))
+            .where('id', '=', member.id)
+            .execute();
+          await endAllSessions(tx, member.id);
         }
-        return createSession(db, member.id);
-      })();
+        return createSession(tx, member.id);
+      });
       return [
         {
           id: member.id,
@@ -157,7 +172,7 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const throttle = ctx.forgotThrottle;
       const attempt = await throttle.attempt(address, client);
       if ('retryAfter' in attempt) return tooMany(reply, attempt);
-      const member = byEmail.get(email) as Credentials | undefined;
+      const member = await byEmail(email);
       if (member === undefined) return [];
       // A new password is mailed; the stored one is a hash and cannot be sent. The old
       // password keeps working until the temporary one is used, so asking locks nobody out.
@@ -182,31 +197,31 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
         return reply.code(503).send({ error: 'The mail could not be sent; try again later' });
       }
       const expires = formatStamp(new Date(db.now().getTime() + ctx.temporaryPasswordMs));
-      db.sql
-        .prepare(
-          'UPDATE members SET temp_password_hash = ?, temp_password_expires_at = ? WHERE id = ?',
-        )
-        .run(hash, expires, member.id);
+      await db.q
+        .updateTable('members')
+        .set({ temp_password_hash: hash, temp_password_expires_at: expires })
+        .where('id', '=', member.id)
+        .execute();
       return [{ status: '1' }];
     },
   );
 
-  api.post(`/${serverPaths.authenticateMember}`, { schema: { body: Session } }, (request) => {
+  api.post(`/${serverPaths.authenticateMember}`, { schema: { body: Session } }, async (request) => {
     const { member_id, authentication_token } = request.body;
-    if (findSession(db, member_id, authentication_token)) return [{ message: 'Y' }];
+    if (await findSession(db, member_id, authentication_token)) return [{ message: 'Y' }];
     // A session the server ended (unused too long, one too many, a new password) of a member
     // who still has access: still "N", so that any app signs out, with the reason for an app
     // that tells the member to sign in again rather than that access was withdrawn.
-    if (sessionEnded(db, member_id, authentication_token)) {
+    if (await sessionEnded(db, member_id, authentication_token)) {
       return [{ message: 'N', reason: SESSION_ENDED_REASON }];
     }
     return [{ message: 'N' }];
   });
 
-  api.post(`/${serverPaths.logout}`, { schema: { body: Session } }, (request) => {
+  api.post(`/${serverPaths.logout}`, { schema: { body: Session } }, async (request) => {
     // Ending a session that is already gone succeeds too: otherwise a member whose access was
     // withdrawn could never sign out on the phone.
-    endSession(db, request.body.member_id, request.body.authentication_token);
+    await endSession(db, request.body.member_id, request.body.authentication_token);
     return [{ status: '1' }];
   });
 
@@ -215,12 +230,12 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
     { schema: { body: ChangePasswordBody } },
     async (request, reply) => {
       const body = request.body;
-      const session = findSession(db, body.member_id, body.authentication_token);
+      const session = await findSession(db, body.member_id, body.authentication_token);
       if (session === null) return [];
       if (body.member_new_password.length < 5) {
         return reply.code(400).send({ error: 'The new password needs 5 characters or more' });
       }
-      const member = byId.get(session.memberId) as Credentials | undefined;
+      const member = await byId(session.memberId);
       // Guesses of the current password count as sign-in guesses: a stolen session is no
       // way around the sign-in limits.
       const address = (member?.email ?? '').toLowerCase();
@@ -238,16 +253,15 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const hash = checked.done;
       if (hash === null) return [{ status: 'n' }];
       await throttle.succeeded(attempt);
-      db.sql.transaction(() => {
-        db.sql
-          .prepare(
-            `UPDATE members SET password_hash = ?, temp_password_hash = NULL,
-                    temp_password_expires_at = NULL WHERE id = ?`,
-          )
-          .run(hash, session.memberId);
+      await db.write(async (tx) => {
+        await tx.q
+          .updateTable('members')
+          .set({ password_hash: hash, temp_password_hash: null, temp_password_expires_at: null })
+          .where('id', '=', session.memberId)
+          .execute();
         // The member's other sessions end; the one making the change goes on.
-        endAllSessions(db, session.memberId, session.sessionId);
-      })();
+        await endAllSessions(tx, session.memberId, session.sessionId);
+      });
       return [{ status: 'y' }];
     },
   );
@@ -255,54 +269,51 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
   api.post(
     `/${serverPaths.registerDevice}`,
     { schema: { body: RegisterDeviceBody } },
-    (request) => {
+    async (request) => {
       const body = request.body;
-      const session = findSession(db, body.id, body.authentication_token);
+      const session = await findSession(db, body.id, body.authentication_token);
       if (session === null) return [];
-      const held = db.sql
-        .prepare<[string], { member_id: number; session_id: number }>(
-          'SELECT member_id, session_id FROM devices WHERE device_code = ?',
-        )
-        .get(body.device_code);
-      if (held?.session_id !== session.sessionId) {
-        // A phone registers a new code when the push service renews it: the session keeps its
-        // newest few, so a session cannot gather codes (and streams) without end.
-        db.sql
-          .prepare(
-            `DELETE FROM devices WHERE id IN (SELECT id FROM devices WHERE session_id = ?
-               ORDER BY updated_at DESC, id DESC LIMIT -1 OFFSET ?)`,
-          )
-          .run(session.sessionId, ctx.pushLimits.devicesPerSession - 1);
-      }
-      if (held !== undefined && held.member_id !== session.memberId) {
-        // The code is the device's secret: another member holding it is worth a look.
-        request.log.warn(
-          { fromMember: held.member_id, toMember: session.memberId },
-          'device code moved to another member',
-        );
-      }
-      // A code moves to the session that registers it last. In a transaction: a lone
-      // RETURNING statement read with get() commits after its row is read, and a commit the
-      // disk refuses would go unreported.
-      const row = db.sql.transaction(
-        () =>
-          db.sql
-            .prepare(
-              `INSERT INTO devices (device_code, device_type, member_id, session_id, updated_at)
-             VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (device_code) DO UPDATE SET device_type = excluded.device_type,
-               member_id = excluded.member_id, session_id = excluded.session_id,
-               updated_at = excluded.updated_at
-             RETURNING id`,
-            )
-            .get(
-              body.device_code,
-              body.device_type,
-              session.memberId,
-              session.sessionId,
-              formatStamp(db.now()),
-            ) as { id: number },
-      )();
+      const row = await db.write(async (tx) => {
+        const held = await tx.q
+          .selectFrom('devices')
+          .select(['member_id', 'session_id'])
+          .where('device_code', '=', body.device_code)
+          .executeTakeFirst();
+        if (held?.session_id !== session.sessionId) {
+          // A phone registers a new code when the push service renews it: the session keeps
+          // its newest few, so a session cannot gather codes (and streams) without end.
+          const codes = await tx.q
+            .selectFrom('devices')
+            .select('id')
+            .where('session_id', '=', session.sessionId)
+            .orderBy('updated_at', 'desc')
+            .orderBy('id', 'desc')
+            .execute();
+          const beyond = codes.slice(ctx.pushLimits.devicesPerSession - 1).map((d) => d.id);
+          if (beyond.length > 0)
+            await tx.q.deleteFrom('devices').where('id', 'in', beyond).execute();
+        }
+        if (held !== undefined && held.member_id !== session.memberId) {
+          // The code is the device's secret: another member holding it is worth a look.
+          request.log.warn(
+            { fromMember: held.member_id, toMember: session.memberId },
+            'device code moved to another member',
+          );
+        }
+        // A code moves to the session that registers it last.
+        const values = {
+          device_type: body.device_type,
+          member_id: session.memberId,
+          session_id: session.sessionId,
+          updated_at: formatStamp(db.now()),
+        };
+        return tx.q
+          .insertInto('devices')
+          .values({ device_code: body.device_code, ...values })
+          .onConflict((oc) => oc.column('device_code').doUpdateSet(values))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      });
       return [{ id: row.id, status: '1' }];
     },
   );

@@ -11,12 +11,16 @@ export function registerMediaApi(app: FastifyInstance, ctx: Context): void {
   const { db, media } = ctx;
 
   // Never cached: a token outlives neither its lifetime nor the session it was given to.
-  api.post(`/${serverPaths.mediaReadToken}`, { schema: { body: Session } }, (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const { member_id, authentication_token } = request.body;
-    if (!media || !findSession(db, member_id, authentication_token)) return [];
-    return [media.sessionToken()];
-  });
+  api.post(
+    `/${serverPaths.mediaReadToken}`,
+    { schema: { body: Session } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      const { member_id, authentication_token } = request.body;
+      if (!media || !(await findSession(db, member_id, authentication_token))) return [];
+      return [media.sessionToken()];
+    },
+  );
 
   // The login screen's theme picture is drawn before anyone signs in.
   api.post(`/${serverPaths.mediaPublicTokens}`, { schema: { body: EmptyBody } }, (_r, reply) => {

@@ -1,15 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import {
-  LIVE_SESSION,
   liveSession,
+  liveSessionIs,
   sessionParams,
   type LiveSession,
   type SessionParams,
 } from '../auth';
 import type { Context } from '../context';
-import type { ChapterDb } from '../db';
+import type { ChapterDb, Store } from '../db';
+import type { StampedTable } from '../db-tables';
 import { SyncBody } from '@zel/protocol/messages';
 import type { SyncTable } from '@zel/protocol/sync-tables';
 import { blankOf, tableShapes, type TableShape } from '../tables';
@@ -47,22 +48,25 @@ function selectList(shape: TableShape): string {
  * change made in the same millisecond as the newest one the app holds still sorts after it,
  * and a cycle with nothing changed gets empty answers.
  */
-export function syncQuery(db: ChapterDb, shape: TableShape): Statement<[string], unknown> {
-  return db.sql.prepare<[string], unknown>(
-    `SELECT ${selectList(shape)} FROM ${shape.table}
-      WHERE updated_at > ? ORDER BY updated_at, ${shape.key}`,
-  );
+export function syncQuery(db: Store, shape: TableShape): (since: string) => Promise<unknown[]> {
+  const select = sql.raw(`SELECT ${selectList(shape)} FROM ${shape.table}`);
+  const order = sql.raw(`ORDER BY updated_at, ${shape.key}`);
+  return async (since) =>
+    (await sql<unknown>`${select} WHERE updated_at > ${since} ${order}`.execute(db.q)).rows;
 }
 
-/** The same records for a live session only; bound with :since and the session's values. */
+/** The same records for a live session only. */
 function signedInSyncQuery(
-  db: ChapterDb,
+  db: Store,
   shape: TableShape,
-): Statement<SessionParams & { since: string }, unknown> {
-  return db.sql.prepare<SessionParams & { since: string }, unknown>(
-    `SELECT ${selectList(shape)} FROM ${shape.table}
-      WHERE updated_at > :since AND ${LIVE_SESSION} ORDER BY updated_at, ${shape.key}`,
-  );
+): (params: SessionParams, since: string) => Promise<unknown[]> {
+  const select = sql.raw(`SELECT ${selectList(shape)} FROM ${shape.table}`);
+  const order = sql.raw(`ORDER BY updated_at, ${shape.key}`);
+  return async (params, since) =>
+    (
+      await sql<unknown>`${select}
+        WHERE updated_at > ${since} AND ${liveSessionIs(params)} ${order}`.execute(db.q)
+    ).rows;
 }
 
 /**
@@ -70,8 +74,12 @@ function signedInSyncQuery(
  * gets no records, and the database need not be read. Stamps are ASCII texts, which compare
  * in JavaScript as SQLite compares them.
  */
-export function nothingAfter(db: ChapterDb, since: string, table: string): boolean {
-  return since >= db.newest(table);
+export async function nothingAfter(
+  db: ChapterDb,
+  since: string,
+  table: StampedTable,
+): Promise<boolean> {
+  return since >= (await db.newest(table));
 }
 
 /**
@@ -90,11 +98,11 @@ export function sendWithinLimit(
   session: LiveSession,
   request: FastifyRequest,
   reply: FastifyReply,
-  records: () => unknown[],
+  records: () => Promise<unknown[]>,
 ): Promise<FastifyReply | unknown[]> {
   return ctx
     .overSyncLimit(session, request, reply)
-    .then((refused) => (refused ? reply : sendRecords(reply, records())));
+    .then(async (refused) => (refused ? reply : sendRecords(reply, await records())));
 }
 
 /** A synchronised path: the changed records of one table, for a member's live session. */
@@ -103,15 +111,13 @@ export function registerSync(app: FastifyInstance, ctx: Context, entry: SyncTabl
   const { db } = ctx;
   const shape = tableShapes[entry.table];
   const query = signedInSyncQuery(db, shape);
-  // Not async: the nothing-changed answer, nearly every request, costs no promise.
-  api.post(`/${entry.path}`, { schema: { body: SyncBody } }, (request, reply) => {
+  const table = shape.table as StampedTable;
+  api.post(`/${entry.path}`, { schema: { body: SyncBody } }, async (request, reply) => {
     const { member_id, authentication_token, updated_at } = request.body;
-    if (nothingAfter(db, updated_at, shape.table)) return [];
+    if (await nothingAfter(db, updated_at, table)) return [];
     const params = sessionParams(member_id, authentication_token);
-    const session = params && liveSession(db, params);
+    const session = params && (await liveSession(db, params));
     if (!params || !session) return [];
-    return sendWithinLimit(ctx, session, request, reply, () =>
-      query.all({ ...params, since: updated_at }),
-    );
+    return sendWithinLimit(ctx, session, request, reply, () => query(params, updated_at));
   });
 }
