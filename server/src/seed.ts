@@ -11,7 +11,7 @@ import {
   hashPasswordSync,
 } from './auth';
 import { pointsCategories } from '@zel/protocol/points-categories';
-import type { TableName } from '@zel/protocol/schema';
+import { schema, type TableName } from '@zel/protocol/schema';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { sql } from 'kysely';
 import { keyGiven, loose, type Store } from './db';
@@ -379,6 +379,28 @@ export async function seedTables(db: Store, makers: RowMakers, samples = 2): Pro
   const ids: SeededIds = {};
   for (const { table } of syncTableList) {
     ids[table] = await seedTable(db, table, makers, ids, samples);
+  }
+  return ids;
+}
+
+/**
+ * Stand-ins for every synchronised table that holds no record yet, their texts starting with
+ * `label`: a test that seeds some tables by hand still covers a table added later.
+ */
+export async function seedEmptyTables(db: Store, label: string, samples = 1): Promise<SeededIds> {
+  const ids: SeededIds = {};
+  const day = formatStamp(db.now()).slice(0, 10);
+  for (const { table } of syncTableList) {
+    const shape = tableShapes[table];
+    const key = schema[table].key;
+    const held = await sql<{
+      id: number;
+    }>`SELECT ${sql.ref(key)} AS id FROM ${sql.table(shape.table)}`.execute(db.q);
+    ids[table] = held.rows.map((row) => Number(row.id));
+    if (held.rows.length > 0) continue;
+    for (const values of standInRows(shape, ids, samples, day, `${label} `)) {
+      ids[table].push((await createRecord(db, shape.name as KindName, values)).id);
+    }
   }
   return ids;
 }

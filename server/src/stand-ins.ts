@@ -17,7 +17,14 @@ const flagKinds: readonly Kind[] = ['flag', 'yn', 'one'];
  * A stand-in value for a column, by its kind: `<kind>_id` names the first seeded record of
  * that kind, other numbers count, dates are today, a required flag is set.
  */
-function standInValue(kind: Kind, column: string, n: number, ids: SeededIds, day: string): unknown {
+function standInValue(
+  kind: Kind,
+  column: string,
+  n: number,
+  ids: SeededIds,
+  day: string,
+  label: string,
+): unknown {
   switch (kind) {
     case 'int': {
       const owner = column.endsWith('_id') ? tableOfKind.get(column.slice(0, -3)) : undefined;
@@ -35,7 +42,7 @@ function standInValue(kind: Kind, column: string, n: number, ids: SeededIds, day
     case 'dateTextOrEmpty':
       return day;
     case 'text':
-      return `${column} ${n}`;
+      return `${label}${column} ${n}`;
   }
 }
 
@@ -48,13 +55,15 @@ export function standInRows(
   ids: SeededIds,
   count: number,
   day: string,
+  /** Put before every text, to tell one seeding's records from another's. */
+  label = '',
 ): Record<string, unknown>[] {
   const columns = Object.entries(shape.kinds).filter(
     ([column, kind]) => !flagKinds.includes(kind) || shape.required.includes(column),
   );
   return Array.from({ length: count }, (_, i) =>
     Object.fromEntries(
-      columns.map(([column, kind]) => [column, standInValue(kind, column, i + 1, ids, day)]),
+      columns.map(([column, kind]) => [column, standInValue(kind, column, i + 1, ids, day, label)]),
     ),
   );
 }

@@ -30,6 +30,7 @@ import {
   createTheme,
   registerForEvent,
   seedTables,
+  seedEmptyTables,
   setChapterSettings,
   setPassword,
   setPoints,
@@ -179,6 +180,8 @@ async function seedChapter(server: Running, base: string, db: ChapterDb, marker:
     special_request: `${marker} window`,
   });
   await setChapterSettings(db, { support_email: `office@${marker}.example` });
+  // A table that has no record above gets stand-ins carrying the marker.
+  await seedEmptyTables(db, marker);
   const token = await createSession(db, memberId);
   const deviceCode = `dev-${marker}-device`;
   const registered = await call(server, base, {
