@@ -38,7 +38,7 @@ interface Credentials {
 // Compared against when the address is unknown, so a miss costs as long as a wrong password.
 const DUMMY_HASH = hashPasswordSync('not a password of anyone');
 
-function tooMany(reply: FastifyReply, throttle: Throttle, address: string, client: string) {
+export function tooMany(reply: FastifyReply, throttle: Throttle, address: string, client: string) {
   return reply
     .code(429)
     .header('retry-after', String(throttle.retryAfter(address, client)))
@@ -50,7 +50,7 @@ function tooMany(reply: FastifyReply, throttle: Throttle, address: string, clien
  * the client and the account before this one. Refused there, the attempt was never checked:
  * it is taken back from the counts and answered 503, to be tried again in a moment.
  */
-async function hashed<T>(
+export async function hashed<T>(
   ctx: Context,
   throttle: Throttle,
   rank: readonly number[],

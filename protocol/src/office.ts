@@ -1,0 +1,146 @@
+// The office console's requests and answers: the schema the server validates with and the
+// types the console's calls use, written once.
+import { Type, type Static } from 'typebox';
+
+/** Where the console's JSON API lives under a chapter's base. */
+export const OFFICE_API = 'admin/api';
+/** The request header that carries the session's token against cross-site requests. */
+export const CSRF_HEADER = 'x-csrf-token';
+
+export const OfficeSignIn = Type.Object({
+  email: Type.String({ maxLength: 320 }),
+  password: Type.String({ maxLength: 256 }),
+});
+export type OfficeSignIn = Static<typeof OfficeSignIn>;
+
+export const OfficePasswordChange = Type.Object({
+  current: Type.String({ maxLength: 256 }),
+  next: Type.String({ maxLength: 256 }),
+});
+export type OfficePasswordChange = Static<typeof OfficePasswordChange>;
+
+/** The signed-in office user, as the console sees them. */
+export interface OfficeSessionInfo {
+  email: string;
+  mustChangePassword: boolean;
+  csrfToken: string;
+}
+
+export const MEMBER_FIELDS = [
+  'email',
+  'first_name',
+  'last_name',
+  'membership_id',
+  'company_name',
+  'designation',
+  'zel_designation',
+  'industry_id',
+  'date_of_birth',
+  'date_of_wedding_anniversary',
+  'tel',
+  'mobile',
+  'website',
+  'member_is_excom',
+  'member_order',
+] as const;
+export type MemberField = (typeof MEMBER_FIELDS)[number];
+
+export const SPOUSE_FIELDS = [
+  'first_name',
+  'last_name',
+  'email_id',
+  'mobile',
+  'date_of_birth',
+] as const;
+export type SpouseField = (typeof SPOUSE_FIELDS)[number];
+
+const text = Type.String({ maxLength: 2000 });
+const fieldsOf = <F extends readonly string[]>(names: F) =>
+  Type.Object(Object.fromEntries(names.map((n) => [n, Type.Optional(text)])), {
+    additionalProperties: false,
+  });
+
+export const MemberChangeBody = Type.Object({
+  member: fieldsOf(MEMBER_FIELDS),
+  /** The spouse's fields; null removes the spouse; absent leaves it as it is. */
+  spouse: Type.Optional(Type.Union([fieldsOf(SPOUSE_FIELDS), Type.Null()])),
+});
+export type MemberChangeBody = {
+  member: Partial<Record<MemberField, string>>;
+  spouse?: Partial<Record<SpouseField, string>> | null;
+};
+
+export const MemberStatusBody = Type.Object({
+  status: Type.Union([Type.Literal('deactivate'), Type.Literal('remove'), Type.Literal('restore')]),
+});
+export type MemberStatus = 'deactivate' | 'remove' | 'restore';
+
+export const MemberImportBody = Type.Object({
+  csv: Type.String({ maxLength: 8 * 1024 * 1024 }),
+  /** false: only the preview; nothing is stored. */
+  commit: Type.Boolean(),
+});
+export type MemberImportBody = Static<typeof MemberImportBody>;
+
+export interface SpouseRow {
+  id: number;
+  first_name: string;
+  last_name: string;
+  email_id: string;
+  mobile: string;
+  date_of_birth: string;
+}
+
+export interface MemberRow {
+  id: number;
+  email: string;
+  first_name: string;
+  last_name: string;
+  membership_id: string;
+  company_name: string;
+  designation: string;
+  zel_designation: string;
+  industry_id: number | null;
+  industry: string;
+  date_of_birth: string;
+  date_of_wedding_anniversary: string;
+  tel: string;
+  mobile: string;
+  website: string;
+  member_is_excom: string;
+  member_order: number;
+  active: boolean;
+  in_directory: boolean;
+  spouse: SpouseRow | null;
+}
+
+export interface ImportResult {
+  /** Rows added (or, in a preview, that would be), in order. */
+  added: { line: number; email: string; id: number }[];
+  /** One entry per bad row; when there is any, nothing was added. */
+  errors: { line: number; error: string }[];
+  committed: boolean;
+}
+
+export interface LogEntry {
+  id: number;
+  at: string;
+  user_email: string;
+  action: string;
+  kind: string;
+  record_id: number | null;
+  summary: string;
+  before: unknown;
+  after: unknown;
+}
+
+export const LogQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  action: Type.Optional(Type.String({ maxLength: 40 })),
+  kind: Type.Optional(Type.String({ maxLength: 40 })),
+  from: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+  to: Type.Optional(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' })),
+  before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+});
+export type LogQuery = Static<typeof LogQuery>;
