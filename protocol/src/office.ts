@@ -79,6 +79,8 @@ export const MemberImportBody = Type.Object({
   csv: Type.String({ maxLength: 8 * 1024 * 1024 }),
   /** false: only the preview; nothing is stored. */
   commit: Type.Boolean(),
+  /** Store the good rows though some are bad (which are named, and left out). */
+  skipBadRows: Type.Optional(Type.Boolean()),
 });
 export type MemberImportBody = Static<typeof MemberImportBody>;
 
@@ -117,7 +119,7 @@ export interface MemberRow {
 export interface ImportResult {
   /** Rows added (or, in a preview, that would be), in order. */
   added: { line: number; email: string; id: number }[];
-  /** One entry per bad row; when there is any, nothing was added. */
+  /** One entry per bad row; such rows are never stored. */
   errors: { line: number; error: string }[];
   committed: boolean;
 }

@@ -276,7 +276,10 @@ export async function registerOffice(
         '/members/import',
         { schema: { body: MemberImportBody }, bodyLimit: 10 * 1024 * 1024 },
         (request) =>
-          store.importMembers(actorOf(request), importRows(request.body.csv), !request.body.commit),
+          store.importMembers(actorOf(request), importRows(request.body.csv), {
+            commit: request.body.commit,
+            skipBadRows: request.body.skipBadRows ?? false,
+          }),
       );
 
       done();

@@ -500,35 +500,41 @@ export class OfficeStore {
   }
 
   /**
-   * Adds every row or none. Each bad row is named with its error; with rehearse the
-   * transaction is rolled back once every row has been tried (the preview).
+   * Tries every row and names each bad one with its error. Stored only when asked to commit,
+   * and then in one transaction: every row, or with skipBadRows the good ones (each bad row's
+   * own changes rolled back); never a part cut off by a failure.
    */
   async importMembers(
     actor: Actor,
     rows: readonly ImportRow[],
-    rehearse: boolean,
+    options: { commit: boolean; skipBadRows: boolean },
   ): Promise<ImportResult> {
     const result: ImportResult = { added: [], errors: [], committed: false };
     try {
       this.transaction(() => {
         for (const row of rows) {
-          const savepoint = this.db.sql.transaction(() => this.addOne(row));
+          // A savepoint of its own: a bad row leaves nothing behind (an industry it made).
+          const one = this.db.sql.transaction(() => this.addOne(row));
           try {
-            const id = savepoint();
+            const id = one();
             result.added.push({ line: row.line, email: row.member.email?.trim() ?? '', id });
           } catch (err) {
             if (!(err instanceof InputError)) throw err;
             result.errors.push({ line: row.line, error: err.message });
           }
         }
-        if (result.errors.length > 0 || rehearse) throw new Rehearsal();
+        const storable = result.errors.length === 0 || options.skipBadRows;
+        if (!options.commit || !storable || result.added.length === 0) throw new Rehearsal();
+        const leftOut = result.errors.map((e) => e.line);
         this.log(
           actor,
           {
             action: 'import',
             kind: 'member',
             id: null,
-            summary: `${result.added.length} members imported`,
+            summary:
+              `${result.added.length} members imported` +
+              (leftOut.length > 0 ? `; rows left out: lines ${leftOut.join(', ')}` : ''),
           },
           null,
           result.added,

@@ -1,0 +1,103 @@
+// The console's calls to its chapter's office API, beside the page (…/admin/api/).
+import {
+  CSRF_HEADER,
+  type ImportResult,
+  type LogEntry,
+  type MemberChangeBody,
+  type MemberRow,
+  type MemberStatus,
+  type OfficeSessionInfo,
+} from '@zel/protocol/office';
+
+/** An answer the office should read: its message is shown as it is. */
+export class OfficeError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+let csrfToken = '';
+let onSignedOut: () => void = () => undefined;
+
+/** What happens when the server says the session is over (signed out elsewhere, expired). */
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler;
+}
+
+function address(path: string): string {
+  return new URL(`api/${path}`, document.baseURI).toString();
+}
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(address(path), {
+      method,
+      credentials: 'same-origin',
+      headers: {
+        accept: 'application/json',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(method === 'POST' ? { [CSRF_HEADER]: csrfToken } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new OfficeError('The server cannot be reached; check the connection and try again.', 0);
+  }
+  let json: unknown = null;
+  try {
+    json = await response.json();
+  } catch {
+    // An answer that is no JSON (a proxy's error page) is told by its status below.
+  }
+  if (!response.ok) {
+    const message =
+      typeof json === 'object' && json !== null && 'error' in json && typeof json.error === 'string'
+        ? json.error
+        : `The server answered ${response.status}; try again later.`;
+    if (response.status === 401 && path !== 'signin') onSignedOut();
+    throw new OfficeError(message, response.status);
+  }
+  return json as T;
+}
+
+function remember(info: OfficeSessionInfo): OfficeSessionInfo {
+  csrfToken = info.csrfToken;
+  return info;
+}
+
+export const officeApi = {
+  async session(): Promise<OfficeSessionInfo | null> {
+    try {
+      return remember(await call<OfficeSessionInfo>('GET', 'session'));
+    } catch (err) {
+      if (err instanceof OfficeError && err.status === 401) return null;
+      throw err;
+    }
+  },
+  async signIn(email: string, password: string): Promise<OfficeSessionInfo> {
+    return remember(await call<OfficeSessionInfo>('POST', 'signin', { email, password }));
+  },
+  async changePassword(current: string, next: string): Promise<OfficeSessionInfo> {
+    return remember(await call<OfficeSessionInfo>('POST', 'password', { current, next }));
+  },
+  signOut: () => call<{ ok: boolean }>('POST', 'signout', {}),
+  members: () => call<MemberRow[]>('GET', 'members'),
+  industries: () => call<{ id: number; name: string }[]>('GET', 'industries'),
+  addMember: (body: MemberChangeBody) => call<MemberRow>('POST', 'members', body),
+  updateMember: (id: number, body: MemberChangeBody) =>
+    call<MemberRow>('POST', `members/${id}`, body),
+  setMemberStatus: (id: number, status: MemberStatus) =>
+    call<MemberRow>('POST', `members/${id}/status`, { status }),
+  importMembers: (csv: string, commit: boolean, skipBadRows = false) =>
+    call<ImportResult>('POST', 'members/import', { csv, commit, skipBadRows }),
+  membersCsvAddress: () => address('members.csv'),
+  log: (filter: Record<string, string>) =>
+    call<LogEntry[]>(
+      'GET',
+      `log?${new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== ''))}`,
+    ),
+};
