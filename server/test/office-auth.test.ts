@@ -7,7 +7,9 @@ import { serverPaths } from '@zel/protocol/server-paths';
 import { officeUserCommand } from '../src/admin';
 import { buildServer, type ServerOptions } from '../src/app';
 import { SqliteChapterRegistry } from '../src/chapters';
+import { hashPasswordSync } from '../src/auth';
 import { SESSION_COOKIE } from '../src/office/plugin';
+import { OfficeStore } from '../src/office/store';
 import { signedIn } from './helpers';
 import { addOfficeUser, CHOSEN, ONE_TIME, signIn } from './office.helpers';
 
@@ -102,6 +104,22 @@ describe('office sign-in', () => {
     const blocked = await attempt('office@example.org');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.headers['retry-after']).toBeDefined();
+  });
+
+  it('a new one-time password ends the sessions and is asked to be replaced again', async () => {
+    const { app, db } = await start();
+    await addOfficeUser(db, 'office@example.org');
+    const session = await signIn(app, '/', 'office@example.org');
+    await new OfficeStore(db).issueOneTimePassword(
+      'office@example.org',
+      hashPasswordSync('fresh one-time'),
+    );
+    expect((await session.get('members')).statusCode).toBe(401);
+    const again = await signIn(app, '/', 'office@example.org', { password: 'fresh one-time' });
+    expect((await again.get('session')).json()).toMatchObject({ mustChangePassword: true });
+    await expect(
+      new OfficeStore(db).issueOneTimePassword('nobody@example.org', 'x'),
+    ).rejects.toThrow('nobody@example.org has no office account');
   });
 
   it('ends the session at sign-out: the cookie is cleared and no longer works', async () => {

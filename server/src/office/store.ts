@@ -224,6 +224,39 @@ export class OfficeStore {
     return Number(result.insertId);
   }
 
+  /** Whether the account exists, and whether its password is still a one-time one. */
+  async userStatus(email: string): Promise<{ mustChangePassword: boolean } | undefined> {
+    const row = await this.k
+      .selectFrom('office_users')
+      .select('must_change_password')
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return row && { mustChangePassword: row.must_change_password === 1 };
+  }
+
+  /** A new one-time password for an account: its sessions end; it is changed at sign-in. */
+  async issueOneTimePassword(email: string, passwordHash: string): Promise<void> {
+    this.transaction(() => {
+      const { changes } = this.run(
+        this.k
+          .updateTable('office_users')
+          .set({ password_hash: passwordHash, must_change_password: 1 })
+          .where('email', '=', email),
+      );
+      if (changes === 0) throw new InputError(`${email} has no office account`);
+      this.run(
+        this.k
+          .deleteFrom('office_sessions')
+          .where(
+            'user_id',
+            'in',
+            this.k.selectFrom('office_users').select('id').where('email', '=', email),
+          ),
+      );
+    });
+    return Promise.resolve();
+  }
+
   async credentials(
     email: string,
   ): Promise<{ id: number; email: string; passwordHash: string } | undefined> {
