@@ -146,3 +146,65 @@ export const LogQuery = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
 });
 export type LogQuery = Static<typeof LogQuery>;
+
+/** The event fields the app shows, as the console edits them. */
+export const EVENT_FIELDS = [
+  'event_title',
+  'event_type',
+  'start_time',
+  'end_time',
+  'timings',
+  'venue',
+  'event_venue_map',
+  'event_information',
+  'event_external_feedback_url',
+  'registrations_closed',
+  'event_status',
+  'event_is_member_allowed',
+  'event_is_spouse_allowed',
+  'event_is_childrens_allowed',
+  'event_is_others_allowed',
+] as const;
+export type EventField = (typeof EVENT_FIELDS)[number];
+/** The fields above that are switches, stored as "true" / "false". */
+export const EVENT_FLAGS: readonly EventField[] = [
+  'registrations_closed',
+  'event_status',
+  'event_is_member_allowed',
+  'event_is_spouse_allowed',
+  'event_is_childrens_allowed',
+  'event_is_others_allowed',
+];
+
+export const EventChangeBody = Type.Object({ event: fieldsOf(EVENT_FIELDS) });
+export type EventChangeBody = { event: Partial<Record<EventField, string>> };
+
+export type EventRow = Record<EventField, string> & {
+  id: number;
+  /** Registrations with anyone attending, and the people they bring in all. */
+  registrations: number;
+  attendees: number;
+};
+
+export interface RegistrationRow {
+  id: number;
+  member_id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  member_attending: number;
+  spouse_attending: number;
+  no_of_children_attending: number;
+  no_of_guests_attending: number;
+  special_request: string;
+  updated_at: string;
+}
+
+export interface RegistrationTotals {
+  registrations: number;
+  members: number;
+  spouses: number;
+  children: number;
+  guests: number;
+  attendees: number;
+}

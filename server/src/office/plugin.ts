@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import {
   CSRF_HEADER,
+  EventChangeBody,
   LogQuery,
   MemberChangeBody,
   MemberImportBody,
@@ -25,7 +26,7 @@ import type { Context } from '../context';
 import { importRows } from '../member-import';
 import { hashed, tooMany } from '../routes/loginapi';
 import { InputError } from '../tables';
-import { membersCsv } from './csv-export';
+import { membersCsv, registrationsCsv } from './csv-export';
 import { serveConsolePages } from './pages';
 import { OfficeStore, type OfficeSession } from './store';
 
@@ -281,6 +282,31 @@ export async function registerOffice(
             skipBadRows: request.body.skipBadRows ?? false,
           }),
       );
+
+      const byId = { params: Type.Object({ id: Type.String() }) };
+
+      api.get('/events', () => store.listEvents());
+
+      api.post('/events', { schema: { body: EventChangeBody } }, (request) =>
+        store.addEvent(actorOf(request), request.body.event),
+      );
+
+      api.post('/events/:id', { schema: { body: EventChangeBody, ...byId } }, (request) =>
+        store.updateEvent(actorOf(request), idParam(request.params.id), request.body.event),
+      );
+
+      api.get('/events/:id/registrations', { schema: byId }, (request) =>
+        store.registrations(idParam(request.params.id)),
+      );
+
+      api.get('/events/:id/registrations.csv', { schema: byId }, async (request, reply) => {
+        const id = idParam(request.params.id);
+        const { rows, totals } = await store.registrations(id);
+        return reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="event-${id}-registrations.csv"`)
+          .send(registrationsCsv(rows, totals));
+      });
 
       done();
     },

@@ -17,14 +17,19 @@ import {
 } from 'kysely';
 import type { ChapterDb } from '../db';
 import type { ImportRow } from '../member-import';
-import type {
-  ImportResult,
-  LogEntry,
-  MemberField,
-  MemberRow,
-  MemberStatus,
-  SpouseField,
-  SpouseRow,
+import {
+  EVENT_FIELDS,
+  type EventField,
+  type EventRow,
+  type RegistrationRow,
+  type RegistrationTotals,
+  type ImportResult,
+  type LogEntry,
+  type MemberField,
+  type MemberRow,
+  type MemberStatus,
+  type SpouseField,
+  type SpouseRow,
 } from '@zel/protocol/office';
 import {
   createRecord,
@@ -100,6 +105,38 @@ interface SpousesTable {
   updated_at: string;
 }
 
+interface EventsTable {
+  id: Generated<number>;
+  event_title: string;
+  event_type: string;
+  start_time: string;
+  end_time: string;
+  timings: string;
+  venue: string;
+  event_venue_map: string;
+  event_information: string;
+  event_external_feedback_url: string;
+  registrations_closed: string;
+  event_status: string;
+  event_is_member_allowed: string;
+  event_is_spouse_allowed: string;
+  event_is_childrens_allowed: string;
+  event_is_others_allowed: string;
+  updated_at: string;
+}
+
+interface RegistrationsTable {
+  id: Generated<number>;
+  event_id: number;
+  member_id: number;
+  member_attending: number;
+  spouse_attending: number;
+  no_of_children_attending: number;
+  no_of_guests_attending: number;
+  special_request: string;
+  updated_at: string;
+}
+
 interface IndustriesTable {
   id: Generated<number>;
   name: string;
@@ -112,6 +149,8 @@ interface Tables {
   members: MembersTable;
   spouses: SpousesTable;
   industries: IndustriesTable;
+  events: EventsTable;
+  registrations: RegistrationsTable;
 }
 
 export type OfficeUser = Pick<Selectable<OfficeUsersTable>, 'id' | 'email'> & {
@@ -639,6 +678,129 @@ export class OfficeStore {
         return after;
       }),
     );
+  }
+
+  // --- events ---
+
+  private eventQuery() {
+    const attending = sql<number>`r.member_attending + r.spouse_attending
+      + r.no_of_children_attending + r.no_of_guests_attending`;
+    return this.k
+      .selectFrom('events as e')
+      .leftJoin('registrations as r', (join) =>
+        join.onRef('r.event_id', '=', 'e.id').on(attending, '>', 0),
+      )
+      .select(EVENT_FIELDS.map((name) => `e.${name}` as const))
+      .select('e.id')
+      .select((eb) => [
+        eb.fn.count<number>('r.id').as('registrations'),
+        sql<number>`coalesce(sum(${attending}), 0)`.as('attendees'),
+      ])
+      .groupBy('e.id');
+  }
+
+  async listEvents(): Promise<EventRow[]> {
+    return this.eventQuery().orderBy('e.start_time', 'desc').orderBy('e.id', 'desc').execute();
+  }
+
+  private eventNow(id: number): EventRow {
+    const [row] = this.all(this.eventQuery().where('e.id', '=', id));
+    if (row === undefined) throw new InputError(`event ${id} does not exist`);
+    return row;
+  }
+
+  private eventValues(change: Partial<Record<EventField, string>>): Record<string, string> {
+    const values: Record<string, string> = {};
+    for (const [name, value] of Object.entries(change)) {
+      if (value !== undefined) values[name] = value.trim();
+    }
+    return values;
+  }
+
+  async addEvent(actor: Actor, change: Partial<Record<EventField, string>>): Promise<EventRow> {
+    return Promise.resolve(
+      this.transaction(() => {
+        const { id } = createRecord(this.db, 'event', this.eventValues(change));
+        const after = this.eventNow(id);
+        this.log(
+          actor,
+          { action: 'add', kind: 'event', id, summary: after.event_title },
+          null,
+          after,
+        );
+        return after;
+      }),
+    );
+  }
+
+  async updateEvent(
+    actor: Actor,
+    id: number,
+    change: Partial<Record<EventField, string>>,
+  ): Promise<EventRow> {
+    return Promise.resolve(
+      this.transaction(() => {
+        const before = this.eventNow(id);
+        updateRecord(this.db, 'event', id, this.eventValues(change));
+        const after = this.eventNow(id);
+        this.log(
+          actor,
+          { action: 'edit', kind: 'event', id, summary: after.event_title },
+          before,
+          after,
+        );
+        return after;
+      }),
+    );
+  }
+
+  /** An event's registrations with anyone attending (a cancellation leaves none), and totals. */
+  async registrations(
+    eventId: number,
+  ): Promise<{ event: EventRow; rows: RegistrationRow[]; totals: RegistrationTotals }> {
+    const event = this.eventNow(eventId);
+    const rows = await this.k
+      .selectFrom('registrations as r')
+      .innerJoin('members as m', 'm.id', 'r.member_id')
+      .select([
+        'r.id',
+        'r.member_id',
+        'm.first_name',
+        'm.last_name',
+        'm.email',
+        'r.member_attending',
+        'r.spouse_attending',
+        'r.no_of_children_attending',
+        'r.no_of_guests_attending',
+        'r.special_request',
+        'r.updated_at',
+      ])
+      .where('r.event_id', '=', eventId)
+      .where(
+        sql<number>`r.member_attending + r.spouse_attending + r.no_of_children_attending
+          + r.no_of_guests_attending`,
+        '>',
+        0,
+      )
+      .orderBy('m.first_name')
+      .orderBy('m.last_name')
+      .execute();
+    const totals: RegistrationTotals = {
+      registrations: rows.length,
+      members: 0,
+      spouses: 0,
+      children: 0,
+      guests: 0,
+      attendees: 0,
+    };
+    for (const r of rows) {
+      totals.members += r.member_attending;
+      totals.spouses += r.spouse_attending;
+      totals.children += r.no_of_children_attending;
+      totals.guests += r.no_of_guests_attending;
+    }
+    totals.attendees = totals.members + totals.spouses + totals.children + totals.guests;
+    return { event, rows, totals };
   }
 
   async industries(): Promise<{ id: number; name: string }[]> {
