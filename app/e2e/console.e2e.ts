@@ -8,8 +8,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPasswordSync } from '../../server/src/auth';
 import { OfficeStore } from '../../server/src/office/store';
-import { createMember, setPassword } from '../../server/src/seed';
-import { launchBrowser, startStack } from './harness';
+import { createMember, createSession, registerForEvent, setPassword } from '../../server/src/seed';
+import { pullDown } from './gestures';
+import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
 
 const axeSource = readFileSync(
@@ -236,6 +237,73 @@ describe('the office console', () => {
       Number(before) + 18,
     );
     await context.close();
+  });
+});
+
+describe('events', () => {
+  const home = (page: Page) => page.locator('.view-main > .page-current[data-name="home"]');
+  const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+
+  test("an office user adds an event and a member's app shows it after pull-to-refresh", async () => {
+    const phone = await openApp(browser, stack, {
+      settings: {
+        'key-usertoken-new': createSession(stack.chapterDb, 2),
+        'key-memberId': '2',
+        'key-firstname': 'First002',
+        'key-lastname': 'Last2',
+        'key-membershipid': '',
+        'key-supportemail': 'support@example.org',
+      },
+    });
+    await expectRoute(phone.page, 'home');
+    const cards = () =>
+      home(phone.page).locator('#home-upcoming-events .home-event-card').allInnerTexts();
+    await expect.poll(cards).toEqual([]);
+
+    const { context, page } = await openConsole();
+    await signIn(page, 'desk@example.org', CHOSEN);
+    await page.getByRole('link', { name: 'Events' }).click();
+    await page.getByRole('button', { name: 'Add event' }).click();
+    const dialog = page.locator('wa-dialog');
+    await dialog.getByLabel('Title').fill('Harbour gala');
+    await dialog.getByLabel('Kind').fill('Social');
+    await dialog.getByLabel('Starts (yyyy-MM-dd, a time optional)').fill(tomorrow);
+    await dialog.getByLabel('Venue').fill('Harbour hall');
+    await checkScreen(page, 'event-form');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => page.locator('table.events').first().locator('tbody tr').allInnerTexts())
+      .toEqual([expect.stringContaining('Harbour gala')]);
+    await checkScreen(page, 'events');
+
+    await pullDown(phone.page, home(phone.page));
+    await expect.poll(cards).toEqual([expect.stringContaining('Harbour gala')]);
+
+    // The member registers; the office sees it with its totals.
+    const eventId = Number(
+      stack.chapterDb.sql
+        .prepare("SELECT id FROM events WHERE event_title = 'Harbour gala'")
+        .pluck()
+        .get(),
+    );
+    registerForEvent(stack.chapterDb, {
+      event_id: eventId,
+      member_id: 2,
+      spouse_attending: 1,
+      no_of_guests_attending: 2,
+      special_request: 'A table near the window',
+    });
+    await page.reload();
+    await page.getByRole('button', { name: '1 (4 people)' }).click();
+    await expect
+      .poll(() => page.locator('.totals').innerText())
+      .toBe('1 registrations: 1 members, 1 spouses, 0 children, 2 guests (4 people)');
+    expect(await page.locator('table.registrations tbody tr').innerText()).toContain(
+      'A table near the window',
+    );
+    await checkScreen(page, 'registrations');
+    await context.close();
+    await phone.context.close();
   });
 });
 

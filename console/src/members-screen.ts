@@ -89,7 +89,6 @@ export class MembersScreen extends LightElement {
         ?.checked ?? false)
         ? 'y'
         : 'n';
-    if (member.industry_id === '') delete member.industry_id;
     if (member.member_order === '') member.member_order = '0';
     const spouse: NonNullable<MemberChangeBody['spouse']> = {};
     for (const name of SPOUSE_FIELDS) spouse[name] = fieldValue(form, `spouse.${name}`).trim();

@@ -1,7 +1,11 @@
 // The console's calls to its chapter's office API, beside the page (…/admin/api/).
 import {
   CSRF_HEADER,
+  type EventChangeBody,
+  type EventRow,
   type ImportResult,
+  type RegistrationRow,
+  type RegistrationTotals,
   type LogEntry,
   type MemberChangeBody,
   type MemberRow,
@@ -95,6 +99,15 @@ export const officeApi = {
   importMembers: (csv: string, commit: boolean, skipBadRows = false) =>
     call<ImportResult>('POST', 'members/import', { csv, commit, skipBadRows }),
   membersCsvAddress: () => address('members.csv'),
+  events: () => call<EventRow[]>('GET', 'events'),
+  addEvent: (body: EventChangeBody) => call<EventRow>('POST', 'events', body),
+  updateEvent: (id: number, body: EventChangeBody) => call<EventRow>('POST', `events/${id}`, body),
+  registrations: (id: number) =>
+    call<{ event: EventRow; rows: RegistrationRow[]; totals: RegistrationTotals }>(
+      'GET',
+      `events/${id}/registrations`,
+    ),
+  registrationsCsvAddress: (id: number) => address(`events/${id}/registrations.csv`),
   log: (filter: Record<string, string>) =>
     call<LogEntry[]>(
       'GET',

@@ -7,12 +7,14 @@ import './password-screen';
 import './members-screen';
 import './import-screen';
 import './log-screen';
+import './events-screen';
 
-type Section = 'members' | 'import' | 'log';
+type Section = 'members' | 'import' | 'events' | 'log';
 
 const SECTIONS: readonly { id: Section; label: string }[] = [
   { id: 'members', label: 'Members' },
   { id: 'import', label: 'Import members' },
+  { id: 'events', label: 'Events' },
   { id: 'log', label: 'Office log' },
 ];
 
@@ -121,7 +123,9 @@ export class OfficeConsole extends LightElement {
             ? html`<office-members></office-members>`
             : this.section === 'import'
               ? html`<office-import></office-import>`
-              : html`<office-log></office-log>`
+              : this.section === 'events'
+                ? html`<office-events></office-events>`
+                : html`<office-log></office-log>`
         }
       </main>
     `;
