@@ -240,6 +240,57 @@ describe('the office console', () => {
   });
 });
 
+describe('a chapter of 5,000 members', () => {
+  test('the list draws a page at a time; a search and a sort answer quickly', async () => {
+    // The default chapter, at the server's root, holds them: the other tests' counts stay.
+    const db = stack.server.chapterDb;
+    db.sql.transaction(() => {
+      for (let i = 1; i <= 5000; i++) {
+        createMember(db, {
+          email: `big${i}@example.org`,
+          first_name: `Given${i}`,
+          last_name: i === 4321 ? 'Needle' : `Family${i % 400}`,
+          company_name: `Firm ${i % 97}`,
+        });
+      }
+    })();
+    await new OfficeStore(db).addUser('big@example.org', hashPasswordSync(CHOSEN));
+    db.sql
+      .prepare("UPDATE office_users SET must_change_password = 0 WHERE email = 'big@example.org'")
+      .run();
+    const context = await browser.newContext({ viewport: LAPTOP });
+    const page = await context.newPage();
+    await page.goto(`${new URL(stack.serverUrl).origin}/admin/`);
+    await signIn(page, 'big@example.org', CHOSEN);
+    await expect
+      .poll(() => page.getByText('5000 of 5000 members').count(), { timeout: 10_000 })
+      .toBe(1);
+    expect(await page.locator('table.data tbody tr').count()).toBe(50);
+
+    const timed = async (act: () => Promise<void>, done: () => Promise<boolean>) => {
+      const start = Date.now();
+      await act();
+      await expect.poll(done).toBe(true);
+      return Date.now() - start;
+    };
+    const search = await timed(
+      () => page.getByLabel('Search members').fill('needle'),
+      async () => (await page.getByText('1 of 5000 members').count()) === 1,
+    );
+    await page.getByLabel('Search members').fill('');
+    const sort = await timed(
+      () => page.getByRole('button', { name: 'Company' }).click(),
+      async () =>
+        (await page.locator('table.data tbody tr td:nth-child(4)').first().textContent()) ===
+        'Firm 0',
+    );
+    // Generous for a loaded machine; a list drawn whole takes seconds here.
+    expect(search).toBeLessThan(1500);
+    expect(sort).toBeLessThan(1500);
+    await context.close();
+  });
+});
+
 describe('events', () => {
   const home = (page: Page) => page.locator('.view-main > .page-current[data-name="home"]');
   const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
