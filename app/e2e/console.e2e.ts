@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPasswordSync } from '../../server/src/auth';
 import { OfficeStore } from '../../server/src/office/store';
 import { createMember, createSession, registerForEvent, setPassword } from '../../server/src/seed';
+import { newPhone } from './browser';
 import { pullDown } from './gestures';
 import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
@@ -353,6 +354,60 @@ describe('events', () => {
       'A table near the window',
     );
     await checkScreen(page, 'registrations');
+    await context.close();
+    await phone.context.close();
+  });
+});
+
+describe('notifications', () => {
+  test("a notification sent from the console reaches the push channel and the app's list", async () => {
+    const memberId = 3;
+    const settings: Record<string, string> = {
+      'key-usertoken-new': createSession(stack.chapterDb, memberId),
+      'key-memberId': String(memberId),
+      'key-firstname': 'First003',
+      'key-lastname': 'Last3',
+      'key-membershipid': '',
+      'key-supportemail': 'support@example.org',
+    };
+    const phoneContext = await newPhone(browser);
+    await phoneContext.addInitScript((values: Record<string, string>) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, settings);
+    const phonePage = await phoneContext.newPage();
+    // The app registers its device and opens the development push channel.
+    const streamed = phonePage.waitForResponse(
+      (r) => r.url().includes('api/push/stream') && r.status() === 200,
+    );
+    await phonePage.goto(stack.appUrl);
+    const phone = { context: phoneContext, page: phonePage };
+    await expectRoute(phone.page, 'home');
+    await streamed;
+
+    const { context, page } = await openConsole();
+    await signIn(page, 'desk@example.org', CHOSEN);
+    await page.getByRole('link', { name: 'Notifications' }).click();
+    await page.getByLabel('Title').fill('Harbour gala tonight');
+    await page.getByLabel('Text').fill('Doors open at 7');
+    await page.locator('wa-checkbox[name="push"]').click();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toContain('pushed to');
+    await checkScreen(page, 'notifications');
+
+    // In the foreground the app asks whether to open the notifications.
+    const dialog = phone.page.locator('.dialog.native-dialog');
+    await expect.poll(() => dialog.textContent()).toContain('Harbour gala tonight');
+    await dialog.getByText('Navigate').click();
+    await expectRoute(phone.page, 'notifications');
+    await expect
+      .poll(() =>
+        phone.page
+          .locator('.page-current[data-name="notifications"] .notification-title')
+          .allInnerTexts(),
+      )
+      .toContain('Harbour gala tonight');
     await context.close();
     await phone.context.close();
   });

@@ -3,7 +3,8 @@ import type { LogEntry } from '@zel/protocol/office';
 import { fieldValue, LightElement, message } from './light-element';
 import { officeApi } from './office-api';
 
-const ACTIONS = ['add', 'edit', 'deactivate', 'remove', 'restore', 'import', 'password'];
+const ACTIONS = ['add', 'edit', 'deactivate', 'remove', 'restore', 'import', 'send', 'password'];
+const KINDS = ['member', 'event', 'notification', 'office_user'];
 
 /** What changed between two records, field by field. */
 function changes(before: unknown, after: unknown): string[] {
@@ -48,6 +49,7 @@ export class LogScreen extends LightElement {
     void this.load({
       q: fieldValue(form, 'q'),
       action: fieldValue(form, 'action'),
+      kind: fieldValue(form, 'kind'),
       from: fieldValue(form, 'from'),
       to: fieldValue(form, 'to'),
     });
@@ -63,6 +65,13 @@ export class LogScreen extends LightElement {
           <select name="action">
             <option value="">(all)</option>
             ${ACTIONS.map((a) => html`<option>${a}</option>`)}
+          </select>
+        </label>
+        <label class="native-field"
+          >Record
+          <select name="kind">
+            <option value="">(all)</option>
+            ${KINDS.map((k) => html`<option>${k}</option>`)}
           </select>
         </label>
         <wa-input name="from" label="From" type="date"></wa-input>

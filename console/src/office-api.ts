@@ -4,6 +4,9 @@ import {
   type EventChangeBody,
   type EventRow,
   type ImportResult,
+  type NotificationBody,
+  type NotificationRow,
+  type NotificationSent,
   type RegistrationRow,
   type RegistrationTotals,
   type LogEntry,
@@ -107,6 +110,9 @@ export const officeApi = {
       'GET',
       `events/${id}/registrations`,
     ),
+  notifications: () => call<NotificationRow[]>('GET', 'notifications'),
+  sendNotification: (body: NotificationBody) =>
+    call<NotificationSent>('POST', 'notifications', body),
   registrationsCsvAddress: (id: number) => address(`events/${id}/registrations.csv`),
   log: (filter: Record<string, string>) =>
     call<LogEntry[]>(

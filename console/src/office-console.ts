@@ -8,13 +8,15 @@ import './members-screen';
 import './import-screen';
 import './log-screen';
 import './events-screen';
+import './notifications-screen';
 
-type Section = 'members' | 'import' | 'events' | 'log';
+type Section = 'members' | 'import' | 'events' | 'notifications' | 'log';
 
 const SECTIONS: readonly { id: Section; label: string }[] = [
   { id: 'members', label: 'Members' },
   { id: 'import', label: 'Import members' },
   { id: 'events', label: 'Events' },
+  { id: 'notifications', label: 'Notifications' },
   { id: 'log', label: 'Office log' },
 ];
 
@@ -125,7 +127,9 @@ export class OfficeConsole extends LightElement {
               ? html`<office-import></office-import>`
               : this.section === 'events'
                 ? html`<office-events></office-events>`
-                : html`<office-log></office-log>`
+                : this.section === 'notifications'
+                  ? html`<office-notifications></office-notifications>`
+                  : html`<office-log></office-log>`
         }
       </main>
     `;

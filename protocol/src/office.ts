@@ -208,3 +208,24 @@ export interface RegistrationTotals {
   guests: number;
   attendees: number;
 }
+
+export const NotificationBody = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 200 }),
+  description: Type.String({ maxLength: 4000 }),
+  /** Also a push message to every phone registered in a live session. */
+  push: Type.Boolean(),
+});
+export type NotificationBody = Static<typeof NotificationBody>;
+
+export interface NotificationRow {
+  id: number;
+  title: string;
+  description: string;
+  created_at: string;
+}
+
+export interface NotificationSent {
+  notification: NotificationRow;
+  /** Phones the push was queued for (0 without a push). */
+  devices: number;
+}

@@ -11,6 +11,7 @@ import { timingSafeEqual } from 'node:crypto';
 import {
   CSRF_HEADER,
   EventChangeBody,
+  NotificationBody,
   LogQuery,
   MemberChangeBody,
   MemberImportBody,
@@ -306,6 +307,13 @@ export async function registerOffice(
           .header('content-type', 'text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="event-${id}-registrations.csv"`)
           .send(registrationsCsv(rows, totals));
+      });
+
+      api.get('/notifications', () => store.listNotifications());
+
+      api.post('/notifications', { schema: { body: NotificationBody } }, (request) => {
+        if (request.body.title.trim() === '') throw new InputError('title: a title is required');
+        return store.sendNotification(actorOf(request), request.body);
       });
 
       done();

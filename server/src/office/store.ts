@@ -24,6 +24,8 @@ import {
   type RegistrationRow,
   type RegistrationTotals,
   type ImportResult,
+  type NotificationRow,
+  type NotificationSent,
   type LogEntry,
   type MemberField,
   type MemberRow,
@@ -36,6 +38,7 @@ import {
   deactivateMember,
   InputError,
   reactivateMember,
+  sendPush,
   updateRecord,
 } from '../seed';
 import { formatStamp } from '../time';
@@ -137,6 +140,19 @@ interface RegistrationsTable {
   updated_at: string;
 }
 
+interface NotificationsTable {
+  id: Generated<number>;
+  title: string;
+  description: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface DevicesTable {
+  id: Generated<number>;
+  member_id: number;
+}
+
 interface IndustriesTable {
   id: Generated<number>;
   name: string;
@@ -151,6 +167,8 @@ interface Tables {
   industries: IndustriesTable;
   events: EventsTable;
   registrations: RegistrationsTable;
+  notifications: NotificationsTable;
+  devices: DevicesTable;
 }
 
 export type OfficeUser = Pick<Selectable<OfficeUsersTable>, 'id' | 'email'> & {
@@ -801,6 +819,76 @@ export class OfficeStore {
     }
     totals.attendees = totals.members + totals.spouses + totals.children + totals.guests;
     return { event, rows, totals };
+  }
+
+  // --- notifications ---
+
+  async listNotifications(): Promise<NotificationRow[]> {
+    return this.k
+      .selectFrom('notifications')
+      .select(['id', 'title', 'description', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute();
+  }
+
+  /**
+   * A notification for the app's list and, when asked, a push to every phone registered in a
+   * live session (the queue both push channels read), in one transaction.
+   */
+  async sendNotification(
+    actor: Actor,
+    input: { title: string; description: string; push: boolean },
+  ): Promise<NotificationSent> {
+    return Promise.resolve(
+      this.transaction(() => {
+        const { id } = createRecord(this.db, 'notification', {
+          title: input.title.trim(),
+          description: input.description.trim(),
+        });
+        let devices = 0;
+        if (input.push) {
+          const members = this.all(
+            this.k
+              .selectFrom('devices as d')
+              .innerJoin('members as m', 'm.id', 'd.member_id')
+              .select('d.member_id')
+              .distinct()
+              .where('m.active', '=', 1)
+              .where('m.is_deleted', '=', 'false'),
+          );
+          for (const { member_id } of members) {
+            devices += sendPush(this.db, member_id, {
+              message: input.title.trim(),
+              tab: '/Notifications/',
+              tickerText: input.description.trim().slice(0, 120),
+            }).devices;
+          }
+        }
+        const [notification] = this.all(
+          this.k
+            .selectFrom('notifications')
+            .select(['id', 'title', 'description', 'created_at'])
+            .where('id', '=', id),
+        );
+        if (notification === undefined) throw new Error('the notification was not stored');
+        this.log(
+          actor,
+          {
+            action: input.push ? 'send' : 'add',
+            kind: 'notification',
+            id,
+            summary: input.push
+              ? `${notification.title} (pushed to ${devices} phones)`
+              : notification.title,
+          },
+          null,
+          notification,
+        );
+        return { notification, devices };
+      }),
+    );
   }
 
   async industries(): Promise<{ id: number; name: string }[]> {

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LogEntry, NotificationSent } from '@zel/protocol/office';
+import { serverPaths } from '@zel/protocol/server-paths';
+import { deactivateMember } from '../src/seed';
+import { signedIn, startServer, type TestServer } from './helpers';
+import { addOfficeUser, signIn, type Console } from './office.helpers';
+
+let server: TestServer;
+let office: Console;
+
+beforeEach(async () => {
+  server = await startServer();
+  await addOfficeUser(server.db, 'office@example.org');
+  office = await signIn(server.app, '/', 'office@example.org');
+});
+
+afterEach(() => server.close());
+
+async function phone(code: string) {
+  const member = signedIn(server.db);
+  await server.post(serverPaths.registerDevice, {
+    device_code: code,
+    device_type: 'android',
+    id: member.auth.member_id,
+    authentication_token: member.token,
+  });
+  return member;
+}
+
+const queued = () =>
+  server.db.sql
+    .prepare('SELECT device_code, payload FROM push_messages ORDER BY device_code')
+    .all() as { device_code: string; payload: string }[];
+
+describe('notifications', () => {
+  it('stores one for the app and, when asked, pushes it to every registered phone', async () => {
+    await phone('phone-a');
+    const away = await phone('phone-b');
+    await phone('phone-c');
+    deactivateMember(server.db, away.id);
+
+    const quiet = await office.post('notifications', {
+      title: 'Newsletter',
+      description: 'Out now',
+      push: false,
+    });
+    expect(quiet.json<NotificationSent>()).toMatchObject({ devices: 0 });
+    expect(queued()).toEqual([]);
+
+    const loud = await office.post('notifications', {
+      title: ' Gala tonight ',
+      description: 'Doors at 7',
+      push: true,
+    });
+    const sent = loud.json<NotificationSent>();
+    expect(sent).toMatchObject({ devices: 2, notification: { title: 'Gala tonight' } });
+    expect(queued().map((q) => q.device_code)).toEqual(['phone-a', 'phone-c']);
+    expect(JSON.parse(queued()[0]?.payload ?? '')).toEqual({
+      message: 'Gala tonight',
+      additionalData: { tab: '/Notifications/', tickerText: 'Doors at 7' },
+    });
+    const stamp = server.db.sql
+      .prepare('SELECT updated_at FROM notifications WHERE id = ?')
+      .pluck()
+      .get(sent.notification.id);
+    expect(typeof stamp).toBe('string');
+
+    const listed = (await office.get('notifications')).json<{ title: string }[]>();
+    expect(listed.map((n) => n.title)).toEqual(['Gala tonight', 'Newsletter']);
+    const [entry] = (await office.get('log?kind=notification')).json<LogEntry[]>();
+    expect(entry).toMatchObject({ action: 'send', summary: 'Gala tonight (pushed to 2 phones)' });
+  });
+
+  it.each([
+    [{ title: '   ', description: '', push: true }, 'title: a title is required'],
+    [{ title: 'No flag', description: '' }, ''],
+  ])('refuses %j and sends nothing', async (body, error) => {
+    await phone('phone-a');
+    const res = await office.post('notifications', body);
+    expect(res.statusCode).toBe(400);
+    if (error) expect(res.json()).toEqual({ error });
+    expect(queued()).toEqual([]);
+    expect(server.db.sql.prepare('SELECT count(*) FROM notifications').pluck().get()).toBe(0);
+  });
+});
