@@ -241,6 +241,56 @@ describe('the office console', () => {
   });
 });
 
+describe("a member's phone", () => {
+  const directory = (page: Page) => page.locator('.page[data-name="directory"].page-current');
+
+  test('shows a member the office adds after a pull-down, and not once removed from the directory', async () => {
+    const phone = await openApp(browser, stack, {
+      settings: {
+        'key-usertoken-new': createSession(stack.chapterDb, 4),
+        'key-memberId': '4',
+        'key-firstname': 'First004',
+        'key-lastname': 'Last4',
+        'key-membershipid': '',
+        'key-supportemail': 'support@example.org',
+      },
+    });
+    await expectRoute(phone.page, 'home');
+    await phone.page.locator('#bottom-tabbar [data-tab-name="directory"]').click();
+    await expectRoute(phone.page, 'directory');
+    const listed = () =>
+      directory(phone.page).locator('.directory-item', { hasText: 'Lovelace' }).count();
+    await expect
+      .poll(() => directory(phone.page).locator('.directory-item').count())
+      .toBeGreaterThan(0);
+    expect(await listed()).toBe(0);
+
+    const { context, page } = await openConsole();
+    await signIn(page, 'desk@example.org', CHOSEN);
+    await page.getByRole('button', { name: 'Add member' }).click();
+    const dialog = page.locator('wa-dialog');
+    await dialog.getByLabel('E-mail address').first().fill('ada@example.org');
+    await dialog.getByLabel('First name').first().fill('Ada');
+    await dialog.getByLabel('Last name').first().fill('Lovelace');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('wa-dialog').count()).toBe(0);
+
+    await pullDown(phone.page, directory(phone.page));
+    await expect.poll(listed).toBe(1);
+
+    await page.getByLabel('Search members').fill('lovelace');
+    await page.getByRole('link', { name: 'Lovelace, Ada' }).click();
+    await dialog.getByRole('button', { name: 'Remove from directory' }).click();
+    await expect
+      .poll(() => dialog.locator('.status').textContent())
+      .toContain('Removed from directory');
+    await pullDown(phone.page, directory(phone.page));
+    await expect.poll(listed).toBe(0);
+    await context.close();
+    await phone.context.close();
+  });
+});
+
 describe('a chapter of 5,000 members', () => {
   test('the list draws a page at a time; a search and a sort answer quickly', async () => {
     // The default chapter, at the server's root, holds them: the other tests' counts stay.
