@@ -1,5 +1,5 @@
 import { parseCsv } from './csv';
-import { InputError } from './tables';
+import { InputError, tablesByKind } from './tables';
 
 /** One row of a member import: its line in the file and the values it gives. */
 export interface ImportRow {
@@ -45,5 +45,31 @@ export function importRows(data: Uint8Array | string): ImportRow[] {
       else row.member[name] = value;
     });
     return row;
+  });
+}
+
+/** Every column a member file may have, in the order the message lists them. */
+export function importFieldNames(): string[] {
+  const own = (kind: 'member' | 'spouse') =>
+    Object.keys(tablesByKind[kind].kinds).filter((name) => name !== 'member_id');
+  return [...own('member'), 'industry', ...own('spouse').map((name) => `spouse.${name}`)];
+}
+
+/**
+ * The header's names checked against the member fields, so that a misspelt column is named
+ * once for the file, with the names it may have, rather than on every row.
+ */
+export function checkImportHeader(data: Uint8Array | string): void {
+  const [header] = parseCsv(data);
+  if (header === undefined) return;
+  const known = new Set(importFieldNames());
+  header.cells.forEach((cell, i) => {
+    const name = cell.trim();
+    if (name !== '' && !known.has(name)) {
+      throw new InputError(
+        `line ${header.line}, column ${i + 1}: unknown field ${name}; ` +
+          `the fields are ${[...known].join(', ')}`,
+      );
+    }
   });
 }

@@ -72,10 +72,20 @@ describe('member import', () => {
     });
   });
 
-  it('refuses a file it cannot read as a whole with one message', async () => {
-    const { status, result } = await importCsv('email,email\na@example.org,b@example.org', false);
+  it.each([
+    [
+      'email,email\na@example.org,b@example.org',
+      /^line 1, column 2: the column email is given twice \(also column 1\)$/,
+    ],
+    [
+      'email,first_name,nickname\na@example.org,A,Al',
+      /^line 1, column 3: unknown field nickname; the fields are first_name, .*, industry, spouse\.first_name, /,
+    ],
+    ['email,updated_at\na@example.org,2020-01-01', /updated_at is the server's change stamp/],
+  ])('refuses a file it cannot read as a whole with one message: %j', async (csv, error) => {
+    const { status, result } = await importCsv(csv, false);
     expect(status).toBe(400);
-    expect(result.error).toBe('line 1, column 2: the column email is given twice (also column 1)');
+    expect(result.error).toMatch(error);
   });
 
   it('stamps what it stores, so phones get it at their next synchronisation', async () => {

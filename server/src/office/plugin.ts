@@ -24,7 +24,7 @@ import {
 import { Type } from 'typebox';
 import { hashPassword, hashPasswordSync, verifyPassword } from '../auth';
 import type { Context } from '../context';
-import { importRows } from '../member-import';
+import { checkImportHeader, importRows } from '../member-import';
 import { hashed, tooMany } from '../routes/loginapi';
 import { InputError } from '../tables';
 import { membersCsv, registrationsCsv } from './csv-export';
@@ -277,11 +277,14 @@ export async function registerOffice(
       api.post(
         '/members/import',
         { schema: { body: MemberImportBody }, bodyLimit: 10 * 1024 * 1024 },
-        (request) =>
-          store.importMembers(actorOf(request), importRows(request.body.csv), {
+        (request) => {
+          const rows = importRows(request.body.csv);
+          checkImportHeader(request.body.csv);
+          return store.importMembers(actorOf(request), rows, {
             commit: request.body.commit,
             skipBadRows: request.body.skipBadRows ?? false,
-          }),
+          });
+        },
       );
 
       const byId = { params: Type.Object({ id: Type.String() }) };
