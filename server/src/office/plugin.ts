@@ -112,11 +112,12 @@ export async function registerOffice(
   options: OfficeOptions,
 ): Promise<void> {
   const store = new OfficeStore(ctx.db);
-  await app.register(cookie);
   serveConsolePages(app, options.consoleDir);
 
   await app.register(
-    (scope, _opts, done) => {
+    async (scope) => {
+      // Cookies are read on the console's paths only: the members' paths never look at one.
+      await scope.register(cookie);
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();
       const open = new Set(['signin']);
       const beforePassword = new Set(['session', 'password', 'signout']);
@@ -318,8 +319,6 @@ export async function registerOffice(
         if (request.body.title.trim() === '') throw new InputError('title: a title is required');
         return store.sendNotification(actorOf(request), request.body);
       });
-
-      done();
     },
     { prefix: `/${OFFICE_API}` },
   );
