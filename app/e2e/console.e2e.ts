@@ -190,11 +190,22 @@ describe('the office console', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => page.locator('wa-dialog').count()).toBe(0);
 
+    // A forgotten password: the office mails a temporary one (the server's file outbox here).
+    await page.getByRole('link', { name: 'Hopper, Grace' }).click();
+    await dialog.getByRole('button', { name: 'Mail a temporary password' }).click();
+    await expect
+      .poll(() => dialog.getByRole('status').textContent())
+      .toContain('A temporary password was mailed to grace@example.org.');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('wa-dialog').count()).toBe(0);
+
     await page.getByRole('link', { name: 'Office log' }).click();
     await expect.poll(() => page.locator('table.log tbody tr').count()).toBeGreaterThan(1);
     const first = page.locator('table.log tbody tr').first();
-    expect(await first.textContent()).toContain('desk@example.org');
-    expect(await first.textContent()).toContain('company_name: "" → "Navy"');
+    expect(await first.textContent()).toContain('password-mail');
+    const edit = page.locator('table.log tbody tr').nth(1);
+    expect(await edit.textContent()).toContain('desk@example.org');
+    expect(await edit.textContent()).toContain('company_name: "" → "Navy"');
     await checkScreen(page, 'log');
     await page.getByLabel('Find').fill('Navy');
     await page.getByRole('button', { name: 'Filter' }).click();

@@ -3,7 +3,17 @@ import type { LogEntry } from '@zel/protocol/office';
 import { fieldValue, LightElement, message } from './light-element';
 import { officeApi } from './office-api';
 
-const ACTIONS = ['add', 'edit', 'deactivate', 'remove', 'restore', 'import', 'send', 'password'];
+const ACTIONS = [
+  'add',
+  'edit',
+  'deactivate',
+  'remove',
+  'restore',
+  'import',
+  'send',
+  'password-mail',
+  'password',
+];
 const KINDS = ['member', 'event', 'notification', 'office_user'];
 
 /** What changed between two records, field by field. */

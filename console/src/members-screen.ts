@@ -40,6 +40,7 @@ export class MembersScreen extends LightElement {
     industries: { state: true },
     error: { state: true },
     formError: { state: true },
+    formNote: { state: true },
     editing: { state: true },
     loaded: { state: true },
   };
@@ -47,6 +48,7 @@ export class MembersScreen extends LightElement {
   industries: { id: number; name: string }[] = [];
   error = '';
   formError = '';
+  formNote = '';
   /** The member in the form: a row, 'new', or none. */
   editing: MemberRow | 'new' | null = null;
   loaded = false;
@@ -125,6 +127,17 @@ export class MembersScreen extends LightElement {
     }
   }
 
+  private async mailPassword(member: MemberRow): Promise<void> {
+    try {
+      const { email } = await officeApi.mailTemporaryPassword(member.id);
+      this.formError = '';
+      this.formNote = `A temporary password was mailed to ${email}.`;
+    } catch (err) {
+      this.formNote = '';
+      this.formError = message(err);
+    }
+  }
+
   private field(name: string, value: string, prefix = '') {
     if (name === 'industry_id') {
       return html`<label class="native-field"
@@ -170,6 +183,7 @@ export class MembersScreen extends LightElement {
       <form id="member-form" class="member-form" @submit=${(e: SubmitEvent) => void this.save(e)}>
         ${row ? html`<p class="status">Status: <strong>${statusOf(row)}</strong></p>` : nothing}
         ${this.formError ? html`<wa-callout variant="danger" role="alert">${this.formError}</wa-callout>` : nothing}
+        ${this.formNote ? html`<wa-callout variant="success" role="status">${this.formNote}</wa-callout>` : nothing}
         <fieldset>
           <legend>Member</legend>
           <div class="grid">${MEMBER_FIELDS.map((name) => this.field(name, value(name)))}</div>
@@ -185,6 +199,15 @@ export class MembersScreen extends LightElement {
         ${
           row
             ? html`${
+                row.active && row.in_directory
+                  ? html`<wa-button
+                      appearance="outlined"
+                      @click=${() => void this.mailPassword(row)}
+                      >Mail a temporary password</wa-button
+                    >`
+                  : nothing
+              }
+              ${
                 row.active && row.in_directory
                   ? html`<wa-button
                       appearance="outlined"
@@ -249,6 +272,7 @@ export class MembersScreen extends LightElement {
           variant="brand"
           @click=${() => {
             this.formError = '';
+            this.formNote = '';
             this.editing = 'new';
           }}
           >Add member</wa-button
@@ -300,6 +324,7 @@ export class MembersScreen extends LightElement {
                             @click=${(e: Event) => {
                               e.preventDefault();
                               this.formError = '';
+                              this.formNote = '';
                               this.editing = row.original;
                             }}
                             >${FlexRender({ cell })}</a

@@ -99,6 +99,8 @@ export const officeApi = {
     call<MemberRow>('POST', `members/${id}`, body),
   setMemberStatus: (id: number, status: MemberStatus) =>
     call<MemberRow>('POST', `members/${id}/status`, { status }),
+  mailTemporaryPassword: (id: number) =>
+    call<{ email: string }>('POST', `members/${id}/password-mail`, {}),
   importMembers: (csv: string, commit: boolean, skipBadRows = false) =>
     call<ImportResult>('POST', 'members/import', { csv, commit, skipBadRows }),
   membersCsvAddress: () => address('members.csv'),

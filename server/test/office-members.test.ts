@@ -199,3 +199,59 @@ describe('member changes and the office log', () => {
     ]);
   });
 });
+
+describe('a temporary password for a member', () => {
+  it('is mailed, works at sign-in, and is logged without the password', async () => {
+    const mails: { to: string; text: string }[] = [];
+    let mailWorks = false;
+    const own = await startServer({
+      mail: {
+        send: (message) => {
+          if (!mailWorks) return Promise.reject(new Error('the mail server is down'));
+          mails.push({ to: message.to, text: message.text });
+          return Promise.resolve();
+        },
+      },
+    });
+    try {
+      await addOfficeUser(own.db, 'office@example.org');
+      const desk = await signIn(own.app, '/', 'office@example.org');
+      const member = signedIn(own.db, { email: 'ada@example.org', first_name: 'Ada' });
+      const temp = () =>
+        own.db.sql
+          .prepare('SELECT temp_password_hash FROM members WHERE id = ?')
+          .pluck()
+          .get(member.id);
+
+      const down = await desk.post(`members/${member.id}/password-mail`, {});
+      expect([down.statusCode, down.json()]).toEqual([
+        503,
+        { error: 'The mail could not be sent; try again later' },
+      ]);
+      expect(temp()).toBeNull();
+
+      mailWorks = true;
+      const sent = await desk.post(`members/${member.id}/password-mail`, {});
+      expect(sent.json()).toEqual({ email: 'ada@example.org' });
+      const password = /password for the ZEL Tarvik app is: (\S+)/.exec(mails[0]?.text ?? '')?.[1];
+      expect(mails[0]?.to).toBe('ada@example.org');
+      const login = await own.post(serverPaths.memberLogin, {
+        email: 'ada@example.org',
+        secure_code: password,
+      });
+      expect(login.json).toEqual([expect.objectContaining({ id: member.id })]);
+
+      const log = (await desk.get('log?action=password-mail')).json<LogEntry[]>();
+      expect(log).toHaveLength(1);
+      expect(JSON.stringify(log)).not.toContain(password);
+
+      await desk.post(`members/${member.id}/status`, { status: 'deactivate' });
+      const refused = await desk.post(`members/${member.id}/password-mail`, {});
+      expect(refused.json()).toEqual({
+        error: 'ada@example.org has no access to the app; restore them first',
+      });
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -22,10 +22,16 @@ import {
   type OfficeSessionInfo,
 } from '@zel/protocol/office';
 import { Type } from 'typebox';
-import { hashPassword, hashPasswordSync, verifyPassword } from '../auth';
+import {
+  generatePassword,
+  hashPassword,
+  hashPasswordSync,
+  HashQueueBusy,
+  verifyPassword,
+} from '../auth';
 import type { Context } from '../context';
 import { checkImportHeader, importRows } from '../member-import';
-import { hashed, tooMany } from '../routes/loginapi';
+import { hashed, sendTemporaryPassword, tooMany } from '../routes/loginapi';
 import { InputError } from '../tables';
 import { membersCsv, registrationsCsv } from './csv-export';
 import { serveConsolePages } from './pages';
@@ -273,6 +279,38 @@ export async function registerOffice(
         { schema: { body: MemberStatusBody, params: Type.Object({ id: Type.String() }) } },
         (request) =>
           store.setMemberStatus(actorOf(request), idParam(request.params.id), request.body.status),
+      );
+
+      api.post(
+        '/members/:id/password-mail',
+        { schema: { params: Type.Object({ id: Type.String() }) } },
+        async (request, reply) => {
+          const id = idParam(request.params.id);
+          const member = await store.member(id);
+          if (member === undefined) throw new InputError(`member ${id} does not exist`);
+          if (!member.active || !member.in_directory) {
+            throw new InputError(`${member.email} has no access to the app; restore them first`);
+          }
+          const temporary = generatePassword();
+          let hash: string;
+          try {
+            hash = await ctx.hashQueue.run([0, 0], () => hashPassword(temporary));
+          } catch (error) {
+            if (!(error instanceof HashQueueBusy)) throw error;
+            return reply
+              .code(503)
+              .header('retry-after', '1')
+              .send({ error: 'The server is busy; try again in a moment' });
+          }
+          try {
+            await sendTemporaryPassword(ctx, member, temporary, hash);
+          } catch (err) {
+            request.log.error({ err: String(err) }, 'password mail failed');
+            return reply.code(503).send({ error: 'The mail could not be sent; try again later' });
+          }
+          await store.noteTemporaryPassword(actorOf(request), id);
+          return { email: member.email };
+        },
       );
 
       api.post(

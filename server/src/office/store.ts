@@ -698,6 +698,20 @@ export class OfficeStore {
     );
   }
 
+  /** A temporary password was mailed to the member: logged without any of it. */
+  async noteTemporaryPassword(actor: Actor, id: number): Promise<void> {
+    this.transaction(() => {
+      const member = this.existing(id);
+      this.log(
+        actor,
+        { action: 'password-mail', kind: 'member', id, summary: this.label(member) },
+        null,
+        null,
+      );
+    });
+    return Promise.resolve();
+  }
+
   // --- events ---
 
   private eventQuery() {

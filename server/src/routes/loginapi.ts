@@ -71,6 +71,34 @@ export async function hashed<T>(
   }
 }
 
+/**
+ * Mails a member a temporary password and keeps its hash beside the password, which keeps
+ * working until the temporary one is used, so that a request locks nobody out. Nothing is
+ * stored when the mail cannot be sent (the error is thrown).
+ */
+export async function sendTemporaryPassword(
+  ctx: Context,
+  member: { id: number; email: string; first_name: string },
+  temporary: string,
+  hash: string,
+): Promise<void> {
+  const hours = Math.round(ctx.temporaryPasswordMs / 3_600_000);
+  await ctx.mail.send({
+    to: member.email,
+    subject: 'ZEL Tarvik: your temporary password',
+    text:
+      `Dear ${member.first_name},\n\n` +
+      `your temporary password for the ZEL Tarvik app is: ${temporary}\n\n` +
+      `It is valid for ${hours} hours. Sign in with it and choose your own password ` +
+      `under "Change Password". Until then your previous password keeps working.\n\n` +
+      `If you did not ask for a new password, you can ignore this message.\n`,
+  });
+  const expires = formatStamp(new Date(ctx.db.now().getTime() + ctx.temporaryPasswordMs));
+  ctx.db.sql
+    .prepare('UPDATE members SET temp_password_hash = ?, temp_password_expires_at = ? WHERE id = ?')
+    .run(hash, expires, member.id);
+}
+
 export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { db } = ctx;
@@ -166,29 +194,12 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
         hashPassword(temporary),
       );
       if ('busy' in hashing) return hashing.busy;
-      const hash = hashing.done;
-      const hours = Math.round(ctx.temporaryPasswordMs / 3_600_000);
       try {
-        await ctx.mail.send({
-          to: member.email,
-          subject: 'ZEL Tarvik: your temporary password',
-          text:
-            `Dear ${member.first_name},\n\n` +
-            `your temporary password for the ZEL Tarvik app is: ${temporary}\n\n` +
-            `It is valid for ${hours} hours. Sign in with it and choose your own password ` +
-            `under "Change Password". Until then your previous password keeps working.\n\n` +
-            `If you did not ask for a new password, you can ignore this message.\n`,
-        });
+        await sendTemporaryPassword(ctx, member, temporary, hashing.done);
       } catch (err) {
         request.log.error({ err: String(err) }, 'password mail failed');
         return reply.code(503).send({ error: 'The mail could not be sent; try again later' });
       }
-      const expires = formatStamp(new Date(db.now().getTime() + ctx.temporaryPasswordMs));
-      db.sql
-        .prepare(
-          'UPDATE members SET temp_password_hash = ?, temp_password_expires_at = ? WHERE id = ?',
-        )
-        .run(hash, expires, member.id);
       return [{ status: '1' }];
     },
   );
