@@ -455,6 +455,13 @@ describe('notifications', () => {
     await page.locator('wa-checkbox[name="push"]').click();
     await page.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toContain('pushed to');
+    // The form starts afresh: the next notification is not pushed unless asked again.
+    expect(
+      await page
+        .locator('wa-checkbox[name="push"]')
+        .evaluate((box) => (box as HTMLElement & { checked: boolean }).checked),
+    ).toBe(false);
+    expect(await page.getByLabel('Title').inputValue()).toBe('');
     await checkScreen(page, 'notifications');
 
     // In the foreground the app asks whether to open the notifications.
