@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit';
-import type { NotificationRow } from '@zel/protocol/office';
+import type { EventRow, NotificationRow } from '@zel/protocol/office';
 import { fieldValue, LightElement, message } from './light-element';
 import { officeApi } from './office-api';
 
@@ -7,11 +7,14 @@ import { officeApi } from './office-api';
 export class NotificationsScreen extends LightElement {
   static override properties = {
     sent: { state: true },
+    events: { state: true },
     error: { state: true },
     done: { state: true },
     busy: { state: true },
   };
   sent: NotificationRow[] = [];
+  /** Events whose registered members a push may go to alone. */
+  events: EventRow[] = [];
   error = '';
   done = '';
   busy = false;
@@ -23,7 +26,7 @@ export class NotificationsScreen extends LightElement {
 
   private async load(): Promise<void> {
     try {
-      this.sent = await officeApi.notifications();
+      [this.sent, this.events] = await Promise.all([officeApi.notifications(), officeApi.events()]);
     } catch (err) {
       this.error = message(err);
     }
@@ -37,10 +40,12 @@ export class NotificationsScreen extends LightElement {
     this.busy = true;
     this.done = '';
     try {
+      const audience = fieldValue(form, 'audience');
       const result = await officeApi.sendNotification({
         title: fieldValue(form, 'title'),
         description: fieldValue(form, 'description'),
         push,
+        ...(push && audience !== '' ? { eventId: Number(audience) } : {}),
       });
       this.error = '';
       this.done = push
@@ -64,7 +69,19 @@ export class NotificationsScreen extends LightElement {
         ${this.done ? html`<wa-callout variant="success" role="status">${this.done}</wa-callout>` : nothing}
         <wa-input name="title" label="Title" required maxlength="200"></wa-input>
         <wa-textarea name="description" label="Text" maxlength="4000"></wa-textarea>
-        <wa-checkbox name="push">Also push it to every registered phone</wa-checkbox>
+        <wa-checkbox name="push">Also push it to the phones</wa-checkbox>
+        <label class="native-field"
+          >Push to
+          <select name="audience">
+            <option value="">every registered phone</option>
+            ${this.events.map(
+              (e) =>
+                html`<option value=${e.id}>
+                  the members registered for ${e.event_title} (${e.start_time.slice(0, 10)})
+                </option>`,
+            )}
+          </select>
+        </label>
         <wa-button type="submit" variant="brand" ?loading=${this.busy}>Send</wa-button>
       </form>
       <table class="data notifications">

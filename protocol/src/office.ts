@@ -214,6 +214,8 @@ export const NotificationBody = Type.Object({
   description: Type.String({ maxLength: 4000 }),
   /** Also a push message to every phone registered in a live session. */
   push: Type.Boolean(),
+  /** With push: only to the phones of the members registered for this event. */
+  eventId: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type NotificationBody = Static<typeof NotificationBody>;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LogEntry, NotificationSent } from '@zel/protocol/office';
 import { serverPaths } from '@zel/protocol/server-paths';
-import { deactivateMember } from '../src/seed';
+import { createEvent, deactivateMember, registerForEvent } from '../src/seed';
 import { signedIn, startServer, type TestServer } from './helpers';
 import { addOfficeUser, signIn, type Console } from './office.helpers';
 
@@ -69,6 +69,47 @@ describe('notifications', () => {
     expect(listed.map((n) => n.title)).toEqual(['Gala tonight', 'Newsletter']);
     const [entry] = (await office.get('log?kind=notification')).json<LogEntry[]>();
     expect(entry).toMatchObject({ action: 'send', summary: 'Gala tonight (pushed to 2 phones)' });
+  });
+
+  it("pushes to the phones of an event's registered members only, when asked", async () => {
+    const coming = await phone('phone-a');
+    const cancelled = await phone('phone-b');
+    await phone('phone-c');
+    const { id: eventId } = createEvent(server.db, {
+      event_title: 'Gala',
+      start_time: '2027-03-01',
+    });
+    registerForEvent(server.db, { event_id: eventId, member_id: coming.id });
+    registerForEvent(server.db, {
+      event_id: eventId,
+      member_id: cancelled.id,
+      member_attending: 0,
+    });
+
+    const sent = await office.post('notifications', {
+      title: 'Gala moved to the harbour',
+      description: '',
+      push: true,
+      eventId,
+    });
+    expect(sent.json<NotificationSent>()).toMatchObject({ devices: 1 });
+    expect(queued().map((q) => q.device_code)).toEqual(['phone-a']);
+    const [entry] = (await office.get('log?kind=notification')).json<LogEntry[]>();
+    expect(entry?.summary).toBe(
+      'Gala moved to the harbour (pushed to 1 phones of those registered for Gala)',
+    );
+
+    const unknown = await office.post('notifications', {
+      title: 'X',
+      description: '',
+      push: true,
+      eventId: 999,
+    });
+    expect([unknown.statusCode, unknown.json()]).toEqual([
+      400,
+      { error: 'event 999 does not exist' },
+    ]);
+    expect(server.db.sql.prepare('SELECT count(*) FROM notifications').pluck().get()).toBe(1);
   });
 
   it.each([

@@ -853,7 +853,7 @@ export class OfficeStore {
    */
   async sendNotification(
     actor: Actor,
-    input: { title: string; description: string; push: boolean },
+    input: { title: string; description: string; push: boolean; eventId?: number },
   ): Promise<NotificationSent> {
     return Promise.resolve(
       this.transaction(() => {
@@ -862,16 +862,31 @@ export class OfficeStore {
           description: input.description.trim(),
         });
         let devices = 0;
+        const eventId = input.eventId;
+        const event = eventId === undefined ? undefined : this.eventNow(eventId);
         if (input.push) {
-          const members = this.all(
-            this.k
-              .selectFrom('devices as d')
-              .innerJoin('members as m', 'm.id', 'd.member_id')
-              .select('d.member_id')
-              .distinct()
-              .where('m.active', '=', 1)
-              .where('m.is_deleted', '=', 'false'),
-          );
+          let phones = this.k
+            .selectFrom('devices as d')
+            .innerJoin('members as m', 'm.id', 'd.member_id')
+            .select('d.member_id')
+            .distinct()
+            .where('m.active', '=', 1)
+            .where('m.is_deleted', '=', 'false');
+          if (eventId !== undefined) {
+            phones = phones.where('d.member_id', 'in', (eb) =>
+              eb
+                .selectFrom('registrations as r')
+                .select('r.member_id')
+                .where('r.event_id', '=', eventId)
+                .where(
+                  sql<number>`r.member_attending + r.spouse_attending + r.no_of_children_attending
+                    + r.no_of_guests_attending`,
+                  '>',
+                  0,
+                ),
+            );
+          }
+          const members = this.all(phones);
           for (const { member_id } of members) {
             devices += sendPush(this.db, member_id, {
               message: input.title.trim(),
@@ -894,7 +909,8 @@ export class OfficeStore {
             kind: 'notification',
             id,
             summary: input.push
-              ? `${notification.title} (pushed to ${devices} phones)`
+              ? `${notification.title} (pushed to ${devices} phones` +
+                (event ? ` of those registered for ${event.event_title})` : ')')
               : notification.title,
           },
           null,
