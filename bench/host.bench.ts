@@ -26,11 +26,6 @@ import {
 } from '../server/test/processes';
 import { count, median, ms, perSecond, type BenchResult, type BenchRow } from './lib';
 
-/** Whether the server honours DATABASE_URL yet: the PostgreSQL rows run once it does. */
-const postgresServer = false;
-/** Whether it serves many chapters (`chapter add`, `--chapter`, paths under /c/NAME/). */
-const manyChapters = false;
-
 const DURATION = 2;
 const PAIRS = 3;
 const CONNECTIONS = 64;
@@ -84,33 +79,32 @@ const failed = (r: Result) => r.errors + r.timeouts + r.non2xx;
 /** The nothing-changed cycle's table paths on one process of each engine, in alternating runs. */
 async function nothingChanged(): Promise<{ row: BenchRow; note: string }> {
   const sqlite = await serve(sqliteEngine(), 200);
-  const pg = postgresServer ? await serve(await postgresEngine(), 200) : undefined;
+  const pg = await serve(await postgresEngine(), 200);
   try {
-    const pairs: { base: Result; app: Result | undefined }[] = [];
+    const pairs: { base: Result; app: Result }[] = [];
     for (let i = 0; i < PAIRS; i++) {
       const base = await load(sqlite.server.url, sqlite.held, CONNECTIONS);
-      const app = pg ? await load(pg.server.url, pg.held, CONNECTIONS) : undefined;
+      const app = await load(pg.server.url, pg.held, CONNECTIONS);
       pairs.push({ base, app });
     }
-    const ratio = (p: (typeof pairs)[number]) =>
-      p.app ? p.app.requests.average / p.base.requests.average : 0;
+    const ratio = (p: (typeof pairs)[number]) => p.app.requests.average / p.base.requests.average;
     pairs.sort((a, b) => ratio(a) - ratio(b));
     const mid = pairs[Math.floor(PAIRS / 2)]!;
-    const bad = pairs.reduce((n, p) => n + failed(p.base) + (p.app ? failed(p.app) : 0), 0);
+    const bad = pairs.reduce((n, p) => n + failed(p.base) + failed(p.app), 0);
     const figure = (r: Result) => `${perSecond(r.requests.average)}, p99 ${ms(r.latency.p99)}`;
     return {
       row: {
         metric: 'nothing-changed sync, PostgreSQL against SQLite (1 process): req/s',
-        app: mid.app ? figure(mid.app) : 'not run (no PostgreSQL store yet)',
+        app: figure(mid.app),
         baseline: figure(mid.base),
-        ratio: mid.app ? ratio(mid) : undefined,
+        ratio: ratio(mid),
         goal: '>= 0.80x',
-        pass: mid.app ? bad === 0 && ratio(mid) >= 0.8 : undefined,
+        pass: bad === 0 && ratio(mid) >= 0.8,
       },
       note: `Nothing changed: autocannon ${CONNECTIONS} connections for ${DURATION} s cycling over the ${syncTableList.length} table paths with the newest stamps a phone holds, against one process holding 200 members on each engine; ${PAIRS} alternating pairs, the median ratio shown; ratios ${pairs.map((p) => ratio(p).toFixed(2)).join(', ')}; failed requests ${count(bad)}.`,
     };
   } finally {
-    await Promise.all([sqlite.server.stop(), pg?.server.stop()]);
+    await Promise.all([sqlite.server.stop(), pg.server.stop()]);
   }
 }
 
@@ -119,19 +113,6 @@ async function scaling(): Promise<{ row: BenchRow; note: string }> {
   const cores = availableParallelism();
   const metric = `4 processes against 1 on PostgreSQL, first-sync load: req/s (${cores} cores)`;
   const goal = `>= 3.00x with ${CORES_FOR_SCALING}+ cores`;
-  if (!postgresServer) {
-    return {
-      row: {
-        metric,
-        app: 'not run (no PostgreSQL store yet)',
-        baseline: '—',
-        ratio: undefined,
-        goal,
-        pass: undefined,
-      },
-      note: 'Four processes against one: not run, the server does not take DATABASE_URL yet.',
-    };
-  }
   const engine = await postgresEngine();
   const one = await serve(engine, 500);
   const others: ServerProcess[] = [];
@@ -193,19 +174,6 @@ async function addChapter(env: Env, name: string, withMember: boolean) {
 async function manyChaptersRow(): Promise<{ row: BenchRow; note: string }> {
   const metric = `first sync of a chapter among ${CHAPTERS} of ${count(CHAPTER_MEMBERS)} members, against it alone`;
   const goal = '<= 1.10x';
-  if (!postgresServer || !manyChapters) {
-    return {
-      row: {
-        metric,
-        app: 'not run (no chapters by path yet)',
-        baseline: '—',
-        ratio: undefined,
-        goal,
-        pass: undefined,
-      },
-      note: `Many chapters: not run, the server does not take DATABASE_URL and chapters by path yet.`,
-    };
-  }
   const crowded = await postgresEngine();
   const alone = await postgresEngine();
   const servers: ServerProcess[] = [];

@@ -2,7 +2,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs as parseArgsOf, type ParseArgsConfig } from 'node:util';
 import { schema } from '@zel/protocol/schema';
-import { ChapterError, chapterRegistry, type ChapterRegistry } from './chapters';
+import { moveChapter } from './chapter-move';
+import { ChapterError, chapterRegistry, checkChapterName, type ChapterRegistry } from './chapters';
 import { loadSettings, SettingsError } from './config';
 import { importRows } from './member-import';
 import { generatePassword, hashPassword } from './auth';
@@ -359,7 +360,9 @@ export async function runChapterCommand(
     }
     return;
   }
-  throw new InputError('chapter commands: "chapter add <name>", "chapter list"');
+  throw new InputError(
+    'chapter commands: "chapter add <name>", "chapter list", "chapter move <name>"',
+  );
 }
 
 /** Runs one admin command on an open database; lines of output go to out. */
@@ -515,7 +518,19 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
     });
     closeRegistry = () => registry.close();
     const print = (line: string): void => console.log(line);
-    if (argv[0] === 'chapter') {
+    if (argv[0] === 'chapter' && argv[1] === 'move') {
+      const { databaseUrl, dataDir, defaultChapter } = settings.options;
+      if (chapter !== null) throw new InputError('a chapter command takes the name itself');
+      if (argv[2] === undefined || argv.length > 3) {
+        throw new InputError('"chapter move <name>" moves one chapter');
+      }
+      if (databaseUrl === undefined) {
+        throw new InputError(
+          'chapter move needs DATABASE_URL: the PostgreSQL database it moves to',
+        );
+      }
+      await moveChapter(checkChapterName(argv[2]), { dataDir, databaseUrl, defaultChapter }, print);
+    } else if (argv[0] === 'chapter') {
       if (chapter !== null) throw new InputError('a chapter command takes the name itself');
       await runChapterCommand(registry, argv.slice(1), print);
     } else {

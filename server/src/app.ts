@@ -19,7 +19,14 @@ import {
 import { chapterBase, ChapterOpenError, ServedChapters } from './chapter-routing';
 import { chapterRegistry, DEFAULT_CHAPTER, type ChapterRegistry } from './chapters';
 import type { Context, PushLimits } from './context';
-import { checkDatabase, storageFault, TRUNCATED, type ChapterDb, type DatabaseOptions } from './db';
+import {
+  BUSY,
+  checkDatabase,
+  storageFault,
+  TRUNCATED,
+  type ChapterDb,
+  type DatabaseOptions,
+} from './db';
 import { brotliOptions } from './encoding';
 import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
@@ -181,6 +188,25 @@ function isTransport(mail: MailSettings | MailTransport): mail is MailTransport 
   return typeof (mail as MailTransport).send === 'function';
 }
 
+/** How long the same storage fault stays out of the log once told. */
+const REPEAT_FAULT_MS = 30_000;
+
+/** Storage faults told once a while: a database away answers every request 503 meanwhile. */
+class RepeatedFaults {
+  private readonly told = new Map<string, number>();
+
+  constructor(private readonly clock: () => number) {}
+
+  /** True for a fault not told in the last REPEAT_FAULT_MS (a request of another chapter too). */
+  isNew(fault: string): boolean {
+    const now = this.clock();
+    const last = this.told.get(fault);
+    if (last !== undefined && now - last >= 0 && now - last < REPEAT_FAULT_MS) return false;
+    this.told.set(fault, now);
+    return true;
+  }
+}
+
 /** What every chapter's server shares: one mail transport, one set of sign-in limits, one hash queue. */
 type SharedContext = Omit<Context, 'db' | 'overSyncLimit'>;
 
@@ -247,12 +273,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // One numbering of requests in the log, whichever chapter answers them.
   let requests = 0;
   const requestId = () => `req-${(++requests).toString(36)}`;
+  const faults = new RepeatedFaults(() => performance.now());
   const served = new ServedChapters(registry, storeOptions, (chapterDb) =>
-    buildChapterServer(chapterDb, options, shared, requestId, null),
+    buildChapterServer(chapterDb, options, shared, requestId, null, faults),
   );
   served.adoptDefault(db);
   try {
-    return await buildChapterServer(db, options, shared, requestId, served);
+    return await buildChapterServer(db, options, shared, requestId, served, faults);
   } catch (error) {
     await db.close();
     await registry.close();
@@ -270,6 +297,7 @@ async function buildChapterServer(
   shared: SharedContext,
   requestId: () => string,
   served: ServedChapters | null,
+  faults: RepeatedFaults,
 ): Promise<FastifyInstance> {
   await configureSessions(db, options.sessions ?? {});
   // Session ids repeat across chapters' databases: a chapter's sessions count in its own.
@@ -431,7 +459,9 @@ async function buildChapterServer(
     const fault = storageFault(error);
     if (fault !== null) {
       // A full or read-only disk is the operator's to fix: one line, no stack trace.
-      request.log.error(`storage: ${fault}`);
+      if (faults.isNew(fault)) request.log.error(`storage: ${fault}`);
+      // A lock another process holds passes in a moment.
+      if (fault === BUSY) void reply.header('retry-after', '1');
       return reply.code(503).send({ error: 'The server cannot store data now; try again later' });
     }
     request.log.error(error);

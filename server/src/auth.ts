@@ -594,10 +594,14 @@ export class Throttle {
 
   private async held(address: string, client: string, now: number): Promise<Held> {
     const { kinds, state } = this;
+    const [pairCount, clientCount, accountCount] = await state.countsOf(
+      this.keys(address, client),
+      now,
+    );
     const held: Held = {
-      pair: await state.countOf(kinds.pair, pair(address, client), now),
-      client: await state.countOf(kinds.client, client, now),
-      account: await state.countOf(kinds.account, address, now),
+      pair: pairCount ?? null,
+      client: clientCount ?? null,
+      account: accountCount ?? null,
       lane: null,
     };
     if (

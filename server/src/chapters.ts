@@ -151,6 +151,9 @@ export class SqliteChapterRegistry implements ChapterRegistry {
  * chapter's tables (a hyphen of the name is an underscore there). A schema is a chapter once
  * its migrations have run, so a half-made one is not listed.
  */
+// PostgreSQL keeps 63 bytes of a name; chapter_ takes 8 of them.
+const SCHEMA_NAME_MAX = 55;
+
 export class PostgresChapterRegistry implements ChapterRegistry {
   readonly defaultChapter: string;
   private readonly url: string;
@@ -191,6 +194,11 @@ export class PostgresChapterRegistry implements ChapterRegistry {
 
   async add(name: string): Promise<void> {
     checkChapterName(name);
+    if (name.length > SCHEMA_NAME_MAX) {
+      throw new ChapterError(
+        `"${name}" is too long a chapter name on PostgreSQL: at most ${SCHEMA_NAME_MAX}`,
+      );
+    }
     if (await this.has(name)) throw new ChapterError(`the chapter "${name}" exists already`);
     const db = await this.store(name, { poolSize: 1 });
     await db.close();

@@ -307,6 +307,7 @@ export function storageFault(error: unknown): string | null {
   }
   if (typeof code !== 'string') return null;
   if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'the disk is full';
+  if (code.startsWith('SQLITE_BUSY')) return BUSY;
   if (code.startsWith('SQLITE_READONLY') || code === 'EROFS')
     return 'the disk or file is read-only';
   if (code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_PERM') return 'permission denied';
@@ -365,6 +366,9 @@ export function checkDatabaseFile(db: ChapterDb): string | null {
     closeSync(fd);
   }
 }
+
+/** What storageFault says of a database file another process held locked past the wait. */
+export const BUSY = 'the database file is busy (another process holds its write lock)';
 
 /** What checkDatabaseFile says of a file shorter than its header says. */
 export const TRUNCATED = 'the database file was cut short (truncated)';

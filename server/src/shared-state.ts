@@ -63,30 +63,45 @@ export class SharedState {
     return rows[0] ?? null;
   }
 
+  /** Each key's live window, or null for one that has none, in the keys' order: one query. */
+  async countsOf(keys: readonly WindowKey[], now: number): Promise<(WindowCount | null)[]> {
+    if (keys.length === 0) return [];
+    const { rows } = await sql<WindowCount & WindowKey>`SELECT kind, key, ${WINDOW}
+      FROM limit_windows
+      WHERE (kind, key) IN (VALUES ${sql.join(keys.map((k) => sql`(${k.kind}, ${k.key})`))})
+        AND ends_at > ${now} AND count > 0`.execute(this.db.q);
+    return keys.map(({ kind, key }) => {
+      const row = rows.find((r) => r.kind === kind && r.key === key);
+      return row ? { count: row.count, startedAt: row.startedAt, endsAt: row.endsAt } : null;
+    });
+  }
+
   /**
    * Counts an attempt against each key, in one transaction; a window that ended starts again,
    * lasting windowMs from now. The counts come back in the keys' order.
    */
   async hit(keys: readonly WindowKey[], windowMs: number, now: number): Promise<WindowCount[]> {
     await this.prune(now);
-    return this.write(async (tx) => {
-      const counts: WindowCount[] = [];
-      for (const { kind, key } of keys) {
-        const { rows } = await sql<WindowCount>`
-          INSERT INTO limit_windows (kind, key, count, started_at, ends_at)
-          VALUES (${kind}, ${key}, 1, ${now}, ${now + windowMs})
-          ON CONFLICT (kind, key) DO UPDATE SET
-            count = CASE WHEN ${RESTARTS} THEN 1 ELSE limit_windows.count + 1 END,
-            started_at = CASE WHEN ${RESTARTS} THEN excluded.started_at
-                         ELSE limit_windows.started_at END,
-            ends_at = CASE WHEN ${RESTARTS} THEN excluded.ends_at ELSE limit_windows.ends_at END
-          RETURNING ${WINDOW}`.execute(tx);
-        // An upsert always leaves its row.
-        const row = rows[0];
-        if (row === undefined) throw new Error(`no count for ${kind}`);
-        counts.push(row);
-      }
-      return counts;
+    // One statement: a round trip less per key on a database server.
+    const values = keys.map(
+      ({ kind, key }) => sql`(${kind}, ${key}, 1, ${now}, ${now + windowMs})`,
+    );
+    const { rows } = await this.write((tx) =>
+      sql<WindowCount & WindowKey>`
+        INSERT INTO limit_windows (kind, key, count, started_at, ends_at)
+        VALUES ${sql.join(values)}
+        ON CONFLICT (kind, key) DO UPDATE SET
+          count = CASE WHEN ${RESTARTS} THEN 1 ELSE limit_windows.count + 1 END,
+          started_at = CASE WHEN ${RESTARTS} THEN excluded.started_at
+                       ELSE limit_windows.started_at END,
+          ends_at = CASE WHEN ${RESTARTS} THEN excluded.ends_at ELSE limit_windows.ends_at END
+        RETURNING kind, key, ${WINDOW}`.execute(tx),
+    );
+    return keys.map(({ kind, key }) => {
+      // An upsert always leaves its row.
+      const row = rows.find((r) => r.kind === kind && r.key === key);
+      if (row === undefined) throw new Error(`no count for ${kind}`);
+      return { count: row.count, startedAt: row.startedAt, endsAt: row.endsAt };
     });
   }
 
@@ -130,6 +145,7 @@ export class SharedState {
 
   /** Takes one attempt back from each key, within the window it was counted in. */
   async undo(keys: readonly WindowKey[], now: number): Promise<void> {
+    // Key by key, in the order hit takes them: two writers on PostgreSQL lock rows alike.
     await this.write(async (tx) => {
       for (const { kind, key } of keys) {
         await sql`UPDATE limit_windows SET count = count - 1

@@ -8,12 +8,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { runChapterCommand, takeChapter } from '../src/admin';
+import { moveChapter } from '../src/chapter-move';
 import { buildServer, type ServerOptions } from '../src/app';
 import { chapterOfPath } from '../src/chapter-routing';
-import { ChapterError, SqliteChapterRegistry } from '../src/chapters';
-import { openDatabase, type ChapterDb } from '../src/db';
+import { ChapterError, chapterRegistry, SqliteChapterRegistry } from '../src/chapters';
+import type { ChapterDb } from '../src/db';
 import type { MailMessage } from '../src/mail';
-import { dbRows, dbValue, sqliteOf } from './helpers';
+import { onSqlite, processDatabase } from './engine';
+import { dbRows, dbValue } from './helpers';
 import {
   createCategory,
   createEvent,
@@ -27,6 +29,7 @@ import {
   createSpouse,
   createTheme,
   registerForEvent,
+  seedTables,
   setChapterSettings,
   setPassword,
   setPoints,
@@ -34,9 +37,25 @@ import {
 
 const ACCOUNT_KEY = Buffer.alloc(64, 7).toString('base64');
 
+/** On PostgreSQL a new database for one host's chapters; on SQLite none (the data folder). */
+async function hostDatabase(): Promise<string | undefined> {
+  return (await processDatabase()).DATABASE_URL;
+}
+
+async function addChapter(dataDir: string, databaseUrl: string | undefined, name: string) {
+  const registry = chapterRegistry({ dataDir, databaseUrl });
+  try {
+    await registry.add(name);
+  } finally {
+    await registry.close();
+  }
+}
+
 interface Running {
   app: FastifyInstance;
   dataDir: string;
+  /** On PostgreSQL the server's own database, every chapter a schema in it. */
+  databaseUrl: string | undefined;
   address: string;
   mails: MailMessage[];
   log: string[];
@@ -53,12 +72,15 @@ afterEach(async () => {
 /** A server listening on a fresh data folder with the chapters named (besides the default). */
 async function start(chapters: string[], options: Partial<ServerOptions> = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'chapters-test-'));
-  const registry = new SqliteChapterRegistry(dataDir);
+  const databaseUrl = await hostDatabase();
+  const registry = chapterRegistry({ dataDir, databaseUrl });
   for (const name of chapters) await registry.add(name);
+  await registry.close();
   const mails: MailMessage[] = [];
   const log: string[] = [];
   const app = await buildServer({
     dataDir,
+    databaseUrl,
     logStream: { write: (line) => void log.push(line) },
     mail: { send: (message) => Promise.resolve(void mails.push(message)) },
     media: {
@@ -70,7 +92,7 @@ async function start(chapters: string[], options: Partial<ServerOptions> = {}): 
     ...options,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  running = { app, dataDir, address, mails, log };
+  running = { app, dataDir, databaseUrl, address, mails, log };
   return running;
 }
 
@@ -399,33 +421,36 @@ describe('chapters on one server', () => {
     expect(server.log.some((line) => line.includes(`"url":"/c/alpha/${theme}"`))).toBe(true);
   });
 
-  it('answers 503 for a chapter whose file cannot be opened, once in the log, and opens it once mended', async () => {
-    const server = await start([]);
-    const file = join(server.dataDir, 'chapters', 'broken.db');
-    mkdirSync(join(server.dataDir, 'chapters'), { recursive: true });
-    writeFileSync(file, 'not a database at all, but long enough to have a header of some sort');
-    const health = () => fetch(`${server.address}/c/broken/${serverPaths.health}`);
-    const refused = await health();
-    expect(refused.status).toBe(503);
-    expect(await refused.json()).toEqual({
-      error: 'This chapter cannot be opened now; try again later',
-    });
-    const lines = server.log.filter((line) => line.includes('broken.db'));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('is not an SQLite database');
-    // The default chapter goes on answering meanwhile.
-    expect((await fetch(`${server.address}/${serverPaths.health}`)).status).toBe(200);
+  it.runIf(onSqlite)(
+    'answers 503 for a chapter whose file cannot be opened, once in the log, and opens it once mended',
+    async () => {
+      const server = await start([]);
+      const file = join(server.dataDir, 'chapters', 'broken.db');
+      mkdirSync(join(server.dataDir, 'chapters'), { recursive: true });
+      writeFileSync(file, 'not a database at all, but long enough to have a header of some sort');
+      const health = () => fetch(`${server.address}/c/broken/${serverPaths.health}`);
+      const refused = await health();
+      expect(refused.status).toBe(503);
+      expect(await refused.json()).toEqual({
+        error: 'This chapter cannot be opened now; try again later',
+      });
+      const lines = server.log.filter((line) => line.includes('broken.db'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('is not an SQLite database');
+      // The default chapter goes on answering meanwhile.
+      expect((await fetch(`${server.address}/${serverPaths.health}`)).status).toBe(200);
 
-    rmSync(file);
-    await new SqliteChapterRegistry(server.dataDir).add('broken');
-    expect((await health()).status).toBe(200);
-  });
+      rmSync(file);
+      await new SqliteChapterRegistry(server.dataDir).add('broken');
+      expect((await health()).status).toBe(200);
+    },
+  );
 
   it('serves a chapter added while it runs, and closes every chapter it opened', async () => {
     const server = await start([]);
     const health = () => fetch(`${server.address}/c/later/${serverPaths.health}`);
     expect((await health()).status).toBe(404);
-    await new SqliteChapterRegistry(server.dataDir).add('later');
+    await addChapter(server.dataDir, server.databaseUrl, 'later');
     expect((await health()).status).toBe(200);
     const later = await storeOf(server, 'later');
     // A push stream held open on the chapter does not keep the server from closing.
@@ -442,7 +467,7 @@ describe('chapters on one server', () => {
     const ended = stream.text();
     await server.app.close();
     await ended;
-    expect(() => sqliteOf(later).prepare('SELECT 1').get()).toThrow(/not open/);
+    await expect(dbValue(later, 'SELECT 1')).rejects.toThrow();
     rmSync(server.dataDir, { recursive: true, force: true });
     running = null;
   });
@@ -453,13 +478,14 @@ describe('chapter registry', () => {
     'refuses the name %j',
     async (name) => {
       const dir = mkdtempSync(join(tmpdir(), 'chapters-registry-'));
+      const registry = chapterRegistry({ dataDir: dir, databaseUrl: await hostDatabase() });
       try {
-        const registry = new SqliteChapterRegistry(dir);
         await expect(registry.add(name)).rejects.toThrow(ChapterError);
         expect(await registry.has(name)).toBe(false);
         expect(await registry.list()).toEqual(['default']);
         if (!name.includes('/')) expect(chapterOfPath(`/c/${name}/api/health`)).toBeNull();
       } finally {
+        await registry.close();
         rmSync(dir, { recursive: true, force: true });
       }
     },
@@ -467,22 +493,33 @@ describe('chapter registry', () => {
 
   it('adds and lists chapters, the default one first; a name is taken once; none is opened unmade', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chapters-registry-'));
+    const registry = chapterRegistry({
+      dataDir: dir,
+      databaseUrl: await hostDatabase(),
+      defaultChapter: 'home',
+    });
     try {
-      const registry = new SqliteChapterRegistry(dir, 'home');
-      for (const name of ['zeta', 'a1', 'x'.repeat(63)]) await registry.add(name);
-      expect(await registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
+      // PostgreSQL keeps 63 bytes of a schema's name, chapter_ included.
+      const longest = 'x-'.repeat(32).slice(0, onSqlite ? 62 : 54) + 'x';
+      const all = ['home', 'a-b', 'a1', longest, 'zeta'];
+      for (const name of all.slice(1)) await registry.add(name);
+      expect(await registry.list()).toEqual(all);
       await expect(registry.add('zeta')).rejects.toThrow(/exists already/);
       await expect(registry.add('home')).rejects.toThrow(/exists already/);
       await expect(registry.open('nope')).rejects.toThrow(/there is no chapter "nope"/);
-      expect(await registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
-      // Other files in the folder are not chapters.
-      writeFileSync(join(dir, 'chapters', 'notes.txt'), '');
-      writeFileSync(join(dir, 'chapters', 'Bad.db'), '');
-      expect(await registry.list()).toEqual(['home', 'a1', 'x'.repeat(63), 'zeta']);
-      const db = await registry.open('zeta');
+      if (!onSqlite) await expect(registry.add(`${longest}yz`)).rejects.toThrow(ChapterError);
+      expect(await registry.list()).toEqual(all);
+      if (onSqlite) {
+        // Other files in the folder are not chapters.
+        writeFileSync(join(dir, 'chapters', 'notes.txt'), '');
+        writeFileSync(join(dir, 'chapters', 'Bad.db'), '');
+        expect(await registry.list()).toEqual(all);
+      }
+      const db = await registry.open('a-b');
       expect(await dbValue(db, 'SELECT count(*) FROM members')).toBe(0);
       await db.close();
     } finally {
+      await registry.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -491,31 +528,79 @@ describe('chapter registry', () => {
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 /** The admin command as an operator runs it, on a data folder (a process of its own: about a second). */
-function admin(dataDir: string, ...argv: string[]) {
+function admin(host: { dataDir: string; databaseUrl?: string }, ...argv: string[]) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...argv], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: host.dataDir, DATABASE_URL: host.databaseUrl ?? '' },
     encoding: 'utf8',
     timeout: 30_000,
   });
   return { status: result.status, out: result.stdout.trim(), err: result.stderr.trim() };
 }
 
+describe('moving a chapter from its SQLite file to PostgreSQL', () => {
+  it.runIf(!onSqlite)(
+    'copies every table, compared after; the moved chapter goes on numbering; a schema with records is refused',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'chapters-move-'));
+      const databaseUrl = (await hostDatabase())!;
+      const files = new SqliteChapterRegistry(dir);
+      try {
+        await files.add('north');
+        const file = await files.open('north');
+        const ids = await seedTables(file, {});
+        const memberId = ids.members![0]!;
+        await createSession(file, memberId);
+        await setPoints(file, { member_id: memberId, event_id: ids.events![0]!, other_points: 3 });
+        const before = await dbRows(file, 'SELECT id, email FROM members ORDER BY id');
+        await file.close();
+
+        const lines: string[] = [];
+        await moveChapter('north', { dataDir: dir, databaseUrl }, (line) => lines.push(line));
+        expect(lines).toContain('members: 2 rows');
+        expect(lines).toContain('sessions: 1 rows');
+        expect(lines.at(-1)).toMatch(/^chapter north moved to PostgreSQL .*every table compared$/);
+
+        const schemas = chapterRegistry({ dataDir: dir, databaseUrl });
+        const moved = await schemas.open('north');
+        try {
+          expect(await dbRows(moved, 'SELECT id, email FROM members ORDER BY id')).toEqual(before);
+          const { id } = await createMember(moved, { email: 'new@north.example', first_name: 'N' });
+          expect(id).toBe(Math.max(...before.map((row) => Number(row.id))) + 1);
+        } finally {
+          await moved.close();
+          await schemas.close();
+        }
+        await expect(moveChapter('north', { dataDir: dir, databaseUrl }, () => {})).rejects.toThrow(
+          /holds records already \(in \w+\); nothing was moved/,
+        );
+        await expect(moveChapter('south', { dataDir: dir, databaseUrl }, () => {})).rejects.toThrow(
+          /there is no chapter "south"/,
+        );
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
+});
+
 describe('admin command with chapters', () => {
   it('adds and lists chapters, works on the one named and on the default one without a name', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
+    const host = { dataDir: dir, databaseUrl: await hostDatabase() };
     try {
-      expect(admin(dir, 'chapter', 'add', 'north')).toMatchObject({
+      expect(admin(host, 'chapter', 'add', 'north')).toMatchObject({
         status: 0,
         out: 'chapter north added: its server address ends in /c/north/',
       });
-      expect(admin(dir, 'chapter', 'list').out.split('\n')).toEqual([
+      expect(admin(host, 'chapter', 'list').out.split('\n')).toEqual([
         'default\t/ and /c/default/ (the default chapter)',
         'north\t/c/north/',
       ]);
       expect(
         admin(
-          dir,
+          host,
           'create',
           'member',
           '--chapter',
@@ -526,7 +611,7 @@ describe('admin command with chapters', () => {
       ).toMatchObject({ status: 0, out: 'created member 1' });
       expect(
         admin(
-          dir,
+          host,
           '--chapter=default',
           'create',
           'member',
@@ -536,21 +621,21 @@ describe('admin command with chapters', () => {
         ),
       ).toMatchObject({ status: 0, out: 'created member 1' });
       expect(
-        admin(dir, 'create', 'member', '--email', 'e@home.example', '--first_name=E'),
+        admin(host, 'create', 'member', '--email', 'e@home.example', '--first_name=E'),
       ).toMatchObject({
         status: 0,
         out: 'created member 2',
       });
-      const emails = async (opened: Promise<ChapterDb>) => {
-        const db = await opened;
+      const registry = chapterRegistry(host);
+      const emails = async (name: string) => {
+        const db = await registry.open(name);
         const list = await dbRows<{ email: string }>(db, 'SELECT email FROM members ORDER BY id');
         await db.close();
         return list.map((row) => row.email);
       };
-      expect(await emails(openDatabase(dir))).toEqual(['d@home.example', 'e@home.example']);
-      expect(await emails(openDatabase(join(dir, 'chapters'), { fileName: 'north.db' }))).toEqual([
-        'n@north.example',
-      ]);
+      expect(await emails('default')).toEqual(['d@home.example', 'e@home.example']);
+      expect(await emails('north')).toEqual(['n@north.example']);
+      await registry.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -571,13 +656,16 @@ describe('admin command with chapters', () => {
     'refuses %j with one line, making nothing',
     async (argv, message) => {
       const dir = mkdtempSync(join(tmpdir(), 'chapters-admin-'));
+      const host = { dataDir: dir, databaseUrl: await hostDatabase() };
       try {
-        await new SqliteChapterRegistry(dir).add('north');
-        const result = admin(dir, ...argv);
+        await addChapter(dir, host.databaseUrl, 'north');
+        const result = admin(host, ...argv);
         expect(result.status).toBe(1);
         expect(result.err).toMatch(message);
         expect(result.err.split('\n')).toHaveLength(1);
-        expect(await new SqliteChapterRegistry(dir).list()).toEqual(['default', 'north']);
+        const registry = chapterRegistry(host);
+        expect(await registry.list()).toEqual(['default', 'north']);
+        await registry.close();
         expect(existsSync(join(dir, 'chapters', 'south.db'))).toBe(false);
       } finally {
         rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { createEvent } from '../src/seed';
+import { onSqlite } from './engine';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { signedIn, startServer, type TestServer, dbValue } from './helpers';
@@ -117,6 +120,43 @@ describe('the paths', () => {
       expect(s.app.hasRoute({ method: 'POST', url: `/${path}` }), path).toBe(true);
     for (const path of GETS) expect(s.app.hasRoute({ method: 'GET', url: `/${path}` })).toBe(true);
   });
+});
+
+describe('a chapter.db another process holds locked', () => {
+  it.runIf(onSqlite)(
+    'answers a write 503 with Retry-After past the wait for the lock, and writes once it is let go',
+    async () => {
+      const t = await startServer();
+      const other = new Database(join(t.dataDir, 'chapter.db'));
+      try {
+        const member = await signedIn(t.db, { password: 'right-pass-1' });
+        const email = (await dbValue(
+          t.db,
+          'SELECT email FROM members WHERE id = ?',
+          member.id,
+        )) as string;
+        other.exec('BEGIN IMMEDIATE');
+        const signIn = () =>
+          t.app.inject({
+            method: 'POST',
+            url: `/${serverPaths.memberLogin}`,
+            payload: { email, secure_code: 'right-pass-1' },
+          });
+        const refused = await signIn();
+        expect(refused.statusCode).toBe(503);
+        expect(refused.headers['retry-after']).toBe('1');
+        expect(refused.json()).toEqual({
+          error: 'The server cannot store data now; try again later',
+        });
+        other.exec('ROLLBACK');
+        expect((await signIn()).statusCode).toBe(200);
+      } finally {
+        other.close();
+        await t.close();
+      }
+    },
+    30_000,
+  );
 });
 
 describe('other requests', () => {

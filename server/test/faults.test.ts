@@ -23,14 +23,6 @@ import {
   type Engine,
 } from './processes';
 
-/** Whether the server honours DATABASE_URL yet: the PostgreSQL rows run once it does. */
-const postgresServer = false;
-/**
- * Whether a registration on one chapter.db shared by several processes waits for the write
- * lock (or answers 503) rather than failing with 500 "database is locked".
- */
-const sqliteWritersWait = false;
-
 afterAll(async () => {
   await destroyPgCluster();
   removeFreshDirs();
@@ -110,85 +102,77 @@ async function storedPairs(engine: Engine, chapter: Chapter): Promise<Set<string
 const acknowledged = (sent: Sent[]) => sent.filter((s) => s.status === 200 && s.answer === 'Y');
 const key = (s: Sent) => `${s.member} ${s.event}`;
 
-const engines: { name: string; run: boolean; engine: () => Promise<Engine> | Engine }[] = [
-  { name: 'SQLite, both on one chapter.db', run: true, engine: sqliteEngine },
-  { name: 'PostgreSQL', run: postgresServer, engine: postgresEngine },
+const engines: { name: string; engine: () => Promise<Engine> | Engine }[] = [
+  { name: 'SQLite, both on one chapter.db', engine: sqliteEngine },
+  { name: 'PostgreSQL', engine: postgresEngine },
 ];
 
 describe.each(engines)('one of two processes killed under load: $name', (row) => {
-  it.skipIf(!row.run)(
-    'kill -9 while registrations go through the proxy: every acknowledged registration is stored, the other process answers every request sent after',
-    async () => {
-      const engine = await row.engine();
-      const chapter = await startChapter(engine, { processes: 2, phones: MEMBERS, events: EVENTS });
-      try {
-        const [victim, survivor] = chapter.servers;
-        let killedAt = Infinity;
-        const killing = (async () => {
-          await sleep(250);
-          victim!.child.kill('SIGKILL');
-          killedAt = performance.now();
-          expect(await victim!.exit(5_000)).toBe(128);
-        })();
-        const sent = await registerAll(chapter, pairsOf(chapter), 6);
-        await killing;
+  it('kill -9 while registrations go through the proxy: every acknowledged registration is stored, the other process answers every request sent after', async () => {
+    const engine = await row.engine();
+    const chapter = await startChapter(engine, { processes: 2, phones: MEMBERS, events: EVENTS });
+    try {
+      const [victim, survivor] = chapter.servers;
+      let killedAt = Infinity;
+      const killing = (async () => {
+        await sleep(250);
+        victim!.child.kill('SIGKILL');
+        killedAt = performance.now();
+        expect(await victim!.exit(5_000)).toBe(128);
+      })();
+      const sent = await registerAll(chapter, pairsOf(chapter), 6);
+      await killing;
 
-        expect(acknowledged(sent).filter((s) => s.sentAt < killedAt).length).toBeGreaterThan(20);
-        // The proxy found the killed process's port closed and carried the requests on.
-        expect(chapter.proxy.retried).toBeGreaterThan(0);
-        const after = sent.filter((s) => s.sentAt > killedAt + 50);
-        expect(after.length).toBeGreaterThan(100);
-        expect(after.filter((s) => s.status !== 200 || s.answer !== 'Y')).toEqual([]);
+      expect(acknowledged(sent).filter((s) => s.sentAt < killedAt).length).toBeGreaterThan(20);
+      // The proxy found the killed process's port closed and carried the requests on.
+      expect(chapter.proxy.retried).toBeGreaterThan(0);
+      const after = sent.filter((s) => s.sentAt > killedAt + 50);
+      expect(after.length).toBeGreaterThan(100);
+      expect(after.filter((s) => s.status !== 200 || s.answer !== 'Y')).toEqual([]);
 
-        const stored = await storedPairs(engine, chapter);
-        expect(acknowledged(sent).filter((s) => !stored.has(key(s)))).toEqual([]);
-        const health = await fetch(`${survivor!.url}${serverPaths.health}`);
-        expect(health.status).toBe(200);
-      } finally {
-        await chapter.close();
-      }
-    },
-    60_000,
-  );
+      const stored = await storedPairs(engine, chapter);
+      expect(acknowledged(sent).filter((s) => !stored.has(key(s)))).toEqual([]);
+      const health = await fetch(`${survivor!.url}${serverPaths.health}`);
+      expect(health.status).toBe(200);
+    } finally {
+      await chapter.close();
+    }
+  }, 60_000);
 });
 
 describe('two processes writing on one chapter.db', () => {
-  it.skipIf(!sqliteWritersWait)(
-    'registrations through both at once and imports beside them: each registration is stored or answered 503 with Retry-After, never 500 with a stack trace in the log; each import is done',
-    async () => {
-      const engine = sqliteEngine();
-      const chapter = await startChapter(engine, { processes: 2, phones: MEMBERS, events: EVENTS });
-      try {
-        // An operator's import meanwhile, which reads before it writes as registrations do.
-        const [sent, imports] = await Promise.all([
-          registerAll(chapter, pairsOf(chapter), 8),
-          Promise.all(
-            [0, 1, 2].map((i) =>
-              importMembers(engine.env, `busy${i}x`, 40, { passwords: false }).then(
-                (members) => members.length,
-                (error: unknown) => String(error),
-              ),
+  it('registrations through both at once and imports beside them: each registration is stored or answered 503 with Retry-After, never 500 with a stack trace in the log; each import is done', async () => {
+    const engine = sqliteEngine();
+    const chapter = await startChapter(engine, { processes: 2, phones: MEMBERS, events: EVENTS });
+    try {
+      // An operator's import meanwhile, which reads before it writes as registrations do.
+      const [sent, imports] = await Promise.all([
+        registerAll(chapter, pairsOf(chapter), 8),
+        Promise.all(
+          [0, 1, 2].map((i) =>
+            importMembers(engine.env, `busy${i}x`, 40, { passwords: false }).then(
+              (members) => members.length,
+              (error: unknown) => String(error),
             ),
           ),
-        ]);
-        expect(imports).toEqual([40, 40, 40]);
-        const failed = sent.filter((s) => s.status !== 200 || s.answer !== 'Y');
-        expect(failed.filter((s) => s.status !== 503 || s.retryAfter === null)).toEqual([]);
-        const stored = await storedPairs(engine, chapter);
-        expect(acknowledged(sent).filter((s) => !stored.has(key(s)))).toEqual([]);
-        const errors = chapter.servers.flatMap((s) =>
-          s
-            .output()
-            .split('\n')
-            .filter((line) => line.includes('"stack"')),
-        );
-        expect(errors.slice(0, 2)).toEqual([]);
-      } finally {
-        await chapter.close();
-      }
-    },
-    60_000,
-  );
+        ),
+      ]);
+      expect(imports).toEqual([40, 40, 40]);
+      const failed = sent.filter((s) => s.status !== 200 || s.answer !== 'Y');
+      expect(failed.filter((s) => s.status !== 503 || s.retryAfter === null)).toEqual([]);
+      const stored = await storedPairs(engine, chapter);
+      expect(acknowledged(sent).filter((s) => !stored.has(key(s)))).toEqual([]);
+      const errors = chapter.servers.flatMap((s) =>
+        s
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('"stack"')),
+      );
+      expect(errors.slice(0, 2)).toEqual([]);
+    } finally {
+      await chapter.close();
+    }
+  }, 60_000);
 });
 
 /** Log lines that are not the request log: what the operator is told. */
@@ -207,79 +191,75 @@ function operatorLines(output: string): string[] {
 }
 
 describe('PostgreSQL stopped and started under load', () => {
-  it.skipIf(!postgresServer)(
-    'while it is down the server answers 503 and logs one line; it recovers by itself and nothing acknowledged is lost',
-    async () => {
-      const cluster = await pgCluster();
-      const engine = await postgresEngine();
-      // The throwaway cluster commits without waiting for its log, so that a crash of it would
-      // lose acknowledged commits whatever the server did; this database waits.
-      const database = new URL(engine.env.DATABASE_URL!).pathname.slice(1);
-      await psqlRun(cluster.url(), `ALTER DATABASE "${database}" SET synchronous_commit = on`);
-      const chapter = await startChapter(engine, { processes: 1, phones: MEMBERS, events: EVENTS });
-      let down = false;
-      try {
-        const server = chapter.servers[0]!;
-        const pairs = pairsOf(chapter);
-        let stoppedAt = Infinity;
-        let startedAt = Infinity;
-        let logAtStop = 0;
-        let logAtStart = 0;
-        const outage = (async () => {
-          await sleep(700);
-          logAtStop = server.output().length;
-          cluster.stop('immediate');
-          down = true;
-          stoppedAt = performance.now();
-          await sleep(2_000);
-          startedAt = performance.now();
-          logAtStart = server.output().length;
-          cluster.start();
-          down = false;
-        })();
-        const whileOut = await registerAll(
-          chapter,
-          pairs,
-          4,
-          () => performance.now() > startedAt,
-          10,
+  it('while it is down the server answers 503 and logs one line; it recovers by itself and nothing acknowledged is lost', async () => {
+    const cluster = await pgCluster();
+    const engine = await postgresEngine();
+    // The throwaway cluster commits without waiting for its log, so that a crash of it would
+    // lose acknowledged commits whatever the server did; this database waits.
+    const database = new URL(engine.env.DATABASE_URL!).pathname.slice(1);
+    await psqlRun(cluster.url(), `ALTER DATABASE "${database}" SET synchronous_commit = on`);
+    const chapter = await startChapter(engine, { processes: 1, phones: MEMBERS, events: EVENTS });
+    let down = false;
+    try {
+      const server = chapter.servers[0]!;
+      const pairs = pairsOf(chapter);
+      let stoppedAt = Infinity;
+      let startedAt = Infinity;
+      let logAtStop = 0;
+      let logAtStart = 0;
+      const outage = (async () => {
+        await sleep(700);
+        logAtStop = server.output().length;
+        cluster.stop('immediate');
+        down = true;
+        stoppedAt = performance.now();
+        await sleep(2_000);
+        startedAt = performance.now();
+        logAtStart = server.output().length;
+        cluster.start();
+        down = false;
+      })();
+      const whileOut = await registerAll(
+        chapter,
+        pairs,
+        4,
+        () => performance.now() > startedAt,
+        10,
+      );
+      await outage;
+      const logWhileDown = server.output().slice(logAtStop, logAtStart);
+
+      // It answers again without a restart, within seconds.
+      let health = 0;
+      for (let i = 0; i < 100 && health !== 200; i++) {
+        health = await fetch(`${server.url}${serverPaths.health}`).then(
+          (r) => r.status,
+          () => 0,
         );
-        await outage;
-        const logWhileDown = server.output().slice(logAtStop, logAtStart);
-
-        // It answers again without a restart, within seconds.
-        let health = 0;
-        for (let i = 0; i < 100 && health !== 200; i++) {
-          health = await fetch(`${server.url}${serverPaths.health}`).then(
-            (r) => r.status,
-            () => 0,
-          );
-          if (health !== 200) await sleep(100);
-        }
-        expect(health).toBe(200);
-        const after = await registerAll(chapter, pairs, 4);
-        expect(after.length).toBeGreaterThan(50);
-        expect(after.filter((s) => s.status !== 200 || s.answer !== 'Y')).toEqual([]);
-
-        const sentWhileDown = whileOut.filter(
-          (s) => s.sentAt > stoppedAt + 50 && s.sentAt < startedAt,
-        );
-        expect(sentWhileDown.length).toBeGreaterThan(5);
-        expect(sentWhileDown.filter((s) => s.status !== 503)).toEqual([]);
-        expect(operatorLines(logWhileDown)).toHaveLength(1);
-        expect(server.child.exitCode).toBeNull();
-
-        const stored = await storedPairs(engine, chapter);
-        const all = [...whileOut, ...after];
-        expect(acknowledged(all).filter((s) => s.sentAt < stoppedAt).length).toBeGreaterThan(20);
-        expect(acknowledged(all).filter((s) => !stored.has(key(s)))).toEqual([]);
-      } finally {
-        if (down) cluster.start();
-        await chapter.close();
+        if (health !== 200) await sleep(100);
       }
-    },
-    60_000,
-  );
+      expect(health).toBe(200);
+      const after = await registerAll(chapter, pairs, 4);
+      expect(after.length).toBeGreaterThan(50);
+      expect(after.filter((s) => s.status !== 200 || s.answer !== 'Y')).toEqual([]);
+
+      const sentWhileDown = whileOut.filter(
+        (s) => s.sentAt > stoppedAt + 50 && s.sentAt < startedAt,
+      );
+      expect(sentWhileDown.length).toBeGreaterThan(5);
+      expect(sentWhileDown.filter((s) => s.status !== 503)).toEqual([]);
+      expect(operatorLines(logWhileDown)).toHaveLength(1);
+      expect(server.child.exitCode).toBeNull();
+
+      const stored = await storedPairs(engine, chapter);
+      const all = [...whileOut, ...after];
+      expect(acknowledged(all).filter((s) => s.sentAt < stoppedAt).length).toBeGreaterThan(20);
+      expect(acknowledged(all).filter((s) => !stored.has(key(s)))).toEqual([]);
+    } finally {
+      if (down) cluster.start();
+      await chapter.close();
+    }
+  }, 60_000);
 });
 
 /** Starts the real server on a database address that cannot work, and tells what it said. */
@@ -332,15 +312,11 @@ describe('a database address that cannot work at start', () => {
     },
   ];
   for (const c of cases) {
-    it.skipIf(!postgresServer)(
-      `${c.what}: one line, exit code 1, the password not printed`,
-      async () => {
-        const { code, lines } = await refusedStart(await c.url());
-        expect(code).toBe(1);
-        expect(lines).toEqual([expect.stringMatching(/^(Cannot start|Setting error): /)]);
-        expect(lines.join('\n')).not.toContain(secret);
-      },
-      40_000,
-    );
+    it(`${c.what}: one line, exit code 1, the password not printed`, async () => {
+      const { code, lines } = await refusedStart(await c.url());
+      expect(code).toBe(1);
+      expect(lines).toEqual([expect.stringMatching(/^(Cannot start|Setting error): /)]);
+      expect(lines.join('\n')).not.toContain(secret);
+    }, 40_000);
   }
 });

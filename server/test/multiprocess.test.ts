@@ -26,9 +26,6 @@ import {
   type Env,
 } from './processes';
 
-/** Whether the server honours DATABASE_URL yet: the PostgreSQL rows run once it does. */
-const postgresServer = false;
-
 afterAll(async () => {
   await destroyPgCluster();
   removeFreshDirs();
@@ -98,7 +95,6 @@ function registering(chapter: Chapter, until: Promise<unknown>, tally: Tally): P
 
 interface EngineRow {
   name: string;
-  run: boolean;
   engine: () => Promise<Engine> | Engine;
   /** Writes that may fail with 500 while several processes write. */
   lockedWrites: boolean;
@@ -106,105 +102,100 @@ interface EngineRow {
 const engines: EngineRow[] = [
   {
     name: 'SQLite, processes on one chapter.db',
-    run: true,
     engine: sqliteEngine,
     lockedWrites: true,
   },
-  { name: 'PostgreSQL', run: postgresServer, engine: postgresEngine, lockedWrites: false },
+  { name: 'PostgreSQL', engine: postgresEngine, lockedWrites: false },
 ];
 
 describe.each(engines)('no change missed with several processes writing: $name', (row) => {
-  it.skipIf(!row.run)(
-    `${PROCESSES} processes, registrations, admin edits and imports while ${PHONES} phones synchronise: every phone ends equal to the database`,
-    async () => {
-      const engine = await row.engine();
-      const chapter = await startChapter(engine, {
-        processes: PROCESSES,
-        phones: PHONES,
-        events: EVENTS,
-      });
-      try {
-        const tally: Tally = {};
-        const stop = sleep(WRITE_MS);
-        const env: Env = engine.env;
-        // Each edit is of a record not edited before, so that a missed one stays missed: a
-        // later change of the same record would bring it again.
-        const unedited = chapter.members.map((m) => m.id);
-        // An operator runs a command again that the lock refused (one chapter.db, today).
-        const again = async <T>(command: () => Promise<T>): Promise<T> => {
-          for (let tries = 1; ; tries++) {
-            try {
-              return await command();
-            } catch (error) {
-              const locked = String(error).includes('database is locked');
-              if (!row.lockedWrites || !locked || tries >= 5) throw error;
-              count(tally, 'admin command locked out');
-            }
+  it(`${PROCESSES} processes, registrations, admin edits and imports while ${PHONES} phones synchronise: every phone ends equal to the database`, async () => {
+    const engine = await row.engine();
+    const chapter = await startChapter(engine, {
+      processes: PROCESSES,
+      phones: PHONES,
+      events: EVENTS,
+    });
+    try {
+      const tally: Tally = {};
+      const stop = sleep(WRITE_MS);
+      const env: Env = engine.env;
+      // Each edit is of a record not edited before, so that a missed one stays missed: a
+      // later change of the same record would bring it again.
+      const unedited = chapter.members.map((m) => m.id);
+      // An operator runs a command again that the lock refused (one chapter.db, today).
+      const again = async <T>(command: () => Promise<T>): Promise<T> => {
+        for (let tries = 1; ; tries++) {
+          try {
+            return await command();
+          } catch (error) {
+            const locked = String(error).includes('database is locked');
+            if (!row.lockedWrites || !locked || tries >= 5) throw error;
+            count(tally, 'admin command locked out');
           }
-        };
-        let edits = 0;
-        const editing = [0, 1].map((loop) =>
-          repeat(stop, async () => {
-            const i = edits++;
-            const member = unedited.shift() ?? chapter.members[i % PHONES]!.id;
-            await again(() =>
-              adminOk(env, ['update', 'member', String(member), `--last_name=Edited ${i}`]),
-            );
-            count(tally, 'member edit');
-            const event = chapter.events[(2 * i + loop) % chapter.events.length]!;
-            await again(() =>
-              adminOk(env, ['update', 'event', String(event), `--event_title=Quay Dinner ${i}`]),
-            );
-            count(tally, 'event edit');
+        }
+      };
+      let edits = 0;
+      const editing = [0, 1].map((loop) =>
+        repeat(stop, async () => {
+          const i = edits++;
+          const member = unedited.shift() ?? chapter.members[i % PHONES]!.id;
+          await again(() =>
+            adminOk(env, ['update', 'member', String(member), `--last_name=Edited ${i}`]),
+          );
+          count(tally, 'member edit');
+          const event = chapter.events[(2 * i + loop) % chapter.events.length]!;
+          await again(() =>
+            adminOk(env, ['update', 'event', String(event), `--event_title=Quay Dinner ${i}`]),
+          );
+          count(tally, 'event edit');
+        }),
+      );
+      const importing = repeat(stop, async (i) => {
+        const imported = await again(() =>
+          importMembers(env, `import${i}x`, 40, {
+            passwords: false,
+            extra: (n) => ({
+              industry: `Trade ${(i + n) % 4}`,
+              'spouse.first_name': `Spouse${n}`,
+            }),
           }),
         );
-        const importing = repeat(stop, async (i) => {
-          const imported = await again(() =>
-            importMembers(env, `import${i}x`, 40, {
-              passwords: false,
-              extra: (n) => ({
-                industry: `Trade ${(i + n) % 4}`,
-                'spouse.first_name': `Spouse${n}`,
-              }),
-            }),
-          );
-          expect(imported).toHaveLength(40);
-          unedited.push(...imported.map((m) => m.id));
-          count(tally, 'import');
-        });
-        const [rounds] = await Promise.all([
-          phonesSyncing(chapter, stop),
-          registering(chapter, stop, tally),
-          ...editing,
-          importing,
-        ]);
-        const found = await lastRound(engine, chapter);
-        expect(found.slice(0, 10), JSON.stringify(tally)).toEqual([]);
+        expect(imported).toHaveLength(40);
+        unedited.push(...imported.map((m) => m.id));
+        count(tally, 'import');
+      });
+      const [rounds] = await Promise.all([
+        phonesSyncing(chapter, stop),
+        registering(chapter, stop, tally),
+        ...editing,
+        importing,
+      ]);
+      const found = await lastRound(engine, chapter);
+      expect(found.slice(0, 10), JSON.stringify(tally)).toEqual([]);
 
-        // The run did what it says: every kind of writer wrote, and the phones kept asking.
-        expect(tally['member edit']).toBeGreaterThan(0);
-        expect(tally['import']).toBeGreaterThan(0);
-        expect(tally['registration 200 Y']).toBeGreaterThan(50);
-        expect(Math.min(...rounds)).toBeGreaterThan(10);
-        const members = await engine.rows('members', ['id']);
-        expect(members.length).toBe(PHONES + 40 * tally['import']!);
-        // Every write was stored. On one chapter.db some registrations fail with "database is
-        // locked" (500) today, and so do some admin commands; faults.test.ts holds that case.
-        const stored = [
-          'registration 200 Y',
-          ...(row.lockedWrites ? ['registration 500 ', 'admin command locked out'] : []),
-        ];
-        const writes = ['member edit', 'event edit', 'import'];
-        expect(
-          Object.keys(tally).filter((k) => !stored.includes(k) && !writes.includes(k)),
-        ).toEqual([]);
-        for (const phone of chapter.phones) expect(Object.fromEntries(phone.refused)).toEqual({});
-      } finally {
-        await chapter.close();
-      }
-    },
-    90_000,
-  );
+      // The run did what it says: every kind of writer wrote, and the phones kept asking.
+      expect(tally['member edit']).toBeGreaterThan(0);
+      expect(tally['import']).toBeGreaterThan(0);
+      expect(tally['registration 200 Y']).toBeGreaterThan(50);
+      expect(Math.min(...rounds)).toBeGreaterThan(10);
+      const members = await engine.rows('members', ['id']);
+      expect(members.length).toBe(PHONES + 40 * tally['import']!);
+      // Every write was stored. On one chapter.db some registrations fail with "database is
+      // locked" (500) today, and so do some admin commands; faults.test.ts holds that case.
+      const stored = [
+        'registration 200 Y',
+        ...(row.lockedWrites ? ['registration 500 ', 'admin command locked out'] : []),
+      ];
+      const writes = ['member edit', 'event edit', 'import'];
+      expect(Object.keys(tally).filter((k) => !stored.includes(k) && !writes.includes(k))).toEqual(
+        [],
+      );
+      for (const phone of chapter.phones) expect(Object.fromEntries(phone.refused)).toEqual({});
+    } finally {
+      await chapter.close();
+    }
+  }, 90_000);
 });
 
 describe('the comparison catches a missed change', () => {

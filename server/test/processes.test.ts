@@ -5,12 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db';
+import { openTestStore, processDatabase } from './engine';
 import { createMember, createSession, setPassword } from '../src/seed';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 const PROCESSES = 4;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+/** On PostgreSQL the database every process shares; on SQLite nothing (the data folder). */
+let database: Record<string, string> = {};
+const openShared = (dataDir: string) =>
+  openTestStore(dataDir, { databaseUrl: database.DATABASE_URL });
 
 interface Server {
   child: ChildProcess;
@@ -20,7 +24,7 @@ interface Server {
 function startProcess(dataDir: string, env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: 'false', ...env },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG: 'false', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -93,7 +97,7 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
 function admin(dataDir: string, args: string[]): Promise<number | null> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
     cwd: SERVER_DIR,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ...database },
     stdio: 'ignore',
   });
   return new Promise((done) => child.once('exit', (code) => done(code)));
@@ -106,7 +110,8 @@ describe(`${PROCESSES} server processes on one database`, () => {
   const PASSWORD = 'right-pass-1';
 
   beforeAll(async () => {
-    const db = await openDatabase(dataDir);
+    database = await processDatabase();
+    const db = await openShared(dataDir);
     for (let i = 0; i < 8; i++) {
       const email = `member${i}@example.org`;
       const { id } = await createMember(db, { email, first_name: `Member${i}` });
@@ -303,7 +308,7 @@ describe(`${PROCESSES} server processes on one database`, () => {
   }, 20_000);
 
   it('a session signed out through one process is refused by the others within a second', async () => {
-    const db = await openDatabase(dataDir);
+    const db = await openShared(dataDir);
     const { id } = await createMember(db, { email: 'leaving@example.org', first_name: 'Leaving' });
     const token = await createSession(db, id);
     await db.close();

@@ -120,7 +120,9 @@ export async function postgresEngine(): Promise<Engine> {
   return {
     name: 'PostgreSQL',
     env: { DATABASE_URL: url, DATA_DIR: freshDir() },
-    rows: (table, columns) => psqlRows(url, `SELECT ${columns.join(', ')} FROM ${table}`),
+    // The server keeps the default chapter in its schema.
+    rows: (table, columns) =>
+      psqlRows(url, `SELECT ${columns.join(', ')} FROM chapter_default.${table}`),
   };
 }
 
