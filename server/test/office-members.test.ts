@@ -91,6 +91,19 @@ describe('member import', () => {
     expect(result.error).toMatch(error);
   });
 
+  it('leaves nothing of a bad row it leaves out, not even the industry it made', async () => {
+    const csv = [
+      'email,first_name,industry,date_of_birth',
+      'lonely@example.org,Lone,Lonely trade,31.12.1990',
+      'good@example.org,Good,Good trade,1990-12-31',
+    ].join('\n');
+    const { result } = await importCsv(csv, true, true);
+    expect(result).toMatchObject({ committed: true, errors: [{ line: 2 }] });
+    const industries = await dbRows<{ name: string }>(server.db, 'SELECT name FROM industries');
+    expect(industries).toEqual([{ name: 'Good trade' }]);
+    expect(await count('members')).toBe(1);
+  });
+
   it('stamps what it stores, so phones get it at their next synchronisation', async () => {
     const before = String(await dbValue(server.db, 'SELECT last FROM stamp_clock'));
     await importCsv(csvOf(3), true);
