@@ -96,16 +96,10 @@ function registering(chapter: Chapter, until: Promise<unknown>, tally: Tally): P
 interface EngineRow {
   name: string;
   engine: () => Promise<Engine> | Engine;
-  /** Writes that may fail with 500 while several processes write. */
-  lockedWrites: boolean;
 }
 const engines: EngineRow[] = [
-  {
-    name: 'SQLite, processes on one chapter.db',
-    engine: sqliteEngine,
-    lockedWrites: true,
-  },
-  { name: 'PostgreSQL', engine: postgresEngine, lockedWrites: false },
+  { name: 'SQLite, processes on one chapter.db', engine: sqliteEngine },
+  { name: 'PostgreSQL', engine: postgresEngine },
 ];
 
 describe.each(engines)('no change missed with several processes writing: $name', (row) => {
@@ -123,44 +117,26 @@ describe.each(engines)('no change missed with several processes writing: $name',
       // Each edit is of a record not edited before, so that a missed one stays missed: a
       // later change of the same record would bring it again.
       const unedited = chapter.members.map((m) => m.id);
-      // An operator runs a command again that the lock refused (one chapter.db, today).
-      const again = async <T>(command: () => Promise<T>): Promise<T> => {
-        for (let tries = 1; ; tries++) {
-          try {
-            return await command();
-          } catch (error) {
-            const locked = String(error).includes('database is locked');
-            if (!row.lockedWrites || !locked || tries >= 5) throw error;
-            count(tally, 'admin command locked out');
-          }
-        }
-      };
       let edits = 0;
       const editing = [0, 1].map((loop) =>
         repeat(stop, async () => {
           const i = edits++;
           const member = unedited.shift() ?? chapter.members[i % PHONES]!.id;
-          await again(() =>
-            adminOk(env, ['update', 'member', String(member), `--last_name=Edited ${i}`]),
-          );
+          await adminOk(env, ['update', 'member', String(member), `--last_name=Edited ${i}`]);
           count(tally, 'member edit');
           const event = chapter.events[(2 * i + loop) % chapter.events.length]!;
-          await again(() =>
-            adminOk(env, ['update', 'event', String(event), `--event_title=Quay Dinner ${i}`]),
-          );
+          await adminOk(env, ['update', 'event', String(event), `--event_title=Quay Dinner ${i}`]);
           count(tally, 'event edit');
         }),
       );
       const importing = repeat(stop, async (i) => {
-        const imported = await again(() =>
-          importMembers(env, `import${i}x`, 40, {
-            passwords: false,
-            extra: (n) => ({
-              industry: `Trade ${(i + n) % 4}`,
-              'spouse.first_name': `Spouse${n}`,
-            }),
+        const imported = await importMembers(env, `import${i}x`, 40, {
+          passwords: false,
+          extra: (n) => ({
+            industry: `Trade ${(i + n) % 4}`,
+            'spouse.first_name': `Spouse${n}`,
           }),
-        );
+        });
         expect(imported).toHaveLength(40);
         unedited.push(...imported.map((m) => m.id));
         count(tally, 'import');
@@ -181,12 +157,8 @@ describe.each(engines)('no change missed with several processes writing: $name',
       expect(Math.min(...rounds)).toBeGreaterThan(10);
       const members = await engine.rows('members', ['id']);
       expect(members.length).toBe(PHONES + 40 * tally['import']!);
-      // Every write was stored. On one chapter.db some registrations fail with "database is
-      // locked" (500) today, and so do some admin commands; faults.test.ts holds that case.
-      const stored = [
-        'registration 200 Y',
-        ...(row.lockedWrites ? ['registration 500 ', 'admin command locked out'] : []),
-      ];
+      // Every write was stored, on one chapter.db too: its writers wait for the lock.
+      const stored = ['registration 200 Y'];
       const writes = ['member edit', 'event edit', 'import'];
       expect(Object.keys(tally).filter((k) => !stored.includes(k) && !writes.includes(k))).toEqual(
         [],
