@@ -7,7 +7,8 @@ export default defineConfig({
     name: 'server-pg',
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],
-    exclude: ['test/process-attacks.test.ts'],
+    // The host's proofs start their own cluster and run each engine's row themselves.
+    exclude: ['test/process-attacks.test.ts', 'test/faults.test.ts', 'test/multiprocess.test.ts'],
     environment: 'node',
     env: { ZEL_TEST_ENGINE: 'postgres' },
     globalSetup: ['test/pg-setup.ts'],
