@@ -623,7 +623,8 @@ describe('the hardening review, attack by attack', () => {
         `throttle: ${Math.round(empty)} attempts/s empty, ${Math.round(full)} with 51,000 keys (was 37 past 50,000 keys)`,
       );
       expect(full).toBeGreaterThan(empty / 2);
-      expect(full).toBeGreaterThan(1_000);
+      // Each attempt is a few round trips to a database server on PostgreSQL.
+      expect(full).toBeGreaterThan(onSqlite ? 1_000 : 500);
       // Past the window the ended windows are deleted, 10,000 at a time, a second apart.
       now += DEFAULT_FORGOT_LIMITS.windowMs;
       await attempts(19_000, 1);

@@ -222,7 +222,8 @@ describe('sessions end when unused, and a member holds a bounded number', () => 
     }
     const kept = await dbValue(t.db, 'SELECT count(*) FROM ended_sessions');
     expect(kept).toBe(20);
-  });
+    // 25 password checks: seconds on a busy machine.
+  }, 20_000);
 });
 
 describe('session settings', () => {
