@@ -305,14 +305,21 @@ export default tseslint.config(
     },
   },
   {
-    files: ['protocol/**/*.ts', 'app/**/*.ts', 'server/**/*.ts', 'tools/**/*.ts', 'bench/**/*.ts'],
+    files: [
+      'protocol/**/*.ts',
+      'app/**/*.ts',
+      'server/**/*.ts',
+      'tools/**/*.ts',
+      'bench/**/*.ts',
+      'console/**/*.ts',
+    ],
     rules: {
       '@typescript-eslint/naming-convention': ['error', ...naming],
     },
   },
   {
     // A request schema and its type share one name: the value is the type's runtime twin.
-    files: ['protocol/src/messages.ts'],
+    files: ['protocol/src/messages.ts', 'protocol/src/office.ts'],
     rules: {
       '@typescript-eslint/naming-convention': [
         'error',

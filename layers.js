@@ -10,7 +10,7 @@ export const repoRoot = dirname(fileURLToPath(import.meta.url));
 
 /**
  * @typedef {'protocol' | 'platform' | 'adapters' | 'common' | 'store' | 'views' | 'api' | 'pages'
- *   | 'controllers' | 'main' | 'server' | 'drivers'} Layer
+ *   | 'controllers' | 'main' | 'server' | 'console' | 'drivers'} Layer
  * @typedef {object} LayerRule
  * @property {readonly string[]} paths what it holds, from the repository's root: a folder ends
  *   with "/"; a file belongs to the layer of the longest path that holds it
@@ -88,6 +88,11 @@ export const layers = {
     paths: ['server/src/'],
     imports: ['protocol'],
     why: 'the app and the server share only the protocol',
+  },
+  console: {
+    paths: ['console/src/'],
+    imports: ['protocol'],
+    why: 'the office console shares only the protocol with the server and the app',
   },
   // The tools, the bench and the tests build, fill, run and measure the parts; nothing imports them.
   drivers: {

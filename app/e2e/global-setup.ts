@@ -7,6 +7,7 @@ import type { TestProject } from 'vitest/node';
 declare module 'vitest' {
   export interface ProvidedContext {
     distDir: string;
+    consoleDistDir: string;
   }
 }
 
@@ -17,10 +18,11 @@ const root = resolve(import.meta.dirname, '../..');
  * run's own so that runs side by side never serve each other's half-written files.
  */
 export default function setup(project: TestProject): () => void {
+  const consoleDir = buildConsole(project);
   const given = process.env.E2E_DIST_DIR;
   if (given) {
     project.provide('distDir', resolve(given));
-    return () => undefined;
+    return consoleDir;
   }
   const distDir = mkdtempSync(join(tmpdir(), 'zel-dist-'));
 
@@ -35,5 +37,25 @@ export default function setup(project: TestProject): () => void {
     },
   );
   project.provide('distDir', distDir);
-  return () => rmSync(distDir, { recursive: true, force: true });
+  return () => {
+    rmSync(distDir, { recursive: true, force: true });
+    consoleDir();
+  };
+}
+
+/** The office console's build, which the server serves at admin/ (E2E_CONSOLE_DIST_DIR reuses one). */
+function buildConsole(project: TestProject): () => void {
+  const given = process.env.E2E_CONSOLE_DIST_DIR;
+  if (given) {
+    project.provide('consoleDistDir', resolve(given));
+    return () => undefined;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'zel-console-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: resolve(root, 'console'),
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  project.provide('consoleDistDir', dir);
+  return () => rmSync(dir, { recursive: true, force: true });
 }

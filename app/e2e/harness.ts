@@ -120,6 +120,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     server = await buildServer({
       logger: false,
       corsOrigins: LOOPBACK_ORIGINS,
+      consoleDir: inject('consoleDistDir'),
       ...(media ? { media } : {}),
       ...options.server,
       dataDir,

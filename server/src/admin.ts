@@ -5,7 +5,9 @@ import { schema } from '@zel/protocol/schema';
 import { moveChapter } from './chapter-move';
 import { ChapterError, chapterRegistry, checkChapterName, type ChapterRegistry } from './chapters';
 import { loadSettings, SettingsError } from './config';
-import { parseCsv } from './csv';
+import { importRows } from './member-import';
+import { generatePassword, hashPassword } from './auth';
+import { OfficeStore } from './office/store';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';
 import { sql } from 'kysely';
 import { DatabaseFileError, emailIs, loose, storageFault, type ChapterDb } from './db';
@@ -68,6 +70,10 @@ Members (a member is given by id or e-mail address):
   reactivate-member <member>
   list-registrations <event id>
   push <member> --message TEXT [--tab /Notifications/] [--tickerText TEXT]
+
+Office console:
+  office-user add --email ADDRESS      an office account of the chapter; prints a one-time
+                                       password, to be changed at the first sign-in
 
   migrate                              apply pending migrations and stop
   restamp                              give records stamped ahead of the clock fresh stamps
@@ -177,44 +183,16 @@ function readImportFile(file: string): Buffer {
   }
 }
 
-/** The header's field names; a name given twice, or a change stamp, is refused. */
-function importColumns(header: readonly string[], line: number): string[] {
-  const names = header.map((h) => h.trim());
-  names.forEach((name, i) => {
-    const at = `line ${line}, column ${i + 1}`;
-    const earlier = names.indexOf(name);
-    if (name !== '' && earlier < i) {
-      throw new InputError(`${at}: the column ${name} is given twice (also column ${earlier + 1})`);
-    }
-    if (name === 'updated_at' || name === 'spouse.updated_at') {
-      throw new InputError(`${at}: updated_at is the server's change stamp and cannot be imported`);
-    }
-  });
-  return names;
-}
-
 async function importMembers(
   db: ChapterDb,
   file: string,
   issue: boolean,
   out: (line: string) => void,
 ): Promise<void> {
-  const [header, ...records] = parseCsv(readImportFile(file));
-  if (header === undefined) throw new InputError('the file is empty');
-  const names = importColumns(header.cells, header.line);
+  const rows = importRows(readImportFile(file));
   const printed: string[] = [];
   await db.write(async (tx) => {
-    for (const { line, cells } of records) {
-      const member: Record<string, string> = {};
-      const spouse: Record<string, string> = {};
-      let industry = '';
-      names.forEach((name, i) => {
-        const value = (cells[i] ?? '').trim();
-        if (value === '') return;
-        if (name === 'industry') industry = value;
-        else if (name.startsWith('spouse.')) spouse[name.slice(7)] = value;
-        else member[name] = value;
-      });
+    for (const { line, member, spouse, industry } of rows) {
       try {
         if (industry !== '') {
           const found = await tx.q
@@ -242,6 +220,26 @@ async function importMembers(
   });
   printed.forEach(out);
   out(`imported ${printed.length} members`);
+}
+
+/** Office accounts: "office-user add --email X" prints the one-time password once. */
+export async function officeUserCommand(
+  db: ChapterDb,
+  argv: readonly string[],
+  out: (line: string) => void,
+): Promise<void> {
+  const args = parseArgs(argv);
+  const email = args.fields.get('email')?.trim() ?? '';
+  if (args.positional.join(' ') !== 'add' || args.fields.size !== 1) {
+    throw new InputError('office-user commands: "office-user add --email ADDRESS"');
+  }
+  if (!/^[^\s@]+@[^\s@]+$/.test(email))
+    throw new InputError('--email: an e-mail address is required');
+  const password = generatePassword(16);
+  const id = await new OfficeStore(db).addUser(email, await hashPassword(password));
+  out(
+    `office user ${id} ${email}; one-time password (shown once, changed at first sign-in): ${password}`,
+  );
 }
 
 /**
@@ -544,6 +542,8 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
       });
       if (argv[0] === 'upload') {
         await uploadMedia(db, settings.options.media, argv.slice(1), print);
+      } else if (argv[0] === 'office-user') {
+        await officeUserCommand(db, argv.slice(1), print);
       } else await runAdmin(db, argv, print);
     }
     // Phones get the queued messages through FCM now; development devices from their stream.

@@ -5,6 +5,7 @@ import helmet from 'helmet';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { serverPaths } from '@zel/protocol/server-paths';
 import {
   configureSessions,
@@ -36,6 +37,7 @@ import { registerEventsApi } from './routes/eventsapi';
 import { registerLoginApi } from './routes/loginapi';
 import { registerMediaApi } from './routes/mediaapi';
 import { SharedState, sharedRateLimitStore } from './shared-state';
+import { registerOffice } from './office/plugin';
 import type { Clock } from './time';
 
 export interface ServerOptions {
@@ -96,7 +98,11 @@ export interface ServerOptions {
   stampSkewMs?: number;
   /** The blob container's account, whose key signs the app's read tokens; none: no tokens. */
   media?: MediaSettings;
+  /** The built office console served at admin/; default: the console workspace's build. */
+  consoleDir?: string;
 }
+
+const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -469,6 +475,7 @@ async function buildChapterServer(
   registerEventsApi(app, ctx);
   registerChapterApi(app, ctx);
   registerMediaApi(app, ctx);
+  await registerOffice(app, ctx, { consoleDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR });
 
   const hub = new PushHub(db, chapterState, {
     pollMs: options.pushPollMs ?? 250,

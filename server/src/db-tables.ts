@@ -43,12 +43,18 @@ export interface MembersTable extends Stamped {
 export interface SpousesTable extends Stamped {
   id: Generated<number>;
   member_id: number;
+  first_name: Generated<string>;
+  last_name: Generated<string>;
+  email_id: Generated<string>;
+  mobile: Generated<string>;
+  date_of_birth: Generated<string>;
   is_deleted: Generated<string>;
 }
 
 export interface EventsTable extends Stamped {
   id: Generated<number>;
   event_title: string;
+  event_type: Generated<string>;
   start_time: string;
   end_time: string;
   event_status: Generated<string>;
@@ -58,7 +64,9 @@ export interface EventsTable extends Stamped {
   event_is_childrens_allowed: Generated<string>;
   event_is_others_allowed: Generated<string>;
   venue: Generated<string>;
+  event_venue_map: Generated<string>;
   event_information: Generated<string>;
+  event_external_feedback_url: Generated<string>;
   timings: Generated<string>;
   report_file_name: Generated<string>;
   video_file_name: Generated<string>;
@@ -164,6 +172,39 @@ export interface StampClockTable {
   last: string;
 }
 
+/** The chapter office's accounts, apart from the members. */
+export interface OfficeUsersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  must_change_password: number;
+  active: number;
+  created_at: string;
+}
+
+export interface OfficeSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  csrf_token: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+/** Every change made in the console; before and after are the record as JSON. */
+export interface OfficeLogTable {
+  id: Generated<number>;
+  at: string;
+  user_id: number | null;
+  user_email: string;
+  action: string;
+  kind: string;
+  record_id: number | null;
+  summary: string;
+  before: string | null;
+  after: string | null;
+}
+
 export interface Tables {
   industries: IndustriesTable;
   members: MembersTable;
@@ -183,6 +224,9 @@ export interface Tables {
   devices: DevicesTable;
   push_messages: PushMessagesTable;
   stamp_clock: StampClockTable;
+  office_users: OfficeUsersTable;
+  office_sessions: OfficeSessionsTable;
+  office_log: OfficeLogTable;
 }
 
 /** A table whose records carry a change stamp. */

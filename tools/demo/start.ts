@@ -1,12 +1,14 @@
 // The one-command demo (`npm start`): the blob emulator with the chapter's media, the reference
 // server with the demo chapter, and the web build, all on this machine. The first run builds
 // everything into DATA_DIR; later runs reuse it and start in seconds.
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { APP_ORIGINS, buildServer } from '../../server/src/app';
+import { generatePassword, hashPassword } from '../../server/src/auth';
+import { OfficeStore } from '../../server/src/office/store';
 import { setPassword, updateMember } from '../../server/src/seed';
 import { ensureContainer, startAzurite } from '../blob/azurite';
 import type { AzuriteInstance, BlobAccount } from '../blob/azurite';
@@ -116,6 +118,42 @@ async function applySignIn(
   await setPassword(db, state.demoMemberId, settings.demoPassword);
 }
 
+const OFFICE_EMAIL = 'office@zeltarvik.example';
+
+/**
+ * The office's sign-in to print: a one-time password while none has been chosen (a new one each
+ * start, as only its hash is kept), or a reminder that the office chose its own.
+ */
+async function officeSignIn(server: FastifyInstance): Promise<string> {
+  const store = new OfficeStore(server.chapterDb);
+  const status = await store.userStatus(OFFICE_EMAIL);
+  if (status !== undefined && !status.mustChangePassword) {
+    return `${OFFICE_EMAIL}  /  the password chosen at the first sign-in`;
+  }
+  const password = generatePassword(16);
+  const hash = await hashPassword(password);
+  if (status === undefined) await store.addUser(OFFICE_EMAIL, hash);
+  else await store.issueOneTimePassword(OFFICE_EMAIL, hash);
+  return `${OFFICE_EMAIL}  /  ${password}  (one-time: choose your own at the first sign-in)`;
+}
+
+/** The office console's build, made afresh each start (about a second). */
+function buildConsole(outDir: string): void {
+  try {
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        cwd: join(import.meta.dirname, '../../console'),
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, NODE_ENV: 'production' },
+      },
+    );
+  } catch {
+    throw new DemoError('The office console could not be built (see the lines above).');
+  }
+}
+
 /** Takes the demo down when the emulator stops answering (it runs as a child process). */
 function watchAzurite(azurite: AzuriteInstance): void {
   let misses = 0;
@@ -165,8 +203,10 @@ async function main(): Promise<void> {
   const appOrigins = [...new Set([publicHost, 'localhost', '127.0.0.1'])].map(
     (host) => `http://${host}:${settings.appPort}`,
   );
+  buildConsole(paths.console);
   const server = await buildServer({
     dataDir: paths.server,
+    consoleDir: paths.console,
     logger: false,
     corsOrigins: [...APP_ORIGINS, ...appOrigins],
     media: demoMediaSettings(blob),
@@ -175,6 +215,7 @@ async function main(): Promise<void> {
   const firstRun = state === undefined;
   state = await ensureChapter(server, settings, blob, state);
   await applySignIn(server, settings, state);
+  const office = await officeSignIn(server);
   await server.listen({ host: settings.host, port: settings.serverPort });
   const serverUrl = `http://${publicHost}:${settings.serverPort}/`;
   if (firstRun) console.log(`  chapter written: ${state.members} members (${seconds(started)})`);
@@ -233,6 +274,8 @@ async function main(): Promise<void> {
       `ZEL Tarvik demo is running (started in ${seconds(started)})`,
       `  Open:     ${appUrl}  (a phone-sized window looks best)`,
       `  Sign in:  ${settings.demoEmail}  /  ${settings.demoPassword}`,
+      `  Office:   ${serverUrl}admin/  (the chapter's console, for a laptop or tablet)`,
+      `  Sign in:  ${office}`,
       `  Server:   ${serverUrl}`,
       `  Blobs:    ${azurite.url}`,
       `  Data:     ${settings.dataDir}  (delete it to start afresh)`,

@@ -28,6 +28,7 @@ export const demoPaths = (dataDir: string) => ({
   azurite: join(dataDir, 'azurite'),
   server: join(dataDir, 'server'),
   web: join(dataDir, 'web'),
+  console: join(dataDir, 'console'),
 });
 
 /** Writes through a temporary file, so an interrupted run never leaves half a file. */

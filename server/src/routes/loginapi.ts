@@ -41,7 +41,7 @@ interface Credentials {
 // Compared against when the address is unknown, so a miss costs as long as a wrong password.
 const DUMMY_HASH = hashPasswordSync('not a password of anyone');
 
-function tooMany(reply: FastifyReply, refused: Refused) {
+export function tooMany(reply: FastifyReply, refused: Refused) {
   return reply
     .code(429)
     .header('retry-after', String(refused.retryAfter))
@@ -53,7 +53,7 @@ function tooMany(reply: FastifyReply, refused: Refused) {
  * the client and the account before this one. Refused there, the attempt was never checked:
  * it is taken back from the counts and answered 503, to be tried again in a moment.
  */
-async function hashed<T>(
+export async function hashed<T>(
   ctx: Context,
   throttle: Throttle,
   attempt: Attempt,
@@ -72,6 +72,36 @@ async function hashed<T>(
         .send({ error: 'The server is busy; try again in a moment' }),
     };
   }
+}
+
+/**
+ * Mails a member a temporary password and keeps its hash beside the password, which keeps
+ * working until the temporary one is used, so that a request locks nobody out. Nothing is
+ * stored when the mail cannot be sent (the error is thrown).
+ */
+export async function sendTemporaryPassword(
+  ctx: Context,
+  member: { id: number; email: string; first_name: string },
+  temporary: string,
+  hash: string,
+): Promise<void> {
+  const hours = Math.round(ctx.temporaryPasswordMs / 3_600_000);
+  await ctx.mail.send({
+    to: member.email,
+    subject: 'ZEL Tarvik: your temporary password',
+    text:
+      `Dear ${member.first_name},\n\n` +
+      `your temporary password for the ZEL Tarvik app is: ${temporary}\n\n` +
+      `It is valid for ${hours} hours. Sign in with it and choose your own password ` +
+      `under "Change Password". Until then your previous password keeps working.\n\n` +
+      `If you did not ask for a new password, you can ignore this message.\n`,
+  });
+  const expires = formatStamp(new Date(ctx.db.now().getTime() + ctx.temporaryPasswordMs));
+  await ctx.db.q
+    .updateTable('members')
+    .set({ temp_password_hash: hash, temp_password_expires_at: expires })
+    .where('id', '=', member.id)
+    .execute();
 }
 
 export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
@@ -179,29 +209,12 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       const temporary = generatePassword();
       const hashing = await hashed(ctx, throttle, attempt, reply, () => hashPassword(temporary));
       if ('busy' in hashing) return hashing.busy;
-      const hash = hashing.done;
-      const hours = Math.round(ctx.temporaryPasswordMs / 3_600_000);
       try {
-        await ctx.mail.send({
-          to: member.email,
-          subject: 'ZEL Tarvik: your temporary password',
-          text:
-            `Dear ${member.first_name},\n\n` +
-            `your temporary password for the ZEL Tarvik app is: ${temporary}\n\n` +
-            `It is valid for ${hours} hours. Sign in with it and choose your own password ` +
-            `under "Change Password". Until then your previous password keeps working.\n\n` +
-            `If you did not ask for a new password, you can ignore this message.\n`,
-        });
+        await sendTemporaryPassword(ctx, member, temporary, hashing.done);
       } catch (err) {
         request.log.error({ err: String(err) }, 'password mail failed');
         return reply.code(503).send({ error: 'The mail could not be sent; try again later' });
       }
-      const expires = formatStamp(new Date(db.now().getTime() + ctx.temporaryPasswordMs));
-      await db.q
-        .updateTable('members')
-        .set({ temp_password_hash: hash, temp_password_expires_at: expires })
-        .where('id', '=', member.id)
-        .execute();
       return [{ status: '1' }];
     },
   );

@@ -1,0 +1,21 @@
+import { LitElement } from 'lit';
+
+/**
+ * A screen drawn into the page itself rather than a shadow root: the console's one stylesheet
+ * applies, and labels and forms work across screens as the browser's own.
+ */
+export class LightElement extends LitElement {
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+}
+
+/** The value of a Web Awesome or native form field by its name inside a form. */
+export function fieldValue(form: HTMLElement, name: string): string {
+  const field = form.querySelector<HTMLElement & { value?: unknown }>(`[name="${name}"]`);
+  return typeof field?.value === 'string' ? field.value : '';
+}
+
+export function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

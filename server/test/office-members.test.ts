@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ImportResult, LogEntry, MemberRow } from '@zel/protocol/office';
+import { serverPaths } from '@zel/protocol/server-paths';
+import { dbRows, dbValue, signedIn, startServer, type TestServer } from './helpers';
+import { addOfficeUser, signIn, type Console } from './office.helpers';
+
+let server: TestServer;
+let office: Console;
+
+beforeEach(async () => {
+  server = await startServer();
+  await addOfficeUser(server.db, 'office@example.org');
+  office = await signIn(server.app, '/', 'office@example.org');
+});
+
+afterEach(() => server.close());
+
+const count = async (table: string) =>
+  Number(await dbValue(server.db, `SELECT count(*) FROM ${table}`));
+
+function csvOf(rows: number, bad: Record<number, string> = {}): string {
+  const lines = ['email,first_name,last_name,industry,spouse.first_name'];
+  for (let i = 1; i <= rows; i++) {
+    lines.push(
+      bad[i] ?? `m${i}@example.org,First${i},Last${i},Trade ${i % 3},${i % 2 ? 'Kai' : ''}`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function importCsv(csv: string, commit: boolean, skipBadRows = false) {
+  const res = await office.post('members/import', { csv, commit, skipBadRows });
+  return { status: res.statusCode, result: res.json<ImportResult & { error?: string }>() };
+}
+
+describe('member import', () => {
+  // Lines count the header: row i of the file is on line i + 1.
+  const badRows = {
+    5: 'not-an-address,Five,Bad,,',
+    9: 'm1@example.org,Nine,Twice,,',
+  };
+
+  it('previews every row, naming each bad one, and stores nothing', async () => {
+    const { result } = await importCsv(csvOf(20, badRows), false);
+    expect(result.errors).toEqual([
+      { line: 6, error: 'email: an e-mail address is required' },
+      { line: 10, error: "email: m1@example.org is already a member's address" },
+    ]);
+    expect(result.added).toHaveLength(18);
+    expect(result.committed).toBe(false);
+    expect([
+      await count('members'),
+      await count('spouses'),
+      await count('industries'),
+      await count('office_log'),
+    ]).toEqual([0, 0, 0, 1]);
+  });
+
+  it('stores nothing of a file with bad rows unless told to leave them out', async () => {
+    const refused = await importCsv(csvOf(20, badRows), true);
+    expect(refused.result.committed).toBe(false);
+    expect(await count('members')).toBe(0);
+
+    const { result } = await importCsv(csvOf(20, badRows), true, true);
+    expect(result.committed).toBe(true);
+    expect(result.errors.map((e) => e.line)).toEqual([6, 10]);
+    expect(await count('members')).toBe(18);
+    expect(await count('spouses')).toBe(8);
+    expect(await count('industries')).toBe(3);
+    const [entry] = (await office.get('log?action=import')).json<LogEntry[]>();
+    expect(entry).toMatchObject({
+      user_email: 'office@example.org',
+      kind: 'member',
+      summary: '18 members imported; rows left out: lines 6, 10',
+    });
+  });
+
+  it.each([
+    [
+      'email,email\na@example.org,b@example.org',
+      /^line 1, column 2: the column email is given twice \(also column 1\)$/,
+    ],
+    [
+      'email,first_name,nickname\na@example.org,A,Al',
+      /^line 1, column 3: unknown field nickname; the fields are first_name, .*, industry, spouse\.first_name, /,
+    ],
+    ['email,updated_at\na@example.org,2020-01-01', /updated_at is the server's change stamp/],
+  ])('refuses a file it cannot read as a whole with one message: %j', async (csv, error) => {
+    const { status, result } = await importCsv(csv, false);
+    expect(status).toBe(400);
+    expect(result.error).toMatch(error);
+  });
+
+  it('leaves nothing of a bad row it leaves out, not even the industry it made', async () => {
+    const csv = [
+      'email,first_name,industry,date_of_birth',
+      'lonely@example.org,Lone,Lonely trade,31.12.1990',
+      'good@example.org,Good,Good trade,1990-12-31',
+    ].join('\n');
+    const { result } = await importCsv(csv, true, true);
+    expect(result).toMatchObject({ committed: true, errors: [{ line: 2 }] });
+    const industries = await dbRows<{ name: string }>(server.db, 'SELECT name FROM industries');
+    expect(industries).toEqual([{ name: 'Good trade' }]);
+    expect(await count('members')).toBe(1);
+  });
+
+  it('stamps what it stores, so phones get it at their next synchronisation', async () => {
+    const before = String(await dbValue(server.db, 'SELECT last FROM stamp_clock'));
+    await importCsv(csvOf(3), true);
+    const stamps = (
+      await dbRows<{ updated_at: string }>(
+        server.db,
+        'SELECT updated_at FROM members UNION ALL SELECT updated_at FROM spouses',
+      )
+    ).map((row) => row.updated_at);
+    expect(stamps).toHaveLength(5);
+    for (const stamp of stamps) expect(stamp > before).toBe(true);
+  });
+
+  it('exports a file the import takes back unchanged', async () => {
+    await importCsv(csvOf(4), true);
+    const exported = await office.get('members.csv');
+    expect(exported.headers['content-type']).toMatch(/^text\/csv/);
+    expect(exported.headers['content-disposition']).toMatch(/attachment/);
+    const original = (await office.get('members')).json<MemberRow[]>();
+
+    const other = await startServer();
+    try {
+      await addOfficeUser(other.db, 'office@example.org');
+      const there = await signIn(other.app, '/', 'office@example.org');
+      const res = await there.post('members/import', { csv: exported.body, commit: true });
+      expect(res.json<ImportResult>().committed).toBe(true);
+      const copied = (await there.get('members')).json<MemberRow[]>();
+      const strip = (rows: MemberRow[]) =>
+        rows.map(({ id: _id, industry_id: _i, spouse, ...rest }) => ({
+          ...rest,
+          spouse: spouse && { ...spouse, id: 0 },
+        }));
+      expect(strip(copied)).toEqual(strip(original));
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('member changes and the office log', () => {
+  it('logs each change with who, when, before and after, and filters the log', async () => {
+    const added = await office.post('members', {
+      member: { email: 'ada@example.org', first_name: 'Ada', last_name: 'Byron' },
+      spouse: { first_name: 'William' },
+    });
+    const ada = added.json<MemberRow>();
+    expect(ada.spouse).toMatchObject({ first_name: 'William' });
+    await office.post(`members/${ada.id}`, { member: { company_name: 'Engines Ltd' } });
+    await office.post(`members/${ada.id}`, { member: {}, spouse: null });
+
+    const log = (await office.get('log')).json<LogEntry[]>();
+    expect(log.map((e) => e.action)).toEqual(['edit', 'edit', 'add', 'password']);
+    const [unspoused, edited] = log;
+    expect(edited?.before).toMatchObject({ company_name: '' });
+    expect(edited?.after).toMatchObject({ company_name: 'Engines Ltd' });
+    expect(unspoused?.after).toMatchObject({ spouse: null });
+    expect(edited?.at).toMatch(/^\d{4}-\d{2}-\d{2}/);
+
+    const found = (await office.get('log?q=Engines')).json<LogEntry[]>();
+    expect(found.map((e) => e.id)).toEqual([unspoused?.id, edited?.id]);
+    expect((await office.get('log?action=add')).json<LogEntry[]>()).toHaveLength(1);
+    expect((await office.get('log?to=2000-01-01')).json<LogEntry[]>()).toEqual([]);
+    expect((await office.get('log?from=bad')).statusCode).toBe(400);
+  });
+
+  it('refuses a bad change with the rule that failed, and logs nothing', async () => {
+    const cases: [unknown, number, string][] = [
+      [{ member: { first_name: 'No address' } }, 400, 'email: an e-mail address is required'],
+      [
+        { member: { email: 'x@example.org', first_name: 'X', date_of_birth: '31.12.1990' } },
+        400,
+        '',
+      ],
+      [{ member: { email: 'x@example.org', nickname: 'X' } }, 400, ''],
+      ['not json at all', 415, ''],
+    ];
+    for (const [body, status, error] of cases) {
+      const res = await office.post('members', body);
+      expect(res.statusCode, JSON.stringify(body)).toBe(status);
+      if (error) expect(res.json()).toEqual({ error });
+    }
+    expect(await count('members')).toBe(0);
+    expect((await office.get('log')).json<LogEntry[]>().map((e) => e.action)).toEqual(['password']);
+  });
+
+  it('deactivates (sessions end), removes from the directory and restores', async () => {
+    const member = await signedIn(server.db);
+    const check = () =>
+      server.post(serverPaths.authenticateMember, member.auth).then((r) => r.json);
+    expect(await check()).toEqual([{ message: 'Y' }]);
+
+    const status = async (value: string) =>
+      (await office.post(`members/${member.id}/status`, { status: value })).json<MemberRow>();
+    expect(await status('deactivate')).toMatchObject({ active: false, in_directory: true });
+    expect(await check()).not.toEqual([{ message: 'Y' }]);
+    const stampOf = async () =>
+      String(await dbValue(server.db, 'SELECT updated_at FROM members WHERE id = ?', member.id));
+    const stampAfterDeactivate = await stampOf();
+    expect(await status('remove')).toMatchObject({ active: false, in_directory: false });
+    expect(await status('restore')).toMatchObject({ active: true, in_directory: true });
+    const stampNow = await stampOf();
+    expect(stampNow > stampAfterDeactivate).toBe(true);
+    const missing = await office.post('members/999/status', { status: 'restore' });
+    expect([missing.statusCode, missing.json()]).toEqual([
+      400,
+      { error: 'member 999 does not exist' },
+    ]);
+  });
+});
+
+describe('a temporary password for a member', () => {
+  it('is mailed, works at sign-in, and is logged without the password', async () => {
+    const mails: { to: string; text: string }[] = [];
+    let mailWorks = false;
+    const own = await startServer({
+      mail: {
+        send: (message) => {
+          if (!mailWorks) return Promise.reject(new Error('the mail server is down'));
+          mails.push({ to: message.to, text: message.text });
+          return Promise.resolve();
+        },
+      },
+    });
+    try {
+      await addOfficeUser(own.db, 'office@example.org');
+      const desk = await signIn(own.app, '/', 'office@example.org');
+      const member = await signedIn(own.db, { email: 'ada@example.org', first_name: 'Ada' });
+      const temp = () =>
+        dbValue(own.db, 'SELECT temp_password_hash FROM members WHERE id = ?', member.id);
+
+      const down = await desk.post(`members/${member.id}/password-mail`, {});
+      expect([down.statusCode, down.json()]).toEqual([
+        503,
+        { error: 'The mail could not be sent; try again later' },
+      ]);
+      expect(await temp()).toBeNull();
+
+      mailWorks = true;
+      const sent = await desk.post(`members/${member.id}/password-mail`, {});
+      expect(sent.json()).toEqual({ email: 'ada@example.org' });
+      const password = /password for the ZEL Tarvik app is: (\S+)/.exec(mails[0]?.text ?? '')?.[1];
+      expect(mails[0]?.to).toBe('ada@example.org');
+      const login = await own.post(serverPaths.memberLogin, {
+        email: 'ada@example.org',
+        secure_code: password,
+      });
+      expect(login.json).toEqual([expect.objectContaining({ id: member.id })]);
+
+      const log = (await desk.get('log?action=password-mail')).json<LogEntry[]>();
+      expect(log).toHaveLength(1);
+      expect(JSON.stringify(log)).not.toContain(password);
+
+      await desk.post(`members/${member.id}/status`, { status: 'deactivate' });
+      const refused = await desk.post(`members/${member.id}/password-mail`, {});
+      expect(refused.json()).toEqual({
+        error: 'ada@example.org has no access to the app; restore them first',
+      });
+    } finally {
+      await own.close();
+    }
+  });
+});
