@@ -55,7 +55,7 @@ describe('the rows of one table', () => {
 });
 
 describe('a screen declared by its route', () => {
-  const spec: TableList<'industries'> = {
+  const industryList: TableList<'industries'> = {
     name: 'industrylist',
     title: 'Industries',
     entry: syncTables.industries,
@@ -65,8 +65,8 @@ describe('a screen declared by its route', () => {
   };
 
   test('is made once, with its title and pull-down, and registers a watch of its table', () => {
-    const screen = tableListScreen(spec);
-    expect(tableListScreen(spec)).toBe(screen);
+    const screen = tableListScreen(industryList);
+    expect(tableListScreen(industryList)).toBe(screen);
     expect(screen.content).toContain('data-name="industrylist"');
     expect(screen.content).toContain('>Industries<');
     expect(screen.content).toContain('ptr-content');

@@ -12,6 +12,7 @@ import {
 } from './auth';
 import { pointsCategories } from '@zel/protocol/points-categories';
 import { schema, type TableName } from '@zel/protocol/schema';
+import type { RegistrationRow } from '@zel/protocol/office';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { sql } from 'kysely';
 import { keyGiven, loose, type Store } from './db';
@@ -615,19 +616,7 @@ export async function registerForEvent(
   });
 }
 
-export interface RegistrationRow {
-  id: number;
-  member_id: number;
-  first_name: string;
-  last_name: string;
-  email: string;
-  member_attending: number;
-  spouse_attending: number;
-  no_of_children_attending: number;
-  no_of_guests_attending: number;
-  special_request: string;
-  updated_at: string;
-}
+export type { RegistrationRow };
 
 /** Registrations of an event that still have attendees (a cancellation leaves none). */
 export function listRegistrations(db: Store, eventId: number): Promise<RegistrationRow[]> {

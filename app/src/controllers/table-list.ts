@@ -22,35 +22,35 @@ export interface TableList<T extends TableName> {
 const made = new WeakMap<object, LazyScreen>();
 
 /** The screen of a declaration, made once so that it is registered once. */
-export function tableListScreen<T extends TableName>(spec: TableList<T>): LazyScreen {
-  const known = made.get(spec);
+export function tableListScreen<T extends TableName>(list: TableList<T>): LazyScreen {
+  const known = made.get(list);
   if (known) return known;
-  const list = listScreen({
+  const screenList = listScreen({
     list: '.table-list-block',
-    entry: spec.entry,
+    entry: list.entry,
     draw: (tx, target) =>
-      readTableRows(tx, spec.entry.table, spec.order, (records) =>
-        drawTableList(target, spec.entry.table, records.map(spec.row), spec.empty),
+      readTableRows(tx, list.entry.table, list.order, (records) =>
+        drawTableList(target, list.entry.table, records.map(list.row), list.empty),
       ),
   });
   const screen: LazyScreen = {
     content: pageLayout({
-      name: spec.name,
-      title: spec.title,
+      name: list.name,
+      title: list.title,
       pullToRefresh: true,
       body: '<div class="table-list-block"></div>',
     }),
     register: () =>
-      registerScreen(spec.name, {
-        init: (page) => void list.bind(page),
+      registerScreen(list.name, {
+        init: (page) => void screenList.bind(page),
         beforeIn(page) {
-          list.show(page);
-          list.redraw();
-          list.syncOnPage();
+          screenList.show(page);
+          screenList.redraw();
+          screenList.syncOnPage();
         },
-        watches: [list.watch],
+        watches: [screenList.watch],
       }),
   };
-  made.set(spec, screen);
+  made.set(list, screen);
   return screen;
 }

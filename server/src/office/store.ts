@@ -28,6 +28,7 @@ import {
   createRecord,
   deactivateMember,
   InputError,
+  listRegistrations,
   reactivateMember,
   sendPush,
   updateRecord,
@@ -644,27 +645,7 @@ export class OfficeStore {
     eventId: number,
   ): Promise<{ event: EventRow; rows: RegistrationRow[]; totals: RegistrationTotals }> {
     const event = await this.eventIn(this.db, eventId);
-    const rows = await this.db.q
-      .selectFrom('registrations as r')
-      .innerJoin('members as m', 'm.id', 'r.member_id')
-      .select([
-        'r.id',
-        'r.member_id',
-        'm.first_name',
-        'm.last_name',
-        'm.email',
-        'r.member_attending',
-        'r.spouse_attending',
-        'r.no_of_children_attending',
-        'r.no_of_guests_attending',
-        'r.special_request',
-        'r.updated_at',
-      ])
-      .where('r.event_id', '=', eventId)
-      .where(ATTENDING, '>', 0)
-      .orderBy('m.first_name')
-      .orderBy('m.last_name')
-      .execute();
+    const rows = await listRegistrations(this.db, eventId);
     const totals: RegistrationTotals = {
       registrations: rows.length,
       members: 0,
