@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { hash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { ChapterDb, Store } from './db';
+import { storageFault, type ChapterDb, type Store } from './db';
 import type { LaneState, SharedState, WindowCount, WindowKey } from './shared-state';
 import { formatStamp, parseStamp } from './time';
 
@@ -369,11 +369,16 @@ async function lookupSession(db: ChapterDb, params: SessionParams): Promise<Live
     return null;
   }
   if (now - lastUsed >= Math.min(3_600_000, idleMs / 10)) {
+    // Only a note of the use: a disk that cannot store it refuses no read of the session, and
+    // the next request that can write notes it.
     await db.q
       .updateTable('sessions')
       .set({ last_used_at: formatStamp(new Date(now)) })
       .where('id', '=', row.sessionId)
-      .execute();
+      .execute()
+      .catch((error: unknown) => {
+        if (storageFault(error) === null) throw error;
+      });
   }
   return { sessionId: row.sessionId, memberId: row.memberId };
 }

@@ -117,8 +117,10 @@ describe.each(engines)('one of two processes killed under load: $name', (row) =>
       const killing = (async () => {
         await sleep(250);
         victim!.child.kill('SIGKILL');
-        killedAt = performance.now();
+        // Gone once its exit is seen: a busy machine can take longer than the margin below
+        // between the signal and the port closing, and a request reaching it then is a 502.
         expect(await victim!.exit(5_000)).toBe(128);
+        killedAt = performance.now();
       })();
       const sent = await registerAll(chapter, pairsOf(chapter), 6);
       await killing;

@@ -25,6 +25,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startStaticServer } from '../../tools/static-server';
 import { trustProxySetting } from '../src/config';
 import { openDatabase } from '../src/db';
+import { formatStamp } from '../src/time';
 import { createEvent, createMember, createSession } from '../src/seed';
 import { signedIn, startServer, dbValue, sqliteOf } from './helpers';
 
@@ -52,14 +53,27 @@ function exitWithin(child: ChildProcess, ms: number): Promise<number | null> {
 }
 
 /** A chapter with one signed-in member, for a server started on a copy of it. */
-async function seededChapter(): Promise<{ dir: string; memberId: number; token: string }> {
+async function seededChapter(): Promise<{
+  dir: string;
+  memberId: number;
+  token: string;
+  /** A second session of the member: nothing of its synchronisation count is held yet. */
+  reader: string;
+  /** A third, last used two hours ago: its next use is written down. */
+  idle: string;
+}> {
   const dir = fresh();
   const db = await openDatabase(dir);
   const { id } = await createMember(db, { email: 'disk@example.org', first_name: 'Disk' });
   const token = await createSession(db, id);
+  const reader = await createSession(db, id);
+  const idle = await createSession(db, id);
+  db.sql
+    .prepare('UPDATE sessions SET last_used_at = ? WHERE id = (SELECT max(id) FROM sessions)')
+    .run(formatStamp(new Date(Date.now() - 2 * 3_600_000)));
   db.sql.pragma('wal_checkpoint(TRUNCATE)');
   await db.close();
-  return { dir, memberId: id, token };
+  return { dir, memberId: id, token, reader, idle };
 }
 
 /** Whether this user may mount a small file system in a mount namespace of its own. */
@@ -142,7 +156,7 @@ describe('the server process on a bad day', () => {
 
   describe.each(diskCases)('the log and the data on $name', (disk) => {
     it.skipIf(disk.name.includes('tmpfs') && !tmpfs)(
-      'health stopped answering within seconds, the process died once space was freed and ignored SIGTERM; now 503 for writes, health answers, one line per fault once it can be written, SIGTERM ends it',
+      'health stopped answering within seconds, the process died once space was freed and ignored SIGTERM; now 503 for what must write, health and a cycle with nothing new answer, one line per fault once it can be written, SIGTERM ends it',
       async () => {
         const seed = await seededChapter();
         const dataDir = join(fresh(), 'data');
@@ -165,51 +179,84 @@ describe('the server process on a bad day', () => {
           expect(base).not.toBe('');
 
           let device = 0;
-          const ask = async (what: 'health' | 'write') => {
-            const started = performance.now();
-            const res = await fetch(
-              `${base}/api/${what === 'health' ? 'health' : 'loginapi/registerdevice'}`,
-              {
-                signal: AbortSignal.timeout(2_000),
-                ...(what === 'write'
-                  ? {
-                      method: 'POST',
-                      headers: { 'content-type': 'application/json' },
-                      body: JSON.stringify({
-                        id: String(seed.memberId),
-                        authentication_token: seed.token,
-                        device_code: `dev-disk-${device++}`,
-                        device_type: 'android',
-                      }),
-                    }
-                  : {}),
+          const auth = { member_id: String(seed.memberId), authentication_token: seed.token };
+          let newest = '';
+          const requests = {
+            health: () => ({ path: 'health' }),
+            write: () => ({
+              path: 'loginapi/registerdevice',
+              body: {
+                id: auth.member_id,
+                authentication_token: auth.authentication_token,
+                device_code: `dev-disk-${device++}`,
+                device_type: 'android',
               },
-            ).then(
+            }),
+            // Answers with records count against the session's limit, kept in the database.
+            records: () => ({
+              path: 'memberapi/getmemberswithstory',
+              body: { ...auth, authentication_token: seed.reader, updated_at: '' },
+            }),
+            // Looking the session up would write down its use.
+            check: () => ({
+              path: 'loginapi/authenticatemember',
+              body: { ...auth, authentication_token: seed.idle },
+            }),
+            unchanged: () => ({
+              path: 'memberapi/getmemberswithstory',
+              body: { ...auth, updated_at: newest },
+            }),
+          };
+          const ask = async (what: keyof typeof requests) => {
+            const started = performance.now();
+            const { path, body } = requests[what]() as { path: string; body?: object };
+            const res = await fetch(`${base}/api/${path}`, {
+              signal: AbortSignal.timeout(2_000),
+              ...(body && {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify(body),
+              }),
+            }).then(
               (r) => r.status,
               () => 'no answer',
             );
             return { status: res, ms: performance.now() - started };
           };
+          const held = await fetch(`${base}/api/memberapi/getmemberswithstory`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ ...auth, updated_at: '' }),
+          }).then((r) => r.json() as Promise<{ updated_at: string }[]>);
+          newest = held.at(-1)?.updated_at ?? '';
+          expect(newest).not.toBe('');
           expect((await ask('write')).status).toBe(200);
 
           disk.fill(child, view);
           const sizeWhenFull = log().length;
-          const whileFull: { health: unknown; write: unknown }[] = [];
+          const whileFull: Record<string, unknown>[] = [];
           let slowest = 0;
           for (let i = 0; i < 10; i++) {
-            const health = await ask('health');
-            const write = await ask('write');
-            slowest = Math.max(slowest, health.ms, write.ms);
-            whileFull.push({ health: health.status, write: write.status });
+            const answers: Record<string, unknown> = {};
+            for (const what of ['health', 'write', 'records', 'check', 'unchanged'] as const) {
+              const { status, ms } = await ask(what);
+              answers[what] = status;
+              slowest = Math.max(slowest, ms);
+            }
+            whileFull.push(answers);
             await sleep(250);
           }
           // Before: health went unanswered after a few seconds, and writes answered 200 with
-          // nothing stored (a RETURNING row read before its commit failed).
-          expect(whileFull).toEqual(Array(10).fill({ health: 200, write: 503 }));
+          // nothing stored (a RETURNING row read before its commit failed). A phone's cycle
+          // with nothing new goes on; records wait for room to count them.
+          expect(whileFull).toEqual(
+            Array(10).fill({ health: 200, write: 503, records: 503, check: 200, unchanged: 200 }),
+          );
           expect(slowest).toBeLessThan(1_000);
 
           disk.free(child, view);
           expect(await ask('write')).toMatchObject({ status: 200 });
+          expect(await ask('records')).toMatchObject({ status: 200 });
           expect(child.exitCode).toBeNull();
           const lines = log().slice(sizeWhenFull).trim().split('\n');
           const note = lines.findIndex((line) =>
