@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import Database from 'better-sqlite3';
 import { describe, expect, test } from 'vitest';
 import { databaseFileName } from '../../src/common/common-variables';
@@ -23,18 +24,29 @@ const webDirs = {
   ios: 'app/ios/App/App/public',
 } as const;
 
+// What cap sync warns of on a machine without the platforms' own tools, and only there.
+const missingToolWarnings = [/CocoaPods is not installed/, /Unable to find "xcodebuild"/];
+
 // The phone builds' CLI runs on Node 24 only; on Node 22 the rest of the project works.
 const cliRuns = Number(process.versions.node.split('.')[0]) >= 24;
 
 describe.skipIf(!cliRuns)('phone builds (Node 24)', () => {
   test.each(['android', 'ios'] as const)(
-    'the %s build syncs a web bundle of its own platform into the native project',
+    'the %s build syncs a web bundle of its own platform into the native project, warning of nothing',
     (platform) => {
-      execFileSync('npm', ['run', `build:${platform}`, '-w', 'app'], {
+      const output = execFileSync('npm', ['run', `build:${platform}`, '-w', 'app'], {
         cwd: root,
         env: buildEnv,
         stdio: 'pipe',
+        encoding: 'utf8',
       });
+      // A sync that warns (core and platform releases apart, a plugin it cannot place) is not
+      // clean.
+      const warnings = stripVTControlCharacters(output)
+        .split('\n')
+        .filter((line) => /^\[(warn|error)\]/.test(line))
+        .filter((line) => !missingToolWarnings.some((known) => known.test(line)));
+      expect(warnings).toEqual([]);
       const webDir = join(root, webDirs[platform]);
       const config = JSON.parse(readFileSync(join(webDir, 'config.json'), 'utf8')) as Record<
         string,
