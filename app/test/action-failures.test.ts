@@ -1,7 +1,12 @@
 // Every action a member waits for, against every way its request can fail: the busy indicator
 // ends and exactly one message says what happened. Fake ports; the real store is not needed.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { type RegisterRequest, registerMemberEvent } from '../src/api/api-events';
+import {
+  bindMemberAttendeeDetails,
+  type RegisterRequest,
+  registerMemberEvent,
+} from '../src/api/api-events';
+import { getUserPoints } from '../src/api/api-points';
 import { changePassword } from '../src/controllers/app-changepassword';
 import { login, forgotOk } from '../src/controllers/app-login';
 import { applyConfig, defaultRequestTimeoutMs } from '../src/common/config';
@@ -114,17 +119,27 @@ const failures: [string, (fake: FakePlatform) => void | Promise<void>, string][]
   ],
 ];
 
+/** The request goes out behind the busy indicator, fails, and the member is told once. */
+async function expectTold(
+  path: string,
+  start: () => void,
+  fail: (fake: FakePlatform) => void | Promise<void>,
+  told: string,
+): Promise<void> {
+  start();
+  expect(fake.http.calls.map((c) => c.url.split('/').pop())).toEqual([path]);
+  expect(shell.loader).toEqual(['show']);
+  await fail(fake);
+  for (let i = 0; i < 5; i++) await flush();
+  expect(shell.loader).toEqual(['show', 'hide']);
+  expect(messages()).toEqual([told]);
+  expect(shell.navigations).toEqual([]);
+}
+
 describe.each(actions)('%s', (_action, path, start) => {
-  test.each(failures)('%s: the indicator ends and the member is told', async (_l, fail, told) => {
-    start();
-    expect(fake.http.calls.map((c) => c.url.split('/').pop())).toEqual([path]);
-    expect(shell.loader).toEqual(['show']);
-    await fail(fake);
-    for (let i = 0; i < 5; i++) await flush();
-    expect(shell.loader).toEqual(['show', 'hide']);
-    expect(messages()).toEqual([told]);
-    expect(shell.navigations).toEqual([]);
-  });
+  test.each(failures)('%s: the indicator ends and the member is told', (_l, fail, told) =>
+    expectTold(path, start, fail, told),
+  );
 
   test('with no network nothing is sent and the member is told', () => {
     fake.network.set('none');
@@ -144,6 +159,22 @@ describe.each(actions)('%s', (_action, path, start) => {
     fake.http.calls[1]?.respond({ status: 500, text: '' });
     for (let i = 0; i < 5; i++) await flush();
   });
+});
+
+/** Reads a member opened a screen or popup for, behind the same busy indicator. */
+const awaitedReads: [string, string, () => void][] = [
+  ['points', 'getpoints', () => getUserPoints({ show: () => undefined, done: () => undefined })],
+  [
+    "the member's registration, for an update",
+    'geteventattendees',
+    () => bindMemberAttendeeDetails('12', () => undefined),
+  ],
+];
+
+describe.each(awaitedReads)('%s', (_read, path, start) => {
+  test.each(failures)('%s: the indicator ends and the member is told', (_l, fail, told) =>
+    expectTold(path, start, fail, told),
+  );
 });
 
 describe('what a refusal for too many attempts says', () => {
