@@ -57,8 +57,9 @@ async function registerAll(
   workers: number,
   stop: () => boolean = () => false,
   paceMs = 0,
+  // The caller's own list, to watch the answers as they come.
+  sent: Sent[] = [],
 ): Promise<Sent[]> {
-  const sent: Sent[] = [];
   await Promise.all(
     Array.from({ length: workers }, async () => {
       for (let pair = pairs.shift(); pair; pair = stop() ? undefined : pairs.shift()) {
@@ -85,6 +86,15 @@ async function registerAll(
     }),
   );
   return sent;
+}
+
+/** Waits until more than 20 registrations were acknowledged, the proofs' least before a fault. */
+async function enoughAcknowledged(sent: Sent[]): Promise<void> {
+  const until = performance.now() + 30_000;
+  while (acknowledged(sent).length <= 20) {
+    if (performance.now() > until) throw new Error('fewer than 21 registrations in 30 s');
+    await sleep(20);
+  }
 }
 
 /** The registrations stored, as "member event" pairs of the chapter's indexes. */
@@ -114,15 +124,17 @@ describe.each(engines)('one of two processes killed under load: $name', (row) =>
     try {
       const [victim, survivor] = chapter.servers;
       let killedAt = Infinity;
+      const sent: Sent[] = [];
       const killing = (async () => {
-        await sleep(250);
+        // Killed once enough went through it, however slow the machine is today.
+        await enoughAcknowledged(sent);
         victim!.child.kill('SIGKILL');
         // Gone once its exit is seen: a busy machine can take longer than the margin below
         // between the signal and the port closing, and a request reaching it then is a 502.
         expect(await victim!.exit(5_000)).toBe(128);
         killedAt = performance.now();
       })();
-      const sent = await registerAll(chapter, pairsOf(chapter), 6);
+      await registerAll(chapter, pairsOf(chapter), 6, undefined, 0, sent);
       await killing;
 
       expect(acknowledged(sent).filter((s) => s.sentAt < killedAt).length).toBeGreaterThan(20);
@@ -209,8 +221,9 @@ describe('PostgreSQL stopped and started under load', () => {
       let startedAt = Infinity;
       let logAtStop = 0;
       let logAtStart = 0;
+      const whileOut: Sent[] = [];
       const outage = (async () => {
-        await sleep(700);
+        await enoughAcknowledged(whileOut);
         logAtStop = server.output().length;
         cluster.stop('immediate');
         down = true;
@@ -221,13 +234,7 @@ describe('PostgreSQL stopped and started under load', () => {
         cluster.start();
         down = false;
       })();
-      const whileOut = await registerAll(
-        chapter,
-        pairs,
-        4,
-        () => performance.now() > startedAt,
-        10,
-      );
+      await registerAll(chapter, pairs, 4, () => performance.now() > startedAt, 10, whileOut);
       await outage;
       const logWhileDown = server.output().slice(logAtStop, logAtStart);
 
