@@ -223,6 +223,32 @@ describe('uploads from the console', () => {
           .evaluate((el) => (el as HTMLInputElement).value),
       )
       .toBe('Boats at the start');
+    expect(
+      await items
+        .nth(1)
+        .locator('[data-move="down"]')
+        .evaluate((button) => button === document.activeElement),
+    ).toBe(true);
+    // Enter again moves it on once more; back up by keyboard too.
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        items
+          .nth(2)
+          .locator('wa-input')
+          .evaluate((el) => (el as HTMLInputElement).value),
+      )
+      .toBe('Boats at the start');
+    await items.nth(2).locator('[data-move="up"]').focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        items
+          .nth(1)
+          .locator('wa-input')
+          .evaluate((el) => (el as HTMLInputElement).value),
+      )
+      .toBe('Boats at the start');
     await page.evaluate(() => window.scrollTo(0, 0));
     await checkScreen(page, 'gallery');
     await page.setViewportSize(TABLET);
