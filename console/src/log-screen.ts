@@ -13,8 +13,10 @@ const ACTIONS = [
   'send',
   'password-mail',
   'password',
+  'upload',
+  'order',
 ];
-const KINDS = ['member', 'event', 'notification', 'office_user'];
+const KINDS = ['member', 'event', 'notification', 'office_user', 'spouse', 'photo', 'settings'];
 
 /** What changed between two records, field by field. */
 function changes(before: unknown, after: unknown): string[] {

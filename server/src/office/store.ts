@@ -94,7 +94,8 @@ export class OfficeStore {
     return formatStamp(this.db.now());
   }
 
-  private async log(
+  /** One office log entry, in the change's own transaction. */
+  async log(
     tx: WriteTx,
     actor: Actor,
     entry: { action: string; kind: string; id: number | null; summary: string },
