@@ -230,4 +230,6 @@ export interface NotificationSent {
   notification: NotificationRow;
   /** Phones the push was queued for (0 without a push). */
   devices: number;
+  /** The phones' delivery through FCM, when the server has its settings; null otherwise. */
+  fcm: { sent: number; unregistered: number; rejected: number; pending: number } | null;
 }

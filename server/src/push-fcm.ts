@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { JWT } from 'google-auth-library';
+import type { FcmSettings } from './config';
 import type { ChapterDb } from './db';
 import { DEV_CODE_PREFIX, MESSAGE_LIFETIME_MS, type PushPayload } from './push';
 import { formatStamp } from './time';
@@ -253,4 +254,31 @@ export async function deliverFcm(
     }
   }
   return report;
+}
+
+/** The server's FCM sender, or null when it has no FCM settings. */
+export function fcmSender(settings: FcmSettings | null): FcmSender | null {
+  return settings === null
+    ? null
+    : new FcmSender(readServiceAccount(settings.serviceAccountFile), { apiUrl: settings.apiUrl });
+}
+
+/**
+ * Hands the messages just queued to their channel: the phones' through FCM at once when the
+ * server has its settings (null otherwise); development devices read theirs from the stream.
+ * Whoever queues a push calls it (the admin command, the console); the server's timer too.
+ */
+export async function deliverQueued(
+  db: ChapterDb,
+  sender: FcmSender | null,
+): Promise<DeliveryReport | null> {
+  return sender === null ? null : deliverFcm(db, sender);
+}
+
+/** A delivery as the office reads it. */
+export function fcmLine(report: DeliveryReport): string {
+  return (
+    `FCM: ${report.sent} sent, ${report.unregistered} unregistered, ` +
+    `${report.rejected} refused, ${report.pending} left queued`
+  );
 }

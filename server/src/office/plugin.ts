@@ -31,6 +31,7 @@ import {
 } from '../auth';
 import type { Context } from '../context';
 import { checkImportHeader, importRows } from '../member-import';
+import { deliverQueued } from '../push-fcm';
 import { hashed, sendTemporaryPassword, tooMany } from '../routes/loginapi';
 import { InputError } from '../tables';
 import { membersCsv, registrationsCsv } from './csv-export';
@@ -352,9 +353,12 @@ export async function registerOffice(
 
       api.get('/notifications', () => store.listNotifications());
 
-      api.post('/notifications', { schema: { body: NotificationBody } }, (request) => {
+      api.post('/notifications', { schema: { body: NotificationBody } }, async (request) => {
         if (request.body.title.trim() === '') throw new InputError('title: a title is required');
-        return store.sendNotification(actorOf(request), request.body);
+        const sent = await store.sendNotification(actorOf(request), request.body);
+        // After the commit: the same delivery as the admin command's push.
+        const fcm = request.body.push ? await deliverQueued(ctx.db, ctx.fcm) : null;
+        return { ...sent, fcm };
       });
     },
     { prefix: `/${OFFICE_API}` },

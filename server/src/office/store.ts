@@ -678,12 +678,13 @@ export class OfficeStore {
 
   /**
    * A notification for the app's list and, when asked, a push to every phone registered in a
-   * live session (the queue both push channels read), in one transaction.
+   * live session (the queue both push channels read), in one transaction; the caller hands the
+   * queue on after the commit.
    */
   async sendNotification(
     actor: Actor,
     input: { title: string; description: string; push: boolean; eventId?: number },
-  ): Promise<NotificationSent> {
+  ): Promise<Omit<NotificationSent, 'fcm'>> {
     return this.db.write(async (tx) => {
       const { id } = await createRecord(tx, 'notification', {
         title: input.title.trim(),
