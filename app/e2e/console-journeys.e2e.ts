@@ -179,3 +179,56 @@ describe('a registration from the app to the console', () => {
     }
   });
 });
+
+describe("the console's header", () => {
+  test("at a tablet's and a laptop's width: no label wraps and the address is not cut", async () => {
+    // An address as long as an office's may be.
+    const email = 'chapter.secretary.office@zeltarvik-chapter.example';
+    await new OfficeStore(stack.chapterDb).addUser(email, hashPasswordSync(PASSWORD));
+    await stack.chapterDb.q
+      .updateTable('office_users')
+      .set({ must_change_password: 0 })
+      .where('email', '=', email)
+      .execute();
+    for (const viewport of [
+      { width: 820, height: 1180 },
+      { width: 1280, height: 800 },
+    ]) {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      await page.goto(`${stack.serverUrl}admin/`);
+      await page.getByLabel('E-mail address').fill(email);
+      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect.poll(() => page.getByText(/of \d+ members/).count()).toBe(1);
+      const shown = await page.evaluate(() =>
+        [
+          ...document.querySelectorAll<HTMLElement>(
+            '.top-bar .title, .top-bar nav a, .top-bar .who',
+          ),
+        ].map((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          // One line of text is one box; a cut one is wider than its element.
+          return {
+            text: el.textContent?.trim(),
+            lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+            cut: el.scrollWidth > el.clientWidth,
+          };
+        }),
+      );
+      expect(shown, `at ${viewport.width} px`).toEqual(
+        [
+          'ZEL Tarvik office',
+          'Members',
+          'Import members',
+          'Events',
+          'Notifications',
+          'Office log',
+          email,
+        ].map((text) => ({ text, lines: 1, cut: false })),
+      );
+      await context.close();
+    }
+  });
+});
