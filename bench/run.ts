@@ -3,7 +3,7 @@
 //
 //   npm run bench                 all of them
 //   npm run bench -- store cycle  only those named (cold-start, store, cycle, directory,
-//                                 server, host, bundle, first-signin, memory); RESULTS.md is written
+//                                 server, host, bundle, first-signin, memory, office); RESULTS.md is written
 //                                 only for a full run
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -17,6 +17,7 @@ import { measureCycle } from './cycle.bench';
 import { measureDirectory } from './directory.bench';
 import { measureFirstSignIn } from './first-signin.bench';
 import { measureMemory } from './memory.bench';
+import { measureOffice } from './office.bench';
 import { buildBenchChapter, type BenchChapter } from './fixture';
 import { measureHost } from './host.bench';
 import { measureServer } from './server.bench';
@@ -32,7 +33,8 @@ type Name =
   | 'host'
   | 'bundle'
   | 'first-signin'
-  | 'memory';
+  | 'memory'
+  | 'office';
 const allNames: readonly Name[] = [
   'cold-start',
   'store',
@@ -43,6 +45,7 @@ const allNames: readonly Name[] = [
   'bundle',
   'first-signin',
   'memory',
+  'office',
 ];
 /** Longest a single measurement may take before it is reported as not finished. */
 const STEP_LIMIT_S = 360;
@@ -141,6 +144,7 @@ async function main(): Promise<void> {
     await step('first-signin', measureFirstSignIn);
     // Its own chapter: the large one, with the members in the prebuilt database.
     await step('memory', () => measureMemory());
+    await step('office', measureOffice);
   } finally {
     await chapter?.close();
   }

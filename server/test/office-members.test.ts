@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImportResult, LogEntry, MemberRow } from '@zel/protocol/office';
+import type { ImportResult, LogEntry, MemberRow, MembersPage } from '@zel/protocol/office';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { dbRows, dbValue, signedIn, startServer, type TestServer } from './helpers';
 import { addOfficeUser, signIn, type Console } from './office.helpers';
@@ -157,6 +157,65 @@ describe('member import', () => {
       expect(strip(copied)).toEqual(strip(original));
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('the members list, a page at a time', () => {
+  it('finds by any shown column, sorts by any, pages, and counts what it found', async () => {
+    const csv = [
+      'email,first_name,last_name,membership_id,company_name,industry,spouse.first_name,spouse.last_name',
+      'ada@example.org,Ada,Byron,ZT-003,Analytical Engines,Computing,William,King',
+      'grace@example.org,Grace,Hopper,ZT-001,Navy,Defence,Vincent,Hopper',
+      'kat@example.org,Katherine,Johnson,ZT-002,NASA,Space,,',
+      'ed@example.org,Edsger,Dijkstra,ZT-004,100% Pure_Code,Computing,,',
+    ].join('\n');
+    expect((await importCsv(csv, true)).result).toMatchObject({ committed: true });
+    const ada = (await office.get('members'))
+      .json<MemberRow[]>()
+      .find((m) => m.first_name === 'Ada');
+    await office.post(`members/${ada?.id}/status`, { status: 'deactivate' });
+    const page = async (query: string) => {
+      const res = await office.get(`members/page?${query}`);
+      expect(res.statusCode, res.body).toBe(200);
+      const body = res.json<MembersPage>();
+      return {
+        names: body.rows.map((m) => m.last_name),
+        matching: body.matching,
+        total: body.total,
+      };
+    };
+    const cases: [string, string[], number][] = [
+      ['', ['Byron', 'Dijkstra', 'Hopper', 'Johnson'], 4],
+      ['q=HOP', ['Hopper'], 1],
+      ['q=example.org&sort=email&desc=true', ['Johnson', 'Hopper', 'Dijkstra', 'Byron'], 4],
+      ['q=zt-00&sort=membership_id&limit=2', ['Hopper', 'Johnson'], 4],
+      ['q=zt-00&sort=membership_id&limit=2&offset=2', ['Byron', 'Dijkstra'], 4],
+      ['q=zt-00&offset=9', [], 4],
+      ['q=computing&sort=company_name', ['Dijkstra', 'Byron'], 2],
+      ['q=william king', ['Byron'], 1],
+      ['q=deactivated', ['Byron'], 1],
+      ['q=byron, ada', ['Byron'], 1],
+      // The pattern's own characters are only text.
+      ['q=0%25 p', ['Dijkstra'], 1],
+      ['q=e_c', ['Dijkstra'], 1],
+      ['q=%25_', [], 0],
+      ['sort=spouse&desc=true', ['Byron', 'Hopper', 'Johnson', 'Dijkstra'], 4],
+      // Ties in the order they were added.
+      ['sort=status', ['Hopper', 'Johnson', 'Dijkstra', 'Byron'], 4],
+    ];
+    for (const [query, names, matching] of cases) {
+      expect(await page(query), query).toEqual({ names, matching, total: 4 });
+    }
+    const [grace] = (await office.get('members/page?q=grace')).json<MembersPage>().rows;
+    expect(grace).toMatchObject({
+      email: 'grace@example.org',
+      industry: 'Defence',
+      active: true,
+      spouse: { first_name: 'Vincent', last_name: 'Hopper' },
+    });
+    for (const bad of ['sort=nickname', 'limit=abc', 'desc=maybe', 'offset=-1']) {
+      expect((await office.get(`members/page?${bad}`)).statusCode, bad).toBe(400);
     }
   });
 });

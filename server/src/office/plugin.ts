@@ -15,6 +15,7 @@ import {
   LogQuery,
   MemberChangeBody,
   MemberImportBody,
+  MembersQuery,
   MemberStatusBody,
   OFFICE_API,
   OfficePasswordChange,
@@ -240,6 +241,16 @@ export async function registerOffice(
       });
 
       api.get('/members', () => store.listMembers());
+      api.get('/members/page', { schema: { querystring: MembersQuery } }, (request) => {
+        const q = request.query;
+        return store.membersPage({
+          q: q.q,
+          sort: q.sort,
+          desc: q.desc === 'true',
+          offset: q.offset === undefined ? undefined : Number(q.offset),
+          limit: q.limit === undefined ? undefined : Number(q.limit),
+        });
+      });
       api.get('/industries', () => store.industries());
 
       api.get('/members.csv', async (_request, reply) => {
