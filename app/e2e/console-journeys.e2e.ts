@@ -181,7 +181,7 @@ describe('a registration from the app to the console', () => {
 });
 
 describe("the console's header", () => {
-  test("at a tablet's and a laptop's width: no label wraps and the address is not cut", async () => {
+  test("at a tablet's and a laptop's width: no label wraps, the address is not cut, icons load", async () => {
     // An address as long as an office's may be.
     const email = 'chapter.secretary.office@zeltarvik-chapter.example';
     await new OfficeStore(stack.chapterDb).addUser(email, hashPasswordSync(PASSWORD));
@@ -196,6 +196,10 @@ describe("the console's header", () => {
     ]) {
       const context = await browser.newContext({ viewport });
       const page = await context.newPage();
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (m.text().includes('Content Security Policy')) refused.push(m.text().slice(0, 120));
+      });
       await page.goto(`${stack.serverUrl}admin/`);
       await page.getByLabel('E-mail address').fill(email);
       await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
@@ -228,6 +232,20 @@ describe("the console's header", () => {
           email,
         ].map((text) => ({ text, lines: 1, cut: false })),
       );
+      // The dialog's close button shows its icon: the page's policy lets the components load it.
+      await page.getByRole('button', { name: 'Add member' }).click();
+      const close = page.locator('wa-dialog').getByRole('button', { name: 'Close' });
+      await expect
+        .poll(() =>
+          close.evaluate((button) => {
+            // The button is inside its component; the icon is the component's own child.
+            const host = (button.getRootNode() as ShadowRoot).host as Element | undefined;
+            const icon = button.querySelector('wa-icon') ?? host?.querySelector('wa-icon');
+            return Boolean(icon?.shadowRoot?.querySelector('svg'));
+          }),
+        )
+        .toBe(true);
+      expect(refused).toEqual([]);
       await context.close();
     }
   });
