@@ -54,9 +54,9 @@ describe('events', () => {
     [{ event_title: 'No date' }, 'event: start_time is required'],
     [
       { event_title: 'Bad date', start_time: 'next Friday' },
-      'start_time: "next Friday" is not a valid dateText',
+      'start_time: "next Friday" is not a date (yyyy-MM-dd, a time optional)',
     ],
-    [{ ...gala, event_status: 'maybe' }, 'event_status: "maybe" is not a valid flag'],
+    [{ ...gala, event_status: 'maybe' }, 'event_status: "maybe" is not true or false'],
   ])('refuses %j with the rule that failed', async (event, error) => {
     const res = await office.post('events', { event });
     expect([res.statusCode, res.json()]).toEqual([400, { error }]);
