@@ -26,12 +26,20 @@ export function parseCsv(data: Uint8Array | string): CsvRow[] {
   let bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
   if (bytes.subarray(0, BOM.length).equals(BOM)) bytes = bytes.subarray(BOM.length);
   let records: ParsedRecord[];
+  // A file that is UTF-8 throughout is read as text at once; only one that is not is read
+  // field by field, to name where it is not.
+  let whole: string | null;
   try {
-    // Read byte by byte (latin1) and decoded per field: the separators, quotes and line ends
-    // are ASCII, which no byte of a UTF-8 sequence can be, so the fields are the same, and a
-    // field's bytes can be checked before they become text.
-    records = parse(bytes, {
-      encoding: 'latin1',
+    whole = utf8.decode(bytes);
+  } catch {
+    whole = null;
+  }
+  try {
+    // Otherwise read byte by byte (latin1) and decoded per field: the separators, quotes and
+    // line ends are ASCII, which no byte of a UTF-8 sequence can be, so the fields are the
+    // same, and a field's bytes can be checked before they become text.
+    records = parse(whole ?? bytes, {
+      encoding: whole === null ? 'latin1' : 'utf8',
       relax_column_count: true,
       relax_quotes: true,
       info: true,
@@ -50,11 +58,13 @@ export function parseCsv(data: Uint8Array | string): CsvRow[] {
     start = info.bytes;
     const cells = record.map((field, index) => {
       const at = `line ${recordLine}, column ${index + 1}`;
-      let text: string;
-      try {
-        text = utf8.decode(Buffer.from(field, 'latin1'));
-      } catch {
-        throw new InputError(`${at}: not valid UTF-8 text (save the file as UTF-8)`);
+      let text = field;
+      if (whole === null) {
+        try {
+          text = utf8.decode(Buffer.from(field, 'latin1'));
+        } catch {
+          throw new InputError(`${at}: not valid UTF-8 text (save the file as UTF-8)`);
+        }
       }
       if (text.includes('\0')) throw new InputError(`${at}: a NUL character`);
       return text;

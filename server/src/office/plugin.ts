@@ -25,7 +25,7 @@ import {
 import { Type } from 'typebox';
 import { generatePassword, hashPassword, hashPasswordSync, verifyPassword } from '../auth';
 import type { Context } from '../context';
-import { checkImportHeader, importRows } from '../member-import';
+import { importRows } from '../member-import';
 import { deliverQueued } from '../push-fcm';
 import { hashed, sendTemporaryPassword, tooMany } from '../routes/loginapi';
 import { InputError } from '../tables';
@@ -334,8 +334,7 @@ export async function registerOffice(
         '/members/import',
         { schema: { body: MemberImportBody }, bodyLimit: 10 * 1024 * 1024 },
         (request) => {
-          const rows = importRows(request.body.csv);
-          checkImportHeader(request.body.csv);
+          const rows = importRows(request.body.csv, { knownFields: true });
           return store.importMembers(actorOf(request), rows, {
             commit: request.body.commit,
             skipBadRows: request.body.skipBadRows ?? false,

@@ -28,9 +28,12 @@ import {
 } from '@zel/protocol/office';
 import {
   createRecord,
+  createRecords,
   deactivateMember,
   InputError,
   listRegistrations,
+  newRecord,
+  type NewRecord,
   reactivateMember,
   sendPush,
   updateRecord,
@@ -582,8 +585,10 @@ export class OfficeStore {
 
   /**
    * Tries every row and names each bad one with its error. Stored only when asked to commit,
-   * and then in one transaction: every row, or with skipBadRows the good ones (each bad row's
-   * own changes rolled back); never a part cut off by a failure.
+   * and then in one transaction: every row, or with skipBadRows the good ones; never a part
+   * cut off by a failure. Every row is checked before anything is written (its address
+   * against the chapter's and the file's, its fields by the member rules), so that a bad row
+   * leaves nothing behind (not an industry it named) and the good ones go in a few statements.
    */
   async importMembers(
     actor: Actor,
@@ -591,23 +596,70 @@ export class OfficeStore {
     options: { commit: boolean; skipBadRows: boolean },
   ): Promise<ImportResult> {
     const result: ImportResult = { added: [], errors: [], committed: false };
+    // The same address whatever the case of its letters, as each engine compares them.
+    const fold =
+      this.db.engine === 'sqlite'
+        ? (email: string) => email.replace(/[A-Z]+/g, (c) => c.toLowerCase())
+        : (email: string) => email.toLowerCase();
     try {
       await this.db.write(async (tx) => {
+        const taken = new Set(
+          (await tx.q.selectFrom('members').select('email').execute()).map((m) => fold(m.email)),
+        );
+        const industries = new Map(
+          (await tx.q.selectFrom('industries').select(['id', 'name']).execute()).map((i) => [
+            i.name,
+            i.id,
+          ]),
+        );
+        const good: {
+          row: ImportRow;
+          email: string;
+          member: NewRecord;
+          spouse: NewRecord | null;
+        }[] = [];
         for (const row of rows) {
-          // A savepoint of its own: a bad row leaves nothing behind (an industry it made),
-          // and on PostgreSQL a failed statement does not end the whole transaction.
-          await sql`SAVEPOINT import_row`.execute(tx.q);
           try {
-            const id = await this.addOne(tx, row);
-            await sql`RELEASE SAVEPOINT import_row`.execute(tx.q);
-            result.added.push({ line: row.line, email: row.member.email?.trim() ?? '', id });
+            const email = this.checkedEmail(row.member.email);
+            if (taken.has(fold(email))) {
+              throw new InputError(`email: ${email} is already a member's address`);
+            }
+            const member = newRecord('member', { ...row.member, email });
+            const spouse =
+              Object.keys(row.spouse).length > 0
+                ? newRecord('spouse', { ...row.spouse, member_id: '1' })
+                : null;
+            if (row.industry !== '' && !industries.has(row.industry)) {
+              newRecord('industry', { name: row.industry });
+            }
+            taken.add(fold(email));
+            good.push({ row, email, member, spouse });
           } catch (err) {
             if (!(err instanceof InputError)) throw err;
-            await sql`ROLLBACK TO SAVEPOINT import_row`.execute(tx.q);
-            await sql`RELEASE SAVEPOINT import_row`.execute(tx.q);
             result.errors.push({ line: row.line, error: err.message });
           }
         }
+        for (const { row, member } of good) {
+          if (row.industry === '') continue;
+          let id = industries.get(row.industry);
+          if (id === undefined) {
+            id = (await createRecord(tx, 'industry', { name: row.industry })).id;
+            industries.set(row.industry, id);
+          }
+          member.set('industry_id', id);
+        }
+        const ids = await createRecords(
+          tx,
+          'member',
+          good.map((g) => g.member),
+        );
+        const spouses = good.flatMap((g, i) =>
+          g.spouse === null ? [] : [new Map(g.spouse).set('member_id', ids[i] ?? null)],
+        );
+        await createRecords(tx, 'spouse', spouses);
+        good.forEach((g, i) =>
+          result.added.push({ line: g.row.line, email: g.email, id: ids[i] ?? 0 }),
+        );
         const storable = result.errors.length === 0 || options.skipBadRows;
         if (!options.commit || !storable || result.added.length === 0) throw new Rehearsal();
         const leftOut = result.errors.map((e) => e.line);
