@@ -104,6 +104,34 @@ describe('member import', () => {
     expect(await count('members')).toBe(1);
   });
 
+  it('stores a large file whole, every spouse with their member and every stamp its own', async () => {
+    // Rows giving different columns, in more than one statement's worth.
+    const lines = ['email,first_name,company_name,spouse.first_name'];
+    for (let i = 1; i <= 450; i++) {
+      lines.push(
+        `big${i}@example.org,Big${i},${i % 3 ? `Firm ${i}` : ''},${i % 2 ? `Mate${i}` : ''}`,
+      );
+    }
+    const { result } = await importCsv(lines.join('\n'), true);
+    expect(result).toMatchObject({ committed: true, errors: [] });
+    expect(result.added).toHaveLength(450);
+    const members = (await office.get('members')).json<MemberRow[]>();
+    for (const m of members) {
+      const n = Number(m.first_name.slice(3));
+      expect(m.id).toBe(result.added[n - 1]?.id);
+      expect([m.email, m.company_name, m.spouse?.first_name ?? '']).toEqual([
+        `big${n}@example.org`,
+        n % 3 ? `Firm ${n}` : '',
+        n % 2 ? `Mate${n}` : '',
+      ]);
+    }
+    const stamps = await dbRows<{ updated_at: string }>(
+      server.db,
+      'SELECT updated_at FROM members UNION ALL SELECT updated_at FROM spouses',
+    );
+    expect(new Set(stamps.map((r) => r.updated_at)).size).toBe(450 + 225);
+  });
+
   it('stamps what it stores, so phones get it at their next synchronisation', async () => {
     const before = String(await dbValue(server.db, 'SELECT last FROM stamp_clock'));
     await importCsv(csvOf(3), true);
