@@ -273,7 +273,7 @@ export async function measureOffice(): Promise<BenchResult> {
         },
       );
       notes.push(
-        `${c.what}: ${page.matching.toLocaleString('en-US')} found; medians of ${LIST_RUNS} (ms): store ${ms(s)}, API ${ms(a)}, plain ${ms(p)}.`,
+        `${c.what}: ${page.matching.toLocaleString('en-US')} found; medians of ${LIST_RUNS}: store ${ms(s)}, API ${ms(a)}, plain ${ms(p)}.`,
       );
     }
     const imp = median(importTimes);
