@@ -5,7 +5,6 @@ import { sql } from 'kysely';
 import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { JWT } from 'google-auth-library';
-import type { FcmSettings } from './config';
 import type { ChapterDb } from './db';
 import { DEV_CODE_PREFIX, MESSAGE_LIFETIME_MS, type PushPayload } from './push';
 import { formatStamp } from './time';
@@ -14,6 +13,13 @@ const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 export const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com';
 
 export class FcmConfigError extends Error {}
+
+/** The server's FCM settings (FCM_SERVICE_ACCOUNT_FILE, FCM_API_URL). */
+export interface FcmSettings {
+  /** The Firebase service account's JSON file (a secret: its key signs the token requests). */
+  serviceAccountFile: string;
+  apiUrl: string;
+}
 
 export interface ServiceAccount {
   projectId: string;
