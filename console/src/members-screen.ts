@@ -362,6 +362,7 @@ export class MembersScreen extends LightElement {
                     i === 0
                       ? html`<td>
                           <a
+                            class="nowrap"
                             href="#/members"
                             @click=${(e: Event) => {
                               e.preventDefault();
