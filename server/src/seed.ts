@@ -235,7 +235,7 @@ export function newRecord(name: KindName, values: Values): NewRecord {
 }
 
 /** Rows a statement inserts at most: well under either engine's limit of bound values. */
-const ROWS_PER_INSERT = 200;
+const ROWS_PER_INSERT = 100;
 
 /**
  * Stores many checked records of one kind, each with a stamp of its own, in as few statements
