@@ -3,7 +3,8 @@
 //
 //   npm run bench                 all of them
 //   npm run bench -- store cycle  only those named (cold-start, store, cycle, directory,
-//                                 server, host, bundle, first-signin, memory, uploads); RESULTS.md is written
+//                                 server, host, bundle, first-signin, memory, uploads,
+//                                 office); RESULTS.md is written
 //                                 only for a full run
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { measureCycle } from './cycle.bench';
 import { measureDirectory } from './directory.bench';
 import { measureFirstSignIn } from './first-signin.bench';
 import { measureMemory } from './memory.bench';
+import { measureOffice } from './office.bench';
 import { buildBenchChapter, type BenchChapter } from './fixture';
 import { measureHost } from './host.bench';
 import { measureServer } from './server.bench';
@@ -34,7 +36,8 @@ type Name =
   | 'bundle'
   | 'first-signin'
   | 'memory'
-  | 'uploads';
+  | 'uploads'
+  | 'office';
 const allNames: readonly Name[] = [
   'cold-start',
   'store',
@@ -46,6 +49,7 @@ const allNames: readonly Name[] = [
   'first-signin',
   'memory',
   'uploads',
+  'office',
 ];
 /** Longest a single measurement may take before it is reported as not finished. */
 const STEP_LIMIT_S = 360;
@@ -145,6 +149,7 @@ async function main(): Promise<void> {
     // Its own chapter: the large one, with the members in the prebuilt database.
     await step('memory', () => measureMemory());
     await step('uploads', measureUploads);
+    await step('office', measureOffice);
   } finally {
     await chapter?.close();
   }

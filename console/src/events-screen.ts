@@ -220,7 +220,11 @@ export class EventsScreen extends LightElement {
                       >
                     </td>
                     <td>
-                      ${row.start_time}${row.end_time !== row.start_time ? ` – ${row.end_time}` : ''}
+                      <span class="nowrap">${row.start_time}</span>${
+                        row.end_time !== row.start_time
+                          ? html` – <span class="nowrap">${row.end_time}</span>`
+                          : nothing
+                      }
                     </td>
                     <td>${row.venue}</td>
                     <td>

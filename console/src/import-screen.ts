@@ -3,6 +3,8 @@ import type { ImportResult } from '@zel/protocol/office';
 import { LightElement, message } from './light-element';
 import { officeApi } from './office-api';
 
+const goodRows = (n: number): string => (n === 1 ? '1 good row' : `${n} good rows`);
+
 /** A CSV of members: first a preview naming every bad row, then all rows at once or none. */
 export class ImportScreen extends LightElement {
   static override properties = {
@@ -98,7 +100,7 @@ export class ImportScreen extends LightElement {
               ? html`<wa-callout variant="warning" role="alert">
                     ${result.errors.length} of ${result.errors.length + result.added.length} rows
                     cannot be imported; nothing has been imported yet. Correct them and choose the
-                    file again, or import the ${result.added.length} good rows alone.
+                    file again, or import the ${goodRows(result.added.length)} alone.
                   </wa-callout>
                   ${this.errorTable(result)}
                   ${
@@ -107,7 +109,7 @@ export class ImportScreen extends LightElement {
                           variant="brand"
                           ?loading=${this.busy}
                           @click=${() => void this.send(true, true)}
-                          >Import the ${result.added.length} good rows</wa-button
+                          >Import the ${goodRows(result.added.length)}</wa-button
                         >`
                       : nothing
                   }`

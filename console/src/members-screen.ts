@@ -6,6 +6,8 @@ import {
   SPOUSE_FIELDS,
   type MemberChangeBody,
   type MemberRow,
+  type MembersPage,
+  type MemberSort,
   type MemberStatus,
 } from '@zel/protocol/office';
 import { fieldValue, LightElement, message } from './light-element';
@@ -34,10 +36,16 @@ const LABELS: Readonly<Record<string, string>> = {
 
 const DATE_FIELDS = new Set(['date_of_birth', 'date_of_wedding_anniversary']);
 
-/** The members: a sortable, searchable list a page at a time, and the form for one member. */
+/** How long typing may pause before the list asks for what was typed. */
+const SEARCH_PAUSE_MS = 150;
+
+/**
+ * The members: a sortable, searchable list a page at a time, and the form for one member. The
+ * server finds, sorts and pages (admin/api/members/page), so only the page shown is fetched.
+ */
 export class MembersScreen extends LightElement {
   static override properties = {
-    members: { state: true },
+    page: { state: true },
     industries: { state: true },
     error: { state: true },
     formError: { state: true },
@@ -45,7 +53,17 @@ export class MembersScreen extends LightElement {
     editing: { state: true },
     loaded: { state: true },
   };
-  members: MemberRow[] = [];
+  page: MembersPage = { rows: [], matching: 0, total: 0 };
+  /** What the list shows: the search, the sorted column and the page. */
+  private query: { q: string; sort: MemberSort; desc: boolean; pageIndex: number } = {
+    q: '',
+    sort: 'name',
+    desc: false,
+    pageIndex: 0,
+  };
+  /** Answers to older requests are dropped: only the latest query's page is drawn. */
+  private asked = 0;
+  private searchTimer: ReturnType<typeof setTimeout> | undefined;
   industries: { id: number; name: string }[] = [];
   error = '';
   formError = '';
@@ -62,10 +80,7 @@ export class MembersScreen extends LightElement {
 
   private async load(): Promise<void> {
     try {
-      [this.members, this.industries] = await Promise.all([
-        officeApi.members(),
-        officeApi.industries(),
-      ]);
+      [, this.industries] = await Promise.all([this.fetchPage(), officeApi.industries()]);
       this.error = '';
     } catch (err) {
       this.error = message(err);
@@ -74,10 +89,42 @@ export class MembersScreen extends LightElement {
     }
   }
 
-  private replace(row: MemberRow): void {
-    const at = this.members.findIndex((m) => m.id === row.id);
-    this.members =
-      at < 0 ? [...this.members, row] : this.members.map((m) => (m.id === row.id ? row : m));
+  /** The page the query names; a later query's answer replaces it, an earlier one is dropped. */
+  private async fetchPage(): Promise<void> {
+    const asked = ++this.asked;
+    const { q, sort, desc, pageIndex } = this.query;
+    const page = await officeApi.membersPage({
+      q,
+      sort,
+      desc,
+      offset: pageIndex * PAGE_SIZE,
+      limit: PAGE_SIZE,
+    });
+    if (asked === this.asked) this.page = page;
+  }
+
+  private show(change: Partial<MembersScreen['query']>): void {
+    this.query = { ...this.query, ...change };
+    this.fetchPage().then(
+      () => (this.error = ''),
+      (err: unknown) => (this.error = message(err)),
+    );
+  }
+
+  private search(text: string): void {
+    clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => this.show({ q: text, pageIndex: 0 }), SEARCH_PAUSE_MS);
+  }
+
+  /** A column's first press sorts up, the next down. */
+  private sortBy(column: MemberSort): void {
+    const desc = this.query.sort === column ? !this.query.desc : false;
+    this.show({ sort: column, desc, pageIndex: 0 });
+  }
+
+  /** A member saved: the page is asked again, as the change may move or hide the row. */
+  private replace(_row: MemberRow): void {
+    this.show({});
   }
 
   private async save(event: SubmitEvent): Promise<void> {
@@ -267,17 +314,11 @@ export class MembersScreen extends LightElement {
     const table = this.table.table({
       features: memberFeatures,
       columns: memberColumns,
-      data: this.members,
+      data: this.page.rows,
       getRowId: (row) => String(row.id),
-      globalFilterFn: 'includesString',
-      initialState: {
-        pagination: { pageIndex: 0, pageSize: PAGE_SIZE },
-        sorting: [{ id: 'name', desc: false }],
-      },
-      enableSortingRemoval: false,
     });
-    const shown = table.getFilteredRowModel().rows.length;
-    const page = table.state.pagination;
+    const { pageIndex, sort, desc } = this.query;
+    const pageCount = Math.max(1, Math.ceil(this.page.matching / PAGE_SIZE));
     return html`
       <div class="toolbar">
         <h1>Members</h1>
@@ -286,7 +327,7 @@ export class MembersScreen extends LightElement {
           label="Search members"
           type="search"
           placeholder="Name, e-mail, company…"
-          @input=${(e: Event) => table.setGlobalFilter((e.target as HTMLInputElement).value)}
+          @input=${(e: Event) => this.search((e.target as HTMLInputElement).value)}
         ></wa-input>
         <wa-button
           variant="brand"
@@ -306,7 +347,7 @@ export class MembersScreen extends LightElement {
       </div>
       ${this.error ? html`<wa-callout variant="danger" role="alert">${this.error}</wa-callout>` : nothing}
       <p class="count" aria-live="polite">
-        ${this.loaded ? `${shown} of ${this.members.length} members` : 'Loading members…'}
+        ${this.loaded ? `${this.page.matching} of ${this.page.total} members` : 'Loading members…'}
       </p>
       <div class="table-wrap">
         <table class="data">
@@ -315,12 +356,13 @@ export class MembersScreen extends LightElement {
               (group) =>
                 html`<tr>
                   ${group.headers.map((header) => {
-                    const sorted = header.column.getIsSorted();
+                    const column = header.column.id as MemberSort;
+                    const sorted = column === sort ? (desc ? 'desc' : 'asc') : false;
                     return html`<th
                       scope="col"
                       aria-sort=${sorted === 'asc' ? 'ascending' : sorted === 'desc' ? 'descending' : 'none'}
                     >
-                      <button class="sort" @click=${header.column.getToggleSortingHandler()}>
+                      <button class="sort" @click=${() => this.sortBy(column)}>
                         ${FlexRender({ header })}<span aria-hidden="true"
                           >${sorted === 'asc' ? ' ▲' : sorted === 'desc' ? ' ▼' : ''}</span
                         >
@@ -340,6 +382,7 @@ export class MembersScreen extends LightElement {
                     i === 0
                       ? html`<td>
                           <a
+                            class="nowrap"
                             href="#/members"
                             @click=${(e: Event) => {
                               e.preventDefault();
@@ -360,15 +403,15 @@ export class MembersScreen extends LightElement {
       <nav class="pager" aria-label="Pages">
         <wa-button
           size="small"
-          ?disabled=${!table.getCanPreviousPage()}
-          @click=${() => table.previousPage()}
+          ?disabled=${pageIndex === 0}
+          @click=${() => this.show({ pageIndex: pageIndex - 1 })}
           >Previous</wa-button
         >
-        <span>Page ${page.pageIndex + 1} of ${Math.max(1, table.getPageCount())}</span>
+        <span>Page ${pageIndex + 1} of ${pageCount}</span>
         <wa-button
           size="small"
-          ?disabled=${!table.getCanNextPage()}
-          @click=${() => table.nextPage()}
+          ?disabled=${pageIndex + 1 >= pageCount}
+          @click=${() => this.show({ pageIndex: pageIndex + 1 })}
           >Next</wa-button
         >
       </nav>

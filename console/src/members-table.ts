@@ -1,32 +1,9 @@
-// The members list's table model: sorting, a search over every shown column, and pages, so
-// that thousands of rows are drawn a page at a time.
-import {
-  columnFilteringFeature,
-  createColumnHelper,
-  createFilteredRowModel,
-  createPaginatedRowModel,
-  createSortedRowModel,
-  filterFn_includesString,
-  globalFilteringFeature,
-  rowPaginationFeature,
-  rowSortingFeature,
-  sortFn_alphanumeric,
-  sortFn_text,
-  tableFeatures,
-} from '@tanstack/lit-table';
+// The members list's columns as a headless table model: the server finds, sorts and pages
+// (admin/api/members/page); the model names the columns and draws each cell.
+import { createColumnHelper, tableFeatures } from '@tanstack/lit-table';
 import type { MemberRow } from '@zel/protocol/office';
 
-export const memberFeatures = tableFeatures({
-  rowSortingFeature,
-  sortedRowModel: createSortedRowModel(),
-  sortFns: { alphanumeric: sortFn_alphanumeric, text: sortFn_text },
-  columnFilteringFeature,
-  globalFilteringFeature,
-  filteredRowModel: createFilteredRowModel(),
-  filterFns: { includesString: filterFn_includesString },
-  rowPaginationFeature,
-  paginatedRowModel: createPaginatedRowModel(),
-});
+export const memberFeatures = tableFeatures({});
 
 export const PAGE_SIZE = 50;
 
@@ -37,20 +14,19 @@ export function statusOf(member: MemberRow): string {
   return member.active ? 'Active' : 'Deactivated';
 }
 
+/** The shown columns; their ids are the server's sort names. */
 export const memberColumns = column.columns([
   column.accessor((m) => `${m.last_name}, ${m.first_name}`.replace(/^, |, $/, ''), {
     id: 'name',
     header: 'Name',
-    sortFn: 'text',
   }),
-  column.accessor('email', { header: 'E-mail', sortFn: 'text' }),
-  column.accessor('membership_id', { header: 'Membership', sortFn: 'alphanumeric' }),
-  column.accessor('company_name', { header: 'Company', sortFn: 'text' }),
-  column.accessor('industry', { header: 'Industry', sortFn: 'text' }),
+  column.accessor('email', { header: 'E-mail' }),
+  column.accessor('membership_id', { header: 'Membership' }),
+  column.accessor('company_name', { header: 'Company' }),
+  column.accessor('industry', { header: 'Industry' }),
   column.accessor((m) => (m.spouse ? `${m.spouse.first_name} ${m.spouse.last_name}`.trim() : ''), {
     id: 'spouse',
     header: 'Spouse',
-    sortFn: 'text',
   }),
-  column.accessor(statusOf, { id: 'status', header: 'Status', sortFn: 'text' }),
+  column.accessor(statusOf, { id: 'status', header: 'Status' }),
 ]);

@@ -1,7 +1,17 @@
 import { html, nothing } from 'lit';
-import type { EventRow, NotificationRow } from '@zel/protocol/office';
+import type { EventRow, NotificationRow, NotificationSent } from '@zel/protocol/office';
 import { fieldValue, LightElement, message } from './light-element';
 import { officeApi } from './office-api';
+
+/** What FCM did with the phones' pushes, when the server sends through it. */
+function delivery(fcm: NotificationSent['fcm']): string {
+  if (fcm === null) return '';
+  const parts = [`${fcm.sent} delivered`];
+  if (fcm.pending > 0) parts.push(`${fcm.pending} to be tried again shortly`);
+  if (fcm.unregistered > 0) parts.push(`${fcm.unregistered} no longer registered`);
+  if (fcm.rejected > 0) parts.push(`${fcm.rejected} refused`);
+  return ` Through FCM: ${parts.join(', ')}.`;
+}
 
 /** A notification for the app's list, with a push to every registered phone when asked. */
 export class NotificationsScreen extends LightElement {
@@ -49,7 +59,7 @@ export class NotificationsScreen extends LightElement {
       });
       this.error = '';
       this.done = push
-        ? `Sent, and pushed to ${result.devices} phones.`
+        ? `Sent, and pushed to ${result.devices} phones.${delivery(result.fcm)}`
         : 'Sent: members see it in the app at their next synchronisation.';
       this.sent = [result.notification, ...this.sent];
       form.reset();

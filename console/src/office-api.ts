@@ -12,6 +12,8 @@ import {
   type LogEntry,
   type MemberChangeBody,
   type MemberRow,
+  type MembersPage,
+  type MemberSort,
   type MemberStatus,
   type OfficeSessionInfo,
 } from '@zel/protocol/office';
@@ -93,6 +95,22 @@ export const officeApi = {
   },
   signOut: () => call<{ ok: boolean }>('POST', 'signout', {}),
   members: () => call<MemberRow[]>('GET', 'members'),
+  membersPage: (query: {
+    q: string;
+    sort: MemberSort;
+    desc: boolean;
+    offset: number;
+    limit: number;
+  }) => {
+    const params = new URLSearchParams({
+      q: query.q,
+      sort: query.sort,
+      desc: String(query.desc),
+      offset: String(query.offset),
+      limit: String(query.limit),
+    });
+    return call<MembersPage>('GET', `members/page?${params.toString()}`);
+  },
   industries: () => call<{ id: number; name: string }[]>('GET', 'industries'),
   addMember: (body: MemberChangeBody) => call<MemberRow>('POST', 'members', body),
   updateMember: (id: number, body: MemberChangeBody) =>

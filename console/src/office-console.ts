@@ -109,10 +109,12 @@ export class OfficeConsole extends LightElement {
               >`,
           )}
         </nav>
-        <span class="who">${this.session.email}</span>
-        <wa-button size="small" appearance="outlined" @click=${() => void this.signOut()}
-          >Sign out</wa-button
-        >
+        <div class="account">
+          <span class="who" title=${this.session.email}>${this.session.email}</span>
+          <wa-button size="small" appearance="outlined" @click=${() => void this.signOut()}
+            >Sign out</wa-button
+          >
+        </div>
       </header>
       ${
         this.failure

@@ -230,4 +230,36 @@ export interface NotificationSent {
   notification: NotificationRow;
   /** Phones the push was queued for (0 without a push). */
   devices: number;
+  /** The phones' delivery through FCM, when the server has its settings; null otherwise. */
+  fcm: { sent: number; unregistered: number; rejected: number; pending: number } | null;
+}
+
+/** The columns the members list sorts by. */
+export const MEMBER_SORTS = [
+  'name',
+  'email',
+  'membership_id',
+  'company_name',
+  'industry',
+  'spouse',
+  'status',
+] as const;
+export type MemberSort = (typeof MEMBER_SORTS)[number];
+
+/** A page of the members list: found by text over every shown column, sorted, from an offset. */
+export const MembersQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+  sort: Type.Optional(Type.Union(MEMBER_SORTS.map((name) => Type.Literal(name)))),
+  desc: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
+  offset: Type.Optional(Type.String({ pattern: '^[0-9]{1,7}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+});
+export type MembersQuery = Static<typeof MembersQuery>;
+
+export interface MembersPage {
+  rows: MemberRow[];
+  /** Members found by the text (all of them without one). */
+  matching: number;
+  /** Members of the chapter. */
+  total: number;
 }

@@ -8,7 +8,7 @@ import { loadSettings, SettingsError } from './config';
 import { importRows } from './member-import';
 import { generatePassword, hashPassword } from './auth';
 import { OfficeStore } from './office/store';
-import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from './push-fcm';
+import { deliverQueued, FcmConfigError, fcmLine, fcmSender } from './push-fcm';
 import { sql } from 'kysely';
 import { DatabaseFileError, emailIs, loose, storageFault, type ChapterDb } from './db';
 import {
@@ -547,15 +547,9 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
       } else await runAdmin(db, argv, print);
     }
     // Phones get the queued messages through FCM now; development devices from their stream.
-    if (db !== null && argv[0] === 'push' && settings.fcm) {
-      const sender = new FcmSender(readServiceAccount(settings.fcm.serviceAccountFile), {
-        apiUrl: settings.fcm.apiUrl,
-      });
-      const report = await deliverFcm(db, sender);
-      console.log(
-        `FCM: ${report.sent} sent, ${report.unregistered} unregistered, ` +
-          `${report.rejected} refused, ${report.pending} left queued`,
-      );
+    if (db !== null && argv[0] === 'push') {
+      const report = await deliverQueued(db, fcmSender(settings.fcm));
+      if (report !== null) console.log(fcmLine(report));
     }
   } catch (err) {
     const known =

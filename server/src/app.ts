@@ -32,6 +32,7 @@ import { stdoutLog } from './log';
 import { createTransport, type MailSettings, type MailTransport } from './mail';
 import { MediaTokens, type MediaSettings } from './media';
 import { PushHub, registerPushStream } from './push';
+import type { FcmSender } from './push-fcm';
 import { registerChapterApi } from './routes/chapter';
 import { registerEventsApi } from './routes/eventsapi';
 import { registerLoginApi } from './routes/loginapi';
@@ -98,6 +99,8 @@ export interface ServerOptions {
   stampSkewMs?: number;
   /** The blob container's account, whose key signs the app's read tokens; none: no tokens. */
   media?: MediaSettings;
+  /** Sends the phones' push messages through FCM; none: only the development channel delivers. */
+  fcm?: FcmSender | null;
   /** The built office console served at admin/; default: the console workspace's build. */
   consoleDir?: string;
 }
@@ -269,6 +272,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     temporaryPasswordMs: (options.temporaryPasswordHours ?? 24) * 3_600_000,
     pushLimits: { ...DEFAULT_PUSH_LIMITS, ...options.pushLimits },
     media: options.media ? new MediaTokens(options.media, now) : undefined,
+    fcm: options.fcm ?? null,
   };
   // One numbering of requests in the log, whichever chapter answers them.
   let requests = 0;

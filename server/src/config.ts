@@ -6,13 +6,9 @@ import { DEFAULT_CHAPTER, isChapterName } from './chapters';
 import type { MailSettings } from './mail';
 import type { MediaSettings } from './media';
 import { isUploadKind, UPLOAD_KIND_NAMES, type UploadKindName } from '@zel/protocol/uploads';
-import { DEFAULT_FCM_API_URL } from './push-fcm';
+import { DEFAULT_FCM_API_URL, type FcmSettings } from './push-fcm';
 
-export interface FcmSettings {
-  /** The Firebase service account's JSON file (a secret: its key signs the token requests). */
-  serviceAccountFile: string;
-  apiUrl: string;
-}
+export type { FcmSettings };
 
 export interface Settings {
   host: string;

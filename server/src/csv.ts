@@ -26,12 +26,20 @@ export function parseCsv(data: Uint8Array | string): CsvRow[] {
   let bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
   if (bytes.subarray(0, BOM.length).equals(BOM)) bytes = bytes.subarray(BOM.length);
   let records: ParsedRecord[];
+  // A file that is UTF-8 throughout is read as text at once; only one that is not is read
+  // field by field, to name where it is not.
+  let whole: string | null;
   try {
-    // Read byte by byte (latin1) and decoded per field: the separators, quotes and line ends
-    // are ASCII, which no byte of a UTF-8 sequence can be, so the fields are the same, and a
-    // field's bytes can be checked before they become text.
-    records = parse(bytes, {
-      encoding: 'latin1',
+    whole = utf8.decode(bytes);
+  } catch {
+    whole = null;
+  }
+  try {
+    // Otherwise read byte by byte (latin1) and decoded per field: the separators, quotes and
+    // line ends are ASCII, which no byte of a UTF-8 sequence can be, so the fields are the
+    // same, and a field's bytes can be checked before they become text.
+    records = parse(whole ?? bytes, {
+      encoding: whole === null ? 'latin1' : 'utf8',
       relax_column_count: true,
       relax_quotes: true,
       info: true,
@@ -50,11 +58,13 @@ export function parseCsv(data: Uint8Array | string): CsvRow[] {
     start = info.bytes;
     const cells = record.map((field, index) => {
       const at = `line ${recordLine}, column ${index + 1}`;
-      let text: string;
-      try {
-        text = utf8.decode(Buffer.from(field, 'latin1'));
-      } catch {
-        throw new InputError(`${at}: not valid UTF-8 text (save the file as UTF-8)`);
+      let text = field;
+      if (whole === null) {
+        try {
+          text = utf8.decode(Buffer.from(field, 'latin1'));
+        } catch {
+          throw new InputError(`${at}: not valid UTF-8 text (save the file as UTF-8)`);
+        }
       }
       if (text.includes('\0')) throw new InputError(`${at}: a NUL character`);
       return text;
@@ -71,4 +81,21 @@ function lineBreaks(bytes: Buffer, start: number, end: number): number {
     if (bytes[i] === 0x0a || (bytes[i] === 0x0d && bytes[i + 1] !== 0x0a)) count++;
   }
   return count;
+}
+
+// A cell a spreadsheet would run as a formula (or one such cell already escaped, so that the
+// apostrophe an export adds is the only one the import takes away).
+const FORMULA_START = /^'*[=+\-@\t\r]/;
+
+/**
+ * A value for a CSV file the office opens in a spreadsheet: one that would start a formula
+ * gets a leading apostrophe, which spreadsheets read as "text", and the member import strips.
+ */
+export function neutraliseFormula(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+/** The value neutraliseFormula was given. */
+export function restoreFormula(text: string): string {
+  return text.startsWith("'") && FORMULA_START.test(text) ? text.slice(1) : text;
 }

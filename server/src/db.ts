@@ -58,6 +58,8 @@ export interface WriteTx extends Store {
    * the chapter's clock row stays locked until this transaction ends.
    */
   stamp(): Promise<string>;
+  /** `count` stamps at once, each after the one before (one reading of the clock row). */
+  stamps(count: number): Promise<string[]>;
 }
 
 /** The open chapter database. */
@@ -497,6 +499,7 @@ export function makeStore(parts: StoreParts): Omit<ChapterDb, 'check'> {
       scope,
       write: (body) => body(self),
       stamp: () => takeStamp(engine, tx, now),
+      stamps: (count) => takeStamps(engine, tx, now, count),
     };
     return self;
   };
@@ -605,6 +608,27 @@ async function takeStamp(engine: Engine, tx: Transaction<Tables>, now: Clock): P
   const stamp = next > held ? next : nextMillisecond(held);
   await tx.updateTable('stamp_clock').set({ last: stamp }).where('id', '=', 1).execute();
   return stamp;
+}
+
+/** Stamps for many records with one reading and one writing of the clock row. */
+async function takeStamps(
+  engine: Engine,
+  tx: Transaction<Tables>,
+  now: Clock,
+  count: number,
+): Promise<string[]> {
+  if (count === 0) return [];
+  const first = await takeStamp(engine, tx, now);
+  const out = [first];
+  while (out.length < count) out.push(nextMillisecond(out[out.length - 1] ?? first));
+  if (count > 1) {
+    await tx
+      .updateTable('stamp_clock')
+      .set({ last: out[out.length - 1] ?? first })
+      .where('id', '=', 1)
+      .execute();
+  }
+  return out;
 }
 
 /**

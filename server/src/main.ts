@@ -3,7 +3,7 @@ import { loadSettings, SettingsError } from './config';
 import { DatabaseFileError, storageFault } from './db';
 import { MediaSettingsError } from './media';
 import { stderrLog, stdoutLog } from './log';
-import { deliverFcm, FcmSender, readServiceAccount } from './push-fcm';
+import { deliverQueued, FcmConfigError, fcmSender } from './push-fcm';
 
 /** How often messages queued for phones are handed to FCM. */
 const FCM_DELIVERY_MS = 5_000;
@@ -16,8 +16,10 @@ process.on('SIGXFSZ', () => undefined);
 
 async function main(): Promise<void> {
   const { host, port, options, fcm } = loadSettings();
+  // One sender for the timer below and the console's pushes.
+  const sender = fcmSender(fcm);
   // Creates the data folder and applies the migrations before listening.
-  const app = await buildServer(options);
+  const app = await buildServer({ ...options, fcm: sender });
   const address = await app.listen({ host, port });
   stdoutLog.write(`Chapter server listening on ${address}/ (data in ${app.chapterDb.where})`);
   const others = (await app.chapters.names()).filter(
@@ -35,17 +37,14 @@ async function main(): Promise<void> {
   );
 
   let delivery: NodeJS.Timeout | undefined;
-  if (fcm) {
-    const sender = new FcmSender(readServiceAccount(fcm.serviceAccountFile), {
-      apiUrl: fcm.apiUrl,
-    });
+  if (sender) {
     let busy = false;
     // Every chapter's queue, one after another: one chapter's failure holds up no other's.
     const deliverAll = async () => {
       for (const name of await app.chapters.names()) {
         try {
           const db = await app.chapters.store(name);
-          if (db !== null) await deliverFcm(db, sender);
+          if (db !== null) await deliverQueued(db, sender);
         } catch (err) {
           // The message only: the sender never puts the key into its errors.
           stderrLog.write(
@@ -95,6 +94,7 @@ function oneLine(err: unknown): string {
 /** One line for what the operator can fix (a setting, the data folder, the disk). */
 function startFailure(err: unknown): string | null {
   if (err instanceof SettingsError) return `Setting error: ${err.message}`;
+  if (err instanceof FcmConfigError) return `Setting error: ${err.message}`;
   if (err instanceof MediaSettingsError) return `Setting error: blob settings: ${err.message}`;
   if (err instanceof DatabaseFileError) return `Cannot start: ${err.message}`;
   const fault = storageFault(err);

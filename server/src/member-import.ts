@@ -1,4 +1,4 @@
-import { parseCsv } from './csv';
+import { parseCsv, restoreFormula, type CsvRow } from './csv';
 import { InputError, tablesByKind } from './tables';
 
 /** One row of a member import: its line in the file and the values it gives. */
@@ -31,14 +31,20 @@ export function importColumns(header: readonly string[], line: number): string[]
  * `spouse.<field>` columns. A fault of the file itself (its encoding, its header) is thrown;
  * the rows' values are checked by the member rules when they are added.
  */
-export function importRows(data: Uint8Array | string): ImportRow[] {
+export function importRows(
+  data: Uint8Array | string,
+  options: { knownFields?: boolean } = {},
+): ImportRow[] {
   const [header, ...records] = parseCsv(data);
   if (header === undefined) throw new InputError('the file is empty');
   const names = importColumns(header.cells, header.line);
+  // Named once for the file, with the names it may have, rather than on every row.
+  if (options.knownFields) checkHeader(header);
   return records.map(({ line, cells }) => {
     const row: ImportRow = { line, member: {}, spouse: {}, industry: '' };
     names.forEach((name, i) => {
-      const value = (cells[i] ?? '').trim();
+      // An exported file's formula-like cells come back as they were.
+      const value = restoreFormula((cells[i] ?? '').trim()).trim();
       if (value === '') return;
       if (name === 'industry') row.industry = value;
       else if (name.startsWith('spouse.')) row.spouse[name.slice(7)] = value;
@@ -55,13 +61,8 @@ export function importFieldNames(): string[] {
   return [...own('member'), 'industry', ...own('spouse').map((name) => `spouse.${name}`)];
 }
 
-/**
- * The header's names checked against the member fields, so that a misspelt column is named
- * once for the file, with the names it may have, rather than on every row.
- */
-export function checkImportHeader(data: Uint8Array | string): void {
-  const [header] = parseCsv(data);
-  if (header === undefined) return;
+/** The header's names checked against the member fields (a misspelt column, say). */
+function checkHeader(header: CsvRow): void {
   const known = new Set(importFieldNames());
   header.cells.forEach((cell, i) => {
     const name = cell.trim();

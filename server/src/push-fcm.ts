@@ -14,6 +14,13 @@ export const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com';
 
 export class FcmConfigError extends Error {}
 
+/** The server's FCM settings (FCM_SERVICE_ACCOUNT_FILE, FCM_API_URL). */
+export interface FcmSettings {
+  /** The Firebase service account's JSON file (a secret: its key signs the token requests). */
+  serviceAccountFile: string;
+  apiUrl: string;
+}
+
 export interface ServiceAccount {
   projectId: string;
   clientEmail: string;
@@ -253,4 +260,31 @@ export async function deliverFcm(
     }
   }
   return report;
+}
+
+/** The server's FCM sender, or null when it has no FCM settings. */
+export function fcmSender(settings: FcmSettings | null): FcmSender | null {
+  return settings === null
+    ? null
+    : new FcmSender(readServiceAccount(settings.serviceAccountFile), { apiUrl: settings.apiUrl });
+}
+
+/**
+ * Hands the messages just queued to their channel: the phones' through FCM at once when the
+ * server has its settings (null otherwise); development devices read theirs from the stream.
+ * Whoever queues a push calls it (the admin command, the console); the server's timer too.
+ */
+export async function deliverQueued(
+  db: ChapterDb,
+  sender: FcmSender | null,
+): Promise<DeliveryReport | null> {
+  return sender === null ? null : deliverFcm(db, sender);
+}
+
+/** A delivery as the office reads it. */
+export function fcmLine(report: DeliveryReport): string {
+  return (
+    `FCM: ${report.sent} sent, ${report.unregistered} unregistered, ` +
+    `${report.rejected} refused, ${report.pending} left queued`
+  );
 }

@@ -15,7 +15,7 @@ import { schema, type TableName } from '@zel/protocol/schema';
 import type { RegistrationRow } from '@zel/protocol/office';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { sql } from 'kysely';
-import { keyGiven, loose, type Store } from './db';
+import { keyGiven, loose, type Store, type WriteTx } from './db';
 import type { PushPayload } from './push';
 import {
   InputError,
@@ -218,6 +218,66 @@ export async function createRecord(
     if (key !== undefined) await keyGiven(tx, shape.table, shape.key);
     return { id: Number(row.id) };
   });
+}
+
+/** A new record's columns, checked by its kind's rules, not yet stored. */
+export type NewRecord = Map<string, string | number | null>;
+
+/** Checks a new record as createRecord does, without writing; its key may not be given. */
+export function newRecord(name: KindName, values: Values): NewRecord {
+  const shape: TableShape = tablesByKind[name];
+  if (values[shape.key] !== undefined) throw new InputError(`${shape.key} cannot be given here`);
+  const columns = columnsOf(shape, values);
+  for (const required of shape.required) {
+    if (!columns.has(required)) throw new InputError(`${shape.name}: ${required} is required`);
+  }
+  return columns;
+}
+
+/** Rows a statement inserts at most: well under either engine's limit of bound values. */
+const ROWS_PER_INSERT = 100;
+
+/**
+ * Stores many checked records of one kind, each with a stamp of its own, in as few statements
+ * as their columns allow (rows giving the same columns go together); returns their ids in order.
+ */
+export async function createRecords(
+  tx: WriteTx,
+  name: KindName,
+  records: readonly NewRecord[],
+): Promise<number[]> {
+  if (name === 'event' || name === 'offer' || name === 'notification') {
+    throw new Error(`${name} records take their defaults in createRecord`);
+  }
+  const shape: TableShape = tablesByKind[name];
+  const stamps = await tx.stamps(records.length);
+  const groups = new Map<string, number[]>();
+  records.forEach((record, i) => {
+    const columns = [...record.keys()].sort().join(',');
+    const group = groups.get(columns);
+    if (group === undefined) groups.set(columns, [i]);
+    else group.push(i);
+  });
+  const ids = new Array<number>(records.length);
+  for (const members of groups.values()) {
+    for (let at = 0; at < members.length; at += ROWS_PER_INSERT) {
+      const chunk = members.slice(at, at + ROWS_PER_INSERT);
+      const rows = chunk.map((i) =>
+        Object.fromEntries([...(records[i] ?? []), ['updated_at', stamps[i] ?? null]]),
+      );
+      // Each row's stamp is its own, so the stamps tell which id is whose, whatever order
+      // the engine hands them back in.
+      const stored = await loose(tx)
+        .insertInto(shape.table)
+        .values(rows)
+        .returning([sql<number>`${sql.ref(shape.key)}`.as('id'), 'updated_at'])
+        .execute();
+      const byStamp = new Map(stored.map((row) => [String(row.updated_at), Number(row.id)]));
+      for (const i of chunk) ids[i] = byStamp.get(stamps[i] ?? '') ?? 0;
+    }
+  }
+  if (ids.some((id) => !id)) throw new Error(`${shape.table}: a stored row was not found`);
+  return ids;
 }
 
 // Records sent as removed while their member is removed (spouses).

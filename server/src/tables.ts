@@ -258,10 +258,24 @@ export class InputError extends Error {}
 
 type Stored = string | number | null;
 
+/** What a value of each kind is, as the office and the admin command read it. */
+const KIND_TEXT: Readonly<Record<Kind, string>> = {
+  text: 'text',
+  int: 'a whole number',
+  number: 'a number',
+  flag: 'true or false',
+  yn: 'y or n',
+  one: '1 or 0',
+  day: 'a date (yyyy-MM-dd)',
+  dayOrEmpty: 'a date (yyyy-MM-dd) or empty',
+  dateText: 'a date (yyyy-MM-dd, a time optional)',
+  dateTextOrEmpty: 'a date (yyyy-MM-dd, a time optional) or empty',
+};
+
 /** Converts one input value (typed, or a text from the command line) to its stored form. */
 export function toStored(kind: Kind, column: string, value: unknown): Stored {
   const bad = (): never => {
-    throw new InputError(`${column}: ${JSON.stringify(value)} is not a valid ${kind}`);
+    throw new InputError(`${column}: ${JSON.stringify(value)} is not ${KIND_TEXT[kind]}`);
   };
   switch (kind) {
     case 'text':

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ImportResult, LogEntry, MemberRow } from '@zel/protocol/office';
+import type { ImportResult, LogEntry, MemberRow, MembersPage } from '@zel/protocol/office';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { dbRows, dbValue, signedIn, startServer, type TestServer } from './helpers';
 import { addOfficeUser, signIn, type Console } from './office.helpers';
@@ -104,6 +104,34 @@ describe('member import', () => {
     expect(await count('members')).toBe(1);
   });
 
+  it('stores a large file whole, every spouse with their member and every stamp its own', async () => {
+    // Rows giving different columns, in more than one statement's worth.
+    const lines = ['email,first_name,company_name,spouse.first_name'];
+    for (let i = 1; i <= 450; i++) {
+      lines.push(
+        `big${i}@example.org,Big${i},${i % 3 ? `Firm ${i}` : ''},${i % 2 ? `Mate${i}` : ''}`,
+      );
+    }
+    const { result } = await importCsv(lines.join('\n'), true);
+    expect(result).toMatchObject({ committed: true, errors: [] });
+    expect(result.added).toHaveLength(450);
+    const members = (await office.get('members')).json<MemberRow[]>();
+    for (const m of members) {
+      const n = Number(m.first_name.slice(3));
+      expect(m.id).toBe(result.added[n - 1]?.id);
+      expect([m.email, m.company_name, m.spouse?.first_name ?? '']).toEqual([
+        `big${n}@example.org`,
+        n % 3 ? `Firm ${n}` : '',
+        n % 2 ? `Mate${n}` : '',
+      ]);
+    }
+    const stamps = await dbRows<{ updated_at: string }>(
+      server.db,
+      'SELECT updated_at FROM members UNION ALL SELECT updated_at FROM spouses',
+    );
+    expect(new Set(stamps.map((r) => r.updated_at)).size).toBe(450 + 225);
+  });
+
   it('stamps what it stores, so phones get it at their next synchronisation', async () => {
     const before = String(await dbValue(server.db, 'SELECT last FROM stamp_clock'));
     await importCsv(csvOf(3), true);
@@ -117,11 +145,29 @@ describe('member import', () => {
     for (const stamp of stamps) expect(stamp > before).toBe(true);
   });
 
-  it('exports a file the import takes back unchanged', async () => {
+  it('exports a file the import takes back unchanged, formula-like cells kept as text', async () => {
     await importCsv(csvOf(4), true);
+    // Cells a spreadsheet would run, and a website stored as '=kept (escaped in the file).
+    const risky = [
+      'first_name,company_name,designation,mobile,tel,website,email,spouse.first_name',
+      `Fay,"=HYPERLINK(""http://x.example"")",@SUM(A1),+44 20 7946 0000,-1,''=kept,f@example.org,"=1+1"`,
+    ].join('\n');
+    expect((await importCsv(risky, true)).result).toMatchObject({ committed: true });
     const exported = await office.get('members.csv');
     expect(exported.headers['content-type']).toMatch(/^text\/csv/);
     expect(exported.headers['content-disposition']).toMatch(/attachment/);
+    const line = exported.body.split('\r\n').find((l) => l.includes('f@example.org')) ?? '';
+    for (const cell of [
+      `"'=HYPERLINK(""http://x.example"")"`,
+      "'@SUM(A1)",
+      "'+44 20 7946 0000",
+      "'-1",
+      "''=kept",
+      "'=1+1",
+    ]) {
+      expect(line).toContain(cell);
+    }
+    expect(line).not.toMatch(/(^|,)[=+\-@]/);
     const original = (await office.get('members')).json<MemberRow[]>();
 
     const other = await startServer();
@@ -139,6 +185,65 @@ describe('member import', () => {
       expect(strip(copied)).toEqual(strip(original));
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('the members list, a page at a time', () => {
+  it('finds by any shown column, sorts by any, pages, and counts what it found', async () => {
+    const csv = [
+      'email,first_name,last_name,membership_id,company_name,industry,spouse.first_name,spouse.last_name',
+      'ada@example.org,Ada,Byron,ZT-003,Analytical Engines,Computing,William,King',
+      'grace@example.org,Grace,Hopper,ZT-001,Navy,Defence,Vincent,Hopper',
+      'kat@example.org,Katherine,Johnson,ZT-002,NASA,Space,,',
+      'ed@example.org,Edsger,Dijkstra,ZT-004,100% Pure_Code,Computing,,',
+    ].join('\n');
+    expect((await importCsv(csv, true)).result).toMatchObject({ committed: true });
+    const ada = (await office.get('members'))
+      .json<MemberRow[]>()
+      .find((m) => m.first_name === 'Ada');
+    await office.post(`members/${ada?.id}/status`, { status: 'deactivate' });
+    const page = async (query: string) => {
+      const res = await office.get(`members/page?${query}`);
+      expect(res.statusCode, res.body).toBe(200);
+      const body = res.json<MembersPage>();
+      return {
+        names: body.rows.map((m) => m.last_name),
+        matching: body.matching,
+        total: body.total,
+      };
+    };
+    const cases: [string, string[], number][] = [
+      ['', ['Byron', 'Dijkstra', 'Hopper', 'Johnson'], 4],
+      ['q=HOP', ['Hopper'], 1],
+      ['q=example.org&sort=email&desc=true', ['Johnson', 'Hopper', 'Dijkstra', 'Byron'], 4],
+      ['q=zt-00&sort=membership_id&limit=2', ['Hopper', 'Johnson'], 4],
+      ['q=zt-00&sort=membership_id&limit=2&offset=2', ['Byron', 'Dijkstra'], 4],
+      ['q=zt-00&offset=9', [], 4],
+      ['q=computing&sort=company_name', ['Dijkstra', 'Byron'], 2],
+      ['q=william king', ['Byron'], 1],
+      ['q=deactivated', ['Byron'], 1],
+      ['q=byron, ada', ['Byron'], 1],
+      // The pattern's own characters are only text.
+      ['q=0%25 p', ['Dijkstra'], 1],
+      ['q=e_c', ['Dijkstra'], 1],
+      ['q=%25_', [], 0],
+      ['sort=spouse&desc=true', ['Byron', 'Hopper', 'Johnson', 'Dijkstra'], 4],
+      // Ties in the order they were added.
+      ['sort=status', ['Hopper', 'Johnson', 'Dijkstra', 'Byron'], 4],
+    ];
+    for (const [query, names, matching] of cases) {
+      expect(await page(query), query).toEqual({ names, matching, total: 4 });
+    }
+    const [grace] = (await office.get('members/page?q=grace')).json<MembersPage>().rows;
+    expect(grace).toMatchObject({
+      email: 'grace@example.org',
+      industry: 'Defence',
+      active: true,
+      spouse: { first_name: 'Vincent', last_name: 'Hopper' },
+    });
+    for (const bad of ['sort=nickname', 'limit=abc', 'desc=maybe', 'offset=-1']) {
+      expect((await office.get(`members/page?${bad}`)).statusCode, bad).toBe(400);
     }
   });
 });
@@ -264,5 +369,29 @@ describe('a temporary password for a member', () => {
     } finally {
       await own.close();
     }
+  });
+
+  it("counts with the member's own forgotten-password requests, three an hour together", async () => {
+    const member = await signedIn(server.db, { email: 'bo@example.org', first_name: 'Bo' });
+    const mail = () => office.post(`members/${member.id}/password-mail`, {});
+    const forgot = () => server.post(serverPaths.forgotPassword, { email: 'bo@example.org' });
+    expect((await forgot()).status).toBe(200);
+    expect((await mail()).statusCode).toBe(200);
+    expect((await forgot()).status).toBe(200);
+
+    const refused = await mail();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      error: 'bo@example.org has been mailed passwords too often lately; try again in 60 minutes',
+    });
+    expect((await forgot()).status).toBe(429);
+    const mails = await dbValue(
+      server.db,
+      "SELECT count(*) FROM office_log WHERE action = 'password-mail'",
+    );
+    expect(Number(mails)).toBe(1);
+
+    server.clock.advance(60 * 60_000);
+    expect((await mail()).statusCode).toBe(200);
   });
 });

@@ -8,7 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fcmSettings } from '../src/config';
 import { deliverFcm, FcmConfigError, FcmSender, readServiceAccount } from '../src/push-fcm';
 import { sendPush } from '../src/seed';
+import type { NotificationSent } from '@zel/protocol/office';
 import { signedIn, startServer, type TestServer, dbRows } from './helpers';
+import { addOfficeUser, signIn } from './office.helpers';
 
 interface Sent {
   token: string;
@@ -224,6 +226,60 @@ describe('FCM push channel', () => {
     );
     expect(report).toEqual({ sent: 0, unregistered: 0, rejected: 0, pending: 1 });
     expect(await pending()).toEqual(['phone']);
+  });
+
+  it("delivers the console's pushes as the admin command's: FCM at once with its settings", async () => {
+    const withFcm = await startServer({ now: () => new Date(), fcm: sender() });
+    try {
+      const queue = (server: TestServer) =>
+        dbRows<{ device_code: string; delivered: number }>(
+          server.db,
+          'SELECT device_code, CASE WHEN delivered_at IS NULL THEN 0 ELSE 1 END AS delivered FROM push_messages ORDER BY id',
+        );
+      for (const server of [withFcm, s]) {
+        const member = await signedIn(server.db);
+        for (const code of ['phone-token-a', 'dev-browser-1']) {
+          await server.post('api/loginapi/registerdevice', {
+            device_code: code,
+            device_type: 'android',
+            id: member.auth.member_id,
+            authentication_token: member.token,
+          });
+        }
+        await addOfficeUser(server.db, 'office@example.org');
+      }
+
+      const office = await signIn(withFcm.app, '/', 'office@example.org');
+      const res = await office.post('notifications', {
+        title: 'Gala tonight',
+        description: 'Doors at 7',
+        push: true,
+      });
+      expect(res.json<NotificationSent>()).toMatchObject({
+        devices: 2,
+        fcm: { sent: 1, unregistered: 0, rejected: 0, pending: 0 },
+      });
+      expect(fcm.sent.map((m) => [m.token, m.message.data])).toEqual([
+        [
+          'phone-token-a',
+          { message: 'Gala tonight', tab: '/Notifications/', tickerText: 'Doors at 7' },
+        ],
+      ]);
+      // The phone's is sent; the browser's waits for its stream.
+      expect(await queue(withFcm)).toEqual([
+        { device_code: 'phone-token-a', delivered: 1 },
+        { device_code: 'dev-browser-1', delivered: 0 },
+      ]);
+
+      // Without FCM settings both stay queued: the development channel reads its own.
+      const plain = await signIn(s.app, '/', 'office@example.org');
+      const quiet = await plain.post('notifications', { title: 'Hi', description: '', push: true });
+      expect(quiet.json<NotificationSent>()).toMatchObject({ devices: 2, fcm: null });
+      expect((await queue(s)).map((m) => m.delivered)).toEqual([0, 0]);
+      expect(fcm.sent).toHaveLength(1);
+    } finally {
+      await withFcm.close();
+    }
   });
 
   it.each([

@@ -5,10 +5,15 @@ import {
   type RegistrationRow,
   type RegistrationTotals,
 } from '@zel/protocol/office';
+import { neutraliseFormula } from '../csv';
 
-/** One CSV field: quoted when it holds a separator, a quote or a line break (RFC 4180). */
+/**
+ * One CSV field: quoted when it holds a separator, a quote or a line break (RFC 4180); text
+ * that a spreadsheet would run as a formula is kept as text.
+ */
 function field(value: string | number | null): string {
-  const text = value === null ? '' : String(value);
+  const text =
+    value === null ? '' : typeof value === 'number' ? String(value) : neutraliseFormula(value);
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 

@@ -12,13 +12,14 @@ const TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json',
 };
 
-// The console's own scripts and styles only; components set inline styles on themselves.
+// The console's own scripts and styles only; components set inline styles on themselves, and
+// fetch their built-in icons from data: addresses.
 const PAGE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https: http:",
-  "connect-src 'self'",
+  "connect-src 'self' data:",
   "frame-ancestors 'none'",
   "base-uri 'none'",
   "form-action 'self'",

@@ -15,6 +15,7 @@ import {
   LogQuery,
   MemberChangeBody,
   MemberImportBody,
+  MembersQuery,
   MemberStatusBody,
   OFFICE_API,
   OfficePasswordChange,
@@ -22,15 +23,10 @@ import {
   type OfficeSessionInfo,
 } from '@zel/protocol/office';
 import { Type } from 'typebox';
-import {
-  generatePassword,
-  hashPassword,
-  hashPasswordSync,
-  HashQueueBusy,
-  verifyPassword,
-} from '../auth';
+import { generatePassword, hashPassword, hashPasswordSync, verifyPassword } from '../auth';
 import type { Context } from '../context';
-import { checkImportHeader, importRows } from '../member-import';
+import { importRows } from '../member-import';
+import { deliverQueued } from '../push-fcm';
 import { hashed, sendTemporaryPassword, tooMany } from '../routes/loginapi';
 import { InputError } from '../tables';
 import { membersCsv, registrationsCsv } from './csv-export';
@@ -248,6 +244,16 @@ export async function registerOffice(
       });
 
       api.get('/members', () => store.listMembers());
+      api.get('/members/page', { schema: { querystring: MembersQuery } }, (request) => {
+        const q = request.query;
+        return store.membersPage({
+          q: q.q,
+          sort: q.sort,
+          desc: q.desc === 'true',
+          offset: q.offset === undefined ? undefined : Number(q.offset),
+          limit: q.limit === undefined ? undefined : Number(q.limit),
+        });
+      });
       api.get('/industries', () => store.industries());
 
       api.get('/members.csv', async (_request, reply) => {
@@ -293,19 +299,31 @@ export async function registerOffice(
           if (!member.active || !member.in_directory) {
             throw new InputError(`${member.email} has no access to the app; restore them first`);
           }
-          const temporary = generatePassword();
-          let hash: string;
-          try {
-            hash = await ctx.hashQueue.run([0, 0], () => hashPassword(temporary));
-          } catch (error) {
-            if (!(error instanceof HashQueueBusy)) throw error;
+          // Counted with the member's own forgotten-password requests, so that the two
+          // together mail no one more often than either alone; the office user is the client.
+          const throttle = ctx.forgotThrottle;
+          const attempt = await throttle.attempt(
+            member.email.toLowerCase(),
+            `office:${sessionOf(request).user.id}`,
+          );
+          if ('retryAfter' in attempt) {
+            const minutes = Math.ceil(attempt.retryAfter / 60);
             return reply
-              .code(503)
-              .header('retry-after', '1')
-              .send({ error: 'The server is busy; try again in a moment' });
+              .code(429)
+              .header('retry-after', String(attempt.retryAfter))
+              .send({
+                error:
+                  `${member.email} has been mailed passwords too often lately; ` +
+                  `try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+              });
           }
+          const temporary = generatePassword();
+          const hashing = await hashed(ctx, throttle, attempt, reply, () =>
+            hashPassword(temporary),
+          );
+          if ('busy' in hashing) return hashing.busy;
           try {
-            await sendTemporaryPassword(ctx, member, temporary, hash);
+            await sendTemporaryPassword(ctx, member, temporary, hashing.done);
           } catch (err) {
             request.log.error({ err: String(err) }, 'password mail failed');
             return reply.code(503).send({ error: 'The mail could not be sent; try again later' });
@@ -319,8 +337,7 @@ export async function registerOffice(
         '/members/import',
         { schema: { body: MemberImportBody }, bodyLimit: 10 * 1024 * 1024 },
         (request) => {
-          const rows = importRows(request.body.csv);
-          checkImportHeader(request.body.csv);
+          const rows = importRows(request.body.csv, { knownFields: true });
           return store.importMembers(actorOf(request), rows, {
             commit: request.body.commit,
             skipBadRows: request.body.skipBadRows ?? false,
@@ -355,9 +372,12 @@ export async function registerOffice(
 
       api.get('/notifications', () => store.listNotifications());
 
-      api.post('/notifications', { schema: { body: NotificationBody } }, (request) => {
+      api.post('/notifications', { schema: { body: NotificationBody } }, async (request) => {
         if (request.body.title.trim() === '') throw new InputError('title: a title is required');
-        return store.sendNotification(actorOf(request), request.body);
+        const sent = await store.sendNotification(actorOf(request), request.body);
+        // After the commit: the same delivery as the admin command's push.
+        const fcm = request.body.push ? await deliverQueued(ctx.db, ctx.fcm) : null;
+        return { ...sent, fcm };
       });
     },
     { prefix: `/${OFFICE_API}` },

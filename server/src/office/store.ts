@@ -20,15 +20,20 @@ import {
   type LogEntry,
   type MemberField,
   type MemberRow,
+  type MembersPage,
+  type MemberSort,
   type MemberStatus,
   type SpouseField,
   type SpouseRow,
 } from '@zel/protocol/office';
 import {
   createRecord,
+  createRecords,
   deactivateMember,
   InputError,
   listRegistrations,
+  newRecord,
+  type NewRecord,
   reactivateMember,
   sendPush,
   updateRecord,
@@ -364,6 +369,143 @@ export class OfficeStore {
     return rows.map((row) => this.toMember(row, byMember.get(row.id)));
   }
 
+  /**
+   * A page of the members list: found by text in any shown column (whatever the case of its
+   * letters), sorted by one (then by id), with the count of those found. The page's ids come
+   * first, from the narrowest rows (an index gives the order when nothing is searched); then
+   * the page's members whole.
+   */
+  async membersPage(query: {
+    q?: string;
+    sort?: MemberSort;
+    desc?: boolean;
+    offset?: number;
+    limit?: number;
+  }): Promise<MembersPage> {
+    const shown = {
+      name: sql<string>`m.last_name || ', ' || m.first_name`,
+      email: sql<string>`m.email`,
+      membership_id: sql<string>`m.membership_id`,
+      company_name: sql<string>`m.company_name`,
+      industry: sql<string>`coalesce(i.name, '')`,
+      spouse: sql<string>`coalesce(s.first_name || ' ' || s.last_name, '')`,
+      status: sql<string>`CASE WHEN m.is_deleted = 'true' THEN 'Removed from directory'
+        WHEN m.active = 1 THEN 'Active' ELSE 'Deactivated' END`,
+    } satisfies Record<MemberSort, unknown>;
+    // Byte order on both engines, as the list sorted in the browser did.
+    const collate = this.db.engine === 'postgres' ? sql.raw(' COLLATE "C"') : sql.raw('');
+    const text = query.q?.trim().toLowerCase() ?? '';
+    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const offset = query.offset ?? 0;
+    const limit = Math.min(Math.max(query.limit ?? 50, 1), 500);
+    const order = sql`lower(${shown[query.sort ?? 'name']})${collate} ${sql.raw(query.desc ? 'DESC' : 'ASC')}`;
+    const countAll = () =>
+      this.db.q
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+        .then((row) => Number(row.n));
+
+    if (text === '') {
+      // Every member found: the page whole in one statement, the count beside it.
+      const rows = await this.memberQuery(this.db)
+        .leftJoin('spouses as s', (join) =>
+          join.onRef('s.member_id', '=', 'm.id').on('s.is_deleted', '=', 'false'),
+        )
+        .select([
+          's.id as spouse_id',
+          's.first_name as spouse_first_name',
+          's.last_name as spouse_last_name',
+          's.email_id as spouse_email_id',
+          's.mobile as spouse_mobile',
+          's.date_of_birth as spouse_date_of_birth',
+        ])
+        .select(sql<number>`(SELECT count(*) FROM members)`.as('total'))
+        .orderBy(order)
+        .orderBy('m.id')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const total = rows[0] === undefined ? await countAll() : Number(rows[0].total);
+      return {
+        // Written out field by field: the page is the list's every request, and copying
+        // each row twice over (rest and spread) cost more than its query.
+        rows: rows.map((row): MemberRow => ({
+          id: row.id,
+          email: row.email,
+          first_name: row.first_name,
+          last_name: row.last_name,
+          membership_id: row.membership_id,
+          company_name: row.company_name,
+          designation: row.designation,
+          zel_designation: row.zel_designation,
+          industry_id: row.industry_id,
+          industry: row.industry,
+          date_of_birth: row.date_of_birth,
+          date_of_wedding_anniversary: row.date_of_wedding_anniversary,
+          tel: row.tel,
+          mobile: row.mobile,
+          website: row.website,
+          member_is_excom: row.member_is_excom,
+          member_order: row.member_order,
+          active: row.active === 1,
+          in_directory: row.is_deleted !== 'true',
+          spouse:
+            row.spouse_id === null
+              ? null
+              : {
+                  id: row.spouse_id,
+                  first_name: row.spouse_first_name ?? '',
+                  last_name: row.spouse_last_name ?? '',
+                  email_id: row.spouse_email_id ?? '',
+                  mobile: row.spouse_mobile ?? '',
+                  date_of_birth: row.spouse_date_of_birth ?? '',
+                },
+        })),
+        matching: total,
+        total,
+      };
+    }
+
+    // Searched: the page's ids and the count from the narrowest rows, then those members.
+    const ids = await this.db.q
+      .selectFrom('members as m')
+      .leftJoin('industries as i', 'i.id', 'm.industry_id')
+      .leftJoin('spouses as s', (join) =>
+        join.onRef('s.member_id', '=', 'm.id').on('s.is_deleted', '=', 'false'),
+      )
+      .select('m.id')
+      .select(sql<number>`count(*) OVER ()`.as('matching'))
+      .where((eb) =>
+        eb.or(
+          Object.values(shown).map(
+            (column) => sql<boolean>`lower(${column}) LIKE ${like} ESCAPE '\\'`,
+          ),
+        ),
+      )
+      .orderBy(order)
+      .orderBy('m.id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    const total = await countAll();
+    // Past the last page nothing carries the count: the first page knows it.
+    const matching =
+      ids[0]?.matching ??
+      (offset === 0 ? 0 : (await this.membersPage({ ...query, offset: 0 })).matching);
+    const page = ids.map((row) => row.id);
+    if (page.length === 0) return { rows: [], matching: Number(matching), total };
+    const members = await this.memberQuery(this.db).where('m.id', 'in', page).execute();
+    const spouses = await this.spouseQuery(this.db).where('member_id', 'in', page).execute();
+    const spouseOf = new Map(spouses.map(({ member_id, ...spouse }) => [member_id, spouse]));
+    const byId = new Map(members.map((row) => [row.id, this.toMember(row, spouseOf.get(row.id))]));
+    return {
+      rows: page.flatMap((id) => byId.get(id) ?? []),
+      matching: Number(matching),
+      total,
+    };
+  }
+
   member(id: number): Promise<MemberRow | undefined> {
     return this.memberIn(this.db, id);
   }
@@ -444,8 +586,10 @@ export class OfficeStore {
 
   /**
    * Tries every row and names each bad one with its error. Stored only when asked to commit,
-   * and then in one transaction: every row, or with skipBadRows the good ones (each bad row's
-   * own changes rolled back); never a part cut off by a failure.
+   * and then in one transaction: every row, or with skipBadRows the good ones; never a part
+   * cut off by a failure. Every row is checked before anything is written (its address
+   * against the chapter's and the file's, its fields by the member rules), so that a bad row
+   * leaves nothing behind (not an industry it named) and the good ones go in a few statements.
    */
   async importMembers(
     actor: Actor,
@@ -453,23 +597,70 @@ export class OfficeStore {
     options: { commit: boolean; skipBadRows: boolean },
   ): Promise<ImportResult> {
     const result: ImportResult = { added: [], errors: [], committed: false };
+    // The same address whatever the case of its letters, as each engine compares them.
+    const fold =
+      this.db.engine === 'sqlite'
+        ? (email: string) => email.replace(/[A-Z]+/g, (c) => c.toLowerCase())
+        : (email: string) => email.toLowerCase();
     try {
       await this.db.write(async (tx) => {
+        const taken = new Set(
+          (await tx.q.selectFrom('members').select('email').execute()).map((m) => fold(m.email)),
+        );
+        const industries = new Map(
+          (await tx.q.selectFrom('industries').select(['id', 'name']).execute()).map((i) => [
+            i.name,
+            i.id,
+          ]),
+        );
+        const good: {
+          row: ImportRow;
+          email: string;
+          member: NewRecord;
+          spouse: NewRecord | null;
+        }[] = [];
         for (const row of rows) {
-          // A savepoint of its own: a bad row leaves nothing behind (an industry it made),
-          // and on PostgreSQL a failed statement does not end the whole transaction.
-          await sql`SAVEPOINT import_row`.execute(tx.q);
           try {
-            const id = await this.addOne(tx, row);
-            await sql`RELEASE SAVEPOINT import_row`.execute(tx.q);
-            result.added.push({ line: row.line, email: row.member.email?.trim() ?? '', id });
+            const email = this.checkedEmail(row.member.email);
+            if (taken.has(fold(email))) {
+              throw new InputError(`email: ${email} is already a member's address`);
+            }
+            const member = newRecord('member', { ...row.member, email });
+            const spouse =
+              Object.keys(row.spouse).length > 0
+                ? newRecord('spouse', { ...row.spouse, member_id: '1' })
+                : null;
+            if (row.industry !== '' && !industries.has(row.industry)) {
+              newRecord('industry', { name: row.industry });
+            }
+            taken.add(fold(email));
+            good.push({ row, email, member, spouse });
           } catch (err) {
             if (!(err instanceof InputError)) throw err;
-            await sql`ROLLBACK TO SAVEPOINT import_row`.execute(tx.q);
-            await sql`RELEASE SAVEPOINT import_row`.execute(tx.q);
             result.errors.push({ line: row.line, error: err.message });
           }
         }
+        for (const { row, member } of good) {
+          if (row.industry === '') continue;
+          let id = industries.get(row.industry);
+          if (id === undefined) {
+            id = (await createRecord(tx, 'industry', { name: row.industry })).id;
+            industries.set(row.industry, id);
+          }
+          member.set('industry_id', id);
+        }
+        const ids = await createRecords(
+          tx,
+          'member',
+          good.map((g) => g.member),
+        );
+        const spouses = good.flatMap((g, i) =>
+          g.spouse === null ? [] : [new Map(g.spouse).set('member_id', ids[i] ?? null)],
+        );
+        await createRecords(tx, 'spouse', spouses);
+        good.forEach((g, i) =>
+          result.added.push({ line: g.row.line, email: g.email, id: ids[i] ?? 0 }),
+        );
         const storable = result.errors.length === 0 || options.skipBadRows;
         if (!options.commit || !storable || result.added.length === 0) throw new Rehearsal();
         const leftOut = result.errors.map((e) => e.line);
@@ -679,12 +870,13 @@ export class OfficeStore {
 
   /**
    * A notification for the app's list and, when asked, a push to every phone registered in a
-   * live session (the queue both push channels read), in one transaction.
+   * live session (the queue both push channels read), in one transaction; the caller hands the
+   * queue on after the commit.
    */
   async sendNotification(
     actor: Actor,
     input: { title: string; description: string; push: boolean; eventId?: number },
-  ): Promise<NotificationSent> {
+  ): Promise<Omit<NotificationSent, 'fcm'>> {
     return this.db.write(async (tx) => {
       const { id } = await createRecord(tx, 'notification', {
         title: input.title.trim(),
