@@ -200,15 +200,16 @@ describe('office accounts from the console', () => {
     await lead.post(`accounts/${account.id}/status`, { active: false });
     await lead.post(`accounts/${account.id}/status`, { active: true });
 
+    const self = await accountOf(lead, 'lead@example.org');
     const log = (await lead.get('log?kind=office_user')).json<LogEntry[]>();
-    expect(log.map((e) => [e.action, e.user_email, e.record_id, e.summary])).toEqual(
-      ['reactivate', 'deactivate', 'password-reset', 'create', 'password'].map((action) => [
-        action,
-        'lead@example.org',
-        action === 'password' ? expect.any(Number) : account.id,
-        action === 'password' ? 'lead@example.org' : account.email,
-      ]),
-    );
+    expect(log.map((e) => [e.action, e.user_email, e.record_id, e.summary])).toEqual([
+      ['reactivate', 'lead@example.org', account.id, account.email],
+      ['deactivate', 'lead@example.org', account.id, account.email],
+      ['password-reset', 'lead@example.org', account.id, account.email],
+      ['create', 'lead@example.org', account.id, account.email],
+      // The lead's own first password, logged by the password screen as before.
+      ['password', 'lead@example.org', self.id, 'lead@example.org'],
+    ]);
     const text = JSON.stringify(log);
     for (const secret of [password, reset.password, 'password_hash', '$scrypt', 'argon']) {
       expect(text).not.toContain(secret);
