@@ -144,6 +144,18 @@ describe('office accounts in the console', () => {
       .poll(() => colleague.getByRole('cell', { name: 'colleague@example.org (you)' }).count())
       .toBe(1);
     await checkScreen(colleague, 'accounts');
+    // Their own password changes on the password screen, not by a reset.
+    const ownRow = colleague.locator('table.accounts tbody tr', { hasText: '(you)' });
+    expect(await ownRow.getByRole('button', { name: 'Reset password' }).count()).toBe(0);
+    await ownRow.getByRole('button', { name: 'Change your password' }).click();
+    const own = dialog(colleague, 'Change your password');
+    await own.getByLabel('Current password').fill(COLLEAGUE_CHOSEN);
+    await own.getByLabel('New password', { exact: true }).fill(`${COLLEAGUE_CHOSEN} 2`);
+    await own.getByLabel('New password again').fill(`${COLLEAGUE_CHOSEN} 2`);
+    await own.getByRole('button', { name: 'Save password' }).click();
+    await expect
+      .poll(() => colleague.getByRole('status').textContent())
+      .toContain('Your password was changed');
 
     // Deactivated after a confirmation: the colleague's console is signed out.
     await page.reload();
@@ -158,7 +170,7 @@ describe('office accounts in the console', () => {
     await confirm.getByRole('button', { name: 'Deactivate' }).click();
     await expect.poll(() => row.textContent()).toContain('Deactivated');
     await colleague.reload();
-    await signIn(colleague, 'colleague@example.org', COLLEAGUE_CHOSEN);
+    await signIn(colleague, 'colleague@example.org', `${COLLEAGUE_CHOSEN} 2`);
     await expect.poll(() => colleague.getByRole('alert').textContent()).toContain('Wrong e-mail');
 
     // Reactivated, then reset: the chosen password no longer opens it, the new one-time one does.
