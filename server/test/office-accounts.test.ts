@@ -203,10 +203,10 @@ describe('office accounts from the console', () => {
     const self = await accountOf(lead, 'lead@example.org');
     const log = (await lead.get('log?kind=office_user')).json<LogEntry[]>();
     expect(log.map((e) => [e.action, e.user_email, e.record_id, e.summary])).toEqual([
-      ['reactivate', 'lead@example.org', account.id, account.email],
+      ['restore', 'lead@example.org', account.id, account.email],
       ['deactivate', 'lead@example.org', account.id, account.email],
       ['password-reset', 'lead@example.org', account.id, account.email],
-      ['create', 'lead@example.org', account.id, account.email],
+      ['add', 'lead@example.org', account.id, account.email],
       // The lead's own first password, logged by the password screen as before.
       ['password', 'lead@example.org', self.id, 'lead@example.org'],
     ]);

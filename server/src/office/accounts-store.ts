@@ -89,7 +89,7 @@ export class OfficeAccountsStore {
       await this.office.log(
         tx,
         actor,
-        { action: 'create', kind: 'office_user', id: row.id, summary: email },
+        { action: 'add', kind: 'office_user', id: row.id, summary: email },
         null,
         account,
       );
@@ -153,7 +153,7 @@ export class OfficeAccountsStore {
           tx,
           actor,
           {
-            action: active ? 'reactivate' : 'deactivate',
+            action: active ? 'restore' : 'deactivate',
             kind: 'office_user',
             id,
             summary: before.email,
