@@ -229,6 +229,7 @@ describe("the console's header", () => {
           'Events',
           'Notifications',
           'Office log',
+          'Office accounts',
           email,
         ].map((text) => ({ text, lines: 1, cut: false })),
       );

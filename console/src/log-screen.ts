@@ -13,6 +13,7 @@ const ACTIONS = [
   'send',
   'password-mail',
   'password',
+  'password-reset',
   'upload',
   'order',
 ];

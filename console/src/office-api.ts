@@ -16,6 +16,8 @@ import {
   type MemberSort,
   type MemberStatus,
   type OfficeSessionInfo,
+  type OfficeAccount,
+  type OfficeAccountIssued,
 } from '@zel/protocol/office';
 
 /** An answer the office should read: its message is shown as it is. */
@@ -139,6 +141,11 @@ export const officeApi = {
       'GET',
       `log?${new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== ''))}`,
     ),
+  accounts: () => call<OfficeAccount[]>('GET', 'accounts'),
+  addAccount: (email: string) => call<OfficeAccountIssued>('POST', 'accounts', { email }),
+  resetAccount: (id: number) => call<OfficeAccountIssued>('POST', `accounts/${id}/password`, {}),
+  setAccountActive: (id: number, active: boolean) =>
+    call<OfficeAccount>('POST', `accounts/${id}/status`, { active }),
 };
 
 /** For the calls of other modules (uploads): the same request, token and session end. */

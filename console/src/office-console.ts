@@ -9,8 +9,9 @@ import './import-screen';
 import './log-screen';
 import './events-screen';
 import './notifications-screen';
+import './accounts-screen';
 
-type Section = 'members' | 'import' | 'events' | 'notifications' | 'log';
+type Section = 'members' | 'import' | 'events' | 'notifications' | 'log' | 'accounts';
 
 const SECTIONS: readonly { id: Section; label: string }[] = [
   { id: 'members', label: 'Members' },
@@ -18,6 +19,7 @@ const SECTIONS: readonly { id: Section; label: string }[] = [
   { id: 'events', label: 'Events' },
   { id: 'notifications', label: 'Notifications' },
   { id: 'log', label: 'Office log' },
+  { id: 'accounts', label: 'Office accounts' },
 ];
 
 function sectionOfHash(): Section {
@@ -131,7 +133,9 @@ export class OfficeConsole extends LightElement {
                 ? html`<office-events></office-events>`
                 : this.section === 'notifications'
                   ? html`<office-notifications></office-notifications>`
-                  : html`<office-log></office-log>`
+                  : this.section === 'accounts'
+                    ? html`<office-accounts .self=${this.session.email}></office-accounts>`
+                    : html`<office-log></office-log>`
         }
       </main>
     `;

@@ -2,10 +2,19 @@ import { html, nothing } from 'lit';
 import { fieldValue, LightElement, message } from './light-element';
 import { officeApi } from './office-api';
 
-/** The first sign-in: the one-time password is replaced before anything else. */
+/**
+ * The first sign-in: the one-time password is replaced before anything else; later, the
+ * office user's own change of their password (ownChoice).
+ */
 export class PasswordScreen extends LightElement {
-  static override properties = { email: {}, error: { state: true }, busy: { state: true } };
+  static override properties = {
+    email: {},
+    ownChoice: { type: Boolean },
+    error: { state: true },
+    busy: { state: true },
+  };
   email = '';
+  ownChoice = false;
   error = '';
   busy = false;
 
@@ -31,17 +40,21 @@ export class PasswordScreen extends LightElement {
 
   protected override render() {
     return html`<form class="card narrow" @submit=${(e: SubmitEvent) => void this.submit(e)}>
-      <h1>Choose your password</h1>
-      <p>
-        Signed in as ${this.email} with a one-time password. Choose your own (at least 10
-        characters).
-      </p>
+      ${
+        this.ownChoice
+          ? html`<p>Signed in as ${this.email}. Choose a new password (at least 10 characters).</p>`
+          : html`<h1>Choose your password</h1>
+              <p>
+                Signed in as ${this.email} with a one-time password. Choose your own (at least 10
+                characters).
+              </p>`
+      }
       ${this.error ? html`<wa-callout variant="danger" role="alert">${this.error}</wa-callout>` : nothing}
       <input type="email" name="username" autocomplete="username" .value=${this.email} hidden />
       <wa-input
         name="current"
         type="password"
-        label="One-time password"
+        label=${this.ownChoice ? 'Current password' : 'One-time password'}
         autocomplete="current-password"
         required
       ></wa-input>

@@ -263,3 +263,30 @@ export interface MembersPage {
   /** Members of the chapter. */
   total: number;
 }
+
+/** An office account of the chapter, as the console's accounts section lists it. */
+export interface OfficeAccount {
+  id: number;
+  email: string;
+  active: boolean;
+  mustChangePassword: boolean;
+  created_at: string;
+}
+
+/** An account just made or reset, with its one-time password: answered this once only. */
+export interface OfficeAccountIssued {
+  account: OfficeAccount;
+  password: string;
+}
+
+export const OfficeAccountAddBody = Type.Object(
+  { email: Type.String({ maxLength: 320 }) },
+  { additionalProperties: false },
+);
+export type OfficeAccountAddBody = Static<typeof OfficeAccountAddBody>;
+
+export const OfficeAccountStatusBody = Type.Object(
+  { active: Type.Boolean() },
+  { additionalProperties: false },
+);
+export type OfficeAccountStatusBody = Static<typeof OfficeAccountStatusBody>;

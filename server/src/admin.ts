@@ -6,7 +6,7 @@ import { moveChapter } from './chapter-move';
 import { ChapterError, chapterRegistry, checkChapterName, type ChapterRegistry } from './chapters';
 import { loadSettings, SettingsError } from './config';
 import { importRows } from './member-import';
-import { generatePassword, hashPassword } from './auth';
+import { oneTimePassword } from './office/accounts';
 import { OfficeStore } from './office/store';
 import { deliverQueued, FcmConfigError, fcmLine, fcmSender } from './push-fcm';
 import { sql } from 'kysely';
@@ -24,6 +24,7 @@ import {
   createTheme,
   deactivateMember,
   InputError,
+  isEmailAddress,
   issuePassword,
   listRegistrations,
   reactivateMember,
@@ -233,10 +234,9 @@ export async function officeUserCommand(
   if (args.positional.join(' ') !== 'add' || args.fields.size !== 1) {
     throw new InputError('office-user commands: "office-user add --email ADDRESS"');
   }
-  if (!/^[^\s@]+@[^\s@]+$/.test(email))
-    throw new InputError('--email: an e-mail address is required');
-  const password = generatePassword(16);
-  const id = await new OfficeStore(db).addUser(email, await hashPassword(password));
+  if (!isEmailAddress(email)) throw new InputError('--email: an e-mail address is required');
+  const { password, hash } = await oneTimePassword();
+  const id = await new OfficeStore(db).addUser(email, hash);
   out(
     `office user ${id} ${email}; one-time password (shown once, changed at first sign-in): ${password}`,
   );

@@ -324,9 +324,14 @@ export function createIndustry(db: Store, input: IndustryInput): Promise<{ id: n
   return createRecord(db, 'industry', { ...input });
 }
 
+/** The members' rule for an address, also the office accounts'. */
+export function isEmailAddress(text: string): boolean {
+  return /^[^\s@]+@[^\s@]+$/.test(text);
+}
+
 export async function createMember(db: Store, input: MemberInput): Promise<{ id: number }> {
   const { password, ...fields } = input;
-  if (!/^[^\s@]+@[^\s@]+$/.test(fields.email)) {
+  if (!isEmailAddress(fields.email)) {
     throw new InputError(`email: ${JSON.stringify(fields.email)} is not an e-mail address`);
   }
   return db.write(async (tx) => {

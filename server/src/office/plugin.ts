@@ -33,6 +33,7 @@ import { membersCsv, registrationsCsv } from './csv-export';
 import { serveConsolePages } from './pages';
 import { OfficeStore, type OfficeSession } from './store';
 import { registerUploads } from './uploads';
+import { registerAccounts } from './accounts';
 
 export const SESSION_COOKIE = 'office_session';
 const MIN_PASSWORD = 10;
@@ -171,6 +172,7 @@ export async function registerOffice(
       });
 
       await registerUploads(scope, ctx, store);
+      registerAccounts(scope, ctx.db, store);
 
       api.post('/signin', { schema: { body: OfficeSignIn } }, async (request, reply) => {
         const email = request.body.email.trim();
