@@ -56,20 +56,25 @@ export function parseCsv(data: Uint8Array | string): CsvRow[] {
     const recordLine = line;
     line += lineBreaks(bytes, start, info.bytes);
     start = info.bytes;
-    const cells = record.map((field, index) => {
-      const at = `line ${recordLine}, column ${index + 1}`;
-      let text = field;
-      if (whole === null) {
+    // Where a field is, written only for a field refused: a file has tens of thousands.
+    const at = (index: number) => `line ${recordLine}, column ${index + 1}`;
+    let cells = record;
+    if (whole === null) {
+      cells = record.map((field, index) => {
         try {
-          text = utf8.decode(Buffer.from(field, 'latin1'));
+          return utf8.decode(Buffer.from(field, 'latin1'));
         } catch {
-          throw new InputError(`${at}: not valid UTF-8 text (save the file as UTF-8)`);
+          throw new InputError(`${at(index)}: not valid UTF-8 text (save the file as UTF-8)`);
         }
-      }
-      if (text.includes('\0')) throw new InputError(`${at}: a NUL character`);
-      return text;
-    });
-    if (cells.some((f) => f.trim() !== '')) rows.push({ line: recordLine, cells });
+      });
+    }
+    let blank = true;
+    for (let index = 0; index < cells.length; index++) {
+      const text = cells[index] ?? '';
+      if (text.includes('\0')) throw new InputError(`${at(index)}: a NUL character`);
+      if (blank && text.trim() !== '') blank = false;
+    }
+    if (!blank) rows.push({ line: recordLine, cells });
   }
   return rows;
 }
