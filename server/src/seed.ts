@@ -259,11 +259,16 @@ export async function createRecords(
   const stamps = await tx.stamps(records.length);
   const groups = new Map<string, { columns: string[]; rows: number[] }>();
   records.forEach((record, i) => {
-    const columns = [...record.keys()].sort();
-    const key = columns.join(',');
+    // Columns in the order given, unsorted: records checked by the same rules give them in the
+    // same order, and the same columns in another order only make a group of their own.
+    let key = '';
+    for (const column of record.keys()) key += `${column},`;
     const group = groups.get(key);
-    if (group === undefined) groups.set(key, { columns: [...columns, 'updated_at'], rows: [i] });
-    else group.rows.push(i);
+    if (group === undefined) {
+      groups.set(key, { columns: [...record.keys(), 'updated_at'], rows: [i] });
+    } else {
+      group.rows.push(i);
+    }
   });
   const ids = new Array<number>(records.length);
   for (const { columns, rows } of groups.values()) {
