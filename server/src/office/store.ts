@@ -430,14 +430,17 @@ export class OfficeStore {
     const offset = query.offset ?? 0;
     const limit = Math.min(Math.max(query.limit ?? 50, 1), 500);
     const order = sql`lower(${shown[query.sort ?? 'name']})${collate} ${sql.raw(query.desc ? 'DESC' : 'ASC')}`;
-    const countAll = async () => {
-      this.countStatement ??= this.db.q
-        .selectFrom('members')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .compile();
-      const { rows } = await this.db.q.executeQuery(this.countStatement);
-      return Number(rows[0]?.n ?? 0);
-    };
+    // The chapter's count, remembered as the database remembers reads: until this process
+    // writes, or another's write may have been made.
+    const countAll = () =>
+      this.db.remember('office:members', async () => {
+        this.countStatement ??= this.db.q
+          .selectFrom('members')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .compile();
+        const { rows } = await this.db.q.executeQuery(this.countStatement);
+        return Number(rows[0]?.n ?? 0);
+      });
 
     if (text === '') {
       // Every member found: the page whole in one statement, then the count. The list asks for
