@@ -697,8 +697,9 @@ export class OfficeStore {
           'member',
           good.map((g) => g.member),
         );
+        // Each spouse's record is the import's own: its member's id goes in without a copy.
         const spouses = good.flatMap((g, i) =>
-          g.spouse === null ? [] : [new Map(g.spouse).set('member_id', ids[i] ?? null)],
+          g.spouse === null ? [] : [g.spouse.set('member_id', ids[i] ?? null)],
         );
         await createRecords(tx, 'spouse', spouses);
         good.forEach((g, i) =>
