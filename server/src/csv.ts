@@ -34,6 +34,11 @@ export function parseCsv(data: Uint8Array | string): CsvRow[] {
   } catch {
     whole = null;
   }
+  // Most files are plain (every quoted field closed before a separator, one kind of line end,
+  // no line break in a field) and are read by the short reader below, in a fraction of the
+  // time; any other file by the library, whose rules it keeps for those.
+  const plain = whole === null ? null : plainRows(whole);
+  if (plain !== null) return plain;
   try {
     // Otherwise read byte by byte (latin1) and decoded per field: the separators, quotes and
     // line ends are ASCII, which no byte of a UTF-8 sequence can be, so the fields are the
@@ -56,20 +61,103 @@ export function parseCsv(data: Uint8Array | string): CsvRow[] {
     const recordLine = line;
     line += lineBreaks(bytes, start, info.bytes);
     start = info.bytes;
-    const cells = record.map((field, index) => {
-      const at = `line ${recordLine}, column ${index + 1}`;
-      let text = field;
-      if (whole === null) {
+    // Where a field is, written only for a field refused: a file has tens of thousands.
+    const at = (index: number) => `line ${recordLine}, column ${index + 1}`;
+    let cells = record;
+    if (whole === null) {
+      cells = record.map((field, index) => {
         try {
-          text = utf8.decode(Buffer.from(field, 'latin1'));
+          return utf8.decode(Buffer.from(field, 'latin1'));
         } catch {
-          throw new InputError(`${at}: not valid UTF-8 text (save the file as UTF-8)`);
+          throw new InputError(`${at(index)}: not valid UTF-8 text (save the file as UTF-8)`);
         }
+      });
+    }
+    let blank = true;
+    for (let index = 0; index < cells.length; index++) {
+      const text = cells[index] ?? '';
+      if (text.includes('\0')) throw new InputError(`${at(index)}: a NUL character`);
+      if (blank && text.trim() !== '') blank = false;
+    }
+    if (!blank) rows.push({ line: recordLine, cells });
+  }
+  return rows;
+}
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const LF = 0x0a;
+const CR = 0x0d;
+
+/**
+ * The rows of a plain file, as parseCsv reads them; null for a file that is not plain, which
+ * the library reads instead: a quote inside a field or anything but a separator after a closing
+ * quote, a line break inside quotes, a quote never closed, LF and CRLF line ends mixed (or a CR
+ * alone), or a NUL character.
+ */
+function plainRows(text: string): CsvRow[] | null {
+  const first = text.indexOf('\n');
+  const crlf = first > 0 && text.charCodeAt(first - 1) === CR;
+  const rows: CsvRow[] = [];
+  const end = text.length;
+  let line = 1;
+  let at = 0;
+  while (at < end) {
+    const cells: string[] = [];
+    let blank = true;
+    // One record: fields up to its line end or the end of the text.
+    for (;;) {
+      let cell: string;
+      if (text.charCodeAt(at) === QUOTE) {
+        let from = at + 1;
+        cell = '';
+        for (;;) {
+          const close = text.indexOf('"', from);
+          if (close < 0) return null;
+          const piece = text.slice(from, close);
+          if (piece.includes('\n') || piece.includes('\r')) return null;
+          cell += piece;
+          if (text.charCodeAt(close + 1) === QUOTE) {
+            cell += '"';
+            from = close + 2;
+          } else {
+            at = close + 1;
+            break;
+          }
+        }
+      } else {
+        let stop = at;
+        for (; stop < end; stop++) {
+          const c = text.charCodeAt(stop);
+          if (c === COMMA || c === LF || c === CR) break;
+          if (c === QUOTE) return null;
+        }
+        cell = text.slice(at, stop);
+        at = stop;
       }
-      if (text.includes('\0')) throw new InputError(`${at}: a NUL character`);
-      return text;
-    });
-    if (cells.some((f) => f.trim() !== '')) rows.push({ line: recordLine, cells });
+      // Refused where the library reads it, so that a file has one first fault whoever reads it.
+      if (cell.includes('\0')) return null;
+      if (blank && cell.trim() !== '') blank = false;
+      cells.push(cell);
+      if (at >= end) break;
+      const c = text.charCodeAt(at);
+      if (c === COMMA) {
+        at++;
+        continue;
+      }
+      if (c === CR) {
+        if (!crlf || text.charCodeAt(at + 1) !== LF) return null;
+        at += 2;
+      } else if (c === LF) {
+        if (crlf) return null;
+        at++;
+      } else {
+        return null;
+      }
+      break;
+    }
+    if (!blank) rows.push({ line, cells });
+    line++;
   }
   return rows;
 }

@@ -620,7 +620,13 @@ async function takeStamps(
   if (count === 0) return [];
   const first = await takeStamp(engine, tx, now);
   const out = [first];
-  while (out.length < count) out.push(nextMillisecond(out[out.length - 1] ?? first));
+  // Counted on from the first stamp's milliseconds rather than read back from each text.
+  const start = parseStamp(first);
+  if (start === null) {
+    while (out.length < count) out.push(nextMillisecond(out[out.length - 1] ?? first));
+  } else {
+    for (let k = 1; k < count; k++) out.push(formatStamp(new Date(start + k)));
+  }
   if (count > 1) {
     await tx
       .updateTable('stamp_clock')

@@ -40,16 +40,27 @@ export function importRows(
   const names = importColumns(header.cells, header.line);
   // Named once for the file, with the names it may have, rather than on every row.
   if (options.knownFields) checkHeader(header);
+  // Where each column's values go, told once for the file rather than in every row.
+  const places = names.map((name) =>
+    name === 'industry'
+      ? { to: 'industry' as const, field: name }
+      : name.startsWith('spouse.')
+        ? { to: 'spouse' as const, field: name.slice(7) }
+        : { to: 'member' as const, field: name },
+  );
   return records.map(({ line, cells }) => {
     const row: ImportRow = { line, member: {}, spouse: {}, industry: '' };
-    names.forEach((name, i) => {
+    for (let i = 0; i < places.length; i++) {
+      const cell = cells[i];
+      if (cell === undefined) break;
       // An exported file's formula-like cells come back as they were.
-      const value = restoreFormula((cells[i] ?? '').trim()).trim();
-      if (value === '') return;
-      if (name === 'industry') row.industry = value;
-      else if (name.startsWith('spouse.')) row.spouse[name.slice(7)] = value;
-      else row.member[name] = value;
-    });
+      let value = cell.trim();
+      if (value.startsWith("'")) value = restoreFormula(value).trim();
+      if (value === '') continue;
+      const { to, field } = places[i] ?? { to: 'member', field: '' };
+      if (to === 'industry') row.industry = value;
+      else row[to][field] = value;
+    }
     return row;
   });
 }

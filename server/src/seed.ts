@@ -14,7 +14,7 @@ import { pointsCategories } from '@zel/protocol/points-categories';
 import { schema, type TableName } from '@zel/protocol/schema';
 import type { RegistrationRow } from '@zel/protocol/office';
 import { syncTableList } from '@zel/protocol/sync-tables';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { keyGiven, loose, type Store, type WriteTx } from './db';
 import type { PushPayload } from './push';
 import {
@@ -234,8 +234,14 @@ export function newRecord(name: KindName, values: Values): NewRecord {
   return columns;
 }
 
-/** Rows a statement inserts at most: well under either engine's limit of bound values. */
-const ROWS_PER_INSERT = 100;
+/**
+ * Values a statement binds at most, far under either engine's limit (SQLite's 32,766,
+ * PostgreSQL's 65,535): fewer statements cost fewer rounds of the driver, but building one of
+ * thousands of rows costs more than those rounds.
+ */
+const VALUES_PER_INSERT = 1000;
+
+type StoredRow = { id: number; updated_at: unknown };
 
 /**
  * Stores many checked records of one kind, each with a stamp of its own, in as few statements
@@ -251,27 +257,62 @@ export async function createRecords(
   }
   const shape: TableShape = tablesByKind[name];
   const stamps = await tx.stamps(records.length);
-  const groups = new Map<string, number[]>();
+  const groups = new Map<string, { columns: string[]; rows: number[] }>();
   records.forEach((record, i) => {
-    const columns = [...record.keys()].sort().join(',');
-    const group = groups.get(columns);
-    if (group === undefined) groups.set(columns, [i]);
-    else group.push(i);
+    // Columns in the order given, unsorted: records checked by the same rules give them in the
+    // same order, and the same columns in another order only make a group of their own.
+    let key = '';
+    for (const column of record.keys()) key += `${column},`;
+    const group = groups.get(key);
+    if (group === undefined) {
+      groups.set(key, { columns: [...record.keys(), 'updated_at'], rows: [i] });
+    } else {
+      group.rows.push(i);
+    }
   });
   const ids = new Array<number>(records.length);
-  for (const members of groups.values()) {
-    for (let at = 0; at < members.length; at += ROWS_PER_INSERT) {
-      const chunk = members.slice(at, at + ROWS_PER_INSERT);
-      const rows = chunk.map((i) =>
-        Object.fromEntries([...(records[i] ?? []), ['updated_at', stamps[i] ?? null]]),
-      );
+  for (const { columns, rows } of groups.values()) {
+    const perInsert = Math.max(1, Math.floor(VALUES_PER_INSERT / columns.length));
+    // Built and compiled once per number of rows (a full statement, the last one), then bound
+    // with each chunk's values: building a statement of hundreds of rows costs more than
+    // SQLite takes to store them.
+    const compiled = new Map<number, CompiledQuery<StoredRow>>();
+    for (let at = 0; at < rows.length; at += perInsert) {
+      const chunk = rows.slice(at, at + perInsert);
+      const parameters: (string | number | null)[] = [];
+      for (const i of chunk) {
+        const record = records[i];
+        for (const column of columns) {
+          parameters.push(
+            column === 'updated_at' ? (stamps[i] ?? null) : (record?.get(column) ?? null),
+          );
+        }
+      }
+      let statement = compiled.get(chunk.length);
+      if (statement === undefined) {
+        const values = chunk.map((_, r) =>
+          Object.fromEntries(
+            columns.map((column, c) => [column, parameters[r * columns.length + c] ?? null]),
+          ),
+        );
+        statement = loose(tx)
+          .insertInto(shape.table)
+          .values(values)
+          .returning([sql<number>`${sql.ref(shape.key)}`.as('id'), 'updated_at'])
+          .compile();
+        // The values are bound in the order given, row by row; a statement built otherwise
+        // would store one record's values in another's columns.
+        if (
+          statement.parameters.length !== parameters.length ||
+          statement.parameters.some((value, k) => value !== parameters[k])
+        ) {
+          throw new Error(`${shape.table}: the insert binds its values in another order`);
+        }
+        compiled.set(chunk.length, statement);
+      }
+      const { rows: stored } = await tx.q.executeQuery<StoredRow>({ ...statement, parameters });
       // Each row's stamp is its own, so the stamps tell which id is whose, whatever order
       // the engine hands them back in.
-      const stored = await loose(tx)
-        .insertInto(shape.table)
-        .values(rows)
-        .returning([sql<number>`${sql.ref(shape.key)}`.as('id'), 'updated_at'])
-        .execute();
       const byStamp = new Map(stored.map((row) => [String(row.updated_at), Number(row.id)]));
       for (const i of chunk) ids[i] = byStamp.get(stamps[i] ?? '') ?? 0;
     }

@@ -272,37 +272,43 @@ const KIND_TEXT: Readonly<Record<Kind, string>> = {
   dateTextOrEmpty: 'a date (yyyy-MM-dd, a time optional) or empty',
 };
 
+// Outside toStored: a function made on every call cost an import more than its rules did.
+function refused(kind: Kind, column: string, value: unknown): never {
+  throw new InputError(`${column}: ${JSON.stringify(value)} is not ${KIND_TEXT[kind]}`);
+}
+
 /** Converts one input value (typed, or a text from the command line) to its stored form. */
 export function toStored(kind: Kind, column: string, value: unknown): Stored {
-  const bad = (): never => {
-    throw new InputError(`${column}: ${JSON.stringify(value)} is not ${KIND_TEXT[kind]}`);
-  };
   switch (kind) {
     case 'text':
-      return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : bad();
+      return typeof value === 'string'
+        ? value
+        : typeof value === 'number'
+          ? String(value)
+          : refused(kind, column, value);
     case 'int': {
       if (value === null || value === '') return null;
       const n = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
-      return typeof n === 'number' && Number.isSafeInteger(n) ? n : bad();
+      return typeof n === 'number' && Number.isSafeInteger(n) ? n : refused(kind, column, value);
     }
     case 'number': {
       const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-      return typeof n === 'number' && Number.isFinite(n) ? n : bad();
+      return typeof n === 'number' && Number.isFinite(n) ? n : refused(kind, column, value);
     }
     case 'flag':
-      return pick(value, ['true', 'false']) ?? bad();
+      return pick(value, ['true', 'false']) ?? refused(kind, column, value);
     case 'yn':
-      return pick(value, ['y', 'n']) ?? bad();
+      return pick(value, ['y', 'n']) ?? refused(kind, column, value);
     case 'one':
-      return pick(value, ['1', '0']) ?? bad();
+      return pick(value, ['1', '0']) ?? refused(kind, column, value);
     case 'day':
     case 'dayOrEmpty':
       if (value === '' && kind === 'dayOrEmpty') return '';
-      return typeof value === 'string' && isDay(value) ? value : bad();
+      return typeof value === 'string' && isDay(value) ? value : refused(kind, column, value);
     case 'dateText':
     case 'dateTextOrEmpty':
       if (value === '' && kind === 'dateTextOrEmpty') return '';
-      return typeof value === 'string' && isDateText(value) ? value : bad();
+      return typeof value === 'string' && isDateText(value) ? value : refused(kind, column, value);
   }
 }
 

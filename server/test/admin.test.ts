@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin';
 import { parseCsv } from '../src/csv';
@@ -180,6 +181,40 @@ describe('member CSV', () => {
     ['blank rows', 'a\n\n , \nb', [['a'], ['b']]],
   ])('reads %s', (_name, text, rows) => {
     expect(parseCsv(text).map((row) => row.cells)).toEqual(rows);
+  });
+
+  // The short reader takes plain files and must read them as the library does, lines too;
+  // the rest must reach the library.
+  it.each([
+    ['CRLF', 'email,name\r\na@b.org,Ann\r\nc@d.org,"Lee, ""Jo"""\r\n'],
+    ['LF and no line end at the last row', 'a,b\nc,d'],
+    ['empty and quoted empty fields, a trailing comma', 'a,,"",\n,\n"x",y,'],
+    ['blank rows between', 'a\r\n\r\n , \r\nb\r\n'],
+    ['a line break inside quotes', 'a,"b\r\nc"\r\nd,e\r\n'],
+    ['LF and CRLF mixed', 'a,b\r\nc,d\ne,f\r\n'],
+    ['a CR alone', 'a,b\rc,d\r'],
+    ['a quote in an unquoted field', 'a,5" card\nb,c\n'],
+    ['text after a closing quote', 'a,"b"c\nd\n'],
+    ['a space before a quote', 'a, "b"\nc\n'],
+    ['letters beyond ASCII', 'nimi,firma\nÕie,"Ääre & Pojad, OÜ"\n'],
+  ])('reads a file as the library does: %s', (_name, text) => {
+    const wanted = (
+      parse(text, { relax_column_count: true, relax_quotes: true, info: true }) as unknown as {
+        record: string[];
+        info: { lines: number };
+      }[]
+    ).filter(({ record }) => record.some((cell) => cell.trim() !== ''));
+    const got = parseCsv(text);
+    expect(got.map((row) => row.cells)).toEqual(wanted.map((r) => r.record));
+    // Where no field holds a line break, a record's last line (the library's count) is its first.
+    if (wanted.every((r) => r.record.every((cell) => !/[\r\n]/.test(cell)))) {
+      expect(got.map((row) => row.line)).toEqual(wanted.map((r) => r.info.lines));
+    }
+  });
+
+  it('refuses a NUL character and a quote never closed wherever the file is read', () => {
+    expect(() => parseCsv('a,b\nc,d\0\n')).toThrow(/^line 2, column 2: a NUL character$/);
+    expect(() => parseCsv('a,b\nc,"d\n')).toThrow(/^CSV: Quote Not Closed: .* at line \d+$/);
   });
 
   it('refuses a quote that is never closed with an input error naming a line', () => {

@@ -235,6 +235,13 @@ describe('the members list, a page at a time', () => {
     for (const [query, names, matching] of cases) {
       expect(await page(query), query).toEqual({ names, matching, total: 4 });
     }
+    // The chapter's count follows a change at once, unsearched or searched.
+    expect(await page('offset=9')).toEqual({ names: [], matching: 4, total: 4 });
+    expect(
+      (await importCsv('email,first_name,last_name\nalan@example.org,Alan,Turing', true)).result,
+    ).toMatchObject({ committed: true });
+    expect(await page('offset=4')).toEqual({ names: ['Turing'], matching: 5, total: 5 });
+    expect(await page('q=hop')).toEqual({ names: ['Hopper'], matching: 1, total: 5 });
     const [grace] = (await office.get('members/page?q=grace')).json<MembersPage>().rows;
     expect(grace).toMatchObject({
       email: 'grace@example.org',

@@ -4,7 +4,7 @@
  * change through the transaction, and the office log entry of the change commit together.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Insertable } from 'kysely';
+import { sql, type CompiledQuery, type Insertable, type RawBuilder } from 'kysely';
 import { emailIs, type ChapterDb, type Store, type WriteTx } from '../db';
 import type { OfficeLogTable } from '../db-tables';
 import type { ImportRow } from '../member-import';
@@ -92,7 +92,20 @@ type MemberQueryRow = Omit<MemberRow, 'active' | 'in_directory' | 'spouse'> & {
   is_deleted: string;
 };
 
+type FullPageRow = MemberQueryRow & {
+  spouse_id: number | null;
+  spouse_first_name: string | null;
+  spouse_last_name: string | null;
+  spouse_email_id: string | null;
+  spouse_mobile: string | null;
+  spouse_date_of_birth: string | null;
+};
+
 export class OfficeStore {
+  /** The members list's unsearched page, compiled once per order. */
+  private readonly pageStatements = new Map<string, CompiledQuery<FullPageRow>>();
+  private countStatement: CompiledQuery<{ n: number }> | undefined;
+
   constructor(private readonly db: ChapterDb) {}
 
   private now(): string {
@@ -342,6 +355,24 @@ export class OfficeStore {
       .select(sql<string>`coalesce(i.name, '')`.as('industry'));
   }
 
+  /** Every member in one order, for a page of them. */
+  private fullPageQuery(order: RawBuilder<unknown>) {
+    return this.memberQuery(this.db)
+      .leftJoin('spouses as s', (join) =>
+        join.onRef('s.member_id', '=', 'm.id').on('s.is_deleted', '=', sql.lit('false')),
+      )
+      .select([
+        's.id as spouse_id',
+        's.first_name as spouse_first_name',
+        's.last_name as spouse_last_name',
+        's.email_id as spouse_email_id',
+        's.mobile as spouse_mobile',
+        's.date_of_birth as spouse_date_of_birth',
+      ])
+      .orderBy(order)
+      .orderBy('m.id');
+  }
+
   private spouseQuery(s: Store) {
     return s.q
       .selectFrom('spouses')
@@ -399,34 +430,38 @@ export class OfficeStore {
     const offset = query.offset ?? 0;
     const limit = Math.min(Math.max(query.limit ?? 50, 1), 500);
     const order = sql`lower(${shown[query.sort ?? 'name']})${collate} ${sql.raw(query.desc ? 'DESC' : 'ASC')}`;
+    // The chapter's count, remembered as the database remembers reads: until this process
+    // writes, or another's write may have been made.
     const countAll = () =>
-      this.db.q
-        .selectFrom('members')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-        .then((row) => Number(row.n));
+      this.db.remember('office:members', async () => {
+        this.countStatement ??= this.db.q
+          .selectFrom('members')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .compile();
+        const { rows } = await this.db.q.executeQuery(this.countStatement);
+        return Number(rows[0]?.n ?? 0);
+      });
 
     if (text === '') {
-      // Every member found: the page whole in one statement, the count beside it.
-      const rows = await this.memberQuery(this.db)
-        .leftJoin('spouses as s', (join) =>
-          join.onRef('s.member_id', '=', 'm.id').on('s.is_deleted', '=', 'false'),
-        )
-        .select([
-          's.id as spouse_id',
-          's.first_name as spouse_first_name',
-          's.last_name as spouse_last_name',
-          's.email_id as spouse_email_id',
-          's.mobile as spouse_mobile',
-          's.date_of_birth as spouse_date_of_birth',
-        ])
-        .select(sql<number>`(SELECT count(*) FROM members)`.as('total'))
-        .orderBy(order)
-        .orderBy('m.id')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-      const total = rows[0] === undefined ? await countAll() : Number(rows[0].total);
+      // Every member found: the page whole in one statement, then the count. The list asks for
+      // it on every turn of a page, and building and compiling the statement cost more than
+      // running it: compiled once per order. Its constants (the page's bounds too) are written
+      // into its text: with any of them bound as a value SQLite reads the first page half again
+      // as slowly.
+      if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(limit)) {
+        throw new InputError('offset and limit: whole numbers of members are required');
+      }
+      const shape = `${query.sort ?? 'name'} ${query.desc ? 'desc' : 'asc'}`;
+      let compiled = this.pageStatements.get(shape);
+      if (compiled === undefined) {
+        compiled = this.fullPageQuery(order).compile();
+        this.pageStatements.set(shape, compiled);
+      }
+      const { rows } = await this.db.q.executeQuery<FullPageRow>({
+        ...compiled,
+        sql: `${compiled.sql} limit ${limit} offset ${offset}`,
+      });
+      const total = await countAll();
       return {
         // Written out field by field: the page is the list's every request, and copying
         // each row twice over (rest and spread) cost more than its query.
@@ -640,22 +675,31 @@ export class OfficeStore {
             result.errors.push({ line: row.line, error: err.message });
           }
         }
+        // The file's new industries stored together, before the members that name them.
+        const newIndustries = [
+          ...new Set(
+            good.flatMap(({ row }) =>
+              row.industry === '' || industries.has(row.industry) ? [] : [row.industry],
+            ),
+          ),
+        ];
+        const industryIds = await createRecords(
+          tx,
+          'industry',
+          newIndustries.map((name) => newRecord('industry', { name })),
+        );
+        newIndustries.forEach((name, i) => industries.set(name, industryIds[i] ?? 0));
         for (const { row, member } of good) {
-          if (row.industry === '') continue;
-          let id = industries.get(row.industry);
-          if (id === undefined) {
-            id = (await createRecord(tx, 'industry', { name: row.industry })).id;
-            industries.set(row.industry, id);
-          }
-          member.set('industry_id', id);
+          if (row.industry !== '') member.set('industry_id', industries.get(row.industry) ?? null);
         }
         const ids = await createRecords(
           tx,
           'member',
           good.map((g) => g.member),
         );
+        // Each spouse's record is the import's own: its member's id goes in without a copy.
         const spouses = good.flatMap((g, i) =>
-          g.spouse === null ? [] : [new Map(g.spouse).set('member_id', ids[i] ?? null)],
+          g.spouse === null ? [] : [g.spouse.set('member_id', ids[i] ?? null)],
         );
         await createRecords(tx, 'spouse', spouses);
         good.forEach((g, i) =>
