@@ -35,6 +35,7 @@ interface Sent {
   member: number;
   event: number;
   sentAt: number;
+  answeredAt: number;
   status: number;
   answer: string;
   retryAfter: string | null;
@@ -76,6 +77,7 @@ async function registerAll(
         sent.push({
           ...pair,
           sentAt,
+          answeredAt: performance.now(),
           status: res.status,
           answer: text(first?.Status),
           retryAfter: res.retryAfter,
@@ -252,8 +254,9 @@ describe('PostgreSQL stopped and started under load', () => {
       expect(after.length).toBeGreaterThan(50);
       expect(after.filter((s) => s.status !== 200 || s.answer !== 'Y')).toEqual([]);
 
+      // Answered while it was down too: one still waiting as it came back is served.
       const sentWhileDown = whileOut.filter(
-        (s) => s.sentAt > stoppedAt + 50 && s.sentAt < startedAt,
+        (s) => s.sentAt > stoppedAt + 50 && s.answeredAt < startedAt,
       );
       expect(sentWhileDown.length).toBeGreaterThan(5);
       expect(sentWhileDown.filter((s) => s.status !== 503)).toEqual([]);
