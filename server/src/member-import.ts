@@ -56,13 +56,17 @@ export function importFieldNames(): string[] {
 }
 
 /**
- * The header's names checked against the member fields, so that a misspelt column is named
- * once for the file, with the names it may have, rather than on every row.
+ * The header's names checked against the fields a file may have (a member file's unless told),
+ * so that a misspelt column is named once for the file, with the names it may have, rather
+ * than on every row.
  */
-export function checkImportHeader(data: Uint8Array | string): void {
+export function checkImportHeader(
+  data: Uint8Array | string,
+  fields: readonly string[] = importFieldNames(),
+): void {
   const [header] = parseCsv(data);
   if (header === undefined) return;
-  const known = new Set(importFieldNames());
+  const known = new Set(fields);
   header.cells.forEach((cell, i) => {
     const name = cell.trim();
     if (name !== '' && !known.has(name)) {

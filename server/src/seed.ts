@@ -13,6 +13,7 @@ import {
 import { pointsCategories } from '@zel/protocol/points-categories';
 import { schema, type TableName } from '@zel/protocol/schema';
 import type { RegistrationRow } from '@zel/protocol/office';
+import { CHAPTER_SETTING_NAMES } from '@zel/protocol/office-records';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { sql } from 'kysely';
 import { keyGiven, loose, type Store } from './db';
@@ -500,16 +501,7 @@ export interface ChapterSettings {
   allow_event_cancellation_limit: string;
 }
 
-export const SETTING_NAMES: readonly (keyof ChapterSettings)[] = [
-  'support_email',
-  'minimun_criteria_for_points',
-  'points_last_updated_on',
-  'display_feedback_url_limit',
-  'cap_insurance_image',
-  'start_year',
-  'end_year',
-  'allow_event_cancellation_limit',
-];
+export const SETTING_NAMES: readonly (keyof ChapterSettings)[] = CHAPTER_SETTING_NAMES;
 
 export async function readChapterSettings(db: Store): Promise<ChapterSettings> {
   const rows = await db.q.selectFrom('chapter_settings').select(['name', 'value']).execute();
@@ -543,11 +535,19 @@ export async function setChapterSettings(
       if (['start_year', 'end_year'].includes(name) && value !== '' && !/^\d{4}$/.test(value)) {
         throw new InputError(`${name} must be a four-digit year`);
       }
+      if (name === 'support_email' && value !== '' && !/^[^\s@]+@[^\s@]+$/.test(value)) {
+        throw new InputError('support_email must be an e-mail address');
+      }
       await tx.q
         .insertInto('chapter_settings')
         .values({ name, value })
         .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
         .execute();
+    }
+    // The term's years are checked together, whichever of them changed.
+    const { start_year, end_year } = await readChapterSettings(tx);
+    if (start_year !== '' && end_year !== '' && end_year < start_year) {
+      throw new InputError('end_year must not be before start_year');
     }
   });
 }

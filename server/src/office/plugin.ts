@@ -34,7 +34,13 @@ import { checkImportHeader, importRows } from '../member-import';
 import { hashed, sendTemporaryPassword, tooMany } from '../routes/loginapi';
 import { InputError } from '../tables';
 import { membersCsv, registrationsCsv } from './csv-export';
+import { registerOffers } from './offers';
 import { serveConsolePages } from './pages';
+import { registerPoints } from './points';
+import { registerPolicies } from './policies';
+import type { OfficeSection } from './section';
+import { registerSettings } from './settings';
+import { registerTheme } from './theme';
 import { OfficeStore, type OfficeSession } from './store';
 
 export const SESSION_COOKIE = 'office_session';
@@ -356,6 +362,13 @@ export async function registerOffice(
         if (request.body.title.trim() === '') throw new InputError('title: a title is required');
         return store.sendNotification(actorOf(request), request.body);
       });
+
+      const section: OfficeSection = { api, ctx, store, actor: actorOf, id: idParam };
+      registerOffers(section);
+      registerPolicies(section);
+      registerTheme(section);
+      registerPoints(section);
+      registerSettings(section);
     },
     { prefix: `/${OFFICE_API}` },
   );

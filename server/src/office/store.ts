@@ -66,6 +66,9 @@ export interface LogFilter {
   limit?: number;
 }
 
+/** A row an import added (or, in a preview, would add). */
+export type ImportAdded = ImportResult['added'][number];
+
 export type MemberChange = Partial<Record<MemberField, string>>;
 export type SpouseChange = Partial<Record<SpouseField, string>>;
 
@@ -94,7 +97,8 @@ export class OfficeStore {
     return formatStamp(this.db.now());
   }
 
-  private async log(
+  /** The office log entry of a change, written in the change's own transaction. */
+  async log(
     tx: WriteTx,
     actor: Actor,
     entry: { action: string; kind: string; id: number | null; summary: string },
@@ -446,10 +450,12 @@ export class OfficeStore {
    * and then in one transaction: every row, or with skipBadRows the good ones (each bad row's
    * own changes rolled back); never a part cut off by a failure.
    */
-  async importMembers(
+  async importEach<R extends { line: number }>(
     actor: Actor,
-    rows: readonly ImportRow[],
+    rows: readonly R[],
     options: { commit: boolean; skipBadRows: boolean },
+    kind: { name: string; noun: string; add: (tx: WriteTx, row: R) => Promise<ImportAdded> },
+    afterCommit?: (tx: WriteTx) => Promise<void>,
   ): Promise<ImportResult> {
     const result: ImportResult = { added: [], errors: [], committed: false };
     try {
@@ -459,9 +465,9 @@ export class OfficeStore {
           // and on PostgreSQL a failed statement does not end the whole transaction.
           await sql`SAVEPOINT import_row`.execute(tx.q);
           try {
-            const id = await this.addOne(tx, row);
+            const added = await kind.add(tx, row);
             await sql`RELEASE SAVEPOINT import_row`.execute(tx.q);
-            result.added.push({ line: row.line, email: row.member.email?.trim() ?? '', id });
+            result.added.push(added);
           } catch (err) {
             if (!(err instanceof InputError)) throw err;
             await sql`ROLLBACK TO SAVEPOINT import_row`.execute(tx.q);
@@ -471,16 +477,17 @@ export class OfficeStore {
         }
         const storable = result.errors.length === 0 || options.skipBadRows;
         if (!options.commit || !storable || result.added.length === 0) throw new Rehearsal();
+        if (afterCommit) await afterCommit(tx);
         const leftOut = result.errors.map((e) => e.line);
         await this.log(
           tx,
           actor,
           {
             action: 'import',
-            kind: 'member',
+            kind: kind.name,
             id: null,
             summary:
-              `${result.added.length} members imported` +
+              `${result.added.length} ${kind.noun} imported` +
               (leftOut.length > 0 ? `; rows left out: lines ${leftOut.join(', ')}` : ''),
           },
           null,
@@ -492,6 +499,22 @@ export class OfficeStore {
       if (!(err instanceof Rehearsal)) throw err;
     }
     return result;
+  }
+
+  importMembers(
+    actor: Actor,
+    rows: readonly ImportRow[],
+    options: { commit: boolean; skipBadRows: boolean },
+  ): Promise<ImportResult> {
+    return this.importEach(actor, rows, options, {
+      name: 'member',
+      noun: 'members',
+      add: async (tx, row) => ({
+        line: row.line,
+        email: row.member.email?.trim() ?? '',
+        id: await this.addOne(tx, row),
+      }),
+    });
   }
 
   async updateMember(
