@@ -9,14 +9,34 @@ import './import-screen';
 import './log-screen';
 import './events-screen';
 import './notifications-screen';
+import './offers-screen';
+import './policies-screen';
+import './theme-screen';
+import './points-screen';
+import './settings-screen';
 
-type Section = 'members' | 'import' | 'events' | 'notifications' | 'log';
+type Section =
+  | 'members'
+  | 'import'
+  | 'events'
+  | 'notifications'
+  | 'log'
+  | 'offers'
+  | 'policies'
+  | 'theme'
+  | 'points'
+  | 'settings';
 
 const SECTIONS: readonly { id: Section; label: string }[] = [
   { id: 'members', label: 'Members' },
   { id: 'import', label: 'Import members' },
   { id: 'events', label: 'Events' },
   { id: 'notifications', label: 'Notifications' },
+  { id: 'offers', label: 'Offers' },
+  { id: 'policies', label: 'Policies' },
+  { id: 'theme', label: 'Theme' },
+  { id: 'points', label: 'Points' },
+  { id: 'settings', label: 'Settings' },
   { id: 'log', label: 'Office log' },
 ];
 
@@ -129,7 +149,17 @@ export class OfficeConsole extends LightElement {
                 ? html`<office-events></office-events>`
                 : this.section === 'notifications'
                   ? html`<office-notifications></office-notifications>`
-                  : html`<office-log></office-log>`
+                  : this.section === 'offers'
+                    ? html`<office-offers></office-offers>`
+                    : this.section === 'policies'
+                      ? html`<office-policies></office-policies>`
+                      : this.section === 'theme'
+                        ? html`<office-theme></office-theme>`
+                        : this.section === 'points'
+                          ? html`<office-points></office-points>`
+                          : this.section === 'settings'
+                            ? html`<office-settings></office-settings>`
+                            : html`<office-log></office-log>`
         }
       </main>
     `;
