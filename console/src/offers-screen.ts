@@ -140,10 +140,12 @@ export class OffersScreen extends LightElement {
               )}
             </select>
           </label>
-          <label class="native-field"
-            >Last valid day (empty: no end)
-            <input type="date" name="valid_up_to" .value=${row?.valid_up_to.slice(0, 10) ?? ''} />
-          </label>
+          <wa-input
+            type="date"
+            name="valid_up_to"
+            label="Last valid day (empty: no end)"
+            .value=${row?.valid_up_to.slice(0, 10) ?? ''}
+          ></wa-input>
           <wa-checkbox name="offer_status" ?checked=${(row?.offer_status ?? 'true') === 'true'}
             >Listed in the app</wa-checkbox
           >

@@ -131,23 +131,17 @@ export class SettingsScreen extends LightElement {
               <div class="grid">
                 ${(Object.entries(FIELDS) as [ChapterSettingName, SettingField][]).map(
                   ([name, field]) =>
-                    field.type === 'date'
-                      ? html`<label class="native-field"
-                          >${field.label}
-                          <input type="date" name=${name} .value=${settings[name]} />
-                          <small>${field.hint}</small>
-                        </label>`
-                      : html`<wa-input
-                          name=${name}
-                          label=${field.label}
-                          hint=${wrong === name ? this.error : field.hint}
-                          type=${field.type}
-                          pattern=${field.pattern ?? nothing}
-                          min=${field.type === 'number' ? '0' : nothing}
-                          step=${field.type === 'number' ? '1' : nothing}
-                          aria-invalid=${wrong === name ? 'true' : 'false'}
-                          .value=${settings[name]}
-                        ></wa-input>`,
+                    html`<wa-input
+                      name=${name}
+                      label=${field.label}
+                      hint=${wrong === name ? this.error : field.hint}
+                      type=${field.type}
+                      pattern=${field.pattern ?? nothing}
+                      min=${field.type === 'number' ? '0' : nothing}
+                      step=${field.type === 'number' ? '1' : nothing}
+                      aria-invalid=${wrong === name ? 'true' : 'false'}
+                      .value=${settings[name]}
+                    ></wa-input>`,
                 )}
               </div>
               ${this.fileFields(settings)}
