@@ -10,6 +10,8 @@ import {
 } from '@zel/protocol/office';
 import { fieldValue, LightElement, message } from './light-element';
 import { officeApi } from './office-api';
+import './upload-field';
+import './gallery-panel';
 
 const LABELS: Readonly<Record<EventField, string>> = {
   event_title: 'Title',
@@ -58,12 +60,15 @@ export class EventsScreen extends LightElement {
     formError: { state: true },
     editing: { state: true },
     registrations: { state: true },
+    gallery: { state: true },
   };
   events: EventRow[] = [];
   error = '';
   formError = '';
   editing: EventRow | 'new' | null = null;
   registrations: Registrations | null = null;
+  /** The event whose gallery is open. */
+  gallery: EventRow | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -157,6 +162,21 @@ export class EventsScreen extends LightElement {
           )}
         </div>
       </form>
+      <fieldset class="uploads">
+        <legend>Pictures and files</legend>
+        ${
+          row
+            ? html`<div class="upload-grid">
+                <office-upload kind="event-teaser" .recordId=${row.id}></office-upload>
+                <office-upload kind="event-einvite" .recordId=${row.id}></office-upload>
+                <office-upload kind="event-video" .recordId=${row.id}></office-upload>
+                <office-upload kind="event-report" .recordId=${row.id}></office-upload>
+              </div>`
+            : html`<p>
+                Save the event first; then its teaser, e-invite, video and report can be added.
+              </p>`
+        }
+      </fieldset>
       <div slot="footer" class="actions">
         <wa-button appearance="plain" @click=${() => (this.editing = null)}>Cancel</wa-button>
         <wa-button type="submit" form="event-form" variant="brand">Save</wa-button>
@@ -175,6 +195,7 @@ export class EventsScreen extends LightElement {
           <th scope="col">Date</th>
           <th scope="col">Venue</th>
           <th scope="col">Registrations</th>
+          <th scope="col">Gallery</th>
           <th scope="col">Status</th>
         </tr>
       </thead>
@@ -182,7 +203,7 @@ export class EventsScreen extends LightElement {
         ${
           rows.length === 0
             ? html`<tr>
-                <td colspan="5">None.</td>
+                <td colspan="6">None.</td>
               </tr>`
             : rows.map(
                 (row) =>
@@ -208,6 +229,17 @@ export class EventsScreen extends LightElement {
                         appearance="outlined"
                         @click=${() => void this.showRegistrations(row)}
                         >${row.registrations} (${row.attendees} people)</wa-button
+                      >
+                    </td>
+                    <td>
+                      <wa-button
+                        size="small"
+                        appearance="outlined"
+                        @click=${() => {
+                          this.gallery = row;
+                          this.registrations = null;
+                        }}
+                        >Photos<span class="visually-hidden">: ${row.event_title}</span></wa-button
                       >
                     </td>
                     <td>
@@ -287,8 +319,16 @@ export class EventsScreen extends LightElement {
         >
       </div>
       ${this.error ? html`<wa-callout variant="danger" role="alert">${this.error}</wa-callout>` : nothing}
-      ${this.registrationsPanel()} ${this.table('Upcoming', upcoming)} ${this.table('Past', past)}
-      ${this.form()}
+      ${this.registrationsPanel()}
+      ${
+        this.gallery
+          ? html`<office-gallery
+              .event=${this.gallery}
+              @close=${() => (this.gallery = null)}
+            ></office-gallery>`
+          : nothing
+      }
+      ${this.table('Upcoming', upcoming)} ${this.table('Past', past)} ${this.form()}
     `;
   }
 }

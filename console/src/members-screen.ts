@@ -11,6 +11,7 @@ import {
 import { fieldValue, LightElement, message } from './light-element';
 import { memberColumns, memberFeatures, PAGE_SIZE, statusOf } from './members-table';
 import { officeApi } from './office-api';
+import './upload-field';
 
 const LABELS: Readonly<Record<string, string>> = {
   email: 'E-mail address',
@@ -195,6 +196,25 @@ export class MembersScreen extends LightElement {
           </div>
         </fieldset>
       </form>
+      <fieldset class="uploads">
+        <legend>Photos, cards and story</legend>
+        ${
+          row
+            ? html`<div class="upload-grid">
+                  <office-upload kind="member-photo" .recordId=${row.id}></office-upload>
+                  <office-upload kind="membership-card" .recordId=${row.id}></office-upload>
+                  <office-upload kind="member-story" .recordId=${row.id}></office-upload>
+                  ${
+                    row.spouse
+                      ? html`<office-upload kind="spouse-photo" .recordId=${row.id}></office-upload>
+                          <office-upload kind="spouse-card" .recordId=${row.id}></office-upload>`
+                      : nothing
+                  }
+                </div>
+                ${row.spouse ? nothing : html`<p>Save a spouse first to add the spouse's photo and card.</p>`}`
+            : html`<p>Save the member first; then the photo, cards and story can be added.</p>`
+        }
+      </fieldset>
       <div slot="footer" class="actions">
         ${
           row

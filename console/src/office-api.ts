@@ -122,3 +122,11 @@ export const officeApi = {
       `log?${new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== ''))}`,
     ),
 };
+
+/** For the calls of other modules (uploads): the same request, token and session end. */
+export const officeRequest = {
+  call,
+  address,
+  token: (): string => csrfToken,
+  signedOut: (): void => onSignedOut(),
+};

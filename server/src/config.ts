@@ -5,6 +5,7 @@ import { APP_ORIGINS, type ServerOptions } from './app';
 import { DEFAULT_CHAPTER, isChapterName } from './chapters';
 import type { MailSettings } from './mail';
 import type { MediaSettings } from './media';
+import { isUploadKind, UPLOAD_KIND_NAMES, type UploadKindName } from '@zel/protocol/uploads';
 import { DEFAULT_FCM_API_URL } from './push-fcm';
 
 export interface FcmSettings {
@@ -272,7 +273,29 @@ export function mediaSettings(env: Env): MediaSettings | null {
     accountKey: accountKey(env),
     container,
     tokenLifetimeMs: integer(env, 'MEDIA_TOKEN_MINUTES', 60, 5, 24 * 60) * 60_000,
+    uploadLimitsMb: uploadLimits(env),
   };
+}
+
+/** UPLOAD_LIMITS_MB: "kind=MB,kind=MB", the office's largest upload of those kinds. */
+function uploadLimits(env: Env): Partial<Record<UploadKindName, number>> {
+  const limits: Partial<Record<UploadKindName, number>> = {};
+  for (const part of (env.UPLOAD_LIMITS_MB ?? '').split(',')) {
+    if (part.trim() === '') continue;
+    const [kind = '', mb = ''] = part.split('=').map((t) => t.trim());
+    if (!isUploadKind(kind)) {
+      throw new SettingsError(
+        `UPLOAD_LIMITS_MB: "${kind}" is not an upload kind (${UPLOAD_KIND_NAMES.join(', ')})`,
+      );
+    }
+    if (!/^\d+$/.test(mb) || Number(mb) < 1 || Number(mb) > 10_000) {
+      throw new SettingsError(
+        `UPLOAD_LIMITS_MB: ${kind} needs a whole number of MB from 1 to 10000`,
+      );
+    }
+    limits[kind] = Number(mb);
+  }
+  return limits;
 }
 
 /** The chapter answering at the root; its name is also its base, /c/NAME/. */

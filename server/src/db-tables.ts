@@ -76,6 +76,9 @@ export interface PhotosTable extends Stamped {
   id: Generated<number>;
   event_id: number;
   image_url: string;
+  caption: Generated<string>;
+  photo_status: Generated<string>;
+  photo_order: Generated<number>;
 }
 
 export interface RegistrationsTable extends Stamped {

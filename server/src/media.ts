@@ -4,7 +4,9 @@
 import { BlobServiceClient, StorageSharedKeyCredential } from '@azure/storage-blob';
 import { createHmac, randomBytes } from 'node:crypto';
 import { basename, extname } from 'node:path';
+import { blobFolder } from '@zel/protocol/blob-folders';
 import { signReadSas } from '@zel/protocol/blob-sas';
+import type { UploadKindName } from '@zel/protocol/uploads';
 import type { ChapterDb } from './db';
 
 export interface MediaSettings {
@@ -16,6 +18,8 @@ export interface MediaSettings {
   container: string;
   /** How long a token reads; default an hour. */
   tokenLifetimeMs?: number;
+  /** The office's largest upload of a kind in MB, where it differs from the kind's default. */
+  uploadLimitsMb?: Partial<Record<UploadKindName, number>>;
 }
 
 export class MediaSettingsError extends Error {
@@ -39,14 +43,14 @@ export interface BlobReadToken extends ReadToken {
 }
 
 /** What a page that is not signed in shows from the container: the active theme's picture and video. */
-const publicFolders = { image: 'theme-image/', video: 'theme-video/' } as const;
+const publicFolders = { image: blobFolder.themeImage, video: blobFolder.themeVideo } as const;
 
 export class MediaTokens {
   private readonly lifetimeMs: number;
   private readonly protocol: 'https' | 'https,http';
 
   constructor(
-    private readonly settings: MediaSettings,
+    readonly settings: MediaSettings,
     private readonly now: () => Date,
   ) {
     this.lifetimeMs = settings.tokenLifetimeMs ?? DEFAULT_MEDIA_TOKEN_MS;
@@ -81,6 +85,11 @@ export class MediaTokens {
       // The signature carries whole seconds.
       expires_on: `${expiresOn.toISOString().slice(0, 19)}Z`,
     };
+  }
+
+  /** Reads one blob only, for as long as a session's token. */
+  blobToken(blobName: string): ReadToken {
+    return this.sign({ blobName });
   }
 
   /** Reads any blob of the container by name: no listing, writing or deleting. */
@@ -127,11 +136,11 @@ export function unguessableFileName(fileName: string, key?: string): string {
 /** The folders of the people's own media, by record kind and field; their names get a random part. */
 export const privateMediaFolders = {
   member: {
-    photo_file_name: 'member-photo/',
-    member_card: 'membership-card/',
-    member_story: 'member-story/',
+    photo_file_name: blobFolder.memberPhoto,
+    member_card: blobFolder.membershipCard,
+    member_story: blobFolder.memberStory,
   },
-  spouse: { photo_file_name: 'spouse-photo/', spouse_card: 'spouse-card/' },
+  spouse: { photo_file_name: blobFolder.spousePhoto, spouse_card: blobFolder.spouseCard },
 } as const;
 
 export type PrivateMediaKind = keyof typeof privateMediaFolders;

@@ -5,24 +5,8 @@ import { blobReadUrl } from '@zel/protocol/blob-sas';
 import { appConfig } from './config';
 import { reportFault } from './failures';
 
-/** Folder prefixes inside the container; a blob name is a prefix followed by a record's file name. */
-export const blobFolder = {
-  companyLogo: 'company-logo/',
-  memberPhoto: 'member-photo/',
-  spousePhoto: 'spouse-photo/',
-  membershipCard: 'membership-card/',
-  spouseCard: 'spouse-card/',
-  capInsuranceCard: 'cap-insurance-card/',
-  memberStory: 'member-story/',
-  eventVideo: 'event-video/',
-  eventTeaser: 'event-teaser/',
-  eventEInvite: 'event-einvite/',
-  eventGallery: 'event-gallery/',
-  eventReports: 'event-reports/',
-  themeImage: 'theme-image/',
-  themeVideo: 'theme-video/',
-  policyPdf: 'policy/pdf/',
-} as const;
+/** Folder prefixes inside the container, shared with the server that writes the blobs. */
+export { blobFolder } from '@zel/protocol/blob-folders';
 
 /** Offline stand-ins from the app's own files. */
 export const imgMissingOffer = 'img/missing_offer.png';

@@ -42,6 +42,7 @@ import type { OfficeSection } from './section';
 import { registerSettings } from './settings';
 import { registerTheme } from './theme';
 import { OfficeStore, type OfficeSession } from './store';
+import { registerUploads } from './uploads';
 
 export const SESSION_COOKIE = 'office_session';
 const MIN_PASSWORD = 10;
@@ -178,6 +179,8 @@ export async function registerOffice(
         if (error instanceof InputError) return reply.code(400).send({ error: error.message });
         return reply.send(error);
       });
+
+      await registerUploads(scope, ctx, store);
 
       api.post('/signin', { schema: { body: OfficeSignIn } }, async (request, reply) => {
         const email = request.body.email.trim();

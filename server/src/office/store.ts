@@ -97,7 +97,7 @@ export class OfficeStore {
     return formatStamp(this.db.now());
   }
 
-  /** The office log entry of a change, written in the change's own transaction. */
+  /** One office log entry, in the change's own transaction. */
   async log(
     tx: WriteTx,
     actor: Actor,
