@@ -2,6 +2,7 @@
 // setting made in the console reach a member's app; a points file with a bad row is named and
 // not imported; each screen passes axe at a laptop's and a tablet's size.
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPasswordSync } from '../../server/src/auth';
 import { OfficeStore } from '../../server/src/office/store';
@@ -16,7 +17,10 @@ let browser: Browser;
 let stack: Stack;
 
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startStack({ blob: true, blobAuth: 'server' }),
+  ]);
   const store = new OfficeStore(stack.chapterDb);
   await store.addUser('desk@example.org', hashPasswordSync(PASSWORD));
   await stack.chapterDb.q.updateTable('office_users').set({ must_change_password: 0 }).execute();
@@ -97,6 +101,29 @@ describe('the office runs the offers, policies and settings', () => {
     await expect
       .poll(() => page.locator('table.offers tbody tr').allInnerTexts())
       .toEqual([expect.stringContaining(`Listed until ${nextYear}`)]);
+    // Its logo, uploaded once the offer is saved.
+    await page.getByRole('link', { name: 'Harbour Hotels' }).click();
+    const logo = await sharp({
+      create: { width: 640, height: 320, channels: 3, background: '#1d6fa5' },
+    })
+      .png()
+      .toBuffer();
+    await dialog(page)
+      .locator('office-upload input[type="file"]')
+      .setInputFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: logo });
+    await expect
+      .poll(() => dialog(page).locator('office-upload').getByRole('status').textContent())
+      .toContain('harbour.png is stored');
+    await expect
+      .poll(() =>
+        dialog(page)
+          .locator('img.upload-preview')
+          .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await checkScreen(page, 'offer-logo');
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
     // The category in use cannot go, and the office is told why.
     page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: 'Delete Travel' }).click();
@@ -134,6 +161,18 @@ describe('the office runs the offers, policies and settings', () => {
     await expect
       .poll(() => home.locator('#home-offers .home-offer').allInnerTexts())
       .toEqual([expect.stringContaining('Harbour Hotels')]);
+    await expect
+      .poll(() =>
+        home
+          .locator('#home-offers img')
+          .evaluateAll((imgs) =>
+            imgs.map((img) => [
+              (img as HTMLImageElement).src.includes('company-logo/'),
+              (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+            ]),
+          ),
+      )
+      .toEqual([[true, true]]);
     await phone.page.locator('#bottom-tabbar [data-tab-name="menu"]').click();
     await phone.page.locator('#side-menu').getByText('Policies', { exact: true }).click();
     await expectRoute(phone.page, 'policy');

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import type { CategoryRow, OfferChangeBody, OfferRow } from '@zel/protocol/office-records';
 import { fieldValue, isChecked, LightElement, message } from './light-element';
 import { recordsApi } from './records-api';
+import './upload-field';
 
 function today(): string {
   const now = new Date();
@@ -161,6 +162,18 @@ export class OffersScreen extends LightElement {
           .value=${row?.contact.replace(/\r\n/g, '\n') ?? ''}
         ></wa-textarea>
       </form>
+      <fieldset class="uploads">
+        <legend>Logo</legend>
+        ${
+          row
+            ? html`<office-upload
+                kind="offer-logo"
+                .recordId=${row.id}
+                @uploaded=${() => void this.load()}
+              ></office-upload>`
+            : html`<p>Save the offer first; then the company's logo can be added.</p>`
+        }
+      </fieldset>
       <div slot="footer" class="actions">
         <wa-button appearance="plain" @click=${() => (this.editing = null)}>Cancel</wa-button>
         <wa-button type="submit" form="offer-form" variant="brand">Save</wa-button>

@@ -7,6 +7,7 @@ import {
 } from '@zel/protocol/office-records';
 import { fieldValue, isChecked, LightElement, message } from './light-element';
 import { recordsApi } from './records-api';
+import './upload-field';
 
 /** The chapter's policies: each a document or a web page, listed in the office's order. */
 export class PoliciesScreen extends LightElement {
@@ -108,7 +109,9 @@ export class PoliciesScreen extends LightElement {
             label="Place in the list (smallest first)"
             .value=${String(row?.policy_order ?? next)}
           ></wa-input>
-          <wa-checkbox name="status" ?checked=${(row?.status ?? 'true') === 'true'}
+          <wa-checkbox
+            name="status"
+            ?checked=${(row?.status ?? (this.kind === POLICY_PAGE ? 'true' : 'false')) === 'true'}
             >Listed in the app</wa-checkbox
           >
         </div>
@@ -121,7 +124,13 @@ export class PoliciesScreen extends LightElement {
                 required
                 .value=${row?.url ?? ''}
               ></wa-input>`
-            : html`<p>Document: ${row?.file || 'none uploaded yet'}</p>`
+            : row
+              ? html`<office-upload
+                  kind="policy-pdf"
+                  .recordId=${row.id}
+                  @uploaded=${() => void this.load()}
+                ></office-upload>`
+              : html`<p>Save the policy first, unlisted; then upload its document and list it.</p>`
         }
       </form>
       <div slot="footer" class="actions">

@@ -6,6 +6,7 @@ import {
 } from '@zel/protocol/office-records';
 import { fieldValue, LightElement, message } from './light-element';
 import { recordsApi } from './records-api';
+import './upload-field';
 
 interface SettingField {
   label: string;
@@ -86,8 +87,7 @@ export class SettingsScreen extends LightElement {
     }
   }
 
-  /** The form's values, with the file fields' blob names once uploaded. */
-  protected values(form: HTMLFormElement): Partial<ChapterSettingsRow> {
+  private values(form: HTMLFormElement): Partial<ChapterSettingsRow> {
     const values: Partial<ChapterSettingsRow> = {};
     for (const name of Object.keys(FIELDS) as ChapterSettingName[]) {
       values[name] = fieldValue(form, name);
@@ -109,10 +109,6 @@ export class SettingsScreen extends LightElement {
     } finally {
       this.busy = false;
     }
-  }
-
-  protected fileFields(_settings: ChapterSettingsRow): unknown {
-    return nothing;
   }
 
   protected override render() {
@@ -144,7 +140,10 @@ export class SettingsScreen extends LightElement {
                     ></wa-input>`,
                 )}
               </div>
-              ${this.fileFields(settings)}
+              <fieldset class="uploads">
+                <legend>Insurance card</legend>
+                <office-upload kind="insurance-card"></office-upload>
+              </fieldset>
               <div class="actions">
                 <wa-button type="submit" variant="brand" ?loading=${this.busy}>Save</wa-button>
               </div>

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import type { ThemeChangeBody, ThemeRow } from '@zel/protocol/office-records';
 import { isChecked, LightElement, message } from './light-element';
 import { recordsApi } from './records-api';
+import './upload-field';
 
 /** The app's theme: a picture on the sign-in and home screens, or a video on home. */
 export class ThemeScreen extends LightElement {
@@ -30,21 +31,15 @@ export class ThemeScreen extends LightElement {
     }
   }
 
-  /** The theme's fields from the form; the file fields give the uploaded blobs' names. */
-  protected values(form: HTMLFormElement): ThemeChangeBody['theme'] {
-    return { theme_status: isChecked(form, 'theme_status') ? '1' : '0' };
-  }
-
-  protected fileFields(_row: ThemeRow | null): unknown {
-    return nothing;
-  }
-
   private async save(event: SubmitEvent): Promise<void> {
     event.preventDefault();
     const editing = this.editing;
     if (editing === null) return;
     try {
-      const theme = this.values(event.currentTarget as HTMLFormElement);
+      const form = event.currentTarget as HTMLFormElement;
+      const theme: ThemeChangeBody['theme'] = {
+        theme_status: isChecked(form, 'theme_status') ? '1' : '0',
+      };
       await recordsApi.saveTheme(editing === 'new' ? null : editing.theme_id, { theme });
       this.editing = null;
       this.formError = '';
@@ -80,8 +75,25 @@ export class ThemeScreen extends LightElement {
             ? html`<wa-callout variant="danger" role="alert">${this.formError}</wa-callout>`
             : nothing
         }
-        ${this.fileFields(row)}
-        <wa-checkbox name="theme_status" ?checked=${(row?.theme_status ?? '1') === '1'}
+        ${
+          row
+            ? html`<div class="upload-grid">
+                <office-upload
+                  kind="theme-image"
+                  .recordId=${row.theme_id}
+                  @uploaded=${() => void this.load()}
+                ></office-upload>
+                <office-upload
+                  kind="theme-video"
+                  .recordId=${row.theme_id}
+                  @uploaded=${() => void this.load()}
+                ></office-upload>
+              </div>`
+            : html`<p>
+                Save the theme first, inactive; then upload its picture or video and make it active.
+              </p>`
+        }
+        <wa-checkbox name="theme_status" ?checked=${(row?.theme_status ?? '0') === '1'}
           >The active theme (the others become inactive)</wa-checkbox
         >
       </form>

@@ -24,13 +24,12 @@ export interface CategoryRow {
   offers: number;
 }
 
-/** The offer fields the app shows; `photo_file_name` is the logo's blob name. */
+/** The offer fields the app shows; the logo is uploaded (the upload names it). */
 export const OFFER_FIELDS = [
   'category_id',
   'company',
   'details',
   'contact',
-  'photo_file_name',
   'valid_up_to',
   'offer_status',
 ] as const;
@@ -52,8 +51,8 @@ export interface OfferRow {
   updated_at: string;
 }
 
-/** `type` "1": a document (`file`, a blob name); "2": a web page (`url`). */
-export const POLICY_FIELDS = ['title', 'type', 'file', 'url', 'status', 'policy_order'] as const;
+/** `type` "1": a document (`file`, named by its upload); "2": a web page (`url`). */
+export const POLICY_FIELDS = ['title', 'type', 'url', 'status', 'policy_order'] as const;
 export type PolicyField = (typeof POLICY_FIELDS)[number];
 export const PolicyChangeBody = Type.Object({ policy: fieldsOf(POLICY_FIELDS) });
 export type PolicyChangeBody = { policy: Change<typeof POLICY_FIELDS> };
@@ -71,8 +70,11 @@ export interface PolicyRow {
   updated_at: string;
 }
 
-/** `theme_status` "1" is the active theme; making one active makes the others inactive. */
-export const THEME_FIELDS = ['theme_image_url', 'theme_video_url', 'theme_status'] as const;
+/**
+ * `theme_status` "1" is the active theme; making one active makes the others inactive. Its
+ * picture and video are uploaded.
+ */
+export const THEME_FIELDS = ['theme_status'] as const;
 export type ThemeField = (typeof THEME_FIELDS)[number];
 export const ThemeChangeBody = Type.Object({ theme: fieldsOf(THEME_FIELDS) });
 export type ThemeChangeBody = { theme: Change<typeof THEME_FIELDS> };

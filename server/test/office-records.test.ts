@@ -43,6 +43,17 @@ async function lastLog(kind: string): Promise<LogEntry | undefined> {
   return (await office.get(`log?kind=${kind}`)).json<LogEntry[]>()[0];
 }
 
+/** A file name as an upload leaves it in its record. */
+async function uploaded(table: 'offers' | 'policies', column: string, name: string, id: number) {
+  await server.db.write((tx) =>
+    tx.q
+      .updateTable(table)
+      .set({ [column]: name })
+      .where('id', '=', id)
+      .execute(),
+  );
+}
+
 function refused(res: { statusCode: number; json: () => unknown }, error: string) {
   expect([res.statusCode, res.json()]).toEqual([400, { error }]);
 }
@@ -64,7 +75,6 @@ describe('offers and categories', () => {
         company: 'Harbour Hotels',
         details: '<p>10% off</p>',
         contact: 'Desk\r\n+1 555 0100',
-        photo_file_name: 'harbour-logo.png',
         valid_up_to: '2027-06-30',
       },
     });
@@ -72,6 +82,12 @@ describe('offers and categories', () => {
     const offer = added.json<OfferRow>();
     expect(offer).toMatchObject({ category: 'Travel', offer_status: 'true' });
     expect((await synced('offers', since)).map((o) => o.company)).toEqual(['Harbour Hotels']);
+    // The logo is named by its upload alone, which an edit of the form leaves as it is.
+    await uploaded('offers', 'photo_file_name', 'harbour-logo.png', offer.id);
+    const named = await office.post(`offers/${offer.id}`, {
+      offer: { photo_file_name: 'elsewhere.png' },
+    });
+    expect(named.statusCode).toBe(400);
 
     const beforeEdit = await newestStamp();
     const edited = await office.post(`offers/${offer.id}`, {
@@ -173,10 +189,19 @@ describe('offers and categories', () => {
 describe('policies', () => {
   it('keeps documents and pages in order, each change reaching the phones', async () => {
     const since = await newestStamp();
-    const doc = await office.post('policies', {
-      policy: { title: 'Code of conduct', type: '1', file: 'conduct.pdf', policy_order: '2' },
+    // A document is saved first and listed once its file is uploaded.
+    const unlisted = { title: 'Code of conduct', type: '1', policy_order: '2' };
+    refused(
+      await office.post('policies', { policy: unlisted }),
+      'file: upload the policy document before the policy is listed',
+    );
+    const doc = await office.post('policies', { policy: { ...unlisted, status: 'false' } });
+    expect(doc.json<PolicyRow>()).toMatchObject({ type: '1', file: '', status: 'false' });
+    await uploaded('policies', 'file', 'conduct.pdf', doc.json<PolicyRow>().id);
+    const listedDoc = await office.post(`policies/${doc.json<PolicyRow>().id}`, {
+      policy: { status: 'true' },
     });
-    expect(doc.json<PolicyRow>()).toMatchObject({ type: '1', file: 'conduct.pdf', status: 'true' });
+    expect(listedDoc.json<PolicyRow>()).toMatchObject({ file: 'conduct.pdf', status: 'true' });
     const page = await office.post('policies', {
       policy: {
         title: 'Privacy',
@@ -210,9 +235,9 @@ describe('policies', () => {
     [{ title: 'Terms', type: '2', url: 'javascript:alert(1)' }, 'url'],
     [{ title: 'Terms', type: '2', url: 'ftp://example.org/terms' }, 'url'],
     [{ title: 'Terms', type: '2', url: 'example.org/terms' }, 'url'],
-    [{ title: 'Terms', type: '1' }, 'file'],
-    [{ title: '', type: '1', file: 'terms.pdf' }, 'title'],
-    [{ title: 'Terms', type: '1', file: 'terms.pdf', policy_order: 'first' }, 'policy_order'],
+    [{ title: 'Terms', type: '1', status: 'true' }, 'file'],
+    [{ title: '', type: '2', url: 'https://example.org/terms' }, 'title'],
+    [{ title: 'Terms', type: '1', status: 'false', policy_order: 'first' }, 'policy_order'],
   ])('refuses %j, naming %s', async (policy, field) => {
     const res = await office.post('policies', { policy });
     expect(res.statusCode).toBe(400);
@@ -225,13 +250,17 @@ describe('theme', () => {
   it('keeps one active theme, and a phone before sign-in gets every change', async () => {
     const theme = (since: string) =>
       server.post(syncTables.zelthemesetting.path, { updated_at: since });
-    const first = (
-      await office.post('themes', { theme: { theme_image_url: 'spring.jpg', theme_status: '1' } })
-    ).json<ThemeRow>();
+    const first = (await office.post('themes', { theme: { theme_status: '1' } })).json<ThemeRow>();
+    expect((await lastLog('theme'))?.summary).toBe('a theme without picture or video');
+    await server.db.write((tx) =>
+      tx.q
+        .updateTable('themes')
+        .set({ theme_image_url: 'spring.jpg' })
+        .where('theme_id', '=', first.theme_id)
+        .execute(),
+    );
     const since = await newestStamp();
-    const second = (
-      await office.post('themes', { theme: { theme_video_url: 'gala.mp4', theme_status: '1' } })
-    ).json<ThemeRow>();
+    const second = (await office.post('themes', { theme: { theme_status: '1' } })).json<ThemeRow>();
     const sent = (await theme(since)).json as ThemeRow[];
     expect(sent.map((t) => [t.theme_id, t.theme_status]).sort()).toEqual(
       [

@@ -40,7 +40,10 @@ function isWebAddress(value: string): boolean {
 function check(policy: PolicyRow): void {
   if (policy.title === '') throw new InputError('title: a policy needs a title');
   if (policy.type === POLICY_DOCUMENT) {
-    if (policy.file === '') throw new InputError('file: upload the policy document');
+    // Saved first and its document uploaded then: it is listed only once it has one.
+    if (policy.file === '' && policy.status === 'true') {
+      throw new InputError('file: upload the policy document before the policy is listed');
+    }
   } else if (!isWebAddress(policy.url)) {
     throw new InputError('url: give the page address, starting with https:// or http://');
   }
