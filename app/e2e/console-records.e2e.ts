@@ -214,17 +214,27 @@ describe('the office runs the offers, policies and settings', () => {
       .toContain('1 points rows imported from retreat.csv');
     expect(await stored()).toEqual([{ main_retreat_score: 2 }]);
 
+    // Every screen of the records, at both sizes, and the theme's form.
+    const screens: [string, string][] = [
+      ['Offers', 'Offers'],
+      ['Policies', 'Policies'],
+      ['Theme', 'Theme'],
+      ['Points', 'Points'],
+      ['Settings', 'Chapter settings'],
+    ];
+    for (const viewport of [TABLET, LAPTOP]) {
+      await page.setViewportSize(viewport);
+      for (const [name, heading] of screens) {
+        await section(page, name, heading);
+        await checkScreen(page, name.toLowerCase());
+      }
+    }
     await section(page, 'Theme');
-    await checkScreen(page, 'theme');
-    await page.setViewportSize(LAPTOP);
-    await checkScreen(page, 'theme');
-    await section(page, 'Settings', 'Chapter settings');
-    await checkScreen(page, 'settings');
-    await section(page, 'Policies');
-    await page.setViewportSize(TABLET);
-    await checkScreen(page, 'policies');
-    await section(page, 'Offers');
-    await checkScreen(page, 'offers');
+    await page.getByRole('button', { name: 'Add theme' }).click();
+    await saveDialog(page, 'theme');
+    await page.getByRole('link', { name: /^Theme \d+$/ }).click();
+    await expect.poll(() => dialog(page).locator('office-upload').count()).toBe(2);
+    await checkScreen(page, 'theme-uploads');
     await context.close();
   });
 });

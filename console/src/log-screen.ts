@@ -13,8 +13,20 @@ const ACTIONS = [
   'send',
   'password-mail',
   'password',
+  'delete',
 ];
-const KINDS = ['member', 'event', 'notification', 'office_user'];
+const KINDS = [
+  'member',
+  'event',
+  'notification',
+  'office_user',
+  'category',
+  'offer',
+  'policy',
+  'theme',
+  'points',
+  'settings',
+];
 
 /** What changed between two records, field by field. */
 function changes(before: unknown, after: unknown): string[] {

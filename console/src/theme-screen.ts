@@ -77,7 +77,8 @@ export class ThemeScreen extends LightElement {
         }
         ${
           row
-            ? html`<div class="upload-grid">
+            ? html`<fieldset class="uploads">
+                <legend>Picture and video</legend>
                 <office-upload
                   kind="theme-image"
                   .recordId=${row.theme_id}
@@ -88,7 +89,7 @@ export class ThemeScreen extends LightElement {
                   .recordId=${row.theme_id}
                   @uploaded=${() => void this.load()}
                 ></office-upload>
-              </div>`
+              </fieldset>`
             : html`<p>
                 Save the theme first, inactive; then upload its picture or video and make it active.
               </p>`

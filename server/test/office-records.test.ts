@@ -236,6 +236,7 @@ describe('policies', () => {
     [{ title: 'Terms', type: '2', url: 'ftp://example.org/terms' }, 'url'],
     [{ title: 'Terms', type: '2', url: 'example.org/terms' }, 'url'],
     [{ title: 'Terms', type: '1', status: 'true' }, 'file'],
+    [{ title: 'Terms', type: 'pdf', status: 'false' }, 'type'],
     [{ title: '', type: '2', url: 'https://example.org/terms' }, 'title'],
     [{ title: 'Terms', type: '1', status: 'false', policy_order: 'first' }, 'policy_order'],
   ])('refuses %j, naming %s', async (policy, field) => {

@@ -1,5 +1,10 @@
 /** Policies: a document in the blob store or a web page, in the office's order, active or not. */
-import { POLICY_DOCUMENT, PolicyChangeBody, type PolicyRow } from '@zel/protocol/office-records';
+import {
+  POLICY_DOCUMENT,
+  POLICY_PAGE,
+  PolicyChangeBody,
+  type PolicyRow,
+} from '@zel/protocol/office-records';
 import { Type } from 'typebox';
 import type { Store, WriteTx } from '../db';
 import { createRecord, InputError, updateRecord } from '../seed';
@@ -39,6 +44,9 @@ function isWebAddress(value: string): boolean {
 /** The policy as it will be: a document names its file, a page its address, never both. */
 function check(policy: PolicyRow): void {
   if (policy.title === '') throw new InputError('title: a policy needs a title');
+  if (policy.type !== POLICY_DOCUMENT && policy.type !== POLICY_PAGE) {
+    throw new InputError(`type: ${POLICY_DOCUMENT} (a document) or ${POLICY_PAGE} (a web page)`);
+  }
   if (policy.type === POLICY_DOCUMENT) {
     // Saved first and its document uploaded then: it is listed only once it has one.
     if (policy.file === '' && policy.status === 'true') {
