@@ -2,7 +2,7 @@
  * Attendance points, a CSV file per category: one row per member and event. Read and checked
  * as the member import is: a preview names every bad row, and nothing is stored half.
  */
-import { pointsCategories, type PointsCategory } from '@zel/protocol/points-categories';
+import type { PointsCategory } from '@zel/protocol/points-categories';
 import { POINTS_COLUMNS, PointsImportBody } from '@zel/protocol/office-records';
 import { emailIs, type WriteTx } from '../db';
 import { parseCsv } from '../csv';
@@ -112,20 +112,6 @@ async function setCategoryPoints(
 }
 
 export function registerPoints({ api, ctx, store, actor }: OfficeSection): void {
-  api.get('/points', () =>
-    ctx.db.q
-      .selectFrom('points as p')
-      .innerJoin('members as m', 'm.id', 'p.member_id')
-      .innerJoin('events as e', 'e.id', 'p.event_id')
-      .select(['p.id', 'm.email', 'm.first_name', 'm.last_name', 'e.event_title', 'e.start_time'])
-      .select(pointsCategories.map((name) => `p.${name}` as const))
-      .orderBy('e.start_time', 'desc')
-      .orderBy('m.last_name')
-      .orderBy('m.first_name')
-      .limit(5000)
-      .execute(),
-  );
-
   api.post(
     '/points/import',
     { schema: { body: PointsImportBody }, bodyLimit: 10 * 1024 * 1024 },
