@@ -140,6 +140,30 @@ describe('the office runs the offers, policies and settings', () => {
     await expect.poll(() => dialog(page).getByRole('alert').textContent()).toContain('url:');
     await dialog(page).getByLabel('Page address (https://…)').fill('https://example.org/privacy');
     await saveDialog(page, 'policy');
+    // A document: saved unlisted, its PDF uploaded, then listed.
+    await page.getByRole('button', { name: 'Add policy' }).click();
+    await dialog(page).getByLabel('Title').fill('Code of conduct');
+    await dialog(page).getByLabel('Kind').selectOption({ label: 'A document (PDF)' });
+    await saveDialog(page, 'policy-document');
+    await page.getByRole('link', { name: 'Code of conduct' }).click();
+    await dialog(page)
+      .locator('office-upload input[type="file"]')
+      .setInputFiles({
+        name: 'conduct.pdf',
+        mimeType: 'application/pdf',
+        buffer: Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n'),
+      });
+    await expect
+      .poll(() => dialog(page).locator('office-upload').getByRole('status').textContent())
+      .toContain('conduct.pdf is stored');
+    await dialog(page).locator('wa-checkbox[name="status"]').click();
+    await saveDialog(page, 'policy-uploaded');
+    await expect
+      .poll(() => page.locator('table.policies tbody tr').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/Privacy.*example\.org\/privacy.*Listed/s),
+        expect.stringMatching(/Code of conduct.*Document .*\.pdf.*Listed/s),
+      ]);
     await checkScreen(page, 'policies');
 
     await section(page, 'Settings', 'Chapter settings');
@@ -180,7 +204,7 @@ describe('the office runs the offers, policies and settings', () => {
     await pullDown(phone.page, policies);
     await expect
       .poll(() => policies.locator('.policy-row').allInnerTexts())
-      .toEqual([expect.stringContaining('Privacy')]);
+      .toEqual([expect.stringContaining('Privacy'), expect.stringContaining('Code of conduct')]);
     await phone.page.locator('#bottom-tabbar [data-tab-name="home"]').click();
     await expectRoute(phone.page, 'home');
     await expect
