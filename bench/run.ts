@@ -3,7 +3,7 @@
 //
 //   npm run bench                 all of them
 //   npm run bench -- store cycle  only those named (cold-start, store, cycle, directory,
-//                                 server, host, bundle, first-signin, memory); RESULTS.md is written
+//                                 server, host, bundle, first-signin, memory, uploads); RESULTS.md is written
 //                                 only for a full run
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -21,6 +21,7 @@ import { buildBenchChapter, type BenchChapter } from './fixture';
 import { measureHost } from './host.bench';
 import { measureServer } from './server.bench';
 import { measureStore } from './store.bench';
+import { measureUploads } from './uploads.bench';
 import { renderTable, type BenchResult, type BenchRow } from './lib';
 
 type Name =
@@ -32,7 +33,8 @@ type Name =
   | 'host'
   | 'bundle'
   | 'first-signin'
-  | 'memory';
+  | 'memory'
+  | 'uploads';
 const allNames: readonly Name[] = [
   'cold-start',
   'store',
@@ -43,6 +45,7 @@ const allNames: readonly Name[] = [
   'bundle',
   'first-signin',
   'memory',
+  'uploads',
 ];
 /** Longest a single measurement may take before it is reported as not finished. */
 const STEP_LIMIT_S = 360;
@@ -141,6 +144,7 @@ async function main(): Promise<void> {
     await step('first-signin', measureFirstSignIn);
     // Its own chapter: the large one, with the members in the prebuilt database.
     await step('memory', () => measureMemory());
+    await step('uploads', measureUploads);
   } finally {
     await chapter?.close();
   }

@@ -75,6 +75,7 @@ export class GalleryPanel extends LightElement {
     }));
     this.sending = [...this.sending.filter((s) => !s.done && !s.error), ...queue];
     const waiting = queue.filter((s) => !s.error);
+    const added = new Map<Sending, number>();
     const worker = async () => {
       for (let next = waiting.shift(); next; next = waiting.shift()) {
         const item = next;
@@ -85,7 +86,10 @@ export class GalleryPanel extends LightElement {
           });
           item.sent = 1;
           item.done = true;
-          if (result.photo) this.photos = [...this.photos, result.photo];
+          if (result.photo) {
+            added.set(item, result.photo.id);
+            this.photos = [...this.photos, result.photo];
+          }
         } catch (err) {
           item.error = message(err);
         }
@@ -93,9 +97,26 @@ export class GalleryPanel extends LightElement {
       }
     };
     await Promise.all(Array.from({ length: Math.min(AT_ONCE, waiting.length) }, worker));
+    await this.keepChosenOrder(
+      event.id,
+      queue.flatMap((item) => added.get(item) ?? []),
+    );
     const stored = queue.filter((s) => s.done).length;
     const failed = queue.length - stored;
     this.note = `${stored} of ${queue.length} photos stored${failed ? `; ${failed} not (see each)` : ''}.`;
+  }
+
+  /** Photos sent together arrive in any order; they are placed last, in the order chosen. */
+  private async keepChosenOrder(eventId: number, chosen: number[]): Promise<void> {
+    const fresh = new Set(chosen);
+    const current = this.photos.map((p) => p.id);
+    const wanted = [...current.filter((id) => !fresh.has(id)), ...chosen];
+    if (wanted.every((id, i) => id === current[i])) return;
+    try {
+      this.photos = await uploadApi.orderGallery(eventId, wanted);
+    } catch (err) {
+      this.error = message(err);
+    }
   }
 
   private async change(photo: GalleryPhoto, change: Parameters<typeof uploadApi.changePhoto>[1]) {

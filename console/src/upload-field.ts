@@ -80,7 +80,7 @@ export class UploadField extends LightElement {
       const { limits } = await uploadApi.settings();
       const limit = limits[this.kind];
       if (file.size > limit) {
-        this.error = `The file is too large: a ${this.spec.label.toLowerCase()} may be at most ${megabytes(limit)}`;
+        this.error = `The file is too large: ${/^[aeiou]/i.test(this.spec.label) ? 'an' : 'a'} ${this.spec.label.toLowerCase()} may be at most ${megabytes(limit)}`;
         return;
       }
       this.progress = 0;

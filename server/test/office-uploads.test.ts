@@ -4,6 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { crc32, deflateSync } from 'node:zlib';
 import { BlobServiceClient, StorageSharedKeyCredential } from '@azure/storage-blob';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -54,7 +56,12 @@ async function openConsole(withBlob = true): Promise<void> {
     // The blob store checks the read tokens against the real clock.
     now: () => new Date(),
     ...(withBlob
-      ? { media: { ...demoMediaSettings(blob), uploadLimitsMb: { 'offer-logo': 1 } } }
+      ? {
+          media: {
+            ...demoMediaSettings(blob),
+            uploadLimitsMb: { 'offer-logo': 1, 'member-story': 1 },
+          },
+        }
       : {}),
   });
   await addOfficeUser(server.db, 'office@example.org');
@@ -114,6 +121,28 @@ function cameraJpeg(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A PNG whose header claims a picture of that size, its pixels left out: decoding it would need gigabytes. */
+function hugePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(1000))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 const png = (width = 40, height = 30) =>
   sharp({ create: { width, height, channels: 4, background: '#c33' } })
     .png()
@@ -150,6 +179,7 @@ describe('uploads through the server', () => {
     ['a PDF as a teaser', 'event-teaser', 'pdf', 400, /must be a JPEG, PNG, WebP or GIF picture/],
     ['a JPEG cut short', 'event-teaser', 'cut', 400, /cannot be read: it is damaged/],
     ['an empty file', 'event-teaser', 'empty', 400, /The file is empty/],
+    ['a small file of 400 megapixels', 'event-teaser', 'bomb', 413, /at most 80 megapixels/],
   ] as const)(
     'refuses %s with a message, storing nothing',
     async (_case, kind, what, status, error) => {
@@ -163,6 +193,7 @@ describe('uploads through the server', () => {
         pdf: Buffer.from('%PDF-1.4\n1 0 obj\n<<>>\nendobj\n%%EOF\n'),
         cut: jpeg.subarray(0, 40),
         empty: Buffer.alloc(0),
+        bomb: hugePng(20_000, 20_000),
       };
       const before = await blobNames();
       const res = await upload(`${kind}/${event.id}`, bodies[what], 'poster.jpg');
@@ -191,6 +222,33 @@ describe('uploads through the server', () => {
     expect(limits).toMatchObject({ configured: true });
     expect(limits.limits['offer-logo']).toBe(1024 * 1024);
     expect(limits.limits['event-video']).toBe(200 * 1024 * 1024);
+
+    // A video streamed without a declared length is cut off where it passes its limit, and
+    // the blob, never committed, is not there.
+    const { id: memberId } = await createMember(server.db, {
+      email: 'v@example.org',
+      first_name: 'V',
+    });
+    const mp4Head = Buffer.from('\0\0\0\x20ftypisom\0\0\x02\0isomiso2mp41', 'latin1');
+    const streamed = await server.app.inject({
+      method: 'POST',
+      url: `/admin/api/uploads/member-story/${memberId}`,
+      cookies: { [SESSION_COOKIE]: office.cookie },
+      headers: { 'x-csrf-token': office.csrf, 'content-type': 'application/octet-stream' },
+      payload: Readable.from(
+        (function* () {
+          yield mp4Head;
+          for (let i = 0; i < 20; i++) yield Buffer.alloc(100 * 1024, i);
+        })(),
+      ),
+    });
+    expect(streamed.statusCode).toBe(413);
+    expect(streamed.json<{ error: string }>().error).toBe(
+      'The file is too large: a story video may be at most 1 MB',
+    );
+    expect(
+      await dbValue(server.db, 'SELECT member_story FROM members WHERE id = ?', memberId),
+    ).toBe('');
 
     const unknown = await upload('selfie/1', await png());
     expect(unknown.statusCode).toBe(400);

@@ -1,6 +1,7 @@
 // The demo chapter: a living chapter drawn around one day from a seeded generator, so the same
 // day and seed always give the same chapter. generateDemoChapter only plans the records and
 // the media they name; seedDemoChapter writes the records through the server's seeding API.
+import { blobFolder } from '@zel/protocol/blob-folders';
 import type { CardOptions } from '../blob/media';
 import { pick, seededRandom } from '../blob/raster';
 import { randomBytes } from 'node:crypto';
@@ -323,13 +324,13 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
       member_order: excom === undefined ? 0 : (excom + 1) * 10,
       is_deleted: deleted,
     };
-    addMedia(b, `member-photo/${member.photo_file_name}`, {
+    addMedia(b, `${blobFolder.memberPhoto}${member.photo_file_name}`, {
       kind: 'portrait',
       name: `${first} ${last}`,
       look,
     });
     if (member.member_card) {
-      addMedia(b, `membership-card/${member.member_card}`, {
+      addMedia(b, `${blobFolder.membershipCard}${member.member_card}`, {
         kind: 'card',
         card: {
           kind: 'membership',
@@ -340,7 +341,7 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
       });
     }
     if (member.member_story) {
-      addMedia(b, `member-story/${member.member_story}`, {
+      addMedia(b, `${blobFolder.memberStory}${member.member_story}`, {
         kind: 'video',
         title: `${first} ${last}: my story`,
       });
@@ -382,13 +383,13 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
         (married * 5 + 3) % 12,
       );
       married++;
-      addMedia(b, `spouse-photo/${spouse.photo_file_name}`, {
+      addMedia(b, `${blobFolder.spousePhoto}${spouse.photo_file_name}`, {
         kind: 'portrait',
         name: `${spouseFirst} ${spouseLast}`,
         look: spouseLook,
       });
       if (spouse.spouse_card) {
-        addMedia(b, `spouse-card/${spouse.spouse_card}`, {
+        addMedia(b, `${blobFolder.spouseCard}${spouse.spouse_card}`, {
           kind: 'card',
           card: {
             kind: 'spouse',
@@ -480,13 +481,18 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
     };
     events.push(event);
     if (event.video_file_name) {
-      addMedia(b, `event-video/${event.video_file_name}`, { kind: 'video', title });
+      addMedia(b, `${blobFolder.eventVideo}${event.video_file_name}`, { kind: 'video', title });
     }
     if (event.teaser_url) {
-      addMedia(b, `event-teaser/${event.teaser_url}`, { kind: 'teaser', title, dateText, venue });
+      addMedia(b, `${blobFolder.eventTeaser}${event.teaser_url}`, {
+        kind: 'teaser',
+        title,
+        dateText,
+        venue,
+      });
     }
     if (event.e_invite_url) {
-      addMedia(b, `event-einvite/${event.e_invite_url}`, {
+      addMedia(b, `${blobFolder.eventEInvite}${event.e_invite_url}`, {
         kind: 'invite',
         title,
         dateText,
@@ -494,7 +500,7 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
       });
     }
     if (event.report_file_name) {
-      addMedia(b, `event-reports/${event.report_file_name}`, {
+      addMedia(b, `${blobFolder.eventReports}${event.report_file_name}`, {
         kind: 'report',
         title: `${title}: event report`,
         lines: [
@@ -521,7 +527,7 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
           photo_status: n !== hidden,
           photo_order: n + 1,
         });
-        addMedia(b, `event-gallery/${image}`, { kind: 'gallery', seed: image });
+        addMedia(b, `${blobFolder.eventGallery}${image}`, { kind: 'gallery', seed: image });
       }
     }
     return event;
@@ -731,7 +737,10 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
         offer_status: i !== 5,
         created_at: `${dayText(day(-3 - i * 9))} ${pad(9 + (i % 8))}:${pad((i * 7) % 60)}:00`,
       };
-      addMedia(b, `company-logo/${offer.photo_file_name ?? ''}`, { kind: 'logo', company });
+      addMedia(b, `${blobFolder.companyLogo}${offer.photo_file_name ?? ''}`, {
+        kind: 'logo',
+        company,
+      });
       return offer;
     },
   );
@@ -815,7 +824,7 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
   ];
   for (const policy of policies) {
     if (policy.type !== '1' || !policy.file) continue;
-    addMedia(b, `policy/pdf/${policy.file}`, {
+    addMedia(b, `${blobFolder.policyPdf}${policy.file}`, {
       kind: 'report',
       title: policy.title,
       lines: [
@@ -831,7 +840,7 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
   const themes: DemoChapter['themes'] = [
     { theme_id: 1, theme_image_url: 'tarvik-skyline.png', theme_video_url: '', theme_status: true },
   ];
-  addMedia(b, 'theme-image/tarvik-skyline.png', { kind: 'theme' });
+  addMedia(b, `${blobFolder.themeImage}tarvik-skyline.png`, { kind: 'theme' });
 
   const settings: ChapterSettings = {
     support_email: 'support@zeltarvik.example',
@@ -843,7 +852,7 @@ export function generateDemoChapter(options: DemoChapterOptions): DemoChapter {
     end_year: String(year + 1),
     allow_event_cancellation_limit: String(cancellationLimitDays),
   };
-  addMedia(b, `cap-insurance-card/${settings.cap_insurance_image}`, {
+  addMedia(b, `${blobFolder.capInsuranceCard}${settings.cap_insurance_image}`, {
     kind: 'card',
     card: {
       kind: 'insurance',

@@ -102,9 +102,17 @@ export function uploadLimits(settings: MediaSettings | undefined): Record<Upload
   ) as Record<UploadKindName, number>;
 }
 
+/** "a teaser", "an e-invite": the kind's name as a message reads it. */
+function aKind(kind: UploadKind): string {
+  const name = kind.label.toLowerCase();
+  return `${/^[aeiou]/.test(name) ? 'an' : 'a'} ${name}`;
+}
+
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
 function tooLarge(kind: UploadKind, limit: number): UploadRefused {
   return new UploadRefused(
-    `The file is too large: a ${kind.label.toLowerCase()} may be at most ${Math.round(limit / MB)} MB`,
+    `The file is too large: ${aKind(kind)} may be at most ${Math.round(limit / MB)} MB`,
     413,
   );
 }
@@ -284,8 +292,7 @@ export class UploadStore {
   /** The id of the record a kind's file is named in; the spouse's of a member id. */
   private async recordId(s: Store, kind: UploadKind, id: number | undefined): Promise<number> {
     if (kind.owner === 'chapter') return 0;
-    if (id === undefined)
-      throw new InputError(`a ${kind.label.toLowerCase()} needs the record's id`);
+    if (id === undefined) throw new InputError(`${aKind(kind)} needs the record's id`);
     if (kind.owner === 'spouse') {
       const spouse = await s.q
         .selectFrom('spouses')
@@ -743,7 +750,7 @@ async function storeFile(
       ? `this file is ${FORM_WORDS[detected.form]}`
       : 'this file is none of those';
     throw new UploadRefused(
-      `A ${kind.label.toLowerCase()} must be ${FORM_WORDS[kind.form]}; ${found}`,
+      `${capital(aKind(kind))} must be ${FORM_WORDS[kind.form]}; ${found}`,
       400,
     );
   }

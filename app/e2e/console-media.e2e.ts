@@ -1,0 +1,293 @@
+// The office's uploads in Chromium against the reference server and the blob emulator: a
+// teaser and a gallery uploaded in the console reach a member's app after pull-to-refresh,
+// pictures loaded; the member's own photo; the forms and the gallery at a laptop's and a
+// tablet's size, with axe.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashPasswordSync } from '../../server/src/auth';
+import { OfficeStore } from '../../server/src/office/store';
+import { createEvent, createMember, createSession } from '../../server/src/seed';
+import { pullDown } from './gestures';
+import { expectRoute, launchBrowser, openApp, startStack } from './harness';
+import type { Stack } from './harness';
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+/** Set to a folder to keep a screenshot of each screen. */
+const shotsDir = process.env.CONSOLE_SHOTS_DIR;
+
+const PASSWORD = 'the office passphrase';
+const LAPTOP = { width: 1280, height: 800 };
+const TABLET = { width: 820, height: 1180 };
+
+let browser: Browser;
+let stack: Stack;
+let memberId: number;
+
+function day(offset: number): string {
+  return new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+}
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startStack({ blob: true, blobAuth: 'server' }),
+  ]);
+  const store = new OfficeStore(stack.chapterDb);
+  await store.addUser('desk@example.org', hashPasswordSync(PASSWORD));
+  await stack.chapterDb.q.updateTable('office_users').set({ must_change_password: 0 }).execute();
+  ({ id: memberId } = await createMember(stack.chapterDb, {
+    email: 'meera@example.org',
+    first_name: 'Meera',
+    last_name: 'Iyer',
+  }));
+  await createEvent(stack.chapterDb, {
+    event_title: 'Harbour regatta',
+    start_time: `${day(-2)} 10:00`,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface Violation {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const { axe } = window as unknown as {
+      axe: { run(context: Document, options: unknown): Promise<{ violations: Violation[] }> };
+    };
+    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${v.help}`));
+}
+
+/** axe finds nothing serious, and nothing is wider than the window. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  if (shotsDir) {
+    const size = page.viewportSize();
+    await page.screenshot({ path: join(shotsDir, `${name}-${size?.width ?? 0}.png`) });
+  }
+  expect(await seriousViolations(page), name).toEqual([]);
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(overflow, `${name} is wider than the window`).toBeLessThanOrEqual(0);
+}
+
+async function openConsole(viewport = LAPTOP): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, locale: 'en-GB' });
+  const page = await context.newPage();
+  await page.goto(`${stack.serverUrl}admin/`);
+  await expect.poll(() => page.getByRole('heading', { name: 'Office sign-in' }).count()).toBe(1);
+  await page.getByLabel('E-mail address').fill('desk@example.org');
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect.poll(() => page.getByRole('link', { name: 'Events' }).count()).toBe(1);
+  return { context, page };
+}
+
+/** A picture as a file picker hands it over. */
+async function pictureFile(name: string, width: number, height: number, colour: string) {
+  const buffer = await sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+  return { name, mimeType: 'image/jpeg', buffer };
+}
+
+const loaded = (img: Locator) =>
+  img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth);
+
+const field = (page: Page, label: string) =>
+  page.locator('office-upload').filter({ has: page.locator('.upload-label', { hasText: label }) });
+
+async function openEvent(page: Page, title: string): Promise<Locator> {
+  await page.getByRole('link', { name: 'Events' }).click();
+  await page.getByRole('link', { name: title }).click();
+  const dialog = page.locator('wa-dialog[open]');
+  await expect.poll(() => dialog.locator('office-upload').count()).toBe(4);
+  return dialog;
+}
+
+describe('uploads from the console', () => {
+  test("an event's teaser and gallery reach a member's app after pull-to-refresh", async () => {
+    const phone = await openApp(browser, stack, {
+      settings: {
+        'key-usertoken-new': await createSession(stack.chapterDb, memberId),
+        'key-memberId': String(memberId),
+        'key-firstname': 'Meera',
+        'key-lastname': 'Iyer',
+        'key-membershipid': '',
+      },
+    });
+    const home = phone.page.locator('.view-main > .page-current[data-name="home"]');
+    await expectRoute(phone.page, 'home');
+
+    const { context, page } = await openConsole();
+    await page.getByRole('link', { name: 'Events' }).click();
+    await page.getByRole('button', { name: 'Add event' }).click();
+    const form = page.locator('wa-dialog[open]');
+    await form.getByLabel('Title').fill('Lantern walk');
+    await form.getByLabel('Starts (yyyy-MM-dd, a time optional)').fill(`${day(3)} 19:00`);
+    await form.getByLabel('Venue').fill('Old town');
+    await expect.poll(() => form.innerText()).toContain('Save the event first');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('wa-dialog[open]').count()).toBe(0);
+
+    const dialog = await openEvent(page, 'Lantern walk');
+    const teaser = field(page, 'Teaser');
+    await teaser
+      .locator('input[type="file"]')
+      .setInputFiles(await pictureFile('lantern poster.jpg', 2400, 1600, '#e8a33d'));
+    // Resized to the teaser's bound, and previewed through a read token of its own.
+    await expect
+      .poll(() => loaded(teaser.locator('img.upload-preview')), { timeout: 15_000 })
+      .toBe(1600);
+    expect(await teaser.locator('.upload-note').innerText()).toContain(
+      'lantern poster.jpg is stored',
+    );
+    // A document where a picture belongs is refused with the server's message.
+    const invite = field(page, 'E-invite');
+    await invite.locator('input[type="file"]').setInputFiles({
+      name: 'invite.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('%PDF-1.4\n%%EOF\n'),
+    });
+    await expect
+      .poll(() => invite.locator('wa-callout').innerText())
+      .toBe('An e-invite must be a JPEG, PNG, WebP or GIF picture; this file is a PDF document');
+    await teaser.scrollIntoViewIfNeeded();
+    await checkScreen(page, 'event-form-uploads');
+    await page.setViewportSize(TABLET);
+    await checkScreen(page, 'event-form-uploads');
+    await page.setViewportSize(LAPTOP);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+
+    // The gallery of a past event: three photos at once, each with its bar, then kept in order.
+    await page
+      .getByRole('row', { name: /Harbour regatta/ })
+      .getByRole('button', { name: /Photos/ })
+      .click();
+    const gallery = page.locator('office-gallery');
+    await gallery
+      .locator('input[type="file"]')
+      .setInputFiles([
+        await pictureFile('boats.jpg', 1200, 900, '#2a6f97'),
+        await pictureFile('lighthouse.jpg', 900, 1200, '#d62828'),
+        await pictureFile('lunch.jpg', 800, 600, '#588157'),
+      ]);
+    await expect
+      .poll(() => gallery.locator('.upload-note').innerText(), { timeout: 20_000 })
+      .toBe('3 of 3 photos stored.');
+    const items = gallery.locator('.gallery-list li');
+    await expect.poll(() => items.count()).toBe(3);
+    const order = await items
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
+    expect(order.every((w) => w > 0)).toBe(true);
+    await items.nth(0).getByLabel('Caption').fill('Boats at the start');
+    await items.nth(0).getByLabel('Caption').press('Tab');
+    // By keyboard: the first photo moved down keeps the focus on its button.
+    await items
+      .nth(0)
+      .getByRole('button', { name: /Move down/ })
+      .focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        items
+          .nth(1)
+          .locator('wa-input')
+          .evaluate((el) => (el as HTMLInputElement).value),
+      )
+      .toBe('Boats at the start');
+    await checkScreen(page, 'gallery');
+    await page.setViewportSize(TABLET);
+    await checkScreen(page, 'gallery');
+    const stored = await stack.chapterDb.q
+      .selectFrom('photos')
+      .select(['caption', 'photo_order'])
+      .orderBy('photo_order')
+      .execute();
+    expect(stored.map((p) => [p.caption, p.photo_order])).toEqual([
+      ['', 1],
+      ['Boats at the start', 2],
+      ['', 3],
+    ]);
+
+    // The member pulls home down: the new event with its teaser loaded, the past one's photos.
+    await pullDown(phone.page, home);
+    const card = home.locator('#home-upcoming-events .home-event-card', {
+      hasText: 'Lantern walk',
+    });
+    await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+    expect(await card.locator('img').getAttribute('src')).toMatch(
+      /\/event-teaser\/lantern-poster-[0-9a-f]{24}\.jpg\?.*sig=/,
+    );
+    await expect.poll(() => loaded(card.locator('img')), { timeout: 15_000 }).toBe(1600);
+    const past = home.locator('#home-past-event .home-past-card');
+    await expect
+      .poll(() => past.locator('[data-past-photos]').count(), { timeout: 15_000 })
+      .toBe(1);
+    const viewer = phone.page.locator('.photo-browser-page');
+    // The card is drawn again as each table of the refresh arrives; a tap on a card being
+    // replaced opens nothing, as on a phone, so it is tapped again until the viewer opens.
+    await expect
+      .poll(async () => {
+        if ((await viewer.count()) === 0) await past.locator('[data-past-photos]').click();
+        return viewer.count();
+      })
+      .toBe(1);
+    await expect.poll(() => viewer.locator('.photo-browser-total').first().textContent()).toBe('3');
+    await expect
+      .poll(() => loaded(phone.page.locator('.photo-browser-slide.swiper-slide-active img')), {
+        timeout: 15_000,
+      })
+      .toBe(900);
+    await context.close();
+    await phone.context.close();
+  });
+
+  test("the member form: the member's photo uploaded and previewed, the spouse's asked for first", async () => {
+    const { context, page } = await openConsole(TABLET);
+    await page.getByRole('link', { name: 'Iyer' }).first().click();
+    const dialog = page.locator('wa-dialog[open]');
+    await expect.poll(() => dialog.locator('office-upload').count()).toBe(3);
+    expect(await dialog.innerText()).toContain("Save a spouse first to add the spouse's photo");
+    const photo = field(page, 'Photo');
+    await photo
+      .locator('input[type="file"]')
+      .setInputFiles(await pictureFile('meera.jpg', 600, 800, '#6d597a'));
+    await expect
+      .poll(() => loaded(photo.locator('img.upload-preview')), { timeout: 15_000 })
+      .toBe(600);
+    const name = await stack.chapterDb.q
+      .selectFrom('members')
+      .select('photo_file_name')
+      .where('id', '=', memberId)
+      .executeTakeFirstOrThrow();
+    expect(name.photo_file_name).toMatch(/^meera-[0-9a-f]{24}\.jpg$/);
+    await photo.scrollIntoViewIfNeeded();
+    await checkScreen(page, 'member-form-uploads');
+    await page.setViewportSize(LAPTOP);
+    await photo.scrollIntoViewIfNeeded();
+    await checkScreen(page, 'member-form-uploads');
+    await context.close();
+  });
+});
