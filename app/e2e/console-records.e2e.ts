@@ -1,6 +1,7 @@
 // The office's other records in Chromium against the reference server: an offer, a policy and a
 // setting made in the console reach a member's app; a points file with a bad row is named and
-// not imported; each screen passes axe at a laptop's and a tablet's size.
+// not imported; a theme's picture uploaded and made active shows on a member's home; each
+// screen passes axe at a laptop's and a tablet's size.
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -214,7 +215,7 @@ describe('the office runs the offers, policies and settings', () => {
     await phone.context.close();
   });
 
-  test('a points file with a bad row names it and imports nothing until told', async () => {
+  test("a points file's bad row is named and nothing imported until told; a theme's picture reaches home", async () => {
     const { context, page } = await openConsole(TABLET);
     await section(page, 'Points');
     await page.getByLabel('Category').selectOption({ label: 'Main retreat' });
@@ -259,6 +260,48 @@ describe('the office runs the offers, policies and settings', () => {
     await page.getByRole('link', { name: /^Theme \d+$/ }).click();
     await expect.poll(() => dialog(page).locator('office-upload').count()).toBe(2);
     await checkScreen(page, 'theme-uploads');
+    const picture = await sharp({
+      create: { width: 1200, height: 500, channels: 3, background: '#c0392b' },
+    })
+      .jpeg()
+      .toBuffer();
+    await dialog(page)
+      .locator('office-upload[kind="theme-image"] input[type="file"]')
+      .setInputFiles({ name: 'harbour.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await expect
+      .poll(() => dialog(page).locator('office-upload').getByRole('status').textContent())
+      .toContain('harbour.jpg is stored');
+    await dialog(page).locator('wa-checkbox[name="theme_status"]').click();
+    await saveDialog(page, 'theme-active');
+    await expect
+      .poll(() => page.locator('table.themes tbody tr').allInnerTexts())
+      .toEqual([expect.stringMatching(/harbour.*\.jpg\s+none\s+Active/)]);
+
+    // A member's phone shows the active theme's picture on home.
+    const phone = await openApp(browser, stack, {
+      settings: {
+        'key-usertoken-new': await createSession(stack.chapterDb, 1),
+        'key-memberId': '1',
+        'key-firstname': 'Ada',
+        'key-lastname': 'Lovelace',
+        'key-membershipid': '',
+      },
+    });
+    await expectRoute(phone.page, 'home');
+    await expect
+      .poll(() =>
+        phone.page
+          .locator('.page-current #home-theme img')
+          .evaluateAll((imgs) =>
+            imgs.map(
+              (img) =>
+                (img as HTMLImageElement).src.includes('theme-image/') &&
+                (img as HTMLImageElement).naturalWidth > 0,
+            ),
+          ),
+      )
+      .toEqual([true]);
+    await phone.context.close();
     await context.close();
   });
 });
