@@ -184,6 +184,20 @@ describe('offers and categories', () => {
     const entry = (await office.get('log?kind=category&action=delete')).json<LogEntry[]>()[0];
     expect([entry?.summary, entry?.after]).toEqual(['Spare', null]);
   });
+  it('never leaves an offer in a category deleted at the same moment', async () => {
+    const made = await Promise.all(Array.from({ length: 12 }, (_, i) => category(`Race ${i}`)));
+    await Promise.all(
+      made.flatMap((c) => [
+        office.post(`categories/${c.id}/delete`, {}),
+        office.post('offers', { offer: { category_id: String(c.id), company: `In ${c.name}` } }),
+      ]),
+    );
+    const stranded = await dbValue(
+      server.db,
+      'SELECT count(*) FROM offers o JOIN categories c ON c.id = o.category_id WHERE c.removed = 1',
+    );
+    expect(Number(stranded)).toBe(0);
+  });
 });
 
 describe('policies', () => {

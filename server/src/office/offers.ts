@@ -64,10 +64,24 @@ async function checkName(tx: WriteTx, name: string | undefined, except?: number)
   }
 }
 
+/**
+ * Holds a category's row to the end of the transaction on PostgreSQL, so that an offer put in
+ * it and its deletion never both pass their checks (SQLite's writers take turns anyway).
+ */
+async function lockCategory(tx: WriteTx, id: number): Promise<void> {
+  await tx.q
+    .selectFrom('categories')
+    .select('id')
+    .where('id', '=', id)
+    .$if(tx.engine === 'postgres', (query) => query.forUpdate())
+    .execute();
+}
+
 /** The category an offer is put in must be one the office still has. */
 async function checkCategory(tx: WriteTx, value: string | undefined): Promise<void> {
   if (value === undefined) return;
   if (!/^[0-9]{1,15}$/.test(value)) throw new InputError('category_id: choose a category');
+  await lockCategory(tx, Number(value));
   await categoryIn(tx, Number(value));
 }
 
@@ -160,6 +174,7 @@ export function registerOffers({ api, ctx, store, actor, id }: OfficeSection): v
 
   api.post('/categories/:id/delete', { schema: byId }, (request) =>
     db.write(async (tx) => {
+      await lockCategory(tx, id(request.params.id));
       const before = await categoryIn(tx, id(request.params.id));
       if (before.offers > 0) {
         throw new InputError(
