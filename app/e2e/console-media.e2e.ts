@@ -164,6 +164,12 @@ describe('uploads from the console', () => {
     );
     // A document where a picture belongs is refused with the server's message.
     const invite = field(page, 'E-invite');
+    // By keyboard: each field's picker is the next stop after the one before.
+    await teaser.locator('input[type="file"]').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'E-invite: choose a file',
+    );
     await invite.locator('input[type="file"]').setInputFiles({
       name: 'invite.jpg',
       mimeType: 'image/jpeg',
@@ -217,6 +223,7 @@ describe('uploads from the console', () => {
           .evaluate((el) => (el as HTMLInputElement).value),
       )
       .toBe('Boats at the start');
+    await page.evaluate(() => window.scrollTo(0, 0));
     await checkScreen(page, 'gallery');
     await page.setViewportSize(TABLET);
     await checkScreen(page, 'gallery');

@@ -228,8 +228,11 @@ export class GalleryPanel extends LightElement {
                   void this.sendAll([...(e.dataTransfer?.files ?? [])]);
                 }}
               >
-                <span>Add photos: choose several or drop them here</span>
+                <span class="drop-text">Add photos: drop them here, or</span>
+                <span class="choose" aria-hidden="true">Choose photos</span>
                 <input
+                  class="visually-hidden"
+                  aria-label="Add photos to the gallery"
                   type="file"
                   multiple
                   accept=${ACCEPTS.picture}

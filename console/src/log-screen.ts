@@ -13,6 +13,8 @@ const ACTIONS = [
   'send',
   'password-mail',
   'password',
+  'upload',
+  'order',
   'delete',
 ];
 const KINDS = [
@@ -20,6 +22,8 @@ const KINDS = [
   'event',
   'notification',
   'office_user',
+  'spouse',
+  'photo',
   'category',
   'offer',
   'policy',

@@ -138,8 +138,11 @@ export class UploadField extends LightElement {
           void this.send(e.dataTransfer?.files[0]);
         }}
       >
-        <span>Choose a file or drop it here</span>
+        <span class="drop-text">Drop a file here, or</span>
+        <span class="choose" aria-hidden="true">Choose a file</span>
         <input
+          class="visually-hidden"
+          aria-label="${label}: choose a file"
           type="file"
           accept=${ACCEPTS[spec.form]}
           ?disabled=${this.progress !== null}

@@ -385,6 +385,7 @@ describe('the blob settings', () => {
       accountKey: base.BLOB_ACCOUNT_KEY,
       container: 'media',
       tokenLifetimeMs: 3_600_000,
+      uploadLimitsMb: {},
     });
     const keyFile = join(dir, 'blob-key');
     writeFileSync(keyFile, `${base.BLOB_ACCOUNT_KEY}\n`, { mode: 0o600 });
@@ -394,11 +395,13 @@ describe('the blob settings', () => {
       BLOB_ACCOUNT_KEY_FILE: keyFile,
       BLOB_SERVICE_URL: 'http://127.0.0.1:10000/zelmedia/',
       MEDIA_TOKEN_MINUTES: '15',
+      UPLOAD_LIMITS_MB: 'event-video=500, gallery-photo=30',
     });
     expect(fromFile).toMatchObject({
       accountKey: base.BLOB_ACCOUNT_KEY,
       blobServiceUrl: 'http://127.0.0.1:10000/zelmedia',
       tokenLifetimeMs: 15 * 60_000,
+      uploadLimitsMb: { 'event-video': 500, 'gallery-photo': 30 },
     });
   });
 
@@ -415,6 +418,8 @@ describe('the blob settings', () => {
     ],
     [{ ...base, BLOB_SERVICE_URL: 'ftp://store' }, /BLOB_SERVICE_URL/],
     [{ ...base, MEDIA_TOKEN_MINUTES: '0' }, /MEDIA_TOKEN_MINUTES/],
+    [{ ...base, UPLOAD_LIMITS_MB: 'selfie=3' }, /"selfie" is not an upload kind \(member-photo, /],
+    [{ ...base, UPLOAD_LIMITS_MB: 'event-video=0' }, /event-video needs a whole number of MB/],
   ])('refuse a bad setting with one line naming it (%#)', (env, message) => {
     expect(() => mediaSettings(env)).toThrow(SettingsError);
     expect(() => mediaSettings(env)).toThrow(message);
