@@ -535,19 +535,11 @@ export async function setChapterSettings(
       if (['start_year', 'end_year'].includes(name) && value !== '' && !/^\d{4}$/.test(value)) {
         throw new InputError(`${name} must be a four-digit year`);
       }
-      if (name === 'support_email' && value !== '' && !/^[^\s@]+@[^\s@]+$/.test(value)) {
-        throw new InputError('support_email must be an e-mail address');
-      }
       await tx.q
         .insertInto('chapter_settings')
         .values({ name, value })
         .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
         .execute();
-    }
-    // The term's years are checked together, whichever of them changed.
-    const { start_year, end_year } = await readChapterSettings(tx);
-    if (start_year !== '' && end_year !== '' && end_year < start_year) {
-      throw new InputError('end_year must not be before start_year');
     }
   });
 }

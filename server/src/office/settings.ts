@@ -1,6 +1,6 @@
 /** The chapter settings the app reads: one form, each value checked by the settings' rules. */
 import { SettingsChangeBody } from '@zel/protocol/office-records';
-import { readChapterSettings, setChapterSettings } from '../seed';
+import { InputError, readChapterSettings, setChapterSettings } from '../seed';
 import { trimmed, type OfficeSection } from './section';
 
 export function registerSettings({ api, ctx, store, actor }: OfficeSection): void {
@@ -9,8 +9,18 @@ export function registerSettings({ api, ctx, store, actor }: OfficeSection): voi
   api.post('/settings', { schema: { body: SettingsChangeBody } }, (request) =>
     ctx.db.write(async (tx) => {
       const before = await readChapterSettings(tx);
-      await setChapterSettings(tx, trimmed(request.body.settings));
+      const values = trimmed(request.body.settings);
+      await setChapterSettings(tx, values);
       const after = await readChapterSettings(tx);
+      // Beyond the settings' own forms: what the office types must make sense to a member.
+      if (values.support_email !== undefined && values.support_email !== '') {
+        if (!/^[^\s@]+@[^\s@]+$/.test(values.support_email)) {
+          throw new InputError('support_email must be an e-mail address');
+        }
+      }
+      if (after.start_year !== '' && after.end_year !== '' && after.end_year < after.start_year) {
+        throw new InputError('end_year must not be before start_year');
+      }
       const changed = (Object.keys(after) as (keyof typeof after)[]).filter(
         (name) => after[name] !== before[name],
       );
