@@ -223,6 +223,32 @@ describe('uploads from the console', () => {
           .evaluate((el) => (el as HTMLInputElement).value),
       )
       .toBe('Boats at the start');
+    expect(
+      await items
+        .nth(1)
+        .locator('[data-move="down"]')
+        .evaluate((button) => button === document.activeElement),
+    ).toBe(true);
+    // Enter again moves it on once more; back up by keyboard too.
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        items
+          .nth(2)
+          .locator('wa-input')
+          .evaluate((el) => (el as HTMLInputElement).value),
+      )
+      .toBe('Boats at the start');
+    await items.nth(2).locator('[data-move="up"]').focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        items
+          .nth(1)
+          .locator('wa-input')
+          .evaluate((el) => (el as HTMLInputElement).value),
+      )
+      .toBe('Boats at the start');
     await page.evaluate(() => window.scrollTo(0, 0));
     await checkScreen(page, 'gallery');
     await page.setViewportSize(TABLET);
@@ -267,8 +293,29 @@ describe('uploads from the console', () => {
         timeout: 15_000,
       })
       .toBe(900);
-    await context.close();
     await phone.context.close();
+
+    // Back in the console: the last photo switched off, the first removed once confirmed.
+    await page.setViewportSize(LAPTOP);
+    await items.nth(2).locator('wa-checkbox').click();
+    await expect.poll(() => items.nth(2).getAttribute('class')).toBe('inactive');
+    page.once('dialog', (dialog) => void dialog.accept());
+    await items
+      .nth(0)
+      .getByRole('button', { name: /Remove/ })
+      .click();
+    await expect.poll(() => items.count()).toBe(2);
+    const left = await stack.chapterDb.q
+      .selectFrom('photos')
+      .select(['caption', 'photo_status', 'image_url'])
+      .orderBy('photo_order')
+      .execute();
+    expect(left.map((p) => [p.caption, p.photo_status, p.image_url === ''])).toEqual([
+      ['', 'false', true],
+      ['Boats at the start', 'true', false],
+      ['', 'false', false],
+    ]);
+    await context.close();
   });
 
   test("the member form: the member's photo uploaded and previewed, the spouse's asked for first", async () => {

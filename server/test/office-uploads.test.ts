@@ -10,6 +10,7 @@ import { BlobServiceClient, StorageSharedKeyCredential } from '@azure/storage-bl
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { EventRow, LogEntry } from '@zel/protocol/office';
+import { serverPaths } from '@zel/protocol/server-paths';
 import { syncTables } from '@zel/protocol/sync-tables';
 import type { GalleryPhoto, UploadResult, UploadSettings } from '@zel/protocol/uploads';
 import {
@@ -20,7 +21,14 @@ import {
   type BlobAccount,
 } from '../../tools/blob/azurite';
 import { demoMediaSettings } from '../../tools/demo/web-config';
-import { createMember, createSpouse } from '../src/seed';
+import {
+  createCategory,
+  createMember,
+  createOffer,
+  createPolicy,
+  createSpouse,
+  createTheme,
+} from '../src/seed';
 import { SESSION_COOKIE } from '../src/office/plugin';
 import { detectType } from '../src/office/uploads';
 import { dbValue, signedIn, startServer, type TestServer } from './helpers';
@@ -447,6 +455,58 @@ describe('uploads through the server', () => {
     expect(byId.get(lunch)).toMatchObject({ photo_status: 'true', photo_order: 1 });
     expect(byId.get(boats)).toMatchObject({ photo_status: 'false', caption: 'Boats at dawn' });
     expect(byId.get(lighthouse)).toMatchObject({ photo_status: 'false', image_url: '' });
+  });
+});
+
+describe('the records the other forms upload for', () => {
+  beforeEach(() => openConsole());
+
+  it('names an offer’s logo, a policy’s document and the theme’s picture, which a signed-out page can read', async () => {
+    const { id: categoryId } = await createCategory(server.db, { name: 'Travel' });
+    const { id: offerId } = await createOffer(server.db, {
+      category_id: categoryId,
+      company: 'Harbour Tours',
+    });
+    const { id: policyId } = await createPolicy(server.db, { title: 'Privacy', type: '1' });
+    const { id: themeId } = await createTheme(server.db, { theme_status: true });
+    const pdf = Buffer.from('%PDF-1.4\n%privacy\n%%EOF\n');
+    const cases = [
+      [
+        'offer-logo',
+        offerId,
+        await png(1200, 600),
+        'SELECT photo_file_name FROM offers WHERE id = ?',
+      ],
+      ['policy-pdf', policyId, pdf, 'SELECT file FROM policies WHERE id = ?'],
+      [
+        'theme-image',
+        themeId,
+        await png(),
+        'SELECT theme_image_url FROM themes WHERE theme_id = ?',
+      ],
+    ] as const;
+    const results: UploadResult[] = [];
+    for (const [kind, id, data, query] of cases) {
+      const res = await upload(`${kind}/${id}`, data, 'Harbour Tours.png');
+      expect(res.statusCode, res.body).toBe(200);
+      const result = res.json<UploadResult>();
+      expect(await dbValue(server.db, query, id)).toBe(result.fileName);
+      results.push(result);
+    }
+    const [logo, policy, theme] = results as [UploadResult, UploadResult, UploadResult];
+    expect(logo.blobName).toMatch(/^company-logo\/Harbour-Tours-[0-9a-f]{24}\.png$/);
+    expect((await sharp((await blobBytes(logo.url)).data).metadata()).width).toBe(800);
+    expect(policy.blobName).toMatch(/^policy\/pdf\/Harbour-Tours-[0-9a-f]{24}\.pdf$/);
+
+    const tokens = (await server.post(serverPaths.mediaPublicTokens, {})).json as {
+      blob_name: string;
+      sas_token: string;
+    }[];
+    expect(tokens.map((t) => t.blob_name)).toEqual([theme.blobName]);
+    const read = await blobBytes(
+      `${blob.url}/${blob.container}/${theme.blobName}?${tokens[0]?.sas_token ?? ''}`,
+    );
+    expect(read.status).toBe(200);
   });
 });
 
