@@ -319,7 +319,7 @@ export default tseslint.config(
   },
   {
     // A request schema and its type share one name: the value is the type's runtime twin.
-    files: ['protocol/src/messages.ts', 'protocol/src/office.ts'],
+    files: ['protocol/src/messages.ts', 'protocol/src/office.ts', 'protocol/src/office-*.ts'],
     rules: {
       '@typescript-eslint/naming-convention': [
         'error',

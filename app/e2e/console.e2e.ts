@@ -1,30 +1,19 @@
 // The chapter office's console in Chromium against the reference server: the first sign-in,
 // the members list, the import of a file with bad rows, the log; cross-site, wrong-chapter and
 // wrong-account attempts refused; axe on each screen at a laptop's and a tablet's size.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPasswordSync } from '../../server/src/auth';
 import { OfficeStore } from '../../server/src/office/store';
 import { createMember, createSession, registerForEvent, setPassword } from '../../server/src/seed';
 import { newPhone } from './browser';
+import { checkScreen, LAPTOP, TABLET } from './console-checks';
 import { pullDown } from './gestures';
 import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
 
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-/** Set to a folder to keep a screenshot of each console screen. */
-const shotsDir = process.env.CONSOLE_SHOTS_DIR;
-
 const ONE_TIME = 'one-time-pass-4711';
 const CHOSEN = 'the office passphrase';
-const LAPTOP = { width: 1280, height: 800 };
-const TABLET = { width: 820, height: 1180 };
 
 let browser: Browser;
 let stack: Stack;
@@ -73,39 +62,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.close();
 });
-
-interface Violation {
-  id: string;
-  impact?: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const { axe } = window as unknown as {
-      axe: { run(context: Document, options: unknown): Promise<{ violations: Violation[] }> };
-    };
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${v.help}`));
-}
-
-/** axe finds nothing serious, and nothing is wider than the window. */
-async function checkScreen(page: Page, name: string): Promise<void> {
-  if (shotsDir) {
-    const size = page.viewportSize();
-    await page.screenshot({ path: join(shotsDir, `${name}-${size?.width ?? 0}.png`) });
-  }
-  expect(await seriousViolations(page), name).toEqual([]);
-  const overflow = await page.evaluate(
-    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-  );
-  expect(overflow, `${name} is wider than the window`).toBeLessThanOrEqual(0);
-}
 
 async function openConsole(viewport = LAPTOP): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'en-GB' });

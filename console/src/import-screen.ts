@@ -5,7 +5,10 @@ import { officeApi } from './office-api';
 
 const goodRows = (n: number): string => (n === 1 ? '1 good row' : `${n} good rows`);
 
-/** A CSV of members: first a preview naming every bad row, then all rows at once or none. */
+/**
+ * A CSV file: first a preview naming every bad row, then all rows at once or none. Members by
+ * default; another kind of file says what it holds and where it goes.
+ */
 export class ImportScreen extends LightElement {
   static override properties = {
     fileName: { state: true },
@@ -17,9 +20,25 @@ export class ImportScreen extends LightElement {
   preview: ImportResult | null = null;
   error = '';
   busy = false;
-  private csv = '';
+  protected csv = '';
+  /** What the rows are, as the messages count them. */
+  protected noun = 'members';
 
-  private async choose(event: Event): Promise<void> {
+  protected upload(commit: boolean, skipBadRows: boolean): Promise<ImportResult> {
+    return officeApi.importMembers(this.csv, commit, skipBadRows);
+  }
+
+  protected intro(): unknown {
+    return html`<h1>Import members</h1>
+      <p>
+        A CSV file in UTF-8 with a header row of member fields (email and first_name are needed),
+        plus
+        <code>industry</code> (a name) and <code>spouse.first_name</code>-style columns. Every row
+        is added, or none unless you choose to leave the bad rows out.
+      </p>`;
+  }
+
+  protected async choose(event: Event): Promise<void> {
     const file = (event.target as HTMLInputElement).files?.[0];
     this.preview = null;
     this.error = '';
@@ -34,10 +53,10 @@ export class ImportScreen extends LightElement {
     await this.send(false);
   }
 
-  private async send(commit: boolean, skipBadRows = false): Promise<void> {
+  protected async send(commit: boolean, skipBadRows = false): Promise<void> {
     this.busy = true;
     try {
-      this.preview = await officeApi.importMembers(this.csv, commit, skipBadRows);
+      this.preview = await this.upload(commit, skipBadRows);
       this.error = '';
     } catch (err) {
       this.error = message(err);
@@ -70,13 +89,7 @@ export class ImportScreen extends LightElement {
   protected override render() {
     const result = this.preview;
     return html`
-      <h1>Import members</h1>
-      <p>
-        A CSV file in UTF-8 with a header row of member fields (email and first_name are needed),
-        plus
-        <code>industry</code> (a name) and <code>spouse.first_name</code>-style columns. Every row
-        is added, or none unless you choose to leave the bad rows out.
-      </p>
+      ${this.intro()}
       <label class="native-field"
         >CSV file
         <input type="file" accept=".csv,text/csv" @change=${(e: Event) => void this.choose(e)} />
@@ -88,7 +101,7 @@ export class ImportScreen extends LightElement {
           ? nothing
           : result.committed
             ? html`<wa-callout variant="success" role="status"
-                  >${result.added.length} members imported from ${this.fileName}.</wa-callout
+                  >${result.added.length} ${this.noun} imported from ${this.fileName}.</wa-callout
                 >
                 ${
                   result.errors.length > 0
@@ -114,14 +127,14 @@ export class ImportScreen extends LightElement {
                       : nothing
                   }`
               : html`<wa-callout variant="brand" role="status"
-                    >${result.added.length} members ready to import from
+                    >${result.added.length} ${this.noun} ready to import from
                     ${this.fileName}.</wa-callout
                   >
                   <wa-button
                     variant="brand"
                     ?loading=${this.busy}
                     @click=${() => void this.send(true)}
-                    >Import ${result.added.length} members</wa-button
+                    >Import ${result.added.length} ${this.noun}</wa-button
                   >`
       }
     `;

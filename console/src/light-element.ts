@@ -19,3 +19,10 @@ export function fieldValue(form: HTMLElement, name: string): string {
 export function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** Whether a Web Awesome or native checkbox inside a form is ticked. */
+export function isChecked(form: HTMLElement, name: string): boolean {
+  return (
+    form.querySelector<HTMLElement & { checked?: boolean }>(`[name="${name}"]`)?.checked === true
+  );
+}

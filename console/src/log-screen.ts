@@ -16,8 +16,22 @@ const ACTIONS = [
   'password-reset',
   'upload',
   'order',
+  'delete',
 ];
-const KINDS = ['member', 'event', 'notification', 'office_user', 'spouse', 'photo', 'settings'];
+const KINDS = [
+  'member',
+  'event',
+  'notification',
+  'office_user',
+  'spouse',
+  'photo',
+  'category',
+  'offer',
+  'policy',
+  'theme',
+  'points',
+  'settings',
+];
 
 /** What changed between two records, field by field. */
 function changes(before: unknown, after: unknown): string[] {

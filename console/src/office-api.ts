@@ -42,7 +42,7 @@ function address(path: string): string {
   return new URL(`api/${path}`, document.baseURI).toString();
 }
 
-async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+export async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
   let response: Response;
   try {
     response = await fetch(address(path), {

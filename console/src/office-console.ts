@@ -9,15 +9,36 @@ import './import-screen';
 import './log-screen';
 import './events-screen';
 import './notifications-screen';
+import './offers-screen';
+import './policies-screen';
+import './theme-screen';
+import './points-screen';
+import './settings-screen';
 import './accounts-screen';
 
-type Section = 'members' | 'import' | 'events' | 'notifications' | 'log' | 'accounts';
+type Section =
+  | 'members'
+  | 'import'
+  | 'events'
+  | 'notifications'
+  | 'log'
+  | 'offers'
+  | 'policies'
+  | 'theme'
+  | 'points'
+  | 'settings'
+  | 'accounts';
 
 const SECTIONS: readonly { id: Section; label: string }[] = [
   { id: 'members', label: 'Members' },
   { id: 'import', label: 'Import members' },
   { id: 'events', label: 'Events' },
   { id: 'notifications', label: 'Notifications' },
+  { id: 'offers', label: 'Offers' },
+  { id: 'policies', label: 'Policies' },
+  { id: 'theme', label: 'Theme' },
+  { id: 'points', label: 'Points' },
+  { id: 'settings', label: 'Settings' },
   { id: 'log', label: 'Office log' },
   { id: 'accounts', label: 'Office accounts' },
 ];
@@ -123,22 +144,35 @@ export class OfficeConsole extends LightElement {
           ? html`<wa-callout variant="danger" role="alert">${this.failure}</wa-callout>`
           : nothing
       }
-      <main class="section">
-        ${
-          this.section === 'members'
-            ? html`<office-members></office-members>`
-            : this.section === 'import'
-              ? html`<office-import></office-import>`
-              : this.section === 'events'
-                ? html`<office-events></office-events>`
-                : this.section === 'notifications'
-                  ? html`<office-notifications></office-notifications>`
-                  : this.section === 'accounts'
-                    ? html`<office-accounts .self=${this.session.email}></office-accounts>`
-                    : html`<office-log></office-log>`
-        }
-      </main>
+      <main class="section">${this.sectionView()}</main>
     `;
+  }
+
+  private sectionView() {
+    switch (this.section) {
+      case 'members':
+        return html`<office-members></office-members>`;
+      case 'import':
+        return html`<office-import></office-import>`;
+      case 'events':
+        return html`<office-events></office-events>`;
+      case 'notifications':
+        return html`<office-notifications></office-notifications>`;
+      case 'offers':
+        return html`<office-offers></office-offers>`;
+      case 'policies':
+        return html`<office-policies></office-policies>`;
+      case 'theme':
+        return html`<office-theme></office-theme>`;
+      case 'points':
+        return html`<office-points></office-points>`;
+      case 'settings':
+        return html`<office-settings></office-settings>`;
+      case 'accounts':
+        return html`<office-accounts .self=${this.session?.email ?? ''}></office-accounts>`;
+      case 'log':
+        return html`<office-log></office-log>`;
+    }
   }
 }
 customElements.define('office-console', OfficeConsole);

@@ -96,12 +96,22 @@ export interface RegistrationsTable extends Stamped {
 export interface CategoriesTable extends Stamped {
   id: Generated<number>;
   name: string;
+  cat_status: Generated<string>;
+  /** Deleted by the office: kept, inactive, to reach the phones that hold it. */
+  removed: Generated<number>;
 }
 
 export interface OffersTable extends Stamped {
   id: Generated<number>;
   category_id: number;
+  company: string;
+  details: Generated<string>;
+  contact: Generated<string>;
   photo_file_name: Generated<string>;
+  photo_url: Generated<string>;
+  valid_up_to: Generated<string>;
+  offer_status: Generated<string>;
+  created_at: string;
 }
 
 export interface NotificationsTable extends Stamped {
@@ -113,7 +123,12 @@ export interface NotificationsTable extends Stamped {
 
 export interface PoliciesTable extends Stamped {
   id: Generated<number>;
+  title: string;
+  type: Generated<string>;
   file: Generated<string>;
+  url: Generated<string>;
+  status: Generated<string>;
+  policy_order: Generated<number>;
 }
 
 export interface ThemesTable extends Stamped {

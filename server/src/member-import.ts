@@ -72,9 +72,20 @@ export function importFieldNames(): string[] {
   return [...own('member'), 'industry', ...own('spouse').map((name) => `spouse.${name}`)];
 }
 
-/** The header's names checked against the member fields (a misspelt column, say). */
-function checkHeader(header: CsvRow): void {
-  const known = new Set(importFieldNames());
+/**
+ * A file's header checked against the fields it may have (a member file's unless told), so
+ * that a misspelt column is named once for the file, with the names it may have.
+ */
+export function checkImportHeader(
+  data: Uint8Array | string,
+  fields: readonly string[] = importFieldNames(),
+): void {
+  const [header] = parseCsv(data);
+  if (header !== undefined) checkHeader(header, fields);
+}
+
+function checkHeader(header: CsvRow, fields: readonly string[] = importFieldNames()): void {
+  const known = new Set(fields);
   header.cells.forEach((cell, i) => {
     const name = cell.trim();
     if (name !== '' && !known.has(name)) {

@@ -13,6 +13,7 @@ import {
 import { pointsCategories } from '@zel/protocol/points-categories';
 import { schema, type TableName } from '@zel/protocol/schema';
 import type { RegistrationRow } from '@zel/protocol/office';
+import { CHAPTER_SETTING_NAMES } from '@zel/protocol/office-records';
 import { syncTableList } from '@zel/protocol/sync-tables';
 import { sql, type CompiledQuery } from 'kysely';
 import { keyGiven, loose, type Store, type WriteTx } from './db';
@@ -606,16 +607,7 @@ export interface ChapterSettings {
   allow_event_cancellation_limit: string;
 }
 
-export const SETTING_NAMES: readonly (keyof ChapterSettings)[] = [
-  'support_email',
-  'minimun_criteria_for_points',
-  'points_last_updated_on',
-  'display_feedback_url_limit',
-  'cap_insurance_image',
-  'start_year',
-  'end_year',
-  'allow_event_cancellation_limit',
-];
+export const SETTING_NAMES: readonly (keyof ChapterSettings)[] = CHAPTER_SETTING_NAMES;
 
 export async function readChapterSettings(db: Store): Promise<ChapterSettings> {
   const rows = await db.q.selectFrom('chapter_settings').select(['name', 'value']).execute();

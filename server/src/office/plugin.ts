@@ -30,7 +30,13 @@ import { deliverQueued } from '../push-fcm';
 import { hashed, sendTemporaryPassword, tooMany } from '../routes/loginapi';
 import { InputError } from '../tables';
 import { membersCsv, registrationsCsv } from './csv-export';
+import { registerOffers } from './offers';
 import { serveConsolePages } from './pages';
+import { registerPoints } from './points';
+import { registerPolicies } from './policies';
+import type { OfficeSection } from './section';
+import { registerSettings } from './settings';
+import { registerTheme } from './theme';
 import { OfficeStore, type OfficeSession } from './store';
 import { registerUploads } from './uploads';
 import { registerAccounts } from './accounts';
@@ -381,6 +387,13 @@ export async function registerOffice(
         const fcm = request.body.push ? await deliverQueued(ctx.db, ctx.fcm) : null;
         return { ...sent, fcm };
       });
+
+      const section: OfficeSection = { api, ctx, store, actor: actorOf, id: idParam };
+      registerOffers(section);
+      registerPolicies(section);
+      registerTheme(section);
+      registerPoints(section);
+      registerSettings(section);
     },
     { prefix: `/${OFFICE_API}` },
   );

@@ -71,6 +71,9 @@ export interface LogFilter {
   limit?: number;
 }
 
+/** A row an import added (or, in a preview, would add). */
+export type ImportAdded = ImportResult['added'][number];
+
 export type MemberChange = Partial<Record<MemberField, string>>;
 export type SpouseChange = Partial<Record<SpouseField, string>>;
 
@@ -705,29 +708,82 @@ export class OfficeStore {
         good.forEach((g, i) =>
           result.added.push({ line: g.row.line, email: g.email, id: ids[i] ?? 0 }),
         );
-        const storable = result.errors.length === 0 || options.skipBadRows;
-        if (!options.commit || !storable || result.added.length === 0) throw new Rehearsal();
-        const leftOut = result.errors.map((e) => e.line);
-        await this.log(
-          tx,
-          actor,
-          {
-            action: 'import',
-            kind: 'member',
-            id: null,
-            summary:
-              `${result.added.length} members imported` +
-              (leftOut.length > 0 ? `; rows left out: lines ${leftOut.join(', ')}` : ''),
-          },
-          null,
-          result.added,
-        );
-        result.committed = true;
+        await this.settleImport(tx, actor, result, options, { name: 'member', noun: 'members' });
       });
     } catch (err) {
       if (!(err instanceof Rehearsal)) throw err;
     }
     return result;
+  }
+
+  /**
+   * A file whose rows are stored one at a time (a points file): as the members' import, with
+   * each bad row's own changes rolled back to its savepoint.
+   */
+  async importEach<R extends { line: number }>(
+    actor: Actor,
+    rows: readonly R[],
+    options: { commit: boolean; skipBadRows: boolean },
+    kind: { name: string; noun: string; add: (tx: WriteTx, row: R) => Promise<ImportAdded> },
+    afterCommit?: (tx: WriteTx) => Promise<void>,
+  ): Promise<ImportResult> {
+    const result: ImportResult = { added: [], errors: [], committed: false };
+    try {
+      await this.db.write(async (tx) => {
+        for (const row of rows) {
+          // A savepoint of its own: a bad row leaves nothing behind (an industry it made),
+          // and on PostgreSQL a failed statement does not end the whole transaction.
+          await sql`SAVEPOINT import_row`.execute(tx.q);
+          try {
+            const added = await kind.add(tx, row);
+            await sql`RELEASE SAVEPOINT import_row`.execute(tx.q);
+            result.added.push(added);
+          } catch (err) {
+            if (!(err instanceof InputError)) throw err;
+            await sql`ROLLBACK TO SAVEPOINT import_row`.execute(tx.q);
+            await sql`RELEASE SAVEPOINT import_row`.execute(tx.q);
+            result.errors.push({ line: row.line, error: err.message });
+          }
+        }
+        await this.settleImport(tx, actor, result, options, kind, afterCommit);
+      });
+    } catch (err) {
+      if (!(err instanceof Rehearsal)) throw err;
+    }
+    return result;
+  }
+
+  /**
+   * The end of an import's transaction: a rehearsal (a preview, or bad rows the office did not
+   * choose to leave out) rolls back; otherwise it is logged and kept.
+   */
+  private async settleImport(
+    tx: WriteTx,
+    actor: Actor,
+    result: ImportResult,
+    options: { commit: boolean; skipBadRows: boolean },
+    kind: { name: string; noun: string },
+    afterCommit?: (tx: WriteTx) => Promise<void>,
+  ): Promise<void> {
+    const storable = result.errors.length === 0 || options.skipBadRows;
+    if (!options.commit || !storable || result.added.length === 0) throw new Rehearsal();
+    if (afterCommit) await afterCommit(tx);
+    const leftOut = result.errors.map((e) => e.line);
+    await this.log(
+      tx,
+      actor,
+      {
+        action: 'import',
+        kind: kind.name,
+        id: null,
+        summary:
+          `${result.added.length} ${kind.noun} imported` +
+          (leftOut.length > 0 ? `; rows left out: lines ${leftOut.join(', ')}` : ''),
+      },
+      null,
+      result.added,
+    );
+    result.committed = true;
   }
 
   async updateMember(
