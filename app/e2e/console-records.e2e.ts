@@ -233,7 +233,7 @@ describe('the office runs the offers, policies and settings', () => {
     const stored = () =>
       stack.chapterDb.q.selectFrom('points').select('main_retreat_score').execute();
     expect(await stored()).toEqual([]);
-    await page.getByRole('button', { name: 'Import the 1 good rows' }).click();
+    await page.getByRole('button', { name: 'Import the 1 good row' }).click();
     await expect
       .poll(() => page.getByRole('status').textContent())
       .toContain('1 points rows imported from retreat.csv');

@@ -123,12 +123,12 @@ describe('offers and categories', () => {
       ],
       [
         { ...good, valid_up_to: '30/06/2027' },
-        'valid_up_to: "30/06/2027" is not a valid dateTextOrEmpty',
+        'valid_up_to: "30/06/2027" is not a date (yyyy-MM-dd, a time optional) or empty',
       ],
       [{ ...good, category_id: '999' }, 'category 999 does not exist'],
       [{ ...good, category_id: '' }, 'category_id: choose a category'],
       [{ category_id: good.category_id }, 'offer: company is required'],
-      [{ ...good, offer_status: 'maybe' }, 'offer_status: "maybe" is not a valid flag'],
+      [{ ...good, offer_status: 'maybe' }, 'offer_status: "maybe" is not true or false'],
     ];
     for (const [offer, error] of cases) refused(await office.post('offers', { offer }), error);
     expect(await dbValue(server.db, 'SELECT count(*) FROM offers')).toBe(0);
@@ -293,7 +293,7 @@ describe('theme', () => {
     expect((await lastLog('theme'))?.summary).toBe('spring.jpg');
     refused(
       await office.post('themes', { theme: { theme_status: 'on' } }),
-      'theme_status: "on" is not a valid one',
+      'theme_status: "on" is not 1 or 0',
     );
   });
 });
@@ -370,7 +370,7 @@ describe('points', () => {
       { line: 3, error: 'no member has the address nobody@example.org' },
       { line: 4, error: '2 events are called Retreat; use event_id' },
       { line: 5, error: 'no event is called Picnic' },
-      { line: 6, error: 'points: "many" is not a valid number' },
+      { line: 6, error: 'points: "many" is not a number' },
       { line: 7, error: `${email} at Gala is on line 2 already` },
     ]);
     expect(await dbValue(server.db, 'SELECT count(*) FROM points')).toBe(0);
