@@ -2,29 +2,16 @@
 // teaser and a gallery uploaded in the console reach a member's app after pull-to-refresh,
 // pictures loaded; the member's own photo; the forms and the gallery at a laptop's and a
 // tablet's size, with axe.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashPasswordSync } from '../../server/src/auth';
-import { OfficeStore } from '../../server/src/office/store';
 import { createEvent, createMember, createSession } from '../../server/src/seed';
+import { addOfficeUser, checkScreen, LAPTOP, signIn, TABLET } from './console-checks';
 import { pullDown } from './gestures';
 import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
 
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-/** Set to a folder to keep a screenshot of each screen. */
-const shotsDir = process.env.CONSOLE_SHOTS_DIR;
-
 const PASSWORD = 'the office passphrase';
-const LAPTOP = { width: 1280, height: 800 };
-const TABLET = { width: 820, height: 1180 };
 
 let browser: Browser;
 let stack: Stack;
@@ -39,9 +26,7 @@ beforeAll(async () => {
     launchBrowser(),
     startStack({ blob: true, blobAuth: 'server' }),
   ]);
-  const store = new OfficeStore(stack.chapterDb);
-  await store.addUser('desk@example.org', hashPasswordSync(PASSWORD));
-  await stack.chapterDb.q.updateTable('office_users').set({ must_change_password: 0 }).execute();
+  await addOfficeUser(stack.chapterDb, 'desk@example.org', PASSWORD);
   ({ id: memberId } = await createMember(stack.chapterDb, {
     email: 'meera@example.org',
     first_name: 'Meera',
@@ -58,47 +43,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-interface Violation {
-  id: string;
-  impact?: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const { axe } = window as unknown as {
-      axe: { run(context: Document, options: unknown): Promise<{ violations: Violation[] }> };
-    };
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${v.help}`));
-}
-
-/** axe finds nothing serious, and nothing is wider than the window. */
-async function checkScreen(page: Page, name: string): Promise<void> {
-  if (shotsDir) {
-    const size = page.viewportSize();
-    await page.screenshot({ path: join(shotsDir, `${name}-${size?.width ?? 0}.png`) });
-  }
-  expect(await seriousViolations(page), name).toEqual([]);
-  const overflow = await page.evaluate(
-    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-  );
-  expect(overflow, `${name} is wider than the window`).toBeLessThanOrEqual(0);
-}
-
 async function openConsole(viewport = LAPTOP): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, locale: 'en-GB' });
   const page = await context.newPage();
   await page.goto(`${stack.serverUrl}admin/`);
-  await expect.poll(() => page.getByRole('heading', { name: 'Office sign-in' }).count()).toBe(1);
-  await page.getByLabel('E-mail address').fill('desk@example.org');
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signIn(page, 'desk@example.org', PASSWORD);
   await expect.poll(() => page.getByRole('link', { name: 'Events' }).count()).toBe(1);
   return { context, page };
 }

@@ -5,10 +5,8 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashPasswordSync } from '../../server/src/auth';
-import { OfficeStore } from '../../server/src/office/store';
 import { createEvent, createMember, createSession } from '../../server/src/seed';
-import { checkScreen, LAPTOP, TABLET } from './console-checks';
+import { addOfficeUser, checkScreen, LAPTOP, signIn, TABLET } from './console-checks';
 import { pullDown } from './gestures';
 import { expectRoute, launchBrowser, openApp, startStack, type Stack } from './harness';
 
@@ -22,9 +20,7 @@ beforeAll(async () => {
     launchBrowser(),
     startStack({ blob: true, blobAuth: 'server' }),
   ]);
-  const store = new OfficeStore(stack.chapterDb);
-  await store.addUser('desk@example.org', hashPasswordSync(PASSWORD));
-  await stack.chapterDb.q.updateTable('office_users').set({ must_change_password: 0 }).execute();
+  await addOfficeUser(stack.chapterDb, 'desk@example.org', PASSWORD);
   await createMember(stack.chapterDb, {
     email: 'ada@example.org',
     first_name: 'Ada',
@@ -42,9 +38,7 @@ async function openConsole(viewport = LAPTOP) {
   const context = await browser.newContext({ viewport, locale: 'en-GB' });
   const page = await context.newPage();
   await page.goto(`${stack.serverUrl}admin/`);
-  await page.getByLabel('E-mail address').fill('desk@example.org');
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signIn(page, 'desk@example.org', PASSWORD);
   await expect.poll(() => page.getByRole('link', { name: 'Offers' }).count()).toBe(1);
   return { context, page };
 }

@@ -7,7 +7,7 @@ import { hashPasswordSync } from '../../server/src/auth';
 import { OfficeStore } from '../../server/src/office/store';
 import { createMember, createSession, registerForEvent, setPassword } from '../../server/src/seed';
 import { newPhone } from './browser';
-import { checkScreen, LAPTOP, TABLET } from './console-checks';
+import { addOfficeUser, checkScreen, LAPTOP, signIn, TABLET } from './console-checks';
 import { pullDown } from './gestures';
 import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
@@ -26,12 +26,7 @@ beforeAll(async () => {
   await store.addUser('office@example.org', hashPasswordSync(ONE_TIME));
   await store.addUser('fresh@example.org', hashPasswordSync(ONE_TIME));
   // One who has chosen a password already, so that each test stands alone.
-  await store.addUser('desk@example.org', hashPasswordSync(CHOSEN));
-  await stack.chapterDb.q
-    .updateTable('office_users')
-    .set({ must_change_password: 0 })
-    .where('email', '=', 'desk@example.org')
-    .execute();
+  await addOfficeUser(stack.chapterDb, 'desk@example.org', CHOSEN);
   // The default chapter has an office user of its own, who is nobody in the chapter "north".
   await new OfficeStore(stack.server.chapterDb).addUser(
     'home@example.org',
@@ -68,13 +63,6 @@ async function openConsole(viewport = LAPTOP): Promise<{ context: BrowserContext
   const page = await context.newPage();
   await page.goto(consoleUrl);
   return { context, page };
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await expect.poll(() => page.getByRole('heading', { name: 'Office sign-in' }).count()).toBe(1);
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
 describe('the office console', () => {
@@ -282,12 +270,7 @@ describe('a chapter of 5,000 members', () => {
         });
       }
     });
-    await new OfficeStore(db).addUser('big@example.org', hashPasswordSync(CHOSEN));
-    await db.q
-      .updateTable('office_users')
-      .set({ must_change_password: 0 })
-      .where('email', '=', 'big@example.org')
-      .execute();
+    await addOfficeUser(db, 'big@example.org', CHOSEN);
     const context = await browser.newContext({ viewport: LAPTOP });
     const page = await context.newPage();
     await page.goto(`${new URL(stack.serverUrl).origin}/admin/`);
