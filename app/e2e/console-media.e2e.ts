@@ -293,4 +293,43 @@ describe('uploads from the console', () => {
     await checkScreen(page, 'member-form-uploads');
     await context.close();
   });
+
+  test('a file dropped on a field or on the gallery is sent like one chosen', async () => {
+    const { context, page } = await openConsole();
+    const drop = async (zone: Locator, name: string, colour: string) => {
+      const file = await pictureFile(name, 640, 480, colour);
+      const dataTransfer = await page.evaluateHandle(
+        ({ bytes, name, type }) => {
+          const data = new DataTransfer();
+          data.items.add(new File([new Uint8Array(bytes)], name, { type }));
+          return data;
+        },
+        { bytes: [...file.buffer], name: file.name, type: file.mimeType },
+      );
+      await zone.dispatchEvent('dragover', { dataTransfer });
+      await expect.poll(() => zone.getAttribute('class')).toContain('dragging');
+      await zone.dispatchEvent('drop', { dataTransfer });
+      await expect.poll(() => zone.getAttribute('class')).not.toContain('dragging');
+    };
+    const dialog = await openEvent(page, 'Harbour regatta');
+    const teaser = field(page, 'Teaser');
+    await drop(teaser.locator('.drop-zone'), 'dropped teaser.jpg', '#3a86ff');
+    await expect
+      .poll(() => teaser.locator('.upload-note').innerText(), { timeout: 15_000 })
+      .toContain('dropped teaser.jpg is stored');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page
+      .getByRole('row', { name: /Harbour regatta/ })
+      .getByRole('button', { name: /Photos/ })
+      .click();
+    const gallery = page.locator('office-gallery');
+    await expect.poll(() => gallery.locator('.gallery-list li').count()).toBeGreaterThan(0);
+    const before = await gallery.locator('.gallery-list li').count();
+    await drop(gallery.locator('.drop-zone'), 'dropped.jpg', '#ff006e');
+    await expect
+      .poll(() => gallery.locator('.upload-note').innerText(), { timeout: 20_000 })
+      .toBe('1 of 1 photos stored.');
+    await expect.poll(() => gallery.locator('.gallery-list li').count()).toBe(before + 1);
+    await context.close();
+  });
 });
