@@ -1,9 +1,16 @@
 // The office's own accounts in Chromium: the office adds a colleague, whose one-time password is
 // shown once and signs them in, in a browser of their own, to choose a password first; a reset
 // and a deactivation with their confirmations; axe at a laptop's and a tablet's size.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { addOfficeUser, checkScreen, LAPTOP, signIn, TABLET } from './console-checks';
+import {
+  addOfficeUser,
+  checkScreen,
+  LAPTOP,
+  newConsolePage,
+  signIn,
+  TABLET,
+} from './console-checks';
 import { launchBrowser, startStack } from './harness';
 import type { Stack } from './harness';
 
@@ -25,12 +32,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openConsole(viewport = LAPTOP): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, locale: 'en-GB' });
-  const page = await context.newPage();
-  await page.goto(consoleUrl);
-  return { context, page };
-}
+const openConsole = (viewport = LAPTOP) => newConsolePage(browser, consoleUrl, viewport);
 
 /** A dialog's host draws no box of its own: its footer shows whether it is open. */
 const isOpen = (dialog: Locator) => dialog.locator('[slot="footer"]').isVisible();

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { hashPasswordSync } from '../../server/src/auth';
 import type { ChapterDb } from '../../server/src/db';
@@ -61,6 +61,18 @@ export async function addOfficeUser(db: ChapterDb, email: string, password: stri
     .set({ must_change_password: 0 })
     .where('email', '=', email)
     .execute();
+}
+
+/** A browser context of its own with the console open at `url`, not yet signed in. */
+export async function newConsolePage(
+  browser: Browser,
+  url: string,
+  viewport = LAPTOP,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport, locale: 'en-GB' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
 }
 
 /** Fills in and sends the console's sign-in form, once it shows. */

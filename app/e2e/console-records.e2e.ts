@@ -6,7 +6,14 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createEvent, createMember, createSession } from '../../server/src/seed';
-import { addOfficeUser, checkScreen, LAPTOP, signIn, TABLET } from './console-checks';
+import {
+  addOfficeUser,
+  checkScreen,
+  LAPTOP,
+  newConsolePage,
+  signIn,
+  TABLET,
+} from './console-checks';
 import { pullDown } from './gestures';
 import { expectRoute, launchBrowser, openApp, startStack, type Stack } from './harness';
 
@@ -35,9 +42,7 @@ afterAll(async () => {
 });
 
 async function openConsole(viewport = LAPTOP) {
-  const context = await browser.newContext({ viewport, locale: 'en-GB' });
-  const page = await context.newPage();
-  await page.goto(`${stack.serverUrl}admin/`);
+  const { context, page } = await newConsolePage(browser, `${stack.serverUrl}admin/`, viewport);
   await signIn(page, 'desk@example.org', PASSWORD);
   await expect.poll(() => page.getByRole('link', { name: 'Offers' }).count()).toBe(1);
   return { context, page };

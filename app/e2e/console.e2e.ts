@@ -1,13 +1,20 @@
 // The chapter office's console in Chromium against the reference server: the first sign-in,
 // the members list, the import of a file with bad rows, the log; cross-site, wrong-chapter and
 // wrong-account attempts refused; axe on each screen at a laptop's and a tablet's size.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPasswordSync } from '../../server/src/auth';
 import { OfficeStore } from '../../server/src/office/store';
 import { createMember, createSession, registerForEvent, setPassword } from '../../server/src/seed';
 import { newPhone } from './browser';
-import { addOfficeUser, checkScreen, LAPTOP, signIn, TABLET } from './console-checks';
+import {
+  addOfficeUser,
+  checkScreen,
+  LAPTOP,
+  newConsolePage,
+  signIn,
+  TABLET,
+} from './console-checks';
 import { pullDown } from './gestures';
 import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
@@ -58,12 +65,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openConsole(viewport = LAPTOP): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, locale: 'en-GB' });
-  const page = await context.newPage();
-  await page.goto(consoleUrl);
-  return { context, page };
-}
+const openConsole = (viewport = LAPTOP) => newConsolePage(browser, consoleUrl, viewport);
 
 describe('the office console', () => {
   test('first sign-in asks for a password of its own, by keyboard, then shows the members', async () => {

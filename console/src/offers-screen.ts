@@ -65,14 +65,10 @@ export class OffersScreen extends LightElement {
       valid_up_to: fieldValue(form, 'valid_up_to'),
       offer_status: isChecked(form, 'offer_status') ? 'true' : 'false',
     };
-    try {
-      await recordsApi.saveOffer(editing === 'new' ? null : editing.id, { offer });
-      this.editing = null;
-      this.formError = '';
-      await this.load();
-    } catch (err) {
-      this.formError = message(err);
-    }
+    await this.send(
+      () => recordsApi.saveOffer(editing === 'new' ? null : editing.id, { offer }),
+      () => (this.editing = null),
+    );
   }
 
   private async saveCategory(event: SubmitEvent): Promise<void> {
@@ -84,9 +80,17 @@ export class OffersScreen extends LightElement {
       name: fieldValue(form, 'name'),
       cat_status: isChecked(form, 'cat_status') ? 'true' : 'false',
     };
+    await this.send(
+      () => recordsApi.saveCategory(editing === 'new' ? null : editing.id, { category }),
+      () => (this.editingCategory = null),
+    );
+  }
+
+  /** A dialog's form sent: closed once the server takes it, or the server's message shown. */
+  private async send(save: () => Promise<unknown>, close: () => void): Promise<void> {
     try {
-      await recordsApi.saveCategory(editing === 'new' ? null : editing.id, { category });
-      this.editingCategory = null;
+      await save();
+      close();
       this.formError = '';
       await this.load();
     } catch (err) {
