@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { expect } from 'vitest';
 import { hashPasswordSync } from '../../server/src/auth';
 import type { ChapterDb } from '../../server/src/db';
@@ -81,4 +82,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByLabel('E-mail address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** A picture as a file picker hands it over: a JPEG, or a PNG where the name says so. */
+export async function pictureFile(name: string, width: number, height: number, colour: string) {
+  const png = name.endsWith('.png');
+  const picture = sharp({ create: { width, height, channels: 3, background: colour } });
+  const buffer = await (png ? picture.png() : picture.jpeg()).toBuffer();
+  return { name, mimeType: png ? 'image/png' : 'image/jpeg', buffer };
 }

@@ -3,7 +3,6 @@
 // pictures loaded; the member's own photo; the forms and the gallery at a laptop's and a
 // tablet's size, with axe.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createEvent, createMember, createSession } from '../../server/src/seed';
 import {
@@ -11,6 +10,7 @@ import {
   checkScreen,
   LAPTOP,
   newConsolePage,
+  pictureFile,
   signIn,
   TABLET,
 } from './console-checks';
@@ -55,14 +55,6 @@ async function openConsole(viewport = LAPTOP): Promise<{ context: BrowserContext
   await signIn(page, 'desk@example.org', PASSWORD);
   await expect.poll(() => page.getByRole('link', { name: 'Events' }).count()).toBe(1);
   return { context, page };
-}
-
-/** A picture as a file picker hands it over. */
-async function pictureFile(name: string, width: number, height: number, colour: string) {
-  const buffer = await sharp({ create: { width, height, channels: 3, background: colour } })
-    .jpeg()
-    .toBuffer();
-  return { name, mimeType: 'image/jpeg', buffer };
 }
 
 const loaded = (img: Locator) =>
