@@ -153,6 +153,11 @@ describe('uploads from the console', () => {
       .locator('img')
       .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
     expect(order.every((w) => w > 0)).toBe(true);
+    const captionAt = (n: number) =>
+      items
+        .nth(n)
+        .locator('wa-input')
+        .evaluate((el) => (el as HTMLInputElement).value);
     await items.nth(0).getByLabel('Caption').fill('Boats at the start');
     await items.nth(0).getByLabel('Caption').press('Tab');
     // By keyboard: the first photo moved down keeps the focus on its button.
@@ -161,14 +166,7 @@ describe('uploads from the console', () => {
       .getByRole('button', { name: /Move down/ })
       .focus();
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() =>
-        items
-          .nth(1)
-          .locator('wa-input')
-          .evaluate((el) => (el as HTMLInputElement).value),
-      )
-      .toBe('Boats at the start');
+    await expect.poll(() => captionAt(1)).toBe('Boats at the start');
     expect(
       await items
         .nth(1)
@@ -177,24 +175,10 @@ describe('uploads from the console', () => {
     ).toBe(true);
     // Enter again moves it on once more; back up by keyboard too.
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() =>
-        items
-          .nth(2)
-          .locator('wa-input')
-          .evaluate((el) => (el as HTMLInputElement).value),
-      )
-      .toBe('Boats at the start');
+    await expect.poll(() => captionAt(2)).toBe('Boats at the start');
     await items.nth(2).locator('[data-move="up"]').focus();
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() =>
-        items
-          .nth(1)
-          .locator('wa-input')
-          .evaluate((el) => (el as HTMLInputElement).value),
-      )
-      .toBe('Boats at the start');
+    await expect.poll(() => captionAt(1)).toBe('Boats at the start');
     await page.evaluate(() => window.scrollTo(0, 0));
     await checkScreen(page, 'gallery');
     await page.setViewportSize(TABLET);
