@@ -1,27 +1,21 @@
 // The office's own accounts in Chromium: the office adds a colleague, whose one-time password is
 // shown once and signs them in, in a browser of their own, to choose a password first; a reset
 // and a deactivation with their confirmations; axe at a laptop's and a tablet's size.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashPasswordSync } from '../../server/src/auth';
-import { OfficeStore } from '../../server/src/office/store';
+import {
+  addOfficeUser,
+  checkScreen,
+  LAPTOP,
+  newConsolePage,
+  signIn,
+  TABLET,
+} from './console-checks';
 import { launchBrowser, startStack } from './harness';
 import type { Stack } from './harness';
 
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-/** Set to a folder to keep a screenshot of each console screen. */
-const shotsDir = process.env.CONSOLE_SHOTS_DIR;
-
 const CHOSEN = 'the office passphrase';
 const COLLEAGUE_CHOSEN = 'a colleague passphrase';
-const LAPTOP = { width: 1280, height: 800 };
-const TABLET = { width: 820, height: 1180 };
 
 let browser: Browser;
 let stack: Stack;
@@ -30,8 +24,7 @@ let consoleUrl: string;
 beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startStack({ chapter: 'north' })]);
   consoleUrl = `${stack.serverUrl}admin/`;
-  await new OfficeStore(stack.chapterDb).addUser('office@example.org', hashPasswordSync(CHOSEN));
-  await stack.chapterDb.q.updateTable('office_users').set({ must_change_password: 0 }).execute();
+  await addOfficeUser(stack.chapterDb, 'office@example.org', CHOSEN);
 });
 
 afterAll(async () => {
@@ -39,48 +32,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-interface Violation {
-  id: string;
-  impact?: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-async function checkScreen(page: Page, name: string): Promise<void> {
-  if (shotsDir) {
-    const size = page.viewportSize();
-    await page.screenshot({ path: join(shotsDir, `${name}-${size?.width ?? 0}.png`) });
-  }
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const { axe } = window as unknown as {
-      axe: { run(context: Document, options: unknown): Promise<{ violations: Violation[] }> };
-    };
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  const serious = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${v.help}`));
-  expect(serious, name).toEqual([]);
-  const overflow = await page.evaluate(
-    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-  );
-  expect(overflow, `${name} is wider than the window`).toBeLessThanOrEqual(0);
-}
-
-async function openConsole(viewport = LAPTOP): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, locale: 'en-GB' });
-  const page = await context.newPage();
-  await page.goto(consoleUrl);
-  return { context, page };
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await expect.poll(() => page.getByRole('heading', { name: 'Office sign-in' }).count()).toBe(1);
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+const openConsole = (viewport = LAPTOP) => newConsolePage(browser, consoleUrl, viewport);
 
 /** A dialog's host draws no box of its own: its footer shows whether it is open. */
 const isOpen = (dialog: Locator) => dialog.locator('[slot="footer"]').isVisible();

@@ -4,9 +4,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashPasswordSync } from '../../server/src/auth';
-import { OfficeStore } from '../../server/src/office/store';
 import { createEvent, createMember, createSession, createSpouse } from '../../server/src/seed';
+import { addOfficeUser, signIn } from './console-checks';
 import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
 
@@ -40,9 +39,7 @@ beforeAll(async () => {
     event_is_childrens_allowed: true,
     event_is_others_allowed: true,
   });
-  const office = new OfficeStore(db);
-  await office.addUser('desk@example.org', hashPasswordSync(PASSWORD));
-  await db.q.updateTable('office_users').set({ must_change_password: 0 }).execute();
+  await addOfficeUser(db, 'desk@example.org', PASSWORD);
 });
 
 afterAll(async () => {
@@ -65,9 +62,7 @@ async function consoleEvents(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.goto(`${stack.serverUrl}admin/`);
-  await page.getByLabel('E-mail address').fill('desk@example.org');
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await signIn(page, 'desk@example.org', PASSWORD);
   await expect.poll(() => page.getByText(/of \d+ members/).count()).toBe(1);
   await page.getByRole('link', { name: 'Events' }).click();
   await expect
@@ -184,12 +179,7 @@ describe("the console's header", () => {
   test("at a tablet's and a laptop's width: no label wraps, the address is not cut, icons load", async () => {
     // An address as long as an office's may be.
     const email = 'chapter.secretary.office@zeltarvik-chapter.example';
-    await new OfficeStore(stack.chapterDb).addUser(email, hashPasswordSync(PASSWORD));
-    await stack.chapterDb.q
-      .updateTable('office_users')
-      .set({ must_change_password: 0 })
-      .where('email', '=', email)
-      .execute();
+    await addOfficeUser(stack.chapterDb, email, PASSWORD);
     for (const viewport of [
       { width: 820, height: 1180 },
       { width: 1280, height: 800 },
@@ -201,9 +191,7 @@ describe("the console's header", () => {
         if (m.text().includes('Content Security Policy')) refused.push(m.text().slice(0, 120));
       });
       await page.goto(`${stack.serverUrl}admin/`);
-      await page.getByLabel('E-mail address').fill(email);
-      await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await signIn(page, email, PASSWORD);
       await expect.poll(() => page.getByText(/of \d+ members/).count()).toBe(1);
       const shown = await page.evaluate(() =>
         [

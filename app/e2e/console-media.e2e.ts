@@ -2,29 +2,23 @@
 // teaser and a gallery uploaded in the console reach a member's app after pull-to-refresh,
 // pictures loaded; the member's own photo; the forms and the gallery at a laptop's and a
 // tablet's size, with axe.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashPasswordSync } from '../../server/src/auth';
-import { OfficeStore } from '../../server/src/office/store';
 import { createEvent, createMember, createSession } from '../../server/src/seed';
+import {
+  addOfficeUser,
+  checkScreen,
+  LAPTOP,
+  newConsolePage,
+  pictureFile,
+  signIn,
+  TABLET,
+} from './console-checks';
 import { pullDown } from './gestures';
 import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
 
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
-/** Set to a folder to keep a screenshot of each screen. */
-const shotsDir = process.env.CONSOLE_SHOTS_DIR;
-
 const PASSWORD = 'the office passphrase';
-const LAPTOP = { width: 1280, height: 800 };
-const TABLET = { width: 820, height: 1180 };
 
 let browser: Browser;
 let stack: Stack;
@@ -39,9 +33,7 @@ beforeAll(async () => {
     launchBrowser(),
     startStack({ blob: true, blobAuth: 'server' }),
   ]);
-  const store = new OfficeStore(stack.chapterDb);
-  await store.addUser('desk@example.org', hashPasswordSync(PASSWORD));
-  await stack.chapterDb.q.updateTable('office_users').set({ must_change_password: 0 }).execute();
+  await addOfficeUser(stack.chapterDb, 'desk@example.org', PASSWORD);
   ({ id: memberId } = await createMember(stack.chapterDb, {
     email: 'meera@example.org',
     first_name: 'Meera',
@@ -58,57 +50,11 @@ afterAll(async () => {
   await stack?.close();
 });
 
-interface Violation {
-  id: string;
-  impact?: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async () => {
-    const { axe } = window as unknown as {
-      axe: { run(context: Document, options: unknown): Promise<{ violations: Violation[] }> };
-    };
-    return (await axe.run(document, { resultTypes: ['violations'] })).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}: ${v.help}`));
-}
-
-/** axe finds nothing serious, and nothing is wider than the window. */
-async function checkScreen(page: Page, name: string): Promise<void> {
-  if (shotsDir) {
-    const size = page.viewportSize();
-    await page.screenshot({ path: join(shotsDir, `${name}-${size?.width ?? 0}.png`) });
-  }
-  expect(await seriousViolations(page), name).toEqual([]);
-  const overflow = await page.evaluate(
-    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-  );
-  expect(overflow, `${name} is wider than the window`).toBeLessThanOrEqual(0);
-}
-
 async function openConsole(viewport = LAPTOP): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, locale: 'en-GB' });
-  const page = await context.newPage();
-  await page.goto(`${stack.serverUrl}admin/`);
-  await expect.poll(() => page.getByRole('heading', { name: 'Office sign-in' }).count()).toBe(1);
-  await page.getByLabel('E-mail address').fill('desk@example.org');
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  const { context, page } = await newConsolePage(browser, `${stack.serverUrl}admin/`, viewport);
+  await signIn(page, 'desk@example.org', PASSWORD);
   await expect.poll(() => page.getByRole('link', { name: 'Events' }).count()).toBe(1);
   return { context, page };
-}
-
-/** A picture as a file picker hands it over. */
-async function pictureFile(name: string, width: number, height: number, colour: string) {
-  const buffer = await sharp({ create: { width, height, channels: 3, background: colour } })
-    .jpeg()
-    .toBuffer();
-  return { name, mimeType: 'image/jpeg', buffer };
 }
 
 const loaded = (img: Locator) =>
@@ -207,6 +153,11 @@ describe('uploads from the console', () => {
       .locator('img')
       .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
     expect(order.every((w) => w > 0)).toBe(true);
+    const captionAt = (n: number) =>
+      items
+        .nth(n)
+        .locator('wa-input')
+        .evaluate((el) => (el as HTMLInputElement).value);
     await items.nth(0).getByLabel('Caption').fill('Boats at the start');
     await items.nth(0).getByLabel('Caption').press('Tab');
     // By keyboard: the first photo moved down keeps the focus on its button.
@@ -215,14 +166,7 @@ describe('uploads from the console', () => {
       .getByRole('button', { name: /Move down/ })
       .focus();
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() =>
-        items
-          .nth(1)
-          .locator('wa-input')
-          .evaluate((el) => (el as HTMLInputElement).value),
-      )
-      .toBe('Boats at the start');
+    await expect.poll(() => captionAt(1)).toBe('Boats at the start');
     expect(
       await items
         .nth(1)
@@ -231,24 +175,10 @@ describe('uploads from the console', () => {
     ).toBe(true);
     // Enter again moves it on once more; back up by keyboard too.
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() =>
-        items
-          .nth(2)
-          .locator('wa-input')
-          .evaluate((el) => (el as HTMLInputElement).value),
-      )
-      .toBe('Boats at the start');
+    await expect.poll(() => captionAt(2)).toBe('Boats at the start');
     await items.nth(2).locator('[data-move="up"]').focus();
     await page.keyboard.press('Enter');
-    await expect
-      .poll(() =>
-        items
-          .nth(1)
-          .locator('wa-input')
-          .evaluate((el) => (el as HTMLInputElement).value),
-      )
-      .toBe('Boats at the start');
+    await expect.poll(() => captionAt(1)).toBe('Boats at the start');
     await page.evaluate(() => window.scrollTo(0, 0));
     await checkScreen(page, 'gallery');
     await page.setViewportSize(TABLET);
@@ -342,6 +272,45 @@ describe('uploads from the console', () => {
     await page.setViewportSize(LAPTOP);
     await photo.scrollIntoViewIfNeeded();
     await checkScreen(page, 'member-form-uploads');
+    await context.close();
+  });
+
+  test('a file dropped on a field or on the gallery is sent like one chosen', async () => {
+    const { context, page } = await openConsole();
+    const drop = async (zone: Locator, name: string, colour: string) => {
+      const file = await pictureFile(name, 640, 480, colour);
+      const dataTransfer = await page.evaluateHandle(
+        ({ bytes, name, type }) => {
+          const data = new DataTransfer();
+          data.items.add(new File([new Uint8Array(bytes)], name, { type }));
+          return data;
+        },
+        { bytes: [...file.buffer], name: file.name, type: file.mimeType },
+      );
+      await zone.dispatchEvent('dragover', { dataTransfer });
+      await expect.poll(() => zone.getAttribute('class')).toContain('dragging');
+      await zone.dispatchEvent('drop', { dataTransfer });
+      await expect.poll(() => zone.getAttribute('class')).not.toContain('dragging');
+    };
+    const dialog = await openEvent(page, 'Harbour regatta');
+    const teaser = field(page, 'Teaser');
+    await drop(teaser.locator('.drop-zone'), 'dropped teaser.jpg', '#3a86ff');
+    await expect
+      .poll(() => teaser.locator('.upload-note').innerText(), { timeout: 15_000 })
+      .toContain('dropped teaser.jpg is stored');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await page
+      .getByRole('row', { name: /Harbour regatta/ })
+      .getByRole('button', { name: /Photos/ })
+      .click();
+    const gallery = page.locator('office-gallery');
+    await expect.poll(() => gallery.locator('.gallery-list li').count()).toBeGreaterThan(0);
+    const before = await gallery.locator('.gallery-list li').count();
+    await drop(gallery.locator('.drop-zone'), 'dropped.jpg', '#ff006e');
+    await expect
+      .poll(() => gallery.locator('.upload-note').innerText(), { timeout: 20_000 })
+      .toBe('1 of 1 photos stored.');
+    await expect.poll(() => gallery.locator('.gallery-list li').count()).toBe(before + 1);
     await context.close();
   });
 });

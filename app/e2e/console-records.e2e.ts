@@ -3,12 +3,17 @@
 // not imported; a theme's picture uploaded and made active shows on a member's home; each
 // screen passes axe at a laptop's and a tablet's size.
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashPasswordSync } from '../../server/src/auth';
-import { OfficeStore } from '../../server/src/office/store';
 import { createEvent, createMember, createSession } from '../../server/src/seed';
-import { checkScreen, LAPTOP, TABLET } from './console-checks';
+import {
+  addOfficeUser,
+  checkScreen,
+  LAPTOP,
+  newConsolePage,
+  pictureFile,
+  signIn,
+  TABLET,
+} from './console-checks';
 import { pullDown } from './gestures';
 import { expectRoute, launchBrowser, openApp, startStack, type Stack } from './harness';
 
@@ -22,9 +27,7 @@ beforeAll(async () => {
     launchBrowser(),
     startStack({ blob: true, blobAuth: 'server' }),
   ]);
-  const store = new OfficeStore(stack.chapterDb);
-  await store.addUser('desk@example.org', hashPasswordSync(PASSWORD));
-  await stack.chapterDb.q.updateTable('office_users').set({ must_change_password: 0 }).execute();
+  await addOfficeUser(stack.chapterDb, 'desk@example.org', PASSWORD);
   await createMember(stack.chapterDb, {
     email: 'ada@example.org',
     first_name: 'Ada',
@@ -39,12 +42,8 @@ afterAll(async () => {
 });
 
 async function openConsole(viewport = LAPTOP) {
-  const context = await browser.newContext({ viewport, locale: 'en-GB' });
-  const page = await context.newPage();
-  await page.goto(`${stack.serverUrl}admin/`);
-  await page.getByLabel('E-mail address').fill('desk@example.org');
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  const { context, page } = await newConsolePage(browser, `${stack.serverUrl}admin/`, viewport);
+  await signIn(page, 'desk@example.org', PASSWORD);
   await expect.poll(() => page.getByRole('link', { name: 'Offers' }).count()).toBe(1);
   return { context, page };
 }
@@ -60,6 +59,18 @@ async function saveDialog(page: Page, name: string): Promise<void> {
   await checkScreen(page, `${name}-form`);
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => dialog(page).count()).toBe(0);
+}
+
+/** A file given to the open dialog's upload field, until the field says it is stored. */
+async function uploadIn(
+  page: Page,
+  upload: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await dialog(page).locator(`${upload} input[type="file"]`).setInputFiles(file);
+  await expect
+    .poll(() => dialog(page).locator('office-upload').getByRole('status').textContent())
+    .toContain(`${file.name} is stored`);
 }
 
 describe('the office runs the offers, policies and settings', () => {
@@ -104,17 +115,7 @@ describe('the office runs the offers, policies and settings', () => {
       .toEqual([expect.stringContaining(`Listed until ${nextYear}`)]);
     // Its logo, uploaded once the offer is saved.
     await page.getByRole('link', { name: 'Harbour Hotels' }).click();
-    const logo = await sharp({
-      create: { width: 640, height: 320, channels: 3, background: '#1d6fa5' },
-    })
-      .png()
-      .toBuffer();
-    await dialog(page)
-      .locator('office-upload input[type="file"]')
-      .setInputFiles({ name: 'harbour.png', mimeType: 'image/png', buffer: logo });
-    await expect
-      .poll(() => dialog(page).locator('office-upload').getByRole('status').textContent())
-      .toContain('harbour.png is stored');
+    await uploadIn(page, 'office-upload', await pictureFile('harbour.png', 640, 320, '#1d6fa5'));
     await expect
       .poll(() =>
         dialog(page)
@@ -260,17 +261,11 @@ describe('the office runs the offers, policies and settings', () => {
     await page.getByRole('link', { name: /^Theme \d+$/ }).click();
     await expect.poll(() => dialog(page).locator('office-upload').count()).toBe(2);
     await checkScreen(page, 'theme-uploads');
-    const picture = await sharp({
-      create: { width: 1200, height: 500, channels: 3, background: '#c0392b' },
-    })
-      .jpeg()
-      .toBuffer();
-    await dialog(page)
-      .locator('office-upload[kind="theme-image"] input[type="file"]')
-      .setInputFiles({ name: 'harbour.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expect
-      .poll(() => dialog(page).locator('office-upload').getByRole('status').textContent())
-      .toContain('harbour.jpg is stored');
+    await uploadIn(
+      page,
+      'office-upload[kind="theme-image"]',
+      await pictureFile('harbour.jpg', 1200, 500, '#c0392b'),
+    );
     await dialog(page).locator('wa-checkbox[name="theme_status"]').click();
     await saveDialog(page, 'theme-active');
     await expect

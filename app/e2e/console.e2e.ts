@@ -1,13 +1,20 @@
 // The chapter office's console in Chromium against the reference server: the first sign-in,
 // the members list, the import of a file with bad rows, the log; cross-site, wrong-chapter and
 // wrong-account attempts refused; axe on each screen at a laptop's and a tablet's size.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPasswordSync } from '../../server/src/auth';
 import { OfficeStore } from '../../server/src/office/store';
 import { createMember, createSession, registerForEvent, setPassword } from '../../server/src/seed';
 import { newPhone } from './browser';
-import { checkScreen, LAPTOP, TABLET } from './console-checks';
+import {
+  addOfficeUser,
+  checkScreen,
+  LAPTOP,
+  newConsolePage,
+  signIn,
+  TABLET,
+} from './console-checks';
 import { pullDown } from './gestures';
 import { expectRoute, launchBrowser, openApp, startStack } from './harness';
 import type { Stack } from './harness';
@@ -26,12 +33,7 @@ beforeAll(async () => {
   await store.addUser('office@example.org', hashPasswordSync(ONE_TIME));
   await store.addUser('fresh@example.org', hashPasswordSync(ONE_TIME));
   // One who has chosen a password already, so that each test stands alone.
-  await store.addUser('desk@example.org', hashPasswordSync(CHOSEN));
-  await stack.chapterDb.q
-    .updateTable('office_users')
-    .set({ must_change_password: 0 })
-    .where('email', '=', 'desk@example.org')
-    .execute();
+  await addOfficeUser(stack.chapterDb, 'desk@example.org', CHOSEN);
   // The default chapter has an office user of its own, who is nobody in the chapter "north".
   await new OfficeStore(stack.server.chapterDb).addUser(
     'home@example.org',
@@ -63,19 +65,7 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openConsole(viewport = LAPTOP): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport, locale: 'en-GB' });
-  const page = await context.newPage();
-  await page.goto(consoleUrl);
-  return { context, page };
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await expect.poll(() => page.getByRole('heading', { name: 'Office sign-in' }).count()).toBe(1);
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+const openConsole = (viewport = LAPTOP) => newConsolePage(browser, consoleUrl, viewport);
 
 describe('the office console', () => {
   test('first sign-in asks for a password of its own, by keyboard, then shows the members', async () => {
@@ -282,12 +272,7 @@ describe('a chapter of 5,000 members', () => {
         });
       }
     });
-    await new OfficeStore(db).addUser('big@example.org', hashPasswordSync(CHOSEN));
-    await db.q
-      .updateTable('office_users')
-      .set({ must_change_password: 0 })
-      .where('email', '=', 'big@example.org')
-      .execute();
+    await addOfficeUser(db, 'big@example.org', CHOSEN);
     const context = await browser.newContext({ viewport: LAPTOP });
     const page = await context.newPage();
     await page.goto(`${new URL(stack.serverUrl).origin}/admin/`);

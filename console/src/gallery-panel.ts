@@ -4,6 +4,7 @@ import type { EventRow } from '@zel/protocol/office';
 import { UPLOAD_KINDS, type GalleryPhoto } from '@zel/protocol/uploads';
 import { LightElement, message } from './light-element';
 import { ACCEPTS, megabytes, uploadApi } from './upload-api';
+import { dropZone } from './upload-field';
 
 /** Files sent at once; the rest wait their turn. */
 const AT_ONCE = 3;
@@ -215,36 +216,26 @@ export class GalleryPanel extends LightElement {
       ${
         this.unavailable
           ? html`<p>${this.unavailable}</p>`
-          : html`<label
-                class="drop-zone ${this.dragging ? 'dragging' : ''}"
-                @dragover=${(e: DragEvent) => {
-                  e.preventDefault();
-                  this.dragging = true;
-                }}
-                @dragleave=${() => (this.dragging = false)}
-                @drop=${(e: DragEvent) => {
-                  e.preventDefault();
-                  this.dragging = false;
-                  void this.sendAll([...(e.dataTransfer?.files ?? [])]);
-                }}
-              >
-                <span class="drop-text">Add photos: drop them here, or</span>
-                <span class="choose" aria-hidden="true">Choose photos</span>
-                <input
-                  class="visually-hidden"
-                  aria-label="Add photos to the gallery"
-                  type="file"
-                  multiple
-                  accept=${ACCEPTS.picture}
-                  aria-describedby="gallery-hint"
-                  @change=${(e: Event) => {
-                    const input = e.target as HTMLInputElement;
-                    const files = [...(input.files ?? [])];
-                    input.value = '';
-                    void this.sendAll(files);
-                  }}
-                />
-              </label>
+          : html`${dropZone(
+                this,
+                (files) => void this.sendAll(files),
+                html`<span class="drop-text">Add photos: drop them here, or</span>
+                  <span class="choose" aria-hidden="true">Choose photos</span>
+                  <input
+                    class="visually-hidden"
+                    aria-label="Add photos to the gallery"
+                    type="file"
+                    multiple
+                    accept=${ACCEPTS.picture}
+                    aria-describedby="gallery-hint"
+                    @change=${(e: Event) => {
+                      const input = e.target as HTMLInputElement;
+                      const files = [...(input.files ?? [])];
+                      input.value = '';
+                      void this.sendAll(files);
+                    }}
+                  />`,
+              )}
               <span class="upload-hint" id="gallery-hint"
                 >JPEG, PNG, WebP or GIF; resized to ${kind.bound} pixels at most</span
               >`

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import type { CategoryRow, OfferChangeBody, OfferRow } from '@zel/protocol/office-records';
 import { fieldValue, isChecked, LightElement, message } from './light-element';
 import { recordsApi } from './records-api';
@@ -65,14 +65,10 @@ export class OffersScreen extends LightElement {
       valid_up_to: fieldValue(form, 'valid_up_to'),
       offer_status: isChecked(form, 'offer_status') ? 'true' : 'false',
     };
-    try {
-      await recordsApi.saveOffer(editing === 'new' ? null : editing.id, { offer });
-      this.editing = null;
-      this.formError = '';
-      await this.load();
-    } catch (err) {
-      this.formError = message(err);
-    }
+    await this.send(
+      () => recordsApi.saveOffer(editing === 'new' ? null : editing.id, { offer }),
+      () => (this.editing = null),
+    );
   }
 
   private async saveCategory(event: SubmitEvent): Promise<void> {
@@ -84,9 +80,17 @@ export class OffersScreen extends LightElement {
       name: fieldValue(form, 'name'),
       cat_status: isChecked(form, 'cat_status') ? 'true' : 'false',
     };
+    await this.send(
+      () => recordsApi.saveCategory(editing === 'new' ? null : editing.id, { category }),
+      () => (this.editingCategory = null),
+    );
+  }
+
+  /** A dialog's form sent: closed once the server takes it, or the server's message shown. */
+  private async send(save: () => Promise<unknown>, close: () => void): Promise<void> {
     try {
-      await recordsApi.saveCategory(editing === 'new' ? null : editing.id, { category });
-      this.editingCategory = null;
+      await save();
+      close();
       this.formError = '';
       await this.load();
     } catch (err) {
@@ -104,30 +108,48 @@ export class OffersScreen extends LightElement {
     }
   }
 
-  private formAlert() {
-    return this.formError
-      ? html`<wa-callout variant="danger" role="alert">${this.formError}</wa-callout>`
-      : nothing;
+  /** An offer's or a category's form in a dialog, with its message, Cancel and Save. */
+  private formDialog(
+    label: string,
+    formId: string,
+    close: () => void,
+    submit: (e: SubmitEvent) => void,
+    fields: TemplateResult,
+    after: TemplateResult | typeof nothing = nothing,
+  ) {
+    return html`<wa-dialog
+      open
+      label=${label}
+      @wa-after-hide=${(e: Event) => {
+        if (e.target === e.currentTarget) close();
+      }}
+    >
+      <form id=${formId} class="member-form" @submit=${submit}>
+        ${
+          this.formError
+            ? html`<wa-callout variant="danger" role="alert">${this.formError}</wa-callout>`
+            : nothing
+        }
+        ${fields}
+      </form>
+      ${after}
+      <div slot="footer" class="actions">
+        <wa-button appearance="plain" @click=${close}>Cancel</wa-button>
+        <wa-button type="submit" form=${formId} variant="brand">Save</wa-button>
+      </div>
+    </wa-dialog>`;
   }
 
   private offerDialog() {
     const editing = this.editing;
     if (editing === null) return nothing;
     const row = editing === 'new' ? null : editing;
-    return html`<wa-dialog
-      open
-      label=${row ? row.company : 'New offer'}
-      @wa-after-hide=${(e: Event) => {
-        if (e.target === e.currentTarget) this.editing = null;
-      }}
-    >
-      <form
-        id="offer-form"
-        class="member-form"
-        @submit=${(e: SubmitEvent) => void this.saveOffer(e)}
-      >
-        ${this.formAlert()}
-        <div class="grid">
+    return this.formDialog(
+      row ? row.company : 'New offer',
+      'offer-form',
+      () => (this.editing = null),
+      (e) => void this.saveOffer(e),
+      html`<div class="grid">
           <wa-input name="company" label="Company" required .value=${row?.company ?? ''}></wa-input>
           <label class="native-field"
             >Category
@@ -160,9 +182,8 @@ export class OffersScreen extends LightElement {
           name="contact"
           label="Contact"
           .value=${row?.contact.replace(/\r\n/g, '\n') ?? ''}
-        ></wa-textarea>
-      </form>
-      <fieldset class="uploads">
+        ></wa-textarea>`,
+      html`<fieldset class="uploads">
         <legend>Logo</legend>
         ${
           row
@@ -173,43 +194,24 @@ export class OffersScreen extends LightElement {
               ></office-upload>`
             : html`<p>Save the offer first; then the company's logo can be added.</p>`
         }
-      </fieldset>
-      <div slot="footer" class="actions">
-        <wa-button appearance="plain" @click=${() => (this.editing = null)}>Cancel</wa-button>
-        <wa-button type="submit" form="offer-form" variant="brand">Save</wa-button>
-      </div>
-    </wa-dialog>`;
+      </fieldset>`,
+    );
   }
 
   private categoryDialog() {
     const editing = this.editingCategory;
     if (editing === null) return nothing;
     const row = editing === 'new' ? null : editing;
-    return html`<wa-dialog
-      open
-      label=${row ? row.name : 'New category'}
-      @wa-after-hide=${(e: Event) => {
-        if (e.target === e.currentTarget) this.editingCategory = null;
-      }}
-    >
-      <form
-        id="category-form"
-        class="member-form"
-        @submit=${(e: SubmitEvent) => void this.saveCategory(e)}
-      >
-        ${this.formAlert()}
-        <wa-input name="name" label="Name" required .value=${row?.name ?? ''}></wa-input>
+    return this.formDialog(
+      row ? row.name : 'New category',
+      'category-form',
+      () => (this.editingCategory = null),
+      (e) => void this.saveCategory(e),
+      html`<wa-input name="name" label="Name" required .value=${row?.name ?? ''}></wa-input>
         <wa-checkbox name="cat_status" ?checked=${(row?.cat_status ?? 'true') === 'true'}
           >A tab of its own in the app</wa-checkbox
-        >
-      </form>
-      <div slot="footer" class="actions">
-        <wa-button appearance="plain" @click=${() => (this.editingCategory = null)}
-          >Cancel</wa-button
-        >
-        <wa-button type="submit" form="category-form" variant="brand">Save</wa-button>
-      </div>
-    </wa-dialog>`;
+        >`,
+    );
   }
 
   protected override render() {

@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import {
   UPLOAD_KINDS,
   type UploadedFile,
@@ -10,6 +10,31 @@ import { LightElement, message } from './light-element';
 import { ACCEPTS, megabytes, uploadApi } from './upload-api';
 
 let fields = 0;
+
+/**
+ * A file input's label that also takes files dropped on it, marked while they are dragged over;
+ * `host.dragging` is the mark, a state of the element that draws it.
+ */
+export function dropZone(
+  host: { dragging: boolean },
+  onFiles: (files: File[]) => void,
+  content: TemplateResult,
+): TemplateResult {
+  return html`<label
+    class="drop-zone ${host.dragging ? 'dragging' : ''}"
+    @dragover=${(e: DragEvent) => {
+      e.preventDefault();
+      host.dragging = true;
+    }}
+    @dragleave=${() => (host.dragging = false)}
+    @drop=${(e: DragEvent) => {
+      e.preventDefault();
+      host.dragging = false;
+      onFiles([...(e.dataTransfer?.files ?? [])]);
+    }}
+    >${content}</label
+  >`;
+}
 
 /**
  * One record's file of one kind: what it holds now (a picture shown, a video or document
@@ -125,34 +150,24 @@ export class UploadField extends LightElement {
     return html`<div class="upload-field" role="group" aria-labelledby="${this.uid}-label">
       <span class="upload-label" id="${this.uid}-label">${label}</span>
       <div class="upload-current">${this.preview()}</div>
-      <label
-        class="drop-zone ${this.dragging ? 'dragging' : ''}"
-        @dragover=${(e: DragEvent) => {
-          e.preventDefault();
-          this.dragging = true;
-        }}
-        @dragleave=${() => (this.dragging = false)}
-        @drop=${(e: DragEvent) => {
-          e.preventDefault();
-          this.dragging = false;
-          void this.send(e.dataTransfer?.files[0]);
-        }}
-      >
-        <span class="drop-text">Drop a file here, or</span>
-        <span class="choose" aria-hidden="true">Choose a file</span>
-        <input
-          class="visually-hidden"
-          aria-label="${label}: choose a file"
-          type="file"
-          accept=${ACCEPTS[spec.form]}
-          ?disabled=${this.progress !== null}
-          aria-describedby="${this.uid}-hint"
-          @change=${(e: Event) => {
-            const input = e.target as HTMLInputElement;
-            void this.send(input.files?.[0]).finally(() => (input.value = ''));
-          }}
-        />
-      </label>
+      ${dropZone(
+        this,
+        (files) => void this.send(files[0]),
+        html`<span class="drop-text">Drop a file here, or</span>
+          <span class="choose" aria-hidden="true">Choose a file</span>
+          <input
+            class="visually-hidden"
+            aria-label="${label}: choose a file"
+            type="file"
+            accept=${ACCEPTS[spec.form]}
+            ?disabled=${this.progress !== null}
+            aria-describedby="${this.uid}-hint"
+            @change=${(e: Event) => {
+              const input = e.target as HTMLInputElement;
+              void this.send(input.files?.[0]).finally(() => (input.value = ''));
+            }}
+          />`,
+      )}
       <span class="upload-hint" id="${this.uid}-hint"
         >${
           spec.form === 'picture'

@@ -1,16 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LogEntry, OfficeAccount, OfficeAccountIssued } from '@zel/protocol/office';
 import { officeUserCommand } from '../src/admin';
-import { buildServer } from '../src/app';
-import { chapterRegistry } from '../src/chapters';
 import { SESSION_COOKIE } from '../src/office/plugin';
-import { processDatabase } from './engine';
 import { dbRows } from './helpers';
-import { addOfficeUser, CHOSEN, signIn, type Console } from './office.helpers';
+import { addOfficeUser, CHOSEN, signIn, startWithOther, type Console } from './office.helpers';
 
 let app: FastifyInstance | null = null;
 let dataDir = '';
@@ -23,20 +18,11 @@ afterEach(async () => {
 
 /** A server with its default chapter and "other", and an office user signed in at the first. */
 async function start() {
-  dataDir = mkdtempSync(join(tmpdir(), 'office-accounts-'));
-  const databaseUrl = (await processDatabase()).DATABASE_URL;
-  const registry = chapterRegistry({ dataDir, databaseUrl });
-  try {
-    await registry.add('other');
-  } finally {
-    await registry.close();
-  }
-  app = await buildServer({ dataDir, databaseUrl, logger: false });
-  const other = await app.chapters.store('other');
-  if (other === null) throw new Error('no chapter other');
-  await addOfficeUser(app.chapterDb, 'lead@example.org');
-  const lead = await signIn(app, '/', 'lead@example.org');
-  return { app, db: app.chapterDb, other, lead };
+  const started = await startWithOther('office-accounts-');
+  ({ app, dataDir } = started);
+  await addOfficeUser(started.db, 'lead@example.org');
+  const lead = await signIn(started.app, '/', 'lead@example.org');
+  return { ...started, lead };
 }
 
 function signInWith(server: FastifyInstance, email: string, password: string) {

@@ -5,14 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serverPaths } from '@zel/protocol/server-paths';
 import { officeUserCommand } from '../src/admin';
-import { buildServer, type ServerOptions } from '../src/app';
-import { chapterRegistry } from '../src/chapters';
+import type { ServerOptions } from '../src/app';
 import { hashPasswordSync } from '../src/auth';
 import { SESSION_COOKIE } from '../src/office/plugin';
 import { OfficeStore } from '../src/office/store';
-import { processDatabase } from './engine';
 import { signedIn } from './helpers';
-import { addOfficeUser, CHOSEN, ONE_TIME, signIn } from './office.helpers';
+import { addOfficeUser, CHOSEN, ONE_TIME, signIn, startWithOther } from './office.helpers';
 
 let app: FastifyInstance | null = null;
 let dataDir = '';
@@ -24,19 +22,9 @@ afterEach(async () => {
 });
 
 async function start(options: Partial<ServerOptions> = {}) {
-  dataDir = mkdtempSync(join(tmpdir(), 'office-test-'));
-  // On PostgreSQL a database of the server's own, each chapter a schema in it.
-  const databaseUrl = (await processDatabase()).DATABASE_URL;
-  const registry = chapterRegistry({ dataDir, databaseUrl });
-  try {
-    await registry.add('other');
-  } finally {
-    await registry.close();
-  }
-  app = await buildServer({ dataDir, databaseUrl, logger: false, ...options });
-  const other = await app.chapters.store('other');
-  if (other === null) throw new Error('no chapter other');
-  return { app, db: app.chapterDb, other };
+  const started = await startWithOther('office-test-', options);
+  ({ app, dataDir } = started);
+  return started;
 }
 
 function setCookieOf(res: { headers: Record<string, unknown> }): string {

@@ -298,6 +298,62 @@ describe('theme', () => {
   });
 });
 
+describe('the log of each kind of record', () => {
+  const kinds: {
+    kind: string;
+    path: string;
+    body: (extra: Record<string, string>) => Record<string, Record<string, string>>;
+    id: (row: Record<string, unknown>) => unknown;
+    edit: Record<string, string>;
+    summary: [string, string];
+  }[] = [
+    {
+      kind: 'category',
+      path: 'categories',
+      body: (v) => ({ category: { name: 'Travel', ...v } }),
+      id: (row) => row.id,
+      edit: { name: 'Trips' },
+      summary: ['Travel', 'Trips'],
+    },
+    {
+      kind: 'policy',
+      path: 'policies',
+      body: (v) => ({
+        policy: { title: 'Privacy', type: '2', url: 'https://example.org/p', ...v },
+      }),
+      id: (row) => row.id,
+      edit: { title: 'Privacy notice' },
+      summary: ['Privacy', 'Privacy notice'],
+    },
+    {
+      kind: 'theme',
+      path: 'themes',
+      body: (v) => ({ theme: { theme_status: '0', ...v } }),
+      id: (row) => row.theme_id,
+      edit: { theme_status: '1' },
+      summary: ['a theme without picture or video', 'a theme without picture or video'],
+    },
+  ];
+
+  it.each(kinds)(
+    'logs an added and an edited $kind with the record before and after',
+    async (k) => {
+      const added = await office.post(k.path, k.body({}));
+      expect(added.statusCode).toBe(200);
+      const row = added.json<Record<string, unknown>>();
+      const first = await lastLog(k.kind);
+      expect([first?.action, first?.summary, first?.before]).toEqual(['add', k.summary[0], null]);
+      expect(first?.after).toMatchObject(row);
+      const edited = await office.post(`${k.path}/${String(k.id(row))}`, k.body(k.edit));
+      expect(edited.statusCode).toBe(200);
+      const second = await lastLog(k.kind);
+      expect([second?.action, second?.summary]).toEqual(['edit', k.summary[1]]);
+      expect(second?.before).toMatchObject(row);
+      expect(second?.after).toMatchObject(k.edit);
+    },
+  );
+});
+
 describe('points', () => {
   let ada: number;
   let email: string;

@@ -1,8 +1,14 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, type ServerOptions } from '../src/app';
 import { hashPasswordSync } from '../src/auth';
+import { chapterRegistry } from '../src/chapters';
 import type { ChapterDb } from '../src/db';
 import { SESSION_COOKIE } from '../src/office/plugin';
 import { OfficeStore } from '../src/office/store';
+import { processDatabase } from './engine';
 
 export const ONE_TIME = 'one-time-pass-123';
 export const CHOSEN = 'a chosen passphrase';
@@ -66,4 +72,24 @@ export async function signIn(
       throw new Error(`password: ${changed.statusCode} ${changed.body}`);
   }
   return session;
+}
+
+/**
+ * A server with its default chapter and a second one, "other", its files in a new folder named
+ * from `prefix` (the caller removes it). On PostgreSQL a database of the server's own, each
+ * chapter a schema in it.
+ */
+export async function startWithOther(prefix: string, options: Partial<ServerOptions> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const databaseUrl = (await processDatabase()).DATABASE_URL;
+  const registry = chapterRegistry({ dataDir, databaseUrl });
+  try {
+    await registry.add('other');
+  } finally {
+    await registry.close();
+  }
+  const app = await buildServer({ dataDir, databaseUrl, logger: false, ...options });
+  const other = await app.chapters.store('other');
+  if (other === null) throw new Error('no chapter other');
+  return { app, db: app.chapterDb, other, dataDir };
 }

@@ -10,8 +10,8 @@ import {
 } from '@zel/protocol/office-records';
 import { Type } from 'typebox';
 import type { Store, WriteTx } from '../db';
-import { createRecord, InputError, updateRecord } from '../seed';
-import { trimmed, type OfficeSection } from './section';
+import { InputError, updateRecord } from '../seed';
+import { saveLogged, trimmed, type LoggedKind, type OfficeSection } from './section';
 import type { Actor, OfficeStore } from './store';
 
 function categoryQuery(s: Store) {
@@ -96,50 +96,36 @@ function checkValidity(offer: OfferRow): void {
   }
 }
 
-async function changeCategory(
+const CATEGORY: LoggedKind<CategoryRow> = {
+  kind: 'category',
+  read: categoryIn,
+  summary: (row) => row.name,
+};
+const OFFER: LoggedKind<OfferRow> = { kind: 'offer', read: offerIn, summary: (row) => row.company };
+
+function changeCategory(
   store: OfficeStore,
   tx: WriteTx,
   actor: Actor,
-  action: string,
   id: number | null,
   change: Record<string, string>,
 ): Promise<CategoryRow> {
-  const before = id === null ? null : await categoryIn(tx, id);
-  await checkName(tx, change.name, id ?? undefined);
-  const saved = id === null ? (await createRecord(tx, 'category', change)).id : id;
-  if (id !== null) await updateRecord(tx, 'category', id, change);
-  const after = await categoryIn(tx, saved);
-  await store.log(
-    tx,
-    actor,
-    { action, kind: 'category', id: saved, summary: after.name },
-    before,
-    after,
-  );
-  return after;
+  return saveLogged(store, tx, actor, CATEGORY, id, change, {
+    prepare: () => checkName(tx, change.name, id ?? undefined),
+  });
 }
 
-async function changeOffer(
+function changeOffer(
   store: OfficeStore,
   tx: WriteTx,
   actor: Actor,
   id: number | null,
   change: Record<string, string>,
 ): Promise<OfferRow> {
-  const before = id === null ? null : await offerIn(tx, id);
-  await checkCategory(tx, change.category_id);
-  const saved = id === null ? (await createRecord(tx, 'offer', change)).id : id;
-  if (id !== null) await updateRecord(tx, 'offer', id, change);
-  const after = await offerIn(tx, saved);
-  checkValidity(after);
-  await store.log(
-    tx,
-    actor,
-    { action: id === null ? 'add' : 'edit', kind: 'offer', id: saved, summary: after.company },
-    before,
-    after,
-  );
-  return after;
+  return saveLogged(store, tx, actor, OFFER, id, change, {
+    prepare: () => checkCategory(tx, change.category_id),
+    check: checkValidity,
+  });
 }
 
 export function registerOffers({ api, ctx, store, actor, id }: OfficeSection): void {
@@ -155,7 +141,7 @@ export function registerOffers({ api, ctx, store, actor, id }: OfficeSection): v
 
   api.post('/categories', { schema: { body: CategoryChangeBody } }, (request) =>
     db.write((tx) =>
-      changeCategory(store, tx, actor(request), 'add', null, trimmed(request.body.category)),
+      changeCategory(store, tx, actor(request), null, trimmed(request.body.category)),
     ),
   );
 
@@ -165,7 +151,6 @@ export function registerOffers({ api, ctx, store, actor, id }: OfficeSection): v
         store,
         tx,
         actor(request),
-        'edit',
         id(request.params.id),
         trimmed(request.body.category),
       ),

@@ -7,8 +7,8 @@ import {
 } from '@zel/protocol/office-records';
 import { Type } from 'typebox';
 import type { Store, WriteTx } from '../db';
-import { createRecord, InputError, updateRecord } from '../seed';
-import { trimmed, type OfficeSection } from './section';
+import { InputError } from '../seed';
+import { saveLogged, trimmed, type LoggedKind, type OfficeSection } from './section';
 
 const COLUMNS = [
   'id',
@@ -57,31 +57,29 @@ function check(policy: PolicyRow): void {
   }
 }
 
-async function change(
+const POLICY: LoggedKind<PolicyRow> = {
+  kind: 'policy',
+  read: policyIn,
+  summary: (row) => row.title,
+};
+
+function change(
   section: OfficeSection,
   tx: WriteTx,
   actor: ReturnType<OfficeSection['actor']>,
   id: number | null,
   values: Record<string, string>,
 ): Promise<PolicyRow> {
-  const before = id === null ? null : await policyIn(tx, id);
-  // The other kind's field is emptied, so the app opens what the office chose.
-  if (values.type !== undefined) {
-    if (values.type === POLICY_DOCUMENT) values.url = '';
-    else values.file = '';
-  }
-  const saved = id === null ? (await createRecord(tx, 'policy', values)).id : id;
-  if (id !== null) await updateRecord(tx, 'policy', id, values);
-  const after = await policyIn(tx, saved);
-  check(after);
-  await section.store.log(
-    tx,
-    actor,
-    { action: id === null ? 'add' : 'edit', kind: 'policy', id: saved, summary: after.title },
-    before,
-    after,
-  );
-  return after;
+  return saveLogged(section.store, tx, actor, POLICY, id, values, {
+    prepare: () => {
+      // The other kind's field is emptied, so the app opens what the office chose.
+      if (values.type !== undefined) {
+        if (values.type === POLICY_DOCUMENT) values.url = '';
+        else values.file = '';
+      }
+    },
+    check,
+  });
 }
 
 export function registerPolicies(section: OfficeSection): void {

@@ -2,8 +2,8 @@
 import { ThemeChangeBody, type ThemeRow } from '@zel/protocol/office-records';
 import { Type } from 'typebox';
 import type { Store, WriteTx } from '../db';
-import { createRecord, InputError, updateRecord } from '../seed';
-import { trimmed, type OfficeSection } from './section';
+import { InputError, updateRecord } from '../seed';
+import { saveLogged, trimmed, type LoggedKind, type OfficeSection } from './section';
 
 const COLUMNS = [
   'theme_id',
@@ -35,33 +35,29 @@ async function onlyActive(tx: WriteTx, id: number): Promise<void> {
     await updateRecord(tx, 'theme', theme_id, { theme_status: '0' });
 }
 
+const THEME: LoggedKind<ThemeRow> = {
+  kind: 'theme',
+  read: themeIn,
+  summary: (row) =>
+    [row.theme_image_url, row.theme_video_url].filter((n) => n !== '').join(', ') ||
+    'a theme without picture or video',
+};
+
 export function registerTheme(section: OfficeSection): void {
   const { api, ctx, store, actor, id } = section;
   const byId = { params: Type.Object({ id: Type.String() }) };
 
-  async function change(
+  const change = (
     tx: WriteTx,
     who: ReturnType<OfficeSection['actor']>,
     themeId: number | null,
     values: Record<string, string>,
-  ): Promise<ThemeRow> {
-    const before = themeId === null ? null : await themeIn(tx, themeId);
-    const saved = themeId === null ? (await createRecord(tx, 'theme', values)).id : themeId;
-    if (themeId !== null) await updateRecord(tx, 'theme', themeId, values);
-    const after = await themeIn(tx, saved);
-    if (after.theme_status === '1') await onlyActive(tx, saved);
-    const summary =
-      [after.theme_image_url, after.theme_video_url].filter((n) => n !== '').join(', ') ||
-      'a theme without picture or video';
-    await store.log(
-      tx,
-      who,
-      { action: themeId === null ? 'add' : 'edit', kind: 'theme', id: saved, summary },
-      before,
-      after,
-    );
-    return after;
-  }
+  ): Promise<ThemeRow> =>
+    saveLogged(store, tx, who, THEME, themeId, values, {
+      check: async (after, saved) => {
+        if (after.theme_status === '1') await onlyActive(tx, saved);
+      },
+    });
 
   api.get('/themes', () =>
     ctx.db.q.selectFrom('themes').select(COLUMNS).orderBy('theme_id', 'desc').execute(),

@@ -252,13 +252,35 @@ function ownerShape(kind: UploadKind) {
   return tablesByKind[name];
 }
 
-interface PhotoQueryRow {
+/** A gallery photo as stored, before it gets an address to read it by. */
+type PhotoQueryRow = Omit<GalleryPhoto, 'url'>;
+
+const PHOTO_COLUMNS = [
+  'id',
+  'event_id',
+  'image_url',
+  'caption',
+  'photo_status',
+  'photo_order',
+] as const;
+
+/** The engine may hand the event and the order back as text; the console gets numbers. */
+function photoRow(row: {
   id: number;
-  event_id: number;
+  event_id: number | string;
   image_url: string;
   caption: string;
   photo_status: string;
-  photo_order: number;
+  photo_order: number | string;
+}): PhotoQueryRow {
+  return {
+    id: row.id,
+    event_id: Number(row.event_id),
+    image_url: row.image_url,
+    caption: row.caption,
+    photo_status: row.photo_status,
+    photo_order: Number(row.photo_order),
+  };
 }
 
 /** What the office reads and changes of the uploaded files, with the log of every change. */
@@ -430,18 +452,11 @@ export class UploadStore {
   private async photoIn(s: Store, id: number): Promise<PhotoQueryRow> {
     const row = await s.q
       .selectFrom('photos')
-      .select(['id', 'event_id', 'image_url', 'caption', 'photo_status', 'photo_order'])
+      .select(PHOTO_COLUMNS)
       .where('id', '=', id)
       .executeTakeFirst();
     if (row === undefined || !row.image_url) throw new InputError(`photo ${id} does not exist`);
-    return {
-      id: row.id,
-      event_id: Number(row.event_id),
-      image_url: row.image_url,
-      caption: row.caption,
-      photo_status: row.photo_status,
-      photo_order: Number(row.photo_order),
-    };
+    return photoRow(row);
   }
 
   private withUrl(row: PhotoQueryRow): GalleryPhoto {
@@ -453,22 +468,13 @@ export class UploadStore {
     await this.recordId(this.db, UPLOAD_KINDS['gallery-photo'], eventId);
     const rows = await this.db.q
       .selectFrom('photos')
-      .select(['id', 'event_id', 'image_url', 'caption', 'photo_status', 'photo_order'])
+      .select(PHOTO_COLUMNS)
       .where('event_id', '=', eventId)
       .where('image_url', '<>', '')
       .orderBy('photo_order')
       .orderBy('id')
       .execute();
-    return rows.map((row) =>
-      this.withUrl({
-        id: row.id,
-        event_id: Number(row.event_id),
-        image_url: row.image_url,
-        caption: row.caption,
-        photo_status: row.photo_status,
-        photo_order: Number(row.photo_order),
-      }),
-    );
+    return rows.map((row) => this.withUrl(photoRow(row)));
   }
 
   async changePhoto(actor: Actor, id: number, change: GalleryPhotoChange): Promise<GalleryPhoto> {
