@@ -71,7 +71,7 @@ export class UploadField extends LightElement {
   private readonly uid = `upload-${++fields}`;
   private loadedFor = '';
 
-  private get spec(): UploadKind {
+  private get kindInfo(): UploadKind {
     return UPLOAD_KINDS[this.kind];
   }
 
@@ -105,7 +105,7 @@ export class UploadField extends LightElement {
       const { limits } = await uploadApi.settings();
       const limit = limits[this.kind];
       if (file.size > limit) {
-        this.error = `The file is too large: ${/^[aeiou]/i.test(this.spec.label) ? 'an' : 'a'} ${this.spec.label.toLowerCase()} may be at most ${megabytes(limit)}`;
+        this.error = `The file is too large: ${/^[aeiou]/i.test(this.kindInfo.label) ? 'an' : 'a'} ${this.kindInfo.label.toLowerCase()} may be at most ${megabytes(limit)}`;
         return;
       }
       this.progress = 0;
@@ -129,8 +129,8 @@ export class UploadField extends LightElement {
     const current = this.current;
     if (current === null) return html`<span class="upload-none">Loading…</span>`;
     if (!current.fileName) return html`<span class="upload-none">None yet</span>`;
-    const label = this.label || this.spec.label;
-    if (this.spec.form === 'picture') {
+    const label = this.label || this.kindInfo.label;
+    if (this.kindInfo.form === 'picture') {
       return html`<a href=${current.url} target="_blank" rel="noopener"
         ><img class="upload-preview" src=${current.url} alt="Current ${label.toLowerCase()}"
       /></a>`;
@@ -139,8 +139,8 @@ export class UploadField extends LightElement {
   }
 
   protected override render() {
-    const spec = this.spec;
-    const label = this.label || spec.label;
+    const info = this.kindInfo;
+    const label = this.label || info.label;
     if (this.unavailable) {
       return html`<div class="upload-field" role="group" aria-labelledby="${this.uid}-label">
         <span class="upload-label" id="${this.uid}-label">${label}</span>
@@ -159,7 +159,7 @@ export class UploadField extends LightElement {
             class="visually-hidden"
             aria-label="${label}: choose a file"
             type="file"
-            accept=${ACCEPTS[spec.form]}
+            accept=${ACCEPTS[info.form]}
             ?disabled=${this.progress !== null}
             aria-describedby="${this.uid}-hint"
             @change=${(e: Event) => {
@@ -170,9 +170,9 @@ export class UploadField extends LightElement {
       )}
       <span class="upload-hint" id="${this.uid}-hint"
         >${
-          spec.form === 'picture'
-            ? `JPEG, PNG, WebP or GIF; resized to ${spec.bound ?? 2000} pixels at most`
-            : spec.form === 'video'
+          info.form === 'picture'
+            ? `JPEG, PNG, WebP or GIF; resized to ${info.bound ?? 2000} pixels at most`
+            : info.form === 'video'
               ? 'MP4, MOV or WebM'
               : 'PDF'
         }</span
