@@ -136,6 +136,10 @@ describe('uploads from the console', () => {
       .getByRole('row', { name: /Harbour regatta/ })
       .getByRole('button', { name: /Photos/ })
       .click();
+    // Drawn above the tables: brought into view with the focus on its heading.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id))
+      .toBe('gallery-heading');
     const gallery = page.locator('office-gallery');
     await gallery
       .locator('input[type="file"]')

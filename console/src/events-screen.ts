@@ -1,4 +1,4 @@
-import { html, nothing } from 'lit';
+import { html, nothing, type LitElement } from 'lit';
 import {
   EVENT_FIELDS,
   EVENT_FLAGS,
@@ -114,10 +114,26 @@ export class EventsScreen extends LightElement {
     }
   }
 
+  /**
+   * A panel opened from a row far down the tables is drawn above them: brought into view, with
+   * the focus on its heading, so that the click is seen to have done something.
+   */
+  private async reveal(headingId: string): Promise<void> {
+    await this.updateComplete;
+    const gallery = this.querySelector<LitElement>('office-gallery');
+    if (gallery) await gallery.updateComplete;
+    const heading = this.querySelector<HTMLElement>(`#${headingId}`);
+    if (heading === null) return;
+    heading.tabIndex = -1;
+    (heading.closest('section') ?? heading).scrollIntoView({ block: 'start' });
+    heading.focus({ preventScroll: true });
+  }
+
   private async showRegistrations(row: EventRow): Promise<void> {
     try {
       this.registrations = await officeApi.registrations(row.id);
       this.error = '';
+      await this.reveal('registrations-heading');
     } catch (err) {
       this.error = message(err);
     }
@@ -242,6 +258,7 @@ export class EventsScreen extends LightElement {
                         @click=${() => {
                           this.gallery = row;
                           this.registrations = null;
+                          void this.reveal('gallery-heading');
                         }}
                         >Photos<span class="visually-hidden">: ${row.event_title}</span></wa-button
                       >
