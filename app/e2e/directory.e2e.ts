@@ -483,7 +483,8 @@ describe('a long directory', () => {
     await expect.poll(() => onScreen(page)).toContain('Member290 Early');
     expect((await onScreen(page)).every((name) => name.endsWith('Early'))).toBe(true);
     const far = list.locator('.directory-item', { hasText: 'Member290' }).locator('img');
-    expect(await far.getAttribute('src')).toMatch(/member-photo|missing_profile/);
+    // Its picture's address is given once the row is laid out, a moment after its name.
+    await expect.poll(() => far.getAttribute('src')).toMatch(/member-photo|missing_profile/);
 
     // Cleared down there: every row above the screen takes its height at once, those the page
     // had laid out with fewer rows too, and the rows in view at the end are every member's.
