@@ -8,7 +8,7 @@ import {
   type RegistrationRow,
   type RegistrationTotals,
 } from '@zel/protocol/office';
-import { fieldValue, LightElement, message } from './light-element';
+import { fieldValue, LightElement, message, openLink } from './light-element';
 import { officeApi } from './office-api';
 import './upload-field';
 import './gallery-panel';
@@ -225,15 +225,10 @@ export class EventsScreen extends LightElement {
                 (row) =>
                   html`<tr>
                     <td>
-                      <a
-                        href="#/events"
-                        @click=${(e: Event) => {
-                          e.preventDefault();
-                          this.formError = '';
-                          this.editing = row;
-                        }}
-                        >${row.event_title}</a
-                      >
+                      ${openLink('events', row.event_title, () => {
+                        this.formError = '';
+                        this.editing = row;
+                      })}
                     </td>
                     <td>
                       <span class="nowrap">${row.start_time}</span>${

@@ -1,4 +1,4 @@
-import { LitElement } from 'lit';
+import { LitElement, html, nothing, type TemplateResult } from 'lit';
 
 /**
  * A screen drawn into the page itself rather than a shadow root: the console's one stylesheet
@@ -25,4 +25,25 @@ export function isChecked(form: HTMLElement, name: string): boolean {
   return (
     form.querySelector<HTMLElement & { checked?: boolean }>(`[name="${name}"]`)?.checked === true
   );
+}
+
+/**
+ * A record's name in a table, opening its form: a link, so that it is reached by Tab and read as
+ * one, that stays on the section's own address.
+ */
+export function openLink(
+  section: string,
+  label: unknown,
+  open: () => void,
+  className?: string,
+): TemplateResult {
+  return html`<a
+    class=${className ?? nothing}
+    href="#/${section}"
+    @click=${(e: Event) => {
+      e.preventDefault();
+      open();
+    }}
+    >${label}</a
+  >`;
 }

@@ -10,7 +10,7 @@ import {
   type MemberSort,
   type MemberStatus,
 } from '@zel/protocol/office';
-import { fieldValue, LightElement, message } from './light-element';
+import { fieldValue, LightElement, message, openLink } from './light-element';
 import { memberColumns, memberFeatures, PAGE_SIZE, statusOf } from './members-table';
 import { officeApi } from './office-api';
 import './upload-field';
@@ -381,17 +381,16 @@ export class MembersScreen extends LightElement {
                   ${row.getAllCells().map((cell, i) =>
                     i === 0
                       ? html`<td>
-                          <a
-                            class="nowrap"
-                            href="#/members"
-                            @click=${(e: Event) => {
-                              e.preventDefault();
+                          ${openLink(
+                            'members',
+                            FlexRender({ cell }),
+                            () => {
                               this.formError = '';
                               this.formNote = '';
                               this.editing = row.original;
-                            }}
-                            >${FlexRender({ cell })}</a
-                          >
+                            },
+                            'nowrap',
+                          )}
                         </td>`
                       : html`<td>${FlexRender({ cell })}</td>`,
                   )}

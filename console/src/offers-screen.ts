@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import type { CategoryRow, OfferChangeBody, OfferRow } from '@zel/protocol/office-records';
-import { fieldValue, isChecked, LightElement, message } from './light-element';
+import { fieldValue, isChecked, LightElement, message, openLink } from './light-element';
 import { recordsApi } from './records-api';
 import './upload-field';
 
@@ -265,15 +265,10 @@ export class OffersScreen extends LightElement {
                     (o) =>
                       html`<tr>
                         <td>
-                          <a
-                            href="#/offers"
-                            @click=${(e: Event) => {
-                              e.preventDefault();
-                              this.formError = '';
-                              this.editing = o;
-                            }}
-                            >${o.company}</a
-                          >
+                          ${openLink('offers', o.company, () => {
+                            this.formError = '';
+                            this.editing = o;
+                          })}
                         </td>
                         <td>${o.category}</td>
                         <td>${standing(o)}</td>
@@ -302,15 +297,10 @@ export class OffersScreen extends LightElement {
               (c) =>
                 html`<tr>
                   <td>
-                    <a
-                      href="#/offers"
-                      @click=${(e: Event) => {
-                        e.preventDefault();
-                        this.formError = '';
-                        this.editingCategory = c;
-                      }}
-                      >${c.name}</a
-                    >
+                    ${openLink('offers', c.name, () => {
+                      this.formError = '';
+                      this.editingCategory = c;
+                    })}
                   </td>
                   <td>${c.cat_status === 'true' ? 'Yes' : 'No'}</td>
                   <td>${c.offers}</td>

@@ -5,7 +5,7 @@ import {
   type PolicyChangeBody,
   type PolicyRow,
 } from '@zel/protocol/office-records';
-import { fieldValue, isChecked, LightElement, message } from './light-element';
+import { fieldValue, isChecked, LightElement, message, openLink } from './light-element';
 import { recordsApi } from './records-api';
 import './upload-field';
 
@@ -167,16 +167,7 @@ export class PoliciesScreen extends LightElement {
                     (p) =>
                       html`<tr>
                         <td>${p.policy_order}</td>
-                        <td>
-                          <a
-                            href="#/policies"
-                            @click=${(e: Event) => {
-                              e.preventDefault();
-                              this.open(p);
-                            }}
-                            >${p.title}</a
-                          >
-                        </td>
+                        <td>${openLink('policies', p.title, () => this.open(p))}</td>
                         <td>${p.type === POLICY_DOCUMENT ? `Document ${p.file}` : p.url}</td>
                         <td>${p.status === 'true' ? 'Listed' : 'Hidden'}</td>
                       </tr>`,

@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import type { ThemeChangeBody, ThemeRow } from '@zel/protocol/office-records';
-import { isChecked, LightElement, message } from './light-element';
+import { isChecked, LightElement, message, openLink } from './light-element';
 import { recordsApi } from './records-api';
 import './upload-field';
 
@@ -143,15 +143,10 @@ export class ThemeScreen extends LightElement {
                     (t) =>
                       html`<tr>
                         <td>
-                          <a
-                            href="#/theme"
-                            @click=${(e: Event) => {
-                              e.preventDefault();
-                              this.formError = '';
-                              this.editing = t;
-                            }}
-                            >Theme ${t.theme_id}</a
-                          >
+                          ${openLink('theme', `Theme ${t.theme_id}`, () => {
+                            this.formError = '';
+                            this.editing = t;
+                          })}
                         </td>
                         <td>${t.theme_image_url || 'none'}</td>
                         <td>${t.theme_video_url || 'none'}</td>
