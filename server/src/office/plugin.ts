@@ -23,11 +23,11 @@ import {
   type OfficeSessionInfo,
 } from '@zel/protocol/office';
 import { Type } from 'typebox';
-import { generatePassword, hashPassword, hashPasswordSync, verifyPassword } from '../auth';
+import { hashPassword, hashPasswordSync, verifyPassword } from '../auth';
 import type { Context } from '../context';
 import { importRows } from '../member-import';
 import { deliverQueued } from '../push-fcm';
-import { hashed, sendTemporaryPassword, tooMany } from '../routes/loginapi';
+import { hashed, mailTemporaryPassword, tooMany } from '../routes/loginapi';
 import { InputError } from '../tables';
 import { membersCsv, registrationsCsv } from './csv-export';
 import { registerOffers } from './offers';
@@ -325,17 +325,15 @@ export async function registerOffice(
                   `try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
               });
           }
-          const temporary = generatePassword();
-          const hashing = await hashed(ctx, throttle, attempt, reply, () =>
-            hashPassword(temporary),
+          const refused = await mailTemporaryPassword(
+            ctx,
+            throttle,
+            attempt,
+            request,
+            reply,
+            member,
           );
-          if ('busy' in hashing) return hashing.busy;
-          try {
-            await sendTemporaryPassword(ctx, member, temporary, hashing.done);
-          } catch (err) {
-            request.log.error({ err: String(err) }, 'password mail failed');
-            return reply.code(503).send({ error: 'The mail could not be sent; try again later' });
-          }
+          if (refused) return refused.refused;
           await store.noteTemporaryPassword(actorOf(request), id);
           return { email: member.email };
         },

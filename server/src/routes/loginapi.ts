@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   createSession,
   endAllSessions,
@@ -75,11 +75,35 @@ export async function hashed<T>(
 }
 
 /**
- * Mails a member a temporary password and keeps its hash beside the password, which keeps
- * working until the temporary one is used, so that a request locks nobody out. Nothing is
- * stored when the mail cannot be sent (the error is thrown).
+ * Makes a member a temporary password, hashed in the shared queue, mails it and keeps its hash
+ * beside the password, which keeps working until the temporary one is used, so that a request
+ * locks nobody out (the stored password is a hash and cannot be sent). Answers null once it is
+ * sent, or the reply that refused it (the queue busy, or the mail not sent: nothing stored),
+ * wrapped, since a reply is a thenable an async function would unwrap.
  */
-export async function sendTemporaryPassword(
+export async function mailTemporaryPassword(
+  ctx: Context,
+  throttle: Throttle,
+  attempt: Attempt,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  member: { id: number; email: string; first_name: string },
+): Promise<{ refused: FastifyReply } | null> {
+  const temporary = generatePassword();
+  const hashing = await hashed(ctx, throttle, attempt, reply, () => hashPassword(temporary));
+  if ('busy' in hashing) return { refused: hashing.busy };
+  try {
+    await mailAndKeep(ctx, member, temporary, hashing.done);
+  } catch (err) {
+    request.log.error({ err: String(err) }, 'password mail failed');
+    return {
+      refused: reply.code(503).send({ error: 'The mail could not be sent; try again later' }),
+    };
+  }
+  return null;
+}
+
+async function mailAndKeep(
   ctx: Context,
   member: { id: number; email: string; first_name: string },
   temporary: string,
@@ -204,17 +228,8 @@ export function registerLoginApi(app: FastifyInstance, ctx: Context): void {
       if ('retryAfter' in attempt) return tooMany(reply, attempt);
       const member = await byEmail(email);
       if (member === undefined) return [];
-      // A new password is mailed; the stored one is a hash and cannot be sent. The old
-      // password keeps working until the temporary one is used, so asking locks nobody out.
-      const temporary = generatePassword();
-      const hashing = await hashed(ctx, throttle, attempt, reply, () => hashPassword(temporary));
-      if ('busy' in hashing) return hashing.busy;
-      try {
-        await sendTemporaryPassword(ctx, member, temporary, hashing.done);
-      } catch (err) {
-        request.log.error({ err: String(err) }, 'password mail failed');
-        return reply.code(503).send({ error: 'The mail could not be sent; try again later' });
-      }
+      const refused = await mailTemporaryPassword(ctx, throttle, attempt, request, reply, member);
+      if (refused) return refused.refused;
       return [{ status: '1' }];
     },
   );
